@@ -1,0 +1,10 @@
+import type { AppContext } from './context.js';
+
+export type StartupTask = (ctx: AppContext) => Promise<void>;
+
+/** Work done once at start after migrations: seeded accounts, demo data. */
+export const startupTasks: StartupTask[] = [];
+
+export async function startup(ctx: AppContext): Promise<void> {
+  for (const task of startupTasks) await task(ctx);
+}
