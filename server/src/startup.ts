@@ -1,9 +1,10 @@
 import type { AppContext } from './context.js';
+import { ensureTesterAccount } from './modules/auth/tester.js';
 
 export type StartupTask = (ctx: AppContext) => Promise<void>;
 
 /** Work done once at start after migrations: seeded accounts, demo data. */
-export const startupTasks: StartupTask[] = [];
+export const startupTasks: StartupTask[] = [ensureTesterAccount];
 
 export async function startup(ctx: AppContext): Promise<void> {
   for (const task of startupTasks) await task(ctx);

@@ -1,0 +1,5 @@
+package app.orlanta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,33 @@
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+
+/** Screen orientation control. */
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+/** The Capacitor plugin; on the web it uses the Screen Orientation API, which may refuse. */
+export const capacitorOrientation: Orientation = {
+  async lockPortrait() {
+    await ScreenOrientation.lock({ orientation: 'portrait-primary' });
+  },
+};
+
+/** Records calls instead of locking (tests). */
+export class FakeOrientation implements Orientation {
+  locks = 0;
+  failWith: Error | null = null;
+
+  async lockPortrait(): Promise<void> {
+    this.locks++;
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+/** Locks portrait; a refusal (browsers outside full screen) is logged and otherwise ignored. */
+export async function lockPortrait(orientation: Orientation = capacitorOrientation): Promise<void> {
+  try {
+    await orientation.lockPortrait();
+  } catch (e) {
+    console.debug('[orientation] lock to portrait failed:', e);
+  }
+}

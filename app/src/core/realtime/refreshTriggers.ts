@@ -1,0 +1,48 @@
+import { useEffect, useRef } from 'react';
+import { provider, type Provider } from '../di/container';
+import { Counter } from '../di/notifier';
+import { useRead } from '../di/react';
+
+/** A data-less "this list changed on the backend" signal; only changes of the value matter. */
+export class RefreshCounter extends Counter {
+  /** Adds one, tells the watchers and returns the new value. */
+  override bump(): number {
+    super.bump();
+    return this.state;
+  }
+}
+
+/** "like_received": received-likes screens and the badge counters reload. */
+export const likesRefreshProvider = provider('likesRefreshProvider', () => new RefreshCounter());
+
+/** Match, meeting and chat events: the matches screen and the badge counters reload. */
+export const matchesRefreshProvider = provider(
+  'matchesRefreshProvider',
+  () => new RefreshCounter(),
+);
+
+/** Match changes and newly published invitations: the map reloads its viewport. */
+export const mapRefreshProvider = provider('mapRefreshProvider', () => new RefreshCounter());
+
+/** Newly published invitations: the feed reloads from its first page. */
+export const feedRefreshProvider = provider('feedRefreshProvider', () => new RefreshCounter());
+
+/**
+ * Calls `onChange` once for every bump of the trigger after subscribing; bumps made before
+ * are not replayed (the caller loads on creation anyway). Returns the unsubscribe function.
+ */
+export function onRefresh(trigger: Counter, onChange: () => void): () => void {
+  return trigger.listen((next, previous) => {
+    if (next !== previous) onChange();
+  });
+}
+
+/** `onRefresh` for a component, for as long as it is mounted; the latest `onChange` is used. */
+export function useRefreshTrigger(trigger: Provider<Counter>, onChange: () => void): void {
+  const counter = useRead(trigger);
+  const latest = useRef(onChange);
+  useEffect(() => {
+    latest.current = onChange;
+  });
+  useEffect(() => onRefresh(counter, () => latest.current()), [counter]);
+}

@@ -1,0 +1,171 @@
+import {
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  Hct,
+  redFromArgb,
+  SchemeTonalSpot,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+
+export type Brightness = 'light' | 'dark';
+
+/** The brand colour every scheme is generated from. */
+export const SEED_COLOR = '#E53E5C';
+
+/** CSS custom properties of one scheme: name (with the leading "--") → value. */
+export type ThemeVars = Record<string, string>;
+
+type Rgb = readonly [number, number, number];
+
+function rgbOf(argb: number): Rgb {
+  return [redFromArgb(argb), greenFromArgb(argb), blueFromArgb(argb)];
+}
+
+function hex(rgb: Rgb): string {
+  return '#' + rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+}
+
+/** `a` moved toward `b` by `amount` (0..1). */
+function mix(a: Rgb, b: Rgb, amount: number): Rgb {
+  return [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * amount) as unknown as Rgb;
+}
+
+const BLACK: Rgb = [0, 0, 0];
+const WHITE: Rgb = [255, 255, 255];
+
+/** Ionic's colour set for one named colour: base, rgb, contrast, shade and tint. */
+function ionColor(name: string, base: number, contrast: number): ThemeVars {
+  const b = rgbOf(base);
+  const c = rgbOf(contrast);
+  return {
+    [`--ion-color-${name}`]: hexFromArgb(base),
+    [`--ion-color-${name}-rgb`]: b.join(', '),
+    [`--ion-color-${name}-contrast`]: hexFromArgb(contrast),
+    [`--ion-color-${name}-contrast-rgb`]: c.join(', '),
+    // The same darkening and lightening Ionic's colour generator uses.
+    [`--ion-color-${name}-shade`]: hex(mix(b, BLACK, 0.12)),
+    [`--ion-color-${name}-tint`]: hex(mix(b, WHITE, 0.1)),
+  };
+}
+
+const MD_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'scrim',
+] as const;
+
+function kebab(role: string): string {
+  return role.replace(/[A-Z]/g, (ch) => '-' + ch.toLowerCase());
+}
+
+export function schemeFor(brightness: Brightness, seed: string = SEED_COLOR): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
+}
+
+/**
+ * The Material 3 scheme of the brand colour for one brightness, expressed as Ionic's CSS variables
+ * plus the Material roles Ionic has no variable for (`--md-sys-color-*`, with `-rgb` companions
+ * for translucent fills).
+ */
+export function _buildTheme(brightness: Brightness): ThemeVars {
+  const s = schemeFor(brightness);
+  const vars: ThemeVars = {};
+
+  for (const role of MD_ROLES) {
+    const argb = s[role];
+    vars[`--md-sys-color-${kebab(role)}`] = hexFromArgb(argb);
+    vars[`--md-sys-color-${kebab(role)}-rgb`] = rgbOf(argb).join(', ');
+  }
+
+  Object.assign(
+    vars,
+    ionColor('primary', s.primary, s.onPrimary),
+    ionColor('secondary', s.secondary, s.onSecondary),
+    ionColor('tertiary', s.tertiary, s.onTertiary),
+    ionColor('danger', s.error, s.onError),
+    ionColor('medium', s.onSurfaceVariant, s.surface),
+  );
+
+  const bg = rgbOf(s.surface);
+  const fg = rgbOf(s.onSurface);
+  Object.assign(vars, {
+    '--ion-background-color': hexFromArgb(s.surface),
+    '--ion-background-color-rgb': bg.join(', '),
+    '--ion-text-color': hexFromArgb(s.onSurface),
+    '--ion-text-color-rgb': fg.join(', '),
+    '--ion-border-color': hexFromArgb(s.outlineVariant),
+    '--ion-placeholder-color': hexFromArgb(s.onSurfaceVariant),
+    '--ion-item-background': hexFromArgb(s.surface),
+    '--ion-item-color': hexFromArgb(s.onSurface),
+    '--ion-toolbar-background': hexFromArgb(s.surface),
+    '--ion-toolbar-color': hexFromArgb(s.onSurface),
+    '--ion-toolbar-border-color': hexFromArgb(s.outlineVariant),
+    '--ion-tab-bar-background': hexFromArgb(s.surfaceContainer),
+    '--ion-tab-bar-color': hexFromArgb(s.onSurfaceVariant),
+    '--ion-tab-bar-color-selected': hexFromArgb(s.primary),
+    '--ion-tab-bar-border-color': hexFromArgb(s.outlineVariant),
+    '--ion-card-background': hexFromArgb(s.surfaceContainerLow),
+    '--ion-overlay-background-color': hexFromArgb(s.surfaceContainerHigh),
+  });
+
+  // Ionic derives neutral greys of its components from these steps between background and text.
+  for (let step = 50; step <= 950; step += 50) {
+    const towardText = hex(mix(bg, fg, step / 1000));
+    vars[`--ion-background-color-step-${step}`] = towardText;
+    vars[`--ion-color-step-${step}`] = towardText;
+    vars[`--ion-text-color-step-${step}`] = hex(mix(fg, bg, step / 1000));
+  }
+
+  return vars;
+}
+
+function block(selector: string, vars: ThemeVars): string {
+  const lines = Object.entries(vars).map(([k, v]) => `  ${k}: ${v};`);
+  return `${selector} {\n${lines.join('\n')}\n}`;
+}
+
+/** Light variables on :root, dark ones when the system asks for dark. */
+export function themeCss(): string {
+  return [
+    block(':root', _buildTheme('light')),
+    `@media (prefers-color-scheme: dark) {\n${block(':root', _buildTheme('dark'))}\n}`,
+  ].join('\n');
+}
+
+const STYLE_ID = 'orlanta-theme';
+
+/** Puts the generated variables into the document once. */
+export function installTheme(doc: Document = document): void {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = themeCss();
+  doc.head.appendChild(style);
+  doc.documentElement.style.colorScheme = 'light dark';
+}

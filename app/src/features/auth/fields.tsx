@@ -1,0 +1,110 @@
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, giftOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import type { KeyboardEvent, Ref } from 'react';
+import { sanitizeInvite, INVITE_MAX_LENGTH } from './authForm';
+
+type EnterKeyHint = 'next' | 'done';
+
+function onEnter(run: (() => void) | undefined) {
+  return (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || !run) return;
+    e.preventDefault();
+    run();
+  };
+}
+
+export function EmailField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  enterKeyHint: EnterKeyHint;
+  onEnter?: () => void;
+  inputRef?: Ref<HTMLIonInputElement>;
+}) {
+  return (
+    <IonInput
+      ref={props.inputRef}
+      type="email"
+      inputmode="email"
+      label="Email"
+      labelPlacement="floating"
+      fill="solid"
+      autocomplete="email"
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      enterkeyhint={props.enterKeyHint}
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onKeyDown={onEnter(props.onEnter)}
+    >
+      <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+export function PasswordField(props: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  hidden: boolean;
+  onToggleHidden: () => void;
+  onEnter?: () => void;
+  autocomplete: 'current-password' | 'new-password';
+  inputRef?: Ref<HTMLIonInputElement>;
+}) {
+  return (
+    <IonInput
+      ref={props.inputRef}
+      type={props.hidden ? 'password' : 'text'}
+      label={props.label}
+      labelPlacement="floating"
+      fill="solid"
+      autocomplete={props.autocomplete}
+      autocorrect={false}
+      autocapitalize="off"
+      spellcheck={false}
+      enterkeyhint="done"
+      value={props.value}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+      onKeyDown={onEnter(props.onEnter)}
+    >
+      <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+      <IonButton
+        slot="end"
+        fill="clear"
+        color="medium"
+        aria-label={props.hidden ? 'Показать пароль' : 'Скрыть пароль'}
+        // Keep the field focused (and the keyboard up) while toggling.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={props.onToggleHidden}
+      >
+        <IonIcon slot="icon-only" icon={props.hidden ? eyeOffOutline : eyeOutline} />
+      </IonButton>
+    </IonInput>
+  );
+}
+
+export function InviteField(props: { value: string; onChange: (value: string) => void }) {
+  return (
+    <IonInput
+      label="Код приглашения (необязательно)"
+      labelPlacement="floating"
+      fill="solid"
+      autocomplete="off"
+      autocorrect={false}
+      autocapitalize="characters"
+      spellcheck={false}
+      maxlength={INVITE_MAX_LENGTH}
+      value={props.value}
+      onIonInput={(e) => {
+        const raw = String(e.detail.value ?? '');
+        const clean = sanitizeInvite(raw);
+        // The field keeps its own text; put the filtered one back so refused characters vanish.
+        if (clean !== raw) e.target.value = clean;
+        props.onChange(clean);
+      }}
+    >
+      <IonIcon slot="start" icon={giftOutline} aria-hidden="true" />
+    </IonInput>
+  );
+}

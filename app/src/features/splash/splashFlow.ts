@@ -1,0 +1,98 @@
+import {
+  AuthStatus,
+  authStatusName,
+  type AuthState,
+} from '../../core/auth/authController';
+import type { StateNotifier } from '../../core/di/notifier';
+import type { Nav } from '../../core/router/nav';
+
+export const STATUS_WAIT_MS = 6000;
+export const DEEP_LINK_WAIT_MS = 3000;
+
+type SessionSource = Pick<StateNotifier<AuthState>, 'state' | 'listen'>;
+
+/** The first known session status; `anonymous` when none comes within the time limit. */
+export function _waitForStatus(
+  session: SessionSource,
+  timeoutMs: number = STATUS_WAIT_MS,
+): Promise<AuthStatus> {
+  const current = session.state.status;
+  if (current !== AuthStatus.unknown) {
+    console.debug(`[SPLASH] status уже готов: ${authStatusName(current)}`);
+    return Promise.resolve(current);
+  }
+  return new Promise((resolve) => {
+    let done = false;
+    let unlisten = () => {};
+    const finish = (status: AuthStatus) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unlisten();
+      resolve(status);
+    };
+    const timer = setTimeout(() => {
+      if (done) return;
+      console.debug('[SPLASH] timeout — fallback anonymous');
+      finish(AuthStatus.anonymous);
+    }, timeoutMs);
+    unlisten = session.listen((next) => {
+      if (next.status !== AuthStatus.unknown) finish(next.status);
+    });
+  });
+}
+
+/** The launching notification's route, waited for briefly; null on time-out or failure. */
+export async function _launchDeepLink(
+  launchRoute: Promise<string | null>,
+  timeoutMs: number = DEEP_LINK_WAIT_MS,
+): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  try {
+    const route = await Promise.race([launchRoute, timeout]);
+    return route ? route : null;
+  } catch (e) {
+    console.debug(`[SPLASH] диплинк из пуша не получен: ${String(e)}`);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first real page for a session status. */
+export function splashTarget(status: AuthStatus): string {
+  switch (status) {
+    case AuthStatus.authenticated:
+      return '/home';
+    case AuthStatus.awaitingOnboarding:
+      return '/onboarding/age';
+    case AuthStatus.unknown:
+    case AuthStatus.anonymous:
+      return '/auth/login';
+  }
+}
+
+export interface SplashDeps {
+  session: SessionSource;
+  launchRoute: Promise<string | null>;
+  nav: Pick<Nav, 'go' | 'push'>;
+  isMounted: () => boolean;
+  /** Runs the callback after the next frame has been drawn. */
+  nextFrame: (run: () => void) => void;
+}
+
+/** Waits for the session, replaces the splash by the first page and opens a launch route on top. */
+export async function runSplash(deps: SplashDeps): Promise<void> {
+  const status = await _waitForStatus(deps.session);
+  const route =
+    status === AuthStatus.authenticated ? await _launchDeepLink(deps.launchRoute) : null;
+  if (!deps.isMounted()) return;
+  const target = splashTarget(status);
+  const deeplink = route ? ` + deeplink ${route}` : '';
+  console.debug(`[SPLASH] resolved status=${authStatusName(status)} → ${target}${deeplink}`);
+  deps.nav.go(target);
+  if (route && route !== '/home') deps.nextFrame(() => deps.nav.push(route));
+}

@@ -1,0 +1,121 @@
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+// This file is loaded by the runner and again by every worker; values chosen once by the runner are
+// passed on through the environment so that all of them talk to the same server.
+
+function findOnPath(names: string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  const found = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (!found) {
+    throw new Error(
+      'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+    );
+  }
+  return found;
+}
+
+/** A port nobody listens on right now, asked of the system by a short child process. */
+function freePort(): number {
+  const script =
+    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
+if (!process.env.E2E_PORT) process.env.E2E_PORT = String(freePort());
+const port = Number(process.env.E2E_PORT);
+const baseURL = `http://127.0.0.1:${port}`;
+
+// One folder per port, emptied by the runner before the server starts: the server's data, and
+// its log, which stays there after the run for a look at failures.
+const runDir = path.join(tmpdir(), `orlanta-e2e-${port}`);
+const dataDir = path.join(runDir, 'data');
+const serverLog = path.join(runDir, 'server.log');
+if (!process.env.TEST_WORKER_INDEX && !process.env.ORLANTA_E2E_DATA_READY) {
+  rmSync(runDir, { recursive: true, force: true });
+  mkdirSync(runDir, { recursive: true });
+  process.env.ORLANTA_E2E_DATA_READY = '1';
+}
+
+const isRoot = process.getuid?.() === 0;
+const isCI = !!process.env.CI;
+
+export default defineConfig({
+  testDir: './tests',
+  testMatch: '**/*.test.ts',
+  // Every test signs up its own users, so tests may run side by side.
+  fullyParallel: true,
+  workers: isCI ? 2 : 3,
+  retries: isCI ? 1 : 0,
+  forbidOnly: isCI,
+  reporter: 'list',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  use: {
+    baseURL,
+    viewport: { width: 393, height: 851 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 55.751244, longitude: 37.618423 },
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      chromiumSandbox: !isRoot,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(isRoot ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  webServer: {
+    // The root test command builds the app and the server before this runs.
+    command: `node ../server/dist/src/main.js > "${serverLog}"`,
+    url: `${baseURL}/healthz`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stderr: 'pipe',
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: baseURL,
+      // All tests come from one address; the sign-in limit would otherwise throttle the suite.
+      AUTH_RATE_LIMIT: '100000',
+      // Development mode (outbox, tester account) on the embedded database, whatever the caller set.
+      NODE_ENV: undefined,
+      DATABASE_URL: undefined,
+      SMTP_URL: undefined,
+      WEB_DIR: undefined,
+    } as unknown as Record<string, string>,
+  },
+});

@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test';
+import {
+  registerViaApi,
+  signInStatus,
+  signInViaApi,
+  tester,
+  uniqueEmail,
+  waitForMessage,
+} from '../support/api.js';
+import { ACCESS_KEY, expiredAccessToken, readStored, storeTokens } from '../support/session.js';
+import { button, field } from '../support/ui.js';
+
+test.describe('e-mail accounts', () => {
+  test('a new account is registered and sent to onboarding', async ({ page }) => {
+    await page.goto('/auth/register');
+    await field(page, 'Email').fill(uniqueEmail('register'));
+    await field(page, 'Пароль (минимум 8 символов)').fill('Secret-pass-1');
+    await button(page, 'Зарегистрироваться').click();
+
+    await expect(page).toHaveURL(/\/onboarding\/age/);
+  });
+
+  test('a wrong password is refused and the user stays on the sign-in page', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerViaApi(request);
+
+    await page.goto('/auth/login');
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Пароль').fill(`${account.password}-wrong`);
+    await button(page, 'Войти').click();
+
+    await expect(page.getByText('Неверный email или пароль')).toBeVisible();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+  });
+
+  test('the tester button signs in to the onboarded shared account', async ({ page }) => {
+    await page.goto('/auth/login');
+    await button(page, 'Войти как тестер').click();
+
+    await expect(page).toHaveURL(/\/home/);
+  });
+
+  test('a forgotten password is replaced through the e-mailed link', async ({ page, request }) => {
+    const account = await registerViaApi(request);
+    const newPassword = 'Brand-new-pass-2';
+
+    await page.goto('/auth/login');
+    await button(page, 'Забыли пароль?').click();
+    await expect(page).toHaveURL(/\/auth\/forgot$/);
+    await field(page, 'Email').fill(account.email);
+    await button(page, 'Отправить ссылку').click();
+    await expect(page.getByText('Проверьте почту')).toBeVisible();
+
+    const mail = await waitForMessage(request, { kind: 'email', to: account.email });
+    const link = mail.body.match(/https?:\/\/\S+\/reset-password\?token=[\w.~%-]+/)?.[0];
+    expect(link, `no reset link in:\n${mail.body}`).toBeTruthy();
+
+    await page.goto(link!);
+    await page.getByLabel('Новый пароль').fill(newPassword);
+    await page.getByLabel('Повторите пароль').fill(newPassword);
+    await page.getByRole('button', { name: 'Сохранить пароль' }).click();
+    await expect(page.getByRole('status')).toContainText('Пароль изменён');
+
+    // The old password no longer works, the new one does.
+    expect(await signInStatus(request, account)).toBe(401);
+    expect(await signInStatus(request, { ...account, password: newPassword })).toBe(200);
+
+    await page.goto('/auth/login');
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Пароль').fill(newPassword);
+    await button(page, 'Войти').click();
+    await expect(page).toHaveURL(/\/onboarding\/age/);
+  });
+});
+
+test.describe('stored session', () => {
+  test('an expired access token is refreshed at start and the user stays signed in', async ({
+    page,
+    request,
+  }) => {
+    const session = await signInViaApi(request, tester);
+    const stale = expiredAccessToken(session.userId);
+    await storeTokens(page, { accessToken: stale, refreshToken: session.refreshToken });
+
+    await page.goto('/');
+
+    await expect.poll(() => readStored(page, ACCESS_KEY)).not.toBe(stale);
+    expect(await readStored(page, ACCESS_KEY)).toBeTruthy();
+    await expect(page).toHaveURL(/\/home/);
+  });
+});

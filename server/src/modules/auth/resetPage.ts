@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import { PASSWORD_MIN } from './passwords.js';
+
+export const RESET_SUCCESS_TEXT = 'Пароль изменён. Теперь войдите в приложение с новым паролем.';
+export const RESET_INVALID_TEXT = 'Ссылка сброса недействительна или устарела';
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const STYLE = `
+  * { box-sizing: border-box; }
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f5f5f7; color: #1c1b1f; }
+  main { max-width: 420px; margin: 0 auto; padding: 48px 24px; }
+  h1 { font-size: 28px; font-weight: 800; color: #6750a4; margin: 0 0 4px; }
+  h2 { font-size: 22px; margin: 0 0 16px; }
+  p { line-height: 1.45; }
+  label { display: block; margin: 16px 0 6px; font-size: 14px; color: #49454f; }
+  input[type=password] { width: 100%; padding: 14px 12px; font-size: 16px; border: 1px solid #cac4d0; border-radius: 12px; background: #fff; }
+  button { width: 100%; margin-top: 24px; padding: 14px; font-size: 16px; font-weight: 600; border: 0; border-radius: 24px; background: #6750a4; color: #fff; cursor: pointer; }
+  button:disabled { opacity: .6; cursor: default; }
+  .msg { margin-top: 16px; padding: 12px; border-radius: 12px; }
+  .msg.error { background: #fde7e9; color: #b3261e; }
+  .msg.ok { background: #e7f5ea; color: #1e6b33; }
+  [hidden] { display: none !important; }
+`;
+
+// Sends the form as JSON to the same endpoint the app uses and shows its answer in place.
+const SCRIPT = `
+(function () {
+  var form = document.getElementById('reset-form');
+  if (!form) return;
+  var msg = document.getElementById('msg');
+  var button = form.querySelector('button');
+  function show(text, ok) {
+    msg.textContent = text;
+    msg.className = 'msg ' + (ok ? 'ok' : 'error');
+    msg.hidden = false;
+  }
+  form.addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var password = form.elements.password.value;
+    var repeat = form.elements.repeat.value;
+    if (password.length < ${PASSWORD_MIN}) { show('Пароль должен содержать не менее ${PASSWORD_MIN} символов', false); return; }
+    if (password !== repeat) { show('Пароли не совпадают', false); return; }
+    button.disabled = true;
+    fetch(form.getAttribute('action'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Accept': 'application/json' },
+      body: JSON.stringify({ token: form.elements.token.value, password: password }),
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer'
+    }).then(function (res) {
+      return res.json().catch(function () { return {}; }).then(function (body) {
+        if (res.ok) {
+          form.hidden = true;
+          show(${JSON.stringify(RESET_SUCCESS_TEXT)}, true);
+        } else {
+          show(body && typeof body.message === 'string' && body.message ? body.message : 'Не удалось изменить пароль. Попробуйте ещё раз', false);
+          button.disabled = false;
+        }
+      });
+    }).catch(function () {
+      show('Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз', false);
+      button.disabled = false;
+    });
+  });
+})();
+`;
+
+function page(nonce: string, body: string): string {
+  return `<!DOCTYPE html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>Новый пароль — Orlanta</title>
+<style nonce="${nonce}">${STYLE}</style>
+</head>
+<body>
+<main>
+<h1>Orlanta</h1>
+${body}
+</main>
+<script nonce="${nonce}">${SCRIPT}</script>
+</body>
+</html>`;
+}
+
+function formView(token: string): string {
+  return `<h2>Новый пароль</h2>
+<p>Придумайте новый пароль для входа в Orlanta (не менее ${PASSWORD_MIN} символов).</p>
+<noscript><div class="msg error">Чтобы сменить пароль, включите JavaScript в браузере.</div></noscript>
+<form id="reset-form" method="post" action="/api/v1/auth/password/reset" autocomplete="off">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">Новый пароль</label>
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN}" maxlength="256" required autocomplete="new-password">
+<label for="repeat">Повторите пароль</label>
+<input id="repeat" name="repeat" type="password" minlength="${PASSWORD_MIN}" maxlength="256" required autocomplete="new-password">
+<button type="submit">Сохранить пароль</button>
+</form>
+<div id="msg" class="msg" role="status" hidden></div>`;
+}
+
+function errorView(message: string): string {
+  return `<h2>Сброс пароля</h2>
+<div class="msg error" role="alert">${escapeHtml(message)}</div>
+<p>Запросите новую ссылку в приложении: «Забыли пароль?» на экране входа.</p>`;
+}
+
+/** The page behind the e-mailed link; the token only ever lands in the form's hidden field. */
+export function sendResetPage(reply: FastifyReply, view: { token: string } | { error: string }) {
+  const nonce = randomBytes(16).toString('base64');
+  const html = page(nonce, 'token' in view ? formView(view.token) : errorView(view.error));
+  return reply
+    .status('token' in view ? 200 : 400)
+    .header(
+      'Content-Security-Policy',
+      [
+        "default-src 'none'",
+        `script-src 'nonce-${nonce}'`,
+        `style-src 'nonce-${nonce}'`,
+        "connect-src 'self'",
+        "form-action 'self'",
+        "base-uri 'none'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+    )
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('X-Frame-Options', 'DENY')
+    .type('text/html; charset=utf-8')
+    .send(html);
+}

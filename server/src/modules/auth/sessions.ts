@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../../db/db.js';
+import { unauthorized } from '../../lib/errors.js';
+import { randomToken, sha256, type TokenService } from '../../lib/tokens.js';
+
+export const REFRESH_TTL_DAYS = 30;
+
+export interface Device {
+  deviceId: string;
+  deviceKind: string;
+  deviceName: string;
+}
+
+export interface SignInAnswer {
+  accessToken: string;
+  refreshToken: string;
+  user: { id: string; onboardingDone: boolean; isNew: boolean };
+}
+
+async function issueRefreshToken(db: Db, sessionId: string): Promise<string> {
+  const token = randomToken();
+  await db.query(
+    `INSERT INTO refresh_tokens (token_hash, session_id, expires_at)
+     VALUES ($1, $2, now() + make_interval(days => $3))`,
+    [sha256(token), sessionId, REFRESH_TTL_DAYS],
+  );
+  return token;
+}
+
+/** Opens a new sign-in session on a device and hands out its first token pair. */
+export async function signIn(
+  db: Db,
+  tokens: TokenService,
+  user: { id: string; onboardingDone: boolean; isNew: boolean },
+  device: Device,
+): Promise<SignInAnswer> {
+  const sessionId = randomUUID();
+  await db.query(
+    `INSERT INTO auth_sessions (id, user_id, device_id, device_kind, device_name)
+     VALUES ($1, $2, $3, $4, $5)`,
+    [sessionId, user.id, device.deviceId, device.deviceKind, device.deviceName],
+  );
+  const refreshToken = await issueRefreshToken(db, sessionId);
+  const accessToken = await tokens.signAccess(user.id, sessionId);
+  return { accessToken, refreshToken, user };
+}
+
+export async function revokeSession(db: Db, sessionId: string, reason: string): Promise<void> {
+  await db.query(
+    'UPDATE auth_sessions SET revoked_at = now(), revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
+    [sessionId, reason],
+  );
+}
+
+/** Signs the user out on every device. */
+export async function revokeAllSessions(db: Db, userId: string, reason: string): Promise<void> {
+  await db.query(
+    'UPDATE auth_sessions SET revoked_at = now(), revoke_reason = $2 WHERE user_id = $1 AND revoked_at IS NULL',
+    [userId, reason],
+  );
+}
+
+type RefreshOutcome =
+  | { ok: true; accessToken: string; refreshToken: string }
+  | { ok: false; reused?: string; code: string; message: string };
+
+/**
+ * Swaps a refresh token for a new pair. The token is marked used by one conditional UPDATE, so of
+ * two requests racing with the same token only one gets a pair; a token seen a second time means
+ * it leaked, and its whole session ends.
+ */
+export async function refresh(db: Db, tokens: TokenService, refreshToken: string) {
+  const hash = sha256(refreshToken);
+  const outcome = await db.tx(async (t): Promise<RefreshOutcome> => {
+    const used = await t.one<{ session_id: string }>(
+      `UPDATE refresh_tokens SET used_at = now()
+        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now()
+        RETURNING session_id`,
+      [hash],
+    );
+    if (!used) {
+      const row = await t.one<{ session_id: string; used_at: Date | null }>(
+        'SELECT session_id, used_at FROM refresh_tokens WHERE token_hash = $1',
+        [hash],
+      );
+      if (row?.used_at) {
+        return {
+          ok: false,
+          reused: row.session_id,
+          code: 'REFRESH_REUSED',
+          message: 'Сессия завершена. Войдите заново',
+        };
+      }
+      return { ok: false, code: 'REFRESH_INVALID', message: 'Сессия истекла. Войдите заново' };
+    }
+    const session = await t.one<{ user_id: string }>(
+      `SELECT s.user_id FROM auth_sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = $1 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+      [used.session_id],
+    );
+    if (!session)
+      return { ok: false, code: 'SESSION_REVOKED', message: 'Сессия завершена. Войдите заново' };
+    await t.query('UPDATE auth_sessions SET last_used_at = now() WHERE id = $1', [used.session_id]);
+    const next = await issueRefreshToken(t, used.session_id);
+    const accessToken = await tokens.signAccess(session.user_id, used.session_id);
+    return { ok: true, accessToken, refreshToken: next };
+  });
+  if (!outcome.ok) {
+    // Outside the transaction above, so that the revocation is kept although the request fails.
+    if (outcome.reused) await revokeSession(db, outcome.reused, 'refresh_reused');
+    throw unauthorized(outcome.message, outcome.code);
+  }
+  return { accessToken: outcome.accessToken, refreshToken: outcome.refreshToken };
+}
+
+/** The session a refresh token belongs to, whatever the token's state. */
+export async function sessionOfRefreshToken(
+  db: Db,
+  refreshToken: string,
+): Promise<string | undefined> {
+  const row = await db.one<{ session_id: string }>(
+    'SELECT session_id FROM refresh_tokens WHERE token_hash = $1',
+    [sha256(refreshToken)],
+  );
+  return row?.session_id;
+}
