@@ -30,7 +30,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
           redact: ['req.headers.authorization', 'req.headers.cookie'],
         }
       : false,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
   });
 

@@ -31,6 +31,8 @@ export interface Config {
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
   authRateLimit: number;
+  /** Trust X-Forwarded-For only behind a known proxy; otherwise clients could pick their address. */
+  trustProxy: boolean | number;
 }
 
 // The app build reads the same defaults, so a local run needs no setting on either side.
@@ -90,5 +92,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
     overpassUrl: env.OVERPASS_URL || undefined,
     authRateLimit: Number(env.AUTH_RATE_LIMIT || 30),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
+}
+
+function parseTrustProxy(v: string | undefined): boolean | number {
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  const hops = Number(v);
+  return Number.isInteger(hops) && hops > 0 ? hops : false;
 }

@@ -45,6 +45,8 @@ export async function openPg(url: string): Promise<Db> {
   pg.types.setTypeParser(INT8, (v: string) => Number(v));
   pg.types.setTypeParser(NUMERIC, (v: string) => Number(v));
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection closed by the server must not bring the process down.
+  pool.on('error', (err) => console.warn(`[db] idle connection error: ${err.message}`));
   const q: Querier = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
   const db: Db = wrap(
     'pg',
