@@ -1,6 +1,20 @@
 /// <reference types="vitest/config" />
 import react from '@vitejs/plugin-react';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+
+const require = createRequire(import.meta.url);
+
+/** The folder of an installed package, whatever entry its exports pick for Node. */
+function packageDir(name: string): string {
+  let dir = dirname(require.resolve(name));
+  while (!dir.endsWith(join('node_modules', name))) {
+    if (dirname(dir) === dir) throw new Error(`${name} is not installed`);
+    dir = dirname(dir);
+  }
+  return dir;
+}
 
 // The backend and the app read the tester account from the same settings.
 process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
@@ -21,7 +35,8 @@ export default defineConfig({
         // Ionic's per-component modules only declare their element (registration happens when a
         // wrapper is used), but the package does not say so; without this every component of
         // the library ends up in the start chunk.
-        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id),
       },
     },
   },
@@ -30,5 +45,21 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     css: false,
+    server: {
+      deps: {
+        inline: [
+          // Its ES build imports one file without an extension, which Node's loader refuses.
+          '@material/material-color-utilities',
+          // Ionic's React wrappers, so that @lit/react below resolves through the alias.
+          '@ionic/react',
+          '@stencil/react-output-target',
+        ],
+      },
+    },
+    alias: {
+      // Node would pick @lit/react's server build, which never hands props or events to Ionic's
+      // elements; the tests run against the browser build, as the app does.
+      '@lit/react': join(packageDir('@lit/react'), 'index.js'),
+    },
   },
 });

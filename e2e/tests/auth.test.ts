@@ -84,10 +84,17 @@ test.describe('stored session', () => {
     const stale = expiredAccessToken(session.userId);
     await storeTokens(page, { accessToken: stale, refreshToken: session.refreshToken });
 
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+
     await page.goto('/');
 
     await expect.poll(() => readStored(page, ACCESS_KEY)).not.toBe(stale);
     expect(await readStored(page, ACCESS_KEY)).toBeTruthy();
     await expect(page).toHaveURL(/\/home/);
+    expect(visited).toContain('/home');
+    expect(visited.filter((p) => p.startsWith('/auth/'))).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import type { AppContext } from './context.js';
 import type { Db } from './db/db.js';
 import { makeRequireUser } from './lib/auth.js';
 import { ApiError } from './lib/errors.js';
+import { createObjectStore } from './lib/objectStore.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
 import { TokenService } from './lib/tokens.js';
@@ -42,6 +43,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     tokens,
     outbox,
     mailer: await createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox }),
+    objects: createObjectStore(config),
     requireUser: makeRequireUser(db, tokens),
   };
   app.decorate('ctx', ctx);

@@ -1,6 +1,6 @@
 import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { matchPath, Route, useLocation, useParams } from 'react-router-dom';
 import type { Counter } from '../di/notifier';
 import { useRead } from '../di/react';
@@ -69,7 +69,9 @@ function RedirectGuard() {
   const navRef = useRef(nav);
   navRef.current = nav;
 
-  useLayoutEffect(() => {
+  // A passive effect: the router ignores navigation requested before it has mounted itself.
+  // Until then the gate in RouteView keeps the page that is being left from being built.
+  useEffect(() => {
     const target = router.redirect(pathname);
     if (target !== null && target !== pathname) navRef.current.go(target);
   }, [router, pathname, tick]);

@@ -6,7 +6,13 @@ const { unknown, anonymous, awaitingOnboarding, authenticated } = AuthStatus;
 
 // Expected target per status; null = allowed.
 const table: ReadonlyArray<
-  readonly [location: string, unknown: null, anonymous: string | null, onboarding: string | null, authenticated: string | null]
+  readonly [
+    location: string,
+    unknown: null,
+    anonymous: string | null,
+    onboarding: string | null,
+    authenticated: string | null,
+  ]
 > = [
   ['/', null, null, null, null],
   ['/auth/login', null, null, '/onboarding/age', '/home'],

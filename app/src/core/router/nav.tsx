@@ -15,7 +15,9 @@ const NavOverrideContext = createContext<Nav | null>(null);
 
 /** Tests (and previews) put a recording Nav here instead of the router. */
 export function NavOverride(props: { nav: Nav; children: ReactNode }) {
-  return <NavOverrideContext.Provider value={props.nav}>{props.children}</NavOverrideContext.Provider>;
+  return (
+    <NavOverrideContext.Provider value={props.nav}>{props.children}</NavOverrideContext.Provider>
+  );
 }
 
 export function useNav(): Nav {

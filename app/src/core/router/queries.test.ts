@@ -12,7 +12,9 @@ const q = (s: string) => new URLSearchParams(s);
 describe('query parsing', () => {
   it('reads the wizard values, coordinates as numbers', () => {
     expect(
-      parseCreateInvitationQuery(q('name=%D0%9A%D0%B0%D1%84%D0%B5&lat=55.75&lon=-37.6&category=cafe')),
+      parseCreateInvitationQuery(
+        q('name=%D0%9A%D0%B0%D1%84%D0%B5&lat=55.75&lon=-37.6&category=cafe'),
+      ),
     ).toEqual({ name: 'Кафе', lat: 55.75, lon: -37.6, category: 'cafe' });
   });
 
@@ -40,15 +42,15 @@ describe('query parsing', () => {
   });
 
   it('call-wait shows the number to call when no display form is given', () => {
-    expect(parseCallWaitQuery(q('checkId=c1&phone=%2B79001234567&callPhone=%2B78005553535'))).toEqual(
-      {
-        checkId: 'c1',
-        phone: '+79001234567',
-        callPhone: '+78005553535',
-        pretty: '+78005553535',
-        invite: null,
-      },
-    );
+    expect(
+      parseCallWaitQuery(q('checkId=c1&phone=%2B79001234567&callPhone=%2B78005553535')),
+    ).toEqual({
+      checkId: 'c1',
+      phone: '+79001234567',
+      callPhone: '+78005553535',
+      pretty: '+78005553535',
+      invite: null,
+    });
     expect(parseCallWaitQuery(q('callPhone=1&pretty=8%20800')).pretty).toBe('8 800');
     expect(parseCallWaitQuery(q(''))).toEqual({
       checkId: '',
@@ -68,6 +70,9 @@ describe('query parsing', () => {
       '/auth/call-wait?phone=%2B7+900&n=5',
     );
     expect(withQuery('/home', {})).toBe('/home');
-    expect(parseCallWaitQuery(new URLSearchParams(withQuery('/x', { phone: '+7 900' }).split('?')[1])).phone).toBe('+7 900');
+    expect(
+      parseCallWaitQuery(new URLSearchParams(withQuery('/x', { phone: '+7 900' }).split('?')[1]))
+        .phone,
+    ).toBe('+7 900');
   });
 });

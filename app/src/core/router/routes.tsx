@@ -8,7 +8,6 @@ import {
   parsePeerQuery,
   type CallWaitQuery,
   type CreateInvitationQuery,
-  type HowItWorksQuery,
   type OtpQuery,
 } from './queries';
 
@@ -25,8 +24,12 @@ function lazyNamed<M extends Record<K, AnyComponent>, K extends keyof M & string
 }
 
 /** A screen not built yet, typed with the props its route will pass. */
-function placeholder<P extends object = object>(name: string): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({ default: (await import('./PlaceholderScreen')).placeholderOf<P>(name) }));
+function placeholder<P extends object = object>(
+  name: string,
+): LazyExoticComponent<ComponentType<P>> {
+  return lazy(async () => ({
+    default: (await import('./PlaceholderScreen')).placeholderOf<P>(name),
+  }));
 }
 
 function placeholderBody<P extends object = object>(
@@ -58,10 +61,13 @@ const EulaScreen = placeholder('EulaScreen');
 const PushConsentScreen = placeholder('PushConsentScreen');
 const GeoConsentScreen = placeholder('GeoConsentScreen');
 const ProfileSetupScreen = placeholder('ProfileSetupScreen');
-const HomeShell = placeholder('HomeShell');
+const HomeShell = lazyNamed(() => import('../../features/home/HomeShell'), 'HomeShell');
 const CreateInvitationScreen = placeholder<CreateInvitationQuery>('CreateInvitationScreen');
 const MyInvitationsScreen = placeholder('MyInvitationsScreen');
-const InvitationCardScreen = placeholder<{ invitationId: string }>('InvitationCardScreen');
+const InvitationCardScreen = lazyNamed(
+  () => import('../../features/invitations/InvitationCardScreen'),
+  'InvitationCardScreen',
+);
 /** Without an invitation id: the responses to all of the user's invitations. */
 const LikesReceivedScreen = placeholder<{ invitationId?: string }>('LikesReceivedScreen');
 const SentLikesScreen = placeholder('SentLikesScreen');
@@ -74,12 +80,18 @@ const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null 
 const MyProfileScreen = placeholder('MyProfileScreen');
 const RatingHistoryScreen = placeholder('RatingHistoryScreen');
 const EditProfileScreen = placeholder('EditProfileScreen');
-const PublicProfileScreen = placeholder<{ userId: string }>('PublicProfileScreen');
+const PublicProfileScreen = lazyNamed(
+  () => import('../../features/profile/PublicProfileScreen'),
+  'PublicProfileScreen',
+);
 /** The body of the favourites page (the page and its app bar are FavoritesPage). */
 const FavoritesScreen = placeholderBody('FavoritesScreen');
 const SettingsScreen = placeholder('SettingsScreen');
 const BlockedUsersScreen = placeholder('BlockedUsersScreen');
-const HowItWorksScreen = placeholder<HowItWorksQuery>('HowItWorksScreen');
+const HowItWorksScreen = lazyNamed(
+  () => import('../../features/onboarding/HowItWorksScreen'),
+  'HowItWorksScreen',
+);
 
 const FavoritesPage = lazyNamed(() => import('./FavoritesPage'), 'FavoritesPage');
 const RoutingErrorScreen = lazyNamed(() => import('./RoutingErrorScreen'), 'RoutingErrorScreen');
@@ -105,7 +117,11 @@ export const appRoutes: readonly AppRouteDef[] = [
   { path: '/auth/register', name: 'email-register', render: () => <EmailRegisterScreen /> },
   { path: '/auth/forgot', name: 'forgot-password', render: () => <ForgotPasswordScreen /> },
   { path: '/auth/phone', name: 'phone-input', render: () => <PhoneInputScreen /> },
-  { path: '/auth/otp', name: 'otp', render: ({ query }) => <OtpScreen {...parseOtpQuery(query)} /> },
+  {
+    path: '/auth/otp',
+    name: 'otp',
+    render: ({ query }) => <OtpScreen {...parseOtpQuery(query)} />,
+  },
   {
     path: '/auth/call-wait',
     name: 'call-wait',
@@ -177,9 +193,7 @@ export const appRoutes: readonly AppRouteDef[] = [
 export const notFoundRoute: AppRouteDef = {
   path: '*',
   name: 'error',
-  render: ({ location }) => (
-    <RoutingErrorScreen error={`no routes for location: ${location}`} />
-  ),
+  render: ({ location }) => <RoutingErrorScreen error={`no routes for location: ${location}`} />,
 };
 
 export interface RouteMatch {

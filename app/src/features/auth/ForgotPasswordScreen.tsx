@@ -74,14 +74,18 @@ export function ForgotPasswordSentView() {
           />
           <h1 className="text-headline-small auth-sent-title">Проверьте почту</h1>
           <p className="text-body-medium text-muted" style={{ margin: 0 }}>
-            Если аккаунт с этим email существует, мы отправили письмо со ссылкой для сброса
-            пароля. Ссылка действует 30 минут.
+            Если аккаунт с этим email существует, мы отправили письмо со ссылкой для сброса пароля.
+            Ссылка действует 30 минут.
           </p>
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="auth-footer">
-          <BusyButton label="Вернуться ко входу" busy={false} onClick={() => nav.go('/auth/login')} />
+          <BusyButton
+            label="Вернуться ко входу"
+            busy={false}
+            onClick={() => nav.go('/auth/login')}
+          />
         </div>
       </IonFooter>
     </>

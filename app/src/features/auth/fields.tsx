@@ -1,5 +1,11 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, giftOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  giftOutline,
+  lockClosedOutline,
+  mailOutline,
+} from 'ionicons/icons';
 import type { KeyboardEvent, Ref } from 'react';
 import { sanitizeInvite, INVITE_MAX_LENGTH } from './authForm';
 

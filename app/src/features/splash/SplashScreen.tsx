@@ -65,13 +65,7 @@ export function SplashScreen() {
               style={{ fontSize: 96, width: 96, height: 96 }}
             />
           ) : (
-            <img
-              src={ICON_SRC}
-              alt=""
-              width={96}
-              height={96}
-              onError={() => setIconFailed(true)}
-            />
+            <img src={ICON_SRC} alt="" width={96} height={96} onError={() => setIconFailed(true)} />
           )}
           <div style={{ height: 24 }} />
           <h1 className="text-display-small" style={{ margin: 0, fontWeight: 700 }}>

@@ -1,8 +1,4 @@
-import {
-  AuthStatus,
-  authStatusName,
-  type AuthState,
-} from '../../core/auth/authController';
+import { AuthStatus, authStatusName, type AuthState } from '../../core/auth/authController';
 import type { StateNotifier } from '../../core/di/notifier';
 import type { Nav } from '../../core/router/nav';
 

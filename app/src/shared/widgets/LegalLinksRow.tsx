@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { externalLinksProvider } from '../../core/platform/externalLinks';
 import { useRead } from '../../core/di/react';
+import { useMounted } from '../utils/useMounted';
 import { LegalDocs } from './legalDocs';
 import { useToast } from './toast';
 
@@ -21,19 +22,13 @@ const LINK = {
 export function LegalLinksRow(props: { leading?: string; align?: 'start' | 'center' }) {
   const links = useRead(externalLinksProvider);
   const toast = useToast();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const open = useCallback(
     (url: string) => {
-      void LegalDocs.open({ links, toast, isMounted: () => mounted.current }, url);
+      void LegalDocs.open({ links, toast, isMounted }, url);
     },
-    [links, toast],
+    [links, toast, isMounted],
   );
 
   return (

@@ -1,0 +1,264 @@
+import { AxiosHeaders } from 'axios';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Env } from '../env/env';
+import { ApiClient, createPlainHttp } from '../network/apiClient';
+import { MemorySecureStore } from '../storage/secureStorage';
+import { TokenStorage } from '../storage/tokenStorage';
+import { FakeServer, type FakeHandler, type FakeRequest } from '../testing/fakeHttp';
+import { jwtExpiringIn } from '../testing/jwt';
+import { ApiFormatError } from './auth_api';
+import { InvalidIdError } from './json';
+import { FeedApi } from './feed_api';
+import { InvitationsApi, photoContentType, viewportBbox } from './invitations_api';
+import { PlacesApi } from './places_api';
+
+let server: FakeServer;
+let storage: FakeServer;
+let handler: FakeHandler;
+let invitations: InvitationsApi;
+let places: PlacesApi;
+let feed: FeedApi;
+let access: string;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  Env.resetForTests();
+  await Env.init({ apiBaseUrl: 'http://api.test', isProduction: true });
+  handler = () => ({ status: 200, data: { data: [] } });
+  server = new FakeServer((r) => handler(r));
+  storage = new FakeServer(() => ({ status: 200 }));
+  const tokens = new TokenStorage(new MemorySecureStore());
+  access = jwtExpiringIn(3600);
+  await tokens.writeTokens(access, 'refresh');
+  const client = new ApiClient(tokens);
+  client.http.defaults.adapter = server.adapter;
+  invitations = new InvitationsApi(client, createPlainHttp({ adapter: storage.adapter }));
+  places = new PlacesApi(client);
+  feed = new FeedApi(client);
+});
+
+const last = () => server.requests[server.requests.length - 1];
+const params = (r: FakeRequest) => r.config.params as Record<string, unknown>;
+
+describe('InvitationsApi.viewport', () => {
+  it('writes the area west, south, east, north in shortest form', () => {
+    expect(viewportBbox({ north: 55.8, east: 37.7, south: 55.7, west: 37.5 })).toBe(
+      '37.5,55.7,37.7,55.8',
+    );
+    expect(viewportBbox({ north: 1 / 3, east: -0.5, south: 0, west: 10 })).toBe(
+      '10,0,-0.5,0.3333333333333333',
+    );
+  });
+
+  it.each([
+    [null, { time: 'any' }],
+    [undefined, { time: 'any' }],
+    ['cafe', { category: 'cafe', time: 'any' }],
+  ])('category %j sends %j', async (category, extra) => {
+    handler = () => ({ status: 200, data: { data: [{ id: 1 }] } });
+    const list = await invitations.viewport({
+      north: 2,
+      east: 3,
+      south: 1,
+      west: 0,
+      zoom: 13,
+      time: 'any',
+      category,
+    });
+    expect(list).toEqual([{ id: 1 }]);
+    expect(last().path).toBe('/api/v1/invitations/viewport');
+    expect(params(last())).toEqual({ bbox: '0,1,3,2', zoom: 13, ...extra });
+    expect(last().authorization).toBe(`Bearer ${access}`);
+  });
+
+  it('raises on an answer without the list', async () => {
+    handler = () => ({ status: 200, data: { items: [] } });
+    await expect(
+      invitations.viewport({ north: 2, east: 3, south: 1, west: 0, zoom: 13, time: 'any' }),
+    ).rejects.toBeInstanceOf(ApiFormatError);
+  });
+});
+
+describe('InvitationsApi.create', () => {
+  it('sends UTC with milliseconds and leaves an empty description out', async () => {
+    handler = () => ({ status: 201, data: { id: 'inv-1' } });
+    const at = new Date(2030, 0, 2, 19, 30);
+    const created = await invitations.create({
+      category: 'cafe',
+      description: '',
+      paymentType: 'split',
+      placeId: '42',
+      scheduledAt: at,
+    });
+    expect(created).toEqual({ id: 'inv-1' });
+    expect(last().method).toBe('POST');
+    expect(last().body).toEqual({
+      category: 'cafe',
+      placeId: '42',
+      paymentType: 'split',
+      scheduledAt: at.toISOString(),
+    });
+    expect(at.toISOString()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+    await invitations.create({
+      category: 'bar',
+      description: 'Пятница',
+      paymentType: 'i_pay',
+      placeId: '1',
+      scheduledAt: at,
+    });
+    expect((last().body as Record<string, unknown>).description).toBe('Пятница');
+  });
+});
+
+describe('InvitationsApi.uploadPhoto', () => {
+  beforeEach(() => {
+    handler = (r) =>
+      r.path.endsWith('/upload-url')
+        ? { status: 200, data: { uploadUrl: 'https://s3.test/bucket/k?sig=1', s3Key: 'k' } }
+        : { status: 200, data: { id: 'photo-1', url: 'https://cdn.test/k' } };
+  });
+
+  it('asks for an address, puts the bytes there without a token, and confirms', async () => {
+    const bytes = new Blob([new Uint8Array(1234)]);
+    const result = await invitations.uploadPhoto({ path: '/tmp/IMG_1.PNG', blob: bytes }, 'inv 7', 2);
+
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      [
+        'POST',
+        '/api/v1/invitations/inv%207/photos/upload-url',
+        { contentType: 'image/png', sizeBytes: 1234, position: 2 },
+      ],
+      ['POST', '/api/v1/invitations/inv%207/photos/confirm', { s3Key: 'k', position: 2 }],
+    ]);
+    expect(storage.requests).toHaveLength(1);
+    const put = storage.requests[0];
+    expect(put.method).toBe('PUT');
+    expect(put.config.url).toBe('https://s3.test/bucket/k?sig=1');
+    expect(put.authorization).toBeNull();
+    expect(AxiosHeaders.from(put.config.headers).get('Content-Type')).toBe('image/png');
+    expect(put.config.data).toBe(bytes);
+    expect(result).toEqual({ id: 'photo-1', url: 'https://cdn.test/k' });
+  });
+
+  it.each([
+    ['photo.png', 'image/png'],
+    ['photo.JPG', 'image/jpeg'],
+    ['photo.webp', 'image/jpeg'],
+    ['photo.heic', 'image/jpeg'],
+    ['png', 'image/jpeg'],
+  ])('%s is sent as %s', (name, type) => {
+    expect(photoContentType(name)).toBe(type);
+  });
+
+  it('stops when the storage refuses the bytes', async () => {
+    storage.handler = () => ({ status: 403 });
+    const file = new File([new Uint8Array(10)], 'a.jpg');
+    await expect(invitations.uploadPhoto(file, '1', 0)).rejects.toMatchObject({
+      response: { status: 403 },
+    });
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/api/v1/invitations/1/photos/upload-url',
+    ]);
+  });
+
+  it('stops when the address answer lacks its fields', async () => {
+    handler = () => ({ status: 200, data: { uploadUrl: 'https://s3.test/x' } });
+    await expect(
+      invitations.uploadPhoto(new File([new Uint8Array(1)], 'a.jpg'), '1', 0),
+    ).rejects.toBeInstanceOf(ApiFormatError);
+    expect(storage.requests).toHaveLength(0);
+  });
+});
+
+describe('other invitation calls', () => {
+  it('finds one, lists mine, archives', async () => {
+    handler = () => ({ status: 200, data: { id: 5, data: [{ id: 5 }] } });
+    await invitations.findById('5');
+    expect([last().method, last().path]).toEqual(['GET', '/api/v1/invitations/5']);
+    expect(await invitations.mine('past')).toEqual([{ id: 5 }]);
+    expect(params(last())).toEqual({ status: 'past' });
+    handler = () => ({ status: 204 });
+    await invitations.archive('5');
+    expect([last().method, last().path]).toEqual(['DELETE', '/api/v1/invitations/5']);
+  });
+});
+
+describe('ids in paths', () => {
+  it.each([
+    ['../../auth/logout', '/api/v1/invitations/..%2F..%2Fauth%2Flogout'],
+    ['a?b#c', '/api/v1/invitations/a%3Fb%23c'],
+    ['%2e%2e', '/api/v1/invitations/%252e%252e'],
+  ])('%s stays one segment', async (id, path) => {
+    handler = () => ({ status: 200, data: {} });
+    await invitations.findById(id);
+    expect(last().path).toBe(path);
+    await feed.addFavorite(id);
+    expect(last().path).toBe(`${path}/favorite`);
+  });
+
+  it.each(['', '.', '..'])('refuses %j without a request', async (id) => {
+    await expect(invitations.findById(id)).rejects.toBeInstanceOf(InvalidIdError);
+    await expect(feed.removeFavorite(id)).rejects.toBeInstanceOf(InvalidIdError);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('PlacesApi', () => {
+  it('searches around a point with limit 15, lists recent, creates custom places', async () => {
+    handler = () => ({ status: 200, data: { places: [{ id: 1 }] } });
+    expect(await places.search('кофе', 55.7, 37.6)).toEqual([{ id: 1 }]);
+    expect([last().path, params(last())]).toEqual([
+      '/api/v1/places/search',
+      { q: 'кофе', lat: 55.7, lon: 37.6, limit: 15 },
+    ]);
+    await places.recent();
+    expect(last().path).toBe('/api/v1/places/recent');
+
+    handler = () => ({ status: 201, data: { id: 9, name: 'Дом' } });
+    const place = await places.createCustom({ name: 'Дом', address: 'без адреса', lat: 1, lon: 2 });
+    expect(place).toEqual({ id: 9, name: 'Дом' });
+    expect(last().body).toEqual({ name: 'Дом', address: 'без адреса', lat: 1, lon: 2 });
+  });
+
+  it('raises on an answer without places', async () => {
+    handler = () => ({ status: 200, data: {} });
+    await expect(places.recent()).rejects.toBeInstanceOf(ApiFormatError);
+  });
+});
+
+describe('FeedApi', () => {
+  it('sends sort and time always, the rest only when given', async () => {
+    handler = () => ({ status: 200, data: { data: [], nextCursor: 'c2' } });
+    expect(await feed.getFeed({ sort: 'new', time: 'any' })).toEqual({ data: [], nextCursor: 'c2' });
+    expect(params(last())).toEqual({ sort: 'new', time: 'any' });
+
+    await feed.getFeed({
+      sort: 'near',
+      time: 'today',
+      category: 'bar',
+      cursor: 'c2',
+      viewerLat: 55.7,
+      viewerLon: 0,
+    });
+    expect(params(last())).toEqual({
+      sort: 'near',
+      time: 'today',
+      category: 'bar',
+      cursor: 'c2',
+      viewerLat: 55.7,
+      viewerLon: 0,
+    });
+  });
+
+  it('lists, adds and removes favourites', async () => {
+    handler = () => ({ status: 200, data: { data: [{ id: 1 }] } });
+    expect(await feed.myFavorites()).toEqual({ data: [{ id: 1 }] });
+    expect(last().path).toBe('/api/v1/profile/me/favorites');
+    handler = () => ({ status: 204 });
+    await feed.addFavorite('1');
+    expect([last().method, last().path]).toEqual(['POST', '/api/v1/invitations/1/favorite']);
+    await feed.removeFavorite('1');
+    expect([last().method, last().path]).toEqual(['DELETE', '/api/v1/invitations/1/favorite']);
+  });
+});

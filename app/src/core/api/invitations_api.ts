@@ -1,0 +1,129 @@
+import type { AxiosInstance } from 'axios';
+import { provider } from '../di/container';
+import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
+import { ApiFormatError } from './auth_api';
+import { jsonList, jsonObject, pathSegment, type Json } from './json';
+
+export type InvitationTime = 'any' | 'today' | 'tomorrow' | 'week';
+export type InvitationStatus = 'active' | 'completed' | 'past' | 'archived';
+
+/** The visible map area, in degrees. */
+export interface Bounds {
+  north: number;
+  east: number;
+  south: number;
+  west: number;
+}
+
+export interface ViewportQuery extends Bounds {
+  /** None (null/undefined) leaves the key out of the query. */
+  category?: string | null;
+  time: string;
+  zoom: number;
+}
+
+export interface CreateInvitationInput {
+  category: string;
+  description?: string | null;
+  paymentType: string;
+  placeId: string;
+  scheduledAt: Date;
+}
+
+/**
+ * A picked photo: a browser File (its name gives the type) or bytes with the path they came
+ * from.
+ */
+export type PhotoFile = File | { readonly path: string; readonly blob: Blob };
+
+/** "{west},{south},{east},{north}", numbers in their shortest round-trip form. */
+export function viewportBbox(b: Bounds): string {
+  return [b.west, b.south, b.east, b.north].map(String).join(',');
+}
+
+/** "image/png" for a .png path (any case), "image/jpeg" for anything else. */
+export function photoContentType(path: string): string {
+  return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+function photoParts(file: PhotoFile): { path: string; blob: Blob } {
+  if ('blob' in file) return { path: file.path, blob: file.blob };
+  return { path: file.name, blob: file };
+}
+
+/** Invitations in a map area, one invitation, the user's own, creation, photos, archiving. */
+export class InvitationsApi {
+  constructor(
+    private readonly client: ApiClient,
+    /** Signed storage addresses take no bearer token and no refresh. */
+    private readonly plain: AxiosInstance = createPlainHttp(),
+  ) {}
+
+  async viewport(q: ViewportQuery): Promise<Json[]> {
+    const params: Json = { bbox: viewportBbox(q), zoom: q.zoom };
+    if (q.category != null) params.category = q.category;
+    params.time = q.time;
+    const res = await this.client.http.get<unknown>('/api/v1/invitations/viewport', { params });
+    return jsonList(res.data, 'data');
+  }
+
+  async findById(id: string): Promise<Json> {
+    const res = await this.client.http.get<unknown>(`/api/v1/invitations/${pathSegment(id)}`);
+    return jsonObject(res.data, 'invitation');
+  }
+
+  async mine(status: InvitationStatus | string): Promise<Json[]> {
+    const res = await this.client.http.get<unknown>('/api/v1/invitations/mine', {
+      params: { status },
+    });
+    return jsonList(res.data, 'data');
+  }
+
+  async create(input: CreateInvitationInput): Promise<Json> {
+    const body: Json = {
+      category: input.category,
+      placeId: input.placeId,
+      paymentType: input.paymentType,
+      // toISOString is UTC with milliseconds and a trailing Z.
+      scheduledAt: input.scheduledAt.toISOString(),
+    };
+    if (input.description) body.description = input.description;
+    const res = await this.client.http.post<unknown>('/api/v1/invitations', body);
+    return jsonObject(res.data, 'invitation');
+  }
+
+  /** Signed address, PUT of the bytes straight to storage, confirm. Any failing step stops. */
+  async uploadPhoto(file: PhotoFile, invitationId: string, position: number): Promise<unknown> {
+    const { path, blob } = photoParts(file);
+    const contentType = photoContentType(path);
+    const signed = jsonObject(
+      (
+        await this.client.http.post<unknown>(
+          `/api/v1/invitations/${pathSegment(invitationId)}/photos/upload-url`,
+          { contentType, sizeBytes: blob.size, position },
+        )
+      ).data,
+      'upload address',
+    );
+    const uploadUrl = signed.uploadUrl;
+    const s3Key = signed.s3Key;
+    if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string') {
+      throw new ApiFormatError('upload address: missing fields');
+    }
+    await this.plain.put(uploadUrl, blob, { headers: { 'Content-Type': contentType } });
+    const res = await this.client.http.post<unknown>(
+      `/api/v1/invitations/${pathSegment(invitationId)}/photos/confirm`,
+      { s3Key, position },
+    );
+    return res.data;
+  }
+
+  async archive(id: string): Promise<void> {
+    await this.client.http.delete(`/api/v1/invitations/${pathSegment(id)}`);
+  }
+}
+
+export const invitationsApiProvider = provider(
+  'invitationsApiProvider',
+  (c) => new InvitationsApi(c.read(apiClientProvider)),
+);

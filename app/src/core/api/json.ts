@@ -1,0 +1,35 @@
+import { ApiFormatError } from './auth_api';
+
+export type Json = Record<string, unknown>;
+
+/** An answer that must be an object. */
+export function jsonObject(value: unknown, what: string): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiFormatError(`${what}: expected an object`);
+  }
+  return value as Json;
+}
+
+/** The list under `key` of an object answer; a missing or mistyped list is a format error. */
+export function jsonList(value: unknown, key: string): Json[] {
+  const list = jsonObject(value, 'answer')[key];
+  if (!Array.isArray(list)) throw new ApiFormatError(`field "${key}": expected a list`);
+  return list as Json[];
+}
+
+/** An id that cannot name a resource: a path built from it would point elsewhere. */
+export class InvalidIdError extends Error {
+  constructor(id: string) {
+    super(`invalid id: ${JSON.stringify(id)}`);
+    this.name = 'InvalidIdError';
+  }
+}
+
+/**
+ * An id as one path segment. Ids can come from links opened from outside, so they are encoded,
+ * and the empty id and those a URL reads as the current or parent folder are refused.
+ */
+export function pathSegment(id: string): string {
+  if (/^\.{0,2}$/.test(id)) throw new InvalidIdError(id);
+  return encodeURIComponent(id);
+}

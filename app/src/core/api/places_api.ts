@@ -1,0 +1,44 @@
+import { provider } from '../di/container';
+import { apiClientProvider, type ApiClient } from '../network/apiClient';
+import { jsonList, jsonObject, type Json } from './json';
+
+export const PLACE_SEARCH_LIMIT = 15;
+
+export interface CustomPlaceInput {
+  address: string;
+  lat: number;
+  lon: number;
+  name: string;
+}
+
+/** Searching, recently used and user-made places. */
+export class PlacesApi {
+  constructor(private readonly client: ApiClient) {}
+
+  async search(q: string, lat: number, lon: number): Promise<Json[]> {
+    const res = await this.client.http.get<unknown>('/api/v1/places/search', {
+      params: { q, lat, lon, limit: PLACE_SEARCH_LIMIT },
+    });
+    return jsonList(res.data, 'places');
+  }
+
+  async recent(): Promise<Json[]> {
+    const res = await this.client.http.get<unknown>('/api/v1/places/recent');
+    return jsonList(res.data, 'places');
+  }
+
+  async createCustom(input: CustomPlaceInput): Promise<Json> {
+    const res = await this.client.http.post<unknown>('/api/v1/places', {
+      name: input.name,
+      address: input.address,
+      lat: input.lat,
+      lon: input.lon,
+    });
+    return jsonObject(res.data, 'place');
+  }
+}
+
+export const placesApiProvider = provider(
+  'placesApiProvider',
+  (c) => new PlacesApi(c.read(apiClientProvider)),
+);

@@ -1,0 +1,140 @@
+import type { AxiosInstance } from 'axios';
+import { provider } from '../di/container';
+import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
+import { isoDate, type CalendarDate } from '../utils/calendarDate';
+import { ApiFormatError } from './auth_api';
+import { jsonObject, type Json } from './json';
+
+/** Up to 5 MB over a slow mobile link takes longer than an ordinary request may. */
+export const AVATAR_PUT_TIMEOUT_MS = 120_000;
+
+export type Gender = 'F' | 'M' | 'Other';
+
+/** The gender choices in the order the selectors show them. */
+export const GENDER_OPTIONS: readonly { code: Gender; label: string }[] = [
+  { code: 'F', label: 'Жен.' },
+  { code: 'M', label: 'Муж.' },
+  { code: 'Other', label: 'Не указ.' },
+];
+
+export function isGender(value: unknown): value is Gender {
+  return value === 'F' || value === 'M' || value === 'Other';
+}
+
+/** A photo in memory with the name (or path) it came from; the name decides the content type. */
+export interface AvatarFile {
+  readonly name: string;
+  readonly blob: Blob;
+}
+
+/** "image/png" for .png, "image/webp" for .webp (any case), "image/jpeg" for anything else. */
+export function avatarContentType(path: string): string {
+  const p = path.toLowerCase();
+  if (p.endsWith('.png')) return 'image/png';
+  if (p.endsWith('.webp')) return 'image/webp';
+  return 'image/jpeg';
+}
+
+export interface CompleteOnboardingInput {
+  bio: string;
+  birthDate: CalendarDate;
+  displayName: string;
+  gender: Gender;
+  regionLat?: number | null;
+  regionLon?: number | null;
+}
+
+export interface UpdateProfileInput {
+  bio: string;
+  displayName: string;
+  gender: Gender;
+  regionLat?: number | null;
+  regionLon?: number | null;
+  regionName: string;
+}
+
+function addPosition(body: Json, lat: number | null | undefined, lon: number | null | undefined) {
+  if (lat != null) body.regionLat = lat;
+  if (lon != null) body.regionLon = lon;
+}
+
+/** The user's own profile, other users' public profiles, the avatar and account deletion. */
+export class ProfileApi {
+  constructor(
+    private readonly client: ApiClient,
+    /** Signed storage addresses carry their own authorisation: no bearer token, no refresh. */
+    private readonly plain: AxiosInstance = createPlainHttp(),
+  ) {}
+
+  async me(): Promise<Json> {
+    const res = await this.client.http.get<unknown>('/api/v1/profile/me');
+    return jsonObject(res.data, 'profile');
+  }
+
+  /** A 404 (removed or hidden) reaches the caller as an error with that status. */
+  async getPublicProfile(id: string): Promise<Json> {
+    const res = await this.client.http.get<unknown>(
+      `/api/v1/profile/${encodeURIComponent(id)}`,
+    );
+    return jsonObject(res.data, 'profile');
+  }
+
+  async updateProfile(input: UpdateProfileInput): Promise<Json> {
+    const body: Json = {
+      displayName: input.displayName,
+      bio: input.bio,
+      gender: input.gender,
+      regionName: input.regionName,
+    };
+    addPosition(body, input.regionLat, input.regionLon);
+    const res = await this.client.http.patch<unknown>('/api/v1/profile/me', body);
+    return jsonObject(res.data, 'profile');
+  }
+
+  async completeOnboarding(input: CompleteOnboardingInput): Promise<Json> {
+    const body: Json = {
+      displayName: input.displayName,
+      gender: input.gender,
+      birthDate: isoDate(input.birthDate),
+    };
+    if (input.bio !== '') body.bio = input.bio;
+    addPosition(body, input.regionLat, input.regionLon);
+    const res = await this.client.http.post<unknown>('/api/v1/profile/me/onboarding', body);
+    return jsonObject(res.data, 'profile');
+  }
+
+  async deleteAccount(): Promise<void> {
+    await this.client.http.delete('/api/v1/profile/me');
+  }
+
+  /** Signed address, PUT of the bytes straight to storage, confirm; any failing step stops. */
+  async uploadAvatar(file: AvatarFile): Promise<Json> {
+    const contentType = avatarContentType(file.name);
+    const signed = jsonObject(
+      (
+        await this.client.http.post<unknown>('/api/v1/profile/me/avatar/upload-url', {
+          contentType,
+          sizeBytes: file.blob.size,
+        })
+      ).data,
+      'upload address',
+    );
+    const { uploadUrl, s3Key } = signed;
+    if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string') {
+      throw new ApiFormatError('upload address: missing fields');
+    }
+    await this.plain.put(uploadUrl, file.blob, {
+      headers: { 'Content-Type': contentType },
+      timeout: AVATAR_PUT_TIMEOUT_MS,
+    });
+    const res = await this.client.http.post<unknown>('/api/v1/profile/me/avatar/confirm', {
+      s3Key,
+    });
+    return jsonObject(res.data, 'profile');
+  }
+}
+
+export const profileApiProvider = provider(
+  'profileApiProvider',
+  (c) => new ProfileApi(c.read(apiClientProvider)),
+);

@@ -1,0 +1,71 @@
+import { App } from '@capacitor/app';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { provider } from '../di/container';
+
+/** Notices that the app came back to the foreground. */
+export interface AppLifecycle {
+  /** Calls `listener` each time the app returns to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Android and iOS: the Capacitor App plugin's state changes. */
+export class CapacitorAppLifecycle implements AppLifecycle {
+  onResume(listener: () => void): () => void {
+    let active = true;
+    let handle: PluginListenerHandle | null = null;
+    let removed = false;
+    App.addListener('appStateChange', ({ isActive }) => {
+      // Only the step from background to foreground counts, not repeated "active" notices.
+      if (isActive && !active) listener();
+      active = isActive;
+    })
+      .then((h) => {
+        if (removed) void h.remove();
+        else handle = h;
+      })
+      .catch((e: unknown) => console.debug('[lifecycle] listening to the app state failed:', e));
+    return () => {
+      removed = true;
+      void handle?.remove();
+      handle = null;
+    };
+  }
+}
+
+/** The web build: the page becoming visible again. */
+export class BrowserAppLifecycle implements AppLifecycle {
+  constructor(private readonly doc: Document = document) {}
+
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (this.doc.visibilityState === 'visible') listener();
+    };
+    this.doc.addEventListener('visibilitychange', onChange);
+    return () => this.doc.removeEventListener('visibilitychange', onChange);
+  }
+}
+
+/** Tests: `resume()` plays a return to the foreground. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  onResume(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () =>
+  Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new BrowserAppLifecycle(),
+);

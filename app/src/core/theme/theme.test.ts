@@ -1,0 +1,70 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { _buildTheme, SEED_COLOR, themeCss } from './theme';
+
+const hueOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+
+describe('_buildTheme', () => {
+  const light = _buildTheme('light');
+  const dark = _buildTheme('dark');
+
+  it('builds both brightnesses from the brand seed', () => {
+    const seedHue = hueOf(SEED_COLOR);
+    for (const vars of [light, dark]) {
+      // The primary palette keeps the seed's hue; tones differ per brightness.
+      expect(Math.abs(hueOf(vars['--ion-color-primary']) - seedHue)).toBeLessThan(2);
+    }
+    expect(light['--ion-color-primary']).not.toBe(dark['--ion-color-primary']);
+  });
+
+  it('puts light text on a dark surface in dark mode and the reverse in light mode', () => {
+    const tone = (hex: string) => Hct.fromInt(argbFromHex(hex)).tone;
+    expect(tone(light['--ion-background-color'])).toBeGreaterThan(90);
+    expect(tone(light['--ion-text-color'])).toBeLessThan(20);
+    expect(tone(dark['--ion-background-color'])).toBeLessThan(10);
+    expect(tone(dark['--ion-text-color'])).toBeGreaterThan(85);
+  });
+
+  it('fills every variable the components use, with matching rgb triplets', () => {
+    for (const vars of [light, dark]) {
+      for (const name of [
+        '--ion-color-primary',
+        '--ion-color-primary-rgb',
+        '--ion-color-primary-contrast',
+        '--ion-color-primary-shade',
+        '--ion-color-primary-tint',
+        '--ion-color-secondary',
+        '--ion-color-danger',
+        '--ion-background-color',
+        '--ion-text-color',
+        '--ion-item-background',
+        '--ion-toolbar-background',
+        '--ion-tab-bar-background',
+        '--md-sys-color-surface-container-highest',
+        '--md-sys-color-surface-container-highest-rgb',
+        '--md-sys-color-outline-variant',
+        '--md-sys-color-error-container',
+        '--md-sys-color-on-error-container',
+        '--md-sys-color-on-surface-variant',
+      ]) {
+        expect(vars[name], name).toMatch(/^#[0-9a-f]{6}$|^\d{1,3}, \d{1,3}, \d{1,3}$/);
+      }
+      expect(vars['--ion-color-danger']).toBe(vars['--md-sys-color-error']);
+      const [r, g, b] = vars['--ion-color-primary-rgb'].split(', ').map(Number);
+      expect(vars['--ion-color-primary']).toBe(
+        '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join(''),
+      );
+    }
+  });
+
+  it('switches to the dark variables with the system setting', () => {
+    const css = themeCss();
+    expect(css).toContain('@media (prefers-color-scheme: dark)');
+    expect(css.indexOf(light['--ion-background-color'])).toBeLessThan(
+      css.indexOf('@media (prefers-color-scheme: dark)'),
+    );
+    expect(css.lastIndexOf(dark['--ion-background-color'])).toBeGreaterThan(
+      css.indexOf('@media (prefers-color-scheme: dark)'),
+    );
+  });
+});

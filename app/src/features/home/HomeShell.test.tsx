@@ -1,0 +1,181 @@
+import { setupIonicReact } from '@ionic/react';
+import { heart } from 'ionicons/icons';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContainerScope } from '../../core/di/react';
+import { Env } from '../../core/env/env';
+import { likesRefreshProvider } from '../../core/realtime/refreshTriggers';
+import { NavOverride, type Nav } from '../../core/router/nav';
+import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
+import { badgeCountsProvider } from './badgesController';
+import { HomeShell } from './HomeShell';
+import { NavBadgeIcon } from './NavBadgeIcon';
+import { setupHome } from './testSetup';
+
+// Stand-ins for the tab pages, so the shell is tested on its own; each keeps a little state.
+vi.mock('./tabs', async () => {
+  const { useState: useLocalState } = await import('react');
+  const page = (name: string) =>
+    function TabStandIn() {
+      const [taps, setTaps] = useLocalState(0);
+      return (
+        <button type="button" onClick={() => setTaps((n) => n + 1)}>
+          {`${name} ${taps}`}
+        </button>
+      );
+    };
+  return {
+    MapTabPage: page('map'),
+    FeedTabPage: page('feed'),
+    LikesTabPage: page('likes'),
+    MatchesTabPage: page('matches'),
+    ProfileTabPage: page('profile'),
+  };
+});
+
+const LABELS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let t: Awaited<ReturnType<typeof setupHome>>;
+let pushed: string[];
+
+async function renderShell(
+  opts: { howItWorksSeen?: boolean; prefsFail?: boolean } = { howItWorksSeen: true },
+) {
+  t = await setupHome(opts);
+  t.prefsStore.failing = opts.prefsFail === true;
+  pushed = [];
+  const nav: Nav = { go: () => {}, push: (u) => pushed.push(u), back: () => {} };
+  const view = render(
+    <ContainerScope container={t.container}>
+      <NavOverride nav={nav}>
+        <HomeShell />
+      </NavOverride>
+    </ContainerScope>,
+  );
+  await screen.findByText('map 0');
+  return view;
+}
+
+const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
+// Ionic moves the aria-label into the button's shadow root; the tooltip stays on the element.
+const createButton = () =>
+  document.querySelector<HTMLElement>('ion-fab-button[title="Создать приглашение"]');
+
+beforeEach(() => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  t.container.dispose();
+  vi.restoreAllMocks();
+  Env.resetForTests();
+});
+
+describe('HomeShell', () => {
+  it('shows the five tabs and the create button only on the map and the feed', async () => {
+    await renderShell();
+    expect(screen.getAllByRole('tab').map((b) => b.textContent)).toEqual(LABELS);
+    expect(tab('Карта').getAttribute('aria-selected')).toBe('true');
+
+    const visible: Record<string, boolean> = {};
+    for (const label of LABELS) {
+      fireEvent.click(tab(label));
+      expect(tab(label).getAttribute('aria-selected')).toBe('true');
+      visible[label] = createButton() !== null;
+    }
+    expect(visible).toEqual({
+      Карта: true,
+      Лента: true,
+      Лайки: false,
+      Матчи: false,
+      Профиль: false,
+    });
+  });
+
+  it('opens the wizard from the create button', async () => {
+    await renderShell();
+    fireEvent.click(createButton()!);
+    expect(pushed).toEqual(['/invitations/create']);
+  });
+
+  it('keeps every tab page alive and shows only the selected one', async () => {
+    await renderShell();
+    fireEvent.click(screen.getByText('map 0'));
+    fireEvent.click(tab('Лайки'));
+    const panels = screen.getAllByRole('tabpanel', { hidden: true });
+    expect(panels.map((p) => p.style.display)).toEqual(['none', 'none', '', 'none', 'none']);
+    fireEvent.click(tab('Карта'));
+    expect(screen.getByText('map 1')).toBeTruthy();
+  });
+
+  it('opens the introduction in first-run mode on the first entry', async () => {
+    await renderShell({ howItWorksSeen: false });
+    await waitFor(() => expect(pushed).toEqual(['/how-it-works?first=1']));
+    // Opening it does not mark it: only its own button does.
+    expect(t.prefsStore.values.has(HOW_IT_WORKS_SEEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['it was seen', { howItWorksSeen: true }],
+    ['the flag cannot be read', { howItWorksSeen: false, prefsFail: true }],
+  ])('does not open the introduction when %s', async (_n, opts) => {
+    await renderShell(opts);
+    await waitFor(() => expect(t.badgeRequests()).toBe(1));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(pushed).toEqual([]);
+  });
+
+  it('fetches the counters on start and shows them on "Лайки" and "Матчи"', async () => {
+    await renderShell();
+    await waitFor(() => expect(t.badgeRequests()).toBe(1));
+    t.answer({ status: 200, data: { pendingLikes: '5' } });
+    await act(() => t.container.read(badgeCountsProvider).refresh(true));
+    expect(within(tab('Лайки')).getByTestId('nav-badge').textContent).toBe('5');
+    expect(tab('Лайки').getAttribute('aria-label')).toBe('Лайки, 5');
+    expect(within(tab('Матчи')).queryByTestId('nav-badge')).toBeNull();
+  });
+
+  it('refreshes on return to the foreground and stops listening when removed', async () => {
+    const view = await renderShell();
+    await waitFor(() => expect(t.badgeRequests()).toBe(1));
+    // Within the throttle period: a return to the foreground is forced.
+    act(() => t.lifecycle.resume());
+    await waitFor(() => expect(t.badgeRequests()).toBe(2));
+    view.unmount();
+    expect(t.lifecycle.listenerCount).toBe(0);
+  });
+
+  it('refreshes on tab changes, at most once within the throttle period', async () => {
+    await renderShell();
+    await waitFor(() => expect(t.badgeRequests()).toBe(1));
+    fireEvent.click(tab('Лента'));
+    fireEvent.click(tab('Лайки'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(t.badgeRequests()).toBe(1);
+  });
+
+  it('follows the refresh triggers', async () => {
+    await renderShell();
+    await waitFor(() => expect(t.badgeRequests()).toBe(1));
+    t.answer({ status: 200, data: { pendingLikes: 2, unreadMatches: 1 } });
+    act(() => void t.container.read(likesRefreshProvider).bump());
+    await waitFor(() => expect(within(tab('Матчи')).getByTestId('nav-badge').textContent).toBe('1'));
+    expect(within(tab('Лайки')).getByTestId('nav-badge').textContent).toBe('2');
+  });
+});
+
+describe('NavBadgeIcon', () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [-1, null],
+    [1, '1'],
+    [999, '999'],
+    [1000, '999+'],
+  ])('count %d shows %j', (count, text) => {
+    const { container } = render(<NavBadgeIcon count={count} icon={heart} />);
+    expect(container.querySelector('ion-icon')).not.toBeNull();
+    expect(container.querySelector('.nav-badge')?.textContent ?? null).toBe(text);
+  });
+});

@@ -1,0 +1,189 @@
+import { IonFab, IonFabButton, IonIcon, IonPage, StackContext } from '@ionic/react';
+import {
+  add,
+  chatbubble,
+  chatbubbleOutline,
+  heart,
+  heartOutline,
+  list,
+  listOutline,
+  map,
+  mapOutline,
+  person,
+  personOutline,
+} from 'ionicons/icons';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ContextType,
+} from 'react';
+import { useRead, useWatch } from '../../core/di/react';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { useNav } from '../../core/router/nav';
+import { appPrefsProvider } from '../../core/storage/appPrefs';
+import { useMounted } from '../../shared/utils/useMounted';
+import { badgeCountsProvider } from './badgesController';
+import { badgeText, NavBadgeIcon } from './NavBadgeIcon';
+import { FeedTabPage, LikesTabPage, MapTabPage, MatchesTabPage, ProfileTabPage } from './tabs';
+import './home.css';
+
+interface HomeTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  Page: ComponentType;
+  counter: 'pendingLikes' | 'unreadMatches' | null;
+}
+
+export const HOME_TABS: readonly HomeTab[] = [
+  { label: 'Карта', icon: mapOutline, selectedIcon: map, Page: MapTabPage, counter: null },
+  { label: 'Лента', icon: listOutline, selectedIcon: list, Page: FeedTabPage, counter: null },
+  {
+    label: 'Лайки',
+    icon: heartOutline,
+    selectedIcon: heart,
+    Page: LikesTabPage,
+    counter: 'pendingLikes',
+  },
+  {
+    label: 'Матчи',
+    icon: chatbubbleOutline,
+    selectedIcon: chatbubble,
+    Page: MatchesTabPage,
+    counter: 'unreadMatches',
+  },
+  {
+    label: 'Профиль',
+    icon: personOutline,
+    selectedIcon: person,
+    Page: ProfileTabPage,
+    counter: null,
+  },
+];
+
+/** Tabs that show the create button: the map and the feed. */
+const CREATE_TABS = new Set([0, 1]);
+
+export const CREATE_INVITATION_LABEL = 'Создать приглашение';
+export const HOW_IT_WORKS_FIRST_RUN = '/how-it-works?first=1';
+
+// Tab pages are not pages of the router's stack: an IonPage inside one must not register with
+// the outlet, or the outlet would take it for the page being shown.
+const detachedStack: ContextType<typeof StackContext> = {
+  registerIonPage: () => undefined,
+  isInOutlet: () => false,
+};
+
+/** The state of the home shell and what its controls do. */
+export function useHomeShellState() {
+  const badges = useRead(badgeCountsProvider);
+  const counts = useWatch(badgeCountsProvider);
+  const prefs = useRead(appPrefsProvider);
+  const lifecycle = useRead(appLifecycleProvider);
+  const nav = useNav();
+  const navRef = useRef(nav);
+  useEffect(() => {
+    navRef.current = nav;
+  });
+  const isMounted = useMounted();
+  const [selected, setSelected] = useState(0);
+
+  useEffect(() => lifecycle.onResume(() => void badges.refresh(true)), [lifecycle, badges]);
+
+  const _maybeShowHowItWorks = useCallback(async () => {
+    const seen = await prefs.howItWorksSeen();
+    if (isMounted() && !seen) navRef.current.push(HOW_IT_WORKS_FIRST_RUN);
+  }, [prefs, isMounted]);
+
+  // Effects run once the first frame is on screen.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _maybeShowHowItWorks();
+    void badges.refresh(true);
+  }, [_maybeShowHowItWorks, badges]);
+
+  const _selectTab = useCallback(
+    (index: number) => {
+      setSelected(index);
+      void badges.refresh();
+    },
+    [badges],
+  );
+
+  const _createInvitation = useCallback(() => navRef.current.push('/invitations/create'), []);
+
+  return { selected, counts, _selectTab, _maybeShowHowItWorks, _createInvitation };
+}
+
+/** The signed-in home: five tabs kept alive under a bottom navigation bar. */
+export function HomeShell() {
+  const s = useHomeShellState();
+
+  return (
+    <IonPage>
+      <div className="home-body">
+        <StackContext.Provider value={detachedStack}>
+          {HOME_TABS.map(({ label, Page }, index) => (
+            <div
+              key={label}
+              id={`home-tab-${index}`}
+              role="tabpanel"
+              aria-label={label}
+              className="ion-page home-tab-page"
+              style={index === s.selected ? undefined : { display: 'none' }}
+            >
+              <Suspense fallback={null}>
+                <Page />
+              </Suspense>
+            </div>
+          ))}
+        </StackContext.Provider>
+        {CREATE_TABS.has(s.selected) ? (
+          <IonFab vertical="bottom" horizontal="end" className="home-create">
+            <IonFabButton
+              aria-label={CREATE_INVITATION_LABEL}
+              title={CREATE_INVITATION_LABEL}
+              onClick={s._createInvitation}
+            >
+              <IonIcon icon={add} aria-hidden="true" />
+            </IonFabButton>
+          </IonFab>
+        ) : null}
+      </div>
+      <nav className="home-nav" role="tablist">
+        {HOME_TABS.map((tab, index) => {
+          const isSelected = index === s.selected;
+          const icon = isSelected ? tab.selectedIcon : tab.icon;
+          const count = tab.counter ? s.counts[tab.counter] : 0;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              className="home-nav-item"
+              aria-selected={isSelected}
+              aria-controls={`home-tab-${index}`}
+              aria-label={count >= 1 ? `${tab.label}, ${badgeText(count)}` : tab.label}
+              onClick={() => s._selectTab(index)}
+            >
+              <span className="home-nav-indicator">
+                {tab.counter ? (
+                  <NavBadgeIcon count={count} icon={icon} />
+                ) : (
+                  <IonIcon icon={icon} aria-hidden="true" />
+                )}
+              </span>
+              <span className="home-nav-label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}

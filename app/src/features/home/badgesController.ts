@@ -1,0 +1,160 @@
+import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notifications_api';
+import { authControllerProvider, AuthStatus, type AuthState } from '../../core/auth/authController';
+import { provider } from '../../core/di/container';
+import { StateNotifier, type Counter } from '../../core/di/notifier';
+import {
+  likesRefreshProvider,
+  matchesRefreshProvider,
+  onRefresh,
+} from '../../core/realtime/refreshTriggers';
+
+/** A burst of trigger changes is answered by one fetch this long after the last change. */
+export const BADGES_DEBOUNCE_MS = 400;
+/** Unforced refreshes (tab changes) fetch at most once in this period. */
+export const BADGES_THROTTLE_MS = 3000;
+
+/** The counters on the "Лайки" and "Матчи" tabs. */
+export class BadgeCounts {
+  /** Responses to the user's invitations that await a decision. */
+  readonly pendingLikes: number;
+  /** Matches with unread chat messages. */
+  readonly unreadMatches: number;
+
+  constructor(pendingLikes = 0, unreadMatches = 0) {
+    this.pendingLikes = Math.max(0, pendingLikes);
+    this.unreadMatches = Math.max(0, unreadMatches);
+    Object.freeze(this);
+  }
+
+  static readonly zero = new BadgeCounts();
+
+  equals(other: BadgeCounts): boolean {
+    return this.pendingLikes === other.pendingLikes && this.unreadMatches === other.unreadMatches;
+  }
+
+  copyWith(changes: { pendingLikes?: number; unreadMatches?: number } = {}): BadgeCounts {
+    return new BadgeCounts(
+      changes.pendingLikes ?? this.pendingLikes,
+      changes.unreadMatches ?? this.unreadMatches,
+    );
+  }
+}
+
+const DECIMAL_INTEGER = /^[+-]?\d+$/;
+
+/**
+ * A counter value from the backend: an integer as it is, anything else read as decimal text,
+ * and 0 when absent or unreadable. JSON numbers lose the difference between 3 and 3.0, so both
+ * count as the integer 3; 3.5 is not an integer and its text "3.5" does not parse, giving 0.
+ */
+export function _asInt(value: unknown): number {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (value === null || value === undefined) return 0;
+  const text = String(value).trim();
+  if (!DECIMAL_INTEGER.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+type SessionSource = Pick<StateNotifier<AuthState>, 'listen'>;
+
+/** Holds the tab counters and keeps them fresh; one per process. */
+export class BadgesController extends StateNotifier<BadgeCounts> {
+  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private inFlight = false;
+  private lastFetchAt: number | null = null;
+  /**
+   * Bumped by every reset: an answer to a request sent before a sign-out belongs to the previous
+   * account and must not land on the counters of the next one.
+   */
+  private generation = 0;
+  private readonly unlisteners: (() => void)[];
+
+  constructor(
+    private readonly api: Pick<NotificationsApi, 'badges'>,
+    session: SessionSource,
+    likesRefresh: Counter,
+    matchesRefresh: Counter,
+  ) {
+    super(BadgeCounts.zero);
+    this.unlisteners = [
+      onRefresh(likesRefresh, () => this.scheduleRefresh()),
+      onRefresh(matchesRefresh, () => this.scheduleRefresh()),
+      session.listen((next) => {
+        if (next.status !== AuthStatus.authenticated) this.reset();
+      }),
+    ];
+  }
+
+  private setCounts(next: BadgeCounts): void {
+    if (!next.equals(this.state)) this.state = next;
+  }
+
+  private reset(): void {
+    this.cancelDebounce();
+    this.lastFetchAt = null;
+    this.generation++;
+    this.inFlight = false;
+    this.setCounts(BadgeCounts.zero);
+  }
+
+  private cancelDebounce(): void {
+    if (this.debounce !== null) clearTimeout(this.debounce);
+    this.debounce = null;
+  }
+
+  /** A forced refresh once the changes have settled for a moment. */
+  scheduleRefresh(): void {
+    this.cancelDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.refresh(true);
+    }, BADGES_DEBOUNCE_MS);
+  }
+
+  /**
+   * Fetches the counters; never fails. A call while a fetch runs is dropped, forced or not;
+   * an unforced one is also dropped within the throttle period after the last success.
+   */
+  async refresh(force = false): Promise<void> {
+    if (this.inFlight) return;
+    if (!force && this.lastFetchAt !== null && Date.now() - this.lastFetchAt < BADGES_THROTTLE_MS) {
+      return;
+    }
+    const generation = this.generation;
+    this.inFlight = true;
+    try {
+      const body = await this.api.badges();
+      if (generation !== this.generation) return;
+      this.setCounts(new BadgeCounts(_asInt(body.pendingLikes), _asInt(body.unreadMatches)));
+      this.lastFetchAt = Date.now();
+    } catch (e) {
+      if (generation === this.generation) {
+        console.debug(`[badges] не удалось обновить счётчики: ${String(e)}`);
+      }
+    } finally {
+      if (generation === this.generation) this.inFlight = false;
+    }
+  }
+
+  /** After the user decided on a response: one less awaiting, never below zero. */
+  decrementPendingLikes(): void {
+    this.setCounts(this.state.copyWith({ pendingLikes: this.state.pendingLikes - 1 }));
+  }
+
+  dispose(): void {
+    this.cancelDebounce();
+    for (const u of this.unlisteners) u();
+  }
+}
+
+export const badgeCountsProvider = provider(
+  'badgeCountsProvider',
+  (c) =>
+    new BadgesController(
+      c.read(notificationsApiProvider),
+      c.read(authControllerProvider),
+      c.read(likesRefreshProvider),
+      c.read(matchesRefreshProvider),
+    ),
+);

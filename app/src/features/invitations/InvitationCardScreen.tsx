@@ -1,0 +1,305 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { AxiosError } from 'axios';
+import {
+  arrowBack,
+  cashOutline,
+  eyeOffOutline,
+  heart,
+  heartOutline,
+  person,
+  timeOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { feedApiProvider } from '../../core/api/feed_api';
+import { invitationsApiProvider } from '../../core/api/invitations_api';
+import type { Json } from '../../core/api/json';
+import { authControllerProvider } from '../../core/auth/authController';
+import { useRead, useWatch } from '../../core/di/react';
+import { useNav } from '../../core/router/nav';
+import { ageLabel } from '../../core/utils/plural';
+import { usePopOrHome } from '../../shared/utils/usePopOrHome';
+import { useMounted } from '../../shared/utils/useMounted';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
+import { useToast } from '../../shared/widgets/toast';
+import { LikeButton } from '../likes';
+import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import {
+  authorName,
+  authorOf,
+  categoryTitle,
+  descriptionOf,
+  formatScheduledAt,
+  idText,
+  invitationIdOf,
+  isFavoriteOf,
+  isOwnInvitation,
+  paymentLabel,
+  photoPages,
+  placeOf,
+} from './invitationCard';
+import './invitationCard.css';
+
+export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить приглашение. Проверьте сеть';
+export const FAVORITE_FAILED_MESSAGE = 'Не удалось обновить избранное. Проверьте сеть';
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof AxiosError && error.response?.status === 404;
+}
+
+function CenteredPage(props: { children: ReactNode; header?: boolean }) {
+  return (
+    <IonPage>
+      {props.header && (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/home" text="" />
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent>
+        <div className="invitation-card-centered">{props.children}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function PhotoPager(props: { pages: (string | null)[] }) {
+  return (
+    <div className="invitation-photos" role="group" aria-label="Фото">
+      {props.pages.map((url, i) => (
+        <div className="invitation-photo-page" key={i} data-empty={url === null}>
+          {url !== null && <SafeNetworkImage url={url} fit="cover" width="100%" height="100%" />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function InfoRow(props: { icon: string; text: string }) {
+  return (
+    <div className="invitation-info-row">
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <span>{props.text}</span>
+    </div>
+  );
+}
+
+function AuthorCard(props: { author: Json; authorId: string | null; onOpen: () => void }) {
+  const { author, authorId } = props;
+  const age = ageLabel(author.age);
+  return (
+    <IonCard
+      button={authorId !== null}
+      className="invitation-author-card"
+      data-testid="invitation-author"
+      onClick={() => {
+        if (authorId !== null) props.onOpen();
+      }}
+    >
+      <div className="invitation-author-row">
+        <SafeAvatar
+          avatarUrl={typeof author.avatarUrl === 'string' ? author.avatarUrl : null}
+          radius={20}
+          fallbackIcon={person}
+          fallbackIconSize={24}
+        />
+        <div className="invitation-author-text">
+          <div className="invitation-author-name">{authorName(author)}</div>
+          {age !== '' && <div className="invitation-author-age">{age}</div>}
+        </div>
+        <RatingBadge rating={author.rating} ratingLevel={author.ratingLevel} compact={false} />
+      </div>
+    </IonCard>
+  );
+}
+
+/** One invitation in full, with the actions that fit the viewer. */
+export function InvitationCardScreen(props: { invitationId: string }) {
+  const routeId = props.invitationId;
+  const invitationsApi = useRead(invitationsApiProvider);
+  const feedApi = useRead(feedApiProvider);
+  const viewerId = useWatch(authControllerProvider).userId;
+  const nav = useNav();
+  const leave = usePopOrHome();
+  const toast = useToast();
+  const mounted = useMounted();
+  const safety = useSafetyActions();
+
+  const [invitation, setInvitation] = useState<Json | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [favoriteBusy, setFavoriteBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState(false);
+  // Only the answer of the latest load counts.
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    setError(null);
+    setUnavailable(false);
+    try {
+      const found = await invitationsApi.findById(routeId);
+      if (!mounted() || seq !== loadSeq.current) return;
+      setInvitation(found);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted() || seq !== loadSeq.current) return;
+      if (isNotFound(e)) setUnavailable(true);
+      else setError(LOAD_FAILED_MESSAGE);
+      setLoading(false);
+    }
+  }, [invitationsApi, routeId, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (loading) {
+    return (
+      <CenteredPage>
+        <IonSpinner name="circular" aria-label="Загрузка" />
+      </CenteredPage>
+    );
+  }
+  if (unavailable) {
+    return (
+      <CenteredPage header>
+        <IonIcon
+          icon={eyeOffOutline}
+          aria-hidden="true"
+          style={{ fontSize: 56, color: 'var(--md-sys-color-outline)' }}
+        />
+        <h2 className="invitation-card-heading">Приглашение недоступно</h2>
+        <p className="invitation-card-muted">
+          Возможно, автор удалил его или оно больше не показывается.
+        </p>
+      </CenteredPage>
+    );
+  }
+  if (error !== null || invitation === null) {
+    return (
+      <CenteredPage header>
+        <p>{error ?? LOAD_FAILED_MESSAGE}</p>
+        <IonButton onClick={() => void load()}>Повторить</IonButton>
+      </CenteredPage>
+    );
+  }
+
+  const id = invitationIdOf(invitation, routeId);
+  const author = authorOf(invitation);
+  const authorId = idText(author.id);
+  const own = isOwnInvitation(viewerId, authorId);
+  const favorite = isFavoriteOf(invitation);
+  const pages = photoPages(invitation);
+  const place = placeOf(invitation);
+  const description = descriptionOf(invitation);
+
+  const toggleFavorite = async () => {
+    if (favoriteBusy) return;
+    setFavoriteBusy(true);
+    const was = favorite;
+    try {
+      if (was) await feedApi.removeFavorite(routeId);
+      else await feedApi.addFavorite(routeId);
+    } catch {
+      if (!mounted()) return;
+      setFavoriteBusy(false);
+      toast(FAVORITE_FAILED_MESSAGE);
+      return;
+    }
+    if (!mounted()) return;
+    setInvitation((current) => (current ? { ...current, isFavorite: !was } : current));
+    setFavoriteBusy(false);
+  };
+
+  const onMenu = async (action: UserMenuAction) => {
+    if (authorId === null) return;
+    if (action === UserMenuAction.report) {
+      await safety.report(authorId);
+      return;
+    }
+    const name = typeof author.displayName === 'string' ? author.displayName : null;
+    const blocked = await safety.block(authorId, name);
+    if (blocked && mounted()) leave();
+  };
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" data-testid="card-back" onClick={leave}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{categoryTitle(invitation.category ?? 'other')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Избранное"
+              aria-pressed={favorite}
+              data-testid="card-favorite"
+              data-favorite={favorite ? 'true' : 'false'}
+              disabled={favoriteBusy}
+              onClick={() => void toggleFavorite()}
+            >
+              <IonIcon slot="icon-only" icon={favorite ? heart : heartOutline} />
+            </IonButton>
+            {!own && <UserMenu onSelect={(a) => void onMenu(a)} />}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {pages && <PhotoPager pages={pages} />}
+        <div className="invitation-card-body">
+          <h1 className="invitation-place-name">{place.name}</h1>
+          <div className="invitation-place-address">{place.address}</div>
+          <InfoRow icon={timeOutline} text={formatScheduledAt(invitation.scheduledAt)} />
+          <InfoRow icon={cashOutline} text={paymentLabel(invitation.paymentType)} />
+          {description !== null && <p className="invitation-description">{description}</p>}
+          <AuthorCard
+            author={author}
+            authorId={authorId}
+            onOpen={() => nav.push(`/profile/${encodeURIComponent(authorId ?? '')}`)}
+          />
+        </div>
+      </IonContent>
+      <IonFooter className="invitation-card-footer">
+        {own ? (
+          <div className="invitation-card-bar">
+            <span>Это ваше приглашение</span>
+            <IonButton
+              className="tonal-button"
+              onClick={() => nav.push(`/invitations/${encodeURIComponent(id)}/likes`)}
+            >
+              Кто откликнулся
+            </IonButton>
+          </div>
+        ) : (
+          <div className="invitation-card-bar">
+            <span>Хочу пойти?</span>
+            <LikeButton invitationId={id} compact={false} />
+          </div>
+        )}
+      </IonFooter>
+    </IonPage>
+  );
+}
+

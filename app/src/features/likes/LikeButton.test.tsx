@@ -1,0 +1,106 @@
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { LikeAction, LikesApi } from '../../core/api/likes_api';
+import { overrideValue } from '../../core/di/container';
+import { ContainerScope } from '../../core/di/react';
+import { ToastOverride } from '../../shared/widgets/toast';
+import { FeedLikesController, feedLikesProvider } from './feedLikes';
+import { LIKE_FAILED_MESSAGE, LikeButton } from './LikeButton';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+function setup() {
+  const calls: string[] = [];
+  let settle: ((ok: boolean) => void) | null = null;
+  const wait = (call: string) => {
+    calls.push(call);
+    return new Promise<never>((resolve, reject) => {
+      settle = (ok) => (ok ? resolve(undefined as never) : reject(new Error('offline')));
+    });
+  };
+  const api = {
+    like: (id: string, action: LikeAction) => wait(`POST ${id} ${action}`),
+    removeLike: (id: string) => wait(`DELETE ${id}`),
+  } as unknown as LikesApi;
+  const toasts: string[] = [];
+  render(
+    <ContainerScope overrides={[overrideValue(feedLikesProvider, new FeedLikesController(api))]}>
+      <ToastOverride show={(m) => toasts.push(m)}>
+        <div data-testid="feed">
+          <LikeButton invitationId="i1" compact />
+        </div>
+        <div data-testid="card">
+          <LikeButton invitationId="i1" />
+        </div>
+      </ToastOverride>
+    </ContainerScope>,
+  );
+  const finish = async (ok: boolean) => {
+    await act(async () => {
+      settle!(ok);
+      await Promise.resolve();
+    });
+  };
+  return { calls, toasts, finish };
+}
+
+const buttons = (where: 'feed' | 'card') => {
+  const root = screen.getByTestId(where);
+  return {
+    heart: root.querySelector<HTMLButtonElement>('[aria-label="Откликнуться"]')!,
+    cross: root.querySelector<HTMLButtonElement>('[aria-label="Не интересно"]')!,
+  };
+};
+
+/** [heart lit, cross lit, disabled] of the card's buttons, the feed's must agree. */
+function look() {
+  const seen = (['feed', 'card'] as const).map((w) => {
+    const { heart, cross } = buttons(w);
+    return [heart.getAttribute('aria-pressed'), cross.getAttribute('aria-pressed'), heart.disabled && cross.disabled];
+  });
+  expect(seen[0]).toEqual(seen[1]);
+  return seen[1];
+}
+
+describe('LikeButton', () => {
+  it('goes grey → (busy) → pink, and the lit heart withdraws the response', async () => {
+    const { calls, finish } = setup();
+    expect(look()).toEqual(['false', 'false', false]);
+
+    fireEvent.click(buttons('card').heart);
+    expect(look()).toEqual(['false', 'false', true]);
+    await finish(true);
+    expect(look()).toEqual(['true', 'false', false]);
+    // The pink of the heart (#E91E63).
+    expect(buttons('card').heart.querySelector('ion-icon')!.style.color).toBe('rgb(233, 30, 99)');
+
+    // Switching to the cross is one request; the heart stays pink meanwhile.
+    fireEvent.click(buttons('feed').cross);
+    expect(look()).toEqual(['true', 'false', true]);
+    await finish(true);
+    expect(look()).toEqual(['false', 'true', false]);
+
+    fireEvent.click(buttons('card').cross);
+    await finish(true);
+    expect(look()).toEqual(['false', 'false', false]);
+    expect(calls).toEqual(['POST i1 like', 'POST i1 dislike', 'DELETE i1']);
+  });
+
+  it('a failure keeps the old colours, enables the buttons and says so', async () => {
+    const { toasts, finish } = setup();
+    fireEvent.click(buttons('card').heart);
+    await finish(true);
+
+    fireEvent.click(buttons('card').cross);
+    await finish(false);
+    expect(look()).toEqual(['true', 'false', false]);
+    expect(toasts).toEqual([LIKE_FAILED_MESSAGE]);
+  });
+
+  it('compact buttons are smaller', () => {
+    setup();
+    expect(buttons('feed').heart.style.width).toBe('36px');
+    expect(buttons('card').heart.style.width).toBe('48px');
+  });
+});

@@ -1,0 +1,8 @@
+export {
+  FeedLikeState,
+  FeedLikesController,
+  FeedLikesState,
+  feedLikesProvider,
+  invitationLikeProvider,
+} from './feedLikes';
+export { LikeButton } from './LikeButton';

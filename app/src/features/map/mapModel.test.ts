@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CLUSTER_OPTIONS,
+  categoryChipText,
+  categoryIcon,
+  clusterTapAction,
+  emptyCardVisible,
+  invitationMarkersOf,
+  inviteToVenueUrl,
+  roundZoom,
+  shouldRecentre,
+  timeChipText,
+  venueHintVisible,
+  venuesWanted,
+  INVITATION_CATEGORIES,
+} from './mapModel';
+import { locationOutline } from 'ionicons/icons';
+import type { OsmPoiCategory } from './osmPoiService';
+
+describe('roundZoom', () => {
+  it.each([
+    [12.5, 13],
+    [12.49, 12],
+    [12.9, 13],
+    [13, 13],
+    [4.5, 5],
+    [17.5, 18],
+    [-2.5, -3],
+  ])('%d → %d', (zoom, rounded) => {
+    expect(roundZoom(zoom)).toBe(rounded);
+  });
+});
+
+describe('invitation markers', () => {
+  it('skips invitations without id or coordinates and defaults the category', () => {
+    const markers = invitationMarkersOf([
+      { id: 7, category: 'bar', place: { lat: 55.1, lon: 37.2 } },
+      { id: 'a', place: { lat: 1, lon: 2 } },
+      { id: 'no-place', category: 'cafe' },
+      { id: 'no-lon', place: { lat: 1 } },
+      { category: 'cafe', place: { lat: 1, lon: 2 } },
+      { id: 'text-lat', place: { lat: '1', lon: 2 } },
+      { id: 'x', category: 'karaoke', place: { lat: 3, lon: 4 } },
+    ]);
+    expect(markers).toEqual([
+      { id: '7', category: 'bar', lat: 55.1, lon: 37.2 },
+      { id: 'a', category: 'other', lat: 1, lon: 2 },
+      { id: 'x', category: 'karaoke', lat: 3, lon: 4 },
+    ]);
+    expect(categoryIcon('karaoke')).toBe(locationOutline);
+  });
+});
+
+describe('venue invitation link', () => {
+  it.each<[OsmPoiCategory, string]>([
+    ['theatre', 'concert'],
+    ['shop', 'other'],
+    ['cinema', 'movie'],
+    ['nightclub', 'bar'],
+    ['other', 'other'],
+  ])('a %s offers %s', (poiCategory, offered) => {
+    const url = inviteToVenueUrl({ name: 'Место', lat: 55.75, lon: 37.6, category: poiCategory });
+    expect(new URLSearchParams(url.split('?')[1]).get('category')).toBe(offered);
+  });
+
+  it('encodes the name and writes the coordinates in full', () => {
+    const url = inviteToVenueUrl({
+      name: 'Кафе & бар "Ёлка"',
+      lat: 55.751244123,
+      lon: 37.1,
+      category: 'cafe',
+    });
+    expect(url.startsWith('/invitations/create?')).toBe(true);
+    const q = new URLSearchParams(url.split('?')[1]);
+    expect([q.get('name'), q.get('lat'), q.get('lon'), q.get('category')]).toEqual([
+      'Кафе & бар "Ёлка"',
+      '55.751244123',
+      '37.1',
+      'cafe',
+    ]);
+  });
+});
+
+describe('chip texts', () => {
+  it('names the chosen category or the placeholder', () => {
+    expect(categoryChipText(null)).toBe('Категория');
+    expect(categoryChipText('outdoor')).toBe('На природе');
+    expect(INVITATION_CATEGORIES.map((c) => c.key)).toEqual([
+      'cafe',
+      'restaurant',
+      'movie',
+      'walk',
+      'sport',
+      'concert',
+      'bar',
+      'outdoor',
+      'exhibition',
+      'other',
+    ]);
+  });
+
+  it.each([
+    ['any', 'Когда'],
+    ['today', 'Сегодня'],
+    ['tomorrow', 'Завтра'],
+    ['week', 'Неделя'],
+  ] as const)('time %s → %s', (time, text) => {
+    expect(timeChipText(time)).toBe(text);
+  });
+});
+
+describe('overlay rules', () => {
+  it('shows the venue hint below zoom 13 only, and not over the empty card', () => {
+    expect(venueHintVisible({ showVenues: true, zoom: 12.9, emptyCardShown: false })).toBe(true);
+    expect(venueHintVisible({ showVenues: true, zoom: 13, emptyCardShown: false })).toBe(false);
+    expect(venueHintVisible({ showVenues: false, zoom: 10, emptyCardShown: false })).toBe(false);
+    expect(venueHintVisible({ showVenues: true, zoom: 10, emptyCardShown: true })).toBe(false);
+    expect(venuesWanted(true, 12.9)).toBe(false);
+    expect(venuesWanted(true, 13)).toBe(true);
+    expect(venuesWanted(false, 16)).toBe(false);
+  });
+
+  it('shows the empty card for an empty, finished, undismissed load', () => {
+    expect(emptyCardVisible({ invitationCount: 0, loading: false, dismissed: false })).toBe(true);
+    expect(emptyCardVisible({ invitationCount: 0, loading: true, dismissed: false })).toBe(false);
+    expect(emptyCardVisible({ invitationCount: 1, loading: false, dismissed: false })).toBe(false);
+    expect(emptyCardVisible({ invitationCount: 0, loading: false, dismissed: true })).toBe(false);
+  });
+
+  it('moves to a fresh position only beyond 0.001 degrees in either axis', () => {
+    const c = { lat: 55.75, lon: 37.61 };
+    expect(shouldRecentre(c, { lat: 55.7509, lon: 37.6109 })).toBe(false);
+    expect(shouldRecentre(c, { lat: 55.7512, lon: 37.61 })).toBe(true);
+    expect(shouldRecentre(c, { lat: 55.75, lon: 37.6089 })).toBe(true);
+  });
+});
+
+describe('cluster taps', () => {
+  it('uses a radius of 55 and fits with padding 50 up to zoom 16', () => {
+    expect(CLUSTER_OPTIONS).toMatchObject({ maxClusterRadius: 55, fitPadding: 50, fitMaxZoom: 16 });
+  });
+
+  it.each([
+    [{ inseparable: true, currentZoom: 10, fitZoom: 18 }, 'spread'],
+    [{ inseparable: false, currentZoom: 10, fitZoom: 14 }, 'fit'],
+    [{ inseparable: false, currentZoom: 15, fitZoom: 18 }, 'fit'],
+    [{ inseparable: false, currentZoom: 16, fitZoom: 18 }, 'spread'],
+  ] as const)('%j → %s', (s, action) => {
+    expect(clusterTapAction(s)).toBe(action);
+  });
+});

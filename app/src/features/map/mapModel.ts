@@ -1,0 +1,209 @@
+import {
+  basketballOutline,
+  cafeOutline,
+  easelOutline,
+  filmOutline,
+  happyOutline,
+  leafOutline,
+  locationOutline,
+  musicalNoteOutline,
+  restaurantOutline,
+  storefrontOutline,
+  walkOutline,
+  wineOutline,
+} from 'ionicons/icons';
+import type { Bounds } from '../../core/api/invitations_api';
+import { withQuery } from '../../core/router/queries';
+import { roles } from '../../shared/widgets/colors';
+import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** Where the map opens while the device position is unknown. */
+export const DEFAULT_CENTER: LatLon = { lat: 55.751244, lon: 37.618423 };
+export const DEFAULT_ZOOM = 13;
+export const MIN_ZOOM = 4;
+export const MAX_ZOOM = 18;
+/** Below this zoom venues are too many to draw and are not loaded. */
+export const VENUES_MIN_ZOOM = 13;
+/** A fresh position closer than this (degrees, in both axes) does not move the map. */
+export const RECENTRE_THRESHOLD_DEG = 0.001;
+export const MAP_BACKGROUND = '#E0E0E0';
+
+export const CLUSTER_OPTIONS = {
+  maxClusterRadius: 55,
+  iconSize: 44,
+  fitPadding: 50,
+  fitMaxZoom: 16,
+} as const;
+
+export const INVITATION_MARKER_SIZE = 40;
+export const VENUE_MARKER_SIZE = 30;
+
+export interface CategoryInfo {
+  key: string;
+  label: string;
+  icon: string;
+}
+
+/** Invitation categories in menu order. */
+export const INVITATION_CATEGORIES: readonly CategoryInfo[] = [
+  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
+  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
+  { key: 'movie', label: 'Кино', icon: filmOutline },
+  { key: 'walk', label: 'Прогулка', icon: walkOutline },
+  { key: 'sport', label: 'Спорт', icon: basketballOutline },
+  { key: 'concert', label: 'Концерт', icon: musicalNoteOutline },
+  { key: 'bar', label: 'Бар', icon: wineOutline },
+  { key: 'outdoor', label: 'На природе', icon: leafOutline },
+  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
+  { key: 'other', label: 'Другое', icon: locationOutline },
+];
+
+const CATEGORY_BY_KEY = new Map(INVITATION_CATEGORIES.map((c) => [c.key, c]));
+
+/** The marker icon of a category; unknown keys get the place pin. */
+export function categoryIcon(key: string): string {
+  return CATEGORY_BY_KEY.get(key)?.icon ?? locationOutline;
+}
+
+export const ALL_CATEGORIES_LABEL = 'Все категории';
+export const NO_CATEGORY_CHIP = 'Категория';
+
+export function categoryChipText(category: string | null): string {
+  if (category === null) return NO_CATEGORY_CHIP;
+  return CATEGORY_BY_KEY.get(category)?.label ?? NO_CATEGORY_CHIP;
+}
+
+export type TimeFilter = 'any' | 'today' | 'tomorrow' | 'week';
+
+export const TIME_FILTERS: readonly { value: TimeFilter; menu: string; chip: string }[] = [
+  { value: 'any', menu: 'Любое время', chip: 'Когда' },
+  { value: 'today', menu: 'Сегодня', chip: 'Сегодня' },
+  { value: 'tomorrow', menu: 'Завтра', chip: 'Завтра' },
+  { value: 'week', menu: 'Неделя', chip: 'Неделя' },
+];
+
+export function timeChipText(time: TimeFilter): string {
+  return TIME_FILTERS.find((t) => t.value === time)?.chip ?? 'Когда';
+}
+
+export interface VenueStyle {
+  color: string;
+  icon: string;
+  /** The invitation category suggested for this kind of venue. */
+  invitationCategory: string;
+}
+
+const DEEP_PURPLE = '#673AB7';
+
+export const VENUE_STYLES: Readonly<Record<OsmPoiCategory, VenueStyle>> = {
+  bar: { color: DEEP_PURPLE, icon: wineOutline, invitationCategory: 'bar' },
+  cafe: { color: '#795548', icon: cafeOutline, invitationCategory: 'cafe' },
+  restaurant: { color: '#F57C00', icon: restaurantOutline, invitationCategory: 'restaurant' },
+  cinema: { color: '#3F51B5', icon: filmOutline, invitationCategory: 'movie' },
+  theatre: { color: '#3F51B5', icon: happyOutline, invitationCategory: 'concert' },
+  nightclub: { color: DEEP_PURPLE, icon: wineOutline, invitationCategory: 'bar' },
+  shop: { color: '#009688', icon: storefrontOutline, invitationCategory: 'other' },
+  other: { color: roles.onSurfaceVariant, icon: locationOutline, invitationCategory: 'other' },
+};
+
+/** Nearest integer, halves away from zero (12.5 → 13). */
+export function roundZoom(zoom: number): number {
+  return Math.sign(zoom) * Math.round(Math.abs(zoom));
+}
+
+export interface InvitationMarker {
+  id: string;
+  category: string;
+  lat: number;
+  lon: number;
+}
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The marker of an invitation, or null without an id or a place with coordinates. */
+export function invitationMarkerOf(inv: Record<string, unknown>): InvitationMarker | null {
+  const rawId = inv.id;
+  if (rawId === undefined || rawId === null || rawId === '') return null;
+  const place = inv.place;
+  if (typeof place !== 'object' || place === null) return null;
+  const lat = finite((place as Record<string, unknown>).lat);
+  const lon = finite((place as Record<string, unknown>).lon);
+  if (lat === null || lon === null) return null;
+  const category = typeof inv.category === 'string' ? inv.category : 'other';
+  return { id: String(rawId), category, lat, lon };
+}
+
+export function invitationMarkersOf(list: readonly Record<string, unknown>[]): InvitationMarker[] {
+  const out: InvitationMarker[] = [];
+  for (const inv of list) {
+    const m = invitationMarkerOf(inv);
+    if (m) out.push(m);
+  }
+  return out;
+}
+
+export function invitationCardUrl(id: string): string {
+  return `/invitations/${encodeURIComponent(id)}`;
+}
+
+/** The wizard, prefilled with a venue's name, point and suggested category. */
+export function inviteToVenueUrl(poi: OsmPoi): string {
+  return withQuery('/invitations/create', {
+    name: poi.name,
+    lat: String(poi.lat),
+    lon: String(poi.lon),
+    category: VENUE_STYLES[poi.category].invitationCategory,
+  });
+}
+
+/** Whether a fresh position is far enough from the centre to move the map. */
+export function shouldRecentre(centre: LatLon, next: LatLon): boolean {
+  return (
+    Math.abs(centre.lat - next.lat) > RECENTRE_THRESHOLD_DEG ||
+    Math.abs(centre.lon - next.lon) > RECENTRE_THRESHOLD_DEG
+  );
+}
+
+export function emptyCardVisible(s: {
+  invitationCount: number;
+  loading: boolean;
+  dismissed: boolean;
+}): boolean {
+  return s.invitationCount === 0 && !s.loading && !s.dismissed;
+}
+
+export function venueHintVisible(s: {
+  showVenues: boolean;
+  zoom: number;
+  emptyCardShown: boolean;
+}): boolean {
+  return s.showVenues && s.zoom < VENUES_MIN_ZOOM && !s.emptyCardShown;
+}
+
+/** Venues are loaded only with the overlay on and the map close enough. */
+export function venuesWanted(showVenues: boolean, zoom: number): boolean {
+  return showVenues && zoom >= VENUES_MIN_ZOOM;
+}
+
+/**
+ * What a tap on a cluster does: markers that share a point (one cluster down to the deepest
+ * zoom), or that a fit within the zoom limit would not pull apart, are spread around it;
+ * otherwise the camera fits them.
+ */
+export function clusterTapAction(s: {
+  inseparable: boolean;
+  currentZoom: number;
+  fitZoom: number;
+}): 'spread' | 'fit' {
+  if (s.inseparable) return 'spread';
+  return Math.min(s.fitZoom, CLUSTER_OPTIONS.fitMaxZoom) > s.currentZoom ? 'fit' : 'spread';
+}
+
+export type { Bounds };

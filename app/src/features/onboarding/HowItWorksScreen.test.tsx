@@ -1,0 +1,132 @@
+import { setupIonicReact } from '@ionic/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notifications_api';
+import { AuthState, AuthStatus } from '../../core/auth/authController';
+import { overrideValue } from '../../core/di/container';
+import { ContainerScope } from '../../core/di/react';
+import { Env } from '../../core/env/env';
+import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
+import { AppRouterView } from '../../core/router/AppRouterView';
+import { NavOverride, type Nav } from '../../core/router/nav';
+import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
+import { MemorySecureStore, prefsSecureStoreProvider } from '../../core/storage/secureStorage';
+import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { HowItWorksScreen } from './HowItWorksScreen';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let prefs: MemorySecureStore;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  await Env.init({ testerLogin: false });
+  prefs = new MemorySecureStore();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Env.resetForTests();
+});
+
+function signedIn() {
+  const auth = new FakeAuthController(AuthStatus.authenticated);
+  auth.setState(new AuthState({ status: AuthStatus.authenticated, userId: 'u1' }));
+  const badges = { badges: async () => ({}) } as unknown as NotificationsApi;
+  return [
+    auth.asOverride(),
+    overrideValue(prefsSecureStoreProvider, prefs),
+    overrideValue(notificationsApiProvider, badges),
+    overrideValue(appLifecycleProvider, new FakeAppLifecycle()),
+  ];
+}
+
+function renderAlone(first: boolean) {
+  const gone: string[] = [];
+  const nav: Nav = { go: (u) => gone.push(`go ${u}`), push: () => {}, back: () => gone.push('back') };
+  const { container } = render(
+    <ContainerScope overrides={signedIn()}>
+      <NavOverride nav={nav}>
+        <HowItWorksScreen first={first} />
+      </NavOverride>
+    </ContainerScope>,
+  );
+  return { gone, container };
+}
+
+describe('HowItWorksScreen', () => {
+  it('shows the three steps in order and the note on the rating', () => {
+    renderAlone(false);
+    expect(screen.getByText('Как это работает')).toBeTruthy();
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Выберите место и позовите',
+      'Люди откликаются — вы выбираете',
+      'Чат — только по взаимному согласию',
+    ]);
+    expect(
+      screen.getByText(
+        'Рейтинг видно всем. Пришёл на встречу — он растёт, не пришёл — падает. Поэтому здесь договариваются всерьёз.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    [true, 'Понятно, начнём', false],
+    [false, 'Закрыть', true],
+  ])('first-run %s: button "%s", back arrow %s', (first, label, back) => {
+    const { container } = renderAlone(first);
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(container.querySelector('ion-back-button') !== null).toBe(back);
+  });
+
+  it('marks the introduction as seen and, with nothing below, goes home', async () => {
+    const { gone } = renderAlone(false);
+    fireEvent.click(screen.getByText('Закрыть'));
+    await waitFor(() => expect(gone).toEqual(['go /home']));
+    expect(prefs.values.get(HOW_IT_WORKS_SEEN_KEY)).toBe('1');
+  });
+});
+
+describe('first entry to the home screen', () => {
+  function start(path: string) {
+    window.history.replaceState(null, '', path);
+    render(
+      <ContainerScope overrides={signedIn()}>
+        <AppRouterView />
+      </ContainerScope>,
+    );
+  }
+
+  it('opens the introduction over the shell; its button closes it and it stays closed', async () => {
+    start('/home');
+    const ok = await screen.findByText('Понятно, начнём');
+    expect(window.location.search).toBe('?first=1');
+    fireEvent.click(ok);
+
+    await waitFor(() => expect(window.location.pathname).toBe('/home'));
+    expect(prefs.values.get(HOW_IT_WORKS_SEEN_KEY)).toBe('1');
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Карта',
+      'Лента',
+      'Лайки',
+      'Матчи',
+      'Профиль',
+    ]);
+  });
+
+  it('does not open it once seen', async () => {
+    prefs.values.set(HOW_IT_WORKS_SEEN_KEY, '1');
+    start('/home');
+    await screen.findAllByRole('tab');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(window.location.pathname).toBe('/home');
+    expect(screen.queryByText('Понятно, начнём')).toBeNull();
+  });
+
+  it('opened as the only page, its button leads home', async () => {
+    start('/how-it-works?first=1');
+    fireEvent.click(await screen.findByText('Понятно, начнём'));
+    await waitFor(() => expect(window.location.pathname).toBe('/home'));
+    await screen.findAllByRole('tab');
+  });
+});

@@ -1,0 +1,55 @@
+import { notificationsOutline } from 'ionicons/icons';
+import { useCallback, useRef, useState } from 'react';
+import { consentsApiProvider } from '../../core/api/consents_api';
+import { useRead } from '../../core/di/react';
+import { useNav } from '../../core/router/nav';
+import { useMounted } from '../../shared/utils/useMounted';
+import { PermissionStep } from './PermissionStep';
+
+/** Records the answer and always moves on, also when the backend is unreachable. */
+export function usePushConsentState() {
+  const consents = useRead(consentsApiProvider);
+  const nav = useNav();
+  const isMounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const _decide = useCallback(
+    async (accepted: boolean) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        // The app has no push service yet, so there is no system request to show: the user's
+        // answer is recorded, and the device is registered once push arrives.
+        await consents.record('push', accepted);
+      } catch {
+        // Never blocks: the backend then simply lacks this record.
+      } finally {
+        running.current = false;
+        if (isMounted()) {
+          setBusy(false);
+          nav.push('/onboarding/geo');
+        }
+      }
+    },
+    [consents, nav, isMounted],
+  );
+
+  return { busy, _decide };
+}
+
+export function PushConsentScreen() {
+  const s = usePushConsentState();
+  return (
+    <PermissionStep
+      title="Уведомления"
+      icon={notificationsOutline}
+      heading="Включить уведомления?"
+      text="Мы сообщим о новых лайках, взаимных совпадениях и сообщениях. Без них вы можете не узнать о встрече вовремя."
+      busy={s.busy}
+      onAllow={() => void s._decide(true)}
+      onDeny={() => void s._decide(false)}
+    />
+  );
+}

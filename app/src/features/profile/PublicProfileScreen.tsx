@@ -1,0 +1,279 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { AxiosError } from 'axios';
+import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Json } from '../../core/api/json';
+import { profileApiProvider } from '../../core/api/profile_api';
+import { useRead } from '../../core/di/react';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { usePopOrHome } from '../../shared/utils/usePopOrHome';
+import { useMounted } from '../../shared/utils/useMounted';
+import { roles } from '../../shared/widgets/colors';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+
+export const PROFILE_LOAD_FALLBACK = 'Не удалось загрузить профиль';
+
+const GENDER_LABELS: Readonly<Record<string, string>> = { M: 'Мужчина', F: 'Женщина' };
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Whole years, from a number or a numeric text; null otherwise. */
+function ageOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
+}
+
+/** "{name}, {age}"; the age and its comma only when known. */
+export function profileTitle(profile: Json): string {
+  const name = text(profile.displayName) ?? 'Пользователь';
+  const age = ageOf(profile.age);
+  return age === null ? name : `${name}, ${age}`;
+}
+
+/** Gender and region, the known ones joined; null when neither is known. */
+export function profileSubtitle(profile: Json): string | null {
+  const gender = typeof profile.gender === 'string' ? GENDER_LABELS[profile.gender] : undefined;
+  const region = profile.region;
+  const regionName =
+    typeof region === 'object' && region !== null && !Array.isArray(region)
+      ? text((region as Json).name)
+      : null;
+  const parts = [gender, regionName].filter((p): p is string => !!p);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof AxiosError && error.response?.status === 404;
+}
+
+const centred: CSSProperties = {
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 24,
+  boxSizing: 'border-box',
+  textAlign: 'center',
+};
+
+const muted: CSSProperties = { color: roles.onSurfaceVariant };
+
+function Centred(props: { children: ReactNode }) {
+  return <div style={centred}>{props.children}</div>;
+}
+
+/** Another user's public profile, with report and block. */
+export function PublicProfileScreen(props: { userId: string }) {
+  const { userId } = props;
+  const api = useRead(profileApiProvider);
+  const mounted = useMounted();
+  const leave = usePopOrHome();
+  const safety = useSafetyActions();
+
+  const [profile, setProfile] = useState<Json | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [unavailable, setUnavailable] = useState(false);
+  const loadSeq = useRef(0);
+
+  const load = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    setLoading(true);
+    setError(null);
+    setUnavailable(false);
+    try {
+      const answer = await api.getPublicProfile(userId);
+      if (!mounted() || seq !== loadSeq.current) return;
+      setProfile(answer);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted() || seq !== loadSeq.current) return;
+      setLoading(false);
+      if (isNotFound(e)) setUnavailable(true);
+      else setError(apiErrorMessage(e, PROFILE_LOAD_FALLBACK));
+    }
+  }, [api, userId, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const report = () => safety.report(userId);
+  const block = async () => {
+    const name = typeof profile?.displayName === 'string' ? profile.displayName : null;
+    const blocked = await safety.block(userId, name);
+    if (blocked && mounted()) leave();
+  };
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    // The body turns into the progress ring while loading; the pull itself ends at once.
+    e.detail.complete();
+    void load();
+  };
+
+  const title = text(profile?.displayName) ?? 'Профиль';
+  const showingProfile = !loading && !unavailable && error === null && profile !== null;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Centred>
+        <IonSpinner name="circular" aria-label="Загрузка" />
+      </Centred>
+    );
+  } else if (unavailable) {
+    body = (
+      <Centred>
+        <IonIcon
+          icon={personRemoveOutline}
+          aria-hidden="true"
+          style={{ fontSize: 56, color: 'var(--md-sys-color-outline)' }}
+        />
+        <h2 style={{ margin: '16px 0 8px', fontSize: 22, lineHeight: '28px', fontWeight: 500 }}>
+          Профиль недоступен
+        </h2>
+        <p style={{ margin: 0, ...muted }}>
+          Возможно, пользователь удалил аккаунт или профиль скрыт.
+        </p>
+      </Centred>
+    );
+  } else if (error !== null || profile === null) {
+    body = (
+      <Centred>
+        <p>{error ?? PROFILE_LOAD_FALLBACK}</p>
+        <IonButton onClick={() => void load()}>Повторить</IonButton>
+      </Centred>
+    );
+  } else {
+    const subtitle = profileSubtitle(profile);
+    const bio = text(profile.bio);
+    body = (
+      <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <SafeAvatar
+            avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
+            radius={56}
+            fallbackIcon={person}
+            fallbackIconSize={56}
+          />
+        </div>
+        <h1
+          style={{
+            margin: '16px 0 0',
+            fontSize: 22,
+            lineHeight: '28px',
+            fontWeight: 400,
+            textAlign: 'center',
+          }}
+        >
+          {profileTitle(profile)}
+        </h1>
+        {subtitle !== null && (
+          <p
+            data-testid="profile-subtitle"
+            style={{ margin: '4px 0 0', fontSize: 14, lineHeight: '20px', textAlign: 'center', ...muted }}
+          >
+            {subtitle}
+          </p>
+        )}
+        <IonCard style={{ margin: '16px 0 0' }}>
+          <IonCardContent>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <span style={{ flex: 1, fontSize: 14, lineHeight: '20px', fontWeight: 500, color: roles.onSurface }}>
+                Рейтинг доверия
+              </span>
+              <RatingBadge rating={profile.rating} />
+            </div>
+            <p style={{ margin: '4px 0 0', fontSize: 12, lineHeight: '16px', ...muted }}>
+              Рейтинг растёт за состоявшиеся встречи
+            </p>
+          </IonCardContent>
+        </IonCard>
+        {bio !== null && (
+          <IonCard style={{ margin: '12px 0 0' }}>
+            <IonCardContent>
+              <div style={{ fontSize: 14, lineHeight: '20px', fontWeight: 500, color: roles.onSurface }}>
+                О себе
+              </div>
+              <p
+                style={{
+                  margin: '4px 0 0',
+                  fontSize: 16,
+                  lineHeight: '24px',
+                  whiteSpace: 'pre-wrap',
+                  overflowWrap: 'anywhere',
+                  color: roles.onSurface,
+                }}
+              >
+                {bio}
+              </p>
+            </IonCardContent>
+          </IonCard>
+        )}
+        <IonButton
+          expand="block"
+          fill="outline"
+          color="danger"
+          style={{ marginTop: 24 }}
+          onClick={() => void block()}
+        >
+          <IonIcon slot="start" icon={banOutline} style={{ fontSize: 18 }} />
+          Заблокировать
+        </IonButton>
+        <IonButton expand="block" fill="clear" onClick={() => void report()}>
+          <IonIcon slot="start" icon={flagOutline} style={{ fontSize: 18 }} />
+          Пожаловаться
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            <UserMenu
+              onSelect={(action) => {
+                if (action === UserMenuAction.report) void report();
+                else void block();
+              }}
+            />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" disabled={!showingProfile} onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}

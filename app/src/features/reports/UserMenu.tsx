@@ -1,0 +1,73 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { banOutline, ellipsisVertical, flagOutline } from 'ionicons/icons';
+import { useRef, useState, type MouseEvent } from 'react';
+import './reports.css';
+
+export const UserMenuAction = {
+  report: 'report',
+  block: 'block',
+} as const;
+export type UserMenuAction = (typeof UserMenuAction)[keyof typeof UserMenuAction];
+
+const ENTRIES: ReadonlyArray<{ action: UserMenuAction; icon: string; title: string }> = [
+  { action: UserMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
+  { action: UserMenuAction.block, icon: banOutline, title: 'Заблокировать' },
+];
+
+/**
+ * The menu button of a person: "Пожаловаться" and "Заблокировать". The choice is handed over once
+ * the menu has closed, so the dialog it opens does not fight the menu's exit.
+ */
+export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; label?: string }) {
+  const [open, setOpen] = useState<Event | null>(null);
+  const chosen = useRef<UserMenuAction | null>(null);
+  const { onSelect } = props;
+
+  const openMenu = (e: MouseEvent) => {
+    chosen.current = null;
+    setOpen(e.nativeEvent);
+  };
+
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        aria-label={props.label ?? 'Меню'}
+        aria-haspopup="menu"
+        data-testid="user-menu"
+        onClick={openMenu}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover
+        isOpen={open !== null}
+        event={open ?? undefined}
+        onDidDismiss={() => {
+          setOpen(null);
+          const action = chosen.current;
+          chosen.current = null;
+          if (action) onSelect(action);
+        }}
+      >
+        <IonList role="menu" lines="none" style={{ padding: '8px 0' }}>
+          {ENTRIES.map((entry) => (
+            <IonItem
+              key={entry.action}
+              button
+              detail={false}
+              role="menuitem"
+              className="user-menu-item"
+              onClick={() => {
+                chosen.current = entry.action;
+                setOpen(null);
+              }}
+            >
+              <IonIcon icon={entry.icon} slot="start" aria-hidden="true" />
+              <IonLabel>{entry.title}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

@@ -1,0 +1,96 @@
+import { reportsApiProvider } from '../../core/api/reports_api';
+import type { Container } from '../../core/di/container';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import type { ShowToast } from '../../shared/widgets/toast';
+
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** The confirm button in the error colour. */
+  destructive?: boolean;
+}
+
+/**
+ * What the flows need from the screen that starts them. Overlays live above the screens, so a
+ * toast shown after the screen has closed still appears on the one below.
+ */
+export interface SafetyFlowContext {
+  toast: ShowToast;
+  /** True only for the confirm button; dismissing counts as no. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The chosen category code, or null when the sheet was closed without a choice. */
+  pickReportCategory(): Promise<string | null>;
+}
+
+export const BLOCK_DIALOG_TEXT =
+  'Вы перестанете видеть его приглашения в ленте и на карте, а он не сможет вам писать и откликаться на ваши приглашения.\n\nДействие обратимо: блокировку можно снять.';
+export const BLOCKED_MESSAGE = 'Пользователь заблокирован';
+export const BLOCK_FAILED_FALLBACK = 'Не удалось заблокировать';
+export const REPORTED_MESSAGE = 'Жалоба отправлена. Модератор рассмотрит её';
+export const REPORT_FAILED_FALLBACK = 'Не удалось отправить жалобу';
+
+/** The name in the block dialog's title. */
+export function blockDialogName(displayName: string | null | undefined): string {
+  const name = typeof displayName === 'string' ? displayName.trim() : '';
+  return name === '' ? 'этого человека' : name;
+}
+
+/** Asks, blocks and says how it went. True only when the user was blocked. Never raises. */
+export async function blockUserFlow(
+  ctx: SafetyFlowContext,
+  container: Container,
+  userId: string,
+  displayName?: string | null,
+): Promise<boolean> {
+  const toast = ctx.toast;
+  let yes = false;
+  try {
+    yes = await ctx.confirm({
+      title: `Заблокировать ${blockDialogName(displayName)}?`,
+      message: BLOCK_DIALOG_TEXT,
+      cancelLabel: 'Отмена',
+      confirmLabel: 'Заблокировать',
+      destructive: true,
+    });
+  } catch {
+    yes = false;
+  }
+  if (!yes) return false;
+  try {
+    await container.read(reportsApiProvider).blockUser(userId);
+  } catch (e) {
+    toast(apiErrorMessage(e, BLOCK_FAILED_FALLBACK));
+    return false;
+  }
+  toast(BLOCKED_MESSAGE);
+  return true;
+}
+
+/** The category sheet; null when closed without a choice. */
+export async function showReportCategorySheet(ctx: SafetyFlowContext): Promise<string | null> {
+  try {
+    return await ctx.pickReportCategory();
+  } catch {
+    return null;
+  }
+}
+
+/** Asks for a category and sends the report. Never raises. */
+export async function reportUserFlow(
+  ctx: SafetyFlowContext,
+  container: Container,
+  userId: string,
+): Promise<void> {
+  const toast = ctx.toast;
+  const category = await showReportCategorySheet(ctx);
+  if (category === null) return;
+  try {
+    await container.read(reportsApiProvider).reportUser(category, userId);
+  } catch (e) {
+    toast(apiErrorMessage(e, REPORT_FAILED_FALLBACK));
+    return;
+  }
+  toast(REPORTED_MESSAGE);
+}

@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import type { Db } from '../../db/db.js';
+import { badRequest } from '../../lib/errors.js';
+import { notBlocked } from '../safety/blocks.js';
+import {
+  CATEGORIES,
+  invitationColumns,
+  invitationSchema,
+  invitationsJson,
+  isUuid,
+  type InvitationRow,
+} from './model.js';
+import { Params } from './queries.js';
+import { TIME_FILTERS, clock, timeWindow, type TimeFilter } from './time.js';
+
+export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
+export type FeedSort = (typeof FEED_SORTS)[number];
+export const FEED_PAGE = 20;
+
+export interface FeedQuery {
+  viewerId: string;
+  sort: FeedSort;
+  time: TimeFilter;
+  category?: string;
+  cursor?: string;
+  viewerLat?: number;
+  viewerLon?: number;
+  limit: number;
+  now: Date;
+  timeZone: string;
+}
+
+/** Cursor: the sort key and id of the last item of the page. */
+interface Cursor {
+  s: FeedSort;
+  k: string | number;
+  id: string;
+}
+
+const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('base64url');
+
+function decodeCursor(text: string, sort: FeedSort): Cursor {
+  try {
+    const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
+    const keyOk = sort === 'nearest' ? typeof c.k === 'number' : typeof c.k === 'string' && !Number.isNaN(Date.parse(c.k));
+    if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
+  } catch {
+    // falls through
+  }
+  throw badRequest('Некорректный курсор ленты. Обновите ленту', 'BAD_CURSOR');
+}
+
+/** Great-circle distance in metres from the parameters to the invitation. */
+const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
+  power(sin(radians(i.lat - ${lat}) / 2), 2)
+  + cos(radians(${lat})) * cos(radians(i.lat)) * power(sin(radians(i.lon - ${lon}) / 2), 2))))`;
+
+/**
+ * Other people's open invitations, page by page. Left out: the viewer's own, those of people
+ * blocked either way, and those the viewer turned down with a dislike. "nearest" needs the
+ * viewer's position and otherwise falls back to "newest"; "relevance" puts the soonest first.
+ */
+export async function feedPage(db: Db, q: FeedQuery) {
+  const p = new Params();
+  const viewer = p.add(q.viewerId);
+  const hasPos = q.viewerLat !== undefined && q.viewerLon !== undefined;
+  const sort: FeedSort = q.sort === 'nearest' && !hasPos ? 'newest' : q.sort;
+  const { from, to } = timeWindow(q.time, q.now, q.timeZone);
+  const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : 'NULL::float8';
+  const where = [
+    `i.status = 'active'`,
+    `i.author_id <> ${viewer}`,
+    `i.scheduled_at >= ${p.add(from)}`,
+    notBlocked(viewer, 'i.author_id'),
+    `NOT EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = i.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`,
+  ];
+  if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
+  if (q.category) where.push(`i.category = ${p.add(q.category)}`);
+
+  let order: string;
+  if (sort === 'nearest') order = `distance_m ASC, i.id ASC`;
+  else if (sort === 'relevance') order = `i.scheduled_at ASC, i.id ASC`;
+  else order = `i.created_at DESC, i.id DESC`;
+  if (q.cursor) {
+    const c = decodeCursor(q.cursor, sort);
+    const id = p.add(c.id);
+    if (sort === 'nearest') where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
+    else if (sort === 'relevance') where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+    else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+  }
+  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
+  const rows = await db.query<InvitationRow>(
+    `SELECT ${cols}, ${distance} AS distance_m
+       FROM invitations i
+       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      WHERE ${where.join('\n        AND ')}
+      ORDER BY ${order}
+      LIMIT ${p.add(q.limit + 1)}`,
+    p.values,
+  );
+  const page = rows.slice(0, q.limit);
+  const last = page[page.length - 1];
+  let nextCursor: string | null = null;
+  if (rows.length > q.limit && last) {
+    const k =
+      sort === 'nearest'
+        ? (last.distance_m as number)
+        : sort === 'relevance'
+          ? last.scheduled_at.toISOString()
+          : last.created_at.toISOString();
+    nextCursor = encodeCursor({ s: sort, k, id: last.id });
+  }
+  return { rows: page, nextCursor };
+}
+
+export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.get<{
+    Querystring: {
+      sort?: FeedSort;
+      time?: TimeFilter;
+      category?: string;
+      cursor?: string;
+      viewerLat?: number;
+      viewerLon?: number;
+      limit?: number;
+    };
+  }>(
+    '/api/v1/feed',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags: ['feed'],
+        security: [{ bearer: [] }],
+        summary: "Other people's open invitations, one page at a time",
+        querystring: {
+          type: 'object',
+          properties: {
+            sort: { type: 'string', enum: FEED_SORTS },
+            time: { type: 'string', enum: TIME_FILTERS },
+            category: { type: 'string', enum: CATEGORIES },
+            cursor: { type: 'string', maxLength: 500 },
+            viewerLat: { type: 'number', minimum: -90, maximum: 90 },
+            viewerLon: { type: 'number', minimum: -180, maximum: 180 },
+            limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['data'],
+            properties: {
+              data: { type: 'array', items: invitationSchema },
+              nextCursor: { type: ['string', 'null'] },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      const { rows, nextCursor } = await feedPage(ctx.db, {
+        viewerId: req.userId,
+        sort: q.sort ?? 'newest',
+        time: q.time ?? 'any',
+        category: q.category,
+        cursor: q.cursor,
+        viewerLat: q.viewerLat,
+        viewerLon: q.viewerLon,
+        limit: q.limit ?? FEED_PAGE,
+        now: clock.now(),
+        timeZone: ctx.config.timeZone,
+      });
+      return { data: await invitationsJson(ctx, rows), nextCursor };
+    },
+  );
+}

@@ -1,0 +1,179 @@
+import type { Db } from '../../db/db.js';
+import { notBlocked } from '../safety/blocks.js';
+import { invitationColumns, isUuid, type InvitationRow } from './model.js';
+import { openSince } from './time.js';
+
+/** Numbered parameters for SQL built from fixed pieces. */
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export interface Box {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** Containment in a map box; a box across the 180th meridian is two boxes. */
+export function boxCondition(p: Params, box: Box, lon = 'lon', lat = 'lat'): string {
+  const pt = `point(${lon}, ${lat})`;
+  const s = p.add(box.south);
+  const n = p.add(box.north);
+  if (box.west <= box.east) {
+    return `${pt} <@ box(point(${p.add(box.west)}, ${s}), point(${p.add(box.east)}, ${n}))`;
+  }
+  return `(${pt} <@ box(point(${p.add(box.west)}, ${s}), point(180, ${n}))
+        OR ${pt} <@ box(point(-180, ${s}), point(${p.add(box.east)}, ${n})))`;
+}
+
+/** Responses that count for the author: waiting or accepted, from people still around. */
+export const likesCountSql = `(
+  SELECT count(*)::int FROM likes l JOIN users lu ON lu.id = l.user_id AND lu.deleted_at IS NULL
+   WHERE l.invitation_id = i.id AND l.kind = 'like' AND l.status IN ('pending', 'accepted')
+     AND ${notBlocked('i.author_id', 'l.user_id')})`;
+
+export const VIEWPORT_LIMIT = 500;
+
+export interface ViewportQuery {
+  viewerId: string;
+  box: Box;
+  category?: string;
+  from: Date;
+  to: Date | null;
+  now: Date;
+  timeZone: string;
+  limit?: number;
+}
+
+/**
+ * Open invitations inside the box, soonest first. The box test and `status = 'active'` match the
+ * partial spatial index; the scheduled-time range is checked against the same index entries.
+ */
+export async function viewportRows(db: Db, q: ViewportQuery): Promise<InvitationRow[]> {
+  const p = new Params();
+  const viewer = p.add(q.viewerId);
+  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
+  const where = [
+    `i.status = 'active'`,
+    boxCondition(p, q.box, 'i.lon', 'i.lat'),
+    `i.scheduled_at >= ${p.add(q.from)}`,
+  ];
+  if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);
+  if (q.category) where.push(`i.category = ${p.add(q.category)}`);
+  where.push(notBlocked(viewer, 'i.author_id'));
+  return db.query<InvitationRow>(
+    `SELECT ${cols}
+       FROM invitations i
+       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      WHERE ${where.join('\n        AND ')}
+      ORDER BY i.scheduled_at, i.id
+      LIMIT ${p.add(q.limit ?? VIEWPORT_LIMIT)}`,
+    p.values,
+  );
+}
+
+/**
+ * One invitation as the viewer may see it: not when either blocked the other, not when the author
+ * is gone, and a moderated one only for its author.
+ */
+export async function cardRow(
+  db: Db,
+  viewerId: string,
+  id: string,
+  now: Date,
+  timeZone: string,
+): Promise<InvitationRow | undefined> {
+  if (!isUuid(id)) return undefined;
+  return db.one<InvitationRow>(
+    `SELECT ${invitationColumns('$3', '$4')},
+            EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = $1 AND f.invitation_id = i.id)
+              AS is_favorite,
+            CASE WHEN i.author_id = $1 THEN ${likesCountSql} END AS likes_count
+       FROM invitations i
+       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      WHERE i.id = $2
+        AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))`,
+    [viewerId, id, now, timeZone],
+  );
+}
+
+export interface VisibleInvitation {
+  id: string;
+  author_id: string;
+  status: string;
+  scheduled_at: Date;
+}
+
+/** The bare invitation behind an action, under the same visibility rules as the card. */
+export async function visibleInvitation(
+  db: Db,
+  viewerId: string,
+  id: string,
+  opts: { lock?: boolean } = {},
+): Promise<VisibleInvitation | undefined> {
+  if (!isUuid(id)) return undefined;
+  return db.one<VisibleInvitation>(
+    `SELECT i.id, i.author_id, i.status, i.scheduled_at
+       FROM invitations i
+       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+      WHERE i.id = $2
+        AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))
+      ${opts.lock ? 'FOR UPDATE OF i' : ''}`,
+    [viewerId, id],
+  );
+}
+
+/** Still taking responses: published and its time not yet gone by. */
+export const isOpen = (inv: { status: string; scheduled_at: Date }, now: Date) =>
+  inv.status === 'active' && inv.scheduled_at.getTime() >= openSince(now).getTime();
+
+export const MINE_STATUSES = ['active', 'completed', 'past', 'archived'] as const;
+export type MineStatus = (typeof MINE_STATUSES)[number];
+
+export const MINE_LIMIT = 200;
+
+/**
+ * The author's own invitations by tab: "active" still open, "completed" with a meeting outcome,
+ * "past" whose time went by without one (and those hidden by moderation), "archived" taken down.
+ */
+export async function mineRows(
+  db: Db,
+  authorId: string,
+  status: MineStatus,
+  now: Date,
+  timeZone: string,
+): Promise<InvitationRow[]> {
+  const conditions: Record<MineStatus, string> = {
+    active: `i.status = 'active' AND i.scheduled_at >= $4`,
+    completed: `i.status IN ('completed', 'partially_completed')`,
+    past: `((i.status = 'active' AND i.scheduled_at < $4) OR i.status = 'cancelled')`,
+    archived: `i.status = 'archived'`,
+  };
+  const order = status === 'active' ? 'i.scheduled_at ASC, i.id' : 'i.scheduled_at DESC, i.id';
+  return db.query<InvitationRow>(
+    `SELECT ${invitationColumns('$2', '$3')}, ${likesCountSql} AS likes_count
+       FROM invitations i
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      WHERE i.author_id = $1 AND ${conditions[status]}
+      ORDER BY ${order}
+      LIMIT ${MINE_LIMIT}`,
+    [authorId, now, timeZone, openSince(now)],
+  );
+}
+
+/** Open invitations of the author, the ones the limit counts. */
+export async function openCount(db: Db, authorId: string, now: Date): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    `SELECT count(*)::int AS n FROM invitations
+      WHERE author_id = $1 AND status = 'active' AND scheduled_at >= $2`,
+    [authorId, openSince(now)],
+  );
+  return row?.n ?? 0;
+}

@@ -1,0 +1,301 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.js';
+import type { Db } from '../../db/db.js';
+import { badRequest } from '../../lib/errors.js';
+import { parseBox } from '../invitations/index.js';
+import { boxCondition, Params, type Box } from '../invitations/queries.js';
+import { OverpassVenues } from './overpass.js';
+
+const tags = ['places'];
+const security = [{ bearer: [] }];
+
+export const SEARCH_LIMIT = 15;
+export const RECENT_LIMIT = 10;
+export const POI_LIMIT = 500;
+
+const placeAnswer = {
+  type: 'object',
+  required: ['id', 'name', 'address', 'lat', 'lon'],
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    address: { type: 'string' },
+    lat: { type: 'number' },
+    lon: { type: 'number' },
+    category: { type: ['string', 'null'] },
+    distanceM: { type: 'number' },
+  },
+} as const;
+const placeList = {
+  type: 'object',
+  required: ['places'],
+  properties: { places: { type: 'array', items: placeAnswer } },
+} as const;
+
+interface PlaceRow {
+  id: string;
+  name: string;
+  address: string;
+  lat: number;
+  lon: number;
+  category: string | null;
+  distance_m?: number | null;
+}
+
+const placeJson = (r: PlaceRow) => ({
+  id: r.id,
+  name: r.name,
+  address: r.address,
+  lat: r.lat,
+  lon: r.lon,
+  category: r.category,
+  distanceM: r.distance_m ?? undefined,
+});
+
+/** LIKE pattern of literal text. */
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/** Punctuation that separates words in venue names, turned into spaces before matching. */
+const WORD_BREAKS = `«»"'“”„-–—.,:;!?()[]/&+`;
+const words = (col: string) =>
+  `(' ' || translate(lower(${col}), '${WORD_BREAKS.replace(/'/g, "''")}', '${' '.repeat(WORD_BREAKS.length)}'))`;
+
+/**
+ * Places whose name matches the typed text, ranked by how well the name matches (start of the
+ * name, start of a word, inside a word, trigram likeness) and by closeness to the point. The
+ * candidates are the shared places (venues and geocoded ones) and the user's own custom places,
+ * plus venues not yet used as a place; the venues among the results become places here, so
+ * every answer carries an id an invitation can refer to.
+ */
+export async function searchPlaces(
+  db: Db,
+  userId: string,
+  text: string,
+  point: { lat: number; lon: number } | undefined,
+  limit: number,
+): Promise<PlaceRow[]> {
+  const q = text.trim().toLowerCase().replace(/\s+/g, ' ');
+  if (q.length === 0) return [];
+  const p = new Params();
+  const user = p.add(userId);
+  const t = p.add(q);
+  const like = p.add(`%${likeEscape(q)}%`);
+  const prefix = p.add(`${likeEscape(q)}%`);
+  const wordPrefix = p.add(`% ${likeEscape(q)}%`);
+  const lat = point ? p.add(point.lat) : null;
+  const lon = point ? p.add(point.lon) : null;
+  const distance = (latCol: string, lonCol: string) =>
+    lat && lon
+      ? `(111320 * sqrt(power((${lonCol} - ${lon}) * cos(radians(${lat})), 2) + power(${latCol} - ${lat}, 2)))`
+      : 'NULL::float8';
+  const matches = (col: string) => `(lower(${col}) LIKE ${like} OR ${t} <% lower(${col}))`;
+  const nameScore = `CASE
+      WHEN lower(c.name) LIKE ${prefix} THEN 1.0
+      WHEN ${words('c.name')} LIKE ${wordPrefix} THEN 0.9
+      WHEN lower(c.name) LIKE ${like} THEN 0.7
+      ELSE 0.7 * word_similarity(${t}, lower(c.name)) END`;
+  // Closeness counts half as much as a perfect name, fading over a few kilometres.
+  const closeness = lat ? `0.5 / (1 + c.distance_m / 3000)` : '0';
+  const rows = await db.query<PlaceRow & { kind: 'place' | 'venue'; ref: string }>(
+    `WITH cand AS (
+       SELECT 'place' AS kind, pl.id::text AS ref, pl.name, pl.address, pl.lat, pl.lon, pl.category,
+              ${distance('pl.lat', 'pl.lon')} AS distance_m
+         FROM places pl
+        WHERE (pl.source <> 'custom' OR pl.created_by = ${user}) AND ${matches('pl.name')}
+       UNION ALL
+       SELECT 'venue', v.id::text, v.name, v.address, v.lat, v.lon, v.category,
+              ${distance('v.lat', 'v.lon')}
+         FROM venues v
+        WHERE ${matches('v.name')}
+          AND NOT EXISTS (SELECT 1 FROM places pl WHERE pl.venue_id = v.id)
+     )
+     SELECT c.*, (${nameScore}) + ${closeness} AS score
+       FROM cand c
+      ORDER BY score DESC, c.distance_m ASC NULLS LAST, c.name, c.ref
+      LIMIT ${p.add(limit)}`,
+    p.values,
+  );
+  const venueIds = rows.filter((r) => r.kind === 'venue').map((r) => r.ref);
+  if (venueIds.length > 0) {
+    await db.query(
+      `INSERT INTO places (name, address, lat, lon, category, source, venue_id)
+       SELECT name, address, lat, lon, category, 'poi', id FROM venues WHERE id = ANY($1::bigint[])
+       ON CONFLICT (venue_id) WHERE venue_id IS NOT NULL DO NOTHING`,
+      [venueIds],
+    );
+    const made = await db.query<{ id: string; venue_id: string }>(
+      'SELECT id, venue_id::text AS venue_id FROM places WHERE venue_id = ANY($1::bigint[])',
+      [venueIds],
+    );
+    const byVenue = new Map(made.map((m) => [m.venue_id, m.id]));
+    for (const r of rows) if (r.kind === 'venue') r.id = byVenue.get(r.ref) ?? r.ref;
+  }
+  for (const r of rows) if (r.kind === 'place') r.id = r.ref;
+  return rows.filter((r) => r.kind === 'place' || r.id !== r.ref);
+}
+
+/** Venues inside the box. */
+export async function venuesInBox(db: Db, box: Box, limit = POI_LIMIT) {
+  const p = new Params();
+  return db.query<{ id: number; name: string; lat: number; lon: number; category: string }>(
+    `SELECT id, name, lat, lon, category FROM venues
+      WHERE ${boxCondition(p, box)}
+      ORDER BY id LIMIT ${p.add(limit)}`,
+    p.values,
+  );
+}
+
+/** Place search, recent places, custom places and the venues of a map area. */
+export async function placesModule(app: FastifyInstance, ctx: AppContext) {
+  const { db } = ctx;
+  const overpass = ctx.config.overpassUrl
+    ? new OverpassVenues(ctx, ctx.config.overpassUrl, app.log)
+    : undefined;
+
+  app.get<{ Querystring: { q: string; lat?: number; lon?: number; limit?: number } }>(
+    '/api/v1/places/search',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags,
+        security,
+        summary: 'Places whose name matches the text, the best and nearest first',
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lon: { type: 'number', minimum: -180, maximum: 180 },
+            limit: { type: 'integer', minimum: 1, maximum: 50 },
+          },
+        },
+        response: { 200: placeList },
+      },
+    },
+    async (req) => {
+      const { q, lat, lon } = req.query;
+      const point = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
+      const rows = await searchPlaces(db, req.userId, q, point, req.query.limit ?? SEARCH_LIMIT);
+      return { places: rows.map(placeJson) };
+    },
+  );
+
+  app.get(
+    '/api/v1/places/recent',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags,
+        security,
+        summary: "Places of the user's latest invitations",
+        response: { 200: placeList },
+      },
+    },
+    async (req) => {
+      const rows = await db.query<PlaceRow>(
+        `SELECT pl.id, pl.name, pl.address, pl.lat, pl.lon, pl.category
+           FROM (SELECT place_id, max(created_at) AS last_used FROM invitations
+                  WHERE author_id = $1 AND place_id IS NOT NULL GROUP BY place_id) r
+           JOIN places pl ON pl.id = r.place_id
+          ORDER BY r.last_used DESC, pl.id
+          LIMIT ${RECENT_LIMIT}`,
+        [req.userId],
+      );
+      return { places: rows.map(placeJson) };
+    },
+  );
+
+  app.post<{ Body: { name: string; address?: string; lat: number; lon: number } }>(
+    '/api/v1/places',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags,
+        security,
+        summary: 'Save a place the user typed or pointed at',
+        body: {
+          type: 'object',
+          required: ['name', 'lat', 'lon'],
+          properties: {
+            name: { type: 'string', maxLength: 200 },
+            address: { type: 'string', maxLength: 500 },
+            lat: { type: 'number', minimum: -90, maximum: 90 },
+            lon: { type: 'number', minimum: -180, maximum: 180 },
+          },
+        },
+        response: { 200: placeAnswer },
+      },
+    },
+    async (req) => {
+      const name = req.body.name.trim().replace(/\s+/g, ' ');
+      const address = (req.body.address ?? '').trim().replace(/\s+/g, ' ');
+      const { lat, lon } = req.body;
+      if (name.length < 2) throw badRequest('Название места слишком короткое');
+      if ([...name].length > 120) throw badRequest('Название места длиннее 120 символов');
+      if ([...address].length > 300) throw badRequest('Адрес длиннее 300 символов');
+      // Saving the same place again (a venue picked twice) gives back the first one.
+      const same = await db.one<PlaceRow>(
+        `SELECT id, name, address, lat, lon, category FROM places
+          WHERE source = 'custom' AND created_by = $1 AND name = $2 AND address = $3
+            AND abs(lat - $4) < 1e-6 AND abs(lon - $5) < 1e-6
+          ORDER BY created_at LIMIT 1`,
+        [req.userId, name, address, lat, lon],
+      );
+      if (same) return placeJson(same);
+      const row = await db.one<PlaceRow>(
+        `INSERT INTO places (name, address, lat, lon, source, created_by)
+         VALUES ($1, $2, $3, $4, 'custom', $5)
+         RETURNING id, name, address, lat, lon, category`,
+        [name, address, lat, lon, req.userId],
+      );
+      return placeJson(row!);
+    },
+  );
+
+  app.get<{ Querystring: { bbox: string } }>(
+    '/api/v1/places/poi',
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags,
+        security,
+        summary: 'Venues (points of interest) of a map area',
+        querystring: {
+          type: 'object',
+          required: ['bbox'],
+          properties: {
+            bbox: { type: 'string', maxLength: 200, description: 'south,west,north,east' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['pois'],
+            properties: {
+              pois: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'integer' },
+                    name: { type: 'string' },
+                    lat: { type: 'number' },
+                    lon: { type: 'number' },
+                    category: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const box = parseBox(req.query.bbox, 'swne');
+      // Never fails the answer: what the table holds is served either way.
+      if (overpass) await overpass.ensure(box).catch(() => {});
+      return { pois: await venuesInBox(db, box) };
+    },
+  );
+}

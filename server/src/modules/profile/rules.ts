@@ -1,0 +1,88 @@
+/** Field rules of a profile, shared by onboarding and the editor; pure functions. */
+
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export const ADULT_AGE = 18;
+export const GENDERS = ['F', 'M', 'Other'] as const;
+export type Gender = (typeof GENDERS)[number];
+export const isGender = (v: unknown): v is Gender =>
+  typeof v === 'string' && (GENDERS as readonly string[]).includes(v);
+
+// Letters and digits of any script, white space, apostrophe, hyphen, underscore, full stop.
+export const DISPLAY_NAME_PATTERN = /^[\p{L}\p{N}\s'\-_.]+$/u;
+
+/** Lengths count characters, not UTF-16 units, as the database does. */
+const length = (s: string) => [...s].length;
+
+export const NAME_LENGTH_MESSAGE = 'Имя — от 2 до 32 символов';
+export const NAME_PATTERN_MESSAGE =
+  "В имени можно использовать только буквы, цифры, пробел и . - _ '";
+export const BIO_MESSAGE = 'Описание — не длиннее 200 символов';
+export const REGION_NAME_MESSAGE = 'Название региона — не длиннее 128 символов';
+
+/** The error text for a display name, or undefined; the length is tested before the pattern. */
+export function validateDisplayName(raw: string): string | undefined {
+  const name = raw.trim();
+  const n = length(name);
+  if (n < 2 || n > 32) return NAME_LENGTH_MESSAGE;
+  if (!DISPLAY_NAME_PATTERN.test(name)) return NAME_PATTERN_MESSAGE;
+  return undefined;
+}
+
+export function validateBio(raw: string): string | undefined {
+  return length(raw.trim()) > 200 ? BIO_MESSAGE : undefined;
+}
+
+export function validateRegionName(raw: string): string | undefined {
+  return length(raw.trim()) > 128 ? REGION_NAME_MESSAGE : undefined;
+}
+
+/** A calendar date written as YYYY-MM-DD that exists, or null. */
+export function parseIsoDate(text: string): CalendarDate | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(year, month - 1, day));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) {
+    return null;
+  }
+  return { year, month, day };
+}
+
+export const formatIsoDate = ({ year, month, day }: CalendarDate) =>
+  `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+
+export function compareDates(a: CalendarDate, b: CalendarDate): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+/**
+ * Age in whole years on a given day. A birthday on 29 February counts as reached on 1 March in
+ * years without that day.
+ */
+export function ageOn(birth: CalendarDate, today: CalendarDate): number {
+  let years = today.year - birth.year;
+  if (today.month < birth.month || (today.month === birth.month && today.day < birth.day)) {
+    years -= 1;
+  }
+  return years;
+}
+
+export const isAdultOn = (birth: CalendarDate, today: CalendarDate) =>
+  ageOn(birth, today) >= ADULT_AGE;
+
+/** Today's calendar date in a time zone. */
+export function todayIn(timeZone: string, now = new Date()): CalendarDate {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(now);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: get('year'), month: get('month'), day: get('day') };
+}
