@@ -32,7 +32,7 @@ export interface Config {
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
   authRateLimit: number;
   /** Trust X-Forwarded-For only behind a known proxy; otherwise clients could pick their address. */
-  trustProxy: boolean | number;
+  trustProxy: boolean | string;
 }
 
 // The app build reads the same defaults, so a local run needs no setting on either side.
@@ -96,9 +96,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-function parseTrustProxy(v: string | undefined): boolean | number {
+/** "true", or the proxies' addresses or CIDR ranges separated by commas. */
+function parseTrustProxy(v: string | undefined): boolean | string {
   if (!v || v === 'false' || v === '0') return false;
-  if (v === 'true') return true;
-  const hops = Number(v);
-  return Number.isInteger(hops) && hops > 0 ? hops : false;
+  return v === 'true' ? true : v;
 }

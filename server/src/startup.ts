@@ -1,6 +1,8 @@
 import type { AppContext } from './context.js';
 import { ensureTesterAccount } from './modules/auth/tester.js';
 import { ensureTesterProfile, startAccountMaintenance } from './modules/profile/maintenance.js';
+import { seedDemoInvitations } from './modules/invitations/devSeed.js';
+import { seedDevVenues } from './modules/places/devVenues.js';
 
 export type StartupTask = (ctx: AppContext) => Promise<void>;
 
@@ -9,6 +11,8 @@ export const startupTasks: StartupTask[] = [
   ensureTesterAccount,
   ensureTesterProfile,
   startAccountMaintenance,
+  seedDevVenues,
+  seedDemoInvitations,
 ];
 
 export async function startup(ctx: AppContext): Promise<void> {

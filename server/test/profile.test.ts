@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTesterAccount } from '../src/modules/auth/tester.js';
-import {
-  eraseDeletedAccounts,
-  ensureTesterProfile,
-} from '../src/modules/profile/maintenance.js';
+import { eraseDeletedAccounts, ensureTesterProfile } from '../src/modules/profile/maintenance.js';
 import { ageOn, parseIsoDate, todayIn } from '../src/modules/profile/rules.js';
 import { expectError } from './authSupport.js';
 import {
@@ -87,7 +84,11 @@ describe('profile', () => {
     });
 
     it.each([
-      { case: 'a one-letter name', body: { displayName: ' А ' }, message: 'Имя — от 2 до 32 символов' },
+      {
+        case: 'a one-letter name',
+        body: { displayName: ' А ' },
+        message: 'Имя — от 2 до 32 символов',
+      },
       {
         case: 'a name of 33 letters',
         body: { displayName: 'а'.repeat(33) },
@@ -103,13 +104,37 @@ describe('profile', () => {
         body: { displayName: 'anna@home' },
         message: "В имени можно использовать только буквы, цифры, пробел и . - _ '",
       },
-      { case: 'a bio of 201 characters', body: { bio: 'я'.repeat(201) }, message: 'Описание — не длиннее 200 символов' },
+      {
+        case: 'a bio of 201 characters',
+        body: { bio: 'я'.repeat(201) },
+        message: 'Описание — не длиннее 200 символов',
+      },
       { case: 'an unknown gender', body: { gender: 'X' }, message: 'Пол указан неверно' },
-      { case: 'a day that does not exist', body: { birthDate: '2001-02-29' }, message: 'Некорректная дата рождения' },
-      { case: 'a date in another format', body: { birthDate: '01.04.1995' }, message: 'Некорректная дата рождения' },
-      { case: 'a date before 1900', body: { birthDate: '1899-12-31' }, message: 'Некорректная дата рождения' },
-      { case: 'a date in the future', body: { birthDate: '2999-01-01' }, message: 'Некорректная дата рождения' },
-      { case: 'a latitude without longitude', body: { regionLat: 55.7 }, message: 'Укажите обе координаты региона' },
+      {
+        case: 'a day that does not exist',
+        body: { birthDate: '2001-02-29' },
+        message: 'Некорректная дата рождения',
+      },
+      {
+        case: 'a date in another format',
+        body: { birthDate: '01.04.1995' },
+        message: 'Некорректная дата рождения',
+      },
+      {
+        case: 'a date before 1900',
+        body: { birthDate: '1899-12-31' },
+        message: 'Некорректная дата рождения',
+      },
+      {
+        case: 'a date in the future',
+        body: { birthDate: '2999-01-01' },
+        message: 'Некорректная дата рождения',
+      },
+      {
+        case: 'a latitude without longitude',
+        body: { regionLat: 55.7 },
+        message: 'Укажите обе координаты региона',
+      },
       {
         case: 'a latitude out of range',
         body: { regionLat: 91, regionLon: 37 },
@@ -119,7 +144,9 @@ describe('profile', () => {
       const user = await t.newUser();
       const res = expectError(await t.onboard(user.token, body), 400, 'VALIDATION_FAILED');
       expect(res.message).toBe(message);
-      expect(await t.db.one('SELECT 1 FROM profiles WHERE user_id = $1', [user.id])).toBeUndefined();
+      expect(
+        await t.db.one('SELECT 1 FROM profiles WHERE user_id = $1', [user.id]),
+      ).toBeUndefined();
       expect((await me(user.token)).json().onboardingDone).toBe(false);
     });
 
@@ -134,15 +161,26 @@ describe('profile', () => {
 
     it('answers a repeated completion with the updated profile, keeping the first birth date', async () => {
       const user = await t.readyUser();
-      const res = await t.onboard(user.token, { displayName: 'Анна Новая', birthDate: '1990-01-01' });
+      const res = await t.onboard(user.token, {
+        displayName: 'Анна Новая',
+        birthDate: '1990-01-01',
+      });
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ displayName: 'Анна Новая', birthDate: '1995-04-01', rating: 20 });
+      expect(res.json()).toMatchObject({
+        displayName: 'Анна Новая',
+        birthDate: '1995-04-01',
+        rating: 20,
+      });
       const events = await t.db.query('SELECT 1 FROM rating_events WHERE user_id = $1', [user.id]);
       expect(events).toHaveLength(1);
     });
 
     it('needs a signed-in user', async () => {
-      expectError(await t.call('POST', '/api/v1/profile/me/onboarding', undefined, validOnboarding), 401, 'UNAUTHORIZED');
+      expectError(
+        await t.call('POST', '/api/v1/profile/me/onboarding', undefined, validOnboarding),
+        401,
+        'UNAUTHORIZED',
+      );
     });
   });
 
@@ -159,7 +197,9 @@ describe('profile', () => {
       const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
       expect(byId[invited.id].invited_by).toBe(inviter.id);
       expect(byId[unknown.id].invited_by).toBeNull();
-      expect(new Set([code, byId[invited.id].invite_code, byId[unknown.id].invite_code]).size).toBe(3);
+      expect(new Set([code, byId[invited.id].invite_code, byId[unknown.id].invite_code]).size).toBe(
+        3,
+      );
     });
 
     it('gives an account without a code one, once', async () => {
@@ -172,7 +212,8 @@ describe('profile', () => {
   });
 
   describe('editing', () => {
-    const patch = (token: string, body: object) => t.call('PATCH', '/api/v1/profile/me', token, body);
+    const patch = (token: string, body: object) =>
+      t.call('PATCH', '/api/v1/profile/me', token, body);
     const editorBody = { displayName: 'Анна', bio: '', gender: 'F', regionName: '' };
 
     it('saves what the editor sends and answers the updated profile', async () => {
@@ -220,18 +261,30 @@ describe('profile', () => {
         body: { displayName: 'a@b', regionName: 'р'.repeat(129) },
         message: "В имени можно использовать только буквы, цифры, пробел и . - _ '",
       },
-      { case: 'a bio of 201 characters', body: { bio: 'я'.repeat(201) }, message: 'Описание — не длиннее 200 символов' },
+      {
+        case: 'a bio of 201 characters',
+        body: { bio: 'я'.repeat(201) },
+        message: 'Описание — не длиннее 200 символов',
+      },
       {
         case: 'a region name of 129 characters',
         body: { regionName: 'р'.repeat(129) },
         message: 'Название региона — не длиннее 128 символов',
       },
       { case: 'an unknown gender', body: { gender: 'female' }, message: 'Пол указан неверно' },
-      { case: 'a longitude alone', body: { regionLon: 30 }, message: 'Укажите обе координаты региона' },
+      {
+        case: 'a longitude alone',
+        body: { regionLon: 30 },
+        message: 'Укажите обе координаты региона',
+      },
     ])('refuses $case and changes nothing', async ({ body, message }) => {
       const user = await t.readyUser();
       const before = (await me(user.token)).json();
-      const res = expectError(await patch(user.token, { ...editorBody, ...body }), 400, 'VALIDATION_FAILED');
+      const res = expectError(
+        await patch(user.token, { ...editorBody, ...body }),
+        400,
+        'VALIDATION_FAILED',
+      );
       expect(res.message).toBe(message);
       expect((await me(user.token)).json()).toEqual(before);
     });
@@ -267,13 +320,21 @@ describe('profile', () => {
       { case: 'an id that is no id', id: () => 'not-a-user' },
     ])('answers 404 for $case', async ({ id }) => {
       const viewer = await t.readyUser();
-      expectError(await t.call('GET', `/api/v1/profile/${id()}`, viewer.token), 404, 'PROFILE_NOT_FOUND');
+      expectError(
+        await t.call('GET', `/api/v1/profile/${id()}`, viewer.token),
+        404,
+        'PROFILE_NOT_FOUND',
+      );
     });
 
     it('answers 404 for a user who has not finished onboarding', async () => {
       const fresh = await t.newUser();
       const viewer = await t.readyUser();
-      expectError(await t.call('GET', `/api/v1/profile/${fresh.id}`, viewer.token), 404, 'PROFILE_NOT_FOUND');
+      expectError(
+        await t.call('GET', `/api/v1/profile/${fresh.id}`, viewer.token),
+        404,
+        'PROFILE_NOT_FOUND',
+      );
     });
   });
 
@@ -291,7 +352,11 @@ describe('profile', () => {
       expect(await t.me(second.accessToken)).toBe(401);
       expect((await t.refresh(user.refreshToken)).statusCode).toBe(401);
       expectError(await t.login(user.email), 401, 'INVALID_CREDENTIALS');
-      expectError(await t.call('GET', `/api/v1/profile/${user.id}`, viewer.token), 404, 'PROFILE_NOT_FOUND');
+      expectError(
+        await t.call('GET', `/api/v1/profile/${user.id}`, viewer.token),
+        404,
+        'PROFILE_NOT_FOUND',
+      );
       // The address stays taken until the data is erased.
       expectError(await t.register(user.email), 409, 'EMAIL_TAKEN');
       const live = await t.db.query(
@@ -310,11 +375,15 @@ describe('profile', () => {
 
       await eraseDeletedAccounts(t.ctx);
       expect(await exists()).toBe(true);
-      await t.db.query(`UPDATE users SET deleted_at = now() - interval '29 days' WHERE id = $1`, [user.id]);
+      await t.db.query(`UPDATE users SET deleted_at = now() - interval '29 days' WHERE id = $1`, [
+        user.id,
+      ]);
       await eraseDeletedAccounts(t.ctx);
       expect(await exists()).toBe(true);
 
-      await t.db.query(`UPDATE users SET deleted_at = now() - interval '31 days' WHERE id = $1`, [user.id]);
+      await t.db.query(`UPDATE users SET deleted_at = now() - interval '31 days' WHERE id = $1`, [
+        user.id,
+      ]);
       expect(await eraseDeletedAccounts(t.ctx)).toBeGreaterThanOrEqual(1);
       expect(await exists()).toBe(false);
       for (const table of ['profiles', 'consents', 'rating_events', 'auth_sessions']) {
@@ -347,10 +416,16 @@ describe('profile', () => {
         inviteCode: expect.stringMatching(/^[A-Z0-9]{8}$/),
       });
       expect(profile.age).toBeGreaterThanOrEqual(18);
-      const events = await t.db.query('SELECT kind FROM rating_events WHERE user_id = $1', [user.id]);
+      const events = await t.db.query('SELECT kind FROM rating_events WHERE user_id = $1', [
+        user.id,
+      ]);
       expect(events).toEqual([{ kind: 'initial' }]);
 
-      const res = expectError(await t.call('DELETE', '/api/v1/profile/me', accessToken), 403, 'DEMO_ACCOUNT');
+      const res = expectError(
+        await t.call('DELETE', '/api/v1/profile/me', accessToken),
+        403,
+        'DEMO_ACCOUNT',
+      );
       expect(res.message).toBe('Это общий демо-аккаунт — его нельзя удалить');
       expect(await t.me(accessToken)).toBe(200);
     });

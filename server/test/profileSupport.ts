@@ -14,7 +14,11 @@ export const validOnboarding = {
 export function yearsAgo(timeZone: string, years: number, days = 0): string {
   const t = todayIn(timeZone);
   const d = new Date(Date.UTC(t.year - years, t.month - 1, t.day + days));
-  return formatIsoDate({ year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() });
+  return formatIsoDate({
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+  });
 }
 
 export interface TestUser {

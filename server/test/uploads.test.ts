@@ -12,7 +12,10 @@ import { eraseDeletedAccounts } from '../src/modules/profile/maintenance.js';
 import { expectError } from './authSupport.js';
 import { createProfileTestApp, type ProfileTestApp, type TestUser } from './profileSupport.js';
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 7)]);
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(120, 7),
+]);
 
 describe('avatar uploads through the local store', () => {
   let t: ProfileTestApp;
@@ -62,7 +65,10 @@ describe('avatar uploads through the local store', () => {
     const avatarUrl = profile.json().avatarUrl as string;
     expect(avatarUrl).toBe(`${t.config.publicUrl}/uploads/${s3Key}`);
 
-    const served = await t.app.inject({ method: 'GET', url: avatarUrl.slice(t.config.publicUrl.length) });
+    const served = await t.app.inject({
+      method: 'GET',
+      url: avatarUrl.slice(t.config.publicUrl.length),
+    });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toContain('immutable');
@@ -90,7 +96,12 @@ describe('avatar uploads through the local store', () => {
   describe('announcing an upload', () => {
     it.each([
       { case: 'a GIF', contentType: 'image/gif', size: 100, code: 'UNSUPPORTED_CONTENT_TYPE' },
-      { case: 'a photo over 5 MB', contentType: 'image/jpeg', size: MAX_UPLOAD_BYTES + 1, code: 'FILE_TOO_LARGE' },
+      {
+        case: 'a photo over 5 MB',
+        contentType: 'image/jpeg',
+        size: MAX_UPLOAD_BYTES + 1,
+        code: 'FILE_TOO_LARGE',
+      },
       { case: 'an empty file', contentType: 'image/jpeg', size: 0, code: 'VALIDATION_FAILED' },
     ])('refuses $case with a Russian message', async ({ contentType, size, code }) => {
       const user = await t.readyUser();
@@ -128,8 +139,18 @@ describe('avatar uploads through the local store', () => {
     });
 
     it.each([
-      { case: 'another allowed type', type: 'image/jpeg', status: 403, code: 'UPLOAD_CONTENT_TYPE_MISMATCH' },
-      { case: 'a text body', type: 'text/plain', status: 403, code: 'UPLOAD_CONTENT_TYPE_MISMATCH' },
+      {
+        case: 'another allowed type',
+        type: 'image/jpeg',
+        status: 403,
+        code: 'UPLOAD_CONTENT_TYPE_MISMATCH',
+      },
+      {
+        case: 'a text body',
+        type: 'text/plain',
+        status: 403,
+        code: 'UPLOAD_CONTENT_TYPE_MISMATCH',
+      },
     ])('refuses $case than the one announced', async ({ type, status, code }) => {
       const { path: url, key } = await signed();
       expectError(await put(url, png, type), status, code);
@@ -138,25 +159,44 @@ describe('avatar uploads through the local store', () => {
 
     it('refuses a body larger than announced', async () => {
       const { path: url, key } = await signed();
-      expectError(await put(url, Buffer.concat([png, Buffer.alloc(1)]), 'image/png'), 413, 'UPLOAD_TOO_LARGE');
+      expectError(
+        await put(url, Buffer.concat([png, Buffer.alloc(1)]), 'image/png'),
+        413,
+        'UPLOAD_TOO_LARGE',
+      );
       expect(await store().head(key)).toBeNull();
     });
 
     it.each([
       { case: 'the signature', edit: (u: URL) => u.searchParams.set('sig', 'A'.repeat(43)) },
-      { case: 'the size limit', edit: (u: URL) => u.searchParams.set('max', String(MAX_UPLOAD_BYTES)) },
-      { case: 'the expiry', edit: (u: URL) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600)) },
+      {
+        case: 'the size limit',
+        edit: (u: URL) => u.searchParams.set('max', String(MAX_UPLOAD_BYTES)),
+      },
+      {
+        case: 'the expiry',
+        edit: (u: URL) =>
+          u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600)),
+      },
       { case: 'the content type', edit: (u: URL) => u.searchParams.set('ct', 'image/jpeg') },
       {
         case: 'the key (another user’s folder)',
-        edit: (u: URL) => (u.pathname = u.pathname.replace(/avatar\/[0-9a-f-]{36}\//, `avatar/${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}/`)),
+        edit: (u: URL) =>
+          (u.pathname = u.pathname.replace(
+            /avatar\/[0-9a-f-]{36}\//,
+            `avatar/${'1'.repeat(8)}-1111-4111-8111-${'1'.repeat(12)}/`,
+          )),
       },
     ])('refuses an address with a changed $case', async ({ edit }) => {
       const { path: url } = await signed();
       const u = new URL(url, 'http://x');
       edit(u);
       const type = u.searchParams.get('ct') ?? 'image/png';
-      expectError(await put(`${u.pathname}${u.search}`, png, type), 403, 'UPLOAD_SIGNATURE_INVALID');
+      expectError(
+        await put(`${u.pathname}${u.search}`, png, type),
+        403,
+        'UPLOAD_SIGNATURE_INVALID',
+      );
     });
 
     it.each([
@@ -170,12 +210,13 @@ describe('avatar uploads through the local store', () => {
       expect(existsSync(path.join(t.config.dataDir, 'jwt-secret.meta'))).toBe(false);
     });
 
-    it.each(['/uploads/..%2fjwt-secret', '/uploads/avatar/../../jwt-secret', '/uploads/avatar/a/b.png'])(
-      'serves nothing outside the store: %s',
-      async (url) => {
-        expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-      },
-    );
+    it.each([
+      '/uploads/..%2fjwt-secret',
+      '/uploads/avatar/../../jwt-secret',
+      '/uploads/avatar/a/b.png',
+    ])('serves nothing outside the store: %s', async (url) => {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    });
   });
 
   describe('confirming', () => {
@@ -197,7 +238,10 @@ describe('avatar uploads through the local store', () => {
     it('refuses a key after its time ran out', async () => {
       const user = await t.readyUser();
       const key = await uploaded(user);
-      await t.db.query(`UPDATE uploads SET expires_at = now() - interval '1 minute' WHERE object_key = $1`, [key]);
+      await t.db.query(
+        `UPDATE uploads SET expires_at = now() - interval '1 minute' WHERE object_key = $1`,
+        [key],
+      );
       expectError(await confirm(user, key), 400, 'UPLOAD_EXPIRED');
     });
 
@@ -211,7 +255,11 @@ describe('avatar uploads through the local store', () => {
 
     it('refuses a key that was never handed out', async () => {
       const user = await t.readyUser();
-      expectError(await confirm(user, newObjectKey('avatar', user.id, 'image/png')), 404, 'UPLOAD_NOT_FOUND');
+      expectError(
+        await confirm(user, newObjectKey('avatar', user.id, 'image/png')),
+        404,
+        'UPLOAD_NOT_FOUND',
+      );
     });
   });
 
@@ -221,13 +269,18 @@ describe('avatar uploads through the local store', () => {
       const stale = await uploaded(user);
       const kept = await uploaded(user);
       await confirm(user, kept);
-      await t.db.query(`UPDATE uploads SET expires_at = now() - interval '2 days' WHERE object_key = $1`, [stale]);
+      await t.db.query(
+        `UPDATE uploads SET expires_at = now() - interval '2 days' WHERE object_key = $1`,
+        [stale],
+      );
       expect(await sweepStaleUploads(t.ctx)).toBeGreaterThanOrEqual(1);
       expect(await store().head(stale)).toBeNull();
       expect(await store().head(kept)).not.toBeNull();
 
       await t.call('DELETE', '/api/v1/profile/me', user.token);
-      await t.db.query(`UPDATE users SET deleted_at = now() - interval '31 days' WHERE id = $1`, [user.id]);
+      await t.db.query(`UPDATE users SET deleted_at = now() - interval '31 days' WHERE id = $1`, [
+        user.id,
+      ]);
       await eraseDeletedAccounts(t.ctx);
       expect(await store().head(kept)).toBeNull();
     });
@@ -273,7 +326,9 @@ describe('S3 store', () => {
     expect(u.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toEqual(
       expect.arrayContaining(['content-length', 'content-type', 'host']),
     );
-    expect([...u.searchParams.keys()].some((k) => k.toLowerCase().includes('checksum'))).toBe(false);
+    expect([...u.searchParams.keys()].some((k) => k.toLowerCase().includes('checksum'))).toBe(
+      false,
+    );
     expect(headers).toEqual({ 'Content-Type': 'image/webp' });
   });
 
@@ -285,7 +340,12 @@ describe('S3 store', () => {
 
   it('refuses to sign a key the server did not make', async () => {
     await expect(
-      store.presignPut({ key: '../x.png', contentType: 'image/png', maxBytes: 1, expiresInSeconds: 60 }),
+      store.presignPut({
+        key: '../x.png',
+        contentType: 'image/png',
+        maxBytes: 1,
+        expiresInSeconds: 60,
+      }),
     ).rejects.toThrow();
   });
 });

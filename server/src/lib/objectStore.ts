@@ -70,9 +70,7 @@ export interface SignedPutQuery {
   sig: string;
 }
 
-export type PutCheck =
-  | { ok: true }
-  | { ok: false; status: number; code: string; message: string };
+export type PutCheck = { ok: true } | { ok: false; status: number; code: string; message: string };
 
 /**
  * Files under ${DATA_DIR}/uploads, written through addresses signed with a key derived from the

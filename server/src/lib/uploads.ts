@@ -33,7 +33,8 @@ export interface ConfirmedUpload {
   position: number | null;
 }
 
-const uploadNotFound = () => notFound('Загрузка не найдена. Выберите фото заново', 'UPLOAD_NOT_FOUND');
+const uploadNotFound = () =>
+  notFound('Загрузка не найдена. Выберите фото заново', 'UPLOAD_NOT_FOUND');
 
 /**
  * Hands out a signed PUT address for one photo and records it. Only JPEG, PNG and WebP of at most
@@ -124,11 +125,7 @@ export async function confirmUpload(
   // Someone else's key looks the same as no key at all.
   if (!row || row.owner_id !== userId || row.purpose !== purpose) throw uploadNotFound();
   if (!row.confirmed && row.expired) {
-    throw new ApiError(
-      400,
-      'UPLOAD_EXPIRED',
-      'Время на загрузку фото истекло. Попробуйте ещё раз',
-    );
+    throw new ApiError(400, 'UPLOAD_EXPIRED', 'Время на загрузку фото истекло. Попробуйте ещё раз');
   }
   const info = await ctx.objects.head(s3Key);
   if (!info) throw new ApiError(400, 'UPLOAD_MISSING', 'Фото не загрузилось. Попробуйте ещё раз');

@@ -7,8 +7,24 @@ import { notificationsModule } from './notifications/index.js';
 import { profileModule } from './profile/index.js';
 import { ratingModule } from './rating/index.js';
 import { uploadsModule } from './uploads/index.js';
+import { invitationsModule } from './invitations/index.js';
+import { likesModule } from './likes/index.js';
+import { placesModule } from './places/index.js';
+import { safetyModule } from './safety/index.js';
 
 export type Module = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
 
 /** Every area of the API; each registers its own routes. */
-export const modules: Module[] = [authModule, devModule, notificationsModule, profileModule, consentsModule, ratingModule, uploadsModule];
+export const modules: Module[] = [
+  authModule,
+  devModule,
+  notificationsModule,
+  profileModule,
+  consentsModule,
+  ratingModule,
+  uploadsModule,
+  invitationsModule,
+  placesModule,
+  likesModule,
+  safetyModule,
+];

@@ -121,7 +121,11 @@ describe('InvitationsApi.uploadPhoto', () => {
 
   it('asks for an address, puts the bytes there without a token, and confirms', async () => {
     const bytes = new Blob([new Uint8Array(1234)]);
-    const result = await invitations.uploadPhoto({ path: '/tmp/IMG_1.PNG', blob: bytes }, 'inv 7', 2);
+    const result = await invitations.uploadPhoto(
+      { path: '/tmp/IMG_1.PNG', blob: bytes },
+      'inv 7',
+      2,
+    );
 
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       [
@@ -157,9 +161,7 @@ describe('InvitationsApi.uploadPhoto', () => {
     await expect(invitations.uploadPhoto(file, '1', 0)).rejects.toMatchObject({
       response: { status: 403 },
     });
-    expect(server.requests.map((r) => r.path)).toEqual([
-      '/api/v1/invitations/1/photos/upload-url',
-    ]);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/invitations/1/photos/upload-url']);
   });
 
   it('stops when the address answer lacks its fields', async () => {
@@ -230,7 +232,10 @@ describe('PlacesApi', () => {
 describe('FeedApi', () => {
   it('sends sort and time always, the rest only when given', async () => {
     handler = () => ({ status: 200, data: { data: [], nextCursor: 'c2' } });
-    expect(await feed.getFeed({ sort: 'new', time: 'any' })).toEqual({ data: [], nextCursor: 'c2' });
+    expect(await feed.getFeed({ sort: 'new', time: 'any' })).toEqual({
+      data: [],
+      nextCursor: 'c2',
+    });
     expect(params(last())).toEqual({ sort: 'new', time: 'any' });
 
     await feed.getFeed({

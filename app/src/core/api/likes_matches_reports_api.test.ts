@@ -38,12 +38,22 @@ describe('requests', () => {
     [
       'sent likes',
       () => likes.sent(),
-      { method: 'GET', path: '/api/v1/likes/sent', params: { action: 'like', limit: 20 }, body: undefined },
+      {
+        method: 'GET',
+        path: '/api/v1/likes/sent',
+        params: { action: 'like', limit: 20 },
+        body: undefined,
+      },
     ],
     [
       'received likes of all invitations, first page',
       () => likes.received(null, 'pending'),
-      { method: 'GET', path: '/api/v1/likes/received', params: { status: 'pending', limit: 20 }, body: undefined },
+      {
+        method: 'GET',
+        path: '/api/v1/likes/received',
+        params: { status: 'pending', limit: 20 },
+        body: undefined,
+      },
     ],
     [
       'received likes of one invitation, next page',
@@ -58,12 +68,22 @@ describe('requests', () => {
     [
       'a like',
       () => likes.like('inv-1', 'like'),
-      { method: 'POST', path: '/api/v1/invitations/inv-1/likes', params: {}, body: { action: 'like' } },
+      {
+        method: 'POST',
+        path: '/api/v1/invitations/inv-1/likes',
+        params: {},
+        body: { action: 'like' },
+      },
     ],
     [
       'a dislike',
       () => likes.like('7', 'dislike'),
-      { method: 'POST', path: '/api/v1/invitations/7/likes', params: {}, body: { action: 'dislike' } },
+      {
+        method: 'POST',
+        path: '/api/v1/invitations/7/likes',
+        params: {},
+        body: { action: 'dislike' },
+      },
     ],
     [
       'withdrawing',
@@ -73,7 +93,12 @@ describe('requests', () => {
     [
       'matches, first page',
       () => matches.list('active'),
-      { method: 'GET', path: '/api/v1/matches', params: { role: 'all', status: 'active', limit: 20 }, body: undefined },
+      {
+        method: 'GET',
+        path: '/api/v1/matches',
+        params: { role: 'all', status: 'active', limit: 20 },
+        body: undefined,
+      },
     ],
     [
       'matches, next page',
@@ -98,7 +123,12 @@ describe('requests', () => {
     [
       'cancel with a reason',
       () => matches.cancel('m1', { reason: 'Заболел' }),
-      { method: 'POST', path: '/api/v1/matches/m1/cancel', params: {}, body: { reason: 'Заболел' } },
+      {
+        method: 'POST',
+        path: '/api/v1/matches/m1/cancel',
+        params: {},
+        body: { reason: 'Заболел' },
+      },
     ],
     [
       'accepting a response',

@@ -73,9 +73,7 @@ export class ProfileApi {
 
   /** A 404 (removed or hidden) reaches the caller as an error with that status. */
   async getPublicProfile(id: string): Promise<Json> {
-    const res = await this.client.http.get<unknown>(
-      `/api/v1/profile/${encodeURIComponent(id)}`,
-    );
+    const res = await this.client.http.get<unknown>(`/api/v1/profile/${encodeURIComponent(id)}`);
     return jsonObject(res.data, 'profile');
   }
 

@@ -221,7 +221,11 @@ export class FakeGalleryPicker implements GalleryPicker {
 }
 
 /** A picked image of `size` bytes for tests. */
-export function fakeImage(size = 1024, name = 'photo.jpg', contentType = 'image/jpeg'): PickedImage {
+export function fakeImage(
+  size = 1024,
+  name = 'photo.jpg',
+  contentType = 'image/jpeg',
+): PickedImage {
   return { blob: new Blob([new Uint8Array(size)], { type: contentType }), contentType, name };
 }
 

@@ -56,11 +56,23 @@ const ForgotPasswordScreen = lazyNamed(
 const PhoneInputScreen = placeholder('PhoneInputScreen');
 const OtpScreen = placeholder<OtpQuery>('OtpScreen');
 const CallWaitScreen = placeholder<CallWaitQuery>('CallWaitScreen');
-const AgeGateScreen = placeholder('AgeGateScreen');
-const EulaScreen = placeholder('EulaScreen');
-const PushConsentScreen = placeholder('PushConsentScreen');
-const GeoConsentScreen = placeholder('GeoConsentScreen');
-const ProfileSetupScreen = placeholder('ProfileSetupScreen');
+const AgeGateScreen = lazyNamed(
+  () => import('../../features/onboarding/AgeGateScreen'),
+  'AgeGateScreen',
+);
+const EulaScreen = lazyNamed(() => import('../../features/onboarding/EulaScreen'), 'EulaScreen');
+const PushConsentScreen = lazyNamed(
+  () => import('../../features/onboarding/PushConsentScreen'),
+  'PushConsentScreen',
+);
+const GeoConsentScreen = lazyNamed(
+  () => import('../../features/onboarding/GeoConsentScreen'),
+  'GeoConsentScreen',
+);
+const ProfileSetupScreen = lazyNamed(
+  () => import('../../features/onboarding/ProfileSetupScreen'),
+  'ProfileSetupScreen',
+);
 const HomeShell = lazyNamed(() => import('../../features/home/HomeShell'), 'HomeShell');
 const CreateInvitationScreen = placeholder<CreateInvitationQuery>('CreateInvitationScreen');
 const MyInvitationsScreen = placeholder('MyInvitationsScreen');
@@ -77,9 +89,18 @@ const MeetingsHistoryScreen = placeholder('MeetingsHistoryScreen');
 const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null }>(
   'MeetingConfirmScreen',
 );
-const MyProfileScreen = placeholder('MyProfileScreen');
-const RatingHistoryScreen = placeholder('RatingHistoryScreen');
-const EditProfileScreen = placeholder('EditProfileScreen');
+const MyProfileScreen = lazyNamed(
+  () => import('../../features/profile/MyProfileScreen'),
+  'MyProfileScreen',
+);
+const RatingHistoryScreen = lazyNamed(
+  () => import('../../features/meeting/RatingHistoryScreen'),
+  'RatingHistoryScreen',
+);
+const EditProfileScreen = lazyNamed(
+  () => import('../../features/profile/EditProfileScreen'),
+  'EditProfileScreen',
+);
 const PublicProfileScreen = lazyNamed(
   () => import('../../features/profile/PublicProfileScreen'),
   'PublicProfileScreen',

@@ -12,26 +12,7 @@ import { HomeShell } from './HomeShell';
 import { NavBadgeIcon } from './NavBadgeIcon';
 import { setupHome } from './testSetup';
 
-// Stand-ins for the tab pages, so the shell is tested on its own; each keeps a little state.
-vi.mock('./tabs', async () => {
-  const { useState: useLocalState } = await import('react');
-  const page = (name: string) =>
-    function TabStandIn() {
-      const [taps, setTaps] = useLocalState(0);
-      return (
-        <button type="button" onClick={() => setTaps((n) => n + 1)}>
-          {`${name} ${taps}`}
-        </button>
-      );
-    };
-  return {
-    MapTabPage: page('map'),
-    FeedTabPage: page('feed'),
-    LikesTabPage: page('likes'),
-    MatchesTabPage: page('matches'),
-    ProfileTabPage: page('profile'),
-  };
-});
+vi.mock('./tabs', () => import('./tabStandIns'));
 
 const LABELS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
 
@@ -161,7 +142,9 @@ describe('HomeShell', () => {
     await waitFor(() => expect(t.badgeRequests()).toBe(1));
     t.answer({ status: 200, data: { pendingLikes: 2, unreadMatches: 1 } });
     act(() => void t.container.read(likesRefreshProvider).bump());
-    await waitFor(() => expect(within(tab('Матчи')).getByTestId('nav-badge').textContent).toBe('1'));
+    await waitFor(() =>
+      expect(within(tab('Матчи')).getByTestId('nav-badge').textContent).toBe('1'),
+    );
     expect(within(tab('Лайки')).getByTestId('nav-badge').textContent).toBe('2');
   });
 });

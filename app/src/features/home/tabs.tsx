@@ -1,9 +1,4 @@
-import {
-  chatbubbleOutline,
-  heartOutline,
-  listOutline,
-  personOutline,
-} from 'ionicons/icons';
+import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 // The pages of the home tabs, each its own chunk. A built screen replaces its placeholder here,
@@ -15,8 +10,12 @@ function placeholder(title: string, icon: string): LazyExoticComponent<Component
   }));
 }
 
-export const MapTabPage = lazy(async () => ({ default: (await import('../map/MapScreen')).MapScreen }));
+export const MapTabPage = lazy(async () => ({
+  default: (await import('../map/MapScreen')).MapScreen,
+}));
 export const FeedTabPage = placeholder('Лента', listOutline);
 export const LikesTabPage = placeholder('Лайки', heartOutline);
 export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
-export const ProfileTabPage = placeholder('Профиль', personOutline);
+export const ProfileTabPage = lazy(async () => ({
+  default: (await import('../profile/MyProfileScreen')).MyProfileTabPage,
+}));

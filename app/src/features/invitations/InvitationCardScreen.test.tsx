@@ -14,7 +14,11 @@ import { responseError } from '../../core/testing/fakeHttp';
 import { FakeAuthController } from '../../shared/testing/fakeAuthController';
 import { ToastOverride } from '../../shared/widgets/toast';
 import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
-import { FAVORITE_FAILED_MESSAGE, InvitationCardScreen, LOAD_FAILED_MESSAGE } from './InvitationCardScreen';
+import {
+  FAVORITE_FAILED_MESSAGE,
+  InvitationCardScreen,
+  LOAD_FAILED_MESSAGE,
+} from './InvitationCardScreen';
 
 // A device three hours ahead of UTC.
 const savedTz = process.env.TZ;
@@ -80,7 +84,9 @@ function setup(opts: Options = {}) {
     },
   } as unknown as LikesApi;
   const auth = new FakeAuthController(AuthStatus.authenticated);
-  auth.setState(new AuthState({ status: AuthStatus.authenticated, userId: opts.viewer ?? 'viewer' }));
+  auth.setState(
+    new AuthState({ status: AuthStatus.authenticated, userId: opts.viewer ?? 'viewer' }),
+  );
 
   const moves: string[] = [];
   const nav: Nav & { canGoBack: () => boolean } = {
@@ -124,7 +130,8 @@ function setup(opts: Options = {}) {
 
 const text = () => document.body.textContent ?? '';
 const byLabel = (label: string) => document.querySelector<HTMLElement>(`[aria-label="${label}"]`);
-const byTestId = (id: string) => document.querySelector<HTMLIonButtonElement>(`[data-testid="${id}"]`);
+const byTestId = (id: string) =>
+  document.querySelector<HTMLIonButtonElement>(`[data-testid="${id}"]`);
 const loaded = () => waitFor(() => expect(text()).toContain('Кофемания'));
 
 describe('InvitationCardScreen', () => {
@@ -164,7 +171,9 @@ describe('InvitationCardScreen', () => {
   });
 
   it('an invitation without category, photos or description shows a plain meeting', async () => {
-    setup({ load: [async () => ({ ...invitation, category: undefined, photos: [], description: '' })] });
+    setup({
+      load: [async () => ({ ...invitation, category: undefined, photos: [], description: '' })],
+    });
     await loaded();
     expect(document.querySelector('ion-title')!.textContent).toBe('Встреча');
     expect(document.querySelector('.invitation-photos')).toBeNull();
@@ -246,10 +255,10 @@ describe('InvitationCardScreen', () => {
     await loaded();
     await act(async () => fireEvent.click(byTestId('card-favorite')!));
     expect(toasts).toEqual([FAVORITE_FAILED_MESSAGE]);
-    expect([byTestId('card-favorite')!.dataset.favorite, byTestId('card-favorite')!.disabled]).toEqual([
-      'false',
-      false,
-    ]);
+    expect([
+      byTestId('card-favorite')!.dataset.favorite,
+      byTestId('card-favorite')!.disabled,
+    ]).toEqual(['false', false]);
   });
 
   it.each<[string, boolean, string]>([

@@ -302,4 +302,3 @@ export function InvitationCardScreen(props: { invitationId: string }) {
     </IonPage>
   );
 }
-

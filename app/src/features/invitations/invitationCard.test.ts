@@ -88,7 +88,7 @@ describe('ids and ownership', () => {
     expect(idText(value)).toBe(text);
   });
 
-  it('the invitation id is the object\'s, else the route\'s', () => {
+  it("the invitation id is the object's, else the route's", () => {
     expect(invitationIdOf({ id: 17 }, 'route')).toBe('17');
     expect(invitationIdOf({}, 'route')).toBe('route');
   });
@@ -124,7 +124,10 @@ describe('shown fields', () => {
     [undefined, null],
     [[], null],
     [['http://x/1.jpg'], null],
-    [[{ url: 'http://x/1.jpg' }, { url: '' }, {}], ['http://x/1.jpg', null, null]],
+    [
+      [{ url: 'http://x/1.jpg' }, { url: '' }, {}],
+      ['http://x/1.jpg', null, null],
+    ],
   ])('photos %j → pages %j', (photos, pages) => {
     expect(photoPages({ photos })).toEqual(pages);
   });

@@ -57,7 +57,11 @@ const buttons = (where: 'feed' | 'card') => {
 function look() {
   const seen = (['feed', 'card'] as const).map((w) => {
     const { heart, cross } = buttons(w);
-    return [heart.getAttribute('aria-pressed'), cross.getAttribute('aria-pressed'), heart.disabled && cross.disabled];
+    return [
+      heart.getAttribute('aria-pressed'),
+      cross.getAttribute('aria-pressed'),
+      heart.disabled && cross.disabled,
+    ];
   });
   expect(seen[0]).toEqual(seen[1]);
   return seen[1];

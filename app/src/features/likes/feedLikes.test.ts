@@ -75,19 +75,22 @@ describe('FeedLikesController', () => {
     ['dislike', 'like', 'like i1 like', 'like'],
     ['like', 'clear', 'remove i1', null],
     ['dislike', 'clear', 'remove i1', null],
-  ])('from %s, %s sends "%s", keeps the old action while loading, ends at %s', async (from, step, call, to) => {
-    const { api, controller, entry } = setup();
-    await reach(api, controller, from);
-    api.calls.length = 0;
+  ])(
+    'from %s, %s sends "%s", keeps the old action while loading, ends at %s',
+    async (from, step, call, to) => {
+      const { api, controller, entry } = setup();
+      await reach(api, controller, from);
+      api.calls.length = 0;
 
-    const p = start(controller, step);
-    expect(entry()).toEqual({ action: from, loading: true, error: null });
-    api.succeed();
-    await p;
+      const p = start(controller, step);
+      expect(entry()).toEqual({ action: from, loading: true, error: null });
+      api.succeed();
+      await p;
 
-    expect(api.calls).toEqual([call]);
-    expect(entry()).toEqual(idle(to));
-  });
+      expect(api.calls).toEqual([call]);
+      expect(entry()).toEqual(idle(to));
+    },
+  );
 
   it.each<[LikeAction | null, Step]>([
     [null, 'like'],

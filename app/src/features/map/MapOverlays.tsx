@@ -33,21 +33,24 @@ export function MapFilterChip(props: {
         className="orl-map-chip"
         data-testid={props.testId}
         title={props.text}
-        aria-haspopup="menu"
+        aria-haspopup="true"
         onClick={(e) => setMenu(e.nativeEvent)}
         style={{ background: bg, color: fg } as CSSProperties}
       >
         <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
         <IonLabel>{props.text}</IonLabel>
       </IonChip>
-      <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
-        <IonList lines="none" role="menu">
+      <IonPopover
+        isOpen={menu !== null}
+        event={menu ?? undefined}
+        onDidDismiss={() => setMenu(null)}
+      >
+        <IonList lines="none" data-testid="map-filter-menu">
           {props.entries.map((e) => (
             <IonItem
               key={e.key}
               button
               detail={false}
-              role="menuitem"
               className="orl-map-menu-item"
               onClick={() => {
                 setMenu(null);
@@ -88,21 +91,26 @@ export function LocationBanner(props: { problem: Problem; onAction: () => void }
       role="status"
       data-testid="map-location-banner"
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 10,
-        padding: '10px 8px 10px 12px',
+        padding: '12px 8px 4px 12px',
         borderRadius: 14,
         background: roles.surface,
         color: roles.onSurface,
         boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
       }}
     >
-      <IonIcon icon={pinOffIcon} aria-hidden="true" style={{ fontSize: 22, flexShrink: 0, color: roles.onSurfaceVariant }} />
-      <div style={{ flex: 1, fontSize: 13, lineHeight: 1.35 }}>{content.text}</div>
-      <IonButton fill="clear" size="small" onClick={() => props.onAction()} style={{ margin: 0 }}>
-        {content.button}
-      </IonButton>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, paddingRight: 4 }}>
+        <IonIcon
+          icon={pinOffIcon}
+          aria-hidden="true"
+          style={{ fontSize: 22, flexShrink: 0, color: roles.onSurfaceVariant }}
+        />
+        <div style={{ flex: 1, fontSize: 13, lineHeight: 1.35 }}>{content.text}</div>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <IonButton fill="clear" size="small" onClick={() => props.onAction()} style={{ margin: 0 }}>
+          {content.button}
+        </IonButton>
+      </div>
     </div>
   );
 }

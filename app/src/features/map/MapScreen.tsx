@@ -1,10 +1,22 @@
 import { IonFabButton, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
-import { add, compassOutline, locateOutline, locationOutline, pricetagOutline, remove, timeOutline } from 'ionicons/icons';
+import {
+  add,
+  compassOutline,
+  locateOutline,
+  locationOutline,
+  pricetagOutline,
+  remove,
+  timeOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { invitationsApiProvider, type Bounds } from '../../core/api/invitations_api';
 import type { Json } from '../../core/api/json';
 import { useRead, useWatch } from '../../core/di/react';
-import { LOCATION_RATIONALE, LocationAccess, locationServiceProvider } from '../../core/location/locationService';
+import {
+  LOCATION_RATIONALE,
+  LocationAccess,
+  locationServiceProvider,
+} from '../../core/location/locationService';
 import { useLocationScreenContext } from '../../core/location/useLocationScreenContext';
 import { apiClientProvider } from '../../core/network/apiClient';
 import { mapRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
@@ -59,6 +71,9 @@ const VENUE_PANE = 'orlVenues';
 
 type Problem = Exclude<LocationAccess, 'granted'>;
 
+/** The invitation behind each marker, for the clusters' own labels. */
+const markerIds = new WeakMap<L.Marker, string>();
+
 /** The Leaflet objects of one mounted map. */
 interface MapView {
   map: L.Map;
@@ -106,7 +121,11 @@ function clusterIsInseparable(cluster: L.MarkerCluster, maxZoom: number): boolea
 }
 
 function sideButtonStyle(background: string, color: string): CSSProperties {
-  return { '--background': background, '--color': color, '--box-shadow': '0 1px 4px rgba(0,0,0,0.3)' } as CSSProperties;
+  return {
+    '--background': background,
+    '--color': color,
+    '--box-shadow': '0 1px 4px rgba(0,0,0,0.3)',
+  } as CSSProperties;
 }
 
 /** The home tab with open invitations on a map, filters and nearby venues. */
@@ -293,7 +312,11 @@ export function MapScreen() {
       // Taps on clusters are handled below, with the fit limits of this screen.
       zoomToBoundsOnClick: false,
       spiderfyOnMaxZoom: false,
-      iconCreateFunction: (cluster) => clusterIcon(cluster.getChildCount()),
+      iconCreateFunction: (cluster) =>
+        clusterIcon(
+          cluster.getChildCount(),
+          cluster.getAllChildMarkers().flatMap((mk) => markerIds.get(mk) ?? []),
+        ),
     }).addTo(map);
 
     const view: MapView = {
@@ -353,11 +376,11 @@ export function MapScreen() {
     const view = viewRef.current;
     if (!view) return;
     view.invitations.clearLayers();
-    const markers = invitationMarkersOf(invitations).map((m) =>
-      L.marker([m.lat, m.lon], { icon: invitationIcon(m), keyboard: true }).on('click', () =>
-        navRef.current.push(invitationCardUrl(m.id)),
-      ),
-    );
+    const markers = invitationMarkersOf(invitations).map((m) => {
+      const marker = L.marker([m.lat, m.lon], { icon: invitationIcon(m), keyboard: true });
+      markerIds.set(marker, m.id);
+      return marker.on('click', () => navRef.current.push(invitationCardUrl(m.id)));
+    });
     view.invitations.addLayers(markers);
   }, [invitations]);
 
@@ -509,7 +532,7 @@ export function MapScreen() {
       </div>
 
       {locationProblem && (
-        <div className="orl-map-overlay" style={{ top: 56, left: 12, right: 64 }}>
+        <div className="orl-map-overlay" style={{ top: 56, left: 12, right: 12 }}>
           <LocationBanner problem={locationProblem} onAction={onBannerAction} />
         </div>
       )}

@@ -36,7 +36,12 @@ export function invitationIcon(m: InvitationMarker): L.DivIcon {
   el.dataset.category = m.category;
   el.appendChild(iconSpan(categoryIcon(m.category), 22));
   const s = INVITATION_MARKER_SIZE;
-  return L.divIcon({ html: el, className: 'orl-marker-box', iconSize: [s, s], iconAnchor: [s / 2, s / 2] });
+  return L.divIcon({
+    html: el,
+    className: 'orl-marker-box',
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s / 2],
+  });
 }
 
 export function venueIcon(poi: OsmPoi): L.DivIcon {
@@ -48,14 +53,26 @@ export function venueIcon(poi: OsmPoi): L.DivIcon {
   el.style.setProperty('--orl-venue-color', style.color);
   el.appendChild(iconSpan(style.icon, 16));
   const s = VENUE_MARKER_SIZE;
-  return L.divIcon({ html: el, className: 'orl-marker-box', iconSize: [s, s], iconAnchor: [s / 2, s / 2] });
+  return L.divIcon({
+    html: el,
+    className: 'orl-marker-box',
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s / 2],
+  });
 }
 
-export function clusterIcon(count: number): L.DivIcon {
+/** `ids` are the invitations inside, so a test can find the cluster that holds one. */
+export function clusterIcon(count: number, ids: readonly string[] = []): L.DivIcon {
   const el = document.createElement('div');
   el.className = 'orl-cluster-marker';
   el.dataset.clusterCount = String(count);
+  if (ids.length > 0) el.dataset.invitationIds = ids.join(' ');
   el.textContent = String(count);
   const s = CLUSTER_OPTIONS.iconSize;
-  return L.divIcon({ html: el, className: 'orl-marker-box', iconSize: [s, s], iconAnchor: [s / 2, s / 2] });
+  return L.divIcon({
+    html: el,
+    className: 'orl-marker-box',
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s / 2],
+  });
 }

@@ -34,7 +34,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   Env.resetForTests();
   await Env.init({ apiBaseUrl: 'http://api.test', isProduction: true });
-  handler = (req) => answer(new URLSearchParams(req.config.params as Record<string, string>).get('bbox')!);
+  handler = (req) =>
+    answer(new URLSearchParams(req.config.params as Record<string, string>).get('bbox')!);
   server = new FakeServer((req) => handler(req));
   const client = new ApiClient(new TokenStorage(new MemorySecureStore()));
   client.http.defaults.adapter = server.adapter;

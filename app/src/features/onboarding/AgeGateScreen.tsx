@@ -1,13 +1,17 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
-import {
-  formatDayMonthYear,
-  todayLocal,
-  type CalendarDate,
-} from '../../core/utils/calendarDate';
+import { formatDayMonthYear, todayLocal, type CalendarDate } from '../../core/utils/calendarDate';
 import { _isAdult, NO_BIRTH_DATE_MESSAGE, UNDERAGE_MESSAGE } from './ageRule';
 import { BirthDatePicker } from './BirthDatePicker';
 import { onboardingDataProvider } from './onboardingData';

@@ -1,6 +1,11 @@
 import { IonDatetime, IonModal } from '@ionic/react';
 import { useRef } from 'react';
-import { isoDate, parseIsoDate, todayLocal, type CalendarDate } from '../../core/utils/calendarDate';
+import {
+  isoDate,
+  parseIsoDate,
+  todayLocal,
+  type CalendarDate,
+} from '../../core/utils/calendarDate';
 import { PICKER_FIRST_DATE, pickerInitialDate } from './ageRule';
 
 /**

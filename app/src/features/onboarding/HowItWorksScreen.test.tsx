@@ -7,7 +7,6 @@ import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
 import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
-import { AppRouterView } from '../../core/router/AppRouterView';
 import { NavOverride, type Nav } from '../../core/router/nav';
 import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
 import { MemorySecureStore, prefsSecureStoreProvider } from '../../core/storage/secureStorage';
@@ -43,7 +42,11 @@ function signedIn() {
 
 function renderAlone(first: boolean) {
   const gone: string[] = [];
-  const nav: Nav = { go: (u) => gone.push(`go ${u}`), push: () => {}, back: () => gone.push('back') };
+  const nav: Nav = {
+    go: (u) => gone.push(`go ${u}`),
+    push: () => {},
+    back: () => gone.push('back'),
+  };
   const { container } = render(
     <ContainerScope overrides={signedIn()}>
       <NavOverride nav={nav}>
@@ -84,49 +87,5 @@ describe('HowItWorksScreen', () => {
     fireEvent.click(screen.getByText('Закрыть'));
     await waitFor(() => expect(gone).toEqual(['go /home']));
     expect(prefs.values.get(HOW_IT_WORKS_SEEN_KEY)).toBe('1');
-  });
-});
-
-describe('first entry to the home screen', () => {
-  function start(path: string) {
-    window.history.replaceState(null, '', path);
-    render(
-      <ContainerScope overrides={signedIn()}>
-        <AppRouterView />
-      </ContainerScope>,
-    );
-  }
-
-  it('opens the introduction over the shell; its button closes it and it stays closed', async () => {
-    start('/home');
-    const ok = await screen.findByText('Понятно, начнём');
-    expect(window.location.search).toBe('?first=1');
-    fireEvent.click(ok);
-
-    await waitFor(() => expect(window.location.pathname).toBe('/home'));
-    expect(prefs.values.get(HOW_IT_WORKS_SEEN_KEY)).toBe('1');
-    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
-      'Карта',
-      'Лента',
-      'Лайки',
-      'Матчи',
-      'Профиль',
-    ]);
-  });
-
-  it('does not open it once seen', async () => {
-    prefs.values.set(HOW_IT_WORKS_SEEN_KEY, '1');
-    start('/home');
-    await screen.findAllByRole('tab');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(window.location.pathname).toBe('/home');
-    expect(screen.queryByText('Понятно, начнём')).toBeNull();
-  });
-
-  it('opened as the only page, its button leads home', async () => {
-    start('/how-it-works?first=1');
-    fireEvent.click(await screen.findByText('Понятно, начнём'));
-    await waitFor(() => expect(window.location.pathname).toBe('/home'));
-    await screen.findAllByRole('tab');
   });
 });

@@ -11,7 +11,12 @@ import {
 } from '@ionic/react';
 import { calendarOutline, cameraOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { GENDER_OPTIONS, isGender, profileApiProvider, type Gender } from '../../core/api/profile_api';
+import {
+  GENDER_OPTIONS,
+  isGender,
+  profileApiProvider,
+  type Gender,
+} from '../../core/api/profile_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
@@ -77,7 +82,10 @@ export function useProfileSetupState() {
 
   const _pickAvatar = useCallback(async () => {
     try {
-      const picked = await gallery.pickImage({ maxWidth: AVATAR_MAX_WIDTH, quality: AVATAR_QUALITY });
+      const picked = await gallery.pickImage({
+        maxWidth: AVATAR_MAX_WIDTH,
+        quality: AVATAR_QUALITY,
+      });
       if (picked && isMounted()) setPhoto(picked);
     } catch (e) {
       if (isMounted()) toast(galleryErrorMessage(e));

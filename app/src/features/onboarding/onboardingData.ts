@@ -11,9 +11,7 @@ export class OnboardingData {
   }
 
   copyWith(changes: { birthDate?: CalendarDate | null } = {}): OnboardingData {
-    return new OnboardingData(
-      changes.birthDate === undefined ? this.birthDate : changes.birthDate,
-    );
+    return new OnboardingData(changes.birthDate === undefined ? this.birthDate : changes.birthDate);
   }
 }
 

@@ -17,7 +17,14 @@ import {
 } from '@ionic/react';
 import { AxiosError } from 'axios';
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profile_api';
 import { useRead } from '../../core/di/react';
@@ -193,7 +200,13 @@ export function PublicProfileScreen(props: { userId: string }) {
         {subtitle !== null && (
           <p
             data-testid="profile-subtitle"
-            style={{ margin: '4px 0 0', fontSize: 14, lineHeight: '20px', textAlign: 'center', ...muted }}
+            style={{
+              margin: '4px 0 0',
+              fontSize: 14,
+              lineHeight: '20px',
+              textAlign: 'center',
+              ...muted,
+            }}
           >
             {subtitle}
           </p>
@@ -201,7 +214,15 @@ export function PublicProfileScreen(props: { userId: string }) {
         <IonCard style={{ margin: '16px 0 0' }}>
           <IonCardContent>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span style={{ flex: 1, fontSize: 14, lineHeight: '20px', fontWeight: 500, color: roles.onSurface }}>
+              <span
+                style={{
+                  flex: 1,
+                  fontSize: 14,
+                  lineHeight: '20px',
+                  fontWeight: 500,
+                  color: roles.onSurface,
+                }}
+              >
                 Рейтинг доверия
               </span>
               <RatingBadge rating={profile.rating} />
@@ -214,7 +235,14 @@ export function PublicProfileScreen(props: { userId: string }) {
         {bio !== null && (
           <IonCard style={{ margin: '12px 0 0' }}>
             <IonCardContent>
-              <div style={{ fontSize: 14, lineHeight: '20px', fontWeight: 500, color: roles.onSurface }}>
+              <div
+                style={{
+                  fontSize: 14,
+                  lineHeight: '20px',
+                  fontWeight: 500,
+                  color: roles.onSurface,
+                }}
+              >
                 О себе
               </div>
               <p

@@ -79,7 +79,11 @@ describe('blockUserFlow', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a server failure', responseError(500), 'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже'],
+    [
+      'a server failure',
+      responseError(500),
+      'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже',
+    ],
     ['an unknown failure', new Error('boom'), 'Не удалось заблокировать'],
   ])('on %s shows the mapped message and answers false', async (_n, fail, message) => {
     const t = setup({ confirm: true, fail });
@@ -117,7 +121,11 @@ describe('reportUserFlow', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a rejected report', responseError(429), 'Слишком много попыток. Подождите минуту и попробуйте снова'],
+    [
+      'a rejected report',
+      responseError(429),
+      'Слишком много попыток. Подождите минуту и попробуйте снова',
+    ],
     ['an unknown failure', new Error('boom'), 'Не удалось отправить жалобу'],
   ])('on %s shows the mapped message and does not raise', async (_n, fail, message) => {
     const t = setup({ category: 'scam', fail });

@@ -11,8 +11,17 @@ export { _launchDeepLink, _waitForStatus, runSplash, splashTarget } from './spla
 
 const ICON_SRC = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
 
-function nextFrame(run: () => void): void {
-  requestAnimationFrame(() => run());
+/**
+ * Waits until the router has shown the next page, then a frame more. Pushing earlier, while
+ * that page's code is still loading, would leave the splash under the pushed page instead.
+ */
+function afterNextPageEntered(run: () => void): void {
+  const onEnter = () => {
+    document.removeEventListener('ionViewDidEnter', onEnter, true);
+    requestAnimationFrame(() => run());
+  };
+  // The event does not bubble; a capturing listener still sees it.
+  document.addEventListener('ionViewDidEnter', onEnter, true);
 }
 
 /** The brand while the stored session is examined; then the first page for the session. */
@@ -33,7 +42,7 @@ export function SplashScreen() {
         // The router's verbs stay valid after the splash is gone (the deep link is pushed then).
         nav: { go: (url) => navRef.current.go(url), push: (url) => navRef.current.push(url) },
         isMounted: () => mounted,
-        nextFrame,
+        afterTargetShown: afterNextPageEntered,
       });
     });
     return () => {

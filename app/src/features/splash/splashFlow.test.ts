@@ -123,7 +123,7 @@ describe('runSplash', () => {
         launchRoute,
         nav,
         isMounted: () => mounted,
-        nextFrame: (run: () => void) => frames.push(run),
+        afterTargetShown: (run: () => void) => frames.push(run),
       },
     };
   }

@@ -76,8 +76,8 @@ export interface SplashDeps {
   launchRoute: Promise<string | null>;
   nav: Pick<Nav, 'go' | 'push'>;
   isMounted: () => boolean;
-  /** Runs the callback after the next frame has been drawn. */
-  nextFrame: (run: () => void) => void;
+  /** Runs the callback once the page just gone to is shown, after the next frame. */
+  afterTargetShown: (run: () => void) => void;
 }
 
 /** Waits for the session, replaces the splash by the first page and opens a launch route on top. */
@@ -90,5 +90,5 @@ export async function runSplash(deps: SplashDeps): Promise<void> {
   const deeplink = route ? ` + deeplink ${route}` : '';
   console.debug(`[SPLASH] resolved status=${authStatusName(status)} → ${target}${deeplink}`);
   deps.nav.go(target);
-  if (route && route !== '/home') deps.nextFrame(() => deps.nav.push(route));
+  if (route && route !== '/home') deps.afterTargetShown(() => deps.nav.push(route));
 }

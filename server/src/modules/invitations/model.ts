@@ -139,8 +139,8 @@ export function invitationJson(ctx: AppContext, r: InvitationRow, photos: Photo[
       rating: r.author_rating,
       age: r.author_age,
     }),
-    isFavorite: r.is_favorite,
-    likesCount: r.likes_count,
+    isFavorite: r.is_favorite ?? undefined,
+    likesCount: r.likes_count ?? undefined,
     distanceM: r.distance_m ?? undefined,
   };
 }

@@ -150,21 +150,25 @@ export async function mineRows(
   now: Date,
   timeZone: string,
 ): Promise<InvitationRow[]> {
-  const conditions: Record<MineStatus, string> = {
-    active: `i.status = 'active' AND i.scheduled_at >= $4`,
-    completed: `i.status IN ('completed', 'partially_completed')`,
-    past: `((i.status = 'active' AND i.scheduled_at < $4) OR i.status = 'cancelled')`,
-    archived: `i.status = 'archived'`,
-  };
+  const p = new Params();
+  const author = p.add(authorId);
+  const cols = invitationColumns(p.add(now), p.add(timeZone));
+  const since = () => p.add(openSince(now));
+  const condition = {
+    active: () => `i.status = 'active' AND i.scheduled_at >= ${since()}`,
+    completed: () => `i.status IN ('completed', 'partially_completed')`,
+    past: () => `((i.status = 'active' AND i.scheduled_at < ${since()}) OR i.status = 'cancelled')`,
+    archived: () => `i.status = 'archived'`,
+  }[status]();
   const order = status === 'active' ? 'i.scheduled_at ASC, i.id' : 'i.scheduled_at DESC, i.id';
   return db.query<InvitationRow>(
-    `SELECT ${invitationColumns('$2', '$3')}, ${likesCountSql} AS likes_count
+    `SELECT ${cols}, ${likesCountSql} AS likes_count
        FROM invitations i
        LEFT JOIN profiles p ON p.user_id = i.author_id
-      WHERE i.author_id = $1 AND ${conditions[status]}
+      WHERE i.author_id = ${author} AND ${condition}
       ORDER BY ${order}
       LIMIT ${MINE_LIMIT}`,
-    [authorId, now, timeZone, openSince(now)],
+    p.values,
   );
 }
 

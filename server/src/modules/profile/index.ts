@@ -50,8 +50,7 @@ const fieldProps = {
 } as const;
 
 const invalid = (message: string) => badRequest(message, 'VALIDATION_FAILED');
-const profileMissing = () =>
-  conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
+const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 const demoAccount = () =>
   new ApiError(403, 'DEMO_ACCOUNT', 'Это общий демо-аккаунт — его нельзя удалить');
 
@@ -113,7 +112,12 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
     '/api/v1/profile/me',
     {
       preHandler,
-      schema: { tags, security, summary: 'The signed-in user’s profile', response: { 200: ownProfileSchema } },
+      schema: {
+        tags,
+        security,
+        summary: 'The signed-in user’s profile',
+        response: { 200: ownProfileSchema },
+      },
     },
     async (req) => ownProfile(ctx, req.userId),
   );
@@ -156,7 +160,15 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
                     region_lat = COALESCE($6, region_lat), region_lon = COALESCE($7, region_lon),
                     updated_at = now()
               WHERE user_id = $1`,
-            [req.userId, fields.name, fields.bio, gender, fields.regionName, position?.lat ?? null, position?.lon ?? null],
+            [
+              req.userId,
+              fields.name,
+              fields.bio,
+              gender,
+              fields.regionName,
+              position?.lat ?? null,
+              position?.lon ?? null,
+            ],
           );
         } else {
           await t.query(
@@ -314,10 +326,10 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
           'SELECT avatar_key FROM profiles WHERE user_id = $1 FOR UPDATE',
           [req.userId],
         );
-        await t.query('UPDATE profiles SET avatar_key = $2, updated_at = now() WHERE user_id = $1', [
-          req.userId,
-          upload.key,
-        ]);
+        await t.query(
+          'UPDATE profiles SET avatar_key = $2, updated_at = now() WHERE user_id = $1',
+          [req.userId, upload.key],
+        );
         return old?.avatar_key ?? null;
       });
       // The replaced photo is not shown anywhere any more.

@@ -22,17 +22,20 @@ export async function eraseDeletedAccounts(ctx: AppContext): Promise<number> {
   for (const { id } of due) {
     const outcome = await ctx.db
       .tx(async (t) => {
-      const objects = await t.query<{ object_key: string }>(
-        'SELECT object_key FROM uploads WHERE owner_id = $1',
-        [id],
-      );
-      const deleted = await t.query(
-        `DELETE FROM users
+        const objects = await t.query<{ object_key: string }>(
+          'SELECT object_key FROM uploads WHERE owner_id = $1',
+          [id],
+        );
+        const deleted = await t.query(
+          `DELETE FROM users
           WHERE id = $1 AND deleted_at < now() - make_interval(days => $2) RETURNING id`,
-        [id, ERASE_AFTER_DAYS],
-      );
-      return { gone: deleted.length > 0, keys: deleted.length ? objects.map((o) => o.object_key) : [] };
-    })
+          [id, ERASE_AFTER_DAYS],
+        );
+        return {
+          gone: deleted.length > 0,
+          keys: deleted.length ? objects.map((o) => o.object_key) : [],
+        };
+      })
       // One account that cannot be erased must not hold up the others.
       .catch((e: Error) => {
         console.warn(`[profile] could not erase a deleted account: ${e.message}`);

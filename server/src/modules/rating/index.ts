@@ -18,8 +18,13 @@ const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('bas
 function decodeCursor(text: string): Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<Cursor>;
-    if (typeof c.t === 'string' && !Number.isNaN(Date.parse(c.t)) && typeof c.id === 'string' &&
-        /^[0-9a-f-]{36}$/.test(c.id)) {
+    if (
+      typeof c.t === 'string' &&
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/.test(c.t) &&
+      !Number.isNaN(Date.parse(c.t)) &&
+      typeof c.id === 'string' &&
+      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(c.id)
+    ) {
       return { t: c.t, id: c.id };
     }
   } catch {
@@ -54,9 +59,10 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       // The profile keeps the score of the latest event; without a profile there is no score yet.
-      const row = await db.one<{ rating: number }>('SELECT rating FROM profiles WHERE user_id = $1', [
-        req.userId,
-      ]);
+      const row = await db.one<{ rating: number }>(
+        'SELECT rating FROM profiles WHERE user_id = $1',
+        [req.userId],
+      );
       const value = row?.rating ?? 0;
       return { value, level: ratingLevelOf(value) };
     },
@@ -135,10 +141,7 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
           reason: r.reason,
           createdAt: r.created_at.toISOString(),
         })),
-        nextCursor:
-          rows.length > limit && last
-            ? encodeCursor({ t: last.at, id: last.id })
-            : null,
+        nextCursor: rows.length > limit && last ? encodeCursor({ t: last.at, id: last.id }) : null,
       };
     },
   );

@@ -1,0 +1,188 @@
+import { AxiosError } from 'axios';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeBackend, ACCESS_TOKEN } from '../../shared/testing/fakeBackend';
+import { Env } from '../env/env';
+import { ConsentsApi } from './consents_api';
+import { avatarContentType } from './profile_api';
+import { RatingApi } from './rating_api';
+
+afterEach(() => Env.resetForTests());
+
+const photo = (name: string, size = 10) => ({ name, blob: new Blob([new Uint8Array(size)]) });
+
+describe('avatarContentType', () => {
+  it.each([
+    ['IMG_1.PNG', 'image/png'],
+    ['/data/user/0/cache/photo.png', 'image/png'],
+    ['shot.webp', 'image/webp'],
+    ['shot.WebP', 'image/webp'],
+    ['IMG_2.heic', 'image/jpeg'],
+    ['photo.jpg', 'image/jpeg'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['png', 'image/jpeg'],
+    ['', 'image/jpeg'],
+  ])('%j → %s', (path, type) => {
+    expect(avatarContentType(path)).toBe(type);
+  });
+});
+
+describe('ProfileApi.uploadAvatar', () => {
+  const signed = {
+    status: 200,
+    data: { uploadUrl: 'https://storage.test/put/avatars/k1?sig=abc', s3Key: 'avatars/k1' },
+  };
+
+  it('signs, PUTs the bytes without the bearer token, then confirms', async () => {
+    const b = await fakeBackend({
+      'POST /api/v1/profile/me/avatar/upload-url': signed,
+      'PUT /put/avatars/k1': { status: 200 },
+      'POST /api/v1/profile/me/avatar/confirm': {
+        status: 200,
+        data: { displayName: 'Аня', avatarUrl: 'https://cdn.test/a.png' },
+      },
+    });
+
+    const profile = await b.profileApi.uploadAvatar(photo('avatar.PNG', 1234));
+
+    expect(profile).toEqual({ displayName: 'Аня', avatarUrl: 'https://cdn.test/a.png' });
+    expect(b.sent()).toEqual([
+      'POST /api/v1/profile/me/avatar/upload-url',
+      'PUT /put/avatars/k1',
+      'POST /api/v1/profile/me/avatar/confirm',
+    ]);
+    const [sign, put, confirm] = b.server.requests;
+    expect(sign.body).toEqual({ contentType: 'image/png', sizeBytes: 1234 });
+    expect(sign.authorization).toBe(`Bearer ${ACCESS_TOKEN}`);
+    expect(put.config.url).toBe('https://storage.test/put/avatars/k1?sig=abc');
+    expect(put.config.baseURL).toBeUndefined();
+    expect(put.authorization).toBeNull();
+    expect(put.config.headers.get('Content-Type')).toBe('image/png');
+    expect(put.body).toBeInstanceOf(Blob);
+    expect((put.body as Blob).size).toBe(1234);
+    expect(confirm.body).toEqual({ s3Key: 'avatars/k1' });
+  });
+
+  it.each([
+    ['the signing', { 'POST /api/v1/profile/me/avatar/upload-url': { status: 400 } }, 1],
+    [
+      'the PUT',
+      {
+        'POST /api/v1/profile/me/avatar/upload-url': signed,
+        'PUT /put/avatars/k1': { status: 403 },
+      },
+      2,
+    ],
+    [
+      'an answer without a key',
+      {
+        'POST /api/v1/profile/me/avatar/upload-url': {
+          status: 200,
+          data: { uploadUrl: 'https://storage.test/put/x' },
+        },
+      },
+      1,
+    ],
+  ])('stops when %s fails', async (_what, routes, requests) => {
+    const b = await fakeBackend(routes);
+    await expect(b.profileApi.uploadAvatar(photo('a.jpg'))).rejects.toThrow();
+    expect(b.server.requests).toHaveLength(requests);
+  });
+});
+
+describe('ProfileApi bodies', () => {
+  it('completeOnboarding leaves out an empty bio and a missing position', async () => {
+    const b = await fakeBackend({
+      'POST /api/v1/profile/me/onboarding': { status: 201, data: { displayName: 'Ян' } },
+    });
+    await b.profileApi.completeOnboarding({
+      bio: '',
+      birthDate: { year: 2001, month: 3, day: 7 },
+      displayName: 'Ян',
+      gender: 'M',
+    });
+    await b.profileApi.completeOnboarding({
+      bio: 'Люблю кино',
+      birthDate: { year: 1990, month: 12, day: 31 },
+      displayName: 'Ян',
+      gender: 'Other',
+      regionLat: 55.75,
+      regionLon: 37.61,
+    });
+    expect(b.server.requests.map((r) => r.body)).toEqual([
+      { displayName: 'Ян', gender: 'M', birthDate: '2001-03-07' },
+      {
+        displayName: 'Ян',
+        gender: 'Other',
+        birthDate: '1990-12-31',
+        bio: 'Люблю кино',
+        regionLat: 55.75,
+        regionLon: 37.61,
+      },
+    ]);
+  });
+
+  it('updateProfile always sends regionName and the position only when known', async () => {
+    const b = await fakeBackend({ 'PATCH /api/v1/profile/me': { status: 200, data: {} } });
+    await b.profileApi.updateProfile({ bio: '', displayName: 'Ян', gender: 'F', regionName: '' });
+    await b.profileApi.updateProfile({
+      bio: 'x',
+      displayName: 'Ян',
+      gender: 'F',
+      regionName: '',
+      regionLat: 0,
+      regionLon: 0,
+    });
+    expect(b.server.requests.map((r) => r.body)).toEqual([
+      { displayName: 'Ян', bio: '', gender: 'F', regionName: '' },
+      { displayName: 'Ян', bio: 'x', gender: 'F', regionName: '', regionLat: 0, regionLon: 0 },
+    ]);
+  });
+
+  it('a removed public profile fails with status 404; me needs an object', async () => {
+    const b = await fakeBackend({ 'GET /api/v1/profile/me': { status: 200, data: [] } });
+    const err = await b.profileApi.getPublicProfile('gone').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(AxiosError);
+    expect((err as AxiosError).response?.status).toBe(404);
+    await expect(b.profileApi.me()).rejects.toThrow('expected an object');
+  });
+
+  it('deleteAccount sends DELETE to the own profile', async () => {
+    const b = await fakeBackend({ 'DELETE /api/v1/profile/me': { status: 204 } });
+    await b.profileApi.deleteAccount();
+    expect(b.sent()).toEqual(['DELETE /api/v1/profile/me']);
+  });
+});
+
+describe('ConsentsApi', () => {
+  it('posts the type and the answer, and raises a refusal', async () => {
+    let status = 201;
+    const b = await fakeBackend({ 'POST /api/v1/consents': () => ({ status }) });
+    const api = new ConsentsApi(b.client);
+    await api.record('geo', false);
+    status = 500;
+    await expect(api.record('eula', true)).rejects.toBeInstanceOf(AxiosError);
+    expect(b.server.requests.map((r) => r.body)).toEqual([
+      { type: 'geo', accepted: false },
+      { type: 'eula', accepted: true },
+    ]);
+  });
+});
+
+describe('RatingApi.history', () => {
+  const event = { type: 'initial', delta: 50 };
+  it.each<[string, unknown, unknown[]]>([
+    ['data', { data: [event] }, [event]],
+    ['items when data is missing', { items: [event] }, [event]],
+    ['nothing', {}, []],
+    ['an empty body', '', []],
+  ])('reads %s', async (_what, data, expected) => {
+    const b = await fakeBackend({ 'GET /api/v1/me/rating/history': { status: 200, data } });
+    expect(await new RatingApi(b.client).history()).toEqual(expected);
+    expect(b.server.requests[0].config.params).toEqual({ limit: 50 });
+  });
+
+  it('me needs an object', async () => {
+    const b = await fakeBackend({ 'GET /api/v1/me/rating': { status: 200, data: '' } });
+    await expect(new RatingApi(b.client).me()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,195 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Json } from '../../core/api/json';
+import { ratingApiProvider } from '../../core/api/rating_api';
+import { useRead } from '../../core/di/react';
+import { useMounted } from '../../shared/utils/useMounted';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { _deltaColor, _formatDelta, eventView, type DeltaTone } from './ratingEvents';
+import './rating.css';
+
+const RULES: readonly [points: number, text: string][] = [
+  [5, 'Состоявшаяся встреча'],
+  [2, 'Взаимная симпатия'],
+  [1, 'Полученный лайк'],
+  [-10, 'Пропуск встречи, на которую согласились'],
+  [-20, 'Подтверждённая жалоба'],
+];
+
+const LEVEL_SAMPLES: readonly [score: number, level: string][] = [
+  [20, 'novice'],
+  [60, 'trusted'],
+  [80, 'verified'],
+  [95, 'elite'],
+];
+
+const toneClass = (tone: DeltaTone) => (tone === 'error' ? 'rating-negative' : 'rating-positive');
+
+/** The events, the loading and failed flags, and `_load`. */
+export function useRatingHistoryState() {
+  const api = useRead(ratingApiProvider);
+  const isMounted = useMounted();
+  const [events, setEvents] = useState<Json[] | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const loadingRef = useRef(false);
+
+  const _load = useCallback(async () => {
+    if (!isMounted() || loadingRef.current) return;
+    loadingRef.current = true;
+    setLoading(true);
+    try {
+      const next = await api.history();
+      if (!isMounted()) return;
+      setEvents(next);
+      setFailed(false);
+      setLoading(false);
+    } catch {
+      // Events already shown stay.
+      if (!isMounted()) return;
+      setFailed(true);
+      setLoading(false);
+    } finally {
+      loadingRef.current = false;
+    }
+  }, [api, isMounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  return { events, loading, failed, _load };
+}
+
+function _RulesCard() {
+  return (
+    <IonCard>
+      <IonCardContent className="rating-rules">
+        <h2 className="text-title-medium rating-card-title">Как считаются баллы</h2>
+        <p className="text-body-small rating-card-text">
+          Баллы показывают, можно ли на вас положиться. Их видят все, кому вы пишете или
+          откликаетесь.
+        </p>
+        <ul className="rating-rule-list">
+          {RULES.map(([points, text]) => (
+            <li key={text} className="rating-rule">
+              <span className={`rating-rule-points ${toneClass(_deltaColor(points))}`}>
+                {_formatDelta(points)}
+              </span>
+              <span className="text-body-medium">{text}</span>
+            </li>
+          ))}
+        </ul>
+        <hr className="rating-divider" />
+        <h3 className="rating-levels-title">Уровни доверия</h3>
+        <div className="rating-levels">
+          {LEVEL_SAMPLES.map(([score, level]) => (
+            <RatingBadge key={level} rating={score} ratingLevel={level} />
+          ))}
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function _EventTile(props: { event: Json }) {
+  const v = eventView(props.event);
+  return (
+    <IonItem lines="none" className="rating-event">
+      <span slot="start" className={`rating-event-delta ${toneClass(_deltaColor(v.delta))}`}>
+        {_formatDelta(v.delta)}
+      </span>
+      <IonLabel>
+        <h3>{v.label}</h3>
+        <p>{v.subtitle}</p>
+      </IonLabel>
+      {v.resultValue !== null ? (
+        <span slot="end" className="rating-event-result">
+          {v.resultValue}
+        </span>
+      ) : null}
+    </IonItem>
+  );
+}
+
+/** How points are earned and lost, the trust levels, and the user's latest rating changes. */
+export function RatingHistoryScreen() {
+  const s = useRatingHistoryState();
+  const events = s.events ?? [];
+
+  let history;
+  if (s.failed && events.length === 0) {
+    history = (
+      <div className="rating-failed">
+        <p className="text-body-medium">Не удалось загрузить историю. Проверьте сеть</p>
+        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
+      </div>
+    );
+  } else if (events.length === 0) {
+    history = (
+      <p className="text-body-medium rating-empty">
+        Пока изменений не было. Первые баллы придут после встречи
+      </p>
+    );
+  } else {
+    history = (
+      <IonList lines="none" className="rating-events">
+        {events.map((event, i) => (
+          <_EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+        ))}
+      </IonList>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+          <IonTitle>За что начисляются баллы</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {s.loading && s.events === null ? (
+          <div className="rating-center">
+            <IonSpinner name="crescent" aria-label="Загрузка" />
+          </div>
+        ) : (
+          <div className="rating-body">
+            <_RulesCard />
+            <h2 className="text-title-medium rating-history-title">История начислений</h2>
+            {history}
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,73 @@
+import type { Json } from '../../core/api/json';
+
+export const EVENT_TYPE_LABELS: Readonly<Record<string, string>> = {
+  meeting_confirmed: 'Состоявшаяся встреча',
+  mutual_match: 'Взаимная симпатия',
+  like_received: 'Полученный лайк',
+  meeting_no_show: 'Пропуск встречи',
+  report_confirmed: 'Подтверждённая жалоба',
+  partner_positive: 'Хороший отзыв партнёра',
+  partner_negative: 'Замечание от партнёра',
+  manual_adjustment: 'Корректировка поддержкой',
+  initial: 'Стартовые баллы',
+};
+
+export function _eventTypeLabel(type: unknown): string {
+  return typeof type === 'string' && Object.hasOwn(EVENT_TYPE_LABELS, type)
+    ? EVENT_TYPE_LABELS[type]
+    : 'Изменение рейтинга';
+}
+
+/** A number (or numeric text) truncated to an integer; null when there is none. */
+export function truncatedInt(value: unknown): number | null {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(n)) return null;
+  // -0.5 truncates to -0, which is shown and coloured as 0.
+  return Math.trunc(n) + 0;
+}
+
+/** "+5" for gains, "-10" for losses, "0" for nothing. */
+export function _formatDelta(d: number): string {
+  return d < 1 ? String(d) : `+${d}`;
+}
+
+export type DeltaTone = 'error' | 'positive';
+
+export function _deltaColor(d: number): DeltaTone {
+  return d < 0 ? 'error' : 'positive';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd.MM.yyyy HH:mm" in local time, "—" when there is no readable date. */
+export function _formatDate(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') return '—';
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return '—';
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+export interface RatingEventView {
+  delta: number;
+  label: string;
+  subtitle: string;
+  resultValue: number | null;
+}
+
+/** What one row shows for a rating event. */
+export function eventView(event: Json): RatingEventView {
+  const delta = truncatedInt(event.delta) ?? 0;
+  const reason = typeof event.reason === 'string' && event.reason !== '' ? event.reason : null;
+  const date = _formatDate(event.createdAt);
+  return {
+    delta,
+    label: _eventTypeLabel(event.type),
+    subtitle: reason ? `${date} · ${reason}` : date,
+    resultValue: truncatedInt(event.resultValue),
+  };
+}

@@ -1,0 +1,423 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  cameraOutline,
+  imagesOutline,
+  locate,
+  locateOutline,
+  lockClosedOutline,
+  pencil,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Json } from '../../core/api/json';
+import {
+  isGender,
+  GENDER_OPTIONS,
+  profileApiProvider,
+  type Gender,
+} from '../../core/api/profile_api';
+import { useRead } from '../../core/di/react';
+import { locationPlatformProvider } from '../../core/location/locationService';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { galleryPickerProvider, type PickedImage } from '../../core/platform/galleryPicker';
+import { dismissKeyboard } from '../../core/platform/keyboard';
+import { currentPositionWithin } from '../../shared/utils/devicePosition';
+import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
+import { useMounted } from '../../shared/utils/useMounted';
+import { useObjectUrl } from '../../shared/utils/useObjectUrl';
+import { usePopOrHome } from '../../shared/utils/usePopOrHome';
+import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
+import { BusyButton } from '../../shared/widgets/BusyButton';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useToast } from '../../shared/widgets/toast';
+import { editProfileResultProvider } from './editProfileResult';
+import {
+  BIO_MAX_LENGTH,
+  NAME_MAX_LENGTH,
+  REGION_NAME_MAX_LENGTH,
+  validateBio,
+  validateDisplayName,
+  validateRegionName,
+} from './profileValidators';
+import './profile.css';
+
+export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+export const EDIT_POSITION_TIMEOUT_MS = 8000;
+export const AVATAR_MAX_WIDTH = 1024;
+export const AVATAR_QUALITY = 85;
+
+export const PHOTO_TOO_LARGE_MESSAGE = 'Фото слишком большое (больше 5 МБ). Выберите другое';
+export const LOCATED_MESSAGE = 'Геопозиция определена — регион сохранится вместе с ней';
+export const LOCATE_FAILED_MESSAGE =
+  'Не удалось определить геопозицию. Проверьте разрешение и включённый GPS';
+export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить профиль';
+export const SAVE_FAILED_MESSAGE = 'Не удалось сохранить профиль';
+export const PHOTO_FAILED_MESSAGE =
+  'Данные сохранены, но фото загрузить не удалось. Попробуйте ещё раз';
+
+interface Position {
+  lat: number;
+  lon: number;
+}
+
+const finite = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? v : null;
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+/** The first validation message in field order, or null. */
+export function firstFormError(name: string, about: string, region: string): string | null {
+  return validateDisplayName(name) ?? validateBio(about) ?? validateRegionName(region);
+}
+
+/** The editor's form, its loading and saving, and the answer it hands back. */
+export function useEditProfileState() {
+  const api = useRead(profileApiProvider);
+  const location = useRead(locationPlatformProvider);
+  const gallery = useRead(galleryPickerProvider);
+  const result = useRead(editProfileResultProvider);
+  const toast = useToast();
+  const popOrHome = usePopOrHome();
+  const isMounted = useMounted();
+
+  const [profile, setProfile] = useState<Json | null>(null);
+  const [name, setName] = useState('');
+  const [about, setAbout] = useState('');
+  const [regionName, setRegionName] = useState('');
+  const [gender, setGenderCode] = useState<Gender>('Other');
+  const [position, setPosition] = useState<Position | null>(null);
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [locating, setLocating] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const savingRef = useRef(false);
+
+  // However the page closes, the screen below learns it; a saved profile was handed over first.
+  useEffect(() => () => result.complete(null), [result]);
+
+  const _load = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const p = await api.me();
+      if (!isMounted()) return;
+      const raw = p.region;
+      const region =
+        typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Json) : null;
+      setProfile(p);
+      setName(text(p.displayName));
+      setAbout(text(p.bio));
+      setRegionName(text(region?.name));
+      const lat = finite(region?.lat);
+      const lon = finite(region?.lon);
+      setPosition(lat !== null && lon !== null ? { lat, lon } : null);
+      setGenderCode(isGender(p.gender) ? p.gender : 'Other');
+      setLoading(false);
+    } catch (e) {
+      if (!isMounted()) return;
+      setLoading(false);
+      setLoadError(apiErrorMessage(e, LOAD_FAILED_MESSAGE));
+    }
+  }, [api, isMounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  const _pickAvatar = useCallback(async () => {
+    let picked: PickedImage | null;
+    try {
+      picked = await gallery.pickImage({ maxWidth: AVATAR_MAX_WIDTH, quality: AVATAR_QUALITY });
+    } catch (e) {
+      if (isMounted()) toast(galleryErrorMessage(e));
+      return;
+    }
+    if (!picked || !isMounted()) return;
+    if (picked.blob.size > MAX_PHOTO_BYTES) {
+      toast(PHOTO_TOO_LARGE_MESSAGE);
+      return;
+    }
+    setPhoto(picked);
+    setSaveError(null);
+  }, [gallery, isMounted, toast]);
+
+  const _detectLocation = useCallback(async () => {
+    setLocating(true);
+    try {
+      const p = await currentPositionWithin(location, {
+        timeoutMs: EDIT_POSITION_TIMEOUT_MS,
+        mayAsk: true,
+      });
+      if (!isMounted()) return;
+      setPosition({ lat: p.latitude, lon: p.longitude });
+      setLocating(false);
+      toast(LOCATED_MESSAGE);
+    } catch {
+      if (!isMounted()) return;
+      setLocating(false);
+      toast(LOCATE_FAILED_MESSAGE);
+    }
+  }, [location, isMounted, toast]);
+
+  const _save = useCallback(async () => {
+    if (savingRef.current) return;
+    const invalid = firstFormError(name, about, regionName);
+    if (invalid) {
+      setSaveError(invalid);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setSaveError(null);
+    try {
+      let saved: Json;
+      try {
+        saved = await api.updateProfile({
+          bio: about.trim(),
+          displayName: name.trim(),
+          gender,
+          regionLat: position?.lat ?? null,
+          regionLon: position?.lon ?? null,
+          regionName: regionName.trim(),
+        });
+      } catch (e) {
+        if (isMounted()) {
+          setSaving(false);
+          setSaveError(apiErrorMessage(e, SAVE_FAILED_MESSAGE));
+        }
+        return;
+      }
+      if (photo) {
+        try {
+          saved = await api.uploadAvatar(photo);
+        } catch (e) {
+          // The data is saved; the photo stays chosen so the next save tries it again.
+          if (isMounted()) {
+            setSaving(false);
+            setProfile(saved);
+            setSaveError(apiErrorMessage(e, PHOTO_FAILED_MESSAGE));
+          }
+          return;
+        }
+      }
+      if (!isMounted()) return;
+      setSaving(false);
+      toast('Профиль обновлён');
+      result.complete(saved);
+      popOrHome();
+    } finally {
+      savingRef.current = false;
+    }
+  }, [name, about, regionName, gender, position, photo, api, isMounted, toast, result, popOrHome]);
+
+  const close = useCallback(() => {
+    result.complete(null);
+    popOrHome();
+  }, [result, popOrHome]);
+
+  return {
+    profile,
+    name,
+    about,
+    regionName,
+    gender,
+    position,
+    photo,
+    loading,
+    saving,
+    locating,
+    loadError,
+    saveError,
+    setName,
+    setAbout,
+    setRegionName,
+    setGender: (v: unknown) => {
+      if (isGender(v)) setGenderCode(v);
+    },
+    _load,
+    _pickAvatar,
+    _detectLocation,
+    _save,
+    close,
+  };
+}
+
+export function EditProfileScreen() {
+  const s = useEditProfileState();
+  const photoUrl = useObjectUrl(s.photo?.blob);
+
+  let body;
+  if (s.loading) {
+    body = (
+      <div className="profile-center">
+        <IonSpinner name="crescent" aria-label="Загрузка" />
+      </div>
+    );
+  } else if (!s.profile) {
+    body = (
+      <div className="profile-center profile-failed">
+        <p className="text-body-medium">{s.loadError ?? LOAD_FAILED_MESSAGE}</p>
+        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
+      </div>
+    );
+  } else {
+    const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
+    body = (
+      <div className="profile-form">
+        <div className="profile-head">
+          <button
+            type="button"
+            className="profile-avatar"
+            aria-label="Изменить фото"
+            disabled={s.saving}
+            onClick={() => void s._pickAvatar()}
+          >
+            {photoUrl ? (
+              <img className="profile-new-photo" src={photoUrl} alt="" />
+            ) : (
+              <SafeAvatar
+                avatarUrl={avatarUrl}
+                radius={56}
+                fallbackIcon={cameraOutline}
+                fallbackIconSize={32}
+              />
+            )}
+            <span className="profile-edit-badge" aria-hidden="true">
+              <IonIcon icon={pencil} />
+            </span>
+          </button>
+          <IonButton fill="clear" disabled={s.saving} onClick={() => void s._pickAvatar()}>
+            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+            {s.photo ? 'Выбрать другое фото' : 'Изменить фото'}
+          </IonButton>
+          {s.photo ? (
+            <p className="text-body-small text-muted profile-caption">
+              Фото загрузится при сохранении
+            </p>
+          ) : null}
+        </div>
+        <IonInput
+          label="Имя"
+          labelPlacement="floating"
+          fill="solid"
+          placeholder="Как к вам обращаться"
+          autocapitalize="words"
+          maxlength={NAME_MAX_LENGTH}
+          counter
+          disabled={s.saving}
+          value={s.name}
+          onIonInput={(e) => s.setName(String(e.detail.value ?? ''))}
+        />
+        <IonTextarea
+          label="О себе"
+          labelPlacement="stacked"
+          fill="solid"
+          placeholder="Пара слов о вас — это видят те, кому вы откликнулись"
+          rows={4}
+          maxlength={BIO_MAX_LENGTH}
+          counter
+          disabled={s.saving}
+          value={s.about}
+          onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
+        />
+        <p className="text-body-medium profile-caption-start">Пол</p>
+        <IonSegment
+          value={s.gender}
+          disabled={s.saving}
+          onIonChange={(e) => s.setGender(e.detail.value)}
+        >
+          {GENDER_OPTIONS.map((g) => (
+            <IonSegmentButton key={g.code} value={g.code}>
+              <IonLabel>{g.label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+        <IonInput
+          label="Регион"
+          labelPlacement="floating"
+          fill="solid"
+          placeholder="Например: Москва"
+          maxlength={REGION_NAME_MAX_LENGTH}
+          counter
+          disabled={s.saving}
+          helperText={
+            s.position
+              ? 'Геопозиция определена'
+              : 'Регион сохраняется вместе с геопозицией — нажмите значок справа'
+          }
+          value={s.regionName}
+          onIonInput={(e) => s.setRegionName(String(e.detail.value ?? ''))}
+        >
+          {s.locating ? (
+            <IonSpinner
+              slot="end"
+              name="crescent"
+              aria-label="Определяем геопозицию"
+              style={{ width: 20, height: 20 }}
+            />
+          ) : (
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="Определить геопозицию"
+              title="Определить геопозицию"
+              disabled={s.saving}
+              onClick={() => void s._detectLocation()}
+            >
+              <IonIcon
+                slot="icon-only"
+                color="primary"
+                icon={s.position ? locate : locateOutline}
+              />
+            </IonButton>
+          )}
+        </IonInput>
+        <div className="profile-note">
+          <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+          <span className="text-body-small text-muted">
+            Дату рождения изменить нельзя. Если она указана с ошибкой — напишите в поддержку
+          </span>
+        </div>
+        {s.saveError ? <AuthErrorBox message={s.saveError} /> : null}
+        <BusyButton label="Сохранить" busy={s.saving} onClick={() => void s._save()} />
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Назад" onClick={s.close}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Редактировать профиль</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollEvents onIonScrollStart={() => dismissKeyboard()}>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,440 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import {
+  bookmarkOutline,
+  copyOutline,
+  createOutline,
+  giftOutline,
+  helpCircleOutline,
+  logOutOutline,
+  paperPlaneOutline,
+  pencil,
+  person,
+  settingsOutline,
+  sparklesOutline,
+  ticketOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Json } from '../../core/api/json';
+import { profileApiProvider } from '../../core/api/profile_api';
+import { ratingApiProvider } from '../../core/api/rating_api';
+import { authControllerProvider } from '../../core/auth/authController';
+import { useRead } from '../../core/di/react';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { useNav } from '../../core/router/nav';
+import { ageLabel } from '../../core/utils/plural';
+import { ratingLevelOf, type RatingLevel } from '../../shared/utils/ratingLevel';
+import { useMounted } from '../../shared/utils/useMounted';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useToast } from '../../shared/widgets/toast';
+import { editProfileResultProvider } from './editProfileResult';
+import './profile.css';
+
+export const LEVEL_DESCRIPTIONS: Readonly<Record<RatingLevel, string>> = {
+  novice: 'Пока мало состоявшихся встреч',
+  trusted: 'Ходит на встречи, на которые согласился',
+  verified: 'Много подтверждённых встреч без жалоб',
+  elite: 'Максимальный уровень доверия',
+};
+
+export const INVITE_COPIED_MESSAGE =
+  'Код скопирован. Отправьте другу — он укажет его при регистрации.';
+export const DELETE_FAILED_MESSAGE =
+  'Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз';
+export const COPY_FAILED_MESSAGE = 'Не удалось скопировать код';
+
+interface NavRow {
+  icon: string;
+  title: string;
+  subtitle: string;
+  route: string;
+}
+
+const ACTIVITY_ROWS: readonly NavRow[] = [
+  {
+    icon: helpCircleOutline,
+    title: 'За что начисляются баллы',
+    subtitle: 'Правила и история начислений',
+    route: '/profile/rating',
+  },
+  {
+    icon: bookmarkOutline,
+    title: 'Избранное',
+    subtitle: 'Сохранённые приглашения',
+    route: '/favorites',
+  },
+  {
+    icon: ticketOutline,
+    title: 'Мои приглашения',
+    subtitle: 'Созданные вами встречи',
+    route: '/invitations/mine',
+  },
+  {
+    icon: paperPlaneOutline,
+    title: 'Я откликнулся',
+    subtitle: 'Статусы ваших откликов',
+    route: '/likes/sent',
+  },
+  {
+    icon: timeOutline,
+    title: 'История встреч',
+    subtitle: 'С кем, где и сколько баллов получено',
+    route: '/meetings/history',
+  },
+];
+
+const APP_ROWS: readonly NavRow[] = [
+  {
+    icon: helpCircleOutline,
+    title: 'Как это работает',
+    subtitle: 'Приглашение, отклики, чат и рейтинг',
+    route: '/how-it-works',
+  },
+  {
+    icon: settingsOutline,
+    title: 'Настройки',
+    subtitle: 'Уведомления, карты, документы, аккаунт',
+    route: '/settings',
+  },
+];
+
+/** A non-empty text field of a profile, or null. */
+function textField(profile: Json, key: string): string | null {
+  const v = profile[key];
+  return typeof v === 'string' && v.trim() !== '' ? v : null;
+}
+
+/** The level description for a rating object. */
+export function levelDescription(rating: Json): string {
+  const value = typeof rating.value === 'number' ? rating.value : Number(rating.value);
+  return LEVEL_DESCRIPTIONS[ratingLevelOf(rating.level, Number.isFinite(value) ? value : null)];
+}
+
+export type ConfirmDialog = () => Promise<boolean>;
+
+/** The deletion question; any way of closing it but "Удалить" answers no. */
+export function useDeleteAccountDialog(): ConfirmDialog {
+  const [present] = useIonAlert();
+  return useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        void present({
+          header: 'Удалить аккаунт?',
+          message:
+            'Все данные будут удалены безвозвратно через 30 дней. До этого можно восстановить, обратившись в поддержку.',
+          buttons: [
+            { text: 'Отмена', role: 'cancel' },
+            { text: 'Удалить', role: 'destructive', cssClass: 'alert-button-danger' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
+        });
+      }),
+    [present],
+  );
+}
+
+/** The own profile, its rating and what the rows do. */
+export function useMyProfileState(confirmDelete: ConfirmDialog) {
+  const profileApi = useRead(profileApiProvider);
+  const ratingApi = useRead(ratingApiProvider);
+  const auth = useRead(authControllerProvider);
+  const clipboard = useRead(clipboardProvider);
+  const editResult = useRead(editProfileResultProvider);
+  const nav = useNav();
+  const toast = useToast();
+  const isMounted = useMounted();
+
+  const [profile, setProfile] = useState<Json | null>(null);
+  const [rating, setRating] = useState<Json | null>(null);
+  const [loading, setLoading] = useState(true);
+  const profileRef = useRef<Json | null>(null);
+  useEffect(() => {
+    profileRef.current = profile;
+  }, [profile]);
+  const inFlight = useRef(0);
+  const deleting = useRef(false);
+
+  const _load = useCallback(async () => {
+    if (!isMounted()) return;
+    // A refresh of a shown profile keeps it on screen until the new one is there.
+    if (!profileRef.current) setLoading(true);
+    const run = ++inFlight.current;
+    try {
+      const next = await profileApi.me();
+      const nextRating = await ratingApi.me().catch(() => null);
+      if (!isMounted() || run !== inFlight.current) return;
+      setProfile(next);
+      setRating(nextRating);
+      setLoading(false);
+    } catch {
+      if (isMounted() && run === inFlight.current) setLoading(false);
+    }
+  }, [profileApi, ratingApi, isMounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _load();
+  }, [_load]);
+
+  const _editProfile = useCallback(async () => {
+    const closed = editResult.wait();
+    nav.push('/profile/edit');
+    const saved = await closed;
+    if (!isMounted()) return;
+    if (saved) setProfile(saved);
+    else void _load();
+  }, [editResult, nav, isMounted, _load]);
+
+  const copyInvite = useCallback(
+    async (code: string) => {
+      try {
+        await clipboard.copy(code);
+        if (isMounted()) toast(INVITE_COPIED_MESSAGE);
+      } catch {
+        if (isMounted()) toast(COPY_FAILED_MESSAGE);
+      }
+    },
+    [clipboard, isMounted, toast],
+  );
+
+  const _logout = useCallback(async () => {
+    await auth.logout();
+    if (isMounted()) nav.go('/auth/login');
+  }, [auth, nav, isMounted]);
+
+  const _deleteAccount = useCallback(async () => {
+    if (deleting.current) return;
+    if (!(await confirmDelete())) return;
+    deleting.current = true;
+    try {
+      await profileApi.deleteAccount();
+      await auth.logout();
+      if (isMounted()) nav.go('/auth/login');
+    } catch {
+      if (isMounted()) toast(DELETE_FAILED_MESSAGE);
+    } finally {
+      deleting.current = false;
+    }
+  }, [confirmDelete, profileApi, auth, nav, isMounted, toast]);
+
+  return {
+    profile,
+    rating,
+    loading,
+    _load,
+    _editProfile,
+    copyInvite,
+    _logout,
+    _deleteAccount,
+    push: nav.push,
+  };
+}
+
+function EditBadge() {
+  return (
+    <span className="profile-edit-badge" aria-hidden="true">
+      <IonIcon icon={pencil} />
+    </span>
+  );
+}
+
+function NavRows(props: { rows: readonly NavRow[]; push: (route: string) => void }) {
+  return (
+    <>
+      {props.rows.map((row) => (
+        <IonItem key={row.route} button detail lines="none" onClick={() => props.push(row.route)}>
+          <IonIcon slot="start" icon={row.icon} aria-hidden="true" />
+          <IonLabel>
+            <h3>{row.title}</h3>
+            <p>{row.subtitle}</p>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </>
+  );
+}
+
+/**
+ * The signed-in user's own profile: the fifth tab of the home screen, and the page at
+ * "/profile/me" (where it has a back arrow).
+ */
+export function MyProfileScreen(props: { inTab?: boolean }) {
+  const confirmDelete = useDeleteAccountDialog();
+  const s = useMyProfileState(confirmDelete);
+  const { profile, rating } = s;
+
+  let body;
+  if (s.loading) {
+    body = (
+      <div className="profile-center">
+        <IonSpinner name="crescent" aria-label="Загрузка" />
+      </div>
+    );
+  } else if (!profile) {
+    body = (
+      <div className="profile-center profile-failed">
+        <p className="text-body-medium">Не удалось загрузить профиль. Проверьте сеть</p>
+        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
+      </div>
+    );
+  } else {
+    const name = typeof profile.displayName === 'string' ? profile.displayName : '';
+    const age = profile.age == null ? '' : ageLabel(profile.age);
+    const bio = textField(profile, 'bio');
+    const invite = textField(profile, 'inviteCode');
+    body = (
+      <div className="profile-body">
+        <div className="profile-head">
+          <button
+            type="button"
+            className="profile-avatar"
+            aria-label="Редактировать фото"
+            onClick={() => void s._editProfile()}
+          >
+            <SafeAvatar
+              avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
+              radius={56}
+              fallbackIcon={person}
+              fallbackIconSize={56}
+              alt={name}
+            />
+            <EditBadge />
+          </button>
+          <h2 className="profile-name" data-testid="profile-name">
+            {name}
+          </h2>
+          {age ? (
+            <p className="text-body-medium profile-age" data-testid="profile-age">
+              {age}
+            </p>
+          ) : null}
+          <IonButton fill="clear" onClick={() => void s._editProfile()}>
+            <IonIcon
+              slot="start"
+              icon={createOutline}
+              style={{ fontSize: 18 }}
+              aria-hidden="true"
+            />
+            Редактировать профиль
+          </IonButton>
+        </div>
+        {bio ? (
+          <IonCard>
+            <IonCardContent className="profile-bio">{bio}</IonCardContent>
+          </IonCard>
+        ) : null}
+        {invite ? (
+          <IonCard>
+            <IonItem
+              button
+              lines="none"
+              detail={false}
+              aria-label={`Код приглашения ${invite}. Скопировать`}
+              onClick={() => void s.copyInvite(invite)}
+            >
+              <IonIcon slot="start" icon={giftOutline} color="primary" aria-hidden="true" />
+              <IonLabel>
+                <p>Код приглашения</p>
+                <h3 className="profile-invite-code" data-testid="invite-code">
+                  {invite}
+                </h3>
+              </IonLabel>
+              <IonIcon slot="end" icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
+            </IonItem>
+          </IonCard>
+        ) : null}
+        <hr className="profile-divider" />
+        <IonList lines="none" className="profile-list">
+          {rating ? (
+            <IonItem lines="none">
+              <IonIcon slot="start" icon={sparklesOutline} color="primary" aria-hidden="true" />
+              <IonLabel>
+                <h3>Баллы рейтинга</h3>
+                <p>{levelDescription(rating)}</p>
+              </IonLabel>
+              <div slot="end">
+                <RatingBadge rating={rating.value} ratingLevel={rating.level} />
+              </div>
+            </IonItem>
+          ) : null}
+          <NavRows rows={ACTIVITY_ROWS} push={s.push} />
+        </IonList>
+        <hr className="profile-divider" />
+        <IonList lines="none" className="profile-list">
+          <NavRows rows={APP_ROWS} push={s.push} />
+          <IonItem button detail={false} lines="none" onClick={() => void s._logout()}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>Выйти</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="profile-danger"
+            onClick={() => void s._deleteAccount()}
+          >
+            <IonIcon slot="start" icon={trashOutline} color="danger" aria-hidden="true" />
+            <IonLabel>
+              <h3>Удалить аккаунт</h3>
+              <p>152-ФЗ — право на забвение</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          {props.inTab ? null : (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/home" text="" />
+            </IonButtons>
+          )}
+          <IonTitle>Профиль</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {s.loading ? null : (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The profile tab of the home screen. */
+export function MyProfileTabPage() {
+  return <MyProfileScreen inTab />;
+}

@@ -1,0 +1,139 @@
+import { setupIonicReact } from '@ionic/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../core/api/json';
+import { profileApiProvider, type ProfileApi } from '../../core/api/profile_api';
+import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
+import { overrideValue } from '../../core/di/container';
+import { ContainerScope } from '../../core/di/react';
+import { NavOverride, type Nav } from '../../core/router/nav';
+import { responseError } from '../../core/testing/fakeHttp';
+import { ToastOverride } from '../../shared/widgets/toast';
+import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
+import { profileSubtitle, profileTitle, PublicProfileScreen } from './PublicProfileScreen';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+function setup(answers: (() => Promise<Json>)[], opts: { canGoBack?: boolean } = {}) {
+  const queue = [...answers];
+  const sent: string[] = [];
+  const profileApi = {
+    getPublicProfile: (id: string) => {
+      sent.push(`get ${id}`);
+      return (queue.length > 1 ? queue.shift()! : queue[0])();
+    },
+  } as unknown as ProfileApi;
+  const reportsApi = {
+    blockUser: async (id: string) => void sent.push(`block ${id}`),
+    reportUser: async (category: string, id: string) => void sent.push(`report ${id} ${category}`),
+  } as unknown as ReportsApi;
+  const moves: string[] = [];
+  const nav: Nav & { canGoBack: () => boolean } = {
+    go: (u) => moves.push(`go ${u}`),
+    push: (u) => moves.push(`push ${u}`),
+    back: () => moves.push('back'),
+    canGoBack: () => opts.canGoBack ?? false,
+  };
+  const dialogs: string[] = [];
+  const safety: SafetyFlowContext = {
+    toast: () => {},
+    confirm: async (o) => {
+      dialogs.push(o.title);
+      return true;
+    },
+    pickReportCategory: async () => 'fake_profile',
+  };
+  render(
+    <ContainerScope
+      overrides={[
+        overrideValue(profileApiProvider, profileApi),
+        overrideValue(reportsApiProvider, reportsApi),
+      ]}
+    >
+      <NavOverride nav={nav}>
+        <ToastOverride show={() => {}}>
+          <SafetyFlowOverride ctx={safety}>
+            <PublicProfileScreen userId="u2" />
+          </SafetyFlowOverride>
+        </ToastOverride>
+      </NavOverride>
+    </ContainerScope>,
+  );
+  return { sent, moves, dialogs };
+}
+
+const text = () => document.body.textContent ?? '';
+
+describe('profile lines', () => {
+  it.each<[Json, string]>([
+    [{ displayName: 'Анна', age: 25 }, 'Анна, 25'],
+    [{ displayName: 'Анна', age: 25.9 }, 'Анна, 25'],
+    [{ displayName: 'Анна' }, 'Анна'],
+    [{ age: 30 }, 'Пользователь, 30'],
+  ])('title of %j is "%s"', (profile, title) => {
+    expect(profileTitle(profile)).toBe(title);
+  });
+
+  it.each<[Json, string | null]>([
+    [{ gender: 'F', region: { name: 'Москва' } }, 'Женщина · Москва'],
+    [{ gender: 'M' }, 'Мужчина'],
+    [{ region: { name: 'Казань' } }, 'Казань'],
+    [{ gender: 'Other' }, null],
+    [{ gender: 'Other', region: { name: '' } }, null],
+  ])('subtitle of %j is %s', (profile, subtitle) => {
+    expect(profileSubtitle(profile)).toBe(subtitle);
+  });
+});
+
+describe('PublicProfileScreen', () => {
+  it('shows the profile with the badge the score gives', async () => {
+    setup([async () => ({ displayName: 'Анна', age: 25, rating: 82, bio: 'Люблю кино' })]);
+    await waitFor(() => expect(text()).toContain('Анна, 25'));
+    expect(screen.getByRole('img', { name: 'Рейтинг 82, Проверенный' })).toBeTruthy();
+    expect(text()).toContain('Люблю кино');
+    expect(document.querySelector('ion-title')!.textContent).toBe('Анна');
+  });
+
+  it('a 404 shows the profile as unavailable, without "Повторить"', async () => {
+    setup([
+      async () => {
+        throw responseError(404);
+      },
+    ]);
+    await waitFor(() => expect(text()).toContain('Профиль недоступен'));
+    expect(text()).not.toContain('Повторить');
+  });
+
+  it('a failed load offers "Повторить", which loads again', async () => {
+    const { sent } = setup([
+      async () => {
+        throw responseError(500);
+      },
+      async () => ({ displayName: 'Анна' }),
+    ]);
+    await waitFor(() => expect(text()).toContain('Ошибка на сервере'));
+    fireEvent.click(screen.getByText('Повторить'));
+    await waitFor(() => expect(text()).toContain('Анна'));
+    expect(sent).toEqual(['get u2', 'get u2']);
+  });
+
+  it.each<[boolean, string]>([
+    [false, 'go /home'],
+    [true, 'back'],
+  ])('blocking (page below: %s) leaves the profile by "%s"', async (canGoBack, move) => {
+    const { sent, moves, dialogs } = setup([async () => ({ displayName: 'Анна' })], { canGoBack });
+    await waitFor(() => expect(text()).toContain('Анна'));
+    fireEvent.click(screen.getAllByText('Заблокировать')[0]);
+    await waitFor(() => expect(moves).toEqual([move]));
+    expect(dialogs).toEqual(['Заблокировать Анна?']);
+    expect(sent).toEqual(['get u2', 'block u2']);
+  });
+
+  it('reporting stays on the profile', async () => {
+    const { sent, moves } = setup([async () => ({ displayName: 'Анна' })]);
+    await waitFor(() => expect(text()).toContain('Анна'));
+    fireEvent.click(screen.getAllByText('Пожаловаться')[0]);
+    await waitFor(() => expect(sent).toEqual(['get u2', 'report u2 fake_profile']));
+    expect(moves).toEqual([]);
+  });
+});

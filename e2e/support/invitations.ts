@@ -1,0 +1,102 @@
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { registerViaApi, type SignedIn } from './api.js';
+import { storeTokens } from './session.js';
+
+/** Where the map opens when the device position is unknown. */
+export const DEFAULT_POINT = { lat: 55.751244, lon: 37.618423 };
+
+export interface OnboardedUser extends SignedIn {
+  displayName: string;
+}
+
+function auth(token: string) {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** A new account with its profile filled in, so the app opens straight on the home tabs. */
+export async function createOnboardedUser(
+  request: APIRequestContext,
+  profile: { displayName?: string; gender?: 'F' | 'M' | 'Other'; birthDate?: string } = {},
+): Promise<OnboardedUser> {
+  const user = await registerViaApi(request);
+  const displayName = profile.displayName ?? `E2E ${user.userId.slice(0, 6)}`;
+  const res = await request.post('/api/v1/profile/me/onboarding', {
+    headers: auth(user.accessToken),
+    data: {
+      displayName,
+      gender: profile.gender ?? 'F',
+      birthDate: profile.birthDate ?? '1995-05-17',
+    },
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  return { ...user, onboardingDone: true, displayName };
+}
+
+export interface PlaceInput {
+  name: string;
+  address?: string;
+  lat: number;
+  lon: number;
+}
+
+/** A place of the user's own, as the wizard's map picker makes it. Returns its id. */
+export async function createPlace(
+  request: APIRequestContext,
+  token: string,
+  place: PlaceInput,
+): Promise<string> {
+  const res = await request.post('/api/v1/places', {
+    headers: auth(token),
+    data: { address: 'без адреса', ...place },
+  });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  return String(((await res.json()) as { id: string | number }).id);
+}
+
+export interface PublishedInvitation {
+  id: string;
+  placeId: string;
+  json: Record<string, unknown>;
+}
+
+/** A point a few hundred metres from `around`, different for every call. */
+export function nearbyPoint(around = DEFAULT_POINT, maxOffsetDeg = 0.004) {
+  const jitter = () => (Math.random() * 2 - 1) * maxOffsetDeg;
+  return { lat: around.lat + jitter(), lon: around.lon + jitter() };
+}
+
+/** Creates a place and publishes an invitation there, as the wizard does. */
+export async function publishInvitation(
+  request: APIRequestContext,
+  token: string,
+  options: {
+    place?: PlaceInput;
+    category?: string;
+    paymentType?: string;
+    scheduledAt?: Date;
+    description?: string;
+  } = {},
+): Promise<PublishedInvitation> {
+  const place = options.place ?? { name: 'Кофейня E2E', ...nearbyPoint() };
+  const placeId = await createPlace(request, token, place);
+  const data: Record<string, string> = {
+    category: options.category ?? 'cafe',
+    placeId,
+    paymentType: options.paymentType ?? 'split',
+    scheduledAt: (options.scheduledAt ?? new Date(Date.now() + 26 * 3600_000)).toISOString(),
+  };
+  if (options.description) data.description = options.description;
+  const res = await request.post('/api/v1/invitations', { headers: auth(token), data });
+  expect(res.status(), await res.text()).toBeLessThan(300);
+  const json = (await res.json()) as Record<string, unknown>;
+  return { id: String(json.id), placeId, json };
+}
+
+/** Opens the app signed in as `user`, past the first-run introduction. */
+export async function openAppAs(page: Page, user: SignedIn, path = '/'): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('orlanta_how_it_works_seen', '1');
+  });
+  await storeTokens(page, { accessToken: user.accessToken, refreshToken: user.refreshToken });
+  await page.goto(path);
+}

@@ -1,0 +1,128 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  createOnboardedUser,
+  nearbyPoint,
+  openAppAs,
+  publishInvitation,
+} from '../support/invitations.js';
+
+function auth(token: string) {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** Other tests publish around the same point; the marker may sit inside a cluster. */
+async function findMarker(page: Page, invitationId: string) {
+  const marker = page.locator(`[data-invitation-id="${invitationId}"]`);
+  for (let i = 0; i < 4 && !(await marker.isVisible()); i++) {
+    const cluster = page.locator('[data-cluster-count]').first();
+    if (await cluster.isVisible()) await cluster.click();
+    await page.waitForTimeout(400);
+  }
+  return marker;
+}
+
+test.describe('invitation card', () => {
+  test('another user favours and responds, then blocks the author and loses the invitation', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const author = await createOnboardedUser(request, { displayName: 'Автор Карточки' });
+    const viewerPosition = nearbyPoint();
+    const invitation = await publishInvitation(request, author.accessToken, {
+      place: {
+        name: 'Кафе «Карточка»',
+        address: 'Тверская, 7',
+        ...nearbyPoint(viewerPosition, 0.002),
+      },
+      category: 'cafe',
+      paymentType: 'i_pay',
+      description: 'Поболтаем за кофе',
+    });
+
+    const viewer = await createOnboardedUser(request);
+    await context.setGeolocation({ latitude: viewerPosition.lat, longitude: viewerPosition.lon });
+    await openAppAs(page, viewer);
+    await expect(page).toHaveURL(/\/home/);
+    await expect(page.getByTestId('map-view')).toBeVisible();
+
+    const marker = await findMarker(page, invitation.id);
+    await expect(marker).toBeVisible();
+    await marker.click();
+    await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
+
+    await expect(page.getByText('Кафе «Карточка»')).toBeVisible();
+    await expect(page.getByText('Тверская, 7')).toBeVisible();
+    await expect(page.getByText('Я плачу')).toBeVisible();
+    await expect(page.getByText('Поболтаем за кофе')).toBeVisible();
+    await expect(page.getByText('Автор Карточки')).toBeVisible();
+    await expect(page.getByText('Хочу пойти?')).toBeVisible();
+    await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
+
+    // Favourite: the heart in the app bar fills, and the backend keeps it.
+    const favourite = page.getByTestId('card-favorite');
+    await expect(favourite).toHaveAttribute('data-favorite', 'false');
+    await favourite.click();
+    await expect(favourite).toHaveAttribute('data-favorite', 'true');
+    const favourites = await request.get('/api/v1/profile/me/favorites', {
+      headers: auth(viewer.accessToken),
+    });
+    expect(favourites.status(), await favourites.text()).toBe(200);
+    const favouriteIds = ((await favourites.json()) as { data: { id: unknown }[] }).data.map((i) =>
+      String(i.id),
+    );
+    expect(favouriteIds).toContain(invitation.id);
+
+    // The response: the heart turns pink once the backend accepted it.
+    const heart = page.getByRole('button', { name: 'Откликнуться', exact: true });
+    await expect(heart).toHaveAttribute('aria-pressed', 'false');
+    await heart.click();
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await expect(heart.locator('ion-icon')).toHaveCSS('color', 'rgb(233, 30, 99)');
+
+    // Blocking the author: confirm, leave the card.
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();
+    await expect(dialog.getByText('Действие обратимо: блокировку можно снять.')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Заблокировать', exact: true }).click();
+    await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+
+    // A fresh map no longer gets the invitation, nor shows its marker.
+    const viewport = page.waitForResponse(
+      (r) => r.url().includes('/api/v1/invitations/viewport') && r.status() === 200,
+    );
+    await page.reload();
+    const answer = (await (await viewport).json()) as { data: { id: unknown }[] };
+    expect(answer.data.map((i) => String(i.id))).not.toContain(invitation.id);
+    await expect(page.getByTestId('map-view')).toBeVisible();
+    await expect(page.locator(`[data-invitation-id="${invitation.id}"]`)).toHaveCount(0);
+
+    // And its card is unavailable.
+    await page.goto(`/invitations/${invitation.id}`);
+    await expect(page.getByText('Приглашение недоступно')).toBeVisible();
+    await expect(page.getByText('Хочу пойти?')).toHaveCount(0);
+  });
+
+  test("the author's own card offers the responses instead of the response buttons", async ({
+    page,
+    request,
+  }) => {
+    const author = await createOnboardedUser(request);
+    const invitation = await publishInvitation(request, author.accessToken, {
+      place: { name: 'Кино «Своё»', ...nearbyPoint() },
+      category: 'movie',
+    });
+
+    await openAppAs(page, author, `/invitations/${invitation.id}`);
+    await expect(page.getByText('Кино «Своё»')).toBeVisible();
+    await expect(page.getByText('Это ваше приглашение')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Откликнуться', exact: true })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Меню', exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Кто откликнулся' }).click();
+    await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}/likes$`));
+  });
+});

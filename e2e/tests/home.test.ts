@@ -1,0 +1,198 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { registerViaApi, type SignedIn } from '../support/api.js';
+import { button, field } from '../support/ui.js';
+
+const TABS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
+const SEEN_KEY = 'orlanta_how_it_works_seen';
+
+/** A tab of the bottom bar; its name carries the counter when there is one ("Лайки, 2"). */
+function tab(page: Page, label: string) {
+  return page.getByRole('tab', { name: new RegExp(`^${label}(, |$)`) });
+}
+
+function createButton(page: Page) {
+  return page.getByRole('button', { name: 'Создать приглашение' });
+}
+
+/** Marks the introduction as seen before the app starts, for tests about something else. */
+async function skipIntroduction(page: Page): Promise<void> {
+  await page.addInitScript((key) => window.localStorage.setItem(key, '1'), SEEN_KEY);
+}
+
+async function signInAsTester(page: Page): Promise<void> {
+  await page.goto('/auth/login');
+  await button(page, 'Войти как тестер').click();
+}
+
+test.describe('home shell', () => {
+  test('the tester reaches the five tabs; the introduction opens once, then never again', async ({
+    page,
+  }) => {
+    await signInAsTester(page);
+
+    await expect(page).toHaveURL(/\/how-it-works\?first=1$/);
+    const done = button(page, 'Понятно, начнём');
+    await expect(done).toBeVisible();
+    const intro = page.locator('.ion-page').filter({ has: done });
+    await expect(intro.getByText('Как это работает')).toBeVisible();
+    await expect(intro.locator('ion-back-button')).toHaveCount(0);
+
+    await done.click();
+    await expect(page).toHaveURL(/\/home$/);
+    for (const label of TABS) await expect(tab(page, label)).toBeVisible();
+    expect(await page.evaluate((k) => window.localStorage.getItem(k), SEEN_KEY)).toBe('1');
+
+    // The shell asks for the flag and the counters together on start; once the counters are in,
+    // the flag has been read.
+    const counters = page.waitForResponse((r) => r.url().includes('/api/v1/me/badges'));
+    await page.reload();
+    await counters;
+    await expect(tab(page, 'Карта')).toBeVisible();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(done).toBeHidden();
+  });
+
+  test('the create button shows on "Карта" and "Лента" only', async ({ page }) => {
+    await skipIntroduction(page);
+    await signInAsTester(page);
+    await expect(page).toHaveURL(/\/home$/);
+
+    for (const label of TABS) {
+      await tab(page, label).click();
+      await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+      if (label === 'Карта' || label === 'Лента') await expect(createButton(page)).toBeVisible();
+      else await expect(createButton(page)).toHaveCount(0);
+    }
+
+    await tab(page, 'Лента').click();
+    await createButton(page).click();
+    await expect(page).toHaveURL(/\/invitations\/create$/);
+  });
+
+  test('the tabs count pending responses and matches with unread messages', async ({
+    page,
+    request,
+  }) => {
+    const missing = await missingEndpoints(request, [
+      ['post', '/api/v1/places'],
+      ['post', '/api/v1/invitations'],
+      ['post', '/api/v1/invitations/{id}/likes'],
+      ['get', '/api/v1/likes/received'],
+      ['post', '/api/v1/likes/{id}/accept'],
+      ['post', '/api/v1/matches/{id}/messages'],
+    ]);
+    test.skip(missing.length > 0, `the backend does not offer yet: ${missing.join(', ')}`);
+
+    const [owner, first, second, partner] = await Promise.all(
+      ['owner', 'first', 'second', 'partner'].map((name) => onboardedUser(request, name)),
+    );
+
+    // Two responses to the owner's invitation wait for a decision.
+    const invitation = await createInvitation(request, owner);
+    await like(request, first, invitation);
+    await like(request, second, invitation);
+
+    // The owner responds to the partner's invitation, the partner accepts and writes.
+    const partnerInvitation = await createInvitation(request, partner);
+    await like(request, owner, partnerInvitation);
+    const matchId = await acceptOnlyResponse(request, partner, partnerInvitation);
+    await call(request, partner, 'post', `/api/v1/matches/${matchId}/messages`, {
+      text: 'Привет! Встречаемся у входа?',
+    });
+
+    await skipIntroduction(page);
+    await page.goto('/auth/login');
+    await field(page, 'Email').fill(owner.email);
+    await field(page, 'Пароль').fill(owner.password);
+    await button(page, 'Войти').click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await expect(tab(page, 'Лайки')).toHaveAccessibleName('Лайки, 2');
+    await expect(tab(page, 'Лайки').getByTestId('nav-badge')).toHaveText('2');
+    await expect(tab(page, 'Матчи')).toHaveAccessibleName('Матчи, 1');
+    await expect(tab(page, 'Матчи').getByTestId('nav-badge')).toHaveText('1');
+  });
+});
+
+type Method = 'get' | 'post';
+
+/** The operations of the list that the server's OpenAPI document does not describe. */
+async function missingEndpoints(
+  request: APIRequestContext,
+  wanted: [Method, string][],
+): Promise<string[]> {
+  const res = await request.get('/api/v1/openapi.json');
+  expect(res.status()).toBe(200);
+  const doc = (await res.json()) as { paths?: Record<string, Record<string, unknown>> };
+  const paths = doc.paths ?? {};
+  return wanted
+    .filter(([method, path]) => !paths[path]?.[method])
+    .map(([method, path]) => `${method.toUpperCase()} ${path}`);
+}
+
+async function call(
+  request: APIRequestContext,
+  user: SignedIn,
+  method: Method,
+  path: string,
+  data?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await request[method](path, {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    ...(method === 'post' ? { data: data ?? {} } : { params: data as Record<string, string> }),
+  });
+  const text = await res.text();
+  expect(res.status(), `${method.toUpperCase()} ${path}: ${text}`).toBeLessThan(300);
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+/** A new account that has passed onboarding. */
+async function onboardedUser(request: APIRequestContext, name: string): Promise<SignedIn> {
+  const user = await registerViaApi(request);
+  await call(request, user, 'post', '/api/v1/profile/me/onboarding', {
+    displayName: `E2E ${name}`,
+    gender: 'Other',
+    birthDate: '1995-05-20',
+  });
+  return user;
+}
+
+/** An invitation of this user to a café tomorrow; returns its id. */
+async function createInvitation(request: APIRequestContext, user: SignedIn): Promise<string> {
+  const place = await call(request, user, 'post', '/api/v1/places', {
+    name: 'Кафе у фонтана',
+    address: 'Москва, Тверская улица, 1',
+    lat: 55.7575,
+    lon: 37.6136,
+  });
+  const tomorrow = new Date(Date.now() + 24 * 3600_000);
+  const invitation = await call(request, user, 'post', '/api/v1/invitations', {
+    category: 'cafe',
+    placeId: String(place.id),
+    paymentType: 'split',
+    scheduledAt: tomorrow.toISOString(),
+  });
+  return String(invitation.id);
+}
+
+async function like(request: APIRequestContext, user: SignedIn, invitationId: string) {
+  await call(request, user, 'post', `/api/v1/invitations/${invitationId}/likes`, {
+    action: 'like',
+  });
+}
+
+/** Accepts the one response to this invitation; returns the id of the new match. */
+async function acceptOnlyResponse(
+  request: APIRequestContext,
+  author: SignedIn,
+  invitationId: string,
+): Promise<string> {
+  const received = await call(request, author, 'get', '/api/v1/likes/received', {
+    invitationId,
+    status: 'pending',
+  });
+  const items = (received.items ?? received.data) as { id: unknown }[];
+  expect(items).toHaveLength(1);
+  const match = await call(request, author, 'post', `/api/v1/likes/${String(items[0].id)}/accept`);
+  return String(match.id);
+}
