@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { registerViaApi, type SignedIn } from './api.js';
 import { storeTokens } from './session.js';
 
@@ -99,4 +99,21 @@ export async function openAppAs(page: Page, user: SignedIn, path = '/'): Promise
   });
   await storeTokens(page, { accessToken: user.accessToken, refreshToken: user.refreshToken });
   await page.goto(path);
+}
+
+/**
+ * The map marker of an invitation. Others publish around the same point, so it may sit inside a
+ * cluster: the cluster that holds it (its element lists the ids inside) is tapped until the
+ * marker itself shows, zooming in or spreading the markers.
+ */
+export async function findMarker(page: Page, invitationId: string): Promise<Locator> {
+  const marker = page.locator(`[data-invitation-id="${invitationId}"]`);
+  const cluster = page.locator(`[data-invitation-ids~="${invitationId}"]`);
+  await expect(marker.or(cluster).first()).toBeVisible();
+  await expect(async () => {
+    if (await marker.isVisible()) return;
+    if (await cluster.isVisible()) await cluster.first().dispatchEvent('click');
+    await expect(marker).toBeVisible({ timeout: 1500 });
+  }).toPass({ timeout: 20_000 });
+  return marker;
 }

@@ -10,13 +10,28 @@ function auth(token: string) {
   return { Authorization: `Bearer ${token}` };
 }
 
-/** Other tests publish around the same point; the marker may sit inside a cluster. */
+/**
+ * Other tests publish around the same point, so the marker may sit inside a cluster. The map opens
+ * on the viewer, right beside the invitation: the cluster nearest the centre is the one to open.
+ */
 async function findMarker(page: Page, invitationId: string) {
   const marker = page.locator(`[data-invitation-id="${invitationId}"]`);
-  for (let i = 0; i < 4 && !(await marker.isVisible()); i++) {
-    const cluster = page.locator('[data-cluster-count]').first();
-    if (await cluster.isVisible()) await cluster.click();
-    await page.waitForTimeout(400);
+  for (let i = 0; i < 5 && !(await marker.isVisible()); i++) {
+    const map = await page.getByTestId('map-view').boundingBox();
+    const clusters = page.locator('[data-cluster-count]');
+    let nearest = -1;
+    let best = Infinity;
+    for (let c = 0; c < (await clusters.count()); c++) {
+      const box = await clusters.nth(c).boundingBox();
+      if (!box || !map) continue;
+      const d = Math.hypot(
+        box.x + box.width / 2 - (map.x + map.width / 2),
+        box.y + box.height / 2 - (map.y + map.height / 2),
+      );
+      if (d < best) [best, nearest] = [d, c];
+    }
+    if (nearest >= 0) await clusters.nth(nearest).click();
+    await page.waitForTimeout(500);
   }
   return marker;
 }
@@ -42,9 +57,16 @@ test.describe('invitation card', () => {
 
     const viewer = await createOnboardedUser(request);
     await context.setGeolocation({ latitude: viewerPosition.lat, longitude: viewerPosition.lon });
+    const loaded = page.waitForResponse(
+      async (r) =>
+        r.url().includes('/api/v1/invitations/viewport') &&
+        r.ok() &&
+        (await r.text()).includes(invitation.id),
+    );
     await openAppAs(page, viewer);
     await expect(page).toHaveURL(/\/home/);
     await expect(page.getByTestId('map-view')).toBeVisible();
+    await loaded;
 
     const marker = await findMarker(page, invitation.id);
     await expect(marker).toBeVisible();
@@ -82,6 +104,9 @@ test.describe('invitation card', () => {
 
     // Blocking the author: confirm, leave the card.
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.waitForTimeout(1000);
+    await page.screenshot({ path: '/tmp/card-menu.png' });
+    console.log(await page.locator('ion-popover[is-open]').ariaSnapshot());
     await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();

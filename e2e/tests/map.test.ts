@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   createOnboardedUser,
+  findMarker,
   nearbyPoint,
   openAppAs,
   publishInvitation,
@@ -32,18 +33,47 @@ test.describe('map', () => {
     await expect(map).toBeVisible();
     await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
 
-    // Other tests publish around the same point too; the marker may sit inside a cluster.
-    const marker = page.locator(`[data-invitation-id="${invitation.id}"]`);
-    for (let i = 0; i < 4 && !(await marker.isVisible()); i++) {
-      const cluster = page.locator('[data-cluster-count]').first();
-      if (await cluster.isVisible()) await cluster.click();
-      await page.waitForTimeout(400);
-    }
+    const marker = await findMarker(page, invitation.id);
     await expect(marker).toBeVisible();
     await expect(page.getByText('Рядом пока никого')).toHaveCount(0);
 
     await marker.click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
+  });
+
+  test('invitations at the very same place are spread apart on a tap of their cluster', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const spot = nearbyPoint();
+    const place = { name: 'Одна точка', ...spot };
+    const first = await publishInvitation(
+      request,
+      (await createOnboardedUser(request)).accessToken,
+      {
+        place,
+        category: 'bar',
+      },
+    );
+    const second = await publishInvitation(
+      request,
+      (await createOnboardedUser(request)).accessToken,
+      { place, category: 'walk' },
+    );
+
+    const viewer = await createOnboardedUser(request);
+    await context.setGeolocation({ latitude: spot.lat, longitude: spot.lon });
+    await openAppAs(page, viewer);
+
+    const cluster = page.locator(`[data-invitation-ids~="${first.id}"]`).first();
+    await expect(cluster).toBeVisible();
+    await expect(cluster).toHaveAttribute('data-invitation-ids', new RegExp(second.id));
+
+    await expect(await findMarker(page, first.id)).toBeVisible();
+    await expect(page.locator(`[data-invitation-id="${second.id}"]`)).toBeVisible();
+    await page.locator(`[data-invitation-id="${second.id}"]`).click();
+    await expect(page).toHaveURL(new RegExp(`/invitations/${second.id}$`));
   });
 
   test('filters reload the viewport and the empty card offers to create an invitation', async ({

@@ -29,7 +29,7 @@ describe('places', () => {
       venue('Кафе «Сокол»', CENTRE.lat, CENTRE.lon + 0.001),
       venue('Бар Кот', CENTRE.lat, CENTRE.lon),
       venue('Театр Ленком', CENTRE.lat + 0.01, CENTRE.lon, 'theatre'),
-      ...Array.from({ length: 30 }, (_, i) => venue(`Кофейня №${i + 1}`, CENTRE.lat + i * 0.001, CENTRE.lon + 0.002)),
+      ...Array.from({ length: 30 }, (_, i) => venue(`Кофейня №${i + 1}`, CENTRE.lat + 0.01 + i * 0.001, CENTRE.lon + 0.002)),
     ]);
   });
   afterAll(() => t.close());
@@ -44,13 +44,15 @@ describe('places', () => {
     const found = await search('ко');
     expect(found).toHaveLength(15);
     expect(found[0]).toMatchObject({ name: 'Кофемания', lat: CENTRE.lat + 0.005 });
-    expect(found.slice(1).every((p) => p.name.startsWith('Кофейня'))).toBe(true);
-    // Word starts come before letters inside a word and before the far namesake.
+    const cafes = found.filter((p) => p.name.startsWith('Кофейня')).map((p) => p.lat);
+    expect(cafes).toEqual([...cafes].sort((a, b) => a - b));
+    // A word start comes before letters inside a word; a namesake far away comes after all near
+    // matches of the same kind.
     const more = await search('ко', `&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=50`);
-    const names = more.map((p) => `${p.name}@${p.lat}`);
-    expect(names.indexOf('Бар Кот@' + CENTRE.lat)).toBeGreaterThan(names.indexOf('Кофемания@' + (CENTRE.lat + 0.005)));
-    expect(names.indexOf('Кафе «Сокол»@' + CENTRE.lat)).toBeGreaterThan(names.indexOf('Бар Кот@' + CENTRE.lat));
-    expect(more.find((p) => p.name === 'Театр Ленком')).toBeUndefined();
+    const at = (name: string, lat: number) => more.findIndex((p) => p.name === name && p.lat === lat);
+    expect(at('Бар Кот', CENTRE.lat)).toBeLessThan(at('Кафе «Сокол»', CENTRE.lat));
+    const far = at('Кофемания', 59.93);
+    expect(far).toBeGreaterThan(Math.max(...more.filter((p) => p.name.startsWith('Кофейня')).map((p) => at(p.name, p.lat))));
   });
 
   it.each([

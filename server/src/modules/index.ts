@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { authModule } from './auth/index.js';
+import { chatModule } from './chat/index.js';
 import { consentsModule } from './consents/index.js';
 import { devModule } from './dev/index.js';
 import { notificationsModule } from './notifications/index.js';
@@ -27,4 +28,5 @@ export const modules: Module[] = [
   placesModule,
   likesModule,
   safetyModule,
+  chatModule,
 ];

@@ -39,10 +39,12 @@ import {
   TIME_FILTERS,
   categoryChipText,
   clusterTapAction,
+  diffMarkers,
   emptyCardVisible,
   invitationCardUrl,
   invitationMarkersOf,
   inviteToVenueUrl,
+  markerKey,
   roundZoom,
   shouldRecentre,
   timeChipText,
@@ -80,6 +82,8 @@ interface MapView {
   invitations: L.MarkerClusterGroup;
   venues: L.LayerGroup;
   tiles: L.TileLayer | null;
+  /** The invitation markers on the map by invitation id. */
+  shown: Map<string, { key: string; marker: L.Marker }>;
   /** Set while the screen itself moves the camera, so that move does not count as a gesture. */
   movingProgrammatically: boolean;
 }
@@ -324,6 +328,7 @@ export function MapScreen() {
       invitations: invitationsLayer,
       venues: venuesLayer,
       tiles: null,
+      shown: new Map(),
       movingProgrammatically: false,
     };
     viewRef.current = view;
@@ -375,10 +380,14 @@ export function MapScreen() {
   useEffect(() => {
     const view = viewRef.current;
     if (!view) return;
-    view.invitations.clearLayers();
-    const markers = invitationMarkersOf(invitations).map((m) => {
+    const keys = new Map([...view.shown].map(([id, s]) => [id, s.key]));
+    const { remove, add } = diffMarkers(keys, invitationMarkersOf(invitations));
+    view.invitations.removeLayers(remove.map((id) => view.shown.get(id)!.marker));
+    for (const id of remove) view.shown.delete(id);
+    const markers = add.map((m) => {
       const marker = L.marker([m.lat, m.lon], { icon: invitationIcon(m), keyboard: true });
       markerIds.set(marker, m.id);
+      view.shown.set(m.id, { key: markerKey(m), marker });
       return marker.on('click', () => navRef.current.push(invitationCardUrl(m.id)));
     });
     view.invitations.addLayers(markers);

@@ -4,6 +4,8 @@ import {
   categoryChipText,
   categoryIcon,
   clusterTapAction,
+  diffMarkers,
+  markerKey,
   emptyCardVisible,
   invitationMarkersOf,
   inviteToVenueUrl,
@@ -132,6 +134,29 @@ describe('overlay rules', () => {
     expect(shouldRecentre(c, { lat: 55.7509, lon: 37.6109 })).toBe(false);
     expect(shouldRecentre(c, { lat: 55.7512, lon: 37.61 })).toBe(true);
     expect(shouldRecentre(c, { lat: 55.75, lon: 37.6089 })).toBe(true);
+  });
+});
+
+describe('diffMarkers', () => {
+  const m = (id: string, lat = 1, category = 'cafe') => ({ id, category, lat, lon: 2 });
+
+  it('keeps unchanged markers, redraws moved or recategorised ones, drops missing ones', () => {
+    const shown = new Map([
+      ['a', markerKey(m('a'))],
+      ['b', markerKey(m('b'))],
+      ['c', markerKey(m('c'))],
+      ['d', markerKey(m('d'))],
+    ]);
+    const { remove, add } = diffMarkers(shown, [m('a'), m('b', 5), m('c', 1, 'bar'), m('e')]);
+    expect(remove.sort()).toEqual(['b', 'c', 'd']);
+    expect(add.map((x) => x.id).sort()).toEqual(['b', 'c', 'e']);
+  });
+
+  it('changes nothing for the same answer and draws a repeated id once', () => {
+    const list = [m('a'), m('b')];
+    const shown = new Map(list.map((x) => [x.id, markerKey(x)]));
+    expect(diffMarkers(shown, list)).toEqual({ remove: [], add: [] });
+    expect(diffMarkers(new Map(), [m('a'), m('a', 3)]).add).toEqual([m('a', 3)]);
   });
 });
 

@@ -207,3 +207,30 @@ export function clusterTapAction(s: {
 }
 
 export type { Bounds };
+
+/** What a marker looks like and where it sits; a change of either redraws it. */
+export function markerKey(m: InvitationMarker): string {
+  return `${m.lat},${m.lon},${m.category}`;
+}
+
+/**
+ * The markers to take away and to add so that the map shows `next`. Unchanged markers stay, so a
+ * reload of the same area does not collapse a cluster the user has spread.
+ */
+export function diffMarkers(
+  shown: ReadonlyMap<string, string>,
+  next: readonly InvitationMarker[],
+): { remove: string[]; add: InvitationMarker[] } {
+  const wanted = new Map<string, InvitationMarker>();
+  for (const m of next) wanted.set(m.id, m);
+  const remove: string[] = [];
+  for (const [id, key] of shown) {
+    const m = wanted.get(id);
+    if (!m || markerKey(m) !== key) remove.push(id);
+  }
+  const add: InvitationMarker[] = [];
+  for (const m of wanted.values()) {
+    if (shown.get(m.id) !== markerKey(m)) add.push(m);
+  }
+  return { remove, add };
+}

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../../core/api/json';
 import { RatingApi, ratingApiProvider } from '../../core/api/rating_api';
 import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
@@ -14,7 +15,7 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => Env.resetForTests());
 
 describe('rating events', () => {
-  it.each<[object, { delta: number; label: string; subtitle: string; resultValue: number | null }]>([
+  it.each<[Json, { delta: number; label: string; subtitle: string; resultValue: number | null }]>([
     [
       { type: 'meeting_confirmed', delta: 5, resultValue: 57, createdAt: '2025-03-04T05:06:00' },
       { delta: 5, label: 'Состоявшаяся встреча', subtitle: '04.03.2025 05:06', resultValue: 57 },
@@ -35,8 +36,17 @@ describe('rating events', () => {
 
   it('labels every known type', () => {
     expect(
-      ['initial', 'like_received', 'mutual_match', 'report_confirmed', 'partner_positive',
-        'partner_negative', 'manual_adjustment', 'toString', null].map(_eventTypeLabel),
+      [
+        'initial',
+        'like_received',
+        'mutual_match',
+        'report_confirmed',
+        'partner_positive',
+        'partner_negative',
+        'manual_adjustment',
+        'toString',
+        null,
+      ].map(_eventTypeLabel),
     ).toEqual([
       'Стартовые баллы',
       'Полученный лайк',
@@ -79,7 +89,12 @@ describe('RatingHistoryScreen', () => {
     expect(await screen.findByText('Стартовые баллы')).toBeTruthy();
     expect(screen.getByText('Как считаются баллы')).toBeTruthy();
     expect(screen.getByText('Пропуск встречи, на которую согласились')).toBeTruthy();
-    for (const name of ['Рейтинг 20, Новичок', 'Рейтинг 60, Надёжный', 'Рейтинг 80, Проверенный', 'Рейтинг 95, Элита']) {
+    for (const name of [
+      'Рейтинг 20, Новичок',
+      'Рейтинг 60, Надёжный',
+      'Рейтинг 80, Проверенный',
+      'Рейтинг 95, Элита',
+    ]) {
       expect(screen.getByRole('img', { name })).toBeTruthy();
     }
     const rows = document.querySelectorAll('.rating-event');
@@ -90,8 +105,16 @@ describe('RatingHistoryScreen', () => {
   });
 
   it.each<[string, Routes, string]>([
-    ['an empty answer', { 'GET /api/v1/me/rating/history': { status: 200, data: {} } }, 'Пока изменений не было. Первые баллы придут после встречи'],
-    ['a failure', { 'GET /api/v1/me/rating/history': { fail: 'ERR_NETWORK' } }, 'Не удалось загрузить историю. Проверьте сеть'],
+    [
+      'an empty answer',
+      { 'GET /api/v1/me/rating/history': { status: 200, data: {} } },
+      'Пока изменений не было. Первые баллы придут после встречи',
+    ],
+    [
+      'a failure',
+      { 'GET /api/v1/me/rating/history': { fail: 'ERR_NETWORK' } },
+      'Не удалось загрузить историю. Проверьте сеть',
+    ],
   ])('after %s keeps the rules card', async (_case, routes, text) => {
     await show(routes);
     expect(await screen.findByText(text)).toBeTruthy();

@@ -84,7 +84,10 @@ describe('ProfileSetupScreen', () => {
       'PUT /put/a1',
       'POST /api/v1/profile/me/avatar/confirm',
     ]);
-    expect(t.location.calls.positionRequests[0]).toMatchObject({ highAccuracy: true, timeoutMs: 4000 });
+    expect(t.location.calls.positionRequests[0]).toMatchObject({
+      highAccuracy: true,
+      timeoutMs: 4000,
+    });
     expect(t.auth.calls).toEqual([['markOnboardingDone']]);
     expect(t.moves).toEqual(['go /home']);
   });

@@ -96,14 +96,17 @@ describe('EulaScreen', () => {
 });
 
 describe('permission steps', () => {
-  it.each([true, false])('notifications: the answer %s is recorded and the user moves on', async (yes) => {
-    const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
-    const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
-    await act(() => result.current._decide(yes));
-    expect(consentBodies(t.server.requests)).toEqual([{ type: 'push', accepted: yes }]);
-    expect(t.moves).toEqual(['push /onboarding/geo']);
-    expect(result.current.busy).toBe(false);
-  });
+  it.each([true, false])(
+    'notifications: the answer %s is recorded and the user moves on',
+    async (yes) => {
+      const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
+      const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
+      await act(() => result.current._decide(yes));
+      expect(consentBodies(t.server.requests)).toEqual([{ type: 'push', accepted: yes }]);
+      expect(t.moves).toEqual(['push /onboarding/geo']);
+      expect(result.current.busy).toBe(false);
+    },
+  );
 
   it('location: "Не сейчас" never asks the system; "Разрешить" does', async () => {
     const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });

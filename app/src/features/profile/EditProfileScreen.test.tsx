@@ -30,7 +30,10 @@ const avatarRoutes: Routes = {
 };
 
 async function editor(routes: Routes, profile: object = stored) {
-  const t = await setupProfile({ 'GET /api/v1/profile/me': { status: 200, data: profile }, ...routes });
+  const t = await setupProfile({
+    'GET /api/v1/profile/me': { status: 200, data: profile },
+    ...routes,
+  });
   const hook = renderHook(() => useEditProfileState(), { wrapper: t.wrapper });
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   const returned: unknown[] = [];
@@ -136,7 +139,10 @@ describe('EditProfileScreen', () => {
     expect(result.current.gender).toBe('Other');
     await act(() => result.current._detectLocation());
     expect(t.toasts).toEqual(['Геопозиция определена — регион сохранится вместе с ней']);
-    expect(t.location.calls.positionRequests[0]).toMatchObject({ highAccuracy: true, timeoutMs: 8000 });
+    expect(t.location.calls.positionRequests[0]).toMatchObject({
+      highAccuracy: true,
+      timeoutMs: 8000,
+    });
     await act(() => result.current._save());
     expect(t.server.requests.find((r) => r.method === 'PATCH')!.body).toEqual({
       displayName: 'Анна',

@@ -44,9 +44,7 @@ describe('MyProfileScreen', () => {
 
     fireEvent.click(screen.getByText('ANNA25'));
     await waitFor(() => expect(t.clipboard.copied).toEqual(['ANNA25']));
-    expect(t.toasts).toEqual([
-      'Код скопирован. Отправьте другу — он укажет его при регистрации.',
-    ]);
+    expect(t.toasts).toEqual(['Код скопирован. Отправьте другу — он укажет его при регистрации.']);
 
     fireEvent.click(screen.getByText('За что начисляются баллы'));
     expect(t.moves).toEqual(['push /profile/rating']);
@@ -54,7 +52,10 @@ describe('MyProfileScreen', () => {
 
   it('leaves out missing or empty fields and a rating that failed to load', async () => {
     const t = await setupProfile({
-      'GET /api/v1/profile/me': { status: 200, data: { displayName: 'Ян', bio: '', inviteCode: '' } },
+      'GET /api/v1/profile/me': {
+        status: 200,
+        data: { displayName: 'Ян', bio: '', inviteCode: '' },
+      },
       'GET /api/v1/me/rating': { status: 500 },
     });
     render(<MyProfileScreen inTab />, { wrapper: t.wrapper });

@@ -49,13 +49,12 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
           if (action) onSelect(action);
         }}
       >
-        <IonList role="menu" lines="none" style={{ padding: '8px 0' }}>
+        <IonList lines="none" style={{ padding: '8px 0' }}>
           {ENTRIES.map((entry) => (
             <IonItem
               key={entry.action}
               button
               detail={false}
-              role="menuitem"
               className="user-menu-item"
               onClick={() => {
                 chosen.current = entry.action;

@@ -51,13 +51,22 @@ export interface ViewportQuery {
 }
 
 /**
+ * Authors the viewer must not see: blocked either way, or gone (account deleted). Small sets,
+ * read through their own indexes, so the big table is checked against them by hash.
+ */
+export const hiddenAuthorsSql = (viewer: string) => `
+  SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewer}
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}
+  UNION SELECT id FROM users WHERE deleted_at IS NOT NULL`;
+
+/**
  * Open invitations inside the box, soonest first. The box test and `status = 'active'` match the
- * partial spatial index; the scheduled-time range is checked against the same index entries.
+ * partial spatial index; the page is chosen on the invitations alone, and only its rows are joined
+ * with their authors.
  */
 export async function viewportRows(db: Db, q: ViewportQuery): Promise<InvitationRow[]> {
   const p = new Params();
   const viewer = p.add(q.viewerId);
-  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
   const where = [
     `i.status = 'active'`,
     boxCondition(p, q.box, 'i.lon', 'i.lat'),
@@ -65,15 +74,20 @@ export async function viewportRows(db: Db, q: ViewportQuery): Promise<Invitation
   ];
   if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
-  where.push(notBlocked(viewer, 'i.author_id'));
+  where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
+  const limit = p.add(q.limit ?? VIEWPORT_LIMIT);
+  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
   return db.query<InvitationRow>(
-    `SELECT ${cols}
-       FROM invitations i
-       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+    `WITH hidden AS (${hiddenAuthorsSql(viewer)}),
+     page AS (
+       SELECT i.id FROM invitations i
+        WHERE ${where.join('\n          AND ')}
+        ORDER BY i.scheduled_at, i.id
+        LIMIT ${limit})
+     SELECT ${cols}
+       FROM page JOIN invitations i ON i.id = page.id
        LEFT JOIN profiles p ON p.user_id = i.author_id
-      WHERE ${where.join('\n        AND ')}
-      ORDER BY i.scheduled_at, i.id
-      LIMIT ${p.add(q.limit ?? VIEWPORT_LIMIT)}`,
+      ORDER BY i.scheduled_at, i.id`,
     p.values,
   );
 }

@@ -88,12 +88,13 @@ export async function searchPlaces(
     lat && lon
       ? `(111320 * sqrt(power((${lonCol} - ${lon}) * cos(radians(${lat})), 2) + power(${latCol} - ${lat}, 2)))`
       : 'NULL::float8';
-  const matches = (col: string) => `(lower(${col}) LIKE ${like} OR ${t} <% lower(${col}))`;
+  const matches = (col: string) =>
+    `(lower(${col}) LIKE ${like} OR ${t} <% lower(${col}) OR lower(${col}) % ${t})`;
   const nameScore = `CASE
       WHEN lower(c.name) LIKE ${prefix} THEN 1.0
       WHEN ${words('c.name')} LIKE ${wordPrefix} THEN 0.9
       WHEN lower(c.name) LIKE ${like} THEN 0.7
-      ELSE 0.7 * word_similarity(${t}, lower(c.name)) END`;
+      ELSE 0.7 * greatest(word_similarity(${t}, lower(c.name)), similarity(${t}, lower(c.name))) END`;
   // Closeness counts half as much as a perfect name, fading over a few kilometres.
   const closeness = lat ? `0.5 / (1 + c.distance_m / 3000)` : '0';
   const rows = await db.query<PlaceRow & { kind: 'place' | 'venue'; ref: string }>(
