@@ -104,13 +104,12 @@ test.describe('invitation card', () => {
 
     // Blocking the author: confirm, leave the card.
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
-    await page.waitForTimeout(1000);
-    await page.screenshot({ path: '/tmp/card-menu.png' });
-    console.log(await page.locator('ion-popover[is-open]').ariaSnapshot());
     await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();
     await expect(dialog.getByText('Действие обратимо: блокировку можно снять.')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: '/tmp/card-alert.png' });
     await dialog.getByRole('button', { name: 'Заблокировать', exact: true }).click();
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);

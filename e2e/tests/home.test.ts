@@ -73,16 +73,6 @@ test.describe('home shell', () => {
     page,
     request,
   }) => {
-    const missing = await missingEndpoints(request, [
-      ['post', '/api/v1/places'],
-      ['post', '/api/v1/invitations'],
-      ['post', '/api/v1/invitations/{id}/likes'],
-      ['get', '/api/v1/likes/received'],
-      ['post', '/api/v1/likes/{id}/accept'],
-      ['post', '/api/v1/matches/{id}/messages'],
-    ]);
-    test.skip(missing.length > 0, `the backend does not offer yet: ${missing.join(', ')}`);
-
     const [owner, first, second, partner] = await Promise.all(
       ['owner', 'first', 'second', 'partner'].map((name) => onboardedUser(request, name)),
     );
@@ -115,20 +105,6 @@ test.describe('home shell', () => {
 });
 
 type Method = 'get' | 'post';
-
-/** The operations of the list that the server's OpenAPI document does not describe. */
-async function missingEndpoints(
-  request: APIRequestContext,
-  wanted: [Method, string][],
-): Promise<string[]> {
-  const res = await request.get('/api/v1/openapi.json');
-  expect(res.status()).toBe(200);
-  const doc = (await res.json()) as { paths?: Record<string, Record<string, unknown>> };
-  const paths = doc.paths ?? {};
-  return wanted
-    .filter(([method, path]) => !paths[path]?.[method])
-    .map(([method, path]) => `${method.toUpperCase()} ${path}`);
-}
 
 async function call(
   request: APIRequestContext,

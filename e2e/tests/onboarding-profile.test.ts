@@ -110,7 +110,14 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   await expect(tab.getByTestId('profile-name')).toHaveText('Анна');
   await expect(tab.getByTestId('profile-age')).toHaveText('25 лет');
   await expect(tab.getByText('Люблю театр')).toBeVisible();
-  await expect(tab.getByTestId('invite-code')).toHaveText(/^\S{4,}$/);
+  const invite = tab.getByTestId('invite-code');
+  await expect(invite).toHaveText(/^\S{4,}$/);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await invite.click();
+  await expect(
+    page.getByText('Код скопирован. Отправьте другу — он укажет его при регистрации.'),
+  ).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await invite.innerText());
   const photo = tab.locator('.profile-avatar img');
   await expect(photo).toBeVisible();
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { banOutline, ellipsisVertical, flagOutline } from 'ionicons/icons';
 import { useRef, useState, type MouseEvent } from 'react';
 import './reports.css';
@@ -49,23 +49,24 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
           if (action) onSelect(action);
         }}
       >
-        <IonList lines="none" style={{ padding: '8px 0' }}>
+        <div role="menu" className="user-menu">
           {ENTRIES.map((entry) => (
-            <IonItem
+            <button
               key={entry.action}
-              button
-              detail={false}
-              className="user-menu-item"
+              type="button"
+              role="menuitem"
+              className="user-menu-item ion-activatable"
               onClick={() => {
                 chosen.current = entry.action;
                 setOpen(null);
               }}
             >
-              <IonIcon icon={entry.icon} slot="start" aria-hidden="true" />
-              <IonLabel>{entry.title}</IonLabel>
-            </IonItem>
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+              <span>{entry.title}</span>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );
