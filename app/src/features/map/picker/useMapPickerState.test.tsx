@@ -138,6 +138,7 @@ describe('map picker lookups', () => {
     await waitFor(() => expect(t.result.current.lookingUp).toBe(false));
     await act(async () => answers.get(overpassQuery(CAFE))!.resolve(overpassNamedCafe));
     // Let the first tap's address request finish too.
+    await waitFor(() => expect(t.http.requests).toHaveLength(4));
     await act(async () => new Promise((r) => setTimeout(r, 0)));
 
     expect(t.result.current.name).toBe('');
