@@ -6,7 +6,8 @@
  *   npx tsx bench/viewport.ts                      embedded PGlite in memory
  *   DATABASE_URL=postgres://... npx tsx bench/viewport.ts   a fresh database on that server
  *
- * Settings: BENCH_ROWS (1000000), BENCH_QUERIES (200), BENCH_AUTHORS (20000).
+ * Settings: BENCH_ROWS (1000000), BENCH_QUERIES (200), BENCH_AUTHORS (20000), BENCH_KEEP=1 to keep
+ * the PostgreSQL database for a look afterwards.
  */
 import { randomBytes } from 'node:crypto';
 import { migrate, openPg, openPglite, type Db } from '../server/src/db/db.js';
@@ -49,6 +50,11 @@ async function openFresh(): Promise<{ db: Db; label: string; close: () => Promis
     label: `PostgreSQL (${u.host}, database ${name})`,
     close: async () => {
       await db.close();
+      if (process.env.BENCH_KEEP === '1') {
+        console.log(`database ${name} kept`);
+        await admin.close();
+        return;
+      }
       await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await admin.close();
     },

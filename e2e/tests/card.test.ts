@@ -102,14 +102,23 @@ test.describe('invitation card', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
     await expect(heart.locator('ion-icon')).toHaveCSS('color', 'rgb(233, 30, 99)');
 
+    // A report: the category sheet, then the thanks; the card stays.
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Пожаловаться' }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByText('На что жалуетесь?')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Спам' }).click();
+    const thanks = page.getByText('Жалоба отправлена. Модератор рассмотрит её');
+    await expect(thanks).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
+    await expect(thanks).toBeHidden();
+
     // Blocking the author: confirm, leave the card.
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();
     await expect(dialog.getByText('Действие обратимо: блокировку можно снять.')).toBeVisible();
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/card-alert.png' });
     await dialog.getByRole('button', { name: 'Заблокировать', exact: true }).click();
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);

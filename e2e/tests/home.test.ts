@@ -34,7 +34,7 @@ test.describe('home shell', () => {
     const done = button(page, 'Понятно, начнём');
     await expect(done).toBeVisible();
     const intro = page.locator('.ion-page').filter({ has: done });
-    await expect(intro.getByText('Как это работает')).toBeVisible();
+    await expect(intro.locator('ion-title', { hasText: 'Как это работает' })).toBeVisible();
     await expect(intro.locator('ion-back-button')).toHaveCount(0);
 
     await done.click();

@@ -20,12 +20,16 @@ export function ToastOverride(props: { show: ShowToast; children: ReactNode }) {
 /** Shows a snack bar at the bottom: one line of text for 4 seconds. */
 export function useToast(): ShowToast {
   const override = useContext(ToastOverrideContext);
-  const [present] = useIonToast();
+  const [present, dismiss] = useIonToast();
   const show = useCallback<ShowToast>(
     (message, durationMs = TOAST_DURATION_MS) => {
-      void present({ message, duration: durationMs, position: 'bottom' });
+      // The hook holds one toast at a time and ignores a new one while the old one shows: the
+      // newest message replaces it instead.
+      void dismiss()
+        .catch(() => undefined)
+        .then(() => present({ message, duration: durationMs, position: 'bottom' }));
     },
-    [present],
+    [present, dismiss],
   );
   return override ?? show;
 }

@@ -1,0 +1,215 @@
+import {
+  basketballOutline,
+  cafeOutline,
+  easelOutline,
+  ellipsisHorizontal,
+  filmOutline,
+  musicalNotesOutline,
+  restaurantOutline,
+  trailSignOutline,
+  walkOutline,
+  wineOutline,
+} from 'ionicons/icons';
+import type { Json } from '../../../core/api/json';
+import type { CreateInvitationQuery } from '../../../core/router/queries';
+
+export interface WizardCategory {
+  key: string;
+  label: string;
+  icon: string;
+}
+
+/** The tiles of the first step, in this order. */
+export const WIZARD_CATEGORIES: readonly WizardCategory[] = [
+  { key: 'movie', label: 'Кино', icon: filmOutline },
+  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
+  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
+  { key: 'walk', label: 'Прогулка', icon: walkOutline },
+  { key: 'sport', label: 'Спорт', icon: basketballOutline },
+  { key: 'concert', label: 'Концерт', icon: musicalNotesOutline },
+  { key: 'bar', label: 'Бар', icon: wineOutline },
+  { key: 'outdoor', label: 'Природа', icon: trailSignOutline },
+  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
+  { key: 'other', label: 'Другое', icon: ellipsisHorizontal },
+];
+
+export function isWizardCategory(key: string | null | undefined): key is string {
+  return WIZARD_CATEGORIES.some((c) => c.key === key);
+}
+
+/** Who pays, in chip order. */
+export const PAYMENT_TYPES: readonly { key: string; label: string }[] = [
+  { key: 'i_pay', label: 'Я плачу' },
+  { key: 'split', label: 'Пополам' },
+  { key: 'each_pays', label: 'Каждый за себя' },
+  { key: 'guest_pays', label: 'Приглашённый платит' },
+];
+
+export const DEFAULT_PAYMENT_TYPE = 'split';
+export const MAX_PHOTOS = 3;
+export const DESCRIPTION_MAX_LENGTH = 500;
+export const PHOTO_MAX_WIDTH = 1600;
+export const PHOTO_QUALITY = 85;
+export const DEFAULT_LEAD_MS = 4 * 60 * 60 * 1000;
+export const LAST_SELECTABLE_DAY = 90;
+export const SEARCH_DEBOUNCE_MS = 400;
+export const POSITION_TIMEOUT_MS = 3000;
+export const PICKER_ZOOM = 15;
+export const NO_ADDRESS = 'без адреса';
+export const DEFAULT_POINT = { lat: 55.751244, lon: 37.618423 } as const;
+
+export const WIZARD_TEXTS = {
+  chooseCategory: 'Выберите категорию',
+  next: 'Дальше',
+  where: 'Где встречаемся?',
+  searchHint: 'Например: кафе Шоколадница',
+  pickOnMap: 'Указать на карте',
+  enterManually: 'Ввести вручную',
+  recent: 'Недавние места',
+  startTyping: 'Начните вводить название места.',
+  nothingFound: 'Ничего не найдено',
+  addManuallyHint: 'Можно добавить место вручную:',
+  addPlace: 'Добавить место',
+  noName: 'Без названия',
+  choosePlaceFirst: 'Сначала выберите место',
+  goBack: 'Вернуться',
+  details: 'Детали приглашения',
+  whoPays: 'Кто платит?',
+  description: 'Описание',
+  descriptionHint: 'Опционально — пара слов о встрече',
+  photos: 'Фото (до 3)',
+  addPhoto: 'Добавить',
+  publish: 'Опубликовать приглашение',
+  published: 'Приглашение опубликовано',
+  badPlace: 'Место выбрано некорректно. Выберите его заново',
+  createFailed: 'Не удалось создать приглашение. Попробуйте ещё раз',
+  searchFailed: 'Не удалось выполнить поиск. Проверьте сеть',
+  saveFailed: 'Не удалось сохранить место. Проверьте сеть',
+  dialogName: 'Название',
+  dialogNameHint: 'Кафе Шоколадница',
+  dialogAddress: 'Адрес',
+  dialogAddressHint: 'г. Иркутск, ул. Ленина, 10',
+  cancel: 'Отмена',
+  save: 'Сохранить',
+} as const;
+
+export type WizardStep = 0 | 1 | 2;
+
+/** "Шаг {n} из 3", counted from 1. */
+export function stepTitle(step: WizardStep): string {
+  return `Шаг ${step + 1} из 3`;
+}
+
+/** Back goes one step back; on the first step it leaves the wizard. */
+export function stepBack(step: WizardStep): WizardStep | 'leave' {
+  return step === 0 ? 'leave' : ((step - 1) as WizardStep);
+}
+
+/** The snack bar after publishing, by the number of photos that did not upload. */
+export function publishedMessage(failedPhotos: number): string {
+  return failedPhotos === 0
+    ? WIZARD_TEXTS.published
+    : `Опубликовано, но ${failedPhotos} фото не загрузились. Проверьте сеть`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "{dd}.{MM}.{yyyy} {HH}:{mm}" in local time. */
+export function formatDateTime(d: Date): string {
+  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** "YYYY-MM-DD" of the local calendar day. */
+export function localDay(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** "YYYY-MM-DDTHH:mm" in local time, the form the pickers take. */
+export function localDateTime(d: Date): string {
+  return `${localDay(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The meeting time a new wizard proposes: four hours from now, seconds and all. */
+export function initialScheduledAt(now: Date): Date {
+  return new Date(now.getTime() + DEFAULT_LEAD_MS);
+}
+
+/** The first and last day the date picker offers: today and today plus 90 days. */
+export function selectableDays(now: Date): { first: string; last: string } {
+  const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + LAST_SELECTABLE_DAY);
+  return { first: localDay(now), last: localDay(last) };
+}
+
+/** That local day ("YYYY-MM-DD…") at that hour and minute, seconds zero. */
+export function atLocalTime(day: string, hour: number, minute: number): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  if (!m) return null;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, minute, 0, 0);
+}
+
+/** Hour and minute of a picker value ("…THH:mm…" or "HH:mm"). */
+export function timeOf(value: string): { hour: number; minute: number } | null {
+  const m = /(?:^|T)(\d{2}):(\d{2})/.exec(value);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The venue a wizard opened from the map starts with: name and point, and a known category. */
+export interface VenueStart {
+  name: string;
+  lat: number;
+  lon: number;
+  category: string | null;
+}
+
+export function venueStartOf(q: CreateInvitationQuery): VenueStart | null {
+  if (q.name === null || q.lat === null || q.lon === null) return null;
+  return {
+    name: q.name,
+    lat: q.lat,
+    lon: q.lon,
+    // A key the wizard has no tile for could never be published; the user chooses instead.
+    category: isWizardCategory(q.category) ? q.category : null,
+  };
+}
+
+/** The step a venue start lands on once its place is saved. */
+export function stepAfterVenue(v: VenueStart): WizardStep {
+  return v.category ? 2 : 1;
+}
+
+/** The backend id of a place object as text, or null when it has none. */
+export function placeIdOf(place: Json | null): string | null {
+  const id = place?.id;
+  if (id === undefined || id === null) return null;
+  const text = String(id);
+  return text.trim() === '' ? null : text;
+}
+
+export function samePlace(a: Json | null, b: Json | null): boolean {
+  const ia = placeIdOf(a);
+  return ia !== null && ia === placeIdOf(b);
+}
+
+export function placeName(place: Json): string {
+  const name = place.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : WIZARD_TEXTS.noName;
+}
+
+export function placeAddress(place: Json): string {
+  const a = place.address;
+  return typeof a === 'string' ? a : '';
+}
+
+/** The results area of the place step. */
+export function resultsView(s: {
+  results: readonly unknown[];
+  searching: boolean;
+  searchText: string;
+}): 'list' | 'hint' | 'empty' {
+  if (s.results.length > 0) return 'list';
+  if (s.searching || s.searchText.trim().length < 2) return 'hint';
+  return 'empty';
+}

@@ -1,0 +1,218 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Json } from '../../../core/api/json';
+import { placesApiProvider } from '../../../core/api/places_api';
+import { useRead } from '../../../core/di/react';
+import type { GeoPoint } from '../../../core/geo/placeLookup';
+import {
+  locationPlatformProvider,
+  locationServiceProvider,
+} from '../../../core/location/locationService';
+import { currentPositionWithin } from '../../../shared/utils/devicePosition';
+import type { TapGuard } from '../../../shared/utils/tapGuard';
+import type { ShowToast } from '../../../shared/widgets/toast';
+import type { OpenMapPicker } from '../../map/picker';
+import {
+  DEFAULT_POINT,
+  NO_ADDRESS,
+  PICKER_ZOOM,
+  POSITION_TIMEOUT_MS,
+  SEARCH_DEBOUNCE_MS,
+  WIZARD_TEXTS,
+} from './createInvitationModel';
+
+/** The open "Добавить место" dialog: the name it starts with. */
+export interface AddPlaceDialogState {
+  initialName: string;
+}
+
+export interface PlaceStepDeps {
+  choosePlace: (place: Json) => void;
+  guard: TapGuard;
+  isMounted: () => boolean;
+  toast: ShowToast;
+  openPicker: OpenMapPicker;
+}
+
+/** The place step of the wizard: search, recent places, the hand-typed place and the map pick. */
+export function usePlaceStep(deps: PlaceStepDeps) {
+  const places = useRead(placesApiProvider);
+  const platform = useRead(locationPlatformProvider);
+  const location = useRead(locationServiceProvider);
+
+  const [searchText, setSearchText] = useState('');
+  const [results, setResults] = useState<Json[]>([]);
+  const [recent, setRecent] = useState<Json[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [dialog, setDialog] = useState<AddPlaceDialogState | null>(null);
+
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const counter = useRef(0);
+  const cachedPosition = useRef<GeoPoint | null>(null);
+  const dialogResolve = useRef<((place: Json | null) => void) | null>(null);
+  const depsRef = useRef(deps);
+  useEffect(() => {
+    depsRef.current = deps;
+  });
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      dialogResolve.current?.(null);
+    },
+    [],
+  );
+
+  const freshPosition = useCallback(async (): Promise<GeoPoint | null> => {
+    try {
+      const p = await currentPositionWithin(platform, {
+        timeoutMs: POSITION_TIMEOUT_MS,
+        mayAsk: false,
+      });
+      return { lat: p.latitude, lon: p.longitude };
+    } catch {
+      return null;
+    }
+  }, [platform]);
+
+  const _loadRecent = useCallback(async () => {
+    try {
+      const list = await places.recent();
+      if (depsRef.current.isMounted()) setRecent(list);
+    } catch {
+      // Without recent places the row stays hidden.
+    }
+  }, [places]);
+
+  const _searchPlacesNow = useCallback(
+    async (text: string) => {
+      const { isMounted, toast } = depsRef.current;
+      const mine = ++counter.current;
+      const latest = () => counter.current === mine && isMounted();
+      setSearching(true);
+      try {
+        if (!cachedPosition.current) cachedPosition.current = await freshPosition();
+        const at = cachedPosition.current ?? DEFAULT_POINT;
+        const list = await places.search(text, at.lat, at.lon);
+        if (latest()) setResults(list);
+      } catch {
+        if (latest()) toast(WIZARD_TEXTS.searchFailed);
+      } finally {
+        if (latest()) setSearching(false);
+      }
+    },
+    [places, freshPosition],
+  );
+
+  const _searchPlaces = useCallback(
+    (text: string) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      if (text.trim().length < 2) {
+        setResults([]);
+        return;
+      }
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        if (depsRef.current.isMounted()) void _searchPlacesNow(text);
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [_searchPlacesNow],
+  );
+
+  const onSearchChange = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      _searchPlaces(text);
+    },
+    [_searchPlaces],
+  );
+
+  const chooseOnly = useCallback((place: Json) => {
+    depsRef.current.choosePlace(place);
+    setResults([place]);
+  }, []);
+
+  const closeDialog = useCallback((place: Json | null) => {
+    const resolve = dialogResolve.current;
+    dialogResolve.current = null;
+    setDialog(null);
+    resolve?.(place);
+  }, []);
+
+  const _addCustomPlaceImpl = useCallback(async () => {
+    const place = await new Promise<Json | null>((resolve) => {
+      dialogResolve.current = resolve;
+      setDialog({ initialName: searchText.trim() });
+    });
+    if (place && depsRef.current.isMounted()) chooseOnly(place);
+  }, [searchText, chooseOnly]);
+
+  const _addCustomPlace = useCallback(
+    () => depsRef.current.guard.run(_addCustomPlaceImpl),
+    [_addCustomPlaceImpl],
+  );
+
+  /**
+   * "Сохранить" of the dialog with both fields filled: the place gets the device's position (the
+   * typed address is not geocoded). True when the dialog closed with the saved place.
+   */
+  const saveCustomPlace = useCallback(
+    async (name: string, address: string): Promise<boolean> => {
+      const at = (await freshPosition()) ?? DEFAULT_POINT;
+      try {
+        const place = await places.createCustom({
+          name: name.trim(),
+          address: address.trim(),
+          lat: at.lat,
+          lon: at.lon,
+        });
+        if (dialogResolve.current) closeDialog(place);
+        return true;
+      } catch {
+        if (dialogResolve.current) depsRef.current.toast(WIZARD_TEXTS.saveFailed);
+        return false;
+      }
+    },
+    [places, freshPosition, closeDialog],
+  );
+
+  const _pickOnMapImpl = useCallback(async () => {
+    const last = await location.lastKnown();
+    const start = last ? { lat: last.latitude, lon: last.longitude } : null;
+    const picked = await depsRef.current.openPicker(start, PICKER_ZOOM);
+    if (!picked || !depsRef.current.isMounted()) return;
+    try {
+      const place = await places.createCustom({
+        name: picked.name,
+        address: picked.address ?? NO_ADDRESS,
+        lat: picked.lat,
+        lon: picked.lon,
+      });
+      if (depsRef.current.isMounted()) chooseOnly(place);
+    } catch {
+      if (depsRef.current.isMounted()) depsRef.current.toast(WIZARD_TEXTS.saveFailed);
+    }
+  }, [location, places, chooseOnly]);
+
+  const _pickOnMap = useCallback(
+    () => depsRef.current.guard.run(_pickOnMapImpl),
+    [_pickOnMapImpl],
+  );
+
+  return {
+    searchText,
+    results,
+    recent,
+    searching,
+    dialog,
+    onSearchChange,
+    _loadRecent,
+    _searchPlaces,
+    _searchPlacesNow,
+    _addCustomPlace,
+    _pickOnMap,
+    saveCustomPlace,
+    closeDialog,
+  };
+}
