@@ -90,7 +90,8 @@ async function fill(db: Db): Promise<void> {
       const spread = field === 'lat' ? c.spread : c.spread / Math.cos((c.lat * Math.PI) / 180);
       return `WHEN r.city < ${acc} THEN ${c[field]} + ${spread} * r.n${field === 'lat' ? 1 : 2}`;
     });
-    const [lo, hi] = field === 'lat' ? [COUNTRY.south, COUNTRY.north] : [COUNTRY.west, COUNTRY.east];
+    const [lo, hi] =
+      field === 'lat' ? [COUNTRY.south, COUNTRY.north] : [COUNTRY.west, COUNTRY.east];
     return `CASE ${arms.join(' ')} ELSE ${lo} + random() * ${hi - lo} END`;
   };
 
@@ -134,7 +135,12 @@ function cityBox(): Box {
   const lon = c.lon + (Math.random() * 2 - 1) * c.spread;
   const lonSpan = (412 * 360) / (256 * 2 ** 13);
   const latSpan = ((915 * 360) / (256 * 2 ** 13)) * Math.cos((lat * Math.PI) / 180);
-  return { west: lon - lonSpan / 2, east: lon + lonSpan / 2, south: lat - latSpan / 2, north: lat + latSpan / 2 };
+  return {
+    west: lon - lonSpan / 2,
+    east: lon + lonSpan / 2,
+    south: lat - latSpan / 2,
+    north: lat + latSpan / 2,
+  };
 }
 
 function stats(ms: number[]) {
@@ -162,7 +168,8 @@ async function main() {
     };
 
     // Warm-up, then the measured runs.
-    for (let i = 0; i < 10; i++) await viewportRows(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
+    for (let i = 0; i < 10; i++)
+      await viewportRows(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
     const viewport: number[] = [];
     let markers = 0;
     for (let i = 0; i < QUERIES; i++) {
@@ -173,10 +180,11 @@ async function main() {
       markers += rows.length;
     }
 
-    const ids = (await db.query<{ id: string }>(
-      `SELECT id FROM invitations TABLESAMPLE SYSTEM (1) LIMIT $1`,
-      [QUERIES],
-    )).map((r) => r.id);
+    const ids = (
+      await db.query<{ id: string }>(`SELECT id FROM invitations TABLESAMPLE SYSTEM (1) LIMIT $1`, [
+        QUERIES,
+      ])
+    ).map((r) => r.id);
     const card: number[] = [];
     for (const id of ids) {
       const t0 = performance.now();
@@ -184,7 +192,9 @@ async function main() {
       card.push(performance.now() - t0);
     }
 
-    console.log(`viewport: ${stats(viewport)}, ${Math.round(markers / QUERIES)} invitations per answer on average`);
+    console.log(
+      `viewport: ${stats(viewport)}, ${Math.round(markers / QUERIES)} invitations per answer on average`,
+    );
     console.log(`card:     ${stats(card)}`);
 
     // The plan of one viewport query, to see that it runs on the indexes.
@@ -199,10 +209,25 @@ async function main() {
 async function explain(db: Db, viewer: string, box: Box, now: Date): Promise<string> {
   // The same statement the API runs, with EXPLAIN in front.
   const captured: { sql: string; params: unknown[] }[] = [];
-  const spy: Db = { ...db, query: async <T>(sql: string, params?: unknown[]) => { captured.push({ sql, params: params ?? [] }); return [] as T[]; } };
-  await viewportRows(spy, { viewerId: viewer, box, now, timeZone: TZ, ...timeWindow('any', now, TZ) });
+  const spy: Db = {
+    ...db,
+    query: async <T>(sql: string, params?: unknown[]) => {
+      captured.push({ sql, params: params ?? [] });
+      return [] as T[];
+    },
+  };
+  await viewportRows(spy, {
+    viewerId: viewer,
+    box,
+    now,
+    timeZone: TZ,
+    ...timeWindow('any', now, TZ),
+  });
   const { sql, params } = captured[0];
-  const rows = await db.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS) ${sql}`, params);
+  const rows = await db.query<{ 'QUERY PLAN': string }>(
+    `EXPLAIN (ANALYZE, BUFFERS) ${sql}`,
+    params,
+  );
   return rows.map((r) => `  ${r['QUERY PLAN']}`).join('\n');
 }
 

@@ -77,7 +77,9 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
       });
     }
     if (fe.statusCode === 429) {
-      return reply.status(429).send({ code: 'RATE_LIMITED', message: 'Слишком много запросов. Попробуйте позже' });
+      return reply
+        .status(429)
+        .send({ code: 'RATE_LIMITED', message: 'Слишком много запросов. Попробуйте позже' });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       const message =

@@ -36,7 +36,10 @@ export interface Config {
 }
 
 // The app build reads the same defaults, so a local run needs no setting on either side.
-const defaults = JSON.parse(readFileSync(findUp('config-defaults.json'), 'utf8')) as { testerEmail: string; testerPassword: string };
+const defaults = JSON.parse(readFileSync(findUp('config-defaults.json'), 'utf8')) as {
+  testerEmail: string;
+  testerPassword: string;
+};
 const DEFAULT_TESTER_EMAIL = defaults.testerEmail;
 const DEFAULT_TESTER_PASSWORD = defaults.testerPassword;
 

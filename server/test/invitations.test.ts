@@ -31,19 +31,29 @@ describe('viewport', () => {
   it('answers the open invitations inside the box with their author and place', async () => {
     const inside = await t.publish(author, { category: 'bar', lat: 55.75, lon: 37.62 });
     const outside = await t.publish(author, { lat: 55.8, lon: 37.62 });
-    const res = await t.get('/api/v1/invitations/viewport?bbox=37.6,55.74,37.64,55.76&zoom=13&time=any', viewer);
+    const res = await t.get(
+      '/api/v1/invitations/viewport?bbox=37.6,55.74,37.64,55.76&zoom=13&time=any',
+      viewer,
+    );
     expect(res.statusCode).toBe(200);
-    const data = res.json().data as Record<string, any>[];
+    const data = res.json().data as { id: string; author: { age: unknown } }[];
     const mine = data.find((i) => i.id === inside.id)!;
     expect(mine).toMatchObject({
       category: 'bar',
       status: 'active',
       place: { name: 'Кофейня', lat: 55.75, lon: 37.62 },
-      author: { id: author.id, displayName: 'Артём', rating: expect.any(Number), ratingLevel: 'novice' },
+      author: {
+        id: author.id,
+        displayName: 'Артём',
+        rating: expect.any(Number),
+        ratingLevel: 'novice',
+      },
     });
     expect(typeof mine.author.age).toBe('number');
     expect(data.map((i) => i.id)).not.toContain(outside.id);
-    await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [author.id]);
+    await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [
+      author.id,
+    ]);
   });
 
   it.each([
@@ -55,7 +65,11 @@ describe('viewport', () => {
     ['an unknown category', 'bbox=37,55,38,56&category=cinema'],
     ['an unknown time', 'bbox=37,55,38,56&time=month'],
   ])('refuses %s', async (_name, query) => {
-    expectError(await t.get(`/api/v1/invitations/viewport?${query}`, viewer), 400, 'VALIDATION_FAILED');
+    expectError(
+      await t.get(`/api/v1/invitations/viewport?${query}`, viewer),
+      400,
+      'VALIDATION_FAILED',
+    );
   });
 
   it('filters by category and leaves out past, archived, completed and moderated invitations', async () => {
@@ -99,7 +113,14 @@ describe('viewport', () => {
     };
     expect(await names('today')).toEqual(['current', 'lateToday']);
     expect(await names('tomorrow')).toEqual(['afterMidnight', 'lateTomorrow']);
-    expect(await names('week')).toEqual(['current', 'lateToday', 'afterMidnight', 'lateTomorrow', 'dayAfter', 'lastOfWeek']);
+    expect(await names('week')).toEqual([
+      'current',
+      'lateToday',
+      'afterMidnight',
+      'lateTomorrow',
+      'dayAfter',
+      'lastOfWeek',
+    ]);
     expect(await names('any')).toEqual(Object.keys(ids).filter((n) => n !== 'gone'));
     restoreClock();
     await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [a.id]);
@@ -133,28 +154,48 @@ describe('blocks between two users', () => {
       expect(map).not.toContain(hidden.id);
       expect(map).toContain(visible.id);
       expectError(await t.get(`/api/v1/invitations/${hidden.id}`, viewer), 404, 'NOT_FOUND');
-      expectError(await t.post(`/api/v1/invitations/${hidden.id}/likes`, viewer, { action: 'like' }), 404, 'NOT_FOUND');
-      expectError(await t.post(`/api/v1/invitations/${hidden.id}/favorite`, viewer), 404, 'NOT_FOUND');
-      const feed = (await t.get('/api/v1/feed?sort=newest&time=any', viewer)).json().data.map((i: { id: string }) => i.id);
+      expectError(
+        await t.post(`/api/v1/invitations/${hidden.id}/likes`, viewer, { action: 'like' }),
+        404,
+        'NOT_FOUND',
+      );
+      expectError(
+        await t.post(`/api/v1/invitations/${hidden.id}/favorite`, viewer),
+        404,
+        'NOT_FOUND',
+      );
+      const feed = (await t.get('/api/v1/feed?sort=newest&time=any', viewer))
+        .json()
+        .data.map((i: { id: string }) => i.id);
       expect(feed).not.toContain(hidden.id);
     }
     const favourites = (await t.get('/api/v1/profile/me/favorites', blocked)).json().data;
     expect(favourites).toEqual([]);
     // Others see both.
-    expect(await t.viewport(bystander)).toEqual(expect.arrayContaining([byBlocker.id, byBlocked.id]));
+    expect(await t.viewport(bystander)).toEqual(
+      expect.arrayContaining([byBlocker.id, byBlocked.id]),
+    );
 
     expect((await t.del(`/api/v1/users/${blocked.id}/block`, blocker)).statusCode).toBe(200);
     expect(await t.viewport(blocked)).toContain(byBlocker.id);
     expect((await t.get(`/api/v1/invitations/${byBlocked.id}`, blocker)).statusCode).toBe(200);
-    await t.db.query("UPDATE invitations SET status = 'archived' WHERE id = ANY($1::uuid[])", [[byBlocker.id, byBlocked.id]]);
+    await t.db.query("UPDATE invitations SET status = 'archived' WHERE id = ANY($1::uuid[])", [
+      [byBlocker.id, byBlocked.id],
+    ]);
   });
 });
 
 describe('card', () => {
   it('answers the invitation with its author, photos and favourite mark', async () => {
-    const author = await t.person('Карина', { rating: 76, birthDate: yearsAgo(t.config.timeZone, 40) });
+    const author = await t.person('Карина', {
+      rating: 76,
+      birthDate: yearsAgo(t.config.timeZone, 40),
+    });
     const viewer = await t.person('Гость');
-    const inv = await t.publish(author, { description: '  Кофе и разговоры  ', paymentType: 'i_pay' });
+    const inv = await t.publish(author, {
+      description: '  Кофе и разговоры  ',
+      paymentType: 'i_pay',
+    });
     const res = await t.get(`/api/v1/invitations/${inv.id}`, viewer);
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -164,7 +205,13 @@ describe('card', () => {
       description: 'Кофе и разговоры',
       photos: [],
       isFavorite: false,
-      author: { id: author.id, displayName: 'Карина', rating: 76, ratingLevel: 'verified', avatarUrl: null },
+      author: {
+        id: author.id,
+        displayName: 'Карина',
+        rating: 76,
+        ratingLevel: 'verified',
+        avatarUrl: null,
+      },
     });
     expect(body.author.age).toBe(40);
     expect(body.likesCount).toBeUndefined();
@@ -210,7 +257,11 @@ describe('create', () => {
     const res = await t.post('/api/v1/invitations', author, { ...valid(), description: '   ' });
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body).toMatchObject({ category: 'cafe', status: 'active', place: { id: placeId, name: 'Кофейня' } });
+    expect(body).toMatchObject({
+      category: 'cafe',
+      status: 'active',
+      place: { id: placeId, name: 'Кофейня' },
+    });
     expect(body.description).toBeUndefined();
     await t.del(`/api/v1/invitations/${body.id}`, author);
   });
@@ -218,12 +269,20 @@ describe('create', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['an unknown category', { category: 'cinema' }, 'VALIDATION_FAILED'],
     ['an unknown payment type', { paymentType: 'free' }, 'VALIDATION_FAILED'],
-    ['a place that does not exist', { placeId: '00000000-0000-4000-8000-000000000000' }, 'PLACE_NOT_FOUND'],
+    [
+      'a place that does not exist',
+      { placeId: '00000000-0000-4000-8000-000000000000' },
+      'PLACE_NOT_FOUND',
+    ],
     ['a malformed place id', { placeId: '42' }, 'PLACE_NOT_FOUND'],
     ['a time that is not a date', { scheduledAt: 'tomorrow' }, 'VALIDATION_FAILED'],
     ['a time without its zone', { scheduledAt: '2031-05-01T10:00:00' }, 'VALIDATION_FAILED'],
     ['a time gone by', { scheduledAt: inHours(-1).toISOString() }, 'VALIDATION_FAILED'],
-    ['a time more than 90 days ahead', { scheduledAt: inHours(24 * 95).toISOString() }, 'VALIDATION_FAILED'],
+    [
+      'a time more than 90 days ahead',
+      { scheduledAt: inHours(24 * 95).toISOString() },
+      'VALIDATION_FAILED',
+    ],
     ['a description over 500 characters', { description: 'я'.repeat(501) }, 'VALIDATION_FAILED'],
     ['a missing category', { category: undefined }, 'VALIDATION_FAILED'],
   ])('refuses %s', async (_name, change, code) => {
@@ -236,9 +295,13 @@ describe('create', () => {
   it("refuses someone else's own place and a user without a profile", async () => {
     const other = await t.person('Чужой');
     const foreign = await t.place(other, { name: 'Моя кухня' });
-    expectError(await t.post('/api/v1/invitations', author, { ...valid(), placeId: foreign }), 400, 'PLACE_NOT_FOUND');
+    expectError(
+      await t.post('/api/v1/invitations', author, { ...valid(), placeId: foreign }),
+      400,
+      'PLACE_NOT_FOUND',
+    );
     const fresh = await t.newUser();
-    expectError(await t.post('/api/v1/invitations', fresh, valid()), 403, 'PROFILE_REQUIRED');
+    expectError(await t.post('/api/v1/invitations', fresh, valid()), 409, 'ONBOARDING_REQUIRED');
   });
 
   it('allows three open invitations per author; past and archived ones do not count', async () => {
@@ -265,9 +328,16 @@ describe('archive and mine', () => {
     expect(await t.viewport(stranger)).not.toContain(inv.id);
     const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().data;
     expect(archived.map((i: { id: string }) => i.id)).toEqual([inv.id]);
-    const completed = await t.insertInvitation(author.id, { at: inHours(-30), status: 'completed' });
+    const completed = await t.insertInvitation(author.id, {
+      at: inHours(-30),
+      status: 'completed',
+    });
     expectError(await t.del(`/api/v1/invitations/${completed}`, author), 409, 'NOT_ACTIVE');
-    expectError(await t.del('/api/v1/invitations/00000000-0000-4000-8000-000000000000', author), 404, 'NOT_FOUND');
+    expectError(
+      await t.del('/api/v1/invitations/00000000-0000-4000-8000-000000000000', author),
+      404,
+      'NOT_FOUND',
+    );
   });
 
   it('sorts the own invitations into the four lists, with response counts', async () => {
@@ -278,33 +348,55 @@ describe('archive and mine', () => {
       past: await t.insertInvitation(author.id, { at: inHours(-3) }),
       moderated: await t.insertInvitation(author.id, { at: inHours(-5), status: 'cancelled' }),
       completed: await t.insertInvitation(author.id, { at: inHours(-30), status: 'completed' }),
-      partly: await t.insertInvitation(author.id, { at: inHours(-20), status: 'partially_completed' }),
+      partly: await t.insertInvitation(author.id, {
+        at: inHours(-20),
+        status: 'partially_completed',
+      }),
       archived: await t.insertInvitation(author.id, { at: inHours(10), status: 'archived' }),
     };
     await t.post(`/api/v1/invitations/${ids.active}/likes`, guest, { action: 'like' });
     const list = async (status: string) =>
-      (await t.get(`/api/v1/invitations/mine?status=${status}`, author)).json().data as { id: string; likesCount: number }[];
+      (await t.get(`/api/v1/invitations/mine?status=${status}`, author)).json().data as {
+        id: string;
+        likesCount: number;
+      }[];
     const active = await list('active');
     expect(active.map((i) => i.id)).toEqual([ids.active]);
     expect(active[0].likesCount).toBe(1);
     expect((await list('past')).map((i) => i.id)).toEqual([ids.past, ids.moderated]);
     expect((await list('completed')).map((i) => i.id)).toEqual([ids.partly, ids.completed]);
     expect((await list('archived')).map((i) => i.id)).toEqual([ids.archived]);
-    expectError(await t.get('/api/v1/invitations/mine?status=open', author), 400, 'VALIDATION_FAILED');
+    expectError(
+      await t.get('/api/v1/invitations/mine?status=open', author),
+      400,
+      'VALIDATION_FAILED',
+    );
   });
 });
 
 describe('photos', () => {
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(64, 1),
+  ]);
   const pathOf = (url: string) => url.slice(t.config.publicUrl.length);
   const uploadUrl = (user: TestUser, id: string, position: number, sizeBytes = png.length) =>
-    t.post(`/api/v1/invitations/${id}/photos/upload-url`, user, { contentType: 'image/png', sizeBytes, position });
+    t.post(`/api/v1/invitations/${id}/photos/upload-url`, user, {
+      contentType: 'image/png',
+      sizeBytes,
+      position,
+    });
 
   async function upload(user: TestUser, id: string, position: number) {
     const res = await uploadUrl(user, id, position);
     expect(res.statusCode).toBe(200);
     const { uploadUrl: url, s3Key } = res.json();
-    const put = await t.app.inject({ method: 'PUT', url: pathOf(url), payload: png, headers: { 'content-type': 'image/png' } });
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: pathOf(url),
+      payload: png,
+      headers: { 'content-type': 'image/png' },
+    });
     expect(put.statusCode).toBe(200);
     return t.post(`/api/v1/invitations/${id}/photos/confirm`, user, { s3Key, position });
   }
@@ -313,7 +405,8 @@ describe('photos', () => {
     const author = await t.person('Фотограф');
     const viewer = await t.person();
     const inv = await t.publish(author);
-    for (const position of [2, 0, 1]) expect((await upload(author, inv.id, position)).statusCode).toBe(200);
+    for (const position of [2, 0, 1])
+      expect((await upload(author, inv.id, position)).statusCode).toBe(200);
     const card = (await t.get(`/api/v1/invitations/${inv.id}`, viewer)).json();
     expect(card.photos.map((p: { position: number }) => p.position)).toEqual([0, 1, 2]);
     for (const p of card.photos) expect(p.url).toMatch(/^http.*\/uploads\/invitation\//);
@@ -329,9 +422,17 @@ describe('photos', () => {
     expect((await uploadUrl(author, inv.id, 0, MAX_UPLOAD_BYTES)).statusCode).toBe(200);
     expectError(await uploadUrl(other, inv.id, 0), 403, 'FORBIDDEN');
     const res = await uploadUrl(author, inv.id, 1);
-    await t.app.inject({ method: 'PUT', url: pathOf(res.json().uploadUrl), payload: png, headers: { 'content-type': 'image/png' } });
+    await t.app.inject({
+      method: 'PUT',
+      url: pathOf(res.json().uploadUrl),
+      payload: png,
+      headers: { 'content-type': 'image/png' },
+    });
     expectError(
-      await t.post(`/api/v1/invitations/${inv.id}/photos/confirm`, author, { s3Key: res.json().s3Key, position: 2 }),
+      await t.post(`/api/v1/invitations/${inv.id}/photos/confirm`, author, {
+        s3Key: res.json().s3Key,
+        position: 2,
+      }),
       400,
       'UPLOAD_MISMATCH',
     );
@@ -355,8 +456,16 @@ describe('favourites', () => {
     expect(list[0].isFavorite).toBe(true);
     expect((await t.del(`/api/v1/invitations/${second.id}/favorite`, fan)).statusCode).toBe(200);
     expect((await t.get(`/api/v1/invitations/${second.id}`, fan)).json().isFavorite).toBe(false);
-    expect((await t.get('/api/v1/profile/me/favorites', fan)).json().data.map((i: { id: string }) => i.id)).toEqual([first.id]);
-    expectError(await t.post('/api/v1/invitations/00000000-0000-4000-8000-000000000000/favorite', fan), 404, 'NOT_FOUND');
+    expect(
+      (await t.get('/api/v1/profile/me/favorites', fan))
+        .json()
+        .data.map((i: { id: string }) => i.id),
+    ).toEqual([first.id]);
+    expectError(
+      await t.post('/api/v1/invitations/00000000-0000-4000-8000-000000000000/favorite', fan),
+      404,
+      'NOT_FOUND',
+    );
   });
 });
 
@@ -366,7 +475,10 @@ describe('feed', () => {
     const author = await t.person('Писатель');
     await t.db.query("UPDATE invitations SET status = 'archived' WHERE status = 'active'");
     const ids: string[] = [];
-    for (let i = 0; i < 5; i++) ids.push(await t.insertInvitation(author.id, { at: inHours(5 + i), lat: CENTRE.lat + i * 0.01 }));
+    for (let i = 0; i < 5; i++)
+      ids.push(
+        await t.insertInvitation(author.id, { at: inHours(5 + i), lat: CENTRE.lat + i * 0.01 }),
+      );
     await t.insertInvitation(viewer.id, { at: inHours(5) });
     await t.post(`/api/v1/invitations/${ids[4]}/likes`, viewer, { action: 'dislike' });
 
@@ -374,7 +486,10 @@ describe('feed', () => {
       const seen: string[] = [];
       let cursor: string | null = null;
       do {
-        const res = await t.get(`/api/v1/feed?${query}&limit=2${cursor ? `&cursor=${cursor}` : ''}`, viewer);
+        const res = await t.get(
+          `/api/v1/feed?${query}&limit=2${cursor ? `&cursor=${cursor}` : ''}`,
+          viewer,
+        );
         expect(res.statusCode).toBe(200);
         seen.push(...res.json().data.map((i: { id: string }) => i.id));
         cursor = res.json().nextCursor;
@@ -382,15 +497,43 @@ describe('feed', () => {
       return seen;
     };
     expect(await pages('sort=relevance&time=any')).toEqual(ids.slice(0, 4));
-    expect(await pages(`sort=nearest&time=any&viewerLat=${CENTRE.lat + 0.035}&viewerLon=${CENTRE.lon}`)).toEqual([
-      ids[3],
-      ids[2],
-      ids[1],
-      ids[0],
-    ]);
+    expect(
+      await pages(`sort=nearest&time=any&viewerLat=${CENTRE.lat + 0.035}&viewerLon=${CENTRE.lon}`),
+    ).toEqual([ids[3], ids[2], ids[1], ids[0]]);
     expect((await pages('sort=newest&time=any')).sort()).toEqual(ids.slice(0, 4).sort());
-    const withDistance = (await t.get(`/api/v1/feed?sort=nearest&time=any&viewerLat=${CENTRE.lat}&viewerLon=${CENTRE.lon}`, viewer)).json();
+    const withDistance = (
+      await t.get(
+        `/api/v1/feed?sort=nearest&time=any&viewerLat=${CENTRE.lat}&viewerLon=${CENTRE.lon}`,
+        viewer,
+      )
+    ).json();
     expect(withDistance.data[0].distanceM).toBeCloseTo(0, 0);
-    expectError(await t.get('/api/v1/feed?sort=newest&time=any&cursor=garbage', viewer), 400, 'BAD_CURSOR');
+    expectError(
+      await t.get('/api/v1/feed?sort=newest&time=any&cursor=garbage', viewer),
+      400,
+      'BAD_CURSOR',
+    );
+  });
+});
+
+describe('OpenAPI document', () => {
+  it('describes the invitation, place, response and safety routes', async () => {
+    const paths = (await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json().paths;
+    for (const [path, method] of [
+      ['/api/v1/invitations/viewport', 'get'],
+      ['/api/v1/invitations/{id}', 'get'],
+      ['/api/v1/invitations', 'post'],
+      ['/api/v1/invitations/{id}/photos/upload-url', 'post'],
+      ['/api/v1/places/search', 'get'],
+      ['/api/v1/places/poi', 'get'],
+      ['/api/v1/feed', 'get'],
+      ['/api/v1/profile/me/favorites', 'get'],
+      ['/api/v1/invitations/{id}/likes', 'post'],
+      ['/api/v1/likes/received', 'get'],
+      ['/api/v1/matches/{id}/cancel', 'post'],
+      ['/api/v1/users/{userId}/report', 'post'],
+    ]) {
+      expect(paths[path]?.[method]?.responses?.['200'], `${method} ${path}`).toBeDefined();
+    }
   });
 });

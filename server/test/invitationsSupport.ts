@@ -13,19 +13,29 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
   const t = await createProfileTestApp(overrides);
 
   const get = (url: string, user: TestUser) => t.call('GET', url, user.token);
-  const post = (url: string, user: TestUser, body: object = {}) => t.call('POST', url, user.token, body);
+  const post = (url: string, user: TestUser, body: object = {}) =>
+    t.call('POST', url, user.token, body);
   const del = (url: string, user: TestUser) => t.call('DELETE', url, user.token);
 
   /** A user past onboarding; the rating is set straight in the database when given. */
   async function person(name = 'Анна', opts: { rating?: number; birthDate?: string } = {}) {
-    const user = await t.readyUser({ displayName: name, ...(opts.birthDate ? { birthDate: opts.birthDate } : {}) });
+    const user = await t.readyUser({
+      displayName: name,
+      ...(opts.birthDate ? { birthDate: opts.birthDate } : {}),
+    });
     if (opts.rating !== undefined) {
-      await t.db.query('UPDATE profiles SET rating = $2 WHERE user_id = $1', [user.id, opts.rating]);
+      await t.db.query('UPDATE profiles SET rating = $2 WHERE user_id = $1', [
+        user.id,
+        opts.rating,
+      ]);
     }
     return user;
   }
 
-  async function place(user: TestUser, p: { name?: string; address?: string; lat?: number; lon?: number } = {}) {
+  async function place(
+    user: TestUser,
+    p: { name?: string; address?: string; lat?: number; lon?: number } = {},
+  ) {
     const res = await post('/api/v1/places', user, {
       name: p.name ?? 'Кофейня',
       address: p.address ?? 'Тверская улица, 1',
@@ -39,7 +49,15 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
   /** Publishes through the API; answers the created invitation. */
   async function publish(
     user: TestUser,
-    o: { category?: string; paymentType?: string; inHours?: number; placeId?: string; description?: string; lat?: number; lon?: number } = {},
+    o: {
+      category?: string;
+      paymentType?: string;
+      inHours?: number;
+      placeId?: string;
+      description?: string;
+      lat?: number;
+      lon?: number;
+    } = {},
   ) {
     const placeId = o.placeId ?? (await place(user, { lat: o.lat, lon: o.lon }));
     const res = await post('/api/v1/invitations', user, {
@@ -62,7 +80,14 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
       `INSERT INTO invitations (author_id, place_name, place_address, lat, lon, category, payment_type,
                                 scheduled_at, status)
        VALUES ($1, 'Место', '', $2, $3, $4, 'split', $5, $6) RETURNING id`,
-      [authorId, o.lat ?? CENTRE.lat, o.lon ?? CENTRE.lon, o.category ?? 'cafe', o.at, o.status ?? 'active'],
+      [
+        authorId,
+        o.lat ?? CENTRE.lat,
+        o.lon ?? CENTRE.lon,
+        o.category ?? 'cafe',
+        o.at,
+        o.status ?? 'active',
+      ],
     );
     return row!.id;
   }
@@ -73,7 +98,8 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
     return (res.json().data as { id: string }[]).map((i) => i.id);
   };
 
-  const block = (blocker: TestUser, blocked: TestUser) => post(`/api/v1/users/${blocked.id}/block`, blocker);
+  const block = (blocker: TestUser, blocked: TestUser) =>
+    post(`/api/v1/users/${blocked.id}/block`, blocker);
 
   return { ...t, get, post, del, person, place, publish, insertInvitation, viewport, block };
 }

@@ -18,8 +18,10 @@ const likeRow = (invitationId: string, userId: string) =>
     [invitationId, userId],
   );
 const rating = async (userId: string) =>
-  (await t.db.one<{ rating: number }>('SELECT rating FROM profiles WHERE user_id = $1', [userId]))!.rating;
-const badges = async (user: TestUser) => (await t.get('/api/v1/me/badges', user)).json().pendingLikes as number;
+  (await t.db.one<{ rating: number }>('SELECT rating FROM profiles WHERE user_id = $1', [userId]))!
+    .rating;
+const badges = async (user: TestUser) =>
+  (await t.get('/api/v1/me/badges', user)).json().pendingLikes as number;
 
 describe('reacting to an invitation', () => {
   it('goes through like, dislike, replacement and removal on one row, rating the author once', async () => {
@@ -29,7 +31,12 @@ describe('reacting to an invitation', () => {
     const url = `/api/v1/invitations/${inv.id}/likes`;
     const start = await rating(author.id);
 
-    const steps: [string, 'like' | 'dislike' | 'remove', { kind: string; status: string | null } | undefined, number][] = [
+    const steps: [
+      string,
+      'like' | 'dislike' | 'remove',
+      { kind: string; status: string | null } | undefined,
+      number,
+    ][] = [
       ['like', 'like', { kind: 'like', status: 'pending' }, 1],
       ['like again', 'like', { kind: 'like', status: 'pending' }, 1],
       ['replace with a dislike', 'dislike', { kind: 'dislike', status: null }, 0],
@@ -37,11 +44,13 @@ describe('reacting to an invitation', () => {
       ['remove the like', 'remove', { kind: 'like', status: 'withdrawn' }, 0],
       ['like after removing', 'like', { kind: 'like', status: 'pending' }, 1],
       ['dislike', 'dislike', { kind: 'dislike', status: null }, 0],
-      ['remove the dislike', 'remove', undefined, 0],
+      ['remove the dislike', 'remove', { kind: 'like', status: 'withdrawn' }, 0],
+      ['like once more', 'like', { kind: 'like', status: 'pending' }, 1],
     ];
     let firstId: string | undefined;
     for (const [name, action, expected, pending] of steps) {
-      const res = action === 'remove' ? await t.del(url, guest) : await t.post(url, guest, { action });
+      const res =
+        action === 'remove' ? await t.del(url, guest) : await t.post(url, guest, { action });
       expect(res.statusCode, name).toBe(200);
       const row = await likeRow(inv.id, guest.id);
       expect(row && { kind: row.kind, status: row.status }, name).toEqual(expected);
@@ -53,20 +62,39 @@ describe('reacting to an invitation', () => {
     expect(await rating(author.id)).toBe(start + 1);
   });
 
+  it('forgets a dislike that never was a like', async () => {
+    const author = await t.person();
+    const guest = await t.person();
+    const inv = await t.publish(author);
+    const url = `/api/v1/invitations/${inv.id}/likes`;
+    expect((await t.post(url, guest, { action: 'dislike' })).statusCode).toBe(200);
+    expect((await t.del(url, guest)).statusCode).toBe(200);
+    expect(await likeRow(inv.id, guest.id)).toBeUndefined();
+    expect((await t.del(url, guest)).statusCode).toBe(200);
+  });
+
   it('answers the reaction that now holds', async () => {
     const author = await t.person();
     const guest = await t.person();
     const inv = await t.publish(author);
     const res = await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'like' });
     expect(res.json()).toEqual({ invitationId: inv.id, action: 'like', status: 'pending' });
-    expectError(await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'love' }), 400, 'VALIDATION_FAILED');
+    expectError(
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'love' }),
+      400,
+      'VALIDATION_FAILED',
+    );
   });
 
   it('refuses the own invitation, closed ones and hidden ones', async () => {
     const author = await t.person('Хозяин');
     const guest = await t.person('Гость');
     const own = await t.publish(author);
-    expectError(await t.post(`/api/v1/invitations/${own.id}/likes`, author, { action: 'like' }), 403, 'OWN_INVITATION');
+    expectError(
+      await t.post(`/api/v1/invitations/${own.id}/likes`, author, { action: 'like' }),
+      403,
+      'OWN_INVITATION',
+    );
 
     const cases: [string, Date, string, number, string][] = [
       ['archived', inHours(5), 'archived', 409, 'NOT_ACTIVE'],
@@ -77,11 +105,23 @@ describe('reacting to an invitation', () => {
     for (const [, at, status, code, errorCode] of cases) {
       const id = await t.insertInvitation(author.id, { at, status });
       for (const action of ['like', 'dislike']) {
-        expectError(await t.post(`/api/v1/invitations/${id}/likes`, guest, { action }), code, errorCode);
+        expectError(
+          await t.post(`/api/v1/invitations/${id}/likes`, guest, { action }),
+          code,
+          errorCode,
+        );
       }
     }
+    const noProfile = await t.newUser();
     expectError(
-      await t.post('/api/v1/invitations/00000000-0000-4000-8000-000000000000/likes', guest, { action: 'like' }),
+      await t.post(`/api/v1/invitations/${own.id}/likes`, noProfile, { action: 'like' }),
+      409,
+      'ONBOARDING_REQUIRED',
+    );
+    expectError(
+      await t.post('/api/v1/invitations/00000000-0000-4000-8000-000000000000/likes', guest, {
+        action: 'like',
+      }),
       404,
       'NOT_FOUND',
     );
@@ -96,11 +136,21 @@ describe('reacting to an invitation', () => {
     expect(await badges(author)).toBe(1);
     await t.block(guest, author);
     expect(await badges(author)).toBe(0);
-    expectError(await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'dislike' }), 404, 'NOT_FOUND');
-    expectError(await t.post(`/api/v1/invitations/${guestInv.id}/likes`, author, { action: 'like' }), 404, 'NOT_FOUND');
+    expectError(
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'dislike' }),
+      404,
+      'NOT_FOUND',
+    );
+    expectError(
+      await t.post(`/api/v1/invitations/${guestInv.id}/likes`, author, { action: 'like' }),
+      404,
+      'NOT_FOUND',
+    );
     const received = (await t.get('/api/v1/likes/received?status=all', author)).json();
     expect(received.items).toEqual([]);
-    expect((await t.get('/api/v1/likes/sent?action=like&limit=20', guest)).json().items).toEqual([]);
+    expect((await t.get('/api/v1/likes/sent?action=like&limit=20', guest)).json().items).toEqual(
+      [],
+    );
   });
 });
 
@@ -119,20 +169,36 @@ describe('deciding on responses', () => {
   });
 
   it('lists the pending responses with the guest, newest first, page by page', async () => {
-    const first = (await t.get(`/api/v1/likes/received?invitationId=${inv.id}&status=pending&limit=1`, author)).json();
+    const first = (
+      await t.get(`/api/v1/likes/received?invitationId=${inv.id}&status=pending&limit=1`, author)
+    ).json();
     expect(first.hasMore).toBe(true);
     expect(first.items[0]).toMatchObject({
       status: 'pending',
       matchedAt: null,
       invitationId: inv.id,
       invitationCategory: 'cafe',
-      guest: { id: other.id, displayName: 'Другой', bio: expect.any(String), ratingLevel: 'novice' },
+      guest: {
+        id: other.id,
+        displayName: 'Другой',
+        bio: expect.any(String),
+        ratingLevel: 'novice',
+      },
     });
-    const second = (await t.get(`/api/v1/likes/received?status=pending&limit=1&cursor=${first.nextCursor}`, author)).json();
+    const second = (
+      await t.get(
+        `/api/v1/likes/received?status=pending&limit=1&cursor=${first.nextCursor}`,
+        author,
+      )
+    ).json();
     expect(second.items.map((i: { guest: { id: string } }) => i.guest.id)).toEqual([guest.id]);
     expect(second.hasMore).toBe(false);
     expect(second.nextCursor).toBeNull();
-    expectError(await t.get(`/api/v1/likes/received?invitationId=${inv.id}`, guest), 404, 'NOT_FOUND');
+    expectError(
+      await t.get(`/api/v1/likes/received?invitationId=${inv.id}`, guest),
+      404,
+      'NOT_FOUND',
+    );
   });
 
   it('accepts one into a match that both see, and rejects the other', async () => {
@@ -161,17 +227,32 @@ describe('deciding on responses', () => {
 
     const matched = (await t.get('/api/v1/likes/received?status=matched', author)).json().items;
     expect(matched).toHaveLength(1);
-    expect(matched[0]).toMatchObject({ id: guestLike, matchId: match.id, matchedAt: expect.any(String) });
+    expect(matched[0]).toMatchObject({
+      id: guestLike,
+      matchId: match.id,
+      matchedAt: expect.any(String),
+    });
     expect((await t.get('/api/v1/likes/received?status=pending', author)).json().items).toEqual([]);
 
     const sent = (await t.get('/api/v1/likes/sent?action=like&limit=20', guest)).json().items;
-    expect(sent[0]).toMatchObject({ status: 'accepted', matchId: match.id, invitation: { id: inv.id, author: { id: author.id } } });
+    expect(sent[0]).toMatchObject({
+      status: 'accepted',
+      matchId: match.id,
+      invitation: { id: inv.id, author: { id: author.id } },
+    });
     const rejected = (await t.get('/api/v1/likes/sent', other)).json().items;
     expect(rejected[0]).toMatchObject({ status: 'rejected', matchId: null });
 
     // A decided response stays as it is.
-    expect((await t.post(`/api/v1/invitations/${inv.id}/likes`, other, { action: 'like' })).json().status).toBe('rejected');
-    expectError(await t.post(`/api/v1/invitations/${inv.id}/likes`, other, { action: 'dislike' }), 409, 'ALREADY_DECIDED');
+    expect(
+      (await t.post(`/api/v1/invitations/${inv.id}/likes`, other, { action: 'like' })).json()
+        .status,
+    ).toBe('rejected');
+    expectError(
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, other, { action: 'dislike' }),
+      409,
+      'ALREADY_DECIDED',
+    );
     expectError(await t.del(`/api/v1/invitations/${inv.id}/likes`, guest), 409, 'ALREADY_DECIDED');
 
     const forGuest = (await t.get('/api/v1/matches?role=all&status=all&limit=20', guest)).json();
@@ -183,11 +264,21 @@ describe('deciding on responses', () => {
 
   it('cancels a match once, with a reason of at most 255 characters', async () => {
     const match = (await t.get('/api/v1/matches', guest)).json().items[0];
-    expectError(await t.post(`/api/v1/matches/${match.id}/cancel`, guest, { reason: 'я'.repeat(256) }), 400, 'VALIDATION_FAILED');
+    expectError(
+      await t.post(`/api/v1/matches/${match.id}/cancel`, guest, { reason: 'я'.repeat(256) }),
+      400,
+      'VALIDATION_FAILED',
+    );
     expectError(await t.post(`/api/v1/matches/${match.id}/cancel`, other, {}), 404, 'NOT_FOUND');
-    expect((await t.post(`/api/v1/matches/${match.id}/cancel`, guest, { reason: '  Заболел  ' })).statusCode).toBe(200);
+    expect(
+      (await t.post(`/api/v1/matches/${match.id}/cancel`, guest, { reason: '  Заболел  ' }))
+        .statusCode,
+    ).toBe(200);
     expect((await t.post(`/api/v1/matches/${match.id}/cancel`, author, {})).statusCode).toBe(200);
-    const row = await t.db.one('SELECT status, cancel_reason, cancelled_by FROM matches WHERE id = $1', [match.id]);
+    const row = await t.db.one(
+      'SELECT status, cancel_reason, cancelled_by FROM matches WHERE id = $1',
+      [match.id],
+    );
     expect(row).toEqual({ status: 'cancelled', cancel_reason: 'Заболел', cancelled_by: guest.id });
     expect((await t.get('/api/v1/matches?status=active', author)).json().items).toEqual([]);
     expect((await t.get('/api/v1/matches?status=cancelled', author)).json().items).toHaveLength(1);

@@ -29,12 +29,18 @@ describe('places', () => {
       venue('Кафе «Сокол»', CENTRE.lat, CENTRE.lon + 0.001),
       venue('Бар Кот', CENTRE.lat, CENTRE.lon),
       venue('Театр Ленком', CENTRE.lat + 0.01, CENTRE.lon, 'theatre'),
-      ...Array.from({ length: 30 }, (_, i) => venue(`Кофейня №${i + 1}`, CENTRE.lat + 0.01 + i * 0.001, CENTRE.lon + 0.002)),
+      ...Array.from({ length: 30 }, (_, i) =>
+        venue(`Кофейня №${i + 1}`, CENTRE.lat + 0.01 + i * 0.001, CENTRE.lon + 0.002),
+      ),
     ]);
   });
   afterAll(() => t.close());
 
-  const search = async (q: string, extra = `&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=15`, who = user) => {
+  const search = async (
+    q: string,
+    extra = `&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=15`,
+    who = user,
+  ) => {
     const res = await t.get(`/api/v1/places/search?q=${encodeURIComponent(q)}${extra}`, who);
     expect(res.statusCode).toBe(200);
     return res.json().places as { id: string; name: string; lat: number; distanceM?: number }[];
@@ -49,10 +55,13 @@ describe('places', () => {
     // A word start comes before letters inside a word; a namesake far away comes after all near
     // matches of the same kind.
     const more = await search('ко', `&lat=${CENTRE.lat}&lon=${CENTRE.lon}&limit=50`);
-    const at = (name: string, lat: number) => more.findIndex((p) => p.name === name && p.lat === lat);
+    const at = (name: string, lat: number) =>
+      more.findIndex((p) => p.name === name && p.lat === lat);
     expect(at('Бар Кот', CENTRE.lat)).toBeLessThan(at('Кафе «Сокол»', CENTRE.lat));
     const far = at('Кофемания', 59.93);
-    expect(far).toBeGreaterThan(Math.max(...more.filter((p) => p.name.startsWith('Кофейня')).map((p) => at(p.name, p.lat))));
+    expect(far).toBeGreaterThan(
+      Math.max(...more.filter((p) => p.name.startsWith('Кофейня')).map((p) => at(p.name, p.lat))),
+    );
   });
 
   it.each([
@@ -104,7 +113,12 @@ describe('places', () => {
     const body = { name: '  Кафе у дома ', address: 'без адреса', lat: 55.7, lon: 37.6 };
     const first = await t.post('/api/v1/places', user, body);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toMatchObject({ name: 'Кафе у дома', address: 'без адреса', lat: 55.7, lon: 37.6 });
+    expect(first.json()).toMatchObject({
+      name: 'Кафе у дома',
+      address: 'без адреса',
+      lat: 55.7,
+      lon: 37.6,
+    });
     expect((await t.post('/api/v1/places', user, body)).json().id).toBe(first.json().id);
     for (const bad of [
       { ...body, name: 'К' },
@@ -123,7 +137,13 @@ describe('places', () => {
     expect(res.statusCode).toBe(200);
     const pois = res.json().pois as { name: string; category: string; id: number }[];
     expect(pois.map((p) => p.name).sort()).toEqual(['Бар Кот', 'Кафе «Сокол»']);
-    expect(pois[0]).toEqual({ id: expect.any(Number), name: expect.any(String), lat: expect.any(Number), lon: expect.any(Number), category: 'cafe' });
+    expect(pois[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      lat: expect.any(Number),
+      lon: expect.any(Number),
+      category: 'cafe',
+    });
     expectError(await t.get('/api/v1/places/poi?bbox=1,2,3', user), 400, 'VALIDATION_FAILED');
   });
 });
@@ -146,8 +166,19 @@ describe('venues from an Overpass server', () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(
           JSON.stringify({
             elements: [
-              { type: 'node', id: 101, lat: 55.7512, lon: 37.6185, tags: { amenity: 'pub', name: 'Паб «Ирландец»' } },
-              { type: 'way', id: 202, center: { lat: 55.7515, lon: 37.619 }, tags: { leisure: 'park', name: 'Сквер' } },
+              {
+                type: 'node',
+                id: 101,
+                lat: 55.7512,
+                lon: 37.6185,
+                tags: { amenity: 'pub', name: 'Паб «Ирландец»' },
+              },
+              {
+                type: 'way',
+                id: 202,
+                center: { lat: 55.7515, lon: 37.619 },
+                tags: { leisure: 'park', name: 'Сквер' },
+              },
               { type: 'node', id: 303, lat: 55.7513, lon: 37.6186, tags: { amenity: 'cafe' } },
             ],
           }),
@@ -166,7 +197,12 @@ describe('venues from an Overpass server', () => {
       const box = '55.750,37.617,55.753,37.620';
       const first = await t.get(`/api/v1/places/poi?bbox=${box}`, user);
       expect(first.statusCode).toBe(200);
-      expect(first.json().pois.map((p: { name: string; category: string }) => [p.name, p.category]).sort()).toEqual([
+      expect(
+        first
+          .json()
+          .pois.map((p: { name: string; category: string }) => [p.name, p.category])
+          .sort(),
+      ).toEqual([
         ['Паб «Ирландец»', 'bar'],
         ['Сквер', 'other'],
       ]);
@@ -183,7 +219,9 @@ describe('venues from an Overpass server', () => {
     const { port } = server.address() as AddressInfo;
     failing = true;
     requests = [];
-    const t = await createInvitationsTestApp({ overpassUrl: `http://127.0.0.1:${port}/api/interpreter` });
+    const t = await createInvitationsTestApp({
+      overpassUrl: `http://127.0.0.1:${port}/api/interpreter`,
+    });
     try {
       const user = await t.person();
       await storeVenues(t.db, [venue('Кофейня', 55.7512, 37.6185)]);

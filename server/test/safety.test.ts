@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_SEED_MARK, demoEmail, seedDemoInvitations } from '../src/modules/invitations/devSeed.js';
+import {
+  DEMO_SEED_MARK,
+  demoEmail,
+  seedDemoInvitations,
+} from '../src/modules/invitations/devSeed.js';
 import { DEV_VENUES, seedDevVenues } from '../src/modules/places/devVenues.js';
 import { startup } from '../src/startup.js';
 import { expectError } from './authSupport.js';
@@ -17,7 +21,11 @@ describe('blocks and reports', () => {
     ['report', 'POST', 'report', { category: 'spam' }],
   ] as const)('refuses to %s oneself', async (_name, _method, action, body) => {
     const me = await t.person();
-    expectError(await t.post(`/api/v1/users/${me.id}/${action}`, me, body ?? {}), 400, 'SELF_ACTION');
+    expectError(
+      await t.post(`/api/v1/users/${me.id}/${action}`, me, body ?? {}),
+      400,
+      'SELF_ACTION',
+    );
   });
 
   it.each([
@@ -26,7 +34,11 @@ describe('blocks and reports', () => {
   ])('answers 404 for %s', async (_name, id) => {
     const me = await t.person();
     expectError(await t.post(`/api/v1/users/${id}/block`, me), 404, 'NOT_FOUND');
-    expectError(await t.post(`/api/v1/users/${id}/report`, me, { category: 'spam' }), 404, 'NOT_FOUND');
+    expectError(
+      await t.post(`/api/v1/users/${id}/report`, me, { category: 'spam' }),
+      404,
+      'NOT_FOUND',
+    );
   });
 
   it('stores a report with its category for moderation, and refuses an unknown category', async () => {
@@ -39,9 +51,10 @@ describe('blocks and reports', () => {
       invitationId: inv.id,
     });
     expect(res.statusCode).toBe(200);
-    const row = await t.db.one('SELECT reporter_id, reported_user_id, category, comment, invitation_id, status FROM reports WHERE id = $1', [
-      res.json().id,
-    ]);
+    const row = await t.db.one(
+      'SELECT reporter_id, reported_user_id, category, comment, invitation_id, status FROM reports WHERE id = $1',
+      [res.json().id],
+    );
     expect(row).toEqual({
       reporter_id: me.id,
       reported_user_id: bad.id,
@@ -50,7 +63,11 @@ describe('blocks and reports', () => {
       invitation_id: inv.id,
       status: 'pending',
     });
-    expectError(await t.post(`/api/v1/users/${bad.id}/report`, me, { category: 'rude' }), 400, 'VALIDATION_FAILED');
+    expectError(
+      await t.post(`/api/v1/users/${bad.id}/report`, me, { category: 'rude' }),
+      400,
+      'VALIDATION_FAILED',
+    );
     expectError(await t.post(`/api/v1/users/${bad.id}/report`, me, {}), 400, 'VALIDATION_FAILED');
   });
 
@@ -70,7 +87,9 @@ describe('blocks and reports', () => {
     // Being blocked is not shown to the one blocked.
     expect((await t.get('/api/v1/users/blocks', first)).json().items).toEqual([]);
     expect((await t.del(`/api/v1/users/${first.id}/block`, me)).statusCode).toBe(200);
-    expect((await t.get('/api/v1/users/blocks', me)).json().items.map((i: { id: string }) => i.id)).toEqual([second.id]);
+    expect(
+      (await t.get('/api/v1/users/blocks', me)).json().items.map((i: { id: string }) => i.id),
+    ).toEqual([second.id]);
   });
 });
 
@@ -82,19 +101,32 @@ describe('development data', () => {
       await startup(t.ctx);
       const venues = await t.db.one<{ n: number }>('SELECT count(*)::int AS n FROM venues');
       expect(venues!.n).toBe(DEV_VENUES.length);
-      const demo = await t.db.query<{ email: string }>("SELECT email FROM users WHERE email LIKE 'demo.%'");
+      const demo = await t.db.query<{ email: string }>(
+        "SELECT email FROM users WHERE email LIKE 'demo.%'",
+      );
       expect(demo.map((d) => d.email)).toContain(demoEmail('anna'));
-      expect(await t.db.one('SELECT 1 FROM seed_marks WHERE name = $1', [DEMO_SEED_MARK])).toBeDefined();
+      expect(
+        await t.db.one('SELECT 1 FROM seed_marks WHERE name = $1', [DEMO_SEED_MARK]),
+      ).toBeDefined();
 
       const viewer = await t.person('Новичок');
       const box = `${CENTRE.lon - 0.08},${CENTRE.lat - 0.045},${CENTRE.lon + 0.08},${CENTRE.lat + 0.045}`;
-      const map = (await t.get(`/api/v1/invitations/viewport?bbox=${box}&time=any`, viewer)).json().data;
-      const seeded = await t.db.one<{ n: number }>("SELECT count(*)::int AS n FROM invitations WHERE status = 'active'");
+      const map = (await t.get(`/api/v1/invitations/viewport?bbox=${box}&time=any`, viewer)).json()
+        .data;
+      const seeded = await t.db.one<{ n: number }>(
+        "SELECT count(*)::int AS n FROM invitations WHERE status = 'active'",
+      );
       expect(map.length).toBe(seeded!.n);
       expect(map.length).toBeGreaterThanOrEqual(8);
-      expect(map[0].author).toMatchObject({ displayName: expect.any(String), age: expect.any(Number) });
-      expect(new Set(map.map((i: { author: { id: string } }) => i.author.id)).size).toBeGreaterThanOrEqual(4);
-      const pois = (await t.get(`/api/v1/places/poi?bbox=55.74,37.59,55.77,37.64`, viewer)).json().pois;
+      expect(map[0].author).toMatchObject({
+        displayName: expect.any(String),
+        age: expect.any(Number),
+      });
+      expect(
+        new Set(map.map((i: { author: { id: string } }) => i.author.id)).size,
+      ).toBeGreaterThanOrEqual(4);
+      const pois = (await t.get(`/api/v1/places/poi?bbox=55.74,37.59,55.77,37.64`, viewer)).json()
+        .pois;
       expect(pois.length).toBeGreaterThan(20);
     } finally {
       await t.close();
@@ -106,8 +138,12 @@ describe('development data', () => {
     try {
       await seedDevVenues(t.ctx);
       await seedDemoInvitations(t.ctx);
-      expect(await t.db.one<{ n: number }>('SELECT count(*)::int AS n FROM venues')).toEqual({ n: 0 });
-      expect(await t.db.one<{ n: number }>('SELECT count(*)::int AS n FROM invitations')).toEqual({ n: 0 });
+      expect(await t.db.one<{ n: number }>('SELECT count(*)::int AS n FROM venues')).toEqual({
+        n: 0,
+      });
+      expect(await t.db.one<{ n: number }>('SELECT count(*)::int AS n FROM invitations')).toEqual({
+        n: 0,
+      });
     } finally {
       await t.close();
     }

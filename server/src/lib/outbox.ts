@@ -24,11 +24,20 @@ export class Outbox {
   ): Promise<void> {
     await this.db.query(
       'INSERT INTO dev_outbox (kind, recipient, subject, body, data) VALUES ($1, $2, $3, $4, $5)',
-      [kind, recipient, opts.subject ?? null, body, opts.data === undefined ? null : JSON.stringify(opts.data)],
+      [
+        kind,
+        recipient,
+        opts.subject ?? null,
+        body,
+        opts.data === undefined ? null : JSON.stringify(opts.data),
+      ],
     );
   }
 
-  async list(filter: { kind?: string; recipient?: string } = {}, limit = 50): Promise<OutboxEntry[]> {
+  async list(
+    filter: { kind?: string; recipient?: string } = {},
+    limit = 50,
+  ): Promise<OutboxEntry[]> {
     const rows = await this.db.query<Record<string, unknown>>(
       `SELECT id, kind, recipient, subject, body, data, created_at FROM dev_outbox
         WHERE ($1::text IS NULL OR kind = $1) AND ($2::text IS NULL OR lower(recipient) = lower($2))

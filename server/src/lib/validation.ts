@@ -8,7 +8,10 @@ function fieldOf(e: FastifySchemaValidationError): string {
 }
 
 /** Russian text fit to show for the first schema violation. */
-export function validationMessage(errors: FastifySchemaValidationError[], _context?: string): string {
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  _context?: string,
+): string {
   const e = errors[0];
   if (!e) return 'Проверьте правильность заполнения полей';
   const field = fieldOf(e);
@@ -25,6 +28,8 @@ export function validationMessage(errors: FastifySchemaValidationError[], _conte
     case 'additionalProperties':
       return 'Запрос содержит лишние поля';
     default:
-      return field ? `Некорректное значение поля ${name}` : 'Проверьте правильность заполнения полей';
+      return field
+        ? `Некорректное значение поля ${name}`
+        : 'Проверьте правильность заполнения полей';
   }
 }

@@ -7,7 +7,6 @@ import {
   parseOtpQuery,
   parsePeerQuery,
   type CallWaitQuery,
-  type CreateInvitationQuery,
   type OtpQuery,
 } from './queries';
 
@@ -74,7 +73,10 @@ const ProfileSetupScreen = lazyNamed(
   'ProfileSetupScreen',
 );
 const HomeShell = lazyNamed(() => import('../../features/home/HomeShell'), 'HomeShell');
-const CreateInvitationScreen = placeholder<CreateInvitationQuery>('CreateInvitationScreen');
+const CreateInvitationScreen = lazyNamed(
+  () => import('../../features/invitations/create/CreateInvitationScreen'),
+  'CreateInvitationScreen',
+);
 const MyInvitationsScreen = placeholder('MyInvitationsScreen');
 const InvitationCardScreen = lazyNamed(
   () => import('../../features/invitations/InvitationCardScreen'),

@@ -26,8 +26,24 @@ const DEMO_AUTHORS: DemoAuthor[] = [
     rating: 82,
     bio: 'Люблю кофе с видом на город и долгие прогулки по бульварам.',
     invitations: [
-      ['Кофемания', 'cafe', 1, 19, 0, 'split', 'Кофе и разговоры о книгах. Посоветую пару любимых.'],
-      ['Парк Горького', 'walk', 3, 12, 30, 'each_pays', 'Прогулка вдоль набережной, если будет солнце.'],
+      [
+        'Кофемания',
+        'cafe',
+        1,
+        19,
+        0,
+        'split',
+        'Кофе и разговоры о книгах. Посоветую пару любимых.',
+      ],
+      [
+        'Парк Горького',
+        'walk',
+        3,
+        12,
+        30,
+        'each_pays',
+        'Прогулка вдоль набережной, если будет солнце.',
+      ],
     ],
   },
   {
@@ -50,8 +66,24 @@ const DEMO_AUTHORS: DemoAuthor[] = [
     rating: 91,
     bio: 'Хожу на выставки и всегда рада обсудить увиденное.',
     invitations: [
-      ['Новая Третьяковка', 'exhibition', 1, 15, 0, 'each_pays', 'Новая экспозиция, потом можно выпить кофе.'],
-      ['Большой театр', 'concert', 5, 19, 0, 'guest_pays', 'Есть лишний вечер — ищу компанию на балет.'],
+      [
+        'Новая Третьяковка',
+        'exhibition',
+        1,
+        15,
+        0,
+        'each_pays',
+        'Новая экспозиция, потом можно выпить кофе.',
+      ],
+      [
+        'Большой театр',
+        'concert',
+        5,
+        19,
+        0,
+        'guest_pays',
+        'Есть лишний вечер — ищу компанию на балет.',
+      ],
     ],
   },
   {
@@ -62,7 +94,15 @@ const DEMO_AUTHORS: DemoAuthor[] = [
     rating: 45,
     bio: 'Бегаю по утрам, по вечерам пробую новые места.',
     invitations: [
-      ['Парк «Зарядье»', 'sport', 2, 8, 30, 'each_pays', 'Лёгкая пробежка, 5 км в спокойном темпе.'],
+      [
+        'Парк «Зарядье»',
+        'sport',
+        2,
+        8,
+        30,
+        'each_pays',
+        'Лёгкая пробежка, 5 км в спокойном темпе.',
+      ],
       ['Björn', 'restaurant', 3, 19, 30, 'split', 'Северная кухня, давно хочу попробовать.'],
     ],
   },
@@ -113,7 +153,15 @@ export async function seedDemoInvitations(ctx: AppContext): Promise<void> {
         `UPDATE rating_events SET delta = $2, score_after = $2 WHERE user_id = $1 AND kind = 'initial'`,
         [id, author.rating],
       );
-      for (const [venueName, category, days, hour, minute, payment, description] of author.invitations) {
+      for (const [
+        venueName,
+        category,
+        days,
+        hour,
+        minute,
+        payment,
+        description,
+      ] of author.invitations) {
         const venue = DEV_VENUES.find((v) => v[0] === venueName);
         if (!venue) continue;
         const [name, venueCategory, lat, lon, address] = venue;

@@ -43,7 +43,10 @@ const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('bas
 function decodeCursor(text: string, sort: FeedSort): Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
-    const keyOk = sort === 'nearest' ? typeof c.k === 'number' : typeof c.k === 'string' && !Number.isNaN(Date.parse(c.k));
+    const keyOk =
+      sort === 'nearest'
+        ? typeof c.k === 'number'
+        : typeof c.k === 'string' && !Number.isNaN(Date.parse(c.k));
     if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
   } catch {
     // falls through
@@ -85,8 +88,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (q.cursor) {
     const c = decodeCursor(q.cursor, sort);
     const id = p.add(c.id);
-    if (sort === 'nearest') where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
-    else if (sort === 'relevance') where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+    if (sort === 'nearest')
+      where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
+    else if (sort === 'relevance')
+      where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
     else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
   }
   const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));

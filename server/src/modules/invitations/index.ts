@@ -10,6 +10,7 @@ import {
   idParams,
   invitationNotFound,
   notActive,
+  profileMissing,
   tags,
   invitationJson,
   invitationListSchema,
@@ -37,7 +38,6 @@ const security = [{ bearer: [] }];
 export const MAX_OPEN_PER_AUTHOR = 3;
 export const MAX_DESCRIPTION = 500;
 
-
 /** "west,south,east,north" in degrees. */
 export function parseBox(text: string, order: 'wsen' | 'swne'): Box {
   const parts = text.split(',').map((s) => s.trim());
@@ -46,10 +46,19 @@ export function parseBox(text: string, order: 'wsen' | 'swne'): Box {
     throw badRequest('Некорректная область карты');
   }
   const [a, b, c, d] = nums;
-  const box = order === 'wsen' ? { west: a, south: b, east: c, north: d } : { south: a, west: b, north: c, east: d };
+  const box =
+    order === 'wsen'
+      ? { west: a, south: b, east: c, north: d }
+      : { south: a, west: b, north: c, east: d };
   const lonOk = (v: number) => v >= -180 && v <= 180;
   const latOk = (v: number) => v >= -90 && v <= 90;
-  if (!lonOk(box.west) || !lonOk(box.east) || !latOk(box.south) || !latOk(box.north) || box.south > box.north) {
+  if (
+    !lonOk(box.west) ||
+    !lonOk(box.east) ||
+    !latOk(box.south) ||
+    !latOk(box.north) ||
+    box.south > box.north
+  ) {
     throw badRequest('Некорректная область карты');
   }
   return box;
@@ -121,7 +130,13 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req) => {
-      const rows = await mineRows(db, req.userId, req.query.status ?? 'active', clock.now(), config.timeZone);
+      const rows = await mineRows(
+        db,
+        req.userId,
+        req.query.status ?? 'active',
+        clock.now(),
+        config.timeZone,
+      );
       return { data: await invitationsJson(ctx, rows) };
     },
   );
@@ -194,7 +209,7 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         // One author at a time, so two parallel requests cannot both pass the limit.
         await t.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [req.userId]);
         const profile = await t.one('SELECT 1 FROM profiles WHERE user_id = $1', [req.userId]);
-        if (!profile) throw forbidden('Сначала заполните профиль', 'PROFILE_REQUIRED');
+        if (!profile) throw profileMissing();
         const place = isUuid(body.placeId)
           ? await t.one<{ id: string; name: string; address: string; lat: number; lon: number }>(
               `SELECT id, name, address, lat, lon FROM places

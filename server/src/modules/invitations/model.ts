@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { ApiError, notFound } from '../../lib/errors.js';
+import { ApiError, conflict, notFound } from '../../lib/errors.js';
 import { ratingLevel } from '../../lib/rating.js';
 
 export const CATEGORIES = [
@@ -21,6 +21,8 @@ export const tags = ['invitations'];
 
 export const notActive = () => new ApiError(409, 'NOT_ACTIVE', 'Это приглашение больше не активно');
 export const invitationNotFound = () => notFound('Приглашение не найдено');
+/** Publishing and responding need the public profile others will see. */
+export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const isUuid = (v: string) => UUID_RE.test(v);

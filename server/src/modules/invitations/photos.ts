@@ -24,7 +24,10 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
     return inv;
   }
 
-  app.post<{ Params: { id: string }; Body: { contentType: string; sizeBytes: number; position: number } }>(
+  app.post<{
+    Params: { id: string };
+    Body: { contentType: string; sizeBytes: number; position: number };
+  }>(
     '/api/v1/invitations/:id/photos/upload-url',
     {
       preHandler: ctx.requireUser,

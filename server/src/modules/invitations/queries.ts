@@ -19,9 +19,11 @@ export interface Box {
   north: number;
 }
 
-/** Containment in a map box; a box across the 180th meridian is two boxes. */
-export function boxCondition(p: Params, box: Box, lon = 'lon', lat = 'lat'): string {
-  const pt = `point(${lon}, ${lat})`;
+/**
+ * Containment of a point (an SQL expression) in a map box; a box across the 180th meridian is two
+ * boxes.
+ */
+export function boxCondition(p: Params, box: Box, pt = 'point(lon, lat)'): string {
   const s = p.add(box.south);
   const n = p.add(box.north);
   if (box.west <= box.east) {
@@ -60,16 +62,16 @@ export const hiddenAuthorsSql = (viewer: string) => `
   UNION SELECT id FROM users WHERE deleted_at IS NOT NULL`;
 
 /**
- * Open invitations inside the box, soonest first. The box test and `status = 'active'` match the
- * partial spatial index; the page is chosen on the invitations alone, and only its rows are joined
- * with their authors.
+ * Open invitations inside the box, soonest first. The page is chosen from the columns held by
+ * invitations_open_map alone (box, time, category, author); only its rows are then read in full
+ * and joined with their authors.
  */
 export async function viewportRows(db: Db, q: ViewportQuery): Promise<InvitationRow[]> {
   const p = new Params();
   const viewer = p.add(q.viewerId);
   const where = [
     `i.status = 'active'`,
-    boxCondition(p, q.box, 'i.lon', 'i.lat'),
+    boxCondition(p, q.box, 'i.geo'),
     `i.scheduled_at >= ${p.add(q.from)}`,
   ];
   if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);

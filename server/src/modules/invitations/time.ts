@@ -39,8 +39,16 @@ function wallClock(instant: Date, timeZone: string) {
     formatters.set(timeZone, f);
   }
   const parts: Record<string, number> = {};
-  for (const p of f.formatToParts(instant)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return parts as { year: number; month: number; day: number; hour: number; minute: number; second: number };
+  for (const p of f.formatToParts(instant))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return parts as {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  };
 }
 
 /** Offset of the zone from UTC at that instant, in milliseconds (east positive). */

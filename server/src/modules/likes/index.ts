@@ -9,6 +9,7 @@ import {
   invitationNotFound,
   isUuid,
   notActive,
+  profileMissing,
   publicUser,
   publicUserSchema,
 } from '../invitations/model.js';
@@ -53,11 +54,16 @@ export async function react(
       throw forbidden('Нельзя откликнуться на своё приглашение', 'OWN_INVITATION');
     }
     if (!isOpen(inv, clock.now())) throw notActive();
+    if (!(await t.one('SELECT 1 FROM profiles WHERE user_id = $1', [userId])))
+      throw profileMissing();
     const current = await t.one<LikeRow>(
       'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
       [inv.id, userId],
     );
-    if (current?.kind === 'like' && (current.status === 'accepted' || current.status === 'rejected')) {
+    if (
+      current?.kind === 'like' &&
+      (current.status === 'accepted' || current.status === 'rejected')
+    ) {
       if (action === 'like') return { action, status: current.status };
       throw alreadyDecided();
     }
@@ -82,7 +88,11 @@ export async function react(
     }
     // Once per response: liking again after taking it back keeps the row and earns nothing more.
     if (action === 'like') {
-      await applyRatingChange(t, inv.author_id, { kind: 'like_received', delta: LIKE_RECEIVED_POINTS, likeId });
+      await applyRatingChange(t, inv.author_id, {
+        kind: 'like_received',
+        delta: LIKE_RECEIVED_POINTS,
+        likeId,
+      });
     }
     return { action, status };
   });
@@ -99,15 +109,24 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
     );
     if (!current) return;
     if (current.kind === 'dislike') {
-      await t.query('DELETE FROM likes WHERE id = $1', [current.id]);
+      // A row that was a like once stays, as a withdrawn like: a new row would earn the author
+      // the point of a new response again.
+      const earned = await t.one('SELECT 1 FROM rating_events WHERE like_id = $1', [current.id]);
+      if (earned) {
+        await t.query(
+          `UPDATE likes SET kind = 'like', status = 'withdrawn', updated_at = now() WHERE id = $1`,
+          [current.id],
+        );
+      } else {
+        await t.query('DELETE FROM likes WHERE id = $1', [current.id]);
+      }
       return;
     }
     if (current.status === 'withdrawn') return;
     if (current.status !== 'pending') throw alreadyDecided();
-    await t.query(
-      `UPDATE likes SET status = 'withdrawn', updated_at = now() WHERE id = $1`,
-      [current.id],
-    );
+    await t.query(`UPDATE likes SET status = 'withdrawn', updated_at = now() WHERE id = $1`, [
+      current.id,
+    ]);
   });
 }
 
@@ -231,7 +250,11 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
           },
         },
         response: {
-          200: { type: 'object', required: ['items'], properties: { items: { type: 'array', items: sentItem } } },
+          200: {
+            type: 'object',
+            required: ['items'],
+            properties: { items: { type: 'array', items: sentItem } },
+          },
         },
       },
     },
@@ -300,7 +323,12 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.get<{
-    Querystring: { invitationId?: string; status?: 'pending' | 'matched' | 'all'; cursor?: string; limit?: number };
+    Querystring: {
+      invitationId?: string;
+      status?: 'pending' | 'matched' | 'all';
+      cursor?: string;
+      limit?: number;
+    };
   }>(
     '/api/v1/likes/received',
     {
@@ -337,11 +365,20 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
       const limit = req.query.limit ?? PAGE_LIMIT;
       if (invitationId !== undefined) {
         const own = isUuid(invitationId)
-          ? await db.one('SELECT 1 FROM invitations WHERE id = $1 AND author_id = $2', [invitationId, req.userId])
+          ? await db.one('SELECT 1 FROM invitations WHERE id = $1 AND author_id = $2', [
+              invitationId,
+              req.userId,
+            ])
           : undefined;
         if (!own) throw invitationNotFound();
       }
-      const params: unknown[] = [req.userId, clock.now(), config.timeZone, invitationId ?? null, limit + 1];
+      const params: unknown[] = [
+        req.userId,
+        clock.now(),
+        config.timeZone,
+        invitationId ?? null,
+        limit + 1,
+      ];
       // Waiting responses count only while the invitation is published, as in the badge.
       const statusCond = {
         pending: `l.status = 'pending' AND i.status = 'active'`,
@@ -401,7 +438,12 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
           invitationCategory: r.category,
           invitationScheduledAt: r.scheduled_at.toISOString(),
           guest: {
-            ...publicUser(ctx, r.guest_id, { name: r.name, avatarKey: r.avatar_key, rating: r.rating, age: r.age }),
+            ...publicUser(ctx, r.guest_id, {
+              name: r.name,
+              avatarKey: r.avatar_key,
+              rating: r.rating,
+              age: r.age,
+            }),
             bio: r.bio ?? '',
           },
         })),
@@ -427,7 +469,10 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
       const matchId = await db.tx(async (t) => {
         const like = await ownLike(t, req.userId, req.params.id);
         if (like.status === 'accepted') {
-          const existing = await t.one<{ id: string }>('SELECT id FROM matches WHERE like_id = $1', [like.id]);
+          const existing = await t.one<{ id: string }>(
+            'SELECT id FROM matches WHERE like_id = $1',
+            [like.id],
+          );
           if (existing) return existing.id;
         }
         if (like.status !== 'pending') throw alreadyDecided();
@@ -442,7 +487,11 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
           [like.invitation_id, like.id, req.userId, like.user_id],
         );
         for (const user of [req.userId, like.user_id]) {
-          await applyRatingChange(t, user, { kind: 'mutual_match', delta: MUTUAL_MATCH_POINTS, matchId: m!.id });
+          await applyRatingChange(t, user, {
+            kind: 'mutual_match',
+            delta: MUTUAL_MATCH_POINTS,
+            matchId: m!.id,
+          });
         }
         return m!.id;
       });
@@ -488,7 +537,13 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
 /** A like on one of the author's invitations, from someone not blocked either way. */
 async function ownLike(t: Db, authorId: string, likeId: string) {
   const like = isUuid(likeId)
-    ? await t.one<{ id: string; status: string; user_id: string; invitation_id: string; inv_status: string }>(
+    ? await t.one<{
+        id: string;
+        status: string;
+        user_id: string;
+        invitation_id: string;
+        inv_status: string;
+      }>(
         `SELECT l.id, l.status, l.user_id, l.invitation_id, i.status AS inv_status
            FROM likes l
            JOIN invitations i ON i.id = l.invitation_id

@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ApiError, badRequest, notFound } from '../../lib/errors.js';
-import { emptySchema, idParams, isUuid, publicUser, publicUserSchema } from '../invitations/model.js';
+import {
+  emptySchema,
+  idParams,
+  isUuid,
+  publicUser,
+  publicUserSchema,
+} from '../invitations/model.js';
 import { clock } from '../invitations/time.js';
 import { notBlocked } from '../safety/blocks.js';
 import { PAGE_LIMIT, decodeCursor, encodeCursor } from './paging.js';
@@ -110,7 +116,12 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx;
 
   app.get<{
-    Querystring: { role?: 'all' | 'author' | 'responder'; status?: string; cursor?: string; limit?: number };
+    Querystring: {
+      role?: 'all' | 'author' | 'responder';
+      status?: string;
+      cursor?: string;
+      limit?: number;
+    };
   }>(
     '/api/v1/matches',
     {
@@ -156,7 +167,9 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
       if (req.query.cursor) {
         const c = decodeCursor(req.query.cursor);
         params.push(c.createdAt, c.id);
-        where.push(`(m.created_at, m.id) < ($${params.length - 1}::timestamptz, $${params.length}::uuid)`);
+        where.push(
+          `(m.created_at, m.id) < ($${params.length - 1}::timestamptz, $${params.length}::uuid)`,
+        );
       }
       const rows = await db.query<MatchRow>(
         `${matchSelect(where.join(' AND '))} ORDER BY m.created_at DESC, m.id DESC LIMIT $4`,
@@ -177,7 +190,13 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
     '/api/v1/matches/:id',
     {
       preHandler: ctx.requireUser,
-      schema: { tags, security, summary: 'One match of the user', params: idParams, response: { 200: matchSchema } },
+      schema: {
+        tags,
+        security,
+        summary: 'One match of the user',
+        params: idParams,
+        response: { 200: matchSchema },
+      },
     },
     async (req) => {
       if (!isUuid(req.params.id)) throw matchNotFound();

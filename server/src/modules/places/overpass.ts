@@ -35,7 +35,12 @@ export function latToTileY(lat: number, z: number): number {
 export function tileBox(t: Tile, z: number): Box {
   const n = tileCount(z);
   const lat = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / n))) * 180) / Math.PI;
-  return { west: (t.x / n) * 360 - 180, east: ((t.x + 1) / n) * 360 - 180, north: lat(t.y), south: lat(t.y + 1) };
+  return {
+    west: (t.x / n) * 360 - 180,
+    east: ((t.x + 1) / n) * 360 - 180,
+    north: lat(t.y),
+    south: lat(t.y + 1),
+  };
 }
 
 /** Tiles covering the box, or none when there are too many of them. */
@@ -109,7 +114,8 @@ export function parseOverpass(json: unknown): FetchedVenue[] {
     const lat = e.lat ?? e.center?.lat;
     const lon = e.lon ?? e.center?.lon;
     const name = e.tags?.name?.trim();
-    if (!Number.isSafeInteger(e.id) || typeof lat !== 'number' || typeof lon !== 'number' || !name) continue;
+    if (!Number.isSafeInteger(e.id) || typeof lat !== 'number' || typeof lon !== 'number' || !name)
+      continue;
     if (Math.abs(lat) > 90 || Math.abs(lon) > 180) continue;
     out.push({
       osm_type: type,

@@ -6,7 +6,13 @@ import { avatarUrl, emptySchema, isUuid } from '../invitations/model.js';
 const tags = ['safety'];
 const security = [{ bearer: [] }];
 
-export const REPORT_CATEGORIES = ['spam', 'inappropriate_content', 'scam', 'fake_profile', 'other'] as const;
+export const REPORT_CATEGORIES = [
+  'spam',
+  'inappropriate_content',
+  'scam',
+  'fake_profile',
+  'other',
+] as const;
 export const MAX_REPORT_COMMENT = 1000;
 export const BLOCKS_LIMIT = 500;
 
@@ -24,7 +30,9 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
   async function otherUser(me: string, userId: string, selfMessage: string): Promise<string> {
     if (userId === me) throw badRequest(selfMessage, 'SELF_ACTION');
     const row = isUuid(userId)
-      ? await db.one<{ id: string }>('SELECT id FROM users WHERE id = $1 AND deleted_at IS NULL', [userId])
+      ? await db.one<{ id: string }>('SELECT id FROM users WHERE id = $1 AND deleted_at IS NULL', [
+          userId,
+        ])
       : undefined;
     if (!row) throw notFound('Пользователь не найден');
     return row.id;
@@ -43,7 +51,11 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req) => {
-      const other = await otherUser(req.userId, req.params.userId, 'Нельзя заблокировать самого себя');
+      const other = await otherUser(
+        req.userId,
+        req.params.userId,
+        'Нельзя заблокировать самого себя',
+      );
       await db.query(
         `INSERT INTO blocks (blocker_id, blocked_id) VALUES ($1, $2)
          ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
@@ -159,7 +171,11 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
       },
     },
     async (req) => {
-      const other = await otherUser(req.userId, req.params.userId, 'Нельзя пожаловаться на самого себя');
+      const other = await otherUser(
+        req.userId,
+        req.params.userId,
+        'Нельзя пожаловаться на самого себя',
+      );
       const comment = req.body.comment?.trim() || null;
       if (comment && [...comment].length > MAX_REPORT_COMMENT) {
         throw badRequest(`Комментарий длиннее ${MAX_REPORT_COMMENT} символов`);
@@ -168,10 +184,10 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
       const { invitationId, matchId } = req.body;
       const invitation =
         invitationId && isUuid(invitationId)
-          ? await db.one<{ id: string }>('SELECT id FROM invitations WHERE id = $1 AND author_id = $2', [
-              invitationId,
-              other,
-            ])
+          ? await db.one<{ id: string }>(
+              'SELECT id FROM invitations WHERE id = $1 AND author_id = $2',
+              [invitationId, other],
+            )
           : undefined;
       const match =
         matchId && isUuid(matchId)

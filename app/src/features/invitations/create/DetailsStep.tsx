@@ -1,0 +1,136 @@
+import { IonButton, IonChip, IonIcon, IonLabel, IonTextarea } from '@ionic/react';
+import {
+  calendarOutline,
+  cameraOutline,
+  close,
+  locationOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import type { Json } from '../../../core/api/json';
+import { useObjectUrl } from '../../../shared/utils/useObjectUrl';
+import { BusyButton } from '../../../shared/widgets/BusyButton';
+import {
+  DESCRIPTION_MAX_LENGTH,
+  formatDateTime,
+  MAX_PHOTOS,
+  PAYMENT_TYPES,
+  placeAddress,
+  placeName,
+  WIZARD_TEXTS,
+} from './createInvitationModel';
+import type { WizardPhoto } from './useCreateInvitationState';
+
+function PhotoThumb(props: { photo: WizardPhoto; index: number; onRemove: () => void }) {
+  const url = useObjectUrl(props.photo.image.blob);
+  return (
+    <div className="wizard-photo" data-testid="wizard-photo">
+      {url && <img src={url} alt={`Фото ${props.index + 1}`} />}
+      <button
+        type="button"
+        className="wizard-photo-remove"
+        aria-label={`Убрать фото ${props.index + 1}`}
+        onClick={props.onRemove}
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function DetailsStep(props: {
+  place: Json | null;
+  paymentType: string;
+  scheduledAt: Date;
+  description: string;
+  photos: readonly WizardPhoto[];
+  submitting: boolean;
+  error: string | null;
+  onBackToPlace: () => void;
+  onPayment: (key: string) => void;
+  onPickDateTime: () => void;
+  onDescription: (text: string) => void;
+  onAddPhoto: () => void;
+  onRemovePhoto: (id: number) => void;
+  onSubmit: () => void;
+}) {
+  const { place } = props;
+  if (!place) {
+    return (
+      <div className="wizard-step wizard-no-place">
+        <IonIcon icon={warningOutline} className="wizard-warning" aria-hidden="true" />
+        <p>{WIZARD_TEXTS.choosePlaceFirst}</p>
+        <IonButton onClick={props.onBackToPlace}>{WIZARD_TEXTS.goBack}</IonButton>
+      </div>
+    );
+  }
+  const address = placeAddress(place);
+  return (
+    <div className="wizard-step">
+      <h2 className="wizard-heading">{WIZARD_TEXTS.details}</h2>
+      <div className="wizard-place-box" data-testid="wizard-place">
+        <IonIcon icon={locationOutline} aria-hidden="true" />
+        <div>
+          <div className="wizard-place-name">{placeName(place)}</div>
+          {address !== '' && <div className="wizard-place-address">{address}</div>}
+        </div>
+      </div>
+
+      <p className="wizard-label">{WIZARD_TEXTS.whoPays}</p>
+      <div className="wizard-chips" role="radiogroup" aria-label={WIZARD_TEXTS.whoPays}>
+        {PAYMENT_TYPES.map((p) => {
+          const selected = p.key === props.paymentType;
+          return (
+            <IonChip
+              key={p.key}
+              role="radio"
+              aria-checked={selected ? 'true' : 'false'}
+              className="wizard-chip"
+              data-selected={selected}
+              outline={!selected}
+              onClick={() => props.onPayment(p.key)}
+            >
+              <IonLabel>{p.label}</IonLabel>
+            </IonChip>
+          );
+        })}
+      </div>
+
+      <IonButton fill="outline" className="wizard-when" onClick={props.onPickDateTime}>
+        <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+        {`Когда: ${formatDateTime(props.scheduledAt)}`}
+      </IonButton>
+
+      <IonTextarea
+        label={WIZARD_TEXTS.description}
+        labelPlacement="floating"
+        fill="solid"
+        placeholder={WIZARD_TEXTS.descriptionHint}
+        rows={3}
+        maxlength={DESCRIPTION_MAX_LENGTH}
+        counter
+        value={props.description}
+        onIonInput={(e) => props.onDescription(String(e.detail.value ?? ''))}
+      />
+
+      <p className="wizard-label">{WIZARD_TEXTS.photos}</p>
+      <div className="wizard-photos">
+        {props.photos.map((p, i) => (
+          <PhotoThumb key={p.id} photo={p} index={i} onRemove={() => props.onRemovePhoto(p.id)} />
+        ))}
+        {props.photos.length < MAX_PHOTOS && (
+          <button type="button" className="wizard-add-photo" onClick={props.onAddPhoto}>
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
+            <span>{WIZARD_TEXTS.addPhoto}</span>
+          </button>
+        )}
+      </div>
+
+      {props.error && (
+        <p className="wizard-error" role="alert">
+          {props.error}
+        </p>
+      )}
+      <BusyButton label={WIZARD_TEXTS.publish} busy={props.submitting} onClick={props.onSubmit} />
+    </div>
+  );
+}

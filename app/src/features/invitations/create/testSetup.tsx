@@ -1,0 +1,114 @@
+import type { ReactNode } from 'react';
+import { InvitationsApi, invitationsApiProvider } from '../../../core/api/invitations_api';
+import { PlacesApi, placesApiProvider } from '../../../core/api/places_api';
+import { overrideValue, type Override } from '../../../core/di/container';
+import { ContainerScope } from '../../../core/di/react';
+import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { locationPlatformProvider } from '../../../core/location/locationService';
+import { createPlainHttp } from '../../../core/network/apiClient';
+import { FakeGalleryPicker, galleryPickerProvider } from '../../../core/platform/galleryPicker';
+import {
+  feedRefreshProvider,
+  mapRefreshProvider,
+  RefreshCounter,
+} from '../../../core/realtime/refreshTriggers';
+import { NavOverride, type Nav } from '../../../core/router/nav';
+import { fakeBackend, type Routes } from '../../../shared/testing/fakeBackend';
+import { ToastOverride } from '../../../shared/widgets/toast';
+import type { MapPickResult } from '../../map/picker';
+import type { DateTimePickers, WizardPlatform } from './useCreateInvitationState';
+
+export const PLACE = { id: 'p1', name: 'Кофемания', address: 'Никитская, 13', lat: 55.75, lon: 37.6 };
+
+/**
+ * The wizard over a scripted backend, with fake device services, navigation, snack bars, map
+ * picker and date pickers. Every request of a flow lands in `server.requests`, in order.
+ */
+export async function setupWizard(
+  routes: Routes = {},
+  opts: { location?: FakeLocationPlatform } = {},
+) {
+  const backend = await fakeBackend({
+    'GET /api/v1/places/recent': { status: 200, data: { places: [] } },
+    ...routes,
+  });
+  const plain = createPlainHttp({ adapter: backend.server.adapter });
+  const gallery = new FakeGalleryPicker();
+  const location = opts.location ?? new FakeLocationPlatform({ permission: 'granted' });
+  const mapRefresh = new RefreshCounter();
+  const feedRefresh = new RefreshCounter();
+  const moves: string[] = [];
+  const toasts: string[] = [];
+  const nav: Nav & { canGoBack: () => boolean } = {
+    go: (u) => moves.push(`go ${u}`),
+    push: (u) => moves.push(`push ${u}`),
+    back: () => moves.push('back'),
+    canGoBack: () => true,
+  };
+
+  /** What the map picker answers next (a promise holds it open). */
+  const picker = {
+    opened: [] as { start: { lat: number; lon: number } | null; zoom: number }[],
+    next: null as MapPickResult | null | Promise<MapPickResult | null>,
+  };
+  /** What the date and time pickers answer next; null cancels. */
+  const pickers = {
+    dateRequests: [] as Parameters<DateTimePickers['pickDate']>[0][],
+    timeRequests: [] as Parameters<DateTimePickers['pickTime']>[0][],
+    day: null as string | null,
+    time: null as { hour: number; minute: number } | null,
+  };
+  const platform: WizardPlatform = {
+    openPicker: async (start, zoom) => {
+      picker.opened.push({ start, zoom });
+      return picker.next;
+    },
+    pickers: {
+      pickDate: async (o) => {
+        pickers.dateRequests.push(o);
+        return pickers.day;
+      },
+      pickTime: async (o) => {
+        pickers.timeRequests.push(o);
+        return pickers.time;
+      },
+    },
+  };
+
+  const overrides: Override[] = [
+    ...backend.overrides,
+    overrideValue(invitationsApiProvider, new InvitationsApi(backend.client, plain)),
+    overrideValue(placesApiProvider, new PlacesApi(backend.client)),
+    overrideValue(galleryPickerProvider, gallery),
+    overrideValue(locationPlatformProvider, location),
+    overrideValue(mapRefreshProvider, mapRefresh),
+    overrideValue(feedRefreshProvider, feedRefresh),
+  ];
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <ContainerScope overrides={overrides}>
+      <NavOverride nav={nav}>
+        <ToastOverride show={(m) => toasts.push(m)}>{children}</ToastOverride>
+      </NavOverride>
+    </ContainerScope>
+  );
+  /** Requests to this path, in order. */
+  const requestsTo = (method: string, path: string) =>
+    backend.server.requests.filter((r) => r.method === method && r.path === path);
+  return {
+    ...backend,
+    gallery,
+    location,
+    mapRefresh,
+    feedRefresh,
+    moves,
+    toasts,
+    nav,
+    picker,
+    pickers,
+    platform,
+    wrapper,
+    requestsTo,
+  };
+}
+
+export const noQuery = { name: null, lat: null, lon: null, category: null };
