@@ -137,7 +137,7 @@ describe('consents and rating', () => {
         ).toString('base64url'),
         Buffer.from(JSON.stringify({ t: '2024-01-01', id: '-'.repeat(36) })).toString('base64url'),
       ]) {
-        expectError(await history(user.token, `?cursor=${bad}`), 400, 'VALIDATION_FAILED');
+        expectError(await history(user.token, `?cursor=${bad}`), 400, 'BAD_CURSOR');
       }
     });
   });

@@ -84,14 +84,22 @@ describe('addressFromReverse', () => {
   it.each<[string, unknown, string | null]>([
     ['city, road and house', nominatimCityRoadHouse, 'г. Иркутск, улица Карла Маркса, 15'],
     ['town and road without a house', nominatimTownRoad, 'г. Звенигород, Советская улица'],
-    ['no address object', nominatimDisplayOnly, 'Национальный парк «Лосиный Остров», Москва, Россия'],
+    [
+      'no address object',
+      nominatimDisplayOnly,
+      'Национальный парк «Лосиный Остров», Москва, Россия',
+    ],
     ['an address without any of the parts', nominatimNoParts, 'Московская область, Россия'],
     ['village only', { address: { village: 'Листвянка' } }, 'г. Листвянка'],
     ['city wins over town', { address: { city: 'Москва', town: 'Зеленоград' } }, 'г. Москва'],
     ['road only', { address: { road: 'Тверская улица', house_number: '' } }, 'Тверская улица'],
     ['a house number without a road is left out', { address: { house_number: '7' } }, null],
     ['nothing usable', { error: 'Unable to geocode' }, null],
-    ['an answer delivered as text', JSON.stringify(nominatimTownRoad), 'г. Звенигород, Советская улица'],
+    [
+      'an answer delivered as text',
+      JSON.stringify(nominatimTownRoad),
+      'г. Звенигород, Советская улица',
+    ],
   ])('%s', (_, body, expected) => {
     expect(addressFromReverse(body)).toBe(expected);
   });

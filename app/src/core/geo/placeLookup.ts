@@ -57,9 +57,7 @@ function squaredDistance(e: Record<string, unknown>, p: GeoPoint): number {
 export function nearestPoiName(body: unknown, p: GeoPoint): string | null {
   const list = asObject(decoded(body))?.elements;
   if (!Array.isArray(list) || list.length === 0) return null;
-  const elements = list
-    .map(asObject)
-    .filter((e): e is Record<string, unknown> => e !== null);
+  const elements = list.map(asObject).filter((e): e is Record<string, unknown> => e !== null);
   if (elements.length === 0) return null;
   let nearest = elements[0];
   let best = squaredDistance(nearest, p);

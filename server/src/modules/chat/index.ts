@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { decodeTimeCursor, encodeTimeCursor } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
 import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
 import { confirmUpload, createUpload } from '../../lib/uploads.js';
@@ -9,8 +10,6 @@ import {
   HISTORY_LIMIT,
   MAX_HISTORY_LIMIT,
   chatOf,
-  decodeMessageCursor,
-  encodeMessageCursor,
   messageJson,
   messageSchema,
   messageSelect,
@@ -103,7 +102,7 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const limit = req.query.limit ?? HISTORY_LIMIT;
-      const cursor = req.query.cursor ? decodeMessageCursor(req.query.cursor) : undefined;
+      const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor) : undefined;
       const match = await chatOf(db, req.userId, req.params.id);
       const params: unknown[] = [match.id, match.author_id, match.responder_id, limit + 1];
       let before = '';
@@ -123,7 +122,7 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
       const last = page[page.length - 1];
       return {
         items: page.map((r) => messageJson(ctx, r)),
-        nextCursor: hasMore && last ? encodeMessageCursor(last) : null,
+        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
         hasMore,
       };
     },

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { timeText } from '../../lib/cursor.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
 import { isUuid } from '../invitations/model.js';
 import { matchNotFound } from '../likes/matches.js';
@@ -91,7 +92,7 @@ export interface MessageRow {
 export const messageSelect = `
   SELECT msg.id, msg.match_id, msg.sender_id, msg.kind, msg.body, msg.photo_key, msg.system_event,
          msg.created_at,
-         to_char(msg.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS at_text,
+         ${timeText('msg.created_at')} AS at_text,
          r.last_read_at AS read_at
     FROM messages msg
     LEFT JOIN match_reads r
@@ -131,31 +132,3 @@ export const messageSchema = {
     readAt: { type: ['string', 'null'], format: 'date-time' },
   },
 } as const;
-
-// Cursors carry the time to the microsecond: a millisecond copy would sit before the message it
-// came from and skip its neighbours within that millisecond.
-const CURSOR_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
-
-export function encodeMessageCursor(r: Pick<MessageRow, 'at_text' | 'id'>): string {
-  return Buffer.from(`${r.at_text}|${r.id}`).toString('base64url');
-}
-
-export function decodeMessageCursor(text: string): { at: string; id: string } {
-  const [at, id, extra] = Buffer.from(text, 'base64url').toString('utf8').split('|');
-  const valid =
-    extra === undefined &&
-    at !== undefined &&
-    CURSOR_TIME.test(at) &&
-    realDate(at) &&
-    id !== undefined &&
-    isUuid(id);
-  if (!valid) throw badRequest('Некорректный курсор списка. Обновите экран', 'BAD_CURSOR');
-  return { at, id };
-}
-
-/** Whether an ISO time names a real instant (no 31 February, no hour 25). */
-function realDate(iso: string): boolean {
-  const ms = `${iso.slice(0, 23)}Z`;
-  const d = new Date(ms);
-  return !Number.isNaN(d.getTime()) && d.toISOString() === ms;
-}

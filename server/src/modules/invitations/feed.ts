@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { isTimeText, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
 import { notBlocked } from '../safety/blocks.js';
 import {
@@ -31,7 +32,10 @@ export interface FeedQuery {
   timeZone: string;
 }
 
-/** Cursor: the sort key and id of the last item of the page. */
+/**
+ * Cursor: the sort key and id of the last item of the page. A time key is text to the
+ * microsecond (`timeText`); a millisecond one would skip the rows sharing its millisecond.
+ */
 interface Cursor {
   s: FeedSort;
   k: string | number;
@@ -43,10 +47,7 @@ const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('bas
 function decodeCursor(text: string, sort: FeedSort): Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
-    const keyOk =
-      sort === 'nearest'
-        ? typeof c.k === 'number'
-        : typeof c.k === 'string' && !Number.isNaN(Date.parse(c.k));
+    const keyOk = sort === 'nearest' ? typeof c.k === 'number' : isTimeText(c.k);
     if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
   } catch {
     // falls through
@@ -85,6 +86,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (sort === 'nearest') order = `distance_m ASC, i.id ASC`;
   else if (sort === 'relevance') order = `i.scheduled_at ASC, i.id ASC`;
   else order = `i.created_at DESC, i.id DESC`;
+  const keyText =
+    sort === 'nearest'
+      ? 'NULL::text'
+      : timeText(sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at');
   if (q.cursor) {
     const c = decodeCursor(q.cursor, sort);
     const id = p.add(c.id);
@@ -95,8 +100,8 @@ export async function feedPage(db: Db, q: FeedQuery) {
     else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
   }
   const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-  const rows = await db.query<InvitationRow>(
-    `SELECT ${cols}, ${distance} AS distance_m
+  const rows = await db.query<InvitationRow & { key_text: string | null }>(
+    `SELECT ${cols}, ${distance} AS distance_m, ${keyText} AS key_text
        FROM invitations i
        JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
        LEFT JOIN profiles p ON p.user_id = i.author_id
@@ -109,12 +114,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const last = page[page.length - 1];
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
-    const k =
-      sort === 'nearest'
-        ? (last.distance_m as number)
-        : sort === 'relevance'
-          ? last.scheduled_at.toISOString()
-          : last.created_at.toISOString();
+    const k = sort === 'nearest' ? (last.distance_m as number) : (last.key_text as string);
     nextCursor = encodeCursor({ s: sort, k, id: last.id });
   }
   return { rows: page, nextCursor };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
 import { ApiError, forbidden, notFound } from '../../lib/errors.js';
 import { applyRatingChange } from '../../lib/rating.js';
 import {
@@ -16,8 +17,14 @@ import {
 import { isOpen, visibleInvitation } from '../invitations/queries.js';
 import { clock } from '../invitations/time.js';
 import { notBlocked } from '../safety/blocks.js';
-import { PAGE_LIMIT, decodeCursor, encodeCursor } from './paging.js';
-import { matchJson, matchRoutes, matchSchema, matchSelect, type MatchRow } from './matches.js';
+import {
+  PAGE_LIMIT,
+  matchJson,
+  matchRoutes,
+  matchSchema,
+  matchSelect,
+  type MatchRow,
+} from './matches.js';
 
 const tags = ['likes'];
 
@@ -387,14 +394,15 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
       }[status];
       let cursorCond = '';
       if (cursor) {
-        const c = decodeCursor(cursor);
-        params.push(c.createdAt, c.id);
+        const c = decodeTimeCursor(cursor);
+        params.push(c.at, c.id);
         cursorCond = `AND (l.created_at, l.id) < ($6::timestamptz, $7::uuid)`;
       }
       const rows = await db.query<{
         id: string;
         status: string;
         created_at: Date;
+        at_text: string;
         match_id: string | null;
         matched_at: Date | null;
         invitation_id: string;
@@ -407,7 +415,8 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         rating: number | null;
         age: number | null;
       }>(
-        `SELECT l.id, l.status, l.created_at, m.id AS match_id, m.created_at AS matched_at,
+        `SELECT l.id, l.status, l.created_at, ${timeText('l.created_at')} AS at_text,
+                m.id AS match_id, m.created_at AS matched_at,
                 i.id AS invitation_id, i.category, i.scheduled_at,
                 l.user_id AS guest_id, p.display_name AS name, p.bio, p.avatar_key, p.rating,
                 date_part('year', age(($2::timestamptz AT TIME ZONE $3::text)::date, p.birth_date))::int AS age
@@ -447,7 +456,7 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
             bio: r.bio ?? '',
           },
         })),
-        nextCursor: hasMore && last ? encodeCursor(last.created_at, last.id) : null,
+        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
         hasMore,
       };
     },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
 import { ApiError, badRequest, notFound } from '../../lib/errors.js';
 import {
   emptySchema,
@@ -10,10 +11,10 @@ import {
 } from '../invitations/model.js';
 import { clock } from '../invitations/time.js';
 import { notBlocked } from '../safety/blocks.js';
-import { PAGE_LIMIT, decodeCursor, encodeCursor } from './paging.js';
 
 const tags = ['matches'];
 const security = [{ bearer: [] }];
+export const PAGE_LIMIT = 20;
 export const MATCH_STATUSES = ['pending', 'active', 'completed', 'cancelled', 'expired'] as const;
 export const MAX_CANCEL_REASON = 255;
 
@@ -23,6 +24,8 @@ export interface MatchRow {
   author_id: string;
   responder_id: string;
   created_at: Date;
+  /** created_at to the microsecond, for cursors. */
+  at_text: string;
   cancel_reason: string | null;
   invitation_id: string;
   category: string;
@@ -43,7 +46,8 @@ export interface MatchRow {
  * fields. Matches with a partner who is gone or blocked either way are left out.
  */
 export const matchSelect = (where: string) => `
-  SELECT m.id, m.status, m.author_id, m.responder_id, m.created_at, m.cancel_reason, m.invitation_id,
+  SELECT m.id, m.status, m.author_id, m.responder_id, m.created_at, ${timeText('m.created_at')} AS at_text,
+         m.cancel_reason, m.invitation_id,
          i.category, i.scheduled_at, i.place_name, i.place_address, i.lat, i.lon,
          pu.id AS peer_id, p.display_name AS peer_name, p.avatar_key AS peer_avatar_key,
          p.rating AS peer_rating,
@@ -165,8 +169,8 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
         where.push(`m.status = $${params.length}`);
       }
       if (req.query.cursor) {
-        const c = decodeCursor(req.query.cursor);
-        params.push(c.createdAt, c.id);
+        const c = decodeTimeCursor(req.query.cursor);
+        params.push(c.at, c.id);
         where.push(
           `(m.created_at, m.id) < ($${params.length - 1}::timestamptz, $${params.length}::uuid)`,
         );
@@ -180,7 +184,7 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
       const last = page[page.length - 1];
       return {
         items: page.map((r) => matchJson(ctx, req.userId, r)),
-        nextCursor: hasMore && last ? encodeCursor(last.created_at, last.id) : null,
+        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
         hasMore,
       };
     },

@@ -1,37 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { badRequest } from '../../lib/errors.js';
+import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
 import { ratingLevelOf } from '../../lib/rating.js';
 
 const tags = ['rating'];
 const security = [{ bearer: [] }];
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 100;
-
-interface Cursor {
-  t: string;
-  id: string;
-}
-
-const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('base64url');
-
-function decodeCursor(text: string): Cursor {
-  try {
-    const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<Cursor>;
-    if (
-      typeof c.t === 'string' &&
-      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?Z$/.test(c.t) &&
-      !Number.isNaN(Date.parse(c.t)) &&
-      typeof c.id === 'string' &&
-      /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(c.id)
-    ) {
-      return { t: c.t, id: c.id };
-    }
-  } catch {
-    // fall through
-  }
-  throw badRequest('Некорректный курсор', 'VALIDATION_FAILED');
-}
 
 /** The user's trust score with its level, and the events that made it. */
 export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
@@ -110,7 +85,7 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
     },
     async (req) => {
       const limit = req.query.limit ?? DEFAULT_LIMIT;
-      const cursor = req.query.cursor ? decodeCursor(req.query.cursor) : null;
+      const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor) : null;
       const rows = await db.query<{
         id: string;
         kind: string;
@@ -120,15 +95,13 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
         created_at: Date;
         at: string;
       }>(
-        // The cursor keeps the full microsecond time; a JavaScript date would round it.
-        `SELECT id, kind, delta, score_after, reason, created_at,
-                to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS at
+        `SELECT id, kind, delta, score_after, reason, created_at, ${timeText('created_at')} AS at
            FROM rating_events
           WHERE user_id = $1
             AND ($2::timestamptz IS NULL OR (created_at, id) < ($2::timestamptz, $3::uuid))
           ORDER BY created_at DESC, id DESC
           LIMIT $4`,
-        [req.userId, cursor?.t ?? null, cursor?.id ?? null, limit + 1],
+        [req.userId, cursor?.at ?? null, cursor?.id ?? null, limit + 1],
       );
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
@@ -141,7 +114,7 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
           reason: r.reason,
           createdAt: r.created_at.toISOString(),
         })),
-        nextCursor: rows.length > limit && last ? encodeCursor({ t: last.at, id: last.id }) : null,
+        nextCursor: rows.length > limit && last ? encodeTimeCursor(last.at, last.id) : null,
       };
     },
   );

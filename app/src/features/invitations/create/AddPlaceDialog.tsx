@@ -21,7 +21,11 @@ export function AddPlaceDialog(props: {
       aria-label={WIZARD_TEXTS.addPlace}
     >
       {props.open && (
-        <AddPlaceForm initialName={props.initialName} onSave={props.onSave} onCancel={props.onCancel} />
+        <AddPlaceForm
+          initialName={props.initialName}
+          onSave={props.onSave}
+          onCancel={props.onCancel}
+        />
       )}
     </IonModal>
   );

@@ -9,7 +9,11 @@ export function CategoryStep(props: {
   return (
     <div className="wizard-step">
       <h2 className="wizard-heading">{WIZARD_TEXTS.chooseCategory}</h2>
-      <div className="wizard-category-grid" role="radiogroup" aria-label={WIZARD_TEXTS.chooseCategory}>
+      <div
+        className="wizard-category-grid"
+        role="radiogroup"
+        aria-label={WIZARD_TEXTS.chooseCategory}
+      >
         {WIZARD_CATEGORIES.map((c) => {
           const chosen = c.key === props.category;
           return (
@@ -19,7 +23,7 @@ export function CategoryStep(props: {
               role="radio"
               aria-checked={chosen}
               className="wizard-category-tile"
-              data-chosen={chosen}
+              data-chosen={String(chosen)}
               data-category={c.key}
               onClick={() => props.onChoose(c.key)}
             >

@@ -23,8 +23,7 @@ async function open(query: CreateInvitationQuery = noQuery, routes: Routes = {})
 const title = () => document.querySelector('ion-title')?.textContent;
 const buttonNamed = (name: string) =>
   [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === name) as
-    | (HTMLElement & { disabled?: boolean })
-    | undefined;
+    (HTMLElement & { disabled?: boolean }) | undefined;
 
 describe('CreateInvitationScreen', () => {
   it('opened from a venue with a category lands on the details of that venue', async () => {

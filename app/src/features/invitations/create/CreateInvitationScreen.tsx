@@ -36,9 +36,7 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
       <CategoryStep category={s.category} onChoose={s.setCategory} onNext={() => s.setStep(1)} />
     );
   } else if (s.step === 1) {
-    body = (
-      <PlaceStep s={ps} place={s.place} onChoose={s.setPlace} onNext={() => s.setStep(2)} />
-    );
+    body = <PlaceStep s={ps} place={s.place} onChoose={s.setPlace} onNext={() => s.setStep(2)} />;
   } else {
     body = (
       <DetailsStep

@@ -85,7 +85,7 @@ export function DetailsStep(props: {
               role="radio"
               aria-checked={selected ? 'true' : 'false'}
               className="wizard-chip"
-              data-selected={selected}
+              data-selected={String(selected)}
               outline={!selected}
               onClick={() => props.onPayment(p.key)}
             >

@@ -73,7 +73,7 @@ export function PlaceStep(props: {
                 key={`${String(p.id)}-${i}`}
                 type="button"
                 className="wizard-recent-card"
-                data-chosen={samePlace(p, place)}
+                data-chosen={String(samePlace(p, place))}
                 onClick={() => props.onChoose(p)}
               >
                 <span className="wizard-recent-name">{placeName(p)}</span>
@@ -96,7 +96,7 @@ export function PlaceStep(props: {
                   button
                   detail={false}
                   className="wizard-result"
-                  data-chosen={chosen}
+                  data-chosen={String(chosen)}
                   onClick={() => props.onChoose(p)}
                 >
                   <IonIcon

@@ -42,9 +42,18 @@ describe('wizard steps', () => {
 
 describe('venueStartOf', () => {
   it.each([
-    [{ name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'cafe' }, { name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'cafe' }],
-    [{ name: 'Кофемания', lat: 55.1, lon: 37.2, category: null }, { name: 'Кофемания', lat: 55.1, lon: 37.2, category: null }],
-    [{ name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'spa' }, { name: 'Кофемания', lat: 55.1, lon: 37.2, category: null }],
+    [
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'cafe' },
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'cafe' },
+    ],
+    [
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: null },
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: null },
+    ],
+    [
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: 'spa' },
+      { name: 'Кофемания', lat: 55.1, lon: 37.2, category: null },
+    ],
     [{ name: 'Кофемания', lat: null, lon: 37.2, category: 'cafe' }, null],
     [{ name: 'Кофемания', lat: null, lon: null, category: null }, null],
     [{ name: null, lat: 55.1, lon: 37.2, category: 'cafe' }, null],

@@ -18,7 +18,13 @@ import { ToastOverride } from '../../../shared/widgets/toast';
 import type { MapPickResult } from '../../map/picker';
 import type { DateTimePickers, WizardPlatform } from './useCreateInvitationState';
 
-export const PLACE = { id: 'p1', name: 'Кофемания', address: 'Никитская, 13', lat: 55.75, lon: 37.6 };
+export const PLACE = {
+  id: 'p1',
+  name: 'Кофемания',
+  address: 'Никитская, 13',
+  lat: 55.75,
+  lon: 37.6,
+};
 
 /**
  * The wizard over a scripted backend, with fake device services, navigation, snack bars, map

@@ -48,9 +48,19 @@ function pressSystemBack() {
 
 describe('start from the route', () => {
   it.each<[string, CreateInvitationQuery, number, string | null]>([
-    ['name, point and category', { name: 'Пушкинъ', lat: 55.76, lon: 37.6, category: 'restaurant' }, 2, 'restaurant'],
+    [
+      'name, point and category',
+      { name: 'Пушкинъ', lat: 55.76, lon: 37.6, category: 'restaurant' },
+      2,
+      'restaurant',
+    ],
     ['name and point', { name: 'Пушкинъ', lat: 55.76, lon: 37.6, category: null }, 1, null],
-    ['a category the wizard does not offer', { name: 'Пушкинъ', lat: 55.76, lon: 37.6, category: 'spa' }, 1, null],
+    [
+      'a category the wizard does not offer',
+      { name: 'Пушкинъ', lat: 55.76, lon: 37.6, category: 'spa' },
+      1,
+      null,
+    ],
   ])('%s saves the venue and lands on step %i', async (_, query, step, category) => {
     const t = await wizard(query, { 'POST /api/v1/places': { status: 200, data: VENUE } });
     await waitFor(() => expect(t.result.current.step).toBe(step));
@@ -148,11 +158,12 @@ const publishRoutes = (uploads: Record<number, number> = {}): Routes => ({
   'POST /api/v1/invitations': { status: 200, data: { id: 'inv1', category: 'cafe' } },
   'POST /api/v1/invitations/inv1/photos/upload-url': (req) => {
     const position = (req.body as { position: number }).position;
-    return { status: 200, data: { uploadUrl: `https://s3.test/put/${position}`, s3Key: `k${position}` } };
+    return {
+      status: 200,
+      data: { uploadUrl: `https://s3.test/put/${position}`, s3Key: `k${position}` },
+    };
   },
-  ...Object.fromEntries(
-    [0, 1, 2].map((p) => [`PUT /put/${p}`, { status: uploads[p] ?? 200 }]),
-  ),
+  ...Object.fromEntries([0, 1, 2].map((p) => [`PUT /put/${p}`, { status: uploads[p] ?? 200 }])),
   'POST /api/v1/invitations/inv1/photos/confirm': { status: 200, data: {} },
 });
 
@@ -220,27 +231,38 @@ describe('publishing', () => {
 
   it.each<[string, Record<number, number>, string]>([
     ['all photos uploaded', {}, 'Приглашение опубликовано'],
-    ['two of three failing', { 0: 500, 2: 403 }, 'Опубликовано, но 2 фото не загрузились. Проверьте сеть'],
-  ])('%s: uploads in order, tells how it went, reloads map and feed, goes home', async (_, failing, text) => {
-    const t = await onDetails(publishRoutes(failing));
-    for (const name of ['a.jpg', 'b.PNG', 'c.jpg']) {
-      t.gallery.next = fakeImage(100, name);
-      await act(() => t.result.current._pickPhoto());
-    }
-    await act(() => t.result.current._submit());
-    expect(t.requestsTo('POST', '/api/v1/invitations/inv1/photos/upload-url').map((r) => r.body)).toEqual([
-      { contentType: 'image/jpeg', sizeBytes: 100, position: 0 },
-      { contentType: 'image/png', sizeBytes: 100, position: 1 },
-      { contentType: 'image/jpeg', sizeBytes: 100, position: 2 },
-    ]);
-    expect(t.toasts).toEqual([text]);
-    expect([t.mapRefresh.state, t.feedRefresh.state]).toEqual([1, 1]);
-    expect(t.moves).toEqual(['go /home']);
-    expect(t.result.current.submitting).toBe(false);
-  });
+    [
+      'two of three failing',
+      { 0: 500, 2: 403 },
+      'Опубликовано, но 2 фото не загрузились. Проверьте сеть',
+    ],
+  ])(
+    '%s: uploads in order, tells how it went, reloads map and feed, goes home',
+    async (_, failing, text) => {
+      const t = await onDetails(publishRoutes(failing));
+      for (const name of ['a.jpg', 'b.PNG', 'c.jpg']) {
+        t.gallery.next = fakeImage(100, name);
+        await act(() => t.result.current._pickPhoto());
+      }
+      await act(() => t.result.current._submit());
+      expect(
+        t.requestsTo('POST', '/api/v1/invitations/inv1/photos/upload-url').map((r) => r.body),
+      ).toEqual([
+        { contentType: 'image/jpeg', sizeBytes: 100, position: 0 },
+        { contentType: 'image/png', sizeBytes: 100, position: 1 },
+        { contentType: 'image/jpeg', sizeBytes: 100, position: 2 },
+      ]);
+      expect(t.toasts).toEqual([text]);
+      expect([t.mapRefresh.state, t.feedRefresh.state]).toEqual([1, 1]);
+      expect(t.moves).toEqual(['go /home']);
+      expect(t.result.current.submitting).toBe(false);
+    },
+  );
 
   it('counts every photo as failed when the answer has no id', async () => {
-    const t = await onDetails({ 'POST /api/v1/invitations': { status: 200, data: { status: 'active' } } });
+    const t = await onDetails({
+      'POST /api/v1/invitations': { status: 200, data: { status: 'active' } },
+    });
     t.gallery.next = fakeImage();
     await act(() => t.result.current._pickPhoto());
     await act(() => t.result.current._pickPhoto());
@@ -250,9 +272,21 @@ describe('publishing', () => {
   });
 
   it.each<[string, Routes, string]>([
-    ['a refusal with a known code', { 'POST /api/v1/invitations': { status: 409, data: { code: 'TOO_MANY_ACTIVE' } } }, 'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова'],
-    ['no connection', { 'POST /api/v1/invitations': { fail: 'ERR_NETWORK' } }, 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз'],
-    ['an answer that is not an object', { 'POST /api/v1/invitations': { status: 200, data: 'ok' } }, 'Не удалось создать приглашение. Попробуйте ещё раз'],
+    [
+      'a refusal with a known code',
+      { 'POST /api/v1/invitations': { status: 409, data: { code: 'TOO_MANY_ACTIVE' } } },
+      'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
+    ],
+    [
+      'no connection',
+      { 'POST /api/v1/invitations': { fail: 'ERR_NETWORK' } },
+      'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз',
+    ],
+    [
+      'an answer that is not an object',
+      { 'POST /api/v1/invitations': { status: 200, data: 'ok' } },
+      'Не удалось создать приглашение. Попробуйте ещё раз',
+    ],
   ])('%s shows the error and keeps everything', async (_, routes, message) => {
     const t = await onDetails(routes);
     act(() => t.result.current.setDescription('Кофе'));
@@ -289,7 +323,8 @@ describe('publishing', () => {
         await held;
         return { status: 200, data: { id: 'inv1' } };
       },
-    } as Routes);
+      // The scripted server waits for a handler's promise.
+    } as unknown as Routes);
     let done!: Promise<void>;
     act(() => {
       done = t.result.current._submit();

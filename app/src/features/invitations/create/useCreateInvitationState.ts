@@ -37,7 +37,10 @@ import { usePlaceStep } from './usePlaceStep';
 export interface DateTimePickers {
   /** A local day "YYYY-MM-DD" between the two given days. */
   pickDate(opts: { initial: Date; first: string; last: string }): Promise<string | null>;
-  pickTime(opts: { hour: number; minute: number }): Promise<{ hour: number; minute: number } | null>;
+  pickTime(opts: {
+    hour: number;
+    minute: number;
+  }): Promise<{ hour: number; minute: number } | null>;
 }
 
 export interface WizardPlatform {

@@ -32,7 +32,9 @@ async function placeStep(
   // The debounce runs on fake timers; the start above needed real ones.
   if (opts.fakeTimers) vi.useFakeTimers();
   const searches = () =>
-    t.requestsTo('GET', '/api/v1/places/search').map((r) => r.config.params as Record<string, unknown>);
+    t
+      .requestsTo('GET', '/api/v1/places/search')
+      .map((r) => r.config.params as Record<string, unknown>);
   const type = (text: string) => act(() => hook.result.current.placeStep.onSearchChange(text));
   /** Lets the timers and the answers of the scripted server run. */
   const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -163,7 +165,10 @@ describe('place by hand', () => {
 
     let closed = false;
     await act(async () => {
-      closed = await t.result.current.placeStep.saveCustomPlace(' Кафе у дома ', ' ул. Ленина, 10 ');
+      closed = await t.result.current.placeStep.saveCustomPlace(
+        ' Кафе у дома ',
+        ' ул. Ленина, 10 ',
+      );
       await opened;
     });
     expect(closed).toBe(true);

@@ -195,10 +195,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     }
   }, [location, places, chooseOnly]);
 
-  const _pickOnMap = useCallback(
-    () => depsRef.current.guard.run(_pickOnMapImpl),
-    [_pickOnMapImpl],
-  );
+  const _pickOnMap = useCallback(() => depsRef.current.guard.run(_pickOnMapImpl), [_pickOnMapImpl]);
 
   return {
     searchText,

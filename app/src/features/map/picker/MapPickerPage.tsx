@@ -45,9 +45,7 @@ export function useMapPickerPage(): { open: OpenMapPicker; page: ReactNode } {
 
   const page = (
     <IonModal isOpen={request !== null} onDidDismiss={() => finish(null)}>
-      {request && (
-        <MapPickerScreen start={request.start} zoom={request.zoom} onClose={finish} />
-      )}
+      {request && <MapPickerScreen start={request.start} zoom={request.zoom} onClose={finish} />}
     </IonModal>
   );
   return { open, page };

@@ -54,7 +54,12 @@ function pinIcon(): L.DivIcon {
   // The icon text is the app's own constant, never outside input.
   el.innerHTML = svgMarkup(locationPin);
   const s = PICKER_PIN_SIZE;
-  return L.divIcon({ html: el, className: 'orl-marker-box', iconSize: [s, s], iconAnchor: [s / 2, s] });
+  return L.divIcon({
+    html: el,
+    className: 'orl-marker-box',
+    iconSize: [s, s],
+    iconAnchor: [s / 2, s],
+  });
 }
 
 function onEnter(run: () => void) {
@@ -105,7 +110,9 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
     });
     L.control.attribution({ position: 'bottomleft', prefix: false }).addTo(map);
     tileLayerFor(MapProvider.osm).addTo(map);
-    map.on('click', (e: L.LeafletMouseEvent) => onTapRef.current({ lat: e.latlng.lat, lon: e.latlng.lng }));
+    map.on('click', (e: L.LeafletMouseEvent) =>
+      onTapRef.current({ lat: e.latlng.lat, lon: e.latlng.lng }),
+    );
     mapRef.current = map;
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(container);

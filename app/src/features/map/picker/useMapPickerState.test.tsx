@@ -5,7 +5,12 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideValue } from '../../../core/di/container';
 import { ContainerScope } from '../../../core/di/react';
 import { FakeOsmHttp } from '../../../core/geo/fakeOsmHttp';
-import { overpassQuery, PlaceLookup, placeLookupProvider, type GeoPoint } from '../../../core/geo/placeLookup';
+import {
+  overpassQuery,
+  PlaceLookup,
+  placeLookupProvider,
+  type GeoPoint,
+} from '../../../core/geo/placeLookup';
 import nominatimCityRoadHouse from '../../../core/geo/testdata/nominatim_city_road_house.json';
 import nominatimDisplayOnly from '../../../core/geo/testdata/nominatim_display_only.json';
 import nominatimTownRoad from '../../../core/geo/testdata/nominatim_town_road.json';
@@ -94,7 +99,12 @@ describe('map picker lookups', () => {
     ],
     ['both services failing', new Error('offline'), new Error('offline'), CAFE, '', ''],
   ])('%s', async (_, overpass, nominatim, point, name, address) => {
-    const t = setup({ http: new FakeOsmHttp(() => overpass, () => nominatim) });
+    const t = setup({
+      http: new FakeOsmHttp(
+        () => overpass,
+        () => nominatim,
+      ),
+    });
     act(() => t.result.current._onTap(point));
     expect(t.result.current.picked).toEqual(point);
     expect(t.result.current.lookingUp).toBe(true);
@@ -108,7 +118,12 @@ describe('map picker lookups', () => {
 
   it('never overwrites what the user typed while the lookup ran', async () => {
     const poi = deferred<unknown>();
-    const t = setup({ http: new FakeOsmHttp(() => poi.promise, () => nominatimTownRoad) });
+    const t = setup({
+      http: new FakeOsmHttp(
+        () => poi.promise,
+        () => nominatimTownRoad,
+      ),
+    });
     act(() => t.result.current._onTap(CAFE));
     act(() => t.result.current.setName('Моё место'));
     await act(async () => poi.resolve(overpassNamedCafe));
@@ -126,8 +141,7 @@ describe('map picker lookups', () => {
         answers.set(FakeOsmHttp.queryOf(req)!, d);
         return d.promise;
       },
-      (req) =>
-        req.params?.lat === String(CAFE.lat) ? nominatimCityRoadHouse : nominatimTownRoad,
+      (req) => (req.params?.lat === String(CAFE.lat) ? nominatimCityRoadHouse : nominatimTownRoad),
     );
     const t = setup({ http });
     act(() => t.result.current._onTap(CAFE));
@@ -152,7 +166,12 @@ describe('map picker confirm', () => {
     ['an empty address', ' Кафе у дома ', '  ', { ...CAFE, name: 'Кафе у дома', address: null }],
     ['both fields', 'Кафе', ' ул. Ленина, 1 ', { ...CAFE, name: 'Кафе', address: 'ул. Ленина, 1' }],
   ])('%s', async (_, name, address, expected) => {
-    const t = setup({ http: new FakeOsmHttp(() => overpassEmpty, () => ({})) });
+    const t = setup({
+      http: new FakeOsmHttp(
+        () => overpassEmpty,
+        () => ({}),
+      ),
+    });
     act(() => t.result.current._onTap(CAFE));
     await waitFor(() => expect(t.result.current.lookingUp).toBe(false));
     act(() => {
