@@ -255,6 +255,20 @@ test.describe('create invitation', () => {
     await expect(page.getByTestId('wizard-place')).toContainText('Кофемания');
     await expect(page.getByText('Детали приглашения')).toBeVisible();
 
+    // The date picker leads on to the time picker; confirming both keeps the proposed day and time.
+    const when = page.locator('.wizard-when');
+    const proposed = await when.textContent();
+    await when.click();
+    // The proposed day is preselected.
+    await expect(
+      page.locator('ion-datetime.datetime-presentation-date .calendar-day-active'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'ОК' }).click();
+    await expect(page.locator('ion-datetime.datetime-presentation-time')).toBeVisible();
+    await page.getByRole('button', { name: 'ОК' }).click();
+    await expect(page.locator('ion-datetime')).toHaveCount(0);
+    await expect(when).toHaveText(proposed!);
+
     // Back goes to the place step with the venue chosen.
     await page
       .locator('[data-testid="create-invitation"]')
