@@ -47,3 +47,35 @@ export function decodeTimeCursor(text: string): TimeCursor {
   }
   return { at, id };
 }
+
+/** Schema of one page of a time-ordered list; `nextCursor` is null on the last page. */
+export function timePageSchema(items: object, { nextCursorRequired = false } = {}) {
+  return {
+    type: 'object',
+    required: nextCursorRequired ? ['items', 'nextCursor', 'hasMore'] : ['items', 'hasMore'],
+    properties: {
+      items: { type: 'array', items },
+      nextCursor: { type: ['string', 'null'] },
+      hasMore: { type: 'boolean' },
+    },
+  } as const;
+}
+
+/**
+ * One page from rows read newest first with `LIMIT limit + 1`: the extra row only tells that more
+ * follow, and the cursor points after the last row shown.
+ */
+export function timePage<R extends { at_text: string; id: string }, T>(
+  rows: R[],
+  limit: number,
+  toItem: (row: R) => T,
+): { items: T[]; nextCursor: string | null; hasMore: boolean } {
+  const page = rows.slice(0, limit);
+  const hasMore = rows.length > limit;
+  const last = page[page.length - 1];
+  return {
+    items: page.map((row) => toItem(row)),
+    nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
+    hasMore,
+  };
+}

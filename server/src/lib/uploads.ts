@@ -1,3 +1,4 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import type { Db } from '../db/db.js';
 import { ApiError, badRequest, notFound } from './errors.js';
@@ -31,6 +32,75 @@ export interface ConfirmedUpload {
   invitationId: string | null;
   matchId: string | null;
   position: number | null;
+}
+
+/** Schema of the key a client sends back to confirm its upload. */
+export const s3KeySchema = { type: 'string', minLength: 1, maxLength: 300 } as const;
+
+const uploadUrlAnswer = {
+  type: 'object',
+  required: ['uploadUrl', 's3Key'],
+  properties: {
+    uploadUrl: { type: 'string' },
+    s3Key: { type: 'string' },
+    headers: { type: 'object', additionalProperties: { type: 'string' } },
+    expiresAt: { type: 'string', format: 'date-time' },
+  },
+} as const;
+
+export interface UploadUrlBody {
+  contentType: string;
+  sizeBytes: number;
+}
+
+export interface UploadUrlRoute<Params, Body> {
+  url: string;
+  purpose: UploadPurpose;
+  tags: string[];
+  summary: string;
+  params?: object;
+  /** Body fields besides the type and size; a schema given here for those replaces theirs. */
+  body?: { required?: string[]; properties: Record<string, object> };
+  /** Refuses a request that may not upload, or says what the photo will belong to. */
+  target: (
+    req: FastifyRequest<{ Params: Params; Body: UploadUrlBody & Body }>,
+  ) => Promise<UploadTarget | undefined>;
+}
+
+/** Registers a signed-address route of a photo upload for a signed-in user. */
+export function uploadUrlRoute<Params = unknown, Body = unknown>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  route: UploadUrlRoute<Params, Body>,
+): void {
+  app.post<{ Params: Params; Body: UploadUrlBody & Body }>(
+    route.url,
+    {
+      preHandler: ctx.requireUser,
+      schema: {
+        tags: route.tags,
+        security: [{ bearer: [] }],
+        summary: route.summary,
+        ...(route.params ? { params: route.params } : {}),
+        body: {
+          type: 'object',
+          required: ['contentType', 'sizeBytes', ...(route.body?.required ?? [])],
+          properties: {
+            contentType: { type: 'string', maxLength: 100 },
+            sizeBytes: { type: 'integer', minimum: 1 },
+            ...route.body?.properties,
+          },
+        },
+        response: { 200: uploadUrlAnswer },
+      },
+    },
+    async (req) => {
+      const target = await route.target(req);
+      // Fastify's request typing leaves a generic body opaque; the schema above guarantees it.
+      const { contentType, sizeBytes } = req.body as UploadUrlBody;
+      return createUpload(ctx, req.userId, route.purpose, contentType, sizeBytes, target);
+    },
+  );
 }
 
 const uploadNotFound = () =>

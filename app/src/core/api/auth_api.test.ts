@@ -1,11 +1,7 @@
 import { AxiosError } from 'axios';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Env } from '../env/env';
-import { ApiClient } from '../network/apiClient';
-import { MemorySecureStore } from '../storage/secureStorage';
-import { TokenStorage } from '../storage/tokenStorage';
-import { FakeServer, type FakeReply } from '../testing/fakeHttp';
-import { jwtExpiringIn } from '../testing/jwt';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeApiClient } from '../testing/fakeApiClient';
+import type { FakeReply, FakeServer } from '../testing/fakeHttp';
 import { ApiFormatError, AuthApi, AuthTokens } from './auth_api';
 
 const signIn = {
@@ -19,17 +15,11 @@ let api: AuthApi;
 let reply: FakeReply;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  Env.resetForTests();
-  await Env.init({ apiBaseUrl: 'http://api.test', isProduction: true });
   reply = { status: 200, data: {} };
-  server = new FakeServer(() => reply);
-  const tokens = new TokenStorage(new MemorySecureStore());
   // Auth calls never carry the user's token, even when one is stored.
-  await tokens.writeTokens(jwtExpiringIn(3600), 'refresh');
-  const client = new ApiClient(tokens);
-  client.http.defaults.adapter = server.adapter;
-  api = new AuthApi(client);
+  const fake = await fakeApiClient(() => reply, { signedIn: true });
+  server = fake.server;
+  api = new AuthApi(fake.client);
 });
 
 const last = () => server.requests[server.requests.length - 1];

@@ -1,9 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Env } from '../env/env';
-import { ApiClient } from '../network/apiClient';
-import { MemorySecureStore } from '../storage/secureStorage';
-import { TokenStorage } from '../storage/tokenStorage';
-import { FakeServer, type FakeReply } from '../testing/fakeHttp';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { fakeApiClient } from '../testing/fakeApiClient';
+import type { FakeReply, FakeServer } from '../testing/fakeHttp';
 import { ApiFormatError } from './auth_api';
 import { LikesApi } from './likes_api';
 import { MatchesApi } from './matches_api';
@@ -16,16 +13,12 @@ let matches: MatchesApi;
 let reports: ReportsApi;
 
 beforeEach(async () => {
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-  Env.resetForTests();
-  await Env.init({ apiBaseUrl: 'http://api.test', isProduction: true });
   reply = { status: 200, data: {} };
-  server = new FakeServer(() => reply);
-  const client = new ApiClient(new TokenStorage(new MemorySecureStore()));
-  client.http.defaults.adapter = server.adapter;
-  likes = new LikesApi(client);
-  matches = new MatchesApi(client);
-  reports = new ReportsApi(client);
+  const fake = await fakeApiClient(() => reply);
+  server = fake.server;
+  likes = new LikesApi(fake.client);
+  matches = new MatchesApi(fake.client);
+  reports = new ReportsApi(fake.client);
 });
 
 const last = () => {

@@ -1,38 +1,23 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { callOutline, flaskOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
-import { authControllerProvider } from '../../core/auth/authController';
-import { useRead } from '../../core/di/react';
+import { useCallback, useState } from 'react';
 import { Env } from '../../core/env/env';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { useNav } from '../../core/router/nav';
-import { useMounted } from '../../shared/utils/useMounted';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
-import { BusyButton } from '../../shared/widgets/BusyButton';
 import { LegalLinksRow } from '../../shared/widgets/LegalLinksRow';
+import { AuthFooter } from './AuthFooter';
 import { CREDENTIALS_HINT, isValidCredentials } from './authForm';
-import { EmailField, PasswordField } from './fields';
+import { CredentialsFields } from './fields';
+import { useAuthRequest, useFormText } from './useAuthRequest';
 import './auth.css';
 
 /** The form state of the sign-in page and what its buttons do. */
 export function useEmailLoginState() {
-  const auth = useRead(authControllerProvider);
-  const isMounted = useMounted();
-  const [email, setEmailText] = useState('');
-  const [password, setPasswordText] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { auth, loading, error, setError, clearError, run } = useAuthRequest('Не удалось войти');
+  const [email, setEmail, setEmailText] = useFormText(clearError);
+  const [password, setPassword, setPasswordText] = useFormText(clearError);
   const [passwordHidden, setPasswordHidden] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
-
-  const setEmail = useCallback((v: string) => {
-    setEmailText(v);
-    setError(null);
-  }, []);
-  const setPassword = useCallback((v: string) => {
-    setPasswordText(v);
-    setError(null);
-  }, []);
 
   const submitWith = useCallback(
     async (emailText: string, passwordText: string) => {
@@ -40,22 +25,10 @@ export function useEmailLoginState() {
         setError(CREDENTIALS_HINT);
         return;
       }
-      // The keyboard's "done" can fire while a sign-in is already running.
-      if (busy.current) return;
-      busy.current = true;
-      setLoading(true);
-      setError(null);
-      try {
-        // Success needs no navigation: the status change moves the user on.
-        await auth.loginWithEmail(emailText.trim(), passwordText);
-      } catch {
-        if (isMounted()) setError(auth.state.errorMessage ?? 'Не удалось войти');
-      } finally {
-        busy.current = false;
-        if (isMounted()) setLoading(false);
-      }
+      // Success needs no navigation: the status change moves the user on.
+      await run(() => auth.loginWithEmail(emailText.trim(), passwordText));
     },
-    [auth, isMounted],
+    [auth, run, setError],
   );
 
   const _submit = useCallback(() => submitWith(email, password), [submitWith, email, password]);
@@ -64,7 +37,7 @@ export function useEmailLoginState() {
     setEmailText(Env.testerEmail);
     setPasswordText(Env.testerPassword);
     return submitWith(Env.testerEmail, Env.testerPassword);
-  }, [submitWith]);
+  }, [submitWith, setEmailText, setPasswordText]);
 
   return {
     email,
@@ -84,7 +57,6 @@ export function useEmailLoginState() {
 export function EmailLoginScreen() {
   const s = useEmailLoginState();
   const nav = useNav();
-  const passwordRef = useRef<HTMLIonInputElement>(null);
 
   return (
     <IonPage>
@@ -93,22 +65,7 @@ export function EmailLoginScreen() {
           <h1 className="text-headline-medium auth-brand">Orlanta</h1>
           <h2 className="text-headline-small auth-title">Вход</h2>
           <div className="auth-fields">
-            <EmailField
-              value={s.email}
-              onChange={s.setEmail}
-              enterKeyHint="next"
-              onEnter={() => void passwordRef.current?.setFocus()}
-            />
-            <PasswordField
-              inputRef={passwordRef}
-              label="Пароль"
-              value={s.password}
-              onChange={s.setPassword}
-              hidden={s.passwordHidden}
-              onToggleHidden={s.togglePasswordHidden}
-              onEnter={() => void s._submit()}
-              autocomplete="current-password"
-            />
+            <CredentialsFields form={s} passwordLabel="Пароль" autocomplete="current-password" />
           </div>
           <div className="auth-end">
             <IonButton fill="clear" onClick={() => nav.go('/auth/forgot')}>
@@ -118,41 +75,38 @@ export function EmailLoginScreen() {
           {s.error ? <AuthErrorBox message={s.error} /> : null}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="auth-footer">
-          <BusyButton
-            label="Войти"
-            busy={s.loading}
-            disabled={!s.valid}
-            onClick={() => void s._submit()}
-          />
-          <div className="auth-center">
-            <IonButton fill="clear" onClick={() => nav.go('/auth/register')}>
-              Создать аккаунт
-            </IonButton>
-          </div>
-          <hr className="auth-divider" />
-          <div className="auth-center">
-            <IonButton fill="clear" onClick={() => nav.go('/auth/phone')}>
-              <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-              Войти по номеру телефона
-            </IonButton>
-          </div>
-          <LegalLinksRow align="center" />
-          {Env.testerLogin ? (
-            <IonButton
-              className="auth-tester"
-              expand="block"
-              fill="outline"
-              disabled={s.loading}
-              onClick={() => void s._loginAsTester()}
-            >
-              <IonIcon slot="start" icon={flaskOutline} aria-hidden="true" />
-              Войти как тестер
-            </IonButton>
-          ) : null}
+      <AuthFooter
+        label="Войти"
+        busy={s.loading}
+        disabled={!s.valid}
+        onClick={() => void s._submit()}
+      >
+        <div className="auth-center">
+          <IonButton fill="clear" onClick={() => nav.go('/auth/register')}>
+            Создать аккаунт
+          </IonButton>
         </div>
-      </IonFooter>
+        <hr className="auth-divider" />
+        <div className="auth-center">
+          <IonButton fill="clear" onClick={() => nav.go('/auth/phone')}>
+            <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+            Войти по номеру телефона
+          </IonButton>
+        </div>
+        <LegalLinksRow align="center" />
+        {Env.testerLogin ? (
+          <IonButton
+            className="auth-tester"
+            expand="block"
+            fill="outline"
+            disabled={s.loading}
+            onClick={() => void s._loginAsTester()}
+          >
+            <IonIcon slot="start" icon={flaskOutline} aria-hidden="true" />
+            Войти как тестер
+          </IonButton>
+        ) : null}
+      </AuthFooter>
     </IonPage>
   );
 }

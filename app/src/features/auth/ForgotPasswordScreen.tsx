@@ -1,52 +1,34 @@
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mailOpenOutline } from 'ionicons/icons';
-import { useCallback, useRef, useState } from 'react';
-import { authControllerProvider } from '../../core/auth/authController';
-import { useRead } from '../../core/di/react';
+import { useCallback, useState } from 'react';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { useNav } from '../../core/router/nav';
-import { useMounted } from '../../shared/utils/useMounted';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
-import { BusyButton } from '../../shared/widgets/BusyButton';
 import { AuthAppBar } from './AuthAppBar';
+import { AuthFooter } from './AuthFooter';
 import { isValidEmail } from './authForm';
 import { EmailField } from './fields';
+import { useAuthRequest, useFormText } from './useAuthRequest';
 import './auth.css';
 
 /** The state of the password-reset page and what its button does. */
 export function useForgotPasswordState() {
-  const auth = useRead(authControllerProvider);
-  const isMounted = useMounted();
-  const [email, setEmailText] = useState('');
-  const [loading, setLoading] = useState(false);
+  const { auth, isMounted, loading, error, setError, clearError, run } = useAuthRequest(
+    'Не удалось отправить письмо',
+  );
+  const [email, setEmail] = useFormText(clearError);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
-
-  const setEmail = useCallback((v: string) => {
-    setEmailText(v);
-    setError(null);
-  }, []);
 
   const _submit = useCallback(async () => {
     if (!isValidEmail(email)) {
       setError('Введите корректный email');
       return;
     }
-    if (busy.current) return;
-    busy.current = true;
-    setLoading(true);
-    setError(null);
-    try {
+    await run(async () => {
       await auth.forgotPassword(email.trim());
       if (isMounted()) setSent(true);
-    } catch {
-      if (isMounted()) setError(auth.state.errorMessage ?? 'Не удалось отправить письмо');
-    } finally {
-      busy.current = false;
-      if (isMounted()) setLoading(false);
-    }
-  }, [auth, isMounted, email]);
+    });
+  }, [auth, isMounted, run, setError, email]);
 
   return {
     email,
@@ -79,15 +61,7 @@ export function ForgotPasswordSentView() {
           </p>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="auth-footer">
-          <BusyButton
-            label="Вернуться ко входу"
-            busy={false}
-            onClick={() => nav.go('/auth/login')}
-          />
-        </div>
-      </IonFooter>
+      <AuthFooter label="Вернуться ко входу" busy={false} onClick={() => nav.go('/auth/login')} />
     </>
   );
 }
@@ -119,16 +93,12 @@ export function ForgotPasswordScreen() {
               {s.error ? <AuthErrorBox message={s.error} /> : null}
             </div>
           </IonContent>
-          <IonFooter className="ion-no-border">
-            <div className="auth-footer">
-              <BusyButton
-                label="Отправить ссылку"
-                busy={s.loading}
-                disabled={!s.valid}
-                onClick={() => void s._submit()}
-              />
-            </div>
-          </IonFooter>
+          <AuthFooter
+            label="Отправить ссылку"
+            busy={s.loading}
+            disabled={!s.valid}
+            onClick={() => void s._submit()}
+          />
         </>
       )}
     </IonPage>

@@ -6,7 +6,7 @@ import {
   lockClosedOutline,
   mailOutline,
 } from 'ionicons/icons';
-import type { KeyboardEvent, Ref } from 'react';
+import { useRef, type KeyboardEvent, type Ref } from 'react';
 import { sanitizeInvite, INVITE_MAX_LENGTH } from './authForm';
 
 type EnterKeyHint = 'next' | 'done';
@@ -87,6 +87,47 @@ export function PasswordField(props: {
         <IonIcon slot="icon-only" icon={props.hidden ? eyeOffOutline : eyeOutline} />
       </IonButton>
     </IonInput>
+  );
+}
+
+/** What the e-mail and password fields read and change of their form's state. */
+export interface CredentialsForm {
+  email: string;
+  setEmail: (value: string) => void;
+  password: string;
+  setPassword: (value: string) => void;
+  passwordHidden: boolean;
+  togglePasswordHidden: () => void;
+  _submit: () => Promise<void>;
+}
+
+/** The e-mail and the password: "next" on the e-mail moves on to the password, "done" there submits. */
+export function CredentialsFields(props: {
+  form: CredentialsForm;
+  passwordLabel: string;
+  autocomplete: 'current-password' | 'new-password';
+}) {
+  const { form } = props;
+  const passwordRef = useRef<HTMLIonInputElement>(null);
+  return (
+    <>
+      <EmailField
+        value={form.email}
+        onChange={form.setEmail}
+        enterKeyHint="next"
+        onEnter={() => void passwordRef.current?.setFocus()}
+      />
+      <PasswordField
+        inputRef={passwordRef}
+        label={props.passwordLabel}
+        value={form.password}
+        onChange={form.setPassword}
+        hidden={form.passwordHidden}
+        onToggleHidden={form.togglePasswordHidden}
+        onEnter={() => void form._submit()}
+        autocomplete={props.autocomplete}
+      />
+    </>
   );
 }
 

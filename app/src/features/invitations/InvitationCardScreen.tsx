@@ -12,7 +12,6 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { AxiosError } from 'axios';
 import {
   arrowBack,
   cashOutline,
@@ -22,7 +21,7 @@ import {
   person,
   timeOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { feedApiProvider } from '../../core/api/feed_api';
 import { invitationsApiProvider } from '../../core/api/invitations_api';
 import type { Json } from '../../core/api/json';
@@ -30,6 +29,7 @@ import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { useMounted } from '../../shared/utils/useMounted';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
@@ -57,9 +57,7 @@ import './invitationCard.css';
 export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить приглашение. Проверьте сеть';
 export const FAVORITE_FAILED_MESSAGE = 'Не удалось обновить избранное. Проверьте сеть';
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof AxiosError && error.response?.status === 404;
-}
+const loadFailure = () => LOAD_FAILED_MESSAGE;
 
 function CenteredPage(props: { children: ReactNode; header?: boolean }) {
   return (
@@ -142,35 +140,19 @@ export function InvitationCardScreen(props: { invitationId: string }) {
   const mounted = useMounted();
   const safety = useSafetyActions();
 
-  const [invitation, setInvitation] = useState<Json | null>(null);
-  const [loading, setLoading] = useState(true);
+  const fetchInvitation = useCallback(
+    (): Promise<Json> => invitationsApi.findById(routeId),
+    [invitationsApi, routeId],
+  );
+  const {
+    value: invitation,
+    setValue: setInvitation,
+    loading,
+    error,
+    unavailable,
+    load,
+  } = usePageLoad(fetchInvitation, loadFailure);
   const [favoriteBusy, setFavoriteBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [unavailable, setUnavailable] = useState(false);
-  // Only the answer of the latest load counts.
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    setUnavailable(false);
-    try {
-      const found = await invitationsApi.findById(routeId);
-      if (!mounted() || seq !== loadSeq.current) return;
-      setInvitation(found);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || seq !== loadSeq.current) return;
-      if (isNotFound(e)) setUnavailable(true);
-      else setError(LOAD_FAILED_MESSAGE);
-      setLoading(false);
-    }
-  }, [invitationsApi, routeId, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   if (loading) {
     return (

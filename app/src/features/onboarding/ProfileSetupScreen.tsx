@@ -1,22 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
 import { calendarOutline, cameraOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import {
-  GENDER_OPTIONS,
-  isGender,
-  profileApiProvider,
-  type Gender,
-} from '../../core/api/profile_api';
+import { isGender, profileApiProvider, type Gender } from '../../core/api/profile_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
@@ -30,6 +15,7 @@ import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useObjectUrl } from '../../shared/utils/useObjectUrl';
 import { BusyButton } from '../../shared/widgets/BusyButton';
+import { GenderSegment } from '../../shared/widgets/GenderSegment';
 import { useToast } from '../../shared/widgets/toast';
 import { NO_BIRTH_DATE_MESSAGE } from './ageRule';
 import { BirthDatePicker } from './BirthDatePicker';
@@ -207,13 +193,7 @@ export function ProfileSetupScreen() {
             value={s.about}
             onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
           />
-          <IonSegment value={s.gender} onIonChange={(e) => s.setGender(e.detail.value)}>
-            {GENDER_OPTIONS.map((g) => (
-              <IonSegmentButton key={g.code} value={g.code}>
-                <IonLabel>{g.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
+          <GenderSegment value={s.gender} onChange={s.setGender} />
           <IonButton expand="block" fill="outline" onClick={s._pickBirth}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {s.birthDate ? formatDayMonthYear(s.birthDate) : 'Дата рождения'}

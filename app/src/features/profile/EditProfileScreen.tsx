@@ -5,10 +5,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTextarea,
   IonTitle,
@@ -25,12 +22,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '../../core/api/json';
-import {
-  isGender,
-  GENDER_OPTIONS,
-  profileApiProvider,
-  type Gender,
-} from '../../core/api/profile_api';
+import { isGender, profileApiProvider, type Gender } from '../../core/api/profile_api';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -40,9 +32,11 @@ import { currentPositionWithin } from '../../shared/utils/devicePosition';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useObjectUrl } from '../../shared/utils/useObjectUrl';
+import { useStartOnce } from '../../shared/utils/useStartOnce';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { BusyButton } from '../../shared/widgets/BusyButton';
+import { GenderSegment } from '../../shared/widgets/GenderSegment';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { useToast } from '../../shared/widgets/toast';
 import { editProfileResultProvider } from './editProfileResult';
@@ -136,12 +130,7 @@ export function useEditProfileState() {
     }
   }, [api, isMounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  useStartOnce(_load);
 
   const _pickAvatar = useCallback(async () => {
     let picked: PickedImage | null;
@@ -340,17 +329,7 @@ export function EditProfileScreen() {
           onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
         />
         <p className="text-body-medium profile-caption-start">Пол</p>
-        <IonSegment
-          value={s.gender}
-          disabled={s.saving}
-          onIonChange={(e) => s.setGender(e.detail.value)}
-        >
-          {GENDER_OPTIONS.map((g) => (
-            <IonSegmentButton key={g.code} value={g.code}>
-              <IonLabel>{g.label}</IonLabel>
-            </IonSegmentButton>
-          ))}
-        </IonSegment>
+        <GenderSegment value={s.gender} disabled={s.saving} onChange={s.setGender} />
         <IonInput
           label="Регион"
           labelPlacement="floating"

@@ -45,6 +45,7 @@ import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
 import { ratingLevelOf, type RatingLevel } from '../../shared/utils/ratingLevel';
 import { useMounted } from '../../shared/utils/useMounted';
+import { useStartOnce } from '../../shared/utils/useStartOnce';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { useToast } from '../../shared/widgets/toast';
@@ -192,12 +193,7 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
     }
   }, [profileApi, ratingApi, isMounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
+  useStartOnce(_load);
 
   const _editProfile = useCallback(async () => {
     const closed = editResult.wait();

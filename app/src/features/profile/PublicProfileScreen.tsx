@@ -15,20 +15,13 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { AxiosError } from 'axios';
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profile_api';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { useMounted } from '../../shared/utils/useMounted';
 import { roles } from '../../shared/widgets/colors';
@@ -70,9 +63,7 @@ export function profileSubtitle(profile: Json): string | null {
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
-function isNotFound(error: unknown): boolean {
-  return error instanceof AxiosError && error.response?.status === 404;
-}
+const loadFailure = (e: unknown) => apiErrorMessage(e, PROFILE_LOAD_FALLBACK);
 
 const centred: CSSProperties = {
   minHeight: '100%',
@@ -99,33 +90,17 @@ export function PublicProfileScreen(props: { userId: string }) {
   const leave = usePopOrHome();
   const safety = useSafetyActions();
 
-  const [profile, setProfile] = useState<Json | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [unavailable, setUnavailable] = useState(false);
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    setUnavailable(false);
-    try {
-      const answer = await api.getPublicProfile(userId);
-      if (!mounted() || seq !== loadSeq.current) return;
-      setProfile(answer);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted() || seq !== loadSeq.current) return;
-      setLoading(false);
-      if (isNotFound(e)) setUnavailable(true);
-      else setError(apiErrorMessage(e, PROFILE_LOAD_FALLBACK));
-    }
-  }, [api, userId, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const fetchProfile = useCallback(
+    (): Promise<Json> => api.getPublicProfile(userId),
+    [api, userId],
+  );
+  const {
+    value: profile,
+    loading,
+    error,
+    unavailable,
+    load,
+  } = usePageLoad(fetchProfile, loadFailure);
 
   const report = () => safety.report(userId);
   const block = async () => {

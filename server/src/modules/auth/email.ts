@@ -14,10 +14,11 @@ import {
 } from './passwords.js';
 import { RESET_INVALID_TEXT, sendResetPage } from './resetPage.js';
 import {
-  deviceProps,
-  deviceRequired,
+  credentialsBody,
+  emailProp,
   empty,
   inviteCodeProp,
+  passwordProp,
   signInAnswer,
   tags,
 } from './schemas.js';
@@ -44,14 +45,8 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
         tags,
         summary: 'Create an account with e-mail and password',
         body: {
-          type: 'object',
-          required: ['email', 'password', ...deviceRequired],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            ...deviceProps,
-            inviteCode: inviteCodeProp,
-          },
+          ...credentialsBody,
+          properties: { ...credentialsBody.properties, inviteCode: inviteCodeProp },
         },
         response: { 200: signInAnswer },
       },
@@ -85,15 +80,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       schema: {
         tags,
         summary: 'Sign in with e-mail and password',
-        body: {
-          type: 'object',
-          required: ['email', 'password', ...deviceRequired],
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            ...deviceProps,
-          },
-        },
+        body: credentialsBody,
         response: { 200: signInAnswer },
       },
     },
@@ -137,7 +124,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
         body: {
           type: 'object',
           required: ['email'],
-          properties: { email: { type: 'string', maxLength: 320 } },
+          properties: { email: emailProp },
         },
         response: { 200: empty },
       },
@@ -187,7 +174,7 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
           required: ['token', 'password'],
           properties: {
             token: { type: 'string', maxLength: 256 },
-            password: { type: 'string', maxLength: 1024 },
+            password: passwordProp,
           },
         },
         response: { 200: empty },

@@ -11,6 +11,16 @@ export const deviceRequired = ['deviceId', 'deviceKind', 'deviceName'] as const;
 
 export const inviteCodeProp = { type: 'string', maxLength: 32 } as const;
 
+export const emailProp = { type: 'string', maxLength: 320 } as const;
+export const passwordProp = { type: 'string', maxLength: 1024 } as const;
+
+/** Body of signing in or registering with e-mail and password from a device. */
+export const credentialsBody = {
+  type: 'object',
+  required: ['email', 'password', ...deviceRequired],
+  properties: { email: emailProp, password: passwordProp, ...deviceProps },
+} as const;
+
 export const tokenPair = {
   type: 'object',
   required: ['accessToken', 'refreshToken'],

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { decodeTimeCursor, encodeTimeCursor } from '../../lib/cursor.js';
+import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
 import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
-import { confirmUpload, createUpload } from '../../lib/uploads.js';
+import { confirmUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
 import { emptySchema, idParams } from '../invitations/model.js';
 import {
   HISTORY_LIMIT,
@@ -87,17 +87,7 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
             limit: { type: 'integer', minimum: 1, maximum: MAX_HISTORY_LIMIT },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['items', 'nextCursor', 'hasMore'],
-            properties: {
-              items: { type: 'array', items: messageSchema },
-              nextCursor: { type: ['string', 'null'] },
-              hasMore: { type: 'boolean' },
-            },
-          },
-        },
+        response: { 200: timePageSchema(messageSchema, { nextCursorRequired: true }) },
       },
     },
     async (req) => {
@@ -117,14 +107,7 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
           LIMIT $4`,
         params,
       );
-      const page = rows.slice(0, limit);
-      const hasMore = rows.length > limit;
-      const last = page[page.length - 1];
-      return {
-        items: page.map((r) => messageJson(ctx, r)),
-        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
-        hasMore,
-      };
+      return timePage(rows, limit, (r) => messageJson(ctx, r));
     },
   );
 
@@ -219,44 +202,17 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { contentType: string; sizeBytes: number } }>(
-    '/api/v1/matches/:id/messages/photo/upload-url',
-    {
-      preHandler: ctx.requireUser,
-      schema: {
-        tags,
-        security,
-        summary: 'A signed address to upload a photo for the chat (5 MB at most)',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['contentType', 'sizeBytes'],
-          properties: {
-            contentType: { type: 'string', maxLength: 100 },
-            sizeBytes: { type: 'integer', minimum: 1 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['uploadUrl', 's3Key'],
-            properties: {
-              uploadUrl: { type: 'string' },
-              s3Key: { type: 'string' },
-              headers: { type: 'object', additionalProperties: { type: 'string' } },
-              expiresAt: { type: 'string', format: 'date-time' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
+  uploadUrlRoute<{ id: string }>(app, ctx, {
+    url: '/api/v1/matches/:id/messages/photo/upload-url',
+    purpose: 'chat',
+    tags,
+    summary: 'A signed address to upload a photo for the chat (5 MB at most)',
+    params: idParams,
+    target: async (req) => {
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
-      return createUpload(ctx, req.userId, 'chat', req.body.contentType, req.body.sizeBytes, {
-        matchId: match.id,
-      });
+      return { matchId: match.id };
     },
-  );
+  });
 
   app.post<{ Params: { id: string }; Body: { s3Key: string } }>(
     '/api/v1/matches/:id/messages/photo',
@@ -270,7 +226,7 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
         body: {
           type: 'object',
           required: ['s3Key'],
-          properties: { s3Key: { type: 'string', minLength: 1, maxLength: 300 } },
+          properties: { s3Key: s3KeySchema },
         },
         response: { 200: messageSchema },
       },

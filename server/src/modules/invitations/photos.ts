@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
-import { confirmUpload, createUpload } from '../../lib/uploads.js';
+import { confirmUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
 import { idParams, invitationNotFound, notActive, photosOf, tags } from './model.js';
 import { visibleInvitation } from './queries.js';
 
@@ -24,42 +24,14 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
     return inv;
   }
 
-  app.post<{
-    Params: { id: string };
-    Body: { contentType: string; sizeBytes: number; position: number };
-  }>(
-    '/api/v1/invitations/:id/photos/upload-url',
-    {
-      preHandler: ctx.requireUser,
-      schema: {
-        tags,
-        security,
-        summary: 'A signed address to upload one photo of the invitation (at most 3, 5 MB each)',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['contentType', 'sizeBytes', 'position'],
-          properties: {
-            contentType: { type: 'string', maxLength: 100 },
-            sizeBytes: { type: 'integer', minimum: 1 },
-            position: { type: 'integer', minimum: 0 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['uploadUrl', 's3Key'],
-            properties: {
-              uploadUrl: { type: 'string' },
-              s3Key: { type: 'string' },
-              headers: { type: 'object', additionalProperties: { type: 'string' } },
-              expiresAt: { type: 'string', format: 'date-time' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
+  uploadUrlRoute<{ id: string }, { position: number }>(app, ctx, {
+    url: '/api/v1/invitations/:id/photos/upload-url',
+    purpose: 'invitation',
+    tags,
+    summary: 'A signed address to upload one photo of the invitation (at most 3, 5 MB each)',
+    params: idParams,
+    body: { required: ['position'], properties: { position: { type: 'integer', minimum: 0 } } },
+    target: async (req) => {
       const inv = await ownOpenInvitation(req.userId, req.params.id);
       const { position } = req.body;
       if (position >= MAX_PHOTOS) throw tooManyPhotos();
@@ -68,12 +40,9 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
         [inv.id],
       );
       if ((taken?.n ?? 0) >= MAX_PHOTOS) throw tooManyPhotos();
-      return createUpload(ctx, req.userId, 'invitation', req.body.contentType, req.body.sizeBytes, {
-        invitationId: inv.id,
-        position,
-      });
+      return { invitationId: inv.id, position };
     },
-  );
+  });
 
   app.post<{ Params: { id: string }; Body: { s3Key: string; position: number } }>(
     '/api/v1/invitations/:id/photos/confirm',
@@ -88,7 +57,7 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
           type: 'object',
           required: ['s3Key', 'position'],
           properties: {
-            s3Key: { type: 'string', minLength: 1, maxLength: 300 },
+            s3Key: s3KeySchema,
             position: { type: 'integer', minimum: 0 },
           },
         },

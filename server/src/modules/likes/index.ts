@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
+import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
 import { ApiError, forbidden, notFound } from '../../lib/errors.js';
 import { applyRatingChange } from '../../lib/rating.js';
 import {
@@ -23,6 +23,7 @@ import {
   matchRoutes,
   matchSchema,
   matchSelect,
+  placeSummarySchema,
   type MatchRow,
 } from './matches.js';
 
@@ -172,15 +173,7 @@ const sentItem = {
         category: { type: 'string' },
         status: { type: 'string' },
         scheduledAt: { type: 'string', format: 'date-time' },
-        place: {
-          type: 'object',
-          properties: {
-            name: { type: 'string' },
-            address: { type: 'string' },
-            lat: { type: 'number' },
-            lon: { type: 'number' },
-          },
-        },
+        place: placeSummarySchema,
         author: publicUserSchema,
       },
     },
@@ -353,17 +346,7 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
             limit: { type: 'integer', minimum: 1, maximum: 50 },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['items', 'hasMore'],
-            properties: {
-              items: { type: 'array', items: receivedItem },
-              nextCursor: { type: ['string', 'null'] },
-              hasMore: { type: 'boolean' },
-            },
-          },
-        },
+        response: { 200: timePageSchema(receivedItem) },
       },
     },
     async (req) => {
@@ -433,32 +416,25 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
           LIMIT $5`,
         params,
       );
-      const page = rows.slice(0, limit);
-      const hasMore = rows.length > limit;
-      const last = page[page.length - 1];
-      return {
-        items: page.map((r) => ({
-          id: r.id,
-          status: r.status,
-          createdAt: r.created_at.toISOString(),
-          matchedAt: r.matched_at ? r.matched_at.toISOString() : null,
-          matchId: r.match_id,
-          invitationId: r.invitation_id,
-          invitationCategory: r.category,
-          invitationScheduledAt: r.scheduled_at.toISOString(),
-          guest: {
-            ...publicUser(ctx, r.guest_id, {
-              name: r.name,
-              avatarKey: r.avatar_key,
-              rating: r.rating,
-              age: r.age,
-            }),
-            bio: r.bio ?? '',
-          },
-        })),
-        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
-        hasMore,
-      };
+      return timePage(rows, limit, (r) => ({
+        id: r.id,
+        status: r.status,
+        createdAt: r.created_at.toISOString(),
+        matchedAt: r.matched_at ? r.matched_at.toISOString() : null,
+        matchId: r.match_id,
+        invitationId: r.invitation_id,
+        invitationCategory: r.category,
+        invitationScheduledAt: r.scheduled_at.toISOString(),
+        guest: {
+          ...publicUser(ctx, r.guest_id, {
+            name: r.name,
+            avatarKey: r.avatar_key,
+            rating: r.rating,
+            age: r.age,
+          }),
+          bio: r.bio ?? '',
+        },
+      }));
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
-import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
+import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
 import { ApiError, badRequest, notFound } from '../../lib/errors.js';
 import {
   emptySchema,
@@ -83,6 +83,17 @@ export function matchJson(ctx: AppContext, viewerId: string, r: MatchRow) {
   };
 }
 
+/** The place of an invitation as lists of responses and matches show it. */
+export const placeSummarySchema = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    address: { type: 'string' },
+    lat: { type: 'number' },
+    lon: { type: 'number' },
+  },
+} as const;
+
 export const matchSchema = {
   type: 'object',
   required: ['id', 'status', 'myRole', 'peer', 'invitation'],
@@ -99,15 +110,7 @@ export const matchSchema = {
         id: { type: 'string' },
         category: { type: 'string' },
         scheduledAt: { type: 'string', format: 'date-time' },
-        place: {
-          type: 'object',
-          properties: {
-            name: { type: 'string' },
-            address: { type: 'string' },
-            lat: { type: 'number' },
-            lon: { type: 'number' },
-          },
-        },
+        place: placeSummarySchema,
       },
     },
   },
@@ -143,17 +146,7 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
             limit: { type: 'integer', minimum: 1, maximum: 50 },
           },
         },
-        response: {
-          200: {
-            type: 'object',
-            required: ['items', 'hasMore'],
-            properties: {
-              items: { type: 'array', items: matchSchema },
-              nextCursor: { type: ['string', 'null'] },
-              hasMore: { type: 'boolean' },
-            },
-          },
-        },
+        response: { 200: timePageSchema(matchSchema) },
       },
     },
     async (req) => {
@@ -179,14 +172,7 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
         `${matchSelect(where.join(' AND '))} ORDER BY m.created_at DESC, m.id DESC LIMIT $4`,
         params,
       );
-      const page = rows.slice(0, limit);
-      const hasMore = rows.length > limit;
-      const last = page[page.length - 1];
-      return {
-        items: page.map((r) => matchJson(ctx, req.userId, r)),
-        nextCursor: hasMore && last ? encodeTimeCursor(last.at_text, last.id) : null,
-        hasMore,
-      };
+      return timePage(rows, limit, (r) => matchJson(ctx, req.userId, r));
     },
   );
 

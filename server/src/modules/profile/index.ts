@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
 import { recordInitialRating, STARTING_RATING } from '../../lib/rating.js';
-import { confirmUpload, createUpload, discardUpload } from '../../lib/uploads.js';
+import { confirmUpload, discardUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
 import { revokeAllSessions } from '../auth/sessions.js';
 import {
   loadOwnProfile,
@@ -266,41 +266,18 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { contentType: string; sizeBytes: number } }>(
-    '/api/v1/profile/me/avatar/upload-url',
-    {
-      preHandler,
-      schema: {
-        tags,
-        security,
-        summary: 'A signed address for uploading a new avatar',
-        body: {
-          type: 'object',
-          required: ['contentType', 'sizeBytes'],
-          properties: {
-            contentType: { type: 'string', maxLength: 100 },
-            sizeBytes: { type: 'integer' },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['uploadUrl', 's3Key'],
-            properties: {
-              uploadUrl: { type: 'string' },
-              s3Key: { type: 'string' },
-              headers: { type: 'object', additionalProperties: { type: 'string' } },
-              expiresAt: { type: 'string', format: 'date-time' },
-            },
-          },
-        },
-      },
-    },
-    async (req) => {
+  uploadUrlRoute(app, ctx, {
+    url: '/api/v1/profile/me/avatar/upload-url',
+    purpose: 'avatar',
+    tags,
+    summary: 'A signed address for uploading a new avatar',
+    // Any integer passes the schema here; createUpload answers a size under one byte itself.
+    body: { properties: { sizeBytes: { type: 'integer' } } },
+    target: async (req) => {
       if (!(await hasProfile(db, req.userId))) throw profileMissing();
-      return createUpload(ctx, req.userId, 'avatar', req.body.contentType, req.body.sizeBytes);
+      return undefined;
     },
-  );
+  });
 
   app.post<{ Body: { s3Key: string } }>(
     '/api/v1/profile/me/avatar/confirm',
@@ -313,7 +290,7 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
         body: {
           type: 'object',
           required: ['s3Key'],
-          properties: { s3Key: { type: 'string', minLength: 1, maxLength: 256 } },
+          properties: { s3Key: { ...s3KeySchema, maxLength: 256 } },
         },
         response: { 200: ownProfileSchema },
       },
