@@ -1,6 +1,6 @@
 import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { registerViaApi, type SignedIn } from './api.js';
-import { storeTokens } from './session.js';
+import { skipIntroduction, storeTokens } from './session.js';
 
 /** Where the map opens when the device position is unknown. */
 export const DEFAULT_POINT = { lat: 55.751244, lon: 37.618423 };
@@ -59,8 +59,21 @@ export interface PublishedInvitation {
   json: Record<string, unknown>;
 }
 
+/**
+ * A random spot 10 to 35 km from the centre: away from the seeded venues and demo invitations, and
+ * from the spots of tests running at the same time, so their markers do not crowd each other.
+ */
+export function isolatedArea() {
+  const angle = Math.random() * 2 * Math.PI;
+  const distanceDeg = 0.09 + Math.random() * 0.22;
+  return {
+    lat: DEFAULT_POINT.lat + distanceDeg * Math.sin(angle),
+    lon: DEFAULT_POINT.lon + distanceDeg * Math.cos(angle) * 1.8,
+  };
+}
+
 /** A point a few hundred metres from `around`, different for every call. */
-export function nearbyPoint(around = DEFAULT_POINT, maxOffsetDeg = 0.004) {
+export function nearbyPoint(around = isolatedArea(), maxOffsetDeg = 0.004) {
   const jitter = () => (Math.random() * 2 - 1) * maxOffsetDeg;
   return { lat: around.lat + jitter(), lon: around.lon + jitter() };
 }
@@ -94,9 +107,7 @@ export async function publishInvitation(
 
 /** Opens the app signed in as `user`, past the first-run introduction. */
 export async function openAppAs(page: Page, user: SignedIn, path = '/'): Promise<void> {
-  await page.addInitScript(() => {
-    window.localStorage.setItem('orlanta_how_it_works_seen', '1');
-  });
+  await skipIntroduction(page);
   await storeTokens(page, { accessToken: user.accessToken, refreshToken: user.refreshToken });
   await page.goto(path);
 }

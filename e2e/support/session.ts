@@ -2,6 +2,12 @@ import type { Page } from '@playwright/test';
 
 export const ACCESS_KEY = 'orlanta_access';
 export const REFRESH_KEY = 'orlanta_refresh';
+export const HOW_IT_WORKS_SEEN_KEY = 'orlanta_how_it_works_seen';
+
+/** Marks the first-run introduction as seen before the app starts, for tests about something else. */
+export async function skipIntroduction(page: Page): Promise<void> {
+  await page.addInitScript((key) => window.localStorage.setItem(key, '1'), HOW_IT_WORKS_SEEN_KEY);
+}
 
 function base64url(value: object): string {
   return Buffer.from(JSON.stringify(value)).toString('base64url');

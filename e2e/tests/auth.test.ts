@@ -7,7 +7,13 @@ import {
   uniqueEmail,
   waitForMessage,
 } from '../support/api.js';
-import { ACCESS_KEY, expiredAccessToken, readStored, storeTokens } from '../support/session.js';
+import {
+  ACCESS_KEY,
+  expiredAccessToken,
+  readStored,
+  skipIntroduction,
+  storeTokens,
+} from '../support/session.js';
 import { button, field } from '../support/ui.js';
 
 test.describe('e-mail accounts', () => {
@@ -82,6 +88,8 @@ test.describe('stored session', () => {
   }) => {
     const session = await signInViaApi(request, tester);
     const stale = expiredAccessToken(session.userId);
+    // The shared account may meet the first-run introduction, which would cover "/home".
+    await skipIntroduction(page);
     await storeTokens(page, { accessToken: stale, refreshToken: session.refreshToken });
 
     const visited: string[] = [];

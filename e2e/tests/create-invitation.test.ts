@@ -319,7 +319,7 @@ test.describe('create invitation', () => {
       const overpass = osm.requests.find((r) => r.path === '/api/interpreter');
       const query = new URLSearchParams(overpass!.body).get('data')!;
       expect(query).toMatch(/^\[out:json\]\[timeout:8\];\(node\["amenity"~"bar\|cafe/);
-      expect(query).toMatch(/\(around:50,55\.\d+,37\.\d+\);\);out body;$/);
+      expect(query).toMatch(/\(around:50,\d+\.\d+,\d+\.\d+\);\);out body;$/);
       const reverse = osm.requests.find((r) => r.path === '/reverse')!;
       expect(Object.fromEntries(reverse.query)).toMatchObject({
         format: 'json',

@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { registerViaApi, type SignedIn } from '../support/api.js';
+import { HOW_IT_WORKS_SEEN_KEY as SEEN_KEY, skipIntroduction } from '../support/session.js';
 import { button, field } from '../support/ui.js';
 
 const TABS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
-const SEEN_KEY = 'orlanta_how_it_works_seen';
 
 /** A tab of the bottom bar; its name carries the counter when there is one ("Лайки, 2"). */
 function tab(page: Page, label: string) {
@@ -12,11 +12,6 @@ function tab(page: Page, label: string) {
 
 function createButton(page: Page) {
   return page.getByRole('button', { name: 'Создать приглашение' });
-}
-
-/** Marks the introduction as seen before the app starts, for tests about something else. */
-async function skipIntroduction(page: Page): Promise<void> {
-  await page.addInitScript((key) => window.localStorage.setItem(key, '1'), SEEN_KEY);
 }
 
 async function signInAsTester(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInStatus, uniqueEmail } from '../support/api.js';
+import { skipIntroduction } from '../support/session.js';
 import { button, field } from '../support/ui.js';
 
 // A valid 1×1 PNG: narrow enough to be uploaded as it is.
@@ -50,7 +51,7 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   request,
 }) => {
   // The introduction that opens on the first visit to the home screen is another story.
-  await page.addInitScript(() => window.localStorage.setItem('orlanta_how_it_works_seen', '1'));
+  await skipIntroduction(page);
   const account = { email: uniqueEmail('onboarding'), password: 'Secret-pass-1' };
   const birth = birthDate25();
 
