@@ -28,10 +28,27 @@ export async function createTestDb(): Promise<{ db: Db; close: () => Promise<voi
     db,
     close: async () => {
       await db.close();
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropDatabase(admin, name);
       await admin.close();
     },
   };
+}
+
+/**
+ * A plain DROP, retried while the pool's last sockets are still closing. WITH (FORCE) is no good
+ * here: it refuses to end an autovacuum worker on the database unless the role may signal it.
+ */
+async function dropDatabase(admin: Db, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+      return;
+    } catch (e) {
+      const inUse = (e as { code?: string }).code === '55006';
+      if (!inUse || attempt >= 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
