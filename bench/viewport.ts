@@ -9,8 +9,8 @@
  * Settings: BENCH_ROWS (1000000), BENCH_QUERIES (200), BENCH_AUTHORS (20000), BENCH_KEEP=1 to keep
  * the PostgreSQL database for a look afterwards.
  */
-import { randomBytes } from 'node:crypto';
-import { migrate, openPg, openPglite, type Db } from '../server/src/db/db.js';
+import type { Db } from '../server/src/db/db.js';
+import { openScratchDb } from '../server/src/db/scratch.js';
 import { cardRow, viewportRows, type Box } from '../server/src/modules/invitations/queries.js';
 import { timeWindow, TIME_FILTERS } from '../server/src/modules/invitations/time.js';
 
@@ -30,36 +30,6 @@ const CITIES = [
 ];
 /** The rest is strewn over the country. */
 const COUNTRY = { south: 43, north: 65, west: 28, east: 135 };
-
-async function openFresh(): Promise<{ db: Db; label: string; close: () => Promise<void> }> {
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    const db = await openPglite();
-    await migrate(db);
-    return { db, label: 'PGlite (in memory)', close: () => db.close() };
-  }
-  const name = `orlanta_bench_${randomBytes(4).toString('hex')}`;
-  const admin = await openPg(url);
-  await admin.query(`CREATE DATABASE ${name}`);
-  const u = new URL(url);
-  u.pathname = `/${name}`;
-  const db = await openPg(u.toString());
-  await migrate(db);
-  return {
-    db,
-    label: `PostgreSQL (${u.host}, database ${name})`,
-    close: async () => {
-      await db.close();
-      if (process.env.BENCH_KEEP === '1') {
-        console.log(`database ${name} kept`);
-        await admin.close();
-        return;
-      }
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.close();
-    },
-  };
-}
 
 const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
 
@@ -150,7 +120,7 @@ function stats(ms: number[]) {
 }
 
 async function main() {
-  const { db, label, close } = await openFresh();
+  const { db, label, close } = await openScratchDb(process.env.DATABASE_URL, 'orlanta_bench');
   try {
     console.log(`Filling ${label} with ${ROWS} invitations`);
     await fill(db);
@@ -180,11 +150,19 @@ async function main() {
       markers += rows.length;
     }
 
-    const ids = (
+    let ids = (
       await db.query<{ id: string }>(`SELECT id FROM invitations TABLESAMPLE SYSTEM (1) LIMIT $1`, [
         QUERIES,
       ])
     ).map((r) => r.id);
+    // A 1 % page sample of a small table can come back empty.
+    if (ids.length < QUERIES) {
+      ids = (
+        await db.query<{ id: string }>(`SELECT id FROM invitations ORDER BY random() LIMIT $1`, [
+          QUERIES,
+        ])
+      ).map((r) => r.id);
+    }
     const card: number[] = [];
     for (const id of ids) {
       const t0 = performance.now();
@@ -202,7 +180,9 @@ async function main() {
     const plan = await explain(db, viewer, box, now);
     console.log(`plan of a viewport query around the centre of Moscow:\n${plan}`);
   } finally {
-    await close();
+    const keep = process.env.BENCH_KEEP === '1';
+    await close({ keep });
+    if (keep && db.kind === 'pg') console.log(`${label} kept`);
   }
 }
 

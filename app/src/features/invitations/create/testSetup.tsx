@@ -1,8 +1,6 @@
-import type { ReactNode } from 'react';
 import { InvitationsApi, invitationsApiProvider } from '../../../core/api/invitations_api';
 import { PlacesApi, placesApiProvider } from '../../../core/api/places_api';
 import { overrideValue, type Override } from '../../../core/di/container';
-import { ContainerScope } from '../../../core/di/react';
 import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import { createPlainHttp } from '../../../core/network/apiClient';
@@ -12,9 +10,8 @@ import {
   mapRefreshProvider,
   RefreshCounter,
 } from '../../../core/realtime/refreshTriggers';
-import { NavOverride, type Nav } from '../../../core/router/nav';
 import { fakeBackend, type Routes } from '../../../shared/testing/fakeBackend';
-import { ToastOverride } from '../../../shared/widgets/toast';
+import { screenHarness } from '../../../shared/testing/screenHarness';
 import type { MapPickResult } from '../../map/picker';
 import type { DateTimePickers, WizardPlatform } from './useCreateInvitationState';
 
@@ -43,15 +40,6 @@ export async function setupWizard(
   const location = opts.location ?? new FakeLocationPlatform({ permission: 'granted' });
   const mapRefresh = new RefreshCounter();
   const feedRefresh = new RefreshCounter();
-  const moves: string[] = [];
-  const toasts: string[] = [];
-  const nav: Nav & { canGoBack: () => boolean } = {
-    go: (u) => moves.push(`go ${u}`),
-    push: (u) => moves.push(`push ${u}`),
-    back: () => moves.push('back'),
-    canGoBack: () => true,
-  };
-
   /** What the map picker answers next (a promise holds it open). */
   const picker = {
     opened: [] as { start: { lat: number; lon: number } | null; zoom: number }[],
@@ -90,13 +78,7 @@ export async function setupWizard(
     overrideValue(mapRefreshProvider, mapRefresh),
     overrideValue(feedRefreshProvider, feedRefresh),
   ];
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ContainerScope overrides={overrides}>
-      <NavOverride nav={nav}>
-        <ToastOverride show={(m) => toasts.push(m)}>{children}</ToastOverride>
-      </NavOverride>
-    </ContainerScope>
-  );
+  const { moves, toasts, wrapper } = screenHarness(overrides, { canGoBack: () => true });
   /** Requests to this path, in order. */
   const requestsTo = (method: string, path: string) =>
     backend.server.requests.filter((r) => r.method === method && r.path === path);
@@ -108,7 +90,6 @@ export async function setupWizard(
     feedRefresh,
     moves,
     toasts,
-    nav,
     picker,
     pickers,
     platform,
