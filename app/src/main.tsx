@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { OrlantaApp } from './core/app/OrlantaApp';
+import { OrlantaApp } from './app/OrlantaApp';
 import { overrideValue } from './core/di/container';
 import { ContainerScope } from './core/di/react';
 import { Env } from './core/env/env';

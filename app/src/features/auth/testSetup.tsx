@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
 import { NavOverride, type Nav } from '../../core/router/nav';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { ToastOverride } from '../../shared/widgets/toast';
 
 /** A fake session, recorded navigation and the providers the e-mail screens need. */

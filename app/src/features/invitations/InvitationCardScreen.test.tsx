@@ -11,7 +11,7 @@ import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
 import { NavOverride, type Nav } from '../../core/router/nav';
 import { responseError } from '../../core/testing/fakeHttp';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { ToastOverride } from '../../shared/widgets/toast';
 import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
 import {

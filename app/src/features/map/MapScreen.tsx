@@ -17,7 +17,7 @@ import {
   LocationAccess,
   locationServiceProvider,
 } from '../../core/location/locationService';
-import { useLocationScreenContext } from '../../core/location/useLocationScreenContext';
+import { useLocationScreenContext } from '../../shared/utils/useLocationScreenContext';
 import { apiClientProvider } from '../../core/network/apiClient';
 import { mapRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';

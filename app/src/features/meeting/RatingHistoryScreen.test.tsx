@@ -7,7 +7,7 @@ import { RatingApi, ratingApiProvider } from '../../core/api/rating_api';
 import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { fakeBackend, type Routes } from '../../shared/testing/fakeBackend';
+import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import { _eventTypeLabel, _formatDate, eventView } from './ratingEvents';
 import { RatingHistoryScreen } from './RatingHistoryScreen';
 

@@ -6,11 +6,13 @@ import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { FakeAppLifecycle } from '../../core/testing/fakePlatform';
 import { NavOverride, type Nav } from '../../core/router/nav';
 import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
-import { MemorySecureStore, prefsSecureStoreProvider } from '../../core/storage/secureStorage';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { prefsSecureStoreProvider } from '../../core/storage/secureStorage';
+import { MemorySecureStore } from '../../core/testing/memorySecureStore';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { HowItWorksScreen } from './HowItWorksScreen';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));

@@ -4,7 +4,6 @@ export {
   blockUserFlow,
   reportUserFlow,
   showReportCategorySheet,
-  type ConfirmOptions,
   type SafetyFlowContext,
 } from './safetyFlows';
 export { SafetyFlowOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';

@@ -1,6 +1,7 @@
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
+import { useIonActionSheet } from '@ionic/react';
 import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { useToast } from '../../shared/widgets/toast';
 import { REPORT_CATEGORIES, REPORT_SHEET_TITLE } from './reportCategories';
 import { blockUserFlow, reportUserFlow, type SafetyFlowContext } from './safetyFlows';
@@ -19,39 +20,15 @@ export function SafetyFlowOverride(props: { ctx: SafetyFlowContext; children: Re
 export function useSafetyFlowContext(): SafetyFlowContext {
   const override = useContext(SafetyFlowOverrideContext);
   const toast = useToast();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [presentSheet] = useIonActionSheet();
-  // One overlay per hook at a time: a second request while one is open answers no at once.
+  // One sheet per hook at a time: a second request while one is open answers no at once.
   const open = useRef(false);
 
   const ionic = useMemo<SafetyFlowContext>(
     () => ({
       toast,
-      confirm: (o) => {
-        if (open.current) return Promise.resolve(false);
-        open.current = true;
-        return new Promise<boolean>((resolve) => {
-          void presentAlert({
-            header: o.title,
-            message: o.message,
-            cssClass: 'confirm-dialog',
-            buttons: [
-              { text: o.cancelLabel, role: 'cancel', cssClass: 'confirm-dialog-cancel' },
-              {
-                text: o.confirmLabel,
-                role: 'confirm',
-                cssClass: o.destructive
-                  ? 'confirm-dialog-action confirm-dialog-destructive'
-                  : 'confirm-dialog-action',
-              },
-            ],
-            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
-              open.current = false;
-              resolve(e.detail.role === 'confirm');
-            },
-          });
-        });
-      },
+      confirm,
       pickReportCategory: () => {
         if (open.current) return Promise.resolve(null);
         open.current = true;
@@ -69,7 +46,7 @@ export function useSafetyFlowContext(): SafetyFlowContext {
         });
       },
     }),
-    [toast, presentAlert, presentSheet],
+    [toast, confirm, presentSheet],
   );
   return override ?? ionic;
 }

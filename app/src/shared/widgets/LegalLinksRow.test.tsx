@@ -3,11 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideValue } from '../../core/di/container';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import {
-  BrowserExternalLinks,
-  externalLinksProvider,
-  FakeExternalLinks,
-} from '../../core/platform/externalLinks';
+import { BrowserExternalLinks, externalLinksProvider } from '../../core/platform/externalLinks';
+import { FakeExternalLinks } from '../../core/testing/fakePlatform';
 import { LegalDocs } from './legalDocs';
 import { LegalLinksRow } from './LegalLinksRow';
 import { ToastOverride } from './toast';

@@ -1,3 +1,4 @@
+import { isoLocalDay } from '../../../core/utils/dateFormat';
 import {
   basketballOutline,
   cafeOutline,
@@ -112,22 +113,7 @@ export function publishedMessage(failedPhotos: number): string {
     : `Опубликовано, но ${failedPhotos} фото не загрузились. Проверьте сеть`;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "{dd}.{MM}.{yyyy} {HH}:{mm}" in local time. */
-export function formatDateTime(d: Date): string {
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** "YYYY-MM-DD" of the local calendar day. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** "YYYY-MM-DDTHH:mm" in local time, the form the pickers take. */
-export function localDateTime(d: Date): string {
-  return `${localDay(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+export { formatDateTime } from '../../../core/utils/dateFormat';
 
 /** The meeting time a new wizard proposes: four hours from now, seconds and all. */
 export function initialScheduledAt(now: Date): Date {
@@ -137,7 +123,7 @@ export function initialScheduledAt(now: Date): Date {
 /** The first and last day the date picker offers: today and today plus 90 days. */
 export function selectableDays(now: Date): { first: string; last: string } {
   const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + LAST_SELECTABLE_DAY);
-  return { first: localDay(now), last: localDay(last) };
+  return { first: isoLocalDay(now), last: isoLocalDay(last) };
 }
 
 /** That local day ("YYYY-MM-DD…") at that hour and minute, seconds zero. */

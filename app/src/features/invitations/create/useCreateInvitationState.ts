@@ -207,11 +207,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
       } else {
         for (const [position, photo] of photos.entries()) {
           try {
-            await invitations.uploadPhoto(
-              { path: photo.image.name, blob: photo.image.blob },
-              String(id),
-              position,
-            );
+            await invitations.uploadPhoto(photo.image, String(id), position);
           } catch {
             failed++;
           }

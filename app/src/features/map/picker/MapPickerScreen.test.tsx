@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideValue } from '../../../core/di/container';
 import { ContainerScope } from '../../../core/di/react';
-import { FakeOsmHttp } from '../../../core/geo/fakeOsmHttp';
+import { FakeOsmHttp } from '../../../core/testing/fakeOsmHttp';
 import { PlaceLookup, placeLookupProvider } from '../../../core/geo/placeLookup';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import { MapPickerScreen } from './MapPickerScreen';
 

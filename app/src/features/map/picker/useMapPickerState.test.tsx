@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideValue } from '../../../core/di/container';
 import { ContainerScope } from '../../../core/di/react';
-import { FakeOsmHttp } from '../../../core/geo/fakeOsmHttp';
+import { FakeOsmHttp } from '../../../core/testing/fakeOsmHttp';
 import {
   overpassQuery,
   PlaceLookup,
@@ -17,7 +17,7 @@ import nominatimTownRoad from '../../../core/geo/testdata/nominatim_town_road.js
 import overpassEmpty from '../../../core/geo/testdata/overpass_empty.json';
 import overpassNamedCafe from '../../../core/geo/testdata/overpass_named_cafe.json';
 import overpassUnnamedNearest from '../../../core/geo/testdata/overpass_unnamed_nearest.json';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import type { MapPickResult } from './mapPickerModel';
 import { useMapPickerState } from './useMapPickerState';
