@@ -1,18 +1,6 @@
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 import type { Json } from '../../core/api/json';
 
-const CATEGORY_TITLES: Readonly<Record<string, string>> = {
-  movie: 'Кино',
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'Природа',
-  exhibition: 'Выставка',
-};
-
 const PAYMENT_LABELS: Readonly<Record<string, string>> = {
   i_pay: 'Я плачу',
   split: 'Пополам',
@@ -32,13 +20,7 @@ export function idText(value: unknown): string | null {
   return null;
 }
 
-/** The card's title; unknown, missing and "other" are all a plain meeting. */
-export function categoryTitle(category: unknown): string {
-  if (typeof category === 'string' && Object.hasOwn(CATEGORY_TITLES, category)) {
-    return CATEGORY_TITLES[category];
-  }
-  return 'Встреча';
-}
+export { categoryTitle } from '../../shared/categories';
 
 /** Who pays; an unknown value is shown as it came, a missing one as nothing. */
 export function paymentLabel(paymentType: unknown): string {

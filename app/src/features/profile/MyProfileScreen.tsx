@@ -16,7 +16,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -48,6 +47,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { useStartOnce } from '../../shared/utils/useStartOnce';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { useToast } from '../../shared/widgets/toast';
 import { editProfileResultProvider } from './editProfileResult';
 import './profile.css';
@@ -132,31 +132,17 @@ export function levelDescription(rating: Json): string {
   return LEVEL_DESCRIPTIONS[ratingLevelOf(rating.level, Number.isFinite(value) ? value : null)];
 }
 
-export type ConfirmDialog = () => Promise<boolean>;
-
-/** The deletion question; any way of closing it but "Удалить" answers no. */
-export function useDeleteAccountDialog(): ConfirmDialog {
-  const [present] = useIonAlert();
-  return useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header: 'Удалить аккаунт?',
-          message:
-            'Все данные будут удалены безвозвратно через 30 дней. До этого можно восстановить, обратившись в поддержку.',
-          buttons: [
-            { text: 'Отмена', role: 'cancel' },
-            { text: 'Удалить', role: 'destructive', cssClass: 'alert-button-danger' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
-        });
-      }),
-    [present],
-  );
-}
+export const DELETE_DIALOG = {
+  title: 'Удалить аккаунт?',
+  message:
+    'Все данные будут удалены безвозвратно через 30 дней. До этого можно восстановить, обратившись в поддержку.',
+  confirmLabel: 'Удалить',
+  destructive: true,
+} as const;
 
 /** The own profile, its rating and what the rows do. */
-export function useMyProfileState(confirmDelete: ConfirmDialog) {
+export function useMyProfileState() {
+  const confirm = useConfirm();
   const profileApi = useRead(profileApiProvider);
   const ratingApi = useRead(ratingApiProvider);
   const auth = useRead(authControllerProvider);
@@ -223,7 +209,7 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
 
   const _deleteAccount = useCallback(async () => {
     if (deleting.current) return;
-    if (!(await confirmDelete())) return;
+    if (!(await confirm(DELETE_DIALOG))) return;
     deleting.current = true;
     try {
       await profileApi.deleteAccount();
@@ -234,7 +220,7 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
     } finally {
       deleting.current = false;
     }
-  }, [confirmDelete, profileApi, auth, nav, isMounted, toast]);
+  }, [confirm, profileApi, auth, nav, isMounted, toast]);
 
   return {
     profile,
@@ -278,8 +264,7 @@ function NavRows(props: { rows: readonly NavRow[]; push: (route: string) => void
  * "/profile/me" (where it has a back arrow).
  */
 export function MyProfileScreen(props: { inTab?: boolean }) {
-  const confirmDelete = useDeleteAccountDialog();
-  const s = useMyProfileState(confirmDelete);
+  const s = useMyProfileState();
   const { profile, rating } = s;
 
   let body;

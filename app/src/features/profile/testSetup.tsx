@@ -19,7 +19,7 @@ export async function setupProfile(routes: Routes = {}, opts: { canGoBack?: bool
   const gallery = new FakeGalleryPicker();
   const location = new FakeLocationPlatform({ permission: 'granted' });
   const editResult = new PageResult<Json>();
-  const { moves, toasts, wrapper } = screenHarness(
+  const { moves, toasts, dialogs, answers, wrapper } = screenHarness(
     [
       ...backend.overrides,
       auth.asOverride(),
@@ -30,5 +30,17 @@ export async function setupProfile(routes: Routes = {}, opts: { canGoBack?: bool
     ],
     { canGoBack: () => opts.canGoBack ?? true },
   );
-  return { ...backend, auth, clipboard, gallery, location, editResult, moves, toasts, wrapper };
+  return {
+    ...backend,
+    auth,
+    clipboard,
+    gallery,
+    location,
+    editResult,
+    moves,
+    toasts,
+    dialogs,
+    answers,
+    wrapper,
+  };
 }

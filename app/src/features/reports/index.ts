@@ -6,5 +6,5 @@ export {
   showReportCategorySheet,
   type SafetyFlowContext,
 } from './safetyFlows';
-export { SafetyFlowOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
+export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
 export { UserMenu, UserMenuAction } from './UserMenu';

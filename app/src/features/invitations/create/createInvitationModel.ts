@@ -1,18 +1,8 @@
 import { isoLocalDay } from '../../../core/utils/dateFormat';
-import {
-  basketballOutline,
-  cafeOutline,
-  easelOutline,
-  ellipsisHorizontal,
-  filmOutline,
-  musicalNotesOutline,
-  restaurantOutline,
-  trailSignOutline,
-  walkOutline,
-  wineOutline,
-} from 'ionicons/icons';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import type { Json } from '../../../core/api/json';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
+import { categoryList } from '../../../shared/categories';
 
 export interface WizardCategory {
   key: string;
@@ -20,19 +10,34 @@ export interface WizardCategory {
   icon: string;
 }
 
-/** The tiles of the first step, in this order. */
-export const WIZARD_CATEGORIES: readonly WizardCategory[] = [
-  { key: 'movie', label: 'Кино', icon: filmOutline },
-  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
-  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
-  { key: 'walk', label: 'Прогулка', icon: walkOutline },
-  { key: 'sport', label: 'Спорт', icon: basketballOutline },
-  { key: 'concert', label: 'Концерт', icon: musicalNotesOutline },
-  { key: 'bar', label: 'Бар', icon: wineOutline },
-  { key: 'outdoor', label: 'Природа', icon: trailSignOutline },
-  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
-  { key: 'other', label: 'Другое', icon: ellipsisHorizontal },
-];
+/** The tiles of the first step, in this order; "other" shows three dots here, not the pin. */
+export const WIZARD_CATEGORIES: readonly WizardCategory[] = categoryList(
+  [
+    'movie',
+    'cafe',
+    'restaurant',
+    'walk',
+    'sport',
+    'concert',
+    'bar',
+    'outdoor',
+    'exhibition',
+    'other',
+  ],
+  {
+    movie: 'Кино',
+    cafe: 'Кафе',
+    restaurant: 'Ресторан',
+    walk: 'Прогулка',
+    sport: 'Спорт',
+    concert: 'Концерт',
+    bar: 'Бар',
+    outdoor: 'Природа',
+    exhibition: 'Выставка',
+    other: 'Другое',
+  },
+  { other: ellipsisHorizontal },
+);
 
 export function isWizardCategory(key: string | null | undefined): key is string {
   return WIZARD_CATEGORIES.some((c) => c.key === key);

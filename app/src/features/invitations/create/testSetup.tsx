@@ -13,7 +13,7 @@ import {
 } from '../../../core/realtime/refreshTriggers';
 import { fakeBackend, type Routes } from '../../../core/testing/fakeBackend';
 import { screenHarness } from '../../../shared/testing/screenHarness';
-import type { MapPickResult } from '../../map/picker';
+import type { MapPickResult } from '../../map';
 import type { DateTimePickers, WizardPlatform } from './useCreateInvitationState';
 
 export const PLACE = {

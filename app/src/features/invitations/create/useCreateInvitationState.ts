@@ -13,7 +13,7 @@ import { useMounted } from '../../../shared/utils/useMounted';
 import { usePopOrHome } from '../../../shared/utils/usePopOrHome';
 import { TapGuard } from '../../../shared/utils/tapGuard';
 import { useToast } from '../../../shared/widgets/toast';
-import type { OpenMapPicker } from '../../map/picker';
+import type { OpenMapPicker } from '../../map';
 import {
   atLocalTime,
   DEFAULT_PAYMENT_TYPE,

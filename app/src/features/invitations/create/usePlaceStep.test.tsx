@@ -5,7 +5,7 @@ import { Env } from '../../../core/env/env';
 import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import type { FakeOutcome, FakeRequest } from '../../../core/testing/fakeHttp';
 import type { Routes } from '../../../core/testing/fakeBackend';
-import type { MapPickResult } from '../../map/picker';
+import type { MapPickResult } from '../../map';
 import { noQuery, PLACE, setupWizard } from './testSetup';
 import { useCreateInvitationState } from './useCreateInvitationState';
 

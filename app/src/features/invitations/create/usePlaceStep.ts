@@ -10,7 +10,7 @@ import {
 import { currentPositionWithin } from '../../../shared/utils/devicePosition';
 import type { TapGuard } from '../../../shared/utils/tapGuard';
 import type { ShowToast } from '../../../shared/widgets/toast';
-import type { OpenMapPicker } from '../../map/picker';
+import type { OpenMapPicker } from '../../map';
 import {
   DEFAULT_POINT,
   NO_ADDRESS,
