@@ -189,11 +189,15 @@ describe('InvitationCardScreen', () => {
         async () => invitation,
       ],
     });
+    const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain(LOAD_FAILED_MESSAGE));
     expect(text()).not.toContain('Хочу пойти?');
     fireEvent.click(screen.getByText('Повторить'));
     await loaded();
     expect(requests).toEqual(['find inv-1', 'find inv-1']);
+    // Ring, failure and data were bodies of one page: the router never saw its root change.
+    expect(document.querySelectorAll('.ion-page')).toHaveLength(1);
+    expect(document.querySelector('.ion-page')).toBe(page);
   });
 
   it('an invitation the viewer may not see any more is unavailable, not a network error', async () => {
