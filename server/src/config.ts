@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
 import { findUp } from './lib/paths.js';
+import { readServiceAccount } from './lib/push.js';
 
 export interface Config {
   port: number;
@@ -233,6 +234,13 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  if (env.FIREBASE_CREDENTIALS) {
+    try {
+      readServiceAccount(env.FIREBASE_CREDENTIALS);
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  }
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(

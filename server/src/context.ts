@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
+import type { ChatOpenCheck, PushTransport } from './lib/push.js';
 import type { Scheduler } from './lib/scheduler.js';
 import type { TokenService } from './lib/tokens.js';
 
@@ -17,6 +18,10 @@ export interface AppContext {
   objects: ObjectStore;
   /** Background jobs: each run happens once across every process on this database. */
   scheduler: Scheduler;
+  /** Push notifications: FCM when configured, otherwise the development outbox. */
+  push: PushTransport;
+  /** Whether a user is reading a chat right now (no push for its messages then). */
+  isChatOpen?: ChatOpenCheck;
 }
 
 export interface ModuleOptions {

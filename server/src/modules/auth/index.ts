@@ -1,6 +1,7 @@
 import type { Module } from '../../context.js';
 import { bearerToken } from '../../lib/auth.js';
 import { Body, Empty, Text, Type } from '../../lib/schema.js';
+import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
 import { TokenPair, tags } from './schemas.js';
@@ -74,6 +75,8 @@ export const authModule: Module = async (app, opts) => {
         if (claims) sessions.add(claims.sid);
       }
       for (const sid of sessions) await revokeSession(db, sid, 'logout');
+      // The device that signed out gets no more pushes for this account.
+      await forgetSessionDevices(db, [...sessions]);
       return {};
     },
   );

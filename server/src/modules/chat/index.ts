@@ -8,6 +8,7 @@ import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
 import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/schema.js';
 import { countedMatchesSql } from '../likes/index.js';
+import { announce } from '../notifications/index.js';
 import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
 import {
   HISTORY_LIMIT,
@@ -101,6 +102,18 @@ export const chatModule: Module = async (app, { ctx }) => {
     }
   }
 
+  /** The partner hears of a new message, by push unless they are reading this chat. */
+  async function tellPartner(req: FastifyRequest, match: ChatMatch, text: string | null) {
+    const partner = match.author_id === req.userId ? match.responder_id : match.author_id;
+    await announce(ctx as AppContext, req.log, {
+      event: 'chat_message',
+      to: partner,
+      from: req.userId,
+      matchId: match.id,
+      text,
+    });
+  }
+
   app.get(
     '/:id/messages',
     {
@@ -151,12 +164,16 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const body = messageText(req.body.text);
-      const message = await db.tx(async (t) => {
+      const { message, match } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
-        return insertMessage(t, match, req.userId, { kind: 'text', body });
+        return {
+          message: await insertMessage(t, match, req.userId, { kind: 'text', body }),
+          match,
+        };
       });
       const json = messageJson(req.photoUrl, message);
       await publish(req, message.match_id, { event: 'message.created', message: json });
+      await tellPartner(req, match, body);
       return json;
     },
   );
@@ -240,7 +257,7 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const { s3Key } = req.body;
-      const { message, created } = await db.tx(async (t) => {
+      const { message, created, match } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         const upload = await confirmUpload(ctx, req.userId, 'chat', s3Key, t);
         if (upload.matchId !== match.id) {
@@ -251,15 +268,18 @@ export const chatModule: Module = async (app, { ctx }) => {
           'SELECT id FROM messages WHERE match_id = $1 AND photo_key = $2',
           [match.id, s3Key],
         );
-        if (sent) return { message: await oneMessage(t, match, sent.id), created: false };
+        if (sent) return { message: await oneMessage(t, match, sent.id), created: false, match };
         return {
           message: await insertMessage(t, match, req.userId, { kind: 'photo', photoKey: s3Key }),
           created: true,
+          match,
         };
       });
       const json = messageJson(req.photoUrl, message);
-      if (created)
+      if (created) {
         await publish(req, message.match_id, { event: 'message.created', message: json });
+        await tellPartner(req, match, null);
+      }
       return json;
     },
   );

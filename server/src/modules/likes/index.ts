@@ -30,6 +30,7 @@ import {
   profileMissing,
   visibleInvitation,
 } from '../invitations/index.js';
+import { announce } from '../notifications/index.js';
 import { hasProfile } from '../profile/index.js';
 import { applyRatingChange, likeEarnedPoints } from '../rating/index.js';
 import {
@@ -105,7 +106,7 @@ export async function react(
   userId: string,
   invitationId: string,
   action: 'like' | 'dislike',
-): Promise<{ action: 'like' | 'dislike'; status: string | null }> {
+): Promise<{ action: 'like' | 'dislike'; status: string | null; newResponseFor?: string }> {
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
@@ -146,13 +147,15 @@ export async function react(
       );
       likeId = row!.id;
     }
-    // Once per response: liking again after taking it back keeps the row and earns nothing more.
+    // Once per response: liking again after taking it back keeps the row and earns nothing more,
+    // and the author is not told about it again.
     if (action === 'like') {
-      await applyRatingChange(t, inv.author_id, {
+      const earned = await applyRatingChange(t, inv.author_id, {
         kind: 'like_received',
         delta: LIKE_RECEIVED_POINTS,
         likeId,
       });
+      if (earned) return { action, status, newResponseFor: inv.author_id };
     }
     return { action, status };
   });
@@ -242,7 +245,15 @@ export const reactionsModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const r = await react(db, req.userId, req.params.id, req.body.action);
+      const { newResponseFor, ...r } = await react(db, req.userId, req.params.id, req.body.action);
+      if (newResponseFor) {
+        await announce(ctx, req.log, {
+          event: 'like_received',
+          to: newResponseFor,
+          from: req.userId,
+          invitationId: req.params.id,
+        });
+      }
       return { invitationId: req.params.id, ...r };
     },
   );
@@ -438,14 +449,14 @@ export const likesModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const matchId = await db.tx(async (t) => {
+      const { matchId, responderId, created } = await db.tx(async (t) => {
         const like = await ownLike(t, req.userId, req.params.id);
         if (like.status === 'accepted') {
           const existing = await t.one<{ id: string }>(
             'SELECT id FROM matches WHERE like_id = $1',
             [like.id],
           );
-          if (existing) return existing.id;
+          if (existing) return { matchId: existing.id, responderId: like.user_id, created: false };
         }
         if (like.status !== 'pending') throw alreadyDecided();
         if (like.inv_status !== 'active') throw notActive();
@@ -466,8 +477,16 @@ export const likesModule: Module = async (app, { ctx }) => {
             matchId: m!.id,
           });
         }
-        return m!.id;
+        return { matchId: m!.id, responderId: like.user_id, created: true };
       });
+      if (created) {
+        await announce(ctx, req.log, {
+          event: 'match_created',
+          to: responderId,
+          from: req.userId,
+          matchId,
+        });
+      }
       const row = await db.one<MatchRow>(matchSelect('m.id = $4'), [
         req.userId,
         clock.now(),

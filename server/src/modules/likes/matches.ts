@@ -23,6 +23,7 @@ import {
   Text,
   Type,
 } from '../../lib/schema.js';
+import { announce } from '../notifications/index.js';
 
 const tags = ['matches'];
 export const PAGE_LIMIT = 20;
@@ -258,13 +259,19 @@ export const matchesModule: Module = async (app, { ctx }) => {
       if (reason && [...reason].length > MAX_CANCEL_REASON) {
         throw badRequest(`Причина длиннее ${MAX_CANCEL_REASON} символов`);
       }
-      await db.tx(async (t) => {
-        const m = await t.one<{ id: string; status: string }>(
-          `SELECT id, status FROM matches WHERE id = $1 AND (author_id = $2 OR responder_id = $2) FOR UPDATE`,
+      const partner = await db.tx(async (t) => {
+        const m = await t.one<{
+          id: string;
+          status: string;
+          author_id: string;
+          responder_id: string;
+        }>(
+          `SELECT id, status, author_id, responder_id FROM matches
+            WHERE id = $1 AND (author_id = $2 OR responder_id = $2) FOR UPDATE`,
           [req.params.id, req.userId],
         );
         if (!m) throw matchNotFound();
-        if (m.status === 'cancelled') return;
+        if (m.status === 'cancelled') return null;
         if (m.status !== 'pending' && m.status !== 'active') {
           throw new ApiError(409, 'MATCH_CLOSED', 'Этот матч уже завершён');
         }
@@ -275,7 +282,16 @@ export const matchesModule: Module = async (app, { ctx }) => {
             WHERE id = $1`,
           [m.id, req.userId, reason, now],
         );
+        return m.author_id === req.userId ? m.responder_id : m.author_id;
       });
+      if (partner) {
+        await announce(ctx, req.log, {
+          event: 'match_cancelled',
+          to: partner,
+          from: req.userId,
+          matchId: req.params.id,
+        });
+      }
       return {};
     },
   );
