@@ -109,8 +109,14 @@ const PublicProfileScreen = lazyNamed(
 );
 /** The body of the favourites page (the page and its app bar are FavoritesPage). */
 const FavoritesScreen = placeholderBody('FavoritesScreen');
-const SettingsScreen = placeholder('SettingsScreen');
-const BlockedUsersScreen = placeholder('BlockedUsersScreen');
+const SettingsScreen = lazyNamed(
+  () => import('../../features/settings/SettingsScreen'),
+  'SettingsScreen',
+);
+const BlockedUsersScreen = lazyNamed(
+  () => import('../../features/reports/BlockedUsersScreen'),
+  'BlockedUsersScreen',
+);
 const HowItWorksScreen = lazyNamed(
   () => import('../../features/onboarding/HowItWorksScreen'),
   'HowItWorksScreen',
