@@ -6,6 +6,7 @@ import {
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
+import { expectAccessible } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
 import { button } from '../support/ui.js';
 
@@ -48,6 +49,7 @@ test.describe('settings', () => {
     ]) {
       await expectPainted(page.getByText(text, { exact: true }).first());
     }
+    await expectAccessible(page);
 
     // Quiet hours: switched on they are 23:00 to 07:00 in the device's zone.
     const saved = page.waitForResponse(
@@ -110,6 +112,7 @@ test.describe('settings', () => {
     const row = page.locator('ion-item').filter({ hasText: 'Назойливый Олег' });
     await expectPainted(row);
     await expect(row.getByText(/^Заблокирован \d{2}\.\d{2}\.\d{4}$/)).toBeVisible();
+    await expectAccessible(page);
 
     // Asked first: "Отмена" leaves the block as it is.
     await row.getByRole('button', { name: 'Разблокировать' }).click();
@@ -120,6 +123,8 @@ test.describe('settings', () => {
       ),
     ).toBeVisible();
     await dialog(page).getByRole('button', { name: 'Отмена' }).click();
+    // Gone once its closing animation ends; a tap before that is not taken as a new question.
+    await expect(dialog(page)).toHaveCount(0);
     await expect(row).toBeVisible();
     const still = await request.get(`/api/v1/invitations/${invitation.id}`, {
       headers: auth(me.accessToken),

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { clock } from '../src/lib/clock.js';
-import { FcmPushTransport, type FcmMessage, type FcmMessaging } from '../src/lib/push.js';
+import { generateKeyPairSync } from 'node:crypto';
+import {
+  createPushTransport,
+  FcmPushTransport,
+  OutboxPushTransport,
+  type FcmMessage,
+  type FcmMessaging,
+} from '../src/lib/push.js';
 import { announceMeeting, notifyUser } from '../src/modules/notifications/index.js';
 import { inQuietHours } from '../src/modules/notifications/quietHours.js';
 import { expectError } from './authSupport.js';
@@ -462,6 +469,26 @@ describe('sending through FCM', () => {
     } finally {
       t.ctx.push = outbox;
     }
+  });
+
+  it('sends through firebase-admin when credentials are set, and through the outbox without', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
+    const credentials = JSON.stringify({
+      type: 'service_account',
+      project_id: 'orlanta-test',
+      client_email: 'push@orlanta-test.iam.gserviceaccount.com',
+      private_key: privateKey,
+    });
+    const fcm = await createPushTransport({
+      firebaseCredentials: credentials,
+      outbox: t.ctx.outbox,
+    });
+    expect(fcm).toBeInstanceOf(FcmPushTransport);
+    expect(await createPushTransport({ outbox: t.ctx.outbox })).toBeInstanceOf(OutboxPushTransport);
   });
 
   it.each([

@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonList,
   IonPage,
   IonRadio,
   IonRadioGroup,
@@ -231,7 +230,7 @@ export function SettingsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList lines="none" className="settings-list">
+        <div className="settings-list">
           <_SectionHeader title="Уведомления" />
           <PushPermissionTile />
           <QuietHoursSection />
@@ -266,7 +265,7 @@ export function SettingsScreen() {
               <p>Завершить сессию на этом устройстве</p>
             </IonLabel>
           </IonItem>
-        </IonList>
+        </div>
       </IonContent>
     </IonPage>
   );
