@@ -22,6 +22,7 @@ import { apiClientProvider } from '../../core/network/apiClient';
 import { mapRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { currentMapProviderProvider, tileLayerFor } from '../../core/settings/mapProvider';
+import { introductionGateProvider } from '../../core/storage/appPrefs';
 import { roles } from '../../shared/widgets/colors';
 import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
 import { toastAnchor } from '../../shared/widgets/toast';
@@ -138,6 +139,7 @@ export function MapScreen() {
   const invitationsApi = useRead(invitationsApiProvider);
   const apiClient = useRead(apiClientProvider);
   const locationService = useRead(locationServiceProvider);
+  const introduction = useRead(introductionGateProvider);
   const mapProvider = useWatch(currentMapProviderProvider);
   const nav = useNav();
   const locationScreen = useLocationScreenContext();
@@ -240,6 +242,8 @@ export function MapScreen() {
   }, [locationService, moveCamera, loadViewport]);
 
   const initMap = useCallback(async () => {
+    // The location question waits while the first-run introduction covers the home screen.
+    await introduction.whenClear();
     if (!alive.current) return;
     const access = await locationService.ensureAccess(screenRef.current, LOCATION_RATIONALE.map);
     if (!alive.current) return;
@@ -253,7 +257,7 @@ export function MapScreen() {
       void refreshGps();
     }
     await loadViewport();
-  }, [locationService, moveCamera, refreshGps, loadViewport]);
+  }, [introduction, locationService, moveCamera, refreshGps, loadViewport]);
 
   const onTapPoi = useCallback(
     (poi: OsmPoi) => {

@@ -38,6 +38,7 @@ import { profileApiProvider } from '../../core/api/profile_api';
 import { ratingApiProvider } from '../../core/api/rating_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
@@ -204,8 +205,9 @@ export function useMyProfileState() {
       await profileApi.deleteAccount();
       await auth.logout();
       if (isMounted()) nav.go('/auth/login');
-    } catch {
-      if (isMounted()) toast(DELETE_FAILED_MESSAGE);
+    } catch (e) {
+      // A refusal (the shared tester account, say) is said as such, not as a network problem.
+      if (isMounted()) toast(actionErrorMessage(e, DELETE_FAILED_MESSAGE));
     } finally {
       deleting.current = false;
     }

@@ -92,10 +92,13 @@ describe('PublicProfileScreen', () => {
       },
       async () => ({ displayName: 'Анна' }),
     ]);
+    const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain('Ошибка на сервере'));
     fireEvent.click(screen.getByText('Повторить'));
     await waitFor(() => expect(text()).toContain('Анна'));
     expect(sent).toEqual(['get u2', 'get u2']);
+    // One page all along: its root never changed under the router.
+    expect(document.querySelector('.ion-page')).toBe(page);
   });
 
   it.each<[boolean, string]>([
