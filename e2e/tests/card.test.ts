@@ -44,7 +44,7 @@ test.describe('invitation card', () => {
     request,
     context,
   }) => {
-    const author = await createOnboardedUser(request, { displayName: 'Автор Карточки' });
+    const author = await createOnboardedUser(request, { displayName: 'Екатерина', gender: 'F' });
     const viewerPosition = nearbyPoint();
     const invitation = await publishInvitation(request, author.accessToken, {
       place: {
@@ -79,7 +79,7 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Тверская, 7')).toBeVisible();
     await expect(page.getByText('Я плачу')).toBeVisible();
     await expect(page.getByText('Поболтаем за кофе')).toBeVisible();
-    await expect(page.getByText('Автор Карточки')).toBeVisible();
+    await expect(page.getByText('Екатерина')).toBeVisible();
     await expect(page.getByText('Хочу пойти?')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
 
@@ -119,8 +119,12 @@ test.describe('invitation card', () => {
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
     const dialog = page.locator('ion-alert');
-    await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();
+    // Worded to read right for her name and gender.
+    await expectPainted(dialog.getByText('Заблокировать пользователя Екатерина?'));
     await expect(dialog.getByText('Действие обратимо: блокировку можно снять.')).toBeVisible();
+    const message = (await dialog.locator('.alert-message').textContent()) ?? '';
+    expect(message).toContain('приглашения этого пользователя');
+    expect(message).not.toMatch(/(^|\s)(его|он)(\s|,|$)/);
     await dialog.getByRole('button', { name: 'Заблокировать', exact: true }).click();
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);

@@ -109,7 +109,7 @@ describe('PublicProfileScreen', () => {
     await waitFor(() => expect(text()).toContain('Анна'));
     fireEvent.click(screen.getAllByText('Заблокировать')[0]);
     await waitFor(() => expect(moves).toEqual([move]));
-    expect(dialogs).toEqual(['Заблокировать Анна?']);
+    expect(dialogs).toEqual(['Заблокировать пользователя Анна?']);
     expect(sent).toEqual(['get u2', 'block u2']);
   });
 
