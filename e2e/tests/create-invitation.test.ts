@@ -272,7 +272,7 @@ test.describe('create invitation', () => {
     // A screen reader hears the picker in Russian.
     await expect(datePicker.locator('.calendar-month-year-toggle')).toHaveAttribute(
       'aria-label',
-      'Показать выбор месяца и года',
+      /^\S.*, показать выбор месяца и года$/,
     );
     await expect(datePicker.getByRole('button', { name: 'Следующий месяц' })).toBeVisible();
     await expect(datePicker.getByRole('button', { name: 'Предыдущий месяц' })).toBeVisible();

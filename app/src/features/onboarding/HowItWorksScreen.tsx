@@ -53,7 +53,7 @@ function _StepTile(props: { number: number; step: _Step }) {
   return (
     <li className="hiw-step">
       <span className="hiw-step-icon" aria-hidden="true">
-        <IonIcon icon={step.icon} />
+        <IonIcon aria-hidden="true" icon={step.icon} />
       </span>
       <div>
         <div className="hiw-step-head">

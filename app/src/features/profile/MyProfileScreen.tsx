@@ -230,7 +230,7 @@ export function useMyProfileState() {
 function EditBadge() {
   return (
     <span className="profile-edit-badge" aria-hidden="true">
-      <IonIcon icon={pencil} />
+      <IonIcon aria-hidden="true" icon={pencil} />
     </span>
   );
 }
@@ -314,19 +314,14 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
         ) : null}
         {invite ? (
           <IonCard>
-            <IonItem
-              button
-              lines="none"
-              detail={false}
-              aria-label={`Код приглашения ${invite}. Скопировать`}
-              onClick={() => void s.copyInvite(invite)}
-            >
+            <IonItem button lines="none" detail={false} onClick={() => void s.copyInvite(invite)}>
               <IonIcon slot="start" icon={giftOutline} color="primary" aria-hidden="true" />
               <IonLabel>
                 <p>Код приглашения</p>
                 <h3 className="profile-invite-code" data-testid="invite-code">
                   {invite}
                 </h3>
+                <span className="visually-hidden">Скопировать</span>
               </IonLabel>
               <IonIcon slot="end" icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
             </IonItem>

@@ -3,8 +3,6 @@ import { useEffect, useRef, type ComponentProps } from 'react';
 
 /** Ionic's own screen-reader texts of the date and time pickers, in Russian. */
 const LABELS: Readonly<Record<string, string>> = {
-  'Show year picker': 'Показать выбор месяца и года',
-  'Hide year picker': 'Скрыть выбор месяца и года',
   'Previous month': 'Предыдущий месяц',
   'Next month': 'Следующий месяц',
   'Select a date': 'Выберите дату',
@@ -23,10 +21,32 @@ function russian(label: string): string | null {
   return null;
 }
 
+const TOGGLE_SOURCE = 'data-orl-toggle';
+
 function translate(root: ParentNode): void {
   for (const el of root.querySelectorAll('[aria-label]')) {
-    const next = russian(el.getAttribute('aria-label') ?? '');
+    const label = el.getAttribute('aria-label') ?? '';
+    if (el.classList.contains('calendar-month-year-toggle')) {
+      // The name starts with what the button shows (the month), so that what is seen is said.
+      if (label === 'Show year picker' || label === 'Hide year picker')
+        el.setAttribute(TOGGLE_SOURCE, label === 'Show year picker' ? 'show' : 'hide');
+      const action =
+        el.getAttribute(TOGGLE_SOURCE) === 'hide'
+          ? 'скрыть выбор месяца и года'
+          : 'показать выбор месяца и года';
+      const shown = (el.textContent ?? '').trim();
+      const next = shown ? `${shown}, ${action}` : action;
+      if (label !== next) el.setAttribute('aria-label', next);
+      continue;
+    }
+    const next = russian(label);
     if (next !== null) el.setAttribute('aria-label', next);
+  }
+  // A day is a button: its chosen state is "pressed" (buttons have no "selected").
+  for (const day of root.querySelectorAll('button.calendar-day')) {
+    if (day.hasAttribute('aria-selected')) day.removeAttribute('aria-selected');
+    const pressed = day.classList.contains('calendar-day-active') ? 'true' : 'false';
+    if (day.getAttribute('aria-pressed') !== pressed) day.setAttribute('aria-pressed', pressed);
   }
 }
 
@@ -59,8 +79,9 @@ export function localizeDatetimeLabels(el: HTMLElement): () => void {
     observer.observe(root, {
       subtree: true,
       childList: true,
+      characterData: true,
       attributes: true,
-      attributeFilter: ['aria-label'],
+      attributeFilter: ['aria-label', 'aria-selected', 'class'],
     });
     observers.push(observer);
   };
