@@ -165,6 +165,12 @@ test.describe('accessibility of the main screens (axe: no critical or serious vi
     await button(page, 'Дальше').click();
     await expectPainted(page.getByText('Где встречаемся?'));
     await axe(page, 'wizard: place');
+    await button(page, 'Указать на карте').click();
+    const picker = page.locator('ion-modal', { has: page.getByTestId('map-picker') });
+    await expectPainted(picker.getByText('Укажите место на карте'));
+    await axe(page, 'wizard: map picker');
+    await picker.getByRole('button', { name: 'Назад' }).click();
+    await expect(page.getByTestId('map-picker')).toHaveCount(0);
     await button(page, 'Ввести вручную').click();
     await expectPainted(page.getByTestId('add-place-dialog'));
     await axe(page, 'wizard: add place dialog');

@@ -13,6 +13,8 @@ import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
 // Every screen is its own chunk, so the sign-in pages do not load the signed-in code. A chunk that
 // cannot be fetched shows an error view with "Повторить" in the screen's place.
+const PAGE = { backButton: true };
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyComponent = ComponentType<any>;
 
@@ -20,13 +22,14 @@ function lazyNamed<M extends Record<K, AnyComponent>, K extends keyof M & string
   load: () => Promise<M>,
   name: K,
 ): ComponentType<ComponentProps<M[K]>> {
-  return lazyWithRetry(async () => (await load())[name]);
+  return lazyWithRetry(async () => (await load())[name], PAGE);
 }
 
 /** A screen not built yet, typed with the props its route will pass. */
 function placeholder<P extends object = object>(name: string): ComponentType<P> {
-  return lazyWithRetry(async () =>
-    (await import('../pages/PlaceholderScreen')).placeholderOf<P>(name),
+  return lazyWithRetry(
+    async () => (await import('../pages/PlaceholderScreen')).placeholderOf<P>(name),
+    PAGE,
   );
 }
 

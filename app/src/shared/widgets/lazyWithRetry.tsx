@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useState, type ComponentType } from 'react';
 import { hideBootSplash } from '../utils/bootSplash';
 
@@ -19,10 +19,20 @@ function ScreenLoadingView() {
 }
 
 /** The screen's code could not be fetched: say so, and fetch it again on "Повторить". */
-function ScreenLoadFailedView(props: { onRetry: () => void }) {
+function ScreenLoadFailedView(props: { onRetry: () => void; backButton: boolean }) {
   useEffect(() => hideBootSplash(), []);
   return (
     <div className="orl-route-fallback" role="alert" data-testid="screen-load-failed">
+      {props.backButton && (
+        <IonButton
+          fill="clear"
+          className="orl-route-fallback-back"
+          aria-label="Назад"
+          onClick={() => window.history.back()}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      )}
       <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="orl-route-fallback-icon" />
       <p className="text-body-medium">{CHUNK_FAILED_TEXT}</p>
       <IonButton onClick={props.onRetry}>Повторить</IonButton>
@@ -33,10 +43,12 @@ function ScreenLoadFailedView(props: { onRetry: () => void }) {
 /**
  * A component whose code is loaded on first use, like `React.lazy`, but a failed load (a dropped
  * connection) shows an error view with "Повторить" that fetches it again, instead of an error
- * that would take the whole app down. Once loaded it renders straight away.
+ * that would take the whole app down. Once loaded it renders straight away. A whole page (not a
+ * tab) gets a back arrow on its error view.
  */
 export function lazyWithRetry<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  options: { backButton?: boolean } = {},
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
@@ -70,7 +82,14 @@ export function lazyWithRetry<P extends object>(
     }, [Component, failed]);
 
     if (Component) return <Component {...props} />;
-    if (failed) return <ScreenLoadFailedView onRetry={() => setFailed(false)} />;
+    if (failed) {
+      return (
+        <ScreenLoadFailedView
+          onRetry={() => setFailed(false)}
+          backButton={options.backButton === true}
+        />
+      );
+    }
     return <ScreenLoadingView />;
   }
   return LazyWithRetry;
