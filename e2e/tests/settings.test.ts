@@ -6,7 +6,7 @@ import {
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
-import { expectAccessible } from '../support/axe.js';
+import { expectNoSeriousA11yViolations } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
 import { button } from '../support/ui.js';
 
@@ -49,7 +49,7 @@ test.describe('settings', () => {
     ]) {
       await expectPainted(page.getByText(text, { exact: true }).first());
     }
-    await expectAccessible(page);
+    await expectNoSeriousA11yViolations(page, 'settings');
 
     // Quiet hours: switched on they are 23:00 to 07:00 in the device's zone.
     const saved = page.waitForResponse(
@@ -112,7 +112,7 @@ test.describe('settings', () => {
     const row = page.locator('ion-item').filter({ hasText: 'Назойливый Олег' });
     await expectPainted(row);
     await expect(row.getByText(/^Заблокирован \d{2}\.\d{2}\.\d{4}$/)).toBeVisible();
-    await expectAccessible(page);
+    await expectNoSeriousA11yViolations(page, 'blocked users');
 
     // Asked first: "Отмена" leaves the block as it is.
     await row.getByRole('button', { name: 'Разблокировать' }).click();
