@@ -6,8 +6,6 @@ import {
   parseHowItWorksQuery,
   parseOtpQuery,
   parsePeerQuery,
-  type CallWaitQuery,
-  type OtpQuery,
 } from './queries';
 
 // Every screen is its own chunk, so the sign-in pages do not load the signed-in code.
@@ -52,9 +50,15 @@ const ForgotPasswordScreen = lazyNamed(
   () => import('../../features/auth/ForgotPasswordScreen'),
   'ForgotPasswordScreen',
 );
-const PhoneInputScreen = placeholder('PhoneInputScreen');
-const OtpScreen = placeholder<OtpQuery>('OtpScreen');
-const CallWaitScreen = placeholder<CallWaitQuery>('CallWaitScreen');
+const PhoneInputScreen = lazyNamed(
+  () => import('../../features/auth/PhoneInputScreen'),
+  'PhoneInputScreen',
+);
+const OtpScreen = lazyNamed(() => import('../../features/auth/OtpScreen'), 'OtpScreen');
+const CallWaitScreen = lazyNamed(
+  () => import('../../features/auth/CallWaitScreen'),
+  'CallWaitScreen',
+);
 const AgeGateScreen = lazyNamed(
   () => import('../../features/onboarding/AgeGateScreen'),
   'AgeGateScreen',
