@@ -18,6 +18,7 @@ import { clipboardProvider } from '../../core/platform/clipboard';
 import { dialerProvider } from '../../core/platform/dialer';
 import { useNav } from '../../core/router/nav';
 import type { CallWaitQuery } from '../../core/router/queries';
+import { useCountdown } from '../../shared/utils/useCountdown';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOr } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
@@ -56,22 +57,14 @@ export function useCallWaitState(props: CallWaitQuery) {
   const [verifying, setVerifying] = useState(false);
   const [expired, setExpired] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [secondsLeft, setSecondsLeft] = useState(CALL_WAIT_SECONDS);
 
   // The timers' callbacks read these, not the rendered values, which may be a step behind.
   const flags = useRef({ checking: false, verifying: false, expired: false });
-  const seconds = useRef(CALL_WAIT_SECONDS);
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const ttlTimer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const stopPolling = useCallback(() => {
     if (pollTimer.current !== null) clearInterval(pollTimer.current);
     pollTimer.current = null;
-  }, []);
-
-  const stopTtl = useCallback(() => {
-    if (ttlTimer.current !== null) clearInterval(ttlTimer.current);
-    ttlTimer.current = null;
   }, []);
 
   const markExpired = useCallback(() => {
@@ -79,6 +72,9 @@ export function useCallWaitState(props: CallWaitQuery) {
     setExpired(true);
     stopPolling();
   }, [stopPolling]);
+
+  // The backend's own time-to-live is not used: the page always waits the same 300 s.
+  const { secondsLeft, start: startTtl } = useCountdown(CALL_WAIT_SECONDS, markExpired);
 
   // Set below; the polling timer and _verify refer to each other.
   const startPollingRef = useRef<() => void>(() => {});
@@ -131,21 +127,7 @@ export function useCallWaitState(props: CallWaitQuery) {
   }, [stopPolling]);
   startPollingRef.current = _startPolling;
 
-  const _startTtl = useCallback(() => {
-    stopTtl();
-    ttlTimer.current = setInterval(() => {
-      if (!isMounted()) {
-        stopTtl();
-        return;
-      }
-      seconds.current = Math.max(0, seconds.current - 1);
-      setSecondsLeft(seconds.current);
-      if (seconds.current === 0) {
-        markExpired();
-        stopTtl();
-      }
-    }, 1000);
-  }, [isMounted, markExpired, stopTtl]);
+  const _startTtl = useCallback(() => startTtl(CALL_WAIT_SECONDS), [startTtl]);
 
   // Started once per page: every callback here keeps its identity.
   useEffect(() => {
@@ -158,9 +140,8 @@ export function useCallWaitState(props: CallWaitQuery) {
     return () => {
       unlisten();
       stopPolling();
-      stopTtl();
     };
-  }, [lifecycle, _startPolling, _startTtl, stopPolling, stopTtl]);
+  }, [lifecycle, _startPolling, _startTtl, stopPolling]);
 
   const _call = useCallback(async () => {
     try {

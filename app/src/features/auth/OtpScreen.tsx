@@ -15,6 +15,7 @@ import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
 import type { OtpQuery } from '../../core/router/queries';
+import { useCountdown } from '../../shared/utils/useCountdown';
 import { useMounted } from '../../shared/utils/useMounted';
 import { BusyButton } from '../../shared/widgets/BusyButton';
 import { useToast } from '../../shared/widgets/toast';
@@ -49,37 +50,19 @@ export function useOtpState(props: OtpQuery) {
   const [devCode, setDevCode] = useState(props.dev);
   const [submitting, setSubmitting] = useState(false);
   const [resending, setResending] = useState(false);
-  const [secondsLeft, setSecondsLeft] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  const { secondsLeft, start: startCooldown, current: cooldownLeft } = useCountdown(0);
 
   const busy = useRef({ submitting: false, resending: false });
-  const seconds = useRef(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
-  const stopCooldown = useCallback(() => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  }, []);
-
-  const _startResendCooldown = useCallback(() => {
-    stopCooldown();
-    seconds.current = RESEND_COOLDOWN_SECONDS;
-    setSecondsLeft(seconds.current);
-    timer.current = setInterval(() => {
-      if (!isMounted()) {
-        stopCooldown();
-        return;
-      }
-      seconds.current = Math.max(0, seconds.current - 1);
-      setSecondsLeft(seconds.current);
-      if (seconds.current === 0) stopCooldown();
-    }, 1000);
-  }, [isMounted, stopCooldown]);
+  const _startResendCooldown = useCallback(
+    () => startCooldown(RESEND_COOLDOWN_SECONDS),
+    [startCooldown],
+  );
 
   useEffect(() => {
     _startResendCooldown();
-    return stopCooldown;
-  }, [_startResendCooldown, stopCooldown]);
+  }, [_startResendCooldown]);
 
   /** Keeps what the field may hold of an edit and returns it. */
   const setCode = useCallback((raw: string) => {
@@ -111,7 +94,7 @@ export function useOtpState(props: OtpQuery) {
   }, [auth, code, invite, isMounted, nav, phone]);
 
   const _resend = useCallback(async () => {
-    if (busy.current.resending || seconds.current > 0) return;
+    if (busy.current.resending || cooldownLeft() > 0) return;
     busy.current.resending = true;
     setResending(true);
     setError(null);
@@ -130,7 +113,7 @@ export function useOtpState(props: OtpQuery) {
       busy.current.resending = false;
       if (isMounted()) setResending(false);
     }
-  }, [auth, isMounted, phone, toast, _startResendCooldown]);
+  }, [auth, cooldownLeft, isMounted, phone, toast, _startResendCooldown]);
 
   return {
     phone,
