@@ -10,6 +10,8 @@ const CODE_MESSAGES: Record<string, string> = {
     'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
+  // A server without an SMS or telephony provider; its status (503) alone would read as a fault.
+  PHONE_UNAVAILABLE: 'Вход по номеру телефона сейчас недоступен. Войдите по email',
 };
 
 const SOCKET_CODES = new Set([
