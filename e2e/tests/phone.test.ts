@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { waitForMessage } from '../support/api.js';
-import { button, expectPainted } from '../support/ui.js';
+import { expectPainted } from '../support/painted.js';
+import { button } from '../support/ui.js';
 
 /** Ten national digits no other test (or earlier run) has used, in the +7 zone. */
 function newNumber(): string {

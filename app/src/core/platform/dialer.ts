@@ -44,19 +44,6 @@ export class BrowserDialer implements PhoneDialer {
   }
 }
 
-/** Tests: records the numbers; `result` is what dial() answers, `fail` makes it reject. */
-export class FakeDialer implements PhoneDialer {
-  readonly dialled: string[] = [];
-  result = true;
-  fail = false;
-
-  async dial(number: string): Promise<boolean> {
-    this.dialled.push(number);
-    if (this.fail) throw new Error('no dialer');
-    return this.result;
-  }
-}
-
 export const dialerProvider = provider<PhoneDialer>('dialerProvider', () =>
   Capacitor.isNativePlatform() ? new NativeDialer() : new BrowserDialer(),
 );

@@ -17,6 +17,7 @@ import { appLifecycleProvider } from '../../core/platform/appLifecycle';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { dialerProvider } from '../../core/platform/dialer';
 import { useNav } from '../../core/router/nav';
+import { Repeater } from '../../core/utils/timing';
 import type { CallWaitQuery } from '../../core/router/queries';
 import { useCountdown } from '../../shared/utils/useCountdown';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -60,12 +61,9 @@ export function useCallWaitState(props: CallWaitQuery) {
 
   // The timers' callbacks read these, not the rendered values, which may be a step behind.
   const flags = useRef({ checking: false, verifying: false, expired: false });
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const polling = useRef(new Repeater(POLL_INTERVAL_MS));
 
-  const stopPolling = useCallback(() => {
-    if (pollTimer.current !== null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  }, []);
+  const stopPolling = useCallback(() => polling.current.stop(), []);
 
   const markExpired = useCallback(() => {
     flags.current.expired = true;
@@ -121,10 +119,10 @@ export function useCallWaitState(props: CallWaitQuery) {
   const checkOnceRef = useRef(_checkOnce);
   checkOnceRef.current = _checkOnce;
 
-  const _startPolling = useCallback(() => {
-    stopPolling();
-    pollTimer.current = setInterval(() => void checkOnceRef.current(), POLL_INTERVAL_MS);
-  }, [stopPolling]);
+  const _startPolling = useCallback(
+    () => polling.current.start(() => void checkOnceRef.current()),
+    [],
+  );
   startPollingRef.current = _startPolling;
 
   const _startTtl = useCallback(() => startTtl(CALL_WAIT_SECONDS), [startTtl]);
@@ -181,7 +179,12 @@ type CallWaitState = ReturnType<typeof useCallWaitState>;
 function ExpiredView(props: { onBack: () => void }) {
   return (
     <div className="call-wait-center">
-      <IonIcon icon={timerOutline} color="danger" className="call-wait-expired-icon" />
+      <IonIcon
+        icon={timerOutline}
+        color="danger"
+        className="call-wait-expired-icon"
+        aria-hidden="true"
+      />
       <h2 className="text-title-large call-wait-expired-title">Время ожидания истекло</h2>
       <p className="text-body-medium text-muted">Запросите новый номер для звонка</p>
       <IonButton className="app-button" onClick={props.onBack}>
@@ -262,7 +265,7 @@ export function CallWaitScreen(props: CallWaitQuery) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={back}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Подтверждение номера</IonTitle>

@@ -37,6 +37,7 @@ export function useCountrySheet(): {
   const sheet = (
     <IonModal
       className="country-sheet"
+      aria-label="Выберите страну"
       isOpen={request !== null}
       breakpoints={[0, 0.3, 0.6, 0.9]}
       initialBreakpoint={0.6}

@@ -6,9 +6,9 @@ import { AuthController, authControllerProvider } from '../../core/auth/authCont
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';
 import type { OtpQuery } from '../../core/router/queries';
-import { MemorySecureStore } from '../../core/storage/secureStorage';
 import { TokenStorage } from '../../core/storage/tokenStorage';
-import { fakeBackend } from '../../shared/testing/fakeBackend';
+import { fakeBackend } from '../../core/testing/fakeBackend';
+import { MemorySecureStore } from '../../core/testing/memorySecureStore';
 import { OtpScreen, resendLabel, useOtpState } from './OtpScreen';
 import { setupPhoneScreen } from './phoneTestSetup';
 import { ionButton, isDisabled, nativeInputs, typeInto } from './testSetup';

@@ -9,6 +9,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { authControllerProvider } from '../../core/auth/authController';
@@ -135,11 +136,8 @@ export function OtpScreen(props: OtpQuery) {
   const s = useOtpState(props);
   const field = useRef<HTMLIonInputElement>(null);
 
-  // Focused on open, once Ionic has built the native input.
-  useEffect(() => {
-    const t = setTimeout(() => void field.current?.setFocus(), 150);
-    return () => clearTimeout(t);
-  }, []);
+  // Focused on open, once the page has come in (the native input exists by then).
+  useIonViewDidEnter(() => void field.current?.setFocus());
 
   return (
     <IonPage>

@@ -1,10 +1,16 @@
 import { overrideValue, type Override } from '../../core/di/container';
 import { Env } from '../../core/env/env';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
-import { clipboardProvider, FakeClipboard } from '../../core/platform/clipboard';
-import { dialerProvider, FakeDialer } from '../../core/platform/dialer';
-import { externalLinksProvider, FakeExternalLinks } from '../../core/platform/externalLinks';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { dialerProvider } from '../../core/platform/dialer';
+import { externalLinksProvider } from '../../core/platform/externalLinks';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import {
+  FakeAppLifecycle,
+  FakeClipboard,
+  FakeDialer,
+  FakeExternalLinks,
+} from '../../core/testing/fakePlatform';
 import { screenHarness } from '../../shared/testing/screenHarness';
 
 /**

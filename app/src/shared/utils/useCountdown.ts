@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Repeater } from '../../core/utils/timing';
 
 /**
  * Whole seconds counted down once a second from `start(seconds)` to zero, when `onEnd` runs.
@@ -7,32 +8,28 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export function useCountdown(initialSeconds: number, onEnd?: () => void) {
   const [secondsLeft, setSecondsLeft] = useState(initialSeconds);
   const left = useRef(initialSeconds);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const ticker = useRef(new Repeater(1000));
   const end = useRef(onEnd);
   end.current = onEnd;
 
-  const stop = useCallback(() => {
-    if (timer.current !== null) clearInterval(timer.current);
-    timer.current = null;
-  }, []);
+  const stop = useCallback(() => ticker.current.stop(), []);
 
-  const start = useCallback(
-    (seconds: number) => {
-      stop();
-      left.current = seconds;
-      setSecondsLeft(seconds);
-      if (seconds <= 0) return;
-      timer.current = setInterval(() => {
-        left.current = Math.max(0, left.current - 1);
-        setSecondsLeft(left.current);
-        if (left.current === 0) {
-          stop();
-          end.current?.();
-        }
-      }, 1000);
-    },
-    [stop],
-  );
+  const start = useCallback((seconds: number) => {
+    left.current = seconds;
+    setSecondsLeft(seconds);
+    if (seconds <= 0) {
+      ticker.current.stop();
+      return;
+    }
+    ticker.current.start(() => {
+      left.current = Math.max(0, left.current - 1);
+      setSecondsLeft(left.current);
+      if (left.current === 0) {
+        ticker.current.stop();
+        end.current?.();
+      }
+    });
+  }, []);
 
   useEffect(() => stop, [stop]);
 

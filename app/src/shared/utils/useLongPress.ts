@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { Debouncer } from '../../core/utils/timing';
 
 const HOLD_MS = 500;
 /** A finger that wanders further than this is scrolling, not holding. */
@@ -9,14 +10,13 @@ const SLOP_PX = 10;
  * long-press menu is kept off it.
  */
 export function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hold = useRef(new Debouncer(HOLD_MS));
   const start = useRef<{ x: number; y: number } | null>(null);
   const action = useRef(onLongPress);
   action.current = onLongPress;
 
   const cancel = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
+    hold.current.cancel();
     start.current = null;
   }, []);
 
@@ -26,11 +26,10 @@ export function useLongPress(onLongPress: () => void) {
     onPointerDown: (e: PointerEvent) => {
       cancel();
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
+      hold.current.schedule(() => {
         start.current = null;
         action.current();
-      }, HOLD_MS);
+      });
     },
     onPointerMove: (e: PointerEvent) => {
       const from = start.current;
