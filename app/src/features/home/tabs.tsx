@@ -1,4 +1,4 @@
-import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
+import { chatbubbleOutline, heartOutline } from 'ionicons/icons';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 // The pages of the home tabs, each its own chunk. A built screen replaces its placeholder here,
@@ -13,7 +13,9 @@ function placeholder(title: string, icon: string): LazyExoticComponent<Component
 export const MapTabPage = lazy(async () => ({
   default: (await import('../map')).MapScreen,
 }));
-export const FeedTabPage = placeholder('Лента', listOutline);
+export const FeedTabPage = lazy(async () => ({
+  default: (await import('../feed')).FeedScreen,
+}));
 export const LikesTabPage = placeholder('Лайки', heartOutline);
 export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
 export const ProfileTabPage = lazy(async () => ({
