@@ -31,14 +31,6 @@ function placeholder<P extends object = object>(
   }));
 }
 
-function placeholderBody<P extends object = object>(
-  name: string,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({
-    default: (await import('../pages/PlaceholderScreen')).placeholderBodyOf<P>(name),
-  }));
-}
-
 const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
 const EmailLoginScreen = lazyNamed(
   () => import('../../features/auth/EmailLoginScreen'),
@@ -77,7 +69,10 @@ const CreateInvitationScreen = lazyNamed(
   () => import('../../features/invitations/create/CreateInvitationScreen'),
   'CreateInvitationScreen',
 );
-const MyInvitationsScreen = placeholder('MyInvitationsScreen');
+const MyInvitationsScreen = lazyNamed(
+  () => import('../../features/invitations/MyInvitationsScreen'),
+  'MyInvitationsScreen',
+);
 const InvitationCardScreen = lazyNamed(
   () => import('../../features/invitations/InvitationCardScreen'),
   'InvitationCardScreen',
@@ -108,7 +103,10 @@ const PublicProfileScreen = lazyNamed(
   'PublicProfileScreen',
 );
 /** The body of the favourites page (the page and its app bar are FavoritesPage). */
-const FavoritesScreen = placeholderBody('FavoritesScreen');
+const FavoritesScreen = lazyNamed(
+  () => import('../../features/feed/FavoritesScreen'),
+  'FavoritesScreen',
+);
 const SettingsScreen = placeholder('SettingsScreen');
 const BlockedUsersScreen = placeholder('BlockedUsersScreen');
 const HowItWorksScreen = lazyNamed(
