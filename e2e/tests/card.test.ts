@@ -73,11 +73,13 @@ test.describe('invitation card', () => {
     await marker.click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
 
-    await expect(page.getByText('Кафе «Карточка»')).toBeVisible();
-    await expect(page.getByText('Тверская, 7')).toBeVisible();
-    await expect(page.getByText('Я плачу')).toBeVisible();
-    await expect(page.getByText('Поболтаем за кофе')).toBeVisible();
-    await expect(page.getByText('Автор Карточки')).toBeVisible();
+    // The feed under the card lists the same invitation: look inside the card's page.
+    const cardPage = page.getByTestId('invitation-card');
+    await expect(cardPage.getByText('Кафе «Карточка»')).toBeVisible();
+    await expect(cardPage.getByText('Тверская, 7')).toBeVisible();
+    await expect(cardPage.getByText('Я плачу')).toBeVisible();
+    await expect(cardPage.getByText('Поболтаем за кофе')).toBeVisible();
+    await expect(cardPage.getByText('Автор Карточки')).toBeVisible();
     await expect(page.getByText('Хочу пойти?')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
 

@@ -86,7 +86,7 @@ function FavoriteRow(props: {
   const place = placeOf(props.invitation);
   const photo = firstPhotoUrl(props.invitation);
   return (
-    <li className="favorite-row" data-testid="favorite-row" data-invitation-id={id ?? undefined}>
+    <li className="favorite-row" data-testid="favorite-row" data-favorite-id={id ?? undefined}>
       <div className="favorite-thumb">
         {photo !== null ? (
           <SafeNetworkImage url={photo} fit="cover" width={56} height={56} />

@@ -52,7 +52,7 @@ export function InvitationListCard(props: { invitation: Json; onOpen: (path: str
     </>
   );
   return (
-    <IonCard className="feed-card" data-testid="feed-card" data-invitation-id={id ?? undefined}>
+    <IonCard className="feed-card" data-testid="feed-card" data-feed-id={id ?? undefined}>
       {v.photoUrl !== null && (
         <div className="feed-card-photo">
           <SafeNetworkImage url={v.photoUrl} fit="cover" width="100%" height="100%" />

@@ -147,7 +147,7 @@ function MineCard(props: {
   const count = responseCount(invitation);
   const path = id !== null ? `/invitations/${encodeURIComponent(id)}` : null;
   return (
-    <IonCard className="mine-card" data-testid="mine-card" data-invitation-id={id ?? undefined}>
+    <IonCard className="mine-card" data-testid="mine-card" data-mine-id={id ?? undefined}>
       <div className="mine-card-text">
         <h2 className="mine-card-title">
           {path !== null ? (
