@@ -37,6 +37,8 @@ export function FilterMenu<V extends string>(props: {
         isOpen={open !== null}
         event={open ?? undefined}
         onDidDismiss={() => setOpen(null)}
+        // Ionic marks the popover modal without saying what it is.
+        htmlAttributes={{ role: 'dialog', 'aria-label': props.label }}
       >
         <div role="menu" aria-label={props.label} className="feed-menu">
           {props.entries.map((entry) => {
