@@ -116,6 +116,10 @@ describe('feed paging', () => {
       [0, 2, 1],
       [1, 0, 9],
       [0, 1, 5],
+      // Far ahead: outside the first pages' window of start times.
+      [1, 2, 100],
+      [0, 0, 200],
+      [2, 1, 200],
     ];
     for (const [i, [a, pl, h]] of specs.entries()) {
       const author = authors[a];

@@ -23,7 +23,7 @@ import {
   invitationsJson,
   type InvitationRow,
 } from './model.js';
-import { relevanceSql } from './relevance.js';
+import { relevanceSql, relevanceWindowSql } from './relevance.js';
 import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
@@ -109,17 +109,23 @@ export async function feedPage(db: Db, q: FeedQuery) {
       where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
     else where.push(`(${sortKey}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
   }
+  const source = `FROM invitations i
+       ${activeUserJoin('u', 'i.author_id')}
+       LEFT JOIN profiles p ON p.user_id = i.author_id`;
+  const pageSize = p.add(q.limit + 1);
+  if (sort === 'relevance') {
+    const candidates = where.join(' AND ');
+    where.push(relevanceWindowSql({ from: source, where: candidates, score: sortKey, pageSize }));
+  }
   const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
   const rows = await db.query<InvitationRow & { key_text: string | null; sort_key: number | null }>(
     `SELECT ${cols}, ${distance ?? 'NULL::float8'} AS distance_m,
             ${sort === 'newest' ? timeText('i.created_at') : 'NULL::text'} AS key_text,
             ${sortKey} AS sort_key
-       FROM invitations i
-       ${activeUserJoin('u', 'i.author_id')}
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+       ${source}
       WHERE ${where.join('\n        AND ')}
       ORDER BY ${order}
-      LIMIT ${p.add(q.limit + 1)}`,
+      LIMIT ${pageSize}`,
     p.values,
   );
   const page = rows.slice(0, q.limit);

@@ -14,6 +14,8 @@
  */
 export const HOURS_PER_KM = 2;
 export const HOURS_PER_POINT = 0.25;
+/** The most a rating (0 to 100) takes off a score. */
+const MAX_RATING_HOURS = HOURS_PER_POINT * 100;
 
 /** The same score computed in JavaScript, for tests and for anyone explaining the order. */
 export function relevanceScore(o: {
@@ -34,4 +36,27 @@ export function relevanceSql(distanceM: string | null): string {
   const distance = distanceM === null ? '' : ` + ${HOURS_PER_KM}::float8 * (${distanceM}) / 1000`;
   return `(extract(epoch FROM i.scheduled_at)::float8 / 3600${distance}
     - ${HOURS_PER_POINT}::float8 * coalesce(p.rating, 0))`;
+}
+
+/**
+ * A bound on the start time that keeps the scan of a page short instead of scoring every open
+ * invitation. The first `pageSize` candidates in start order have scores up to some T, so the
+ * page's worst score is at most T; and no score is below the hours until start minus the rating's
+ * most, so nothing starting later than T plus that (and an hour against rounding) can be on the
+ * page. With fewer candidates than a page there is no bound. `from` and `where` are those of the
+ * page's own query (the cursor included), over `i` and `p`.
+ */
+export function relevanceWindowSql(o: {
+  from: string;
+  where: string;
+  score: string;
+  pageSize: string;
+}): string {
+  return `i.scheduled_at <= coalesce((
+    SELECT to_timestamp((max(probe.s) + ${MAX_RATING_HOURS + 1}) * 3600)
+      FROM (SELECT ${o.score} AS s ${o.from}
+             WHERE ${o.where}
+             ORDER BY i.scheduled_at
+             LIMIT ${o.pageSize}) probe
+    HAVING count(*) = ${o.pageSize}), 'infinity'::timestamptz)`;
 }
