@@ -6,6 +6,7 @@ import {
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
+import { expectNoSeriousA11yViolations as axe } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
 
 function tab(page: Page, label: string) {
@@ -64,6 +65,12 @@ test.describe('feed and favourites', () => {
     await expect(cafeCard.getByTestId('feed-distance')).toHaveText(/^0\.\d км$/);
     await expectPainted(cafeCard.getByRole('button', { name: 'Откликнуться', exact: true }));
     await expectPainted(walkCard.getByText('Сквер «Лента»'));
+    await axe(page, 'feed with its cards');
+    await page.getByTestId('feed-category').click();
+    await expectPainted(page.getByRole('menuitemradio', { name: 'Прогулка', exact: true }));
+    await axe(page, 'feed category menu');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitemradio')).toHaveCount(0);
 
     // The category menu narrows the feed to walks; the café leaves it.
     await choose(page, 'feed-category', 'Прогулка', 'category=walk');
@@ -117,6 +124,7 @@ test.describe('feed and favourites', () => {
     const row = page.locator(`[data-testid="favorite-row"][data-favorite-id="${invitation.id}"]`);
     await expectPainted(row.getByText('Галерея «Избранное»'));
     await expectPainted(row.getByText('Садовая, 3'));
+    await axe(page, 'favourites');
 
     await row.getByRole('button', { name: 'Галерея «Избранное»' }).click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
@@ -126,7 +134,9 @@ test.describe('feed and favourites', () => {
     await row.getByTestId('favorite-remove').click();
     const dialog = page.locator('ion-alert');
     await expectPainted(dialog.getByText('Убрать из избранного?'));
+    await axe(page, 'favourite removal dialog');
     await dialog.getByRole('button', { name: 'Убрать', exact: true }).click();
     await expectPainted(page.getByText('В избранном пусто'));
+    await axe(page, 'favourites, empty');
   });
 });

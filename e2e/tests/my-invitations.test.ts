@@ -7,6 +7,7 @@ import {
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
+import { expectNoSeriousA11yViolations as axe } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
 
 function tab(page: Page, label: string) {
@@ -38,6 +39,7 @@ test.describe('my invitations', () => {
     const screen = page.getByTestId('my-invitations');
     const card = screen.locator(`[data-testid="mine-card"][data-mine-id="${invitation.id}"]`);
     await expectPainted(card.getByText('Бар «Архив»'));
+    await axe(page, 'my invitations, active');
 
     // "Снять" asks first; "Отмена" keeps it.
     const takeDown = card.getByRole('button', { name: 'Снять с публикации' });
@@ -49,6 +51,7 @@ test.describe('my invitations', () => {
         'Оно перестанет показываться в ленте и на карте, но останется у вас во вкладке «Архив».',
       ),
     );
+    await axe(page, 'take-down dialog');
     await dialog.getByRole('button', { name: 'Отмена', exact: true }).click();
     await expect(dialog).toBeHidden();
     await expectPainted(card.getByText('Бар «Архив»'));
@@ -57,11 +60,13 @@ test.describe('my invitations', () => {
     await dialog.getByRole('button', { name: 'Снять', exact: true }).click();
     await expectPainted(page.getByText('Приглашение снято и убрано в архив'));
     await expectPainted(screen.getByText('Активных приглашений нет'));
+    await axe(page, 'my invitations, no active ones');
 
     await screen.locator('ion-segment-button', { hasText: 'Архив' }).click();
     await expectPainted(card.getByText('Бар «Архив»'));
     await expectPainted(card.getByText('Снято с публикации'));
     await expect(card.getByRole('button', { name: 'Снять с публикации' })).toHaveCount(0);
+    await axe(page, 'my invitations, archive');
 
     // A fresh map no longer gets it.
     const viewport = page.waitForResponse(
