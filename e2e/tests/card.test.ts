@@ -183,7 +183,8 @@ test.describe('invitation card', () => {
     await openAppAs(page, viewer);
     await expect(page).toHaveURL(/\/home/);
 
-    const placeName = page.getByText('Кафе «Трижды»');
+    // The feed tab below lists it too: look inside the card's page.
+    const placeName = page.getByTestId('invitation-card').getByText('Кафе «Трижды»');
     for (let opening = 1; opening <= 3; opening++) {
       await (await findMarkerInCluster(page, invitation.id)).click();
       await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
