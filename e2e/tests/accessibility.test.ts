@@ -156,7 +156,8 @@ test.describe('accessibility of the main screens (axe: no critical or serious vi
 
     await tab(page, 'Карта').click();
     await (await findMarker(page, single.id)).click();
-    await expectPainted(page.getByText('Кафе «Доступное»'));
+    // The feed tab below lists it too: look inside the card's page.
+    await expectPainted(page.getByTestId('invitation-card').getByText('Кафе «Доступное»'));
     await axe(page, 'invitation card');
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await expectPainted(page.getByRole('menuitem', { name: 'Заблокировать' }));

@@ -31,12 +31,6 @@ function placeholder<P extends object = object>(name: string): ComponentType<P> 
   );
 }
 
-function placeholderBody<P extends object = object>(name: string): ComponentType<P> {
-  return lazyWithRetry(async () =>
-    (await import('../pages/PlaceholderScreen')).placeholderBodyOf<P>(name),
-  );
-}
-
 const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
 const EmailLoginScreen = lazyNamed(
   () => import('../../features/auth/EmailLoginScreen'),
@@ -81,7 +75,10 @@ const CreateInvitationScreen = lazyNamed(
   () => import('../../features/invitations/create/CreateInvitationScreen'),
   'CreateInvitationScreen',
 );
-const MyInvitationsScreen = placeholder('MyInvitationsScreen');
+const MyInvitationsScreen = lazyNamed(
+  () => import('../../features/invitations/MyInvitationsScreen'),
+  'MyInvitationsScreen',
+);
 const InvitationCardScreen = lazyNamed(
   () => import('../../features/invitations/InvitationCardScreen'),
   'InvitationCardScreen',
@@ -112,7 +109,10 @@ const PublicProfileScreen = lazyNamed(
   'PublicProfileScreen',
 );
 /** The body of the favourites page (the page and its app bar are FavoritesPage). */
-const FavoritesScreen = placeholderBody('FavoritesScreen');
+const FavoritesScreen = lazyNamed(
+  () => import('../../features/feed/FavoritesScreen'),
+  'FavoritesScreen',
+);
 const SettingsScreen = placeholder('SettingsScreen');
 const BlockedUsersScreen = placeholder('BlockedUsersScreen');
 const HowItWorksScreen = lazyNamed(
