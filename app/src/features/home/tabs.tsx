@@ -1,4 +1,4 @@
-import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
+import { listOutline } from 'ionicons/icons';
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 // The pages of the home tabs, each its own chunk. A built screen replaces its placeholder here,
@@ -14,8 +14,12 @@ export const MapTabPage = lazy(async () => ({
   default: (await import('../map')).MapScreen,
 }));
 export const FeedTabPage = placeholder('Лента', listOutline);
-export const LikesTabPage = placeholder('Лайки', heartOutline);
-export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
+export const LikesTabPage = lazy(async () => ({
+  default: (await import('../likes')).LikesTabPage,
+}));
+export const MatchesTabPage = lazy(async () => ({
+  default: (await import('../matches')).MatchesTabPage,
+}));
 export const ProfileTabPage = lazy(async () => ({
   default: (await import('../profile')).MyProfileTabPage,
 }));
