@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { responseError } from '../testing/fakeHttp';
-import { _fromResponse, apiErrorMessage } from './apiErrorMessage';
+import { _fromResponse, apiErrorMessage, refusalMessage } from './apiErrorMessage';
 
 const FALLBACK = 'Не удалось загрузить приглашения';
 const TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -84,5 +84,21 @@ describe('apiErrorMessage for error responses', () => {
 
   it('treats a missing response as status 0', () => {
     expect(_fromResponse(undefined, FALLBACK)).toBe(FALLBACK);
+  });
+});
+
+describe('refusalMessage', () => {
+  it.each<[string, unknown, string | null]>([
+    [
+      'a 409 with its sentence',
+      responseError(409, { code: 'X', message: 'Уже есть матч' }),
+      'Уже есть матч',
+    ],
+    ['a 409 without one', responseError(409, { code: 'X', message: ' ' }), null],
+    ['another status', responseError(400, { message: 'Поле обязательно' }), null],
+    ['no response', transportError('ERR_NETWORK'), null],
+    ['not an HTTP failure', new Error('x'), null],
+  ])('%s', (_n, error, expected) => {
+    expect(refusalMessage(error)).toBe(expected);
   });
 });

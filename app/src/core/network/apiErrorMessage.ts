@@ -103,3 +103,13 @@ export function apiErrorMessage(error: unknown, fallback: string): string {
   }
   return fallback;
 }
+
+/**
+ * The backend's own sentence for a refused action (409: the state does not allow it, e.g. the
+ * invitation already has its match), or null for any other failure.
+ */
+export function refusalMessage(error: unknown): string | null {
+  if (!(error instanceof AxiosError) || error.response?.status !== 409) return null;
+  const message = textOf(bodyObject(error.response.data)?.message);
+  return message !== undefined && message.trim() !== '' ? message : null;
+}

@@ -23,7 +23,7 @@ import { idOf, type Json } from '../../core/api/json';
 import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likes_api';
 import { matchesApiProvider } from '../../core/api/matches_api';
 import { useRead } from '../../core/di/react';
-import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { refusalMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -51,8 +51,7 @@ export const LIKE_TEXTS = {
  * decided elsewhere) in its own words; any other failure in the fixed text.
  */
 export function decisionFailure(error: unknown, fallback: string): string {
-  const status = (error as { response?: { status?: number } } | null)?.response?.status;
-  return status === 409 ? apiErrorMessage(error, fallback) : fallback;
+  return refusalMessage(error) ?? fallback;
 }
 
 type Decision = 'accept' | 'reject';

@@ -16,7 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matches_api';
 import { useRead, useWatch } from '../../core/di/react';
-import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { refusalMessage } from '../../core/network/apiErrorMessage';
 import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -36,8 +36,7 @@ export const CANCEL_FAILED = 'Не удалось отменить матч. П�
 
 /** A refusal the backend explains (a closed match…) in its words; anything else in ours. */
 function cancelFailure(error: unknown): string {
-  const status = (error as { response?: { status?: number } } | null)?.response?.status;
-  return status === 409 ? apiErrorMessage(error, CANCEL_FAILED) : CANCEL_FAILED;
+  return refusalMessage(error) ?? CANCEL_FAILED;
 }
 
 export function StatusBadge(props: { status: string }) {
