@@ -295,9 +295,9 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
               <IonBackButton defaultHref="/home" text="" />
             </IonButtons>
           )}
-          <IonTitle>Кто меня лайкнул</IonTitle>
+          <IonTitle className="likes-title">Кто меня лайкнул</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => nav.push('/likes/sent')}>
+            <IonButton className="likes-sent-button" onClick={() => nav.push('/likes/sent')}>
               <IonIcon slot="start" icon={paperPlaneOutline} className="likes-sent-icon" />Я
               откликнулся
             </IonButton>
@@ -308,7 +308,7 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="likes-list">
+        <div className={s.state.items.length > 0 ? 'likes-list' : 'likes-list likes-list-empty'}>
           <PagedList
             state={s.state}
             list={s.list}

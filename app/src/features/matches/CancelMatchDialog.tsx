@@ -55,6 +55,12 @@ export function useCancelMatchDialog(): { ask: () => Promise<string | null>; ele
       className="matches-cancel-dialog"
       isOpen={open}
       aria-label={CANCEL_DIALOG_TEXTS.title}
+      onDidPresent={(e) =>
+        void (e.target as HTMLElement)
+          .querySelector<HTMLIonInputElement>('ion-input')
+          ?.setFocus()
+          .catch(() => undefined)
+      }
       onDidDismiss={() => {
         setOpen(false);
         settle();

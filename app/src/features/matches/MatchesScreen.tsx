@@ -229,7 +229,9 @@ export function MatchesScreen(props: { inTab?: boolean }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="matches-list">
+        <div
+          className={s.state.items.length > 0 ? 'matches-list' : 'matches-list matches-list-empty'}
+        >
           <PagedList
             state={s.state}
             list={s.controller}
