@@ -115,4 +115,60 @@ test.describe('responses and matches', () => {
     await expectPainted(guestMatch.getByText('Отменён'));
     await guestPage.context().close();
   });
+
+  test('"Кто откликнулся" lists the responses to that invitation; "Я откликнулся" in the profile lists the own ones', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const author = await createOnboardedUser(request, { displayName: 'Вера Автор' });
+    const guest = await createOnboardedUser(request, { displayName: 'Глеб Гость' });
+    const other = await createOnboardedUser(request, { displayName: 'Дина Другая' });
+    const mine = await publishInvitation(request, author.accessToken, {
+      place: { name: 'Кино «Ответ»', ...nearbyPoint() },
+      category: 'movie',
+    });
+    const another = await publishInvitation(request, author.accessToken, {
+      place: { name: 'Бар «Другой»', ...nearbyPoint() },
+      category: 'bar',
+    });
+    for (const [user, inv] of [
+      [guest, mine],
+      [other, another],
+    ] as const) {
+      const res = await request.post(`/api/v1/invitations/${inv.id}/likes`, {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+        data: { action: 'like' },
+      });
+      expect(res.status(), await res.text()).toBe(200);
+    }
+
+    await openAppAs(page, author, `/invitations/${mine.id}`);
+    await page.getByRole('button', { name: 'Кто откликнулся' }).click();
+    await expect(page).toHaveURL(new RegExp(`/invitations/${mine.id}/likes$`));
+    const list = page.getByTestId('likes-received-screen').last();
+    await expectPainted(list.getByText('Глеб Гость, ', { exact: false }));
+    await expectPainted(list.getByText('Откликнулся на: кино,', { exact: false }));
+    await expect(list.getByText('Дина Другая', { exact: false })).toHaveCount(0);
+
+    // Back home, the tab still lists the responses to every invitation.
+    await page.goto('/home');
+    await tab(page, 'Лайки').click();
+    const likes = panel(page, 'Лайки');
+    await expectPainted(likes.getByText('Глеб Гость, ', { exact: false }));
+    await expectPainted(likes.getByText('Дина Другая, ', { exact: false }));
+
+    const guestPage = await phoneOf(browser, baseURL, guest);
+    await tab(guestPage, 'Профиль').click();
+    await panel(guestPage, 'Профиль').getByText('Я откликнулся').click();
+    await expect(guestPage).toHaveURL(/\/likes\/sent$/);
+    const sent = guestPage.getByTestId('sent-like-card').filter({ hasText: 'Кино «Ответ»' });
+    await expectPainted(sent.getByText('Ждёт ответа'));
+    await expectPainted(sent.getByText('Автор ещё не принял решение', { exact: false }));
+    await sent.getByRole('button', { name: 'Открыть приглашение' }).click();
+    await expect(guestPage).toHaveURL(new RegExp(`/invitations/${mine.id}$`));
+    await expectPainted(guestPage.getByText('Кино «Ответ»').last());
+    await guestPage.context().close();
+  });
 });
