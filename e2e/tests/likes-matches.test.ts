@@ -157,7 +157,12 @@ test.describe('responses and matches', () => {
     await tab(page, 'Лайки').click();
     const likes = panel(page, 'Лайки');
     await expectPainted(likes.getByText('Глеб Гость, ', { exact: false }));
-    await expectPainted(likes.getByText('Дина Другая, ', { exact: false }));
+    const dina = likes.getByTestId('like-card').filter({ hasText: 'Дина Другая' });
+    await expectPainted(dina);
+    await dina.getByRole('button', { name: 'Отклонить' }).click();
+    await expectPainted(page.getByText('Лайк отклонён'));
+    await expect(dina).toHaveCount(0);
+    await expect(tab(page, 'Лайки')).toHaveAccessibleName('Лайки, 1');
 
     const guestPage = await phoneOf(browser, baseURL, guest);
     await tab(guestPage, 'Профиль').click();
@@ -170,5 +175,11 @@ test.describe('responses and matches', () => {
     await expect(guestPage).toHaveURL(new RegExp(`/invitations/${mine.id}$`));
     await expectPainted(guestPage.getByText('Кино «Ответ»').last());
     await guestPage.context().close();
+
+    const otherPage = await phoneOf(browser, baseURL, other, '/likes/sent');
+    const refused = otherPage.getByTestId('sent-like-card').filter({ hasText: 'Бар «Другой»' });
+    await expectPainted(refused.getByText('Отказ'));
+    await expect(refused.getByText('Автор ещё не принял решение', { exact: false })).toHaveCount(0);
+    await otherPage.context().close();
   });
 });

@@ -298,8 +298,13 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
           <IonTitle className="likes-title">Кто меня лайкнул</IonTitle>
           <IonButtons slot="end">
             <IonButton className="likes-sent-button" onClick={() => nav.push('/likes/sent')}>
-              <IonIcon slot="start" icon={paperPlaneOutline} className="likes-sent-icon" />Я
-              откликнулся
+              <IonIcon
+                slot="start"
+                icon={paperPlaneOutline}
+                className="likes-sent-icon"
+                aria-hidden="true"
+              />
+              Я откликнулся
             </IonButton>
           </IonButtons>
         </IonToolbar>

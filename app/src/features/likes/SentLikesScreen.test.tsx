@@ -65,7 +65,8 @@ describe('SentLikesScreen', () => {
     fireEvent.click(within(noChat).getByText('Открыть приглашение'));
 
     expect(within(rejected).getByText('Отказ')).toBeTruthy();
-    expect(rejected.style.opacity).toBe('0.6');
+    expect(rejected.dataset.dimmed).toBe('true');
+    expect(chat.dataset.dimmed).toBeUndefined();
     expect(within(rejected).queryByText(/Автор ещё не принял решение/)).toBeNull();
 
     expect(within(pending).getByText('Без места')).toBeTruthy();

@@ -70,7 +70,7 @@ function SentLikeCard(props: { item: Json }) {
       className="sent-card"
       data-testid="sent-like-card"
       data-status={v.status}
-      style={v.kind === 'rejected' ? { opacity: 0.6 } : undefined}
+      data-dimmed={v.kind === 'rejected' ? 'true' : undefined}
     >
       <div className="sent-card-head">
         <SafeAvatar

@@ -37,7 +37,7 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
         data-testid="user-menu"
         onClick={openMenu}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
         isOpen={open !== null}
