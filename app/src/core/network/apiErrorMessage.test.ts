@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { responseError } from '../testing/fakeHttp';
-import { _fromResponse, apiErrorMessage, refusalMessage } from './apiErrorMessage';
+import { _fromResponse, actionErrorMessage, apiErrorMessage } from './apiErrorMessage';
 
 const FALLBACK = 'Не удалось загрузить приглашения';
 const TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -60,6 +60,13 @@ describe('apiErrorMessage for error responses', () => {
     [422, { code: 'TOO_MANY_PHOTOS' }, 'Можно прикрепить не больше 3 фото'],
     [500, { code: 'NOT_ACTIVE' }, 'Это приглашение больше не активно'],
     [409, { code: 'not_active' }, 'Конфликт данных. Обновите экран и попробуйте снова'],
+    [
+      409,
+      { code: 'INVITATION_MATCHED' },
+      'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+    ],
+    [409, { code: 'ALREADY_DECIDED' }, 'Решение по этому отклику уже принято'],
+    [409, { code: 'MATCH_CLOSED' }, 'Этот матч уже завершён'],
     [401, {}, 'Сессия истекла. Войдите в аккаунт заново'],
     [403, { message: 'Forbidden' }, 'Недостаточно прав для этого действия'],
     [404, '', 'Данные не найдены. Обновите экран и попробуйте снова'],
@@ -87,18 +94,22 @@ describe('apiErrorMessage for error responses', () => {
   });
 });
 
-describe('refusalMessage', () => {
-  it.each<[string, unknown, string | null]>([
+describe('actionErrorMessage', () => {
+  const NETWORK = 'Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз';
+  it.each<[string, unknown, string]>([
     [
-      'a 409 with its sentence',
-      responseError(409, { code: 'X', message: 'Уже есть матч' }),
-      'Уже есть матч',
+      "a refusal with a code gives that code's text",
+      responseError(403, { code: 'DEMO_ACCOUNT', message: 'x' }),
+      'Это общий демо-аккаунт — его нельзя удалить',
     ],
-    ['a 409 without one', responseError(409, { code: 'X', message: ' ' }), null],
-    ['another status', responseError(400, { message: 'Поле обязательно' }), null],
-    ['no response', transportError('ERR_NETWORK'), null],
-    ['not an HTTP failure', new Error('x'), null],
-  ])('%s', (_n, error, expected) => {
-    expect(refusalMessage(error)).toBe(expected);
+    [
+      'a refusal without one gives its status',
+      responseError(403, {}),
+      'Недостаточно прав для этого действия',
+    ],
+    ['no answer at all is the network', new AxiosError('Network Error', 'ERR_NETWORK'), NETWORK],
+    ["anything else is the action's text", new Error('bug'), NETWORK],
+  ])('%s', (_name, error, text) => {
+    expect(actionErrorMessage(error, NETWORK)).toBe(text);
   });
 });

@@ -4,12 +4,18 @@ export const MSG_TIMEOUT = 'Сервер не отвечает. Проверьт
 export const MSG_CERTIFICATE = 'Проблема с защищённым соединением. Попробуйте позже';
 export const MSG_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз';
 export const MSG_FIELDS = 'Проверьте правильность заполнения полей и попробуйте снова';
+export const MSG_DEMO_ACCOUNT = 'Это общий демо-аккаунт — его нельзя удалить';
 
 const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_ACTIVE:
     'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
+  DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
+  INVITATION_MATCHED:
+    'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  ALREADY_DECIDED: 'Решение по этому отклику уже принято',
+  MATCH_CLOSED: 'Этот матч уже завершён',
 };
 
 const SOCKET_CODES = new Set([
@@ -105,11 +111,11 @@ export function apiErrorMessage(error: unknown, fallback: string): string {
 }
 
 /**
- * The backend's own sentence for a refused action (409: the state does not allow it, e.g. the
- * invitation already has its match), or null for any other failure.
+ * The text for a failed action whose own text speaks of the network ("…Проверьте сеть…"): when
+ * the backend answered and refused, its refusal (`apiErrorMessage`), never the network text;
+ * otherwise the action's text.
  */
-export function refusalMessage(error: unknown): string | null {
-  if (!(error instanceof AxiosError) || error.response?.status !== 409) return null;
-  const message = textOf(bodyObject(error.response.data)?.message);
-  return message !== undefined && message.trim() !== '' ? message : null;
+export function actionErrorMessage(error: unknown, networkText: string): string {
+  if (error instanceof AxiosError && error.response) return apiErrorMessage(error, networkText);
+  return networkText;
 }

@@ -149,14 +149,18 @@ describe('LikesReceivedScreen', () => {
 
   it.each<[string, FakeOutcome, string]>([
     ['a network failure', { fail: 'ERR_NETWORK' }, 'Не удалось принять отклик. Проверьте сеть'],
-    ['a server failure', { status: 500 }, 'Не удалось принять отклик. Проверьте сеть'],
+    [
+      'a server failure',
+      { status: 500 },
+      'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже',
+    ],
     [
       "the backend's refusal",
       {
         status: 409,
-        data: { code: 'INVITATION_MATCHED', message: 'У этого приглашения уже есть матч' },
+        data: { code: 'INVITATION_MATCHED', message: 'x' },
       },
-      'У этого приглашения уже есть матч',
+      'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
     ],
   ])(
     'after %s the response, the matches and the badge stay as they were',

@@ -23,7 +23,7 @@ import { idOf, type Json } from '../../core/api/json';
 import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likes_api';
 import { matchesApiProvider } from '../../core/api/matches_api';
 import { useRead } from '../../core/di/react';
-import { refusalMessage } from '../../core/network/apiErrorMessage';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -45,14 +45,6 @@ export const LIKE_TEXTS = {
   rejected: 'Лайк отклонён',
   rejectFailed: 'Не удалось отклонить отклик. Проверьте сеть',
 } as const;
-
-/**
- * A refusal the backend explains (the invitation already has its match, the response was
- * decided elsewhere) in its own words; any other failure in the fixed text.
- */
-export function decisionFailure(error: unknown, fallback: string): string {
-  return refusalMessage(error) ?? fallback;
-}
 
 type Decision = 'accept' | 'reject';
 
@@ -118,7 +110,7 @@ export function useLikesReceivedState(invitationId: string | null) {
         }
       } catch (e) {
         toast(
-          decisionFailure(
+          actionErrorMessage(
             e,
             decision === 'accept' ? LIKE_TEXTS.acceptFailed : LIKE_TEXTS.rejectFailed,
           ),

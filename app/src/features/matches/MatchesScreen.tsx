@@ -16,7 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matches_api';
 import { useRead, useWatch } from '../../core/di/react';
-import { refusalMessage } from '../../core/network/apiErrorMessage';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -33,11 +33,6 @@ import './matches.css';
 
 export const MATCH_CANCELLED = 'Матч отменён';
 export const CANCEL_FAILED = 'Не удалось отменить матч. Проверьте сеть';
-
-/** A refusal the backend explains (a closed match…) in its words; anything else in ours. */
-function cancelFailure(error: unknown): string {
-  return refusalMessage(error) ?? CANCEL_FAILED;
-}
 
 export function StatusBadge(props: { status: string }) {
   const badge = statusBadge(props.status);
@@ -77,7 +72,7 @@ function MatchCard(props: {
       await props.reload();
       toast(MATCH_CANCELLED);
     } catch (e) {
-      toast(cancelFailure(e));
+      toast(actionErrorMessage(e, CANCEL_FAILED));
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);
