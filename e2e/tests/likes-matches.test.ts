@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expectNoSeriousA11yViolations as axe } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
 import {
   createOnboardedUser,
@@ -69,6 +70,7 @@ test.describe('responses and matches', () => {
     const card = likes.getByTestId('like-card').filter({ hasText: 'Борис Гость' });
     await expectPainted(card);
     await expectPainted(card.getByText('Откликнулся на: кафе,', { exact: false }));
+    await axe(page, 'received responses');
 
     await card.getByRole('button', { name: 'Принять' }).click();
     await expectPainted(page.getByText('Матч создан'));
@@ -84,12 +86,14 @@ test.describe('responses and matches', () => {
     await expectPainted(match.getByText('Активен'));
     await expectPainted(match.getByRole('button', { name: 'Чат' }));
     await expectPainted(match.getByText('Кафе «Отклик»'));
+    await axe(page, 'matches');
 
     // B: "Принят" with the way into the chat, and A under "Матчи".
     await guestPage.goto('/likes/sent');
     const sent = guestPage.getByTestId('sent-like-card').filter({ hasText: 'Кафе «Отклик»' });
     await expectPainted(sent.getByText('Принят'));
     await expectPainted(sent.getByRole('button', { name: 'Открыть чат' }));
+    await axe(guestPage, 'sent responses');
     await guestPage.goto('/home');
     await tab(guestPage, 'Матчи').click();
     const guestMatch = panel(guestPage, 'Матчи')
@@ -102,6 +106,7 @@ test.describe('responses and matches', () => {
     await match.getByRole('button', { name: 'Отменить' }).click();
     const dialog = page.getByTestId('cancel-match-dialog');
     await expectPainted(dialog.getByText('Отменить матч'));
+    await axe(page, 'cancel dialog');
     await dialog.getByPlaceholder('Причина (необязательно)').fill('Заболела, простите');
     await dialog.getByRole('button', { name: 'Подтвердить' }).click();
     await expectPainted(page.getByText('Матч отменён'));
@@ -151,6 +156,7 @@ test.describe('responses and matches', () => {
     await expectPainted(list.getByText('Глеб Гость, ', { exact: false }));
     await expectPainted(list.getByText('Откликнулся на: кино,', { exact: false }));
     await expect(list.getByText('Дина Другая', { exact: false })).toHaveCount(0);
+    await axe(page, 'responses to one invitation');
 
     // Back home, the tab still lists the responses to every invitation.
     await page.goto('/home');
@@ -179,6 +185,7 @@ test.describe('responses and matches', () => {
     const otherPage = await phoneOf(browser, baseURL, other, '/likes/sent');
     const refused = otherPage.getByTestId('sent-like-card').filter({ hasText: 'Бар «Другой»' });
     await expectPainted(refused.getByText('Отказ'));
+    await axe(otherPage, 'a refused response');
     await expect(refused.getByText('Автор ещё не принял решение', { exact: false })).toHaveCount(0);
     await otherPage.context().close();
   });
