@@ -283,7 +283,7 @@ describe('LikesReceivedScreen', () => {
     fireEvent.click(within(card('Анна, 25')).getByTestId('user-menu'));
     fireEvent.click(await screen.findByText('Заблокировать'));
     await waitFor(() => expect(screen.queryByText('Анна, 25')).toBeNull());
-    expect(t.dialogs.map((d) => d.title)).toEqual(['Заблокировать Анна?']);
+    expect(t.dialogs.map((d) => d.title)).toEqual(['Заблокировать пользователя Анна?']);
     expect(screen.getByText('Вера, 25')).toBeTruthy();
   });
 });
