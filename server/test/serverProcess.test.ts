@@ -135,7 +135,8 @@ describe('the server on its data folder', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
     expect(postmasterAlive(dataDir)).toBe(false);
-  });
+    // Three real server processes with their own PostgreSQL start one after the other.
+  }, 180_000);
 
   it('stops at start with the setting named when a setting is bad', async () => {
     const bad = await startServer(dataDir, { TIME_ZONE: 'Mars/Olympus' });
