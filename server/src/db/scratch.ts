@@ -5,6 +5,8 @@ export interface ScratchDb {
   db: Db;
   /** "PGlite (in memory)" or the server and database name. */
   label: string;
+  /** Connection address of the database on a real server, for other processes. */
+  url?: string;
   /** Closes the database and, on a real server, drops it (unless keep). */
   close: (opts?: { keep?: boolean }) => Promise<void>;
 }
@@ -29,6 +31,7 @@ export async function openScratchDb(url: string | undefined, prefix: string): Pr
   return {
     db,
     label: `PostgreSQL (${u.host}, database ${name})`,
+    url: u.toString(),
     close: async (opts = {}) => {
       await db.close();
       if (!opts.keep) await dropDatabase(admin, name);
