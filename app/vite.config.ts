@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress';
 
 const require = createRequire(import.meta.url);
 
@@ -21,7 +22,7 @@ process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
