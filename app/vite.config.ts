@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
-import { precompress } from './build/precompress';
+import { materialTheme } from './build/materialTheme.ts';
+import { precompress } from './build/precompress.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -22,7 +23,7 @@ process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), materialTheme(), precompress()],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
