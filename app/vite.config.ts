@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { materialTheme } from './build/materialTheme.ts';
 import { precompress } from './build/precompress.ts';
+import { preloadRoutes } from './build/preloadRoutes.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -23,7 +24,16 @@ process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
 export default defineConfig({
-  plugins: [react(), materialTheme(), precompress()],
+  plugins: [
+    react(),
+    materialTheme(),
+    // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
+    preloadRoutes([
+      'src/features/splash/SplashScreen.tsx',
+      'src/features/auth/EmailLoginScreen.tsx',
+    ]),
+    precompress(),
+  ],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
