@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadRoutes } from './build/preloadRoutes.ts';
@@ -26,6 +27,8 @@ process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 export default defineConfig({
   plugins: [
     react(),
+    ionicSplit(),
+    iconSplit(),
     materialTheme(),
     // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
     preloadRoutes([

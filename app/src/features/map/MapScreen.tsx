@@ -1,4 +1,4 @@
-import { IonFabButton, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   add,
   compassOutline,
@@ -24,6 +24,7 @@ import { useNav } from '../../core/router/nav';
 import { currentMapProviderProvider, tileLayerFor } from '../../core/settings/mapProvider';
 import { roles } from '../../shared/widgets/colors';
 import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
+import { useOptionsToast } from '../../shared/widgets/toast';
 import L from './leaflet';
 import './map.css';
 import { clusterIcon, invitationIcon, venueIcon } from './mapMarkers';
@@ -140,7 +141,7 @@ export function MapScreen() {
   const mapProvider = useWatch(currentMapProviderProvider);
   const nav = useNav();
   const locationScreen = useLocationScreenContext();
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast, dismissToast] = useOptionsToast();
 
   const [invitations, setInvitations] = useState<Json[]>([]);
   const [venues, setVenues] = useState<OsmPoi[]>([]);
