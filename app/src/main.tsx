@@ -1,11 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { OrlantaApp } from './core/app/OrlantaApp';
-import { overrideValue } from './core/di/container';
-import { ContainerScope } from './core/di/react';
+import { AppProviders } from './app/AppProviders';
+import { OrlantaApp } from './app/OrlantaApp';
 import { Env } from './core/env/env';
 import { lockPortrait } from './core/platform/orientation';
-import { captureLaunchPushRoute, launchPushRouteProvider } from './core/push/launchRoute';
+import { captureLaunchPushRoute } from './core/push/launchRoute';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -21,11 +20,10 @@ async function start(): Promise<void> {
   // is portrait-only in its manifest as well, so nothing can be drawn sideways meanwhile.
   void lockPortrait();
   const launchRoute = captureLaunchPushRoute();
-  const overrides = [overrideValue(launchPushRouteProvider, launchRoute)];
   createRoot(document.getElementById('root')!).render(
-    <ContainerScope overrides={overrides}>
+    <AppProviders launchRoute={launchRoute}>
       <OrlantaApp />
-    </ContainerScope>,
+    </AppProviders>,
   );
 }
 

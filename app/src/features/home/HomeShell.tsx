@@ -156,7 +156,7 @@ export function HomeShell() {
           </IonFab>
         ) : null}
       </div>
-      <nav className="home-nav" role="tablist">
+      <nav className="home-nav" role="tablist" data-toast-anchor="">
         {HOME_TABS.map((tab, index) => {
           const isSelected = index === s.selected;
           const icon = isSelected ? tab.selectedIcon : tab.icon;

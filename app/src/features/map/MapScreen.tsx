@@ -17,14 +17,14 @@ import {
   LocationAccess,
   locationServiceProvider,
 } from '../../core/location/locationService';
-import { useLocationScreenContext } from '../../core/location/useLocationScreenContext';
+import { useLocationScreenContext } from '../../shared/utils/useLocationScreenContext';
 import { apiClientProvider } from '../../core/network/apiClient';
 import { mapRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { currentMapProviderProvider, tileLayerFor } from '../../core/settings/mapProvider';
 import { roles } from '../../shared/widgets/colors';
 import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
-import { useOptionsToast } from '../../shared/widgets/toast';
+import { toastAnchor, useOptionsToast } from '../../shared/widgets/toast';
 import L from './leaflet';
 import './map.css';
 import { clusterIcon, invitationIcon, venueIcon } from './mapMarkers';
@@ -263,6 +263,7 @@ export function MapScreen() {
       void presentToast({
         message: poi.name,
         position: 'bottom',
+        positionAnchor: toastAnchor(),
         swipeGesture: 'vertical',
         cssClass: 'orl-venue-toast',
         buttons: [

@@ -1,18 +1,19 @@
 import {
-  basketballOutline,
   cafeOutline,
-  easelOutline,
   filmOutline,
   happyOutline,
-  leafOutline,
   locationOutline,
-  musicalNoteOutline,
   restaurantOutline,
   storefrontOutline,
-  walkOutline,
   wineOutline,
 } from 'ionicons/icons';
 import type { Bounds } from '../../core/api/invitations_api';
+import {
+  CATEGORY_KEYS,
+  categoryIcon,
+  categoryList,
+  type CategoryKey,
+} from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
 import { roles } from '../../shared/widgets/colors';
 import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
@@ -49,26 +50,30 @@ export interface CategoryInfo {
   icon: string;
 }
 
+/** The filter's labels; the icons are the app's category icons. */
+const FILTER_LABELS: Readonly<Record<CategoryKey, string>> = {
+  cafe: 'Кафе',
+  restaurant: 'Ресторан',
+  movie: 'Кино',
+  walk: 'Прогулка',
+  sport: 'Спорт',
+  concert: 'Концерт',
+  bar: 'Бар',
+  outdoor: 'На природе',
+  exhibition: 'Выставка',
+  other: 'Другое',
+};
+
 /** Invitation categories in menu order. */
-export const INVITATION_CATEGORIES: readonly CategoryInfo[] = [
-  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
-  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
-  { key: 'movie', label: 'Кино', icon: filmOutline },
-  { key: 'walk', label: 'Прогулка', icon: walkOutline },
-  { key: 'sport', label: 'Спорт', icon: basketballOutline },
-  { key: 'concert', label: 'Концерт', icon: musicalNoteOutline },
-  { key: 'bar', label: 'Бар', icon: wineOutline },
-  { key: 'outdoor', label: 'На природе', icon: leafOutline },
-  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
-  { key: 'other', label: 'Другое', icon: locationOutline },
-];
+export const INVITATION_CATEGORIES: readonly CategoryInfo[] = categoryList(
+  CATEGORY_KEYS,
+  FILTER_LABELS,
+);
 
 const CATEGORY_BY_KEY = new Map(INVITATION_CATEGORIES.map((c) => [c.key, c]));
 
 /** The marker icon of a category; unknown keys get the place pin. */
-export function categoryIcon(key: string): string {
-  return CATEGORY_BY_KEY.get(key)?.icon ?? locationOutline;
-}
+export { categoryIcon };
 
 export const ALL_CATEGORIES_LABEL = 'Все категории';
 export const NO_CATEGORY_CHIP = 'Категория';

@@ -92,9 +92,8 @@ describe('MyProfileScreen actions', () => {
     ['confirmed but refused', true, 500, [], []],
   ])('account deletion %s', async (_case, yes, status, calls, moves) => {
     const t = await setupProfile({ ...routes, 'DELETE /api/v1/profile/me': { status } });
-    const { result } = renderHook(() => useMyProfileState(async () => yes), {
-      wrapper: t.wrapper,
-    });
+    t.answers.confirm = yes;
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.profile).not.toBeNull());
     await act(() => result.current._deleteAccount());
     expect(t.sent().includes('DELETE /api/v1/profile/me')).toBe(yes);
@@ -107,9 +106,7 @@ describe('MyProfileScreen actions', () => {
 
   it('shows the editor result at once, and reloads when the editor was left', async () => {
     const t = await setupProfile(routes);
-    const { result } = renderHook(() => useMyProfileState(async () => false), {
-      wrapper: t.wrapper,
-    });
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.profile).not.toBeNull());
     const loads = () => t.server.count('/api/v1/profile/me');
     expect(loads()).toBe(1);
@@ -134,9 +131,7 @@ describe('MyProfileScreen actions', () => {
 
   it('signs out without asking', async () => {
     const t = await setupProfile(routes);
-    const { result } = renderHook(() => useMyProfileState(async () => false), {
-      wrapper: t.wrapper,
-    });
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await act(() => result.current._logout());
     expect(t.auth.calls).toEqual([['logout']]);
     expect(t.moves).toEqual(['go /auth/login']);

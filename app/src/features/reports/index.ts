@@ -4,8 +4,7 @@ export {
   blockUserFlow,
   reportUserFlow,
   showReportCategorySheet,
-  type ConfirmOptions,
   type SafetyFlowContext,
 } from './safetyFlows';
-export { SafetyFlowOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
+export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
 export { UserMenu, UserMenuAction } from './UserMenu';

@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
 import { Container, overrideValue } from '../../core/di/container';
 import { responseError } from '../../core/testing/fakeHttp';
+import type { ConfirmOptions } from '../../shared/widgets/confirmDialog';
 import {
   BLOCK_DIALOG_TEXT,
   blockUserFlow,
   reportUserFlow,
-  type ConfirmOptions,
   type SafetyFlowContext,
 } from './safetyFlows';
 
@@ -49,7 +49,6 @@ describe('blockUserFlow', () => {
       {
         title: 'Заблокировать Анна?',
         message: BLOCK_DIALOG_TEXT,
-        cancelLabel: 'Отмена',
         confirmLabel: 'Заблокировать',
         destructive: true,
       },

@@ -1,16 +1,8 @@
 import { reportsApiProvider } from '../../core/api/reports_api';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import type { Confirm } from '../../shared/widgets/confirmDialog';
 import type { ShowToast } from '../../shared/widgets/toast';
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelLabel: string;
-  confirmLabel: string;
-  /** The confirm button in the error colour. */
-  destructive?: boolean;
-}
 
 /**
  * What the flows need from the screen that starts them. Overlays live above the screens, so a
@@ -18,8 +10,8 @@ export interface ConfirmOptions {
  */
 export interface SafetyFlowContext {
   toast: ShowToast;
-  /** True only for the confirm button; dismissing counts as no. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The app's confirmation dialog. */
+  confirm: Confirm;
   /** The chosen category code, or null when the sheet was closed without a choice. */
   pickReportCategory(): Promise<string | null>;
 }
@@ -50,7 +42,6 @@ export async function blockUserFlow(
     yes = await ctx.confirm({
       title: `Заблокировать ${blockDialogName(displayName)}?`,
       message: BLOCK_DIALOG_TEXT,
-      cancelLabel: 'Отмена',
       confirmLabel: 'Заблокировать',
       destructive: true,
     });

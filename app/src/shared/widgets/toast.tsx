@@ -18,6 +18,22 @@ export function ToastOverride(props: { show: ShowToast; children: ReactNode }) {
   );
 }
 
+/** Marks a bar at the bottom of a page (the tab bar) that snack bars sit above. */
+export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
+
+/**
+ * The bottom bar of the page on screen, if it has one: snack bars are placed above it instead of
+ * covering it. Bars of pages hidden below the top one do not count.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible, [aria-hidden="true"]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height > 0 && box.width > 0) return el;
+  }
+  return undefined;
+}
+
 type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
 
 let current: ToastElement | undefined;
@@ -43,6 +59,7 @@ const showToast: ShowToast = (message, durationMs = TOAST_DURATION_MS) => {
         message,
         duration: durationMs,
         position: 'bottom',
+        positionAnchor: toastAnchor(),
       });
       current = toast;
       void toast.onDidDismiss().then(() => {
@@ -53,7 +70,7 @@ const showToast: ShowToast = (message, durationMs = TOAST_DURATION_MS) => {
     .catch((e) => console.debug('[toast] not shown:', e));
 };
 
-/** Shows a snack bar at the bottom: one line of text for 4 seconds. */
+/** Shows a snack bar at the bottom (above the tab bar): one line of text for 4 seconds. */
 export function useToast(): ShowToast {
   return useContext(ToastOverrideContext) ?? showToast;
 }

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
-import { useMapPickerPage } from '../../map/picker';
+import { useMapPickerPage } from '../../map';
 import { AddPlaceDialog } from './AddPlaceDialog';
 import { CategoryStep } from './CategoryStep';
 import { stepTitle } from './createInvitationModel';

@@ -8,7 +8,7 @@ import {
   parsePeerQuery,
   type CallWaitQuery,
   type OtpQuery,
-} from './queries';
+} from '../../core/router/queries';
 
 // Every screen is its own chunk, so the sign-in pages do not load the signed-in code.
 
@@ -27,7 +27,7 @@ function placeholder<P extends object = object>(
   name: string,
 ): LazyExoticComponent<ComponentType<P>> {
   return lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderOf<P>(name),
+    default: (await import('../pages/PlaceholderScreen')).placeholderOf<P>(name),
   }));
 }
 
@@ -35,7 +35,7 @@ function placeholderBody<P extends object = object>(
   name: string,
 ): LazyExoticComponent<ComponentType<P>> {
   return lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderBodyOf<P>(name),
+    default: (await import('../pages/PlaceholderScreen')).placeholderBodyOf<P>(name),
   }));
 }
 
@@ -116,8 +116,11 @@ const HowItWorksScreen = lazyNamed(
   'HowItWorksScreen',
 );
 
-const FavoritesPage = lazyNamed(() => import('./FavoritesPage'), 'FavoritesPage');
-const RoutingErrorScreen = lazyNamed(() => import('./RoutingErrorScreen'), 'RoutingErrorScreen');
+const FavoritesPage = lazyNamed(() => import('../pages/FavoritesPage'), 'FavoritesPage');
+const RoutingErrorScreen = lazyNamed(
+  () => import('../pages/RoutingErrorScreen'),
+  'RoutingErrorScreen',
+);
 
 export interface RouteArgs {
   /** Path parameters (":id"), always present for the routes that declare them. */

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { dismissKeyboard, isInsideControl } from '../platform/keyboard';
-import { AppRouterView } from '../router/AppRouterView';
+import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
+import { AppRouterView } from './router/AppRouterView';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
 function TapOutsideClosesKeyboard(props: { children: ReactNode }) {

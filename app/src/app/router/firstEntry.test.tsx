@@ -3,11 +3,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { AppRouterView } from '../../core/router/AppRouterView';
+import { AppRouterView } from './AppRouterView';
 import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
-import { setupHome } from './testSetup';
+import { setupHome } from '../../features/home/testSetup';
 
-vi.mock('./tabs', () => import('./tabStandIns'));
+vi.mock('../../features/home/tabs', () => import('../../features/home/tabStandIns'));
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
