@@ -3,7 +3,6 @@ import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { isTimeText, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
-import { notBlocked } from '../safety/blocks.js';
 import {
   CATEGORIES,
   invitationColumns,
@@ -12,7 +11,7 @@ import {
   isUuid,
   type InvitationRow,
 } from './model.js';
-import { Params } from './queries.js';
+import { hiddenAuthorsSql, Params } from './queries.js';
 import { TIME_FILTERS, clock, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
@@ -60,9 +59,13 @@ const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
   power(sin(radians(i.lat - ${lat}) / 2), 2)
   + cos(radians(${lat})) * cos(radians(i.lat)) * power(sin(radians(i.lon - ${lon}) / 2), 2))))`;
 
+/** Invitations the viewer turned down: few per person, so checked as a set. */
+const dislikedSql = (viewer: string) =>
+  `SELECT invitation_id AS id FROM likes WHERE user_id = ${viewer} AND kind = 'dislike'`;
+
 /**
  * Other people's open invitations, page by page. Left out: the viewer's own, those of people
- * blocked either way, and those the viewer turned down with a dislike. "nearest" needs the
+ * blocked either way or gone, and those the viewer turned down with a dislike. "nearest" needs the
  * viewer's position and otherwise falls back to "newest"; "relevance" puts the soonest first.
  */
 export async function feedPage(db: Db, q: FeedQuery) {
@@ -71,53 +74,103 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const hasPos = q.viewerLat !== undefined && q.viewerLon !== undefined;
   const sort: FeedSort = q.sort === 'nearest' && !hasPos ? 'newest' : q.sort;
   const { from, to } = timeWindow(q.time, q.now, q.timeZone);
-  const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : 'NULL::float8';
   const where = [
     `i.status = 'active'`,
     `i.author_id <> ${viewer}`,
     `i.scheduled_at >= ${p.add(from)}`,
-    notBlocked(viewer, 'i.author_id'),
-    `NOT EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = i.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`,
+    `i.author_id NOT IN (SELECT id FROM hidden)`,
+    `i.id NOT IN (SELECT id FROM disliked)`,
   ];
   if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
+  const cursor = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
+  const sets = `hidden AS (${hiddenAuthorsSql(viewer)}), disliked AS (${dislikedSql(viewer)})`;
+  const pageSize = p.add(q.limit + 1);
 
-  let order: string;
-  if (sort === 'nearest') order = `distance_m ASC, i.id ASC`;
-  else if (sort === 'relevance') order = `i.scheduled_at ASC, i.id ASC`;
-  else order = `i.created_at DESC, i.id DESC`;
-  const keyText =
-    sort === 'nearest'
-      ? 'NULL::text'
-      : timeText(sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at');
-  if (q.cursor) {
-    const c = decodeCursor(q.cursor, sort);
-    const id = p.add(c.id);
-    if (sort === 'nearest')
-      where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
-    else if (sort === 'relevance')
-      where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
-    else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+  let rows: (InvitationRow & { key_text: string | null; sort_key: number | null })[];
+  if (sort === 'nearest') {
+    rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
+  } else {
+    const lat = hasPos ? p.add(q.viewerLat) : '';
+    const distance = hasPos ? distanceSql(lat, p.add(q.viewerLon)) : 'NULL::float8';
+    const column = sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at';
+    const order =
+      sort === 'relevance' ? 'i.scheduled_at ASC, i.id ASC' : 'i.created_at DESC, i.id DESC';
+    if (cursor) {
+      const cmp = sort === 'relevance' ? '>' : '<';
+      where.push(
+        `(${column}, i.id) ${cmp} (${p.add(cursor.k)}::timestamptz, ${p.add(cursor.id)}::uuid)`,
+      );
+    }
+    const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
+    rows = await db.query(
+      `WITH ${sets}
+       SELECT ${cols}, ${distance} AS distance_m, ${timeText(column)} AS key_text, NULL::float8 AS sort_key
+         FROM invitations i
+         LEFT JOIN profiles p ON p.user_id = i.author_id
+        WHERE ${where.join('\n          AND ')}
+        ORDER BY ${order}
+        LIMIT ${pageSize}`,
+      p.values,
+    );
   }
-  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-  const rows = await db.query<InvitationRow & { key_text: string | null }>(
-    `SELECT ${cols}, ${distance} AS distance_m, ${keyText} AS key_text
-       FROM invitations i
-       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
-       LEFT JOIN profiles p ON p.user_id = i.author_id
-      WHERE ${where.join('\n        AND ')}
-      ORDER BY ${order}
-      LIMIT ${p.add(q.limit + 1)}`,
-    p.values,
-  );
   const page = rows.slice(0, q.limit);
   const last = page[page.length - 1];
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
-    const k = sort === 'nearest' ? (last.distance_m as number) : (last.key_text as string);
+    const k = sort === 'nearest' ? (last.sort_key as number) : (last.key_text as string);
     nextCursor = encodeCursor({ s: sort, k, id: last.id });
   }
   return { rows: page, nextCursor };
+}
+
+/**
+ * Nearest first, walking the sphere index (`<->` on points of the unit sphere, whose order is the
+ * order of distance). The sort key is that straight-line distance, with the id after it for equal
+ * ones; the cursor holds both. An index walk cannot order by the id as well, so where the walk's
+ * last distance is shared by rows it did not reach, those rows are read through the index too
+ * (all points within that distance of the viewer) before the page is cut: equal distances never
+ * make a row appear twice or go missing. The distance in metres is worked out for the page only.
+ */
+async function nearestRows(
+  db: Db,
+  p: Params,
+  o: { where: string[]; sets: string; pageSize: string; cursor?: Cursor; q: FeedQuery },
+) {
+  const origin = `sphere_point(${p.add(o.q.viewerLat)}::float8, ${p.add(o.q.viewerLon)}::float8)`;
+  const key = `(sphere_point(i.lat, i.lon) <-> ${origin})`;
+  const where = [...o.where];
+  if (o.cursor) {
+    where.push(`(${key}, i.id) > (${p.add(o.cursor.k)}::float8, ${p.add(o.cursor.id)}::uuid)`);
+  }
+  const cond = where.join('\n          AND ');
+  const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
+  return db.query<InvitationRow & { key_text: string | null; sort_key: number | null }>(
+    `WITH ${o.sets},
+     walk AS MATERIALIZED (
+       SELECT i.id, ${key} AS k FROM invitations i
+        WHERE ${cond}
+        ORDER BY ${key}
+        LIMIT ${o.pageSize}),
+     edge AS (SELECT max(k) AS k, count(*) AS n FROM walk),
+     ties AS (
+       SELECT i.id, ${key} AS k FROM invitations i
+        WHERE (SELECT n FROM edge) = ${o.pageSize}
+          AND sphere_point(i.lat, i.lon) <@ cube_enlarge(${origin}, (SELECT k FROM edge), 3)
+          AND ${key} = (SELECT k FROM edge)
+          AND ${cond}),
+     page AS (
+       SELECT id, k FROM walk UNION SELECT id, k FROM ties
+        ORDER BY k, id
+        LIMIT ${o.pageSize})
+     SELECT ${cols}, 12742000 * asin(least(1, page.k / 2)) AS distance_m,
+            NULL::text AS key_text, page.k AS sort_key
+       FROM page
+       JOIN invitations i ON i.id = page.id
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      ORDER BY page.k, page.id`,
+    p.values,
+  );
 }
 
 export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
