@@ -11,7 +11,7 @@
  */
 import type { Db } from '../server/src/db/db.js';
 import { openScratchDb } from '../server/src/db/scratch.js';
-import { cardRow, viewportRows, type Box } from '../server/src/modules/invitations/queries.js';
+import { cardRow, viewportJson, type Box } from '../server/src/modules/invitations/queries.js';
 import { timeWindow, TIME_FILTERS } from '../server/src/modules/invitations/time.js';
 import { cityBox, fill, fillOptionsFromEnv, TZ } from './lib/fill.js';
 
@@ -44,15 +44,15 @@ async function main() {
 
     // Warm-up, then the measured runs.
     for (let i = 0; i < 10; i++)
-      await viewportRows(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
+      await viewportJson(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
     const viewport: number[] = [];
     let markers = 0;
     for (let i = 0; i < QUERIES; i++) {
       const q = { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() };
       const t0 = performance.now();
-      const rows = await viewportRows(db, q);
+      const json = await viewportJson(db, q);
       viewport.push(performance.now() - t0);
-      markers += rows.length;
+      markers += (JSON.parse(json) as { data: unknown[] }).data.length;
     }
 
     let ids = (
@@ -100,8 +100,12 @@ async function explain(db: Db, viewer: string, box: Box, now: Date): Promise<str
       captured.push({ sql, params: params ?? [] });
       return [] as T[];
     },
+    one: async <T>(sql: string, params?: unknown[]) => {
+      captured.push({ sql, params: params ?? [] });
+      return { json: '{"data":[]}' } as T;
+    },
   };
-  await viewportRows(spy, {
+  await viewportJson(spy, {
     viewerId: viewer,
     box,
     now,

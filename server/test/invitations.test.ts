@@ -28,7 +28,7 @@ describe('viewport', () => {
     author = await t.person('Артём');
   });
 
-  it('answers the open invitations inside the box with their author and place', async () => {
+  it('answers the open invitations inside the box with what the map draws', async () => {
     const inside = await t.publish(author, { category: 'bar', lat: 55.75, lon: 37.62 });
     const outside = await t.publish(author, { lat: 55.8, lon: 37.62 });
     const res = await t.get(
@@ -36,24 +36,27 @@ describe('viewport', () => {
       viewer,
     );
     expect(res.statusCode).toBe(200);
-    const data = res.json().data as { id: string; author: { age: unknown } }[];
-    const mine = data.find((i) => i.id === inside.id)!;
-    expect(mine).toMatchObject({
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const data = res.json().data as { id: string }[];
+    // A marker: its id for the card, its category for the icon, its position.
+    expect(data.find((i) => i.id === inside.id)).toEqual({
+      id: inside.id,
       category: 'bar',
-      status: 'active',
-      place: { name: 'Кофейня', lat: 55.75, lon: 37.62 },
-      author: {
-        id: author.id,
-        displayName: 'Артём',
-        rating: expect.any(Number),
-        ratingLevel: 'novice',
-      },
+      place: { lat: 55.75, lon: 37.62 },
     });
-    expect(typeof mine.author.age).toBe('number');
     expect(data.map((i) => i.id)).not.toContain(outside.id);
     await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [
       author.id,
     ]);
+  });
+
+  it('answers an empty list for an empty box', async () => {
+    const res = await t.get(
+      '/api/v1/invitations/viewport?bbox=-10,-10,-9,-9&zoom=13&time=any',
+      viewer,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ data: [] });
   });
 
   it.each([

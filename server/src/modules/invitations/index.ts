@@ -25,7 +25,7 @@ import {
   cardRow,
   mineRows,
   openCount,
-  viewportRows,
+  viewportJson,
   visibleInvitation,
   type Box,
   type MineStatus,
@@ -72,6 +72,30 @@ interface CreateBody {
   description?: string;
 }
 
+/** A marker of the map: what it is drawn from. */
+const viewportAnswerSchema = {
+  type: 'object',
+  required: ['data'],
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'category', 'place'],
+        properties: {
+          id: { type: 'string' },
+          category: { type: 'string', enum: CATEGORIES },
+          place: {
+            type: 'object',
+            required: ['lat', 'lon'],
+            properties: { lat: { type: 'number' }, lon: { type: 'number' } },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
 /** Invitations: the map area, one card, the author's own lists, publishing and archiving. */
 export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
   const { db, config } = ctx;
@@ -94,14 +118,14 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
             time: { type: 'string', enum: TIME_FILTERS },
           },
         },
-        response: { 200: invitationListSchema },
+        response: { 200: viewportAnswerSchema },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const box = parseBox(req.query.bbox, 'wsen');
       const now = clock.now();
       const { from, to } = timeWindow(req.query.time ?? 'any', now, config.timeZone);
-      const rows = await viewportRows(db, {
+      const json = await viewportJson(db, {
         viewerId: req.userId,
         box,
         category: req.query.category,
@@ -110,7 +134,8 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         now,
         timeZone: config.timeZone,
       });
-      return { data: await invitationsJson(ctx, rows) };
+      // Written by the database already: sent as it is.
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
