@@ -12,6 +12,7 @@ import { ApiError } from './lib/errors.js';
 import { createObjectStore } from './lib/objectStore.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
+import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
 import { validationMessage } from './lib/validation.js';
 import { modules } from './modules/index.js';
@@ -36,6 +37,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
   });
 
   const tokens = new TokenService(config.jwtSecret);
+  sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
   const ctx: AppContext = {
     config,

@@ -33,6 +33,8 @@ export interface Config {
   authRateLimit: number;
   /** Trust X-Forwarded-For only behind a known proxy; otherwise clients could pick their address. */
   trustProxy: boolean | string;
+  /** How long a session found live is taken as live without asking the database again. */
+  sessionCheckSeconds: number;
 }
 
 // The app build reads the same defaults, so a local run needs no setting on either side.
@@ -96,7 +98,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     overpassUrl: env.OVERPASS_URL || undefined,
     authRateLimit: Number(env.AUTH_RATE_LIMIT || 30),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sessionCheckSeconds: nonNegative(env.SESSION_CHECK_SECONDS, 10),
   };
+}
+
+function nonNegative(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Expected a number of 0 or more, got "${v}"`);
+  return n;
 }
 
 /** "true", or the proxies' addresses or CIDR ranges separated by commas. */
