@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPg, type Db } from '../../server/src/db/db.js';
-import { openScratchDb } from '../../server/src/db/scratch.js';
+import { databaseUrl, openScratchDb } from '../../server/src/db/scratch.js';
 import { fill, fillOptionsFromEnv, seconds } from './fill.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,44 +23,40 @@ export interface BenchDb {
 }
 
 /**
- * A freshly filled database on the server named by DATABASE_URL, or with BENCH_DB the one a
- * former run kept (BENCH_KEEP=1), which saves the fill.
+ * A freshly filled database on the server named by DATABASE_URL (or, without it, on an embedded
+ * PostgreSQL started for the run), or with BENCH_DB the one a former run kept (BENCH_KEEP=1 with
+ * DATABASE_URL), which saves the fill.
  */
 export async function benchDatabase(): Promise<BenchDb> {
   const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) {
-    throw new Error(
-      'Set DATABASE_URL to a PostgreSQL server whose role may create databases; the bench fills a fresh one there',
-    );
-  }
   const reuse = process.env.BENCH_DB;
   if (reuse) {
+    if (!serverUrl) throw new Error('BENCH_DB needs DATABASE_URL, the server that keeps it');
     if (!/^[a-z0-9_]+$/.test(reuse)) throw new Error('BENCH_DB must be a plain database name');
-    const u = new URL(serverUrl);
-    u.pathname = `/${reuse}`;
-    const db = await openPg(u.toString());
+    const url = databaseUrl(serverUrl, reuse);
+    const db = openPg(url);
     return {
       db,
-      url: u.toString(),
-      label: `PostgreSQL (${u.host}, kept database ${reuse})`,
+      url,
+      label: `PostgreSQL (${new URL(url).host}, kept database ${reuse})`,
       close: () => db.close(),
     };
   }
-  const scratch = await openScratchDb(serverUrl, 'orlanta_bench');
+  const scratch = await openScratchDb({ serverUrl, prefix: 'orlanta_bench' });
   const opts = fillOptionsFromEnv();
   console.log(`Filling ${scratch.label} with ${opts.rows} invitations`);
   const t0 = performance.now();
   await fill(scratch.db, opts);
   console.log(`  filled in ${seconds(t0)} s`);
-  const keep = process.env.BENCH_KEEP === '1';
+  const keep = process.env.BENCH_KEEP === '1' && !!serverUrl;
   return {
     db: scratch.db,
-    url: scratch.url!,
+    url: scratch.url,
     label: scratch.label,
     close: async () => {
       await scratch.close({ keep });
       if (keep)
-        console.log(`${scratch.label} kept: BENCH_DB=${new URL(scratch.url!).pathname.slice(1)}`);
+        console.log(`${scratch.label} kept: BENCH_DB=${new URL(scratch.url).pathname.slice(1)}`);
     },
   };
 }

@@ -1,3 +1,5 @@
+import { clock } from './clock.js';
+
 /**
  * Sessions recently found live, so that not every request asks the database. A session ended in
  * this process is forgotten here at once; one ended by another process is refused here at the
@@ -8,7 +10,7 @@ export class SessionCache {
   constructor(
     private ttlMs: number,
     private readonly maxEntries = 100_000,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => clock.ms(),
   ) {}
 
   setTtl(ms: number) {

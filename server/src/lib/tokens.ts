@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { clock } from './clock.js';
 
 export const ACCESS_TTL_SECONDS = 15 * 60;
 
@@ -33,7 +34,7 @@ export class TokenService {
   }
 
   async signAccess(userId: string, sessionId: string, ttlSeconds = ACCESS_TTL_SECONDS) {
-    const now = Math.floor(Date.now() / 1000);
+    const now = clock.seconds();
     const payload = Buffer.from(
       JSON.stringify({ sid: sessionId, sub: userId, iat: now, exp: now + ttlSeconds }),
     ).toString('base64url');
@@ -56,7 +57,7 @@ export class TokenService {
       throw new Error('bad signature');
     }
     const claims = parsePart(payload);
-    const now = Date.now() / 1000;
+    const now = clock.ms() / 1000;
     if (typeof claims.exp !== 'number' || claims.exp <= now) throw new Error('expired token');
     if (typeof claims.nbf === 'number' && claims.nbf > now) throw new Error('token not yet valid');
     if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') {

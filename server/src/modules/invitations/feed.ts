@@ -1,18 +1,28 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { isTimeText, timeText } from '../../lib/cursor.js';
+import { hiddenUsersSql } from '../../lib/blockFilter.js';
+import { clock } from '../../lib/clock.js';
+import { isTimeText, isUuid, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
+import {
+  Cursor,
+  Latitude,
+  Limit,
+  Longitude,
+  Nullable,
+  StringEnum,
+  Type,
+} from '../../lib/schema.js';
+import { Params } from '../../lib/sqlParams.js';
+import { dislikedSetSql } from '../likes/index.js';
 import {
   CATEGORIES,
   invitationColumns,
-  invitationSchema,
+  InvitationSchema,
   invitationsJson,
-  isUuid,
   type InvitationRow,
 } from './model.js';
-import { hiddenAuthorsSql, Params } from './queries.js';
-import { TIME_FILTERS, clock, timeWindow, type TimeFilter } from './time.js';
+import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
 export type FeedSort = (typeof FEED_SORTS)[number];
@@ -59,10 +69,6 @@ const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
   power(sin(radians(i.lat - ${lat}) / 2), 2)
   + cos(radians(${lat})) * cos(radians(i.lat)) * power(sin(radians(i.lon - ${lon}) / 2), 2))))`;
 
-/** Invitations the viewer turned down: few per person, so checked as a set. */
-const dislikedSql = (viewer: string) =>
-  `SELECT invitation_id AS id FROM likes WHERE user_id = ${viewer} AND kind = 'dislike'`;
-
 /**
  * Other people's open invitations, page by page. Left out: the viewer's own, those of people
  * blocked either way or gone, and those the viewer turned down with a dislike. "nearest" needs the
@@ -84,15 +90,14 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   const cursor = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
-  const sets = `hidden AS (${hiddenAuthorsSql(viewer)}), disliked AS (${dislikedSql(viewer)})`;
+  const sets = `hidden AS (${hiddenUsersSql(viewer)}), disliked AS (${dislikedSetSql(viewer)})`;
   const pageSize = p.add(q.limit + 1);
 
-  let rows: (InvitationRow & { key_text: string | null; sort_key: number | null })[];
+  let rows: FeedRow[];
   if (sort === 'nearest') {
     rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
   } else {
-    const lat = hasPos ? p.add(q.viewerLat) : '';
-    const distance = hasPos ? distanceSql(lat, p.add(q.viewerLon)) : 'NULL::float8';
+    const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : 'NULL::float8';
     const column = sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at';
     const order =
       sort === 'relevance' ? 'i.scheduled_at ASC, i.id ASC' : 'i.created_at DESC, i.id DESC';
@@ -103,9 +108,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
       );
     }
     const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-    rows = await db.query(
+    rows = await db.query<FeedRow>(
       `WITH ${sets}
-       SELECT ${cols}, ${distance} AS distance_m, ${timeText(column)} AS key_text, NULL::float8 AS sort_key
+       SELECT ${cols}, ${distance} AS distance_m, ${timeText(column)} AS key_text,
+              NULL::float8 AS sort_key
          FROM invitations i
          LEFT JOIN profiles p ON p.user_id = i.author_id
         WHERE ${where.join('\n          AND ')}
@@ -123,6 +129,8 @@ export async function feedPage(db: Db, q: FeedQuery) {
   }
   return { rows: page, nextCursor };
 }
+
+type FeedRow = InvitationRow & { key_text: string | null; sort_key: number | null };
 
 /**
  * Nearest first, walking the sphere index (`<->` on points of the unit sphere, whose order is the
@@ -145,7 +153,7 @@ async function nearestRows(
   }
   const cond = where.join('\n          AND ');
   const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
-  return db.query<InvitationRow & { key_text: string | null; sort_key: number | null }>(
+  return db.query<FeedRow>(
     `WITH ${o.sets},
      walk AS MATERIALIZED (
        SELECT i.id, ${key} AS k FROM invitations i
@@ -173,46 +181,28 @@ async function nearestRows(
   );
 }
 
-export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{
-    Querystring: {
-      sort?: FeedSort;
-      time?: TimeFilter;
-      category?: string;
-      cursor?: string;
-      viewerLat?: number;
-      viewerLon?: number;
-      limit?: number;
-    };
-  }>(
-    '/api/v1/feed',
+/** Other people's open invitations, page by page, under /feed. */
+export const feedModule: Module = async (app, { ctx }) => {
+  app.get(
+    '',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags: ['feed'],
-        security: [{ bearer: [] }],
         summary: "Other people's open invitations, one page at a time",
-        querystring: {
-          type: 'object',
-          properties: {
-            sort: { type: 'string', enum: FEED_SORTS },
-            time: { type: 'string', enum: TIME_FILTERS },
-            category: { type: 'string', enum: CATEGORIES },
-            cursor: { type: 'string', maxLength: 500 },
-            viewerLat: { type: 'number', minimum: -90, maximum: 90 },
-            viewerLon: { type: 'number', minimum: -180, maximum: 180 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
+        querystring: Type.Object({
+          sort: Type.Optional(StringEnum(FEED_SORTS)),
+          time: Type.Optional(StringEnum(TIME_FILTERS)),
+          category: Type.Optional(StringEnum(CATEGORIES)),
+          cursor: Type.Optional(Cursor()),
+          viewerLat: Type.Optional(Latitude()),
+          viewerLon: Type.Optional(Longitude()),
+          limit: Type.Optional(Limit(50)),
+        }),
         response: {
-          200: {
-            type: 'object',
-            required: ['data'],
-            properties: {
-              data: { type: 'array', items: invitationSchema },
-              nextCursor: { type: ['string', 'null'] },
-            },
-          },
+          200: Type.Object({
+            data: Type.Array(InvitationSchema),
+            nextCursor: Type.Optional(Nullable(Type.String())),
+          }),
         },
       },
     },
@@ -230,7 +220,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
         now: clock.now(),
         timeZone: ctx.config.timeZone,
       });
-      return { data: await invitationsJson(ctx, rows), nextCursor };
+      return { data: await invitationsJson(ctx.db, req.photoUrl, rows), nextCursor };
     },
   );
-}
+};
