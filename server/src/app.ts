@@ -24,6 +24,7 @@ import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
+import { isWorker, SharedRateStore } from './lib/workers.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -135,6 +136,8 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // With several worker processes the counters are kept once, in the primary.
+    ...(isWorker() ? { store: SharedRateStore } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
