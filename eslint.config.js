@@ -16,9 +16,21 @@ const featureNames = readdirSync(new URL(FEATURES, import.meta.url), { withFileT
 const layerZones = [
   { target: './app/src/core', from: './app/src/features', message: 'core never imports a feature' },
   { target: './app/src/core', from: './app/src/app', message: 'core never imports the app layer' },
-  { target: './app/src/shared', from: './app/src/features', message: 'shared never imports a feature' },
-  { target: './app/src/shared', from: './app/src/app', message: 'shared never imports the app layer' },
-  { target: './app/src/features', from: './app/src/app', message: 'features never import the app layer' },
+  {
+    target: './app/src/shared',
+    from: './app/src/features',
+    message: 'shared never imports a feature',
+  },
+  {
+    target: './app/src/shared',
+    from: './app/src/app',
+    message: 'shared never imports the app layer',
+  },
+  {
+    target: './app/src/features',
+    from: './app/src/app',
+    message: 'features never import the app layer',
+  },
   ...featureNames.map((name) => ({
     target: `${FEATURES}/${name}`,
     from: FEATURES,

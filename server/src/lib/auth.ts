@@ -38,6 +38,7 @@ export function bearerCheck(db: Db, tokens: TokenService) {
         `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
           WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
         [claims.sid, claims.sub],
+        { prepare: true },
       );
       if (!row) throw unauthorized('Сессия завершена', 'SESSION_REVOKED');
       sessionCache.remember(claims.sid, claims.sub);

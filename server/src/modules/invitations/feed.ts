@@ -118,6 +118,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
         ORDER BY ${order}
         LIMIT ${pageSize}`,
       p.values,
+      { prepare: true },
     );
   }
   const page = rows.slice(0, q.limit);
@@ -178,6 +179,7 @@ async function nearestRows(
        LEFT JOIN profiles p ON p.user_id = i.author_id
       ORDER BY page.k, page.id`,
     p.values,
+    { prepare: true },
   );
 }
 

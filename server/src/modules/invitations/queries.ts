@@ -52,6 +52,7 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
             ORDER BY page.scheduled_at, page.id), '[]'::json))::text AS json
        FROM page`,
     p.values,
+    { prepare: true },
   );
   return row!.json;
 }
@@ -78,6 +79,7 @@ export async function cardRow(
       WHERE i.id = $2
         AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))`,
     [viewerId, id, now, timeZone],
+    { prepare: true },
   );
 }
 

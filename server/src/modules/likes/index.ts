@@ -79,6 +79,7 @@ export async function pendingLikesCount(db: Db, userId: string): Promise<number>
        ${activeUserJoin('u', 'l.user_id')}
       WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
     [userId],
+    { prepare: true },
   );
   return row?.n ?? 0;
 }
