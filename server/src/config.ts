@@ -249,7 +249,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
-  const workers = env.WORKERS ?? availableParallelism();
+  // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
+  // (npm start, development): one process starts fast; WORKERS asks for more.
+  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(

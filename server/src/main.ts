@@ -133,7 +133,11 @@ async function supervise() {
     await database.close().catch(() => {});
     fail((e as Error).message);
   }
-  for (let i = 1; i < config.workers; i++) fork(true);
+  const others = Array.from({ length: config.workers - 1 }, () => fork(true));
+  void Promise.all(others.map(listening)).then(
+    () => log.warn(`${config.workers} worker processes listening`),
+    () => undefined,
+  );
 
   const stop = async () => {
     if (stopping) return;
