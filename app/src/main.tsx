@@ -5,6 +5,7 @@ import { OrlantaApp } from './app/OrlantaApp';
 import { Env } from './core/env/env';
 import { lockPortrait } from './core/platform/orientation';
 import { captureLaunchPushRoute } from './core/push/launchRoute';
+import { hideBootSplashOnFirstPage } from './shared/utils/bootSplash';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,6 +15,7 @@ import '@ionic/react/css/padding.css';
 import './core/theme/theme.css';
 
 async function start(): Promise<void> {
+  hideBootSplashOnFirstPage();
   await Env.init();
   setupIonicReact({ mode: 'md' });
   // Neither is awaited: the first frame must wait for no platform round trip. The Android build

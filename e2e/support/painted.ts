@@ -1,4 +1,4 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
  * Why an element that Playwright counts as visible is not on screen for a person: an ancestor
@@ -28,4 +28,13 @@ export async function expectPainted(locator: Locator, timeout = 10_000): Promise
   await expect
     .poll(() => unpaintedReason(locator), { timeout, message: 'painted on screen' })
     .toBeNull();
+}
+
+/** The shown snack bar's box (its wrapper inside the toast), once it is on screen. */
+export async function toastBox(page: Page, text: string) {
+  const toast = page.locator('ion-toast').filter({ hasText: text });
+  const wrapper = toast.locator('.toast-wrapper');
+  await expectPainted(toast.getByText(text));
+  await expect.poll(async () => (await wrapper.boundingBox()) !== null).toBe(true);
+  return (await wrapper.boundingBox())!;
 }

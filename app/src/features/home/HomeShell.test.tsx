@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Env } from '../../core/env/env';
 import { likesRefreshProvider } from '../../core/realtime/refreshTriggers';
 import { screenHarness } from '../../shared/testing/screenHarness';
-import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
+import { HOW_IT_WORKS_SEEN_KEY, introductionGateProvider } from '../../core/storage/appPrefs';
 import { badgeCountsProvider } from './badgesController';
 import { HomeShell } from './HomeShell';
 import { NavBadgeIcon } from './NavBadgeIcon';
@@ -89,6 +89,8 @@ describe('HomeShell', () => {
     await waitFor(() => expect(pushed).toEqual(['push /how-it-works?first=1']));
     // Opening it does not mark it: only its own button does.
     expect(t.prefsStore.values.has(HOW_IT_WORKS_SEEN_KEY)).toBe(false);
+    // Questions of the tabs (the map's location dialog) wait until it is closed.
+    expect(t.container.read(introductionGateProvider).isClear).toBe(false);
   });
 
   it.each([
@@ -99,6 +101,7 @@ describe('HomeShell', () => {
     await waitFor(() => expect(t.badgeRequests()).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(pushed).toEqual([]);
+    await t.container.read(introductionGateProvider).whenClear();
   });
 
   it('fetches the counters on start and shows them on "Лайки" and "Матчи"', async () => {

@@ -266,7 +266,7 @@ describe('InvitationCardScreen', () => {
     fireEvent.click(byTestId('user-menu')!);
     const item = await screen.findByText('Заблокировать');
     fireEvent.click(item);
-    await waitFor(() => expect(t.dialogs).toEqual(['Заблокировать Анна?']));
+    await waitFor(() => expect(t.dialogs).toEqual(['Заблокировать пользователя Анна?']));
     await waitFor(() => expect(t.requests.slice(1)).toEqual(sent));
     await waitFor(() => expect(t.moves).toEqual(moves));
   });

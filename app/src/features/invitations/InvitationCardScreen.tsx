@@ -238,7 +238,7 @@ function LoadedCard(props: {
         {pages && <PhotoPager pages={pages} />}
         <div className="invitation-card-body">
           <h1 className="invitation-place-name">{place.name}</h1>
-          <div className="invitation-place-address">{place.address}</div>
+          {place.address !== '' && <div className="invitation-place-address">{place.address}</div>}
           <InfoRow icon={timeOutline} text={formatScheduledAt(invitation.scheduledAt)} />
           <InfoRow icon={cashOutline} text={paymentLabel(invitation.paymentType)} />
           {description !== null && <p className="invitation-description">{description}</p>}

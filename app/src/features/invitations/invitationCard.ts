@@ -1,3 +1,4 @@
+import { shownAddress } from '../../core/api/places_api';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 import type { Json } from '../../core/api/json';
 
@@ -66,11 +67,11 @@ export function photoPages(invitation: Json | null | undefined): (string | null)
   return pages.length > 0 ? pages : null;
 }
 
-/** The place's name and address, each the empty text when missing. */
+/** The place's name and address, each the empty text when missing (or saved without one). */
 export function placeOf(invitation: Json | null | undefined): { name: string; address: string } {
   const place = isObject(invitation?.place) ? invitation.place : {};
   const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-  return { name: text(place.name), address: text(place.address) };
+  return { name: text(place.name), address: shownAddress(place.address) };
 }
 
 /** The description, only when there is something to show. */

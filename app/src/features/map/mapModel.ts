@@ -8,10 +8,13 @@ import {
   wineOutline,
 } from 'ionicons/icons';
 import type { Bounds } from '../../core/api/invitations_api';
+import { formatDayAndTime, parseIsoDateTime } from '../../core/utils/dateFormat';
+import { countLabel, type PluralForms } from '../../core/utils/plural';
 import {
   CATEGORY_KEYS,
   categoryIcon,
   categoryList,
+  categoryTitle,
   type CategoryKey,
 } from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
@@ -126,6 +129,8 @@ export interface InvitationMarker {
   category: string;
   lat: number;
   lon: number;
+  /** The meeting time as the backend wrote it, or null. */
+  scheduledAt: string | null;
 }
 
 function finite(v: unknown): number | null {
@@ -142,7 +147,8 @@ export function invitationMarkerOf(inv: Record<string, unknown>): InvitationMark
   const lon = finite((place as Record<string, unknown>).lon);
   if (lat === null || lon === null) return null;
   const category = typeof inv.category === 'string' ? inv.category : 'other';
-  return { id: String(rawId), category, lat, lon };
+  const scheduledAt = typeof inv.scheduledAt === 'string' ? inv.scheduledAt : null;
+  return { id: String(rawId), category, lat, lon, scheduledAt };
 }
 
 export function invitationMarkersOf(list: readonly Record<string, unknown>[]): InvitationMarker[] {
@@ -213,9 +219,23 @@ export function clusterTapAction(s: {
 
 export type { Bounds };
 
-/** What a marker looks like and where it sits; a change of either redraws it. */
+/** What a marker looks like, says and where it sits; a change of any redraws it. */
 export function markerKey(m: InvitationMarker): string {
-  return `${m.lat},${m.lon},${m.category}`;
+  return `${m.lat},${m.lon},${m.category},${m.scheduledAt ?? ''}`;
+}
+
+/** What a screen reader says for an invitation marker: "Кафе, сегодня в 19:00". */
+export function invitationMarkerLabel(m: InvitationMarker, now: Date = new Date()): string {
+  const title = categoryTitle(m.category);
+  const at = parseIsoDateTime(m.scheduledAt);
+  return at ? `${title}, ${formatDayAndTime(at, now)}` : title;
+}
+
+const INVITATIONS: PluralForms = { one: 'приглашение', few: 'приглашения', many: 'приглашений' };
+
+/** What a screen reader says for a cluster: "5 приглашений". */
+export function clusterLabel(count: number): string {
+  return countLabel(count, INVITATIONS);
 }
 
 /**

@@ -289,7 +289,7 @@ export function EditProfileScreen() {
               />
             )}
             <span className="profile-edit-badge" aria-hidden="true">
-              <IonIcon icon={pencil} />
+              <IonIcon aria-hidden="true" icon={pencil} />
             </span>
           </button>
           <IonButton fill="clear" disabled={s.saving} onClick={() => void s._pickAvatar()}>
@@ -361,6 +361,7 @@ export function EditProfileScreen() {
               onClick={() => void s._detectLocation()}
             >
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 color="primary"
                 icon={s.position ? locate : locateOutline}
@@ -386,7 +387,7 @@ export function EditProfileScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={s.close}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Редактировать профиль</IonTitle>

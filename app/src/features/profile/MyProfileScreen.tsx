@@ -38,6 +38,7 @@ import { profileApiProvider } from '../../core/api/profile_api';
 import { ratingApiProvider } from '../../core/api/rating_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
@@ -204,8 +205,9 @@ export function useMyProfileState() {
       await profileApi.deleteAccount();
       await auth.logout();
       if (isMounted()) nav.go('/auth/login');
-    } catch {
-      if (isMounted()) toast(DELETE_FAILED_MESSAGE);
+    } catch (e) {
+      // A refusal (the shared tester account, say) is said as such, not as a network problem.
+      if (isMounted()) toast(actionErrorMessage(e, DELETE_FAILED_MESSAGE));
     } finally {
       deleting.current = false;
     }
@@ -228,7 +230,7 @@ export function useMyProfileState() {
 function EditBadge() {
   return (
     <span className="profile-edit-badge" aria-hidden="true">
-      <IonIcon icon={pencil} />
+      <IonIcon aria-hidden="true" icon={pencil} />
     </span>
   );
 }
@@ -312,19 +314,14 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
         ) : null}
         {invite ? (
           <IonCard>
-            <IonItem
-              button
-              lines="none"
-              detail={false}
-              aria-label={`Код приглашения ${invite}. Скопировать`}
-              onClick={() => void s.copyInvite(invite)}
-            >
+            <IonItem button lines="none" detail={false} onClick={() => void s.copyInvite(invite)}>
               <IonIcon slot="start" icon={giftOutline} color="primary" aria-hidden="true" />
               <IonLabel>
                 <p>Код приглашения</p>
                 <h3 className="profile-invite-code" data-testid="invite-code">
                   {invite}
                 </h3>
+                <span className="visually-hidden">Скопировать</span>
               </IonLabel>
               <IonIcon slot="end" icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
             </IonItem>

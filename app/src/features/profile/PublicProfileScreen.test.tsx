@@ -92,10 +92,13 @@ describe('PublicProfileScreen', () => {
       },
       async () => ({ displayName: 'Анна' }),
     ]);
+    const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain('Ошибка на сервере'));
     fireEvent.click(screen.getByText('Повторить'));
     await waitFor(() => expect(text()).toContain('Анна'));
     expect(sent).toEqual(['get u2', 'get u2']);
+    // One page all along: its root never changed under the router.
+    expect(document.querySelector('.ion-page')).toBe(page);
   });
 
   it.each<[boolean, string]>([
@@ -106,7 +109,7 @@ describe('PublicProfileScreen', () => {
     await waitFor(() => expect(text()).toContain('Анна'));
     fireEvent.click(screen.getAllByText('Заблокировать')[0]);
     await waitFor(() => expect(moves).toEqual([move]));
-    expect(dialogs).toEqual(['Заблокировать Анна?']);
+    expect(dialogs).toEqual(['Заблокировать пользователя Анна?']);
     expect(sent).toEqual(['get u2', 'block u2']);
   });
 

@@ -1,6 +1,7 @@
 export { REPORT_CATEGORIES, REPORT_SHEET_TITLE, type ReportCategory } from './reportCategories';
 export {
   blockDialogName,
+  blockDialogTitle,
   blockUserFlow,
   reportUserFlow,
   showReportCategorySheet,

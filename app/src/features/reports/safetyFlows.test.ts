@@ -42,12 +42,22 @@ function setup(answers: { confirm?: boolean | Error; category?: string | null; f
 }
 
 describe('blockUserFlow', () => {
+  it.each(['Екатерина', 'Иван', 'Саша'])(
+    'reads right for %s: the name beside "пользователя", no gendered pronoun',
+    async (name) => {
+      const t = setup({ confirm: false });
+      await blockUserFlow(t.ctx, t.container, 'u2', name);
+      expect(t.dialogs[0].title).toBe(`Заблокировать пользователя ${name}?`);
+      expect(t.dialogs[0].message).not.toMatch(/(^|\s)(его|он|она|её)(\s|$)/);
+    },
+  );
+
   it('asks with the trimmed name, blocks on yes and says so', async () => {
     const t = setup({ confirm: true });
     expect(await blockUserFlow(t.ctx, t.container, 'u2', '  Анна ')).toBe(true);
     expect(t.dialogs).toEqual([
       {
-        title: 'Заблокировать Анна?',
+        title: 'Заблокировать пользователя Анна?',
         message: BLOCK_DIALOG_TEXT,
         confirmLabel: 'Заблокировать',
         destructive: true,

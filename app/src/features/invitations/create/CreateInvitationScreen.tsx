@@ -64,7 +64,7 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={s.goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{stepTitle(s.step)}</IonTitle>

@@ -1,6 +1,7 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { isoLocalDateTime, isoLocalDay } from '../../../core/utils/dateFormat';
+import { RuDatetime } from '../../../shared/widgets/RuDatetime';
 import { timeOf } from './createInvitationModel';
 import type { DateTimePickers } from './useCreateInvitationState';
 
@@ -38,17 +39,16 @@ function PickerDialog(props: {
   return (
     <IonModal
       className="orl-dialog orl-datetime-dialog"
+      aria-label={props.presentation === 'date' ? 'Выберите дату' : 'Выберите время'}
       isOpen={props.open}
       onDidDismiss={(e) => props.onClose(e.detail.role === CONFIRM_ROLE ? chosen.current : null)}
     >
       {props.open && (
-        <IonDatetime
+        <RuDatetime
           presentation={props.presentation}
           value={props.value}
           min={props.min}
           max={props.max}
-          locale="ru-RU"
-          firstDayOfWeek={1}
           hourCycle="h23"
           showDefaultButtons
           cancelText="Отмена"
