@@ -4,7 +4,6 @@ import { useRead } from '../core/di/react';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
 import { pushAutoInitProvider } from '../core/push/pushService';
 import { AppRouterView } from './router/AppRouterView';
-import { installTheme } from '../core/theme/theme';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
 function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
@@ -18,12 +17,12 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** The root view: theme, language, title, session listeners, keyboard wrapper and router. */
+/** The root view (the theme comes with index.html): language, title, session listeners, keyboard
+ * wrapper and router. */
 export function OrlantaApp() {
   // Kept alive for the app's life: sets push up each time the session becomes signed in.
   useRead(pushAutoInitProvider);
   useLayoutEffect(() => {
-    installTheme();
     document.documentElement.lang = 'ru';
     document.title = 'Orlanta';
   }, []);

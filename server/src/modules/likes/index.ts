@@ -64,6 +64,10 @@ export const likesCountSql = (inv: string) => `(
 export const dislikedBySql = (viewer: string, inv: string) =>
   `EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = ${inv}.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`;
 
+/** The invitations the viewer turned down, as a set (few per person) for long lists to check by hash. */
+export const dislikedSetSql = (viewer: string) =>
+  `SELECT invitation_id AS id FROM likes WHERE user_id = ${viewer} AND kind = 'dislike'`;
+
 /**
  * Likes awaiting a decision on the user's active invitations, from people still around and not
  * blocked either way (the pending-likes badge).
@@ -76,6 +80,7 @@ export async function pendingLikesCount(db: Db, userId: string): Promise<number>
        ${activeUserJoin('u', 'l.user_id')}
       WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
     [userId],
+    { prepare: true },
   );
   return row?.n ?? 0;
 }
