@@ -89,6 +89,8 @@ describe('connection', () => {
     try {
       const c = client(fast.wsUrl, await tokens.connectionToken(alice));
       await connected(c);
+      const drops: unknown[] = [];
+      c.on('connecting', (ctx) => drops.push(ctx));
 
       // A socket that connects and then ignores the pings.
       const raw = new WebSocket(fast.wsUrl);
@@ -97,7 +99,9 @@ describe('connection', () => {
       const closed = await new Promise<number>((r) => raw.once('close', (code) => r(code)));
       expect(closed).toBe(3012);
 
-      // The official client answered every ping and is still there.
+      // The official client answers every ping and stays, a full ping interval on.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(drops).toEqual([]);
       expect(c.state).toBe('connected');
       expect(fast.realtime.embedded!.size).toBe(1);
     } finally {

@@ -36,6 +36,11 @@ export interface EmbeddedOptions {
 /** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
 export type ApiAnswer = { result: object } | { error: ProtocolError };
 
+/** Sweeps of the connections (pings, pongs, expiry) run this often. */
+const TICK_MS = 100;
+/** The server's ping: an empty reply. */
+const PING = Buffer.from('{}');
+
 /** Commands a client may have queued while an earlier one (say, a connect) is being checked. */
 const MAX_PENDING_COMMANDS = 256;
 
@@ -74,14 +79,15 @@ export class EmbeddedRealtimeServer {
   private readonly log?: RealtimeLog;
   private readonly now: () => number;
   private readonly pingInterval: number;
-  private readonly pongTimeout: number;
+  /** Ticks between a ping and the check of its pong. */
+  private readonly pongTicks: number;
   private readonly staleMs: number;
   private readonly graceMs: number;
   private readonly maxBuffered: number;
   private readonly maxSubs: number;
 
   private readonly channels = new Map<string, Set<Client>>();
-  /** Every connected socket sits in one bucket; one bucket is pinged per second. */
+  /** Every connected socket sits in one bucket; one bucket is pinged per tick. */
   private readonly buckets: Set<Client>[];
   /** Sockets that have not connected yet. */
   private readonly fresh = new Set<Client>();
@@ -96,15 +102,16 @@ export class EmbeddedRealtimeServer {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.pingInterval = Math.max(1, Math.round(options.pingIntervalSeconds ?? 25));
-    this.pongTimeout = Math.min(
-      this.pingInterval - 1,
-      Math.max(1, Math.round(options.pongTimeoutSeconds ?? 8)),
-    );
+    const pongTimeout = Math.min(this.pingInterval - 0.5, options.pongTimeoutSeconds ?? 8);
+    this.pongTicks = Math.max(1, Math.round((pongTimeout * 1000) / TICK_MS));
     this.staleMs = (options.staleSeconds ?? 10) * 1000;
     this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
     this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
     this.maxSubs = options.maxSubscriptions ?? 128;
-    this.buckets = Array.from({ length: this.pingInterval }, () => new Set<Client>());
+    this.buckets = Array.from(
+      { length: (this.pingInterval * 1000) / TICK_MS },
+      () => new Set<Client>(),
+    );
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -113,7 +120,7 @@ export class EmbeddedRealtimeServer {
       // Only the JSON protocol is spoken: a client that insists on protobuf is not accepted.
       handleProtocols: () => false,
     });
-    this.timer = setInterval(() => this.sweep(), 1000);
+    this.timer = setInterval(() => this.sweep(), TICK_MS);
     this.timer.unref();
   }
 
@@ -132,7 +139,7 @@ export class EmbeddedRealtimeServer {
   }
 
   private accept(ws: WebSocket): void {
-    const c = new Client(ws, this.now(), this.nextBucket++ % this.pingInterval);
+    const c = new Client(ws, this.now(), this.nextBucket++ % this.buckets.length);
     this.all.add(c);
     this.fresh.add(c);
     ws.on('message', (data, isBinary) => this.onMessage(c, data, isBinary));
@@ -394,19 +401,21 @@ export class EmbeddedRealtimeServer {
     this.all.delete(c);
   }
 
-  /** Once a second: pings one bucket, checks the pongs of an earlier one, ends stale sockets. */
+  /**
+   * Every tick: pings one bucket, checks the pongs of an earlier one, ends stale sockets. Spread
+   * over the ticks, pinging thousands of sockets never holds up the publications for long.
+   */
   private sweep(): void {
     const now = this.now();
     const tick = this.tick++;
+    const n = this.buckets.length;
     for (const c of this.fresh) {
       if (now - c.openedAt > this.staleMs) this.disconnect(c, disconnects.stale);
     }
-    const late =
-      this.buckets[(tick - this.pongTimeout + this.pingInterval * 2) % this.pingInterval];
-    for (const c of late) {
+    for (const c of this.buckets[(tick - this.pongTicks + n * 2) % n]) {
       if (c.awaitingPong) this.disconnect(c, disconnects.noPong);
     }
-    for (const c of this.buckets[tick % this.pingInterval]) {
+    for (const c of this.buckets[tick % n]) {
       if (c.expireAt && now > c.expireAt + this.graceMs) {
         this.disconnect(c, disconnects.expired);
         continue;
@@ -418,7 +427,7 @@ export class EmbeddedRealtimeServer {
         continue;
       }
       c.awaitingPong = true;
-      this.write(c, '{}');
+      this.write(c, PING);
     }
   }
 

@@ -1,3 +1,6 @@
+import http from 'node:http';
+import https from 'node:https';
+
 export class RealtimePublishError extends Error {}
 
 export interface PublisherOptions {
@@ -7,14 +10,21 @@ export interface PublisherOptions {
   timeoutMs?: number;
 }
 
+type ApiError = { code: number; message: string };
+
 /**
  * Publishes through Centrifugo's server HTTP API. The embedded server answers the same calls, so
- * this is the one way to publish whichever server holds the connections.
+ * this is the one way to publish whichever server holds the connections. Plain `http` with
+ * kept-alive sockets: a publication costs a fraction of what `fetch` spends on one.
  */
 export class RealtimePublisher {
   private readonly apiUrl: () => string;
   private readonly apiKey: string;
   private readonly timeoutMs: number;
+  private readonly agents = {
+    'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
+  };
 
   constructor(options: PublisherOptions) {
     const { apiUrl } = options;
@@ -32,40 +42,59 @@ export class RealtimePublisher {
     if (channels.length === 0) return;
     if (channels.length === 1) return this.publish(channels[0], data);
     const result = (await this.call('broadcast', { channels, data })) as {
-      responses?: { error?: { code: number; message: string } }[];
+      responses?: { error?: ApiError }[];
     };
-    const failed = (result.responses ?? []).map((r, i) => [channels[i], r.error] as const);
-    const errors = failed.filter(([, e]) => e);
-    if (errors.length) {
-      throw new RealtimePublishError(
-        `broadcast: ${errors.map(([ch, e]) => `${ch}: ${e!.code} ${e!.message}`).join('; ')}`,
-      );
-    }
+    const refused = (result.responses ?? [])
+      .map((r, i) => (r.error ? `${channels[i]}: ${r.error.code} ${r.error.message}` : ''))
+      .filter(Boolean);
+    if (refused.length) throw new RealtimePublishError(`broadcast: ${refused.join('; ')}`);
   }
 
-  private async call(method: string, body: object): Promise<unknown> {
-    let res: Response;
-    try {
-      res = await fetch(`${this.apiUrl()}/${method}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-api-key': this.apiKey },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-    } catch (err) {
-      throw new RealtimePublishError(`${method}: ${err instanceof Error ? err.message : err}`);
-    }
-    if (!res.ok) {
-      await res.body?.cancel();
-      throw new RealtimePublishError(`${method}: HTTP ${res.status}`);
-    }
-    const answer = (await res.json()) as {
-      result?: unknown;
-      error?: { code: number; message: string };
-    };
-    if (answer.error) {
-      throw new RealtimePublishError(`${method}: ${answer.error.code} ${answer.error.message}`);
-    }
-    return answer.result ?? {};
+  /** Lets the process exit: kept-alive sockets are closed. */
+  close(): void {
+    this.agents['http:'].destroy();
+    this.agents['https:'].destroy();
+  }
+
+  private call(method: string, body: object): Promise<unknown> {
+    const url = new URL(`${this.apiUrl()}/${method}`);
+    const payload = Buffer.from(JSON.stringify(body));
+    const transport = url.protocol === 'https:' ? https : http;
+    const agent = this.agents[url.protocol as 'http:' | 'https:'];
+    return new Promise((resolve, reject) => {
+      const fail = (why: string) => reject(new RealtimePublishError(`${method}: ${why}`));
+      const req = transport.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          timeout: this.timeoutMs,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': payload.length,
+            'x-api-key': this.apiKey,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', (err) => fail(err.message));
+          res.on('end', () => {
+            if (res.statusCode !== 200) return fail(`HTTP ${res.statusCode}`);
+            let answer: { result?: unknown; error?: ApiError };
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString());
+            } catch {
+              return fail('the answer is not JSON');
+            }
+            if (answer.error) return fail(`${answer.error.code} ${answer.error.message}`);
+            resolve(answer.result ?? {});
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`no answer in ${this.timeoutMs} ms`)));
+      req.on('error', (err) => fail(err.message));
+      req.end(payload);
+    });
   }
 }
