@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { API_PATH, SUBSCRIBE_PROXY_PATH } from '../src/realtime/http.js';
+import { RealtimeEvents } from '../src/realtime/events.js';
 import { RealtimePublisher, RealtimePublishError } from '../src/realtime/publisher.js';
 import { RealtimeTokens } from '../src/realtime/tokens.js';
 import {
@@ -144,8 +145,8 @@ describe('channels', () => {
     expect(await subscribeOutcome(c, stolen)).toEqual({ disconnected: 3500 });
   });
 
-  it('gives a chat channel only to a member with a valid token for that channel', async () => {
-    const channel = chatChannel(matchId);
+  it('gives a chat channel only to its member with a valid token for that channel', async () => {
+    const channel = chatChannel(matchId, alice);
     const cases: {
       name: string;
       user: string;
@@ -173,7 +174,7 @@ describe('channels', () => {
       {
         name: 'token of another chat',
         user: alice,
-        token: () => tokens.subscriptionToken(alice, chatChannel(randomUUID())),
+        token: () => tokens.subscriptionToken(alice, chatChannel(randomUUID(), alice)),
         outcome: { disconnected: 3500 },
       },
       {
@@ -208,12 +209,13 @@ describe('channels', () => {
   });
 
   it('delivers to every subscriber and to none after it unsubscribed', async () => {
-    const channel = chatChannel(matchId);
+    // Two devices of one member.
+    const channel = chatChannel(matchId, alice);
     const a = client(server.wsUrl, await tokens.connectionToken(alice));
-    const b = client(server.wsUrl, await tokens.connectionToken(bob));
+    const b = client(server.wsUrl, await tokens.connectionToken(alice));
     await Promise.all([connected(a), connected(b)]);
     const subA = subscription(a, channel, await tokens.subscriptionToken(alice, channel));
-    const subB = subscription(b, channel, await tokens.subscriptionToken(bob, channel));
+    const subB = subscription(b, channel, await tokens.subscriptionToken(alice, channel));
     expect(await subscribeOutcome(a, subA)).toBe('subscribed');
     expect(await subscribeOutcome(b, subB)).toBe('subscribed');
 
@@ -307,7 +309,7 @@ describe('server API', () => {
       { body: { user: alice, channel: personalChannel(alice) }, allowed: true },
       { body: { user: bob, channel: personalChannel(alice) }, allowed: false },
       { body: { user: '', channel: 'personal:' }, allowed: false },
-      { body: { user: alice, channel: chatChannel(matchId) }, allowed: false },
+      { body: { user: alice, channel: chatChannel(matchId, alice) }, allowed: false },
       { body: { channel: personalChannel(alice) }, allowed: false },
     ];
     for (const { body, allowed } of cases) {
@@ -320,6 +322,46 @@ describe('server API', () => {
         allowed ? { result: {} } : { error: { code: 103, message: 'permission denied' } },
       );
     }
+  });
+});
+
+describe('events', () => {
+  it("tells the partner of a chat's typing and read marks, and both of a new message", async () => {
+    const events = new RealtimeEvents(publisher, { warn: () => {} });
+    const chat = { matchId, members: [alice, bob] as const };
+    const subs = await Promise.all(
+      [alice, bob].map(async (user) => {
+        const c = client(server.wsUrl, await tokens.connectionToken(user));
+        await connected(c);
+        const channel = chatChannel(matchId, user);
+        const sub = subscription(c, channel, await tokens.subscriptionToken(user, channel));
+        expect(await subscribeOutcome(c, sub)).toBe('subscribed');
+        const seen: unknown[] = [];
+        sub.on('publication', (ctx) => seen.push(ctx.data));
+        return seen;
+      }),
+    );
+    await events.chat(chat, alice, { event: 'typing', userId: alice, isTyping: true });
+    await events.chat(chat, bob, { event: 'message.read', userId: bob, lastReadAt: 'T' });
+    await events.chat(chat, alice, { event: 'message.created', message: { id: '1' } });
+    await new Promise((r) => setTimeout(r, 200));
+    const [toAlice, toBob] = subs;
+    expect(toAlice).toEqual([
+      { event: 'message.read', userId: bob, lastReadAt: 'T' },
+      { event: 'message.created', message: { id: '1' } },
+    ]);
+    expect(toBob).toEqual([
+      { event: 'typing', userId: alice, isTyping: true },
+      { event: 'message.created', message: { id: '1' } },
+    ]);
+  });
+
+  it('logs a publication that failed instead of failing its caller', async () => {
+    const warnings: unknown[] = [];
+    const down = new RealtimePublisher({ apiUrl: 'http://127.0.0.1:9/api', apiKey: API_KEY });
+    const events = new RealtimeEvents(down, { warn: (obj) => warnings.push(obj) });
+    await expect(events.personal([alice], { event: 'like_received' })).resolves.toBeUndefined();
+    expect(warnings).toMatchObject([{ event: 'like_received' }]);
   });
 });
 

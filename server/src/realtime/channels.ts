@@ -5,13 +5,16 @@
 
 /** Events about one user: only that user's connections may subscribe, and need no token. */
 export const PERSONAL = 'personal';
-/** Messages of one match: a subscription token for that channel and that user is required. */
+/**
+ * Messages of one match, a channel for each of its two members: a subscription token for that
+ * channel and that user is required.
+ */
 export const CHAT = 'chat';
 
 const NAMESPACES = new Set([PERSONAL, CHAT]);
 
 export const personalChannel = (userId: string) => `${PERSONAL}:${userId}`;
-export const chatChannel = (matchId: string) => `${CHAT}:${matchId}`;
+export const chatChannel = (matchId: string, userId: string) => `${CHAT}:${matchId}:${userId}`;
 
 /** The namespace of a known channel, or undefined for a channel no namespace defines. */
 export function namespaceOf(channel: string): string | undefined {
