@@ -7,9 +7,10 @@ import {
   isValidKey,
   newObjectKey,
 } from '../src/lib/objectStore.js';
-import { MAX_UPLOAD_BYTES, sweepStaleUploads } from '../src/lib/uploads.js';
-import { eraseDeletedAccounts } from '../src/modules/profile/maintenance.js';
+import { MAX_UPLOAD_BYTES, sweepStaleUploads } from '../src/modules/uploads/index.js';
+import { eraseDeletedAccounts } from '../src/modules/profile/index.js';
 import { expectError } from './authSupport.js';
+import { INJECT_ORIGIN, localPath } from './helpers.js';
 import { createProfileTestApp, type ProfileTestApp, type TestUser } from './profileSupport.js';
 
 const png = Buffer.concat([
@@ -30,8 +31,8 @@ describe('avatar uploads through the local store', () => {
   const store = () => t.ctx.objects as LocalObjectStore;
   /** The part of a signed address after the server's own base URL. */
   const pathOf = (url: string) => {
-    expect(url.startsWith(`${t.config.publicUrl}/uploads/put/`)).toBe(true);
-    return url.slice(t.config.publicUrl.length);
+    expect(url.startsWith(`${INJECT_ORIGIN}/uploads/put/`)).toBe(true);
+    return localPath(url);
   };
 
   const uploadUrl = (user: TestUser, contentType = 'image/png', sizeBytes = png.length) =>
@@ -63,11 +64,11 @@ describe('avatar uploads through the local store', () => {
     const profile = await confirm(user, s3Key);
     expect(profile.statusCode).toBe(200);
     const avatarUrl = profile.json().avatarUrl as string;
-    expect(avatarUrl).toBe(`${t.config.publicUrl}/uploads/${s3Key}`);
+    expect(avatarUrl).toBe(`${INJECT_ORIGIN}/uploads/${s3Key}`);
 
     const served = await t.app.inject({
       method: 'GET',
-      url: avatarUrl.slice(t.config.publicUrl.length),
+      url: localPath(avatarUrl),
     });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
@@ -316,6 +317,7 @@ describe('S3 store', () => {
   it('signs the content type and the length into a short-lived address', async () => {
     const { uploadUrl, headers } = await store.presignPut({
       key,
+      origin: 'http://unused',
       contentType: 'image/webp',
       maxBytes: 1234,
       expiresInSeconds: 600,
@@ -342,6 +344,7 @@ describe('S3 store', () => {
     await expect(
       store.presignPut({
         key: '../x.png',
+        origin: 'http://unused',
         contentType: 'image/png',
         maxBytes: 1,
         expiresInSeconds: 60,

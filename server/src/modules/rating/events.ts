@@ -1,6 +1,6 @@
-import type { Db } from '../db/db.js';
-
-export type RatingLevel = 'novice' | 'trusted' | 'verified' | 'elite';
+import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
+import { MAX_RATING, MIN_RATING, STARTING_RATING } from '../../lib/ratingLevel.js';
 
 export type RatingEventKind =
   | 'initial'
@@ -13,36 +13,33 @@ export type RatingEventKind =
   | 'partner_negative'
   | 'manual_adjustment';
 
-/** The score a finished onboarding starts with. */
-export const STARTING_RATING = 20;
-export const MIN_RATING = 0;
-export const MAX_RATING = 100;
-
-/** The trust level of a score; each bound belongs to the higher level. */
-export function ratingLevelOf(score: number): RatingLevel {
-  if (score >= 90) return 'elite';
-  if (score >= 75) return 'verified';
-  if (score >= 50) return 'trusted';
-  return 'novice';
-}
-export const ratingLevel = ratingLevelOf;
+/*
+ * The score lives in profiles.rating (the profile module's column, written here only) and every
+ * change is an event in rating_events, written in the same statement.
+ */
 
 /**
  * Writes the "initial" event and sets the profile to the starting score, once per user; a second
  * call changes nothing. The profile row must exist.
  */
-export async function recordInitialRating(db: Db, userId: string): Promise<boolean> {
+export async function recordInitialRating(
+  db: Db,
+  userId: string,
+  score = STARTING_RATING,
+): Promise<boolean> {
+  const now = clock.now();
   const inserted = await db.query(
     `INSERT INTO rating_events (user_id, kind, delta, score_after, created_at)
-     VALUES ($1, 'initial', $2, $2, clock_timestamp())
+     VALUES ($1, 'initial', $2, $2, $3)
      ON CONFLICT (user_id) WHERE kind = 'initial' DO NOTHING
      RETURNING id`,
-    [userId, STARTING_RATING],
+    [userId, score, now],
   );
   if (inserted.length === 0) return false;
-  await db.query('UPDATE profiles SET rating = $2, updated_at = now() WHERE user_id = $1', [
+  await db.query('UPDATE profiles SET rating = $2, updated_at = $3 WHERE user_id = $1', [
     userId,
-    STARTING_RATING,
+    score,
+    now,
   ]);
   return true;
 }
@@ -73,12 +70,12 @@ export async function applyRatingChange(
      ), ev AS (
        INSERT INTO rating_events (user_id, kind, delta, score_after, reason, match_id, like_id,
                                   report_id, created_at)
-       SELECT $1, $2, n.score - old.rating, n.score, $4, $5, $6, $7, clock_timestamp()
+       SELECT $1, $2, n.score - old.rating, n.score, $4, $5, $6, $7, $10
          FROM old, LATERAL (SELECT LEAST($9::int, GREATEST($8::int, old.rating + $3::int)) AS score) n
        ON CONFLICT DO NOTHING
        RETURNING delta, score_after
      )
-     UPDATE profiles p SET rating = ev.score_after, updated_at = now()
+     UPDATE profiles p SET rating = ev.score_after, updated_at = $10
        FROM ev WHERE p.user_id = $1
      RETURNING ev.delta, ev.score_after`,
     [
@@ -91,7 +88,13 @@ export async function applyRatingChange(
       change.reportId ?? null,
       MIN_RATING,
       MAX_RATING,
+      clock.now(),
     ],
   );
   return row ? { delta: row.delta, scoreAfter: row.score_after } : null;
+}
+
+/** Whether a like already earned its author a point (a like row is kept once it did). */
+export async function likeEarnedPoints(db: Db, likeId: string): Promise<boolean> {
+  return Boolean(await db.one('SELECT 1 FROM rating_events WHERE like_id = $1', [likeId]));
 }
