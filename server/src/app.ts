@@ -23,6 +23,7 @@ import type { PhotoUrl } from './lib/publicUser.js';
 import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { TokenService } from './lib/tokens.js';
+import { createRealtime } from './realtime/index.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -108,6 +109,14 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     scheduler: new Scheduler(db, {
       info: (o, m) => app.log.info(o, m),
       warn: (o, m) => app.log.warn(o, m),
+    }),
+    realtime: createRealtime(config.realtime, {
+      server: () => app.server,
+      log: {
+        info: (o, m) => app.log.info(o, m),
+        warn: (o, m) => app.log.warn(o, m),
+        debug: (o, m) => app.log.debug(o, m),
+      },
     }),
   };
   app.decorate('ctx', ctx);

@@ -32,7 +32,7 @@ export interface Config {
     secretAccessKey?: string;
     publicUrl?: string;
   };
-  centrifugo?: { apiUrl: string; apiKey: string; wsUrl: string; tokenSecret: string };
+  realtime: RealtimeSettings;
   firebaseCredentials?: string;
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
@@ -41,6 +41,20 @@ export interface Config {
   userWriteRateLimit: number;
   /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
   trustProxy: boolean | string;
+}
+
+export interface RealtimeSettings {
+  /**
+   * Centrifugo's server API (CENTRIFUGO_API_URL). Unset: this process runs the embedded realtime
+   * server, which answers the same API on the server's own port.
+   */
+  apiUrl?: string;
+  /** Key of that API: sent by the publisher, required by the embedded server. */
+  apiKey: string;
+  /** HMAC secret of connection and subscription tokens. */
+  tokenSecret: string;
+  /** WebSocket address handed to the app; unset: derived from the address the app called. */
+  wsUrl?: string;
 }
 
 /** A setting that cannot be used; the message names it. The server does not start. */
@@ -58,8 +72,8 @@ const defaults = JSON.parse(readFileSync(findUp('config-defaults.json'), 'utf8')
 };
 
 /** The secret is kept in DATA_DIR so that tokens survive restarts without a setting. */
-function loadOrCreateSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'jwt-secret');
+function loadOrCreateSecret(dataDir: string, name = 'jwt-secret'): string {
+  const file = path.join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
@@ -231,7 +245,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('S3_ENDPOINT', env.S3_ENDPOINT, ['http', 'https']);
   checkUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
-  checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
+  checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
 
   if (!devMode && !env.JWT_SECRET) {
@@ -253,15 +267,26 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
         publicUrl: env.S3_PUBLIC_URL,
       }
     : undefined;
-  const centrifugo =
-    env.CENTRIFUGO_API_URL && env.CENTRIFUGO_API_KEY && env.CENTRIFUGO_TOKEN_SECRET
-      ? {
-          apiUrl: env.CENTRIFUGO_API_URL,
-          apiKey: env.CENTRIFUGO_API_KEY,
-          wsUrl: env.CENTRIFUGO_WS_URL ?? '',
-          tokenSecret: env.CENTRIFUGO_TOKEN_SECRET,
-        }
-      : undefined;
+  // An external Centrifugo checks tokens with its own secret and guards its API with its own key:
+  // neither can be made up here.
+  const apiUrl = env.CENTRIFUGO_API_URL?.replace(/\/+$/, '');
+  if (apiUrl) {
+    const missing = (['CENTRIFUGO_API_KEY', 'CENTRIFUGO_TOKEN_SECRET'] as const).filter(
+      (name) => !env[name],
+    );
+    if (missing.length) {
+      throw new ConfigError(
+        `Setting ${missing.join(' and ')} is required with CENTRIFUGO_API_URL: the same values as Centrifugo's`,
+      );
+    }
+  }
+  const realtime: RealtimeSettings = {
+    apiUrl,
+    apiKey: env.CENTRIFUGO_API_KEY ?? loadOrCreateSecret(dataDir, 'centrifugo-api-key'),
+    tokenSecret:
+      env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
+    wsUrl: env.CENTRIFUGO_WS_URL,
+  };
   return {
     port: env.PORT,
     host: env.HOST,
@@ -278,7 +303,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM,
     s3,
-    centrifugo,
+    realtime,
     firebaseCredentials: env.FIREBASE_CREDENTIALS,
     overpassUrl,
     authRateLimit: env.AUTH_RATE_LIMIT,

@@ -3,7 +3,7 @@ import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
-import { API_PATH, SUBSCRIBE_PROXY_PATH } from '../src/realtime/http.js';
+import { API_PATH, SUBSCRIBE_PROXY_PATH } from '../src/realtime/index.js';
 import { RealtimeEvents } from '../src/realtime/events.js';
 import { RealtimePublisher, RealtimePublishError } from '../src/realtime/publisher.js';
 import { RealtimeTokens } from '../src/realtime/tokens.js';

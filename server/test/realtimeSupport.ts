@@ -2,8 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { Centrifuge, type Options, type Subscription } from 'centrifuge';
 import Fastify from 'fastify';
 import { WebSocket } from 'ws';
-import { setupRealtime, WS_PATH, type RealtimeOptions } from '../src/realtime/http.js';
-import type { RealtimeSettings } from '../src/realtime/settings.js';
+import type { RealtimeSettings } from '../src/config.js';
+import {
+  createRealtime,
+  realtimeRoutes,
+  REALTIME_PREFIX,
+  WS_PATH,
+  type RealtimeOptions,
+} from '../src/realtime/index.js';
 
 /** Node's emitters and the client's typed ones alike. */
 interface Emitter {
@@ -116,12 +122,20 @@ export function settings(overrides: Partial<RealtimeSettings> = {}): RealtimeSet
   return { apiKey: API_KEY, tokenSecret: SECRET, ...overrides };
 }
 
+const quiet = { info: () => {}, warn: () => {}, debug: () => {} };
+
 /** A server with nothing but the realtime routes, on a free port (or the given one). */
 export async function realtimeApp(
-  opts: { settings?: RealtimeSettings; port?: number; options?: RealtimeOptions } = {},
+  opts: {
+    settings?: RealtimeSettings;
+    port?: number;
+    options?: Omit<RealtimeOptions, 'server' | 'log'>;
+  } = {},
 ) {
   const app = Fastify();
-  const realtime = await setupRealtime(app, opts.settings ?? settings(), opts.options);
+  const s = opts.settings ?? settings();
+  const realtime = createRealtime(s, { ...opts.options, server: () => app.server, log: quiet });
+  await app.register(realtimeRoutes(realtime, s.apiKey), { prefix: REALTIME_PREFIX });
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return {
