@@ -1,15 +1,22 @@
 /**
- * Realtime speed: starts the server in a process of its own, opens BENCH_CONNECTIONS official
- * `centrifuge` clients (20,000) from several client processes, each subscribed to its personal
- * channel, and measures
+ * Realtime speed: starts the server (as `npm start` does, in production mode, on a fresh
+ * database: an embedded PostgreSQL, or a new database on DATABASE_URL's server) in a process of
+ * its own, opens BENCH_CONNECTIONS official `centrifuge` clients (20,000) from several client
+ * processes, each subscribed to its personal channel, and measures
  *   (a) publish-to-receive latency at BENCH_RATE publications per second (5,000) through the
- *       server API, each to one random client's personal channel;
+ *       server API, each to one client's personal channel;
+ *   (b) the whole path of a chat message, from POST /api/v1/matches/{id}/messages to the
+ *       partner's client on the chat channel, at BENCH_CHAT_RATE messages per second (500),
+ *       over BENCH_PAIRS matches (1,000) whose partners are among the clients;
  * and prints the server process's memory per connection.
  *
  *   npm run bench:realtime
  *
- * Settings: BENCH_CONNECTIONS (20000), BENCH_RATE (5000), BENCH_SECONDS (10), BENCH_WORKERS
- * (client processes, 8).
+ * The embedded database runs with synchronous_commit off, so that commits do not wait for this
+ * machine's disk.
+ *
+ * Settings: BENCH_CONNECTIONS (20000), BENCH_RATE (5000), BENCH_CHAT_RATE (500), BENCH_PAIRS
+ * (1000), BENCH_SECONDS (10, per part), BENCH_WORKERS (client processes, 8).
  *
  * Every connection is a file descriptor of the server process. The script raises the server's
  * soft open-file limit up to the hard one; when the hard limit is too low it says so and measures
@@ -18,13 +25,17 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { personalChannel } from '../server/src/realtime/channels.js';
-import { API_PATH, WS_PATH } from '../server/src/realtime/http.js';
+import type { Db } from '../server/src/db/db.js';
+import { openScratchDb } from '../server/src/db/scratch.js';
+import { TokenService } from '../server/src/lib/tokens.js';
+import { chatChannel, personalChannel } from '../server/src/realtime/channels.js';
+import { API_PATH, WS_PATH } from '../server/src/realtime/index.js';
 import { RealtimePublisher } from '../server/src/realtime/publisher.js';
 import { RealtimeTokens } from '../server/src/realtime/tokens.js';
 import type { ClientSpec, FromClients, ToClients } from './realtimeClients.js';
@@ -32,10 +43,15 @@ import type { ClientSpec, FromClients, ToClients } from './realtimeClients.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WANTED = Number(process.env.BENCH_CONNECTIONS || 20_000);
 const RATE = Number(process.env.BENCH_RATE || 5_000);
+const CHAT_RATE = Number(process.env.BENCH_CHAT_RATE || 500);
+const PAIRS = Number(process.env.BENCH_PAIRS || 1_000);
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const WORKERS = Number(process.env.BENCH_WORKERS || 8);
-/** Descriptors the server needs besides its client sockets. */
-const SERVER_FD_RESERVE = 100;
+/**
+ * Descriptors the server needs besides its client sockets: API requests in and out (it publishes
+ * to itself), the database pool, files.
+ */
+const SERVER_FD_RESERVE = 400;
 
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -84,7 +100,8 @@ function stats(ms: number[]): string {
 }
 
 /** The server, under a soft open-file limit raised as far as needed and allowed. */
-async function startServer(env: NodeJS.ProcessEnv, nofile: number): Promise<ChildProcess> {
+async function startServer(env: NodeJS.ProcessEnv, nofile: number, port: number) {
+  const main = path.join(here, '..', 'server', 'src', 'main.ts');
   const child = spawn(
     'sh',
     [
@@ -96,15 +113,71 @@ async function startServer(env: NodeJS.ProcessEnv, nofile: number): Promise<Chil
         : []),
       '--import',
       'tsx',
-      path.join(here, 'realtimeHarness.ts'),
+      main,
     ],
-    { env, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+    { env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
-  return child;
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`))),
+  );
+  for (;;) {
+    const ok = await Promise.race([
+      fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+      exited,
+    ]);
+    if (ok) return child;
+    await sleep(200);
+  }
+}
+
+/** Pairs of users with a match, sign-in sessions of the senders, inserted straight. */
+async function insertPairs(db: Db, pairs: number) {
+  const senders = Array.from({ length: pairs }, () => randomUUID());
+  const receivers = Array.from({ length: pairs }, () => randomUUID());
+  const sessions = Array.from({ length: pairs }, () => randomUUID());
+  const users = [...senders, ...receivers];
+  await db.query(
+    `INSERT INTO users (id, email, onboarding_done)
+     SELECT id, id || '@bench.test', true FROM unnest($1::uuid[]) id`,
+    [users],
+  );
+  await db.query(
+    `INSERT INTO profiles (user_id, display_name, birth_date, gender)
+     SELECT id, 'Участник', DATE '1990-01-01', 'F' FROM unnest($1::uuid[]) id`,
+    [users],
+  );
+  await db.query(
+    `INSERT INTO auth_sessions (id, user_id) SELECT * FROM unnest($1::uuid[], $2::uuid[])`,
+    [sessions, senders],
+  );
+  const rows = await db.query<{ id: string; author_id: string; responder_id: string }>(
+    `WITH p AS (SELECT * FROM unnest($1::uuid[], $2::uuid[]) AS p(author, guest)),
+          inv AS (
+            INSERT INTO invitations (author_id, place_name, place_address, lat, lon, category,
+                                     payment_type, scheduled_at, status)
+            SELECT author, 'Кофейня', 'Тверская, 1', 55.75, 37.61, 'cafe', 'split',
+                   now() + interval '1 day', 'active' FROM p
+            RETURNING id, author_id),
+          lk AS (
+            INSERT INTO likes (invitation_id, user_id, kind, status)
+            SELECT inv.id, p.guest, 'like', 'accepted' FROM inv JOIN p ON p.author = inv.author_id
+            RETURNING id, invitation_id, user_id)
+     INSERT INTO matches (invitation_id, like_id, author_id, responder_id, status)
+     SELECT lk.invitation_id, lk.id, inv.author_id, lk.user_id, 'active'
+       FROM lk JOIN inv ON inv.id = lk.invitation_id
+     RETURNING id, author_id, responder_id`,
+    [senders, receivers],
+  );
+  const sessionOf = new Map<string, string>(senders.map((id, i) => [id, sessions[i]]));
+  return rows.map((r) => ({
+    matchId: r.id,
+    sender: r.author_id,
+    receiver: r.responder_id,
+    session: sessionOf.get(r.author_id)!,
+  }));
 }
 
 class Clients {
@@ -196,6 +269,36 @@ async function load(rate: number, seconds: number, send: (i: number) => Promise<
   return { total, failed, firstError, rate: total / elapsed, rtt };
 }
 
+/** POST with a kept-alive socket; resolves when the answer (2xx) has been read. */
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+function post(url: string, token: string, body: object): Promise<void> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': payload.length,
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () =>
+          res.statusCode && res.statusCode < 300
+            ? resolve()
+            : reject(new Error(`HTTP ${res.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
 async function main() {
   const limits = openFileLimits();
   let connections = WANTED;
@@ -209,41 +312,79 @@ async function main() {
     );
   }
   const nofile = Math.min(limits.hard, Math.max(limits.soft, needed));
+  const pairs = Math.min(PAIRS, connections);
 
   const secret = randomBytes(32).toString('base64url');
   const apiKey = randomBytes(16).toString('base64url');
-  const port = await freePort();
-  const server = await startServer(
-    {
-      ...process.env,
-      PORT: String(port),
-      CENTRIFUGO_TOKEN_SECRET: secret,
-      CENTRIFUGO_API_KEY: apiKey,
-      NODE_ENV: 'production',
-    },
-    nofile,
-  );
-  const wsUrl = `ws://127.0.0.1:${port}${WS_PATH}`;
-  const publisher = new RealtimePublisher({
-    apiUrl: `http://127.0.0.1:${port}${API_PATH}`,
-    apiKey,
+  const jwtSecret = randomBytes(32).toString('base64url');
+  // Commits of the embedded database do not wait for the disk: the realtime path is measured,
+  // not this machine's fsync.
+  const scratch = await openScratchDb({
+    serverUrl: process.env.DATABASE_URL,
+    prefix: 'orlanta_bench_rt',
+    settings: { synchronous_commit: 'off' },
   });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orlanta-bench-rt-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
   const clients = new Clients(WORKERS);
+  let server: ChildProcess | undefined;
   try {
-    const tokens = new RealtimeTokens(secret);
-    const users = Array.from({ length: connections }, () => randomUUID());
-    const specs = await Promise.all(
-      users.map(async (userId) => ({ userId, token: await tokens.connectionToken(userId) })),
+    console.log(`database: ${scratch.label}`);
+    const matches = await insertPairs(scratch.db, pairs);
+    server = await startServer(
+      {
+        ...process.env,
+        NODE_ENV: 'production',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: scratch.url,
+        JWT_SECRET: jwtSecret,
+        CENTRIFUGO_TOKEN_SECRET: secret,
+        CENTRIFUGO_API_KEY: apiKey,
+        USER_WRITE_RATE_LIMIT: '1000000',
+      },
+      nofile,
+      port,
     );
-    await sleep(500);
-    const rssBefore = rssBytes(server.pid!);
+    const pid = server.pid!;
+    const wsUrl = `ws://127.0.0.1:${port}${WS_PATH}`;
+    const publisher = new RealtimePublisher({ apiUrl: `${base}${API_PATH}`, apiKey });
+    const tokens = new RealtimeTokens(secret);
+    const access = new TokenService(jwtSecret);
+
+    // The partners of the matches, then clients on personal channels only.
+    const users = [
+      ...matches.map((m) => m.receiver),
+      ...Array.from({ length: connections - pairs }, () => randomUUID()),
+    ];
+    const specs: ClientSpec[] = await Promise.all(
+      users.map(async (userId, i) => {
+        const spec: ClientSpec = { userId, token: await tokens.connectionToken(userId) };
+        if (i < pairs) {
+          const channel = chatChannel(matches[i].matchId, userId);
+          spec.chat = { channel, token: await tokens.subscriptionToken(userId, channel) };
+        }
+        return spec;
+      }),
+    );
+    // Spread the chat partners over the client processes.
+    specs.sort(() => Math.random() - 0.5);
+    const senderTokens = await Promise.all(
+      matches.map((m) => access.signAccess(m.sender, m.session)),
+    );
+
+    await sleep(1000);
+    const rssBefore = rssBytes(pid);
     let t0 = performance.now();
     const opened = await clients.open(wsUrl, specs);
     const openSeconds = (performance.now() - t0) / 1000;
     await sleep(2000);
-    const rssAfter = rssBytes(server.pid!);
+    const rssAfter = rssBytes(pid);
     console.log(
-      `${opened.count} connections subscribed to personal channels in ${openSeconds.toFixed(1)} s` +
+      `${opened.count} connections subscribed to personal channels (${pairs} of them also to a ` +
+        `chat) in ${openSeconds.toFixed(1)} s` +
         (opened.failed ? ` (${opened.failed} failed)` : ''),
     );
     const perConnection = (rssAfter - rssBefore) / Math.max(1, opened.count);
@@ -252,41 +393,69 @@ async function main() {
         `with the connections: ${(perConnection / 1024).toFixed(1)} KB per connection`,
     );
 
+    async function measure(
+      label: string,
+      rate: number,
+      send: (i: number) => Promise<void>,
+      kind: 'personal' | 'chat',
+    ) {
+      await load(rate, 2, send); // warm-up
+      await sleep(500);
+      clients.reset();
+      t0 = performance.now();
+      const cpu0 = { server: cpuSeconds(pid), own: process.cpuUsage() };
+      const r = await load(rate, SECONDS, send);
+      const wall = (performance.now() - t0) / 1000;
+      const own = process.cpuUsage(cpu0.own);
+      await sleep(1000);
+      const samples = (await clients.samples())[kind];
+      console.log(
+        `${label}: ${r.total} at ${r.rate.toFixed(0)}/s` +
+          (r.failed ? `, ${r.failed} failed (${String(r.firstError)})` : '') +
+          `: ${stats(samples)}`,
+      );
+      console.log(`    request round trips: ${stats(r.rtt)}`);
+      console.log(
+        `    CPU: server ${(((cpuSeconds(pid) - cpu0.server) / wall) * 100).toFixed(0)}%, ` +
+          `sender ${((own.user + own.system) / 1e4 / wall).toFixed(0)}%`,
+      );
+    }
+
     // (a) Publications through the server API, each to one client.
-    const publish = (i: number) =>
-      publisher.publish(personalChannel(users[(i * 7919) % users.length]), {
-        event: 'bench',
-        t: wallNow(),
-      });
-    await load(RATE, 2, publish); // warm-up
-    await sleep(500);
-    clients.reset();
-    t0 = performance.now();
-    const cpu0 = { server: cpuSeconds(server.pid!), own: process.cpuUsage() };
-    const a = await load(RATE, SECONDS, publish);
-    const wall = (performance.now() - t0) / 1000;
-    const own = process.cpuUsage(cpu0.own);
-    const cpu = {
-      server: (cpuSeconds(server.pid!) - cpu0.server) / wall,
-      publisher: (own.user + own.system) / 1e6 / wall,
-    };
-    await sleep(1000);
-    const samples = await clients.samples();
-    console.log(
-      `(a) ${a.total} publications at ${a.rate.toFixed(0)}/s through the server API` +
-        (a.failed ? `, ${a.failed} failed (${String(a.firstError)})` : '') +
-        `: ${stats(samples.personal)}`,
+    await measure(
+      '(a) publications through the server API',
+      RATE,
+      (i) =>
+        publisher.publish(personalChannel(users[(i * 7919) % users.length]), {
+          event: 'bench',
+          t: wallNow(),
+        }),
+      'personal',
     );
-    console.log(`    API round trips: ${stats(a.rtt)}`);
-    console.log(
-      `    CPU: server ${(cpu.server * 100).toFixed(0)}%, publisher ${(cpu.publisher * 100).toFixed(0)}%`,
+    // (b) Chat messages; the text carries the moment of sending.
+    await measure(
+      "(b) chat messages, POST to the partner's client",
+      CHAT_RATE,
+      (i) => {
+        const k = i % matches.length;
+        return post(`${base}/api/v1/matches/${matches[k].matchId}/messages`, senderTokens[k], {
+          text: String(wallNow()),
+        });
+      },
+      'chat',
     );
-    console.log(`server memory after the load: ${(rssBytes(server.pid!) / 2 ** 20).toFixed(0)} MB`);
-    console.log(`(b) the chat path is not measured yet`);
-    void t0;
+    console.log(`server memory after the load: ${(rssBytes(pid) / 2 ** 20).toFixed(0)} MB`);
+    publisher.close();
   } finally {
     await clients.close().catch(() => {});
-    server.kill('SIGTERM');
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    agent.destroy();
+    await scratch.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
     `machine: ${os.cpus().length} × ${os.cpus()[0]?.model}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`,

@@ -283,6 +283,28 @@ describe('server API', () => {
     ).rejects.toThrow(/bad: 102/);
   });
 
+  it('sends several publications in one batch and names the ones refused', async () => {
+    const a = client(server.wsUrl, await tokens.connectionToken(alice));
+    await connected(a);
+    const sub = subscription(a, personalChannel(alice));
+    await subscribeOutcome(a, sub);
+    const seen: unknown[] = [];
+    sub.on('publication', (ctx) => seen.push(ctx.data));
+
+    await publisher.send([
+      { channels: [personalChannel(alice)], data: { event: 'one' } },
+      { channels: [personalChannel(alice), personalChannel(bob)], data: { event: 'two' } },
+    ]);
+    await expect(
+      publisher.send([
+        { channels: [personalChannel(alice)], data: { event: 'three' } },
+        { channels: ['nowhere:1'], data: { event: 'four' } },
+      ]),
+    ).rejects.toThrow(/nowhere:1: 102/);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual([{ event: 'one' }, { event: 'two' }, { event: 'three' }]);
+  });
+
   it('disconnects a client that does not read instead of buffering for it', async () => {
     const small = await realtimeApp({ options: { embedded: { maxBufferedBytes: 64 * 1024 } } });
     try {

@@ -66,6 +66,8 @@ class Client {
 }
 
 const str = (v: unknown): v is string => typeof v === 'string';
+const asObject = (v: unknown) =>
+  (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
 
 /**
  * A realtime server in this process that speaks the Centrifugo client protocol (JSON over
@@ -441,34 +443,54 @@ export class EmbeddedRealtimeServer {
     for (const c of members) this.write(c, frame);
   }
 
-  /** The server API: `publish` ({channel, data}) and `broadcast` ({channels, data}). */
-  api(method: string, body: unknown): ApiAnswer | undefined {
-    const req = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-    if (method === 'publish') {
-      const { channel, data } = req;
-      if (!str(channel) || channel === '' || data === undefined)
-        return { error: errors.badRequest };
-      const checked = this.checkChannel(channel);
-      if (checked) return { error: checked };
-      this.deliver(channel, JSON.stringify(data));
-      return { result: {} };
-    }
-    if (method === 'broadcast') {
-      const { channels, data } = req;
-      if (!Array.isArray(channels) || channels.length === 0 || data === undefined) {
-        return { error: errors.badRequest };
-      }
-      const dataJson = JSON.stringify(data);
-      const responses = channels.map((channel): ApiAnswer => {
-        if (!str(channel) || channel === '') return { error: errors.badRequest };
-        const checked = this.checkChannel(channel);
-        if (checked) return { error: checked };
-        this.deliver(channel, dataJson);
-        return { result: {} };
+  /**
+   * The server API: `publish` ({channel, data}), `broadcast` ({channels, data}) and `batch`
+   * ({commands: [{publish} | {broadcast}]}, answered as {replies: [{publish} | {broadcast} |
+   * {error}]}).
+   */
+  api(method: string, body: unknown): ApiAnswer | { replies: object[] } | undefined {
+    const req = asObject(body);
+    if (method === 'publish') return this.publish(req);
+    if (method === 'broadcast') return this.broadcast(req);
+    if (method === 'batch') {
+      const { commands } = req;
+      if (!Array.isArray(commands)) return { error: errors.badRequest };
+      const replies = commands.map((command) => {
+        const cmd = asObject(command);
+        const [method, answer] =
+          cmd.publish !== undefined
+            ? ['publish', this.publish(asObject(cmd.publish))]
+            : cmd.broadcast !== undefined
+              ? ['broadcast', this.broadcast(asObject(cmd.broadcast))]
+              : ['', { error: errors.methodNotFound } as ApiAnswer];
+        return 'error' in answer ? answer : { [method]: answer.result };
       });
-      return { result: { responses } };
+      return { replies };
     }
     return undefined;
+  }
+
+  private publish({ channel, data }: Record<string, unknown>): ApiAnswer {
+    if (!str(channel) || channel === '' || data === undefined) return { error: errors.badRequest };
+    const checked = this.checkChannel(channel);
+    if (checked) return { error: checked };
+    this.deliver(channel, JSON.stringify(data));
+    return { result: {} };
+  }
+
+  private broadcast({ channels, data }: Record<string, unknown>): ApiAnswer {
+    if (!Array.isArray(channels) || channels.length === 0 || data === undefined) {
+      return { error: errors.badRequest };
+    }
+    const dataJson = JSON.stringify(data);
+    const responses = channels.map((channel): ApiAnswer => {
+      if (!str(channel) || channel === '') return { error: errors.badRequest };
+      const checked = this.checkChannel(channel);
+      if (checked) return { error: checked };
+      this.deliver(channel, dataJson);
+      return { result: {} };
+    });
+    return { result: { responses } };
   }
 
   private checkChannel(channel: string): ProtocolError | undefined {

@@ -1,6 +1,6 @@
 import { chatChannel, personalChannel } from './channels.js';
 import type { RealtimeLog } from './embedded.js';
-import type { RealtimePublisher } from './publisher.js';
+import type { Publication, RealtimePublisher } from './publisher.js';
 
 /** Events of the personal channel; the app only reloads the lists they concern. */
 export type PersonalEventName =
@@ -35,8 +35,7 @@ export class RealtimeEvents {
 
   /** One event to the personal channels of the given users. */
   async personal(userIds: readonly string[], event: PersonalEvent): Promise<void> {
-    const channels = [...new Set(userIds)].map(personalChannel);
-    await this.send(channels, event);
+    await this.send([{ channels: [...new Set(userIds)].map(personalChannel), data: event }]);
   }
 
   /** A meeting event for both members of a match (the meetings feature sends these). */
@@ -49,30 +48,52 @@ export class RealtimeEvents {
   }
 
   /**
-   * A chat event. Each member listens on a channel of their own, so that what concerns only the
-   * partner (the author's typing, the reader's read mark) is not echoed back to its author; a new
-   * message goes to both, as the sender's client shows it from the event too.
+   * A chat event: typing and read marks reach only the partner, a new message both members.
    */
   async chat(chat: ChatMembers, actorId: string, event: ChatEvent): Promise<void> {
-    const to =
-      event.event === 'message.created'
-        ? chat.members
-        : chat.members.filter((member) => member !== actorId);
-    await this.send(
-      to.map((member) => chatChannel(chat.matchId, member)),
-      event,
-    );
+    await this.send([chatPublication(chat, actorId, event)]);
   }
 
-  private async send(channels: string[], data: object): Promise<void> {
-    if (channels.length === 0) return;
+  /**
+   * A new message, in one request: on both members' chat channels (the sender's client shows it
+   * from the event too), and a note on the partner's personal channel.
+   */
+  async message(chat: ChatMembers, senderId: string, message: { id: string }): Promise<void> {
+    const partner = chat.members.find((member) => member !== senderId) ?? senderId;
+    await this.send([
+      chatPublication(chat, senderId, { event: 'message.created', message }),
+      {
+        channels: [personalChannel(partner)],
+        data: { event: 'chat_message', matchId: chat.matchId, messageId: message.id },
+      },
+    ]);
+  }
+
+  private async send(publications: Publication[]): Promise<void> {
     try {
-      await this.publisher.broadcast(channels, data);
+      await this.publisher.send(publications);
     } catch (err) {
       this.log.warn(
-        { err, channels, event: (data as { event?: string }).event },
+        {
+          err,
+          channels: publications.flatMap((p) => p.channels),
+          event: publications.map((p) => (p.data as { event?: string }).event).join(', '),
+        },
         'realtime event not published',
       );
     }
   }
+}
+
+/**
+ * Each member listens on a chat channel of their own, so that what concerns only the partner (the
+ * author's typing, the reader's read mark) is not echoed back to its author; a new message goes to
+ * both.
+ */
+function chatPublication(chat: ChatMembers, actorId: string, event: ChatEvent): Publication {
+  const to =
+    event.event === 'message.created'
+      ? chat.members
+      : chat.members.filter((member) => member !== actorId);
+  return { channels: to.map((member) => chatChannel(chat.matchId, member)), data: event };
 }

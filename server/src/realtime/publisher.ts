@@ -11,6 +11,15 @@ export interface PublisherOptions {
 }
 
 type ApiError = { code: number; message: string };
+type Answer = { result?: unknown; error?: ApiError; replies?: Reply[] };
+type Reply = { error?: ApiError; publish?: object; broadcast?: BroadcastResult };
+type BroadcastResult = { responses?: { error?: ApiError }[] };
+
+/** One publication: the same data to one or more channels. */
+export interface Publication {
+  channels: string[];
+  data: object;
+}
 
 /**
  * Publishes through Centrifugo's server HTTP API. The embedded server answers the same calls, so
@@ -41,13 +50,30 @@ export class RealtimePublisher {
   async broadcast(channels: string[], data: object): Promise<void> {
     if (channels.length === 0) return;
     if (channels.length === 1) return this.publish(channels[0], data);
-    const result = (await this.call('broadcast', { channels, data })) as {
-      responses?: { error?: ApiError }[];
-    };
-    const refused = (result.responses ?? [])
-      .map((r, i) => (r.error ? `${channels[i]}: ${r.error.code} ${r.error.message}` : ''))
-      .filter(Boolean);
+    const answer = await this.call('broadcast', { channels, data });
+    const refused = refusedChannels(channels, answer.result as BroadcastResult);
     if (refused.length) throw new RealtimePublishError(`broadcast: ${refused.join('; ')}`);
+  }
+
+  /** Several publications in one request (the API's `batch`); fails if any was refused. */
+  async send(publications: Publication[]): Promise<void> {
+    const items = publications.filter((p) => p.channels.length > 0);
+    if (items.length === 0) return;
+    if (items.length === 1) return this.broadcast(items[0].channels, items[0].data);
+    const commands = items.map(({ channels, data }) =>
+      channels.length === 1
+        ? { publish: { channel: channels[0], data } }
+        : { broadcast: { channels, data } },
+    );
+    const answer = await this.call('batch', { commands });
+    const refused = items.flatMap(({ channels }, i) => {
+      const reply = answer.replies?.[i];
+      if (!reply) return [`${channels.join(', ')}: no reply`];
+      if (reply.error)
+        return [`${channels.join(', ')}: ${reply.error.code} ${reply.error.message}`];
+      return reply.broadcast ? refusedChannels(channels, reply.broadcast) : [];
+    });
+    if (refused.length) throw new RealtimePublishError(`batch: ${refused.join('; ')}`);
   }
 
   /** Lets the process exit: kept-alive sockets are closed. */
@@ -56,7 +82,7 @@ export class RealtimePublisher {
     this.agents['https:'].destroy();
   }
 
-  private call(method: string, body: object): Promise<unknown> {
+  private call(method: string, body: object): Promise<Answer> {
     const url = new URL(`${this.apiUrl()}/${method}`);
     const payload = Buffer.from(JSON.stringify(body));
     const transport = url.protocol === 'https:' ? https : http;
@@ -81,14 +107,14 @@ export class RealtimePublisher {
           res.on('error', (err) => fail(err.message));
           res.on('end', () => {
             if (res.statusCode !== 200) return fail(`HTTP ${res.statusCode}`);
-            let answer: { result?: unknown; error?: ApiError };
+            let answer: Answer;
             try {
               answer = JSON.parse(Buffer.concat(chunks).toString());
             } catch {
               return fail('the answer is not JSON');
             }
             if (answer.error) return fail(`${answer.error.code} ${answer.error.message}`);
-            resolve(answer.result ?? {});
+            resolve(answer);
           });
         },
       );
@@ -97,4 +123,10 @@ export class RealtimePublisher {
       req.end(payload);
     });
   }
+}
+
+function refusedChannels(channels: string[], result: BroadcastResult | undefined): string[] {
+  return (result?.responses ?? []).flatMap((r, i) =>
+    r.error ? [`${channels[i]}: ${r.error.code} ${r.error.message}`] : [],
+  );
 }

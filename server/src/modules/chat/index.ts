@@ -98,21 +98,9 @@ export const chatModule: Module = async (app, { ctx }) => {
     members: [m.author_id, m.responder_id],
   });
 
-  /**
-   * A committed message: on both members' chat channels, and a note on the partner's personal
-   * channel. Realtime delivery is best effort: the message is stored whatever happens to it.
-   */
-  async function messageSent(match: ChatMatch, senderId: string, message: MessageJson) {
-    const partner = match.author_id === senderId ? match.responder_id : match.author_id;
-    await Promise.all([
-      realtime.events.chat(chatOfMatch(match), senderId, { event: 'message.created', message }),
-      realtime.events.personal([partner], {
-        event: 'chat_message',
-        matchId: match.id,
-        messageId: message.id,
-      }),
-    ]);
-  }
+  /** A committed message; realtime delivery is best effort, the message is stored anyway. */
+  const messageSent = (match: ChatMatch, senderId: string, message: MessageJson) =>
+    realtime.events.message(chatOfMatch(match), senderId, message);
 
   app.get(
     '/:id/chat/token',
