@@ -30,7 +30,8 @@ import { modules, rootModules } from './modules/index.js';
 export interface BuildOptions {
   config: Config;
   db: Db;
-  logger?: boolean;
+  /** Log to stdout, or to the given stream (tests read what is logged). */
+  logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
 }
 
 declare module 'fastify' {
@@ -80,7 +81,10 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
   const app = Fastify({
     logger: logger
       ? {
-          level: config.devMode ? 'info' : 'warn',
+          level:
+            (typeof logger === 'object' ? logger.level : undefined) ??
+            (config.devMode ? 'info' : 'warn'),
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
           // Request bodies are never logged, query values and credentials neither.
           serializers: {
             req: (req: FastifyRequest) => ({
