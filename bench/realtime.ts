@@ -299,7 +299,14 @@ function post(url: string, token: string, body: object): Promise<void> {
   });
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
 async function main() {
+  const load0 = loadAverage();
   const limits = openFileLimits();
   let connections = WANTED;
   const needed = WANTED + SERVER_FD_RESERVE;
@@ -329,6 +336,19 @@ async function main() {
   const base = `http://127.0.0.1:${port}`;
   const clients = new Clients(WORKERS);
   let server: ChildProcess | undefined;
+  // Interrupted: the server and the database go too.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server?.kill('SIGTERM');
+      void scratch
+        .close()
+        .catch(() => {})
+        .finally(() => {
+          rmSync(dataDir, { recursive: true, force: true });
+          process.exit(130);
+        });
+    });
+  }
   try {
     console.log(`database: ${scratch.label}`);
     const matches = await insertPairs(scratch.db, pairs);
@@ -458,7 +478,8 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(
-    `machine: ${os.cpus().length} × ${os.cpus()[0]?.model}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, Node ${process.version}`,
+    `machine: ${os.cpus().length} × ${os.cpus()[0]?.model}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ` +
+      `Node ${process.version}; load average at the start ${load0}, at the end ${loadAverage()}`,
   );
 }
 

@@ -73,6 +73,9 @@ function open(wsUrl: string, spec: ClientSpec): Promise<boolean> {
   ]);
 }
 
+// Nothing left to report to once the bench has gone.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', async (msg: ToClients) => {
   if (msg.type === 'open') {
     let failed = 0;

@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { API_PATH, SUBSCRIBE_PROXY_PATH } from '../src/realtime/index.js';
 import { RealtimeEvents } from '../src/realtime/events.js';
@@ -45,6 +49,60 @@ function rawToken(claims: Record<string, unknown>, secret = SECRET) {
     .sign(new TextEncoder().encode(secret));
 }
 const now = () => Math.floor(Date.now() / 1000);
+
+describe('settings', () => {
+  const env = () => ({
+    DATA_DIR: mkdtempSync(path.join(tmpdir(), 'orlanta-rt-cfg-')),
+    JWT_SECRET: 'settings-test-secret-settings-test-secret',
+  });
+
+  it('runs the embedded server with a key and a secret kept in the data folder', () => {
+    const base = env();
+    const first = loadConfig(base).realtime;
+    expect(first.apiUrl).toBeUndefined();
+    expect(first.apiKey).toMatch(/^[\w-]{40,}$/);
+    expect(first.tokenSecret).toMatch(/^[\w-]{40,}$/);
+    expect(first.apiKey).not.toBe(first.tokenSecret);
+    expect(loadConfig(base).realtime).toEqual(first);
+    expect(
+      loadConfig({ ...base, CENTRIFUGO_API_KEY: 'given-key', CENTRIFUGO_TOKEN_SECRET: 'given' })
+        .realtime,
+    ).toMatchObject({ apiKey: 'given-key', tokenSecret: 'given' });
+  });
+
+  it.each([
+    [
+      { CENTRIFUGO_API_URL: 'http://centrifugo:8000/api' },
+      'CENTRIFUGO_API_KEY and CENTRIFUGO_TOKEN_SECRET',
+    ],
+    [
+      { CENTRIFUGO_API_URL: 'http://centrifugo:8000/api', CENTRIFUGO_API_KEY: 'k' },
+      'CENTRIFUGO_TOKEN_SECRET',
+    ],
+    [{ CENTRIFUGO_API_URL: 'centrifugo:8000' }, 'CENTRIFUGO_API_URL'],
+    // The client takes only WebSocket addresses.
+    [{ CENTRIFUGO_WS_URL: 'https://orlanta.example/connection/websocket' }, 'CENTRIFUGO_WS_URL'],
+  ])('stops at %j naming the setting', (settings, name) => {
+    expect(() => loadConfig({ ...env(), ...settings })).toThrow(ConfigError);
+    expect(() => loadConfig({ ...env(), ...settings })).toThrow(name);
+  });
+
+  it('takes an external Centrifugo with its key and secret', () => {
+    const config = loadConfig({
+      ...env(),
+      CENTRIFUGO_API_URL: 'http://centrifugo:8000/api/',
+      CENTRIFUGO_API_KEY: 'key',
+      CENTRIFUGO_TOKEN_SECRET: 'secret',
+      CENTRIFUGO_WS_URL: 'wss://rt.orlanta.example/connection/websocket',
+    });
+    expect(config.realtime).toEqual({
+      apiUrl: 'http://centrifugo:8000/api',
+      apiKey: 'key',
+      tokenSecret: 'secret',
+      wsUrl: 'wss://rt.orlanta.example/connection/websocket',
+    });
+  });
+});
 
 describe('connection', () => {
   it('connects with a token from the backend and receives its personal events', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
 import { TokenExpiredError, type RealtimeTokens } from './tokens.js';
@@ -102,7 +103,7 @@ export class EmbeddedRealtimeServer {
   constructor(options: EmbeddedOptions) {
     this.tokens = options.tokens;
     this.log = options.log;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? clock.ms;
     this.pingInterval = Math.max(1, Math.round(options.pingIntervalSeconds ?? 25));
     const pongTimeout = Math.min(this.pingInterval - 0.5, options.pongTimeoutSeconds ?? 8);
     this.pongTicks = Math.max(1, Math.round((pongTimeout * 1000) / TICK_MS));

@@ -1,4 +1,5 @@
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { clock } from '../lib/clock.js';
 
 /**
  * How long a token can open a connection or a subscription. The app asks for a connection token
@@ -34,7 +35,7 @@ export class RealtimeTokens {
 
   constructor(
     secret: string,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = clock.ms,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
