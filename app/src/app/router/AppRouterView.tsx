@@ -2,10 +2,10 @@ import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { matchPath, Route, useLocation, useParams } from 'react-router-dom';
-import type { Counter } from '../di/notifier';
-import { useRead } from '../di/react';
-import { appRouterProvider } from './appRouter';
-import { QueryProvider, useNav } from './nav';
+import type { Counter } from '../../core/di/notifier';
+import { useRead } from '../../core/di/react';
+import { appRouterProvider } from '../../core/router/appRouter';
+import { QueryProvider, useNav } from '../../core/router/nav';
 import { appRoutes, notFoundRoute, type AppRouteDef } from './routes';
 
 function useTick(counter: Counter): number {

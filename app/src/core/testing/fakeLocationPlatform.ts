@@ -3,7 +3,7 @@ import type {
   LocationPlatform,
   PermissionAnswer,
   PositionRequest,
-} from './locationPlatform';
+} from '../location/locationPlatform';
 
 /** A scripted platform for tests. `'hang'` never answers; an Error rejects. */
 export class FakeLocationPlatform implements LocationPlatform {

@@ -3,11 +3,11 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { AppRouterView } from '../../core/router/AppRouterView';
-import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
-import { setupHome } from './testSetup';
+import { AppRouterView } from './AppRouterView';
+import { HOW_IT_WORKS_SEEN_KEY, introductionGateProvider } from '../../core/storage/appPrefs';
+import { setupHome } from '../../features/home/testSetup';
 
-vi.mock('./tabs', () => import('./tabStandIns'));
+vi.mock('../../features/home/tabs', () => import('../../features/home/tabStandIns'));
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -41,11 +41,14 @@ describe('first entry to the home screen', () => {
     await start('/home');
     const ok = await screen.findByText('Понятно, начнём');
     expect(window.location.pathname + window.location.search).toBe('/how-it-works?first=1');
+    const gate = t.container.read(introductionGateProvider);
+    expect(gate.isClear).toBe(false);
     fireEvent.click(ok);
 
     await waitFor(() => expect(window.location.pathname).toBe('/home'));
     expect(t.prefsStore.values.get(HOW_IT_WORKS_SEEN_KEY)).toBe('1');
     expect(tabLabels()).toEqual(LABELS);
+    expect(gate.isClear).toBe(true);
   });
 
   it('does not open it once seen', async () => {

@@ -1,4 +1,4 @@
-import type { OsmHttp, OsmRequest } from './osmHttp';
+import type { OsmHttp, OsmRequest } from '../geo/osmHttp';
 
 /** What a fake service answers: a body, an Error to reject with, or a promise of either. */
 export type FakeOsmAnswer = unknown;

@@ -1,12 +1,12 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthState, AuthStatus } from '../auth/authController';
-import { overrideValue } from '../di/container';
-import { ContainerScope } from '../di/react';
-import { launchPushRouteProvider } from '../push/launchRoute';
-import { Env } from '../env/env';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { AuthState, AuthStatus } from '../../core/auth/authController';
+import { overrideValue } from '../../core/di/container';
+import { ContainerScope } from '../../core/di/react';
+import { launchPushRouteProvider } from '../../core/push/launchRoute';
+import { Env } from '../../core/env/env';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { AppRouterView } from './AppRouterView';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));

@@ -1,11 +1,11 @@
-import { ProfileApi, profileApiProvider } from '../../core/api/profile_api';
-import { overrideValue, type Override } from '../../core/di/container';
-import { Env } from '../../core/env/env';
-import { ApiClient, apiClientProvider, createPlainHttp } from '../../core/network/apiClient';
-import { MemorySecureStore } from '../../core/storage/secureStorage';
-import { TokenStorage } from '../../core/storage/tokenStorage';
-import { FakeServer, type FakeOutcome, type FakeRequest } from '../../core/testing/fakeHttp';
-import { jwtExpiringIn } from '../../core/testing/jwt';
+import { ProfileApi, profileApiProvider } from '../api/profile_api';
+import { overrideValue, type Override } from '../di/container';
+import { Env } from '../env/env';
+import { ApiClient, apiClientProvider, createPlainHttp } from '../network/apiClient';
+import { MemorySecureStore } from './memorySecureStore';
+import { TokenStorage } from '../storage/tokenStorage';
+import { FakeServer, type FakeOutcome, type FakeRequest } from './fakeHttp';
+import { jwtExpiringIn } from './jwt';
 
 /** Answers keyed by "METHOD /path"; anything else is a 404. */
 export type Routes = Record<string, FakeOutcome | ((req: FakeRequest) => FakeOutcome)>;

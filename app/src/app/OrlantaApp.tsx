@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { dismissKeyboard, isInsideControl } from '../platform/keyboard';
-import { AppRouterView } from '../router/AppRouterView';
-import { installTheme } from '../theme/theme';
+import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
+import { AppRouterView } from './router/AppRouterView';
+import { installTheme } from '../core/theme/theme';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
 function TapOutsideClosesKeyboard(props: { children: ReactNode }) {

@@ -1,7 +1,7 @@
-import { AuthState, AuthStatus, type AuthController } from '../../core/auth/authController';
-import { overrideValue, type Override } from '../../core/di/container';
-import { authControllerProvider } from '../../core/auth/authController';
-import { StateNotifier } from '../../core/di/notifier';
+import { AuthState, AuthStatus, type AuthController } from '../auth/authController';
+import { overrideValue, type Override } from '../di/container';
+import { authControllerProvider } from '../auth/authController';
+import { StateNotifier } from '../di/notifier';
 
 type Call = readonly [name: string, ...args: unknown[]];
 

@@ -1,6 +1,6 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { LocationScreenContext } from './locationService';
+import type { LocationScreenContext } from '../../core/location/locationService';
 import { RATIONALE_TITLE, useLocationScreenContext } from './useLocationScreenContext';
 
 function mountScreen() {

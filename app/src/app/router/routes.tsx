@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import { matchPath } from 'react-router';
 import {
   parseCallWaitQuery,
@@ -8,9 +8,12 @@ import {
   parsePeerQuery,
   type CallWaitQuery,
   type OtpQuery,
-} from './queries';
+} from '../../core/router/queries';
+import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
-// Every screen is its own chunk, so the sign-in pages do not load the signed-in code.
+// Every screen is its own chunk, so the sign-in pages do not load the signed-in code. A chunk that
+// cannot be fetched shows an error view with "Повторить" in the screen's place.
+const PAGE = { backButton: true };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyComponent = ComponentType<any>;
@@ -18,25 +21,22 @@ type AnyComponent = ComponentType<any>;
 function lazyNamed<M extends Record<K, AnyComponent>, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-): LazyExoticComponent<M[K]> {
-  return lazy(async () => ({ default: (await load())[name] }));
+): ComponentType<ComponentProps<M[K]>> {
+  return lazyWithRetry(async () => (await load())[name], PAGE);
 }
 
 /** A screen not built yet, typed with the props its route will pass. */
-function placeholder<P extends object = object>(
-  name: string,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderOf<P>(name),
-  }));
+function placeholder<P extends object = object>(name: string): ComponentType<P> {
+  return lazyWithRetry(
+    async () => (await import('../pages/PlaceholderScreen')).placeholderOf<P>(name),
+    PAGE,
+  );
 }
 
-function placeholderBody<P extends object = object>(
-  name: string,
-): LazyExoticComponent<ComponentType<P>> {
-  return lazy(async () => ({
-    default: (await import('./PlaceholderScreen')).placeholderBodyOf<P>(name),
-  }));
+function placeholderBody<P extends object = object>(name: string): ComponentType<P> {
+  return lazyWithRetry(async () =>
+    (await import('../pages/PlaceholderScreen')).placeholderBodyOf<P>(name),
+  );
 }
 
 const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
@@ -116,8 +116,11 @@ const HowItWorksScreen = lazyNamed(
   'HowItWorksScreen',
 );
 
-const FavoritesPage = lazyNamed(() => import('./FavoritesPage'), 'FavoritesPage');
-const RoutingErrorScreen = lazyNamed(() => import('./RoutingErrorScreen'), 'RoutingErrorScreen');
+const FavoritesPage = lazyNamed(() => import('../pages/FavoritesPage'), 'FavoritesPage');
+const RoutingErrorScreen = lazyNamed(
+  () => import('../pages/RoutingErrorScreen'),
+  'RoutingErrorScreen',
+);
 
 export interface RouteArgs {
   /** Path parameters (":id"), always present for the routes that declare them. */
