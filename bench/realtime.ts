@@ -92,6 +92,13 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** Jiffies of all CPUs: total, and the part stolen by the host (a shared virtual machine). */
+function cpuTimes(): { total: number; steal: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const n = fields.map(Number);
+  return { total: n.slice(0, 8).reduce((a, b) => a + b, 0), steal: n[7] ?? 0 };
+}
+
 function stats(ms: number[]): string {
   if (ms.length === 0) return 'no samples';
   const sorted = Float64Array.from(ms).sort();
@@ -423,10 +430,13 @@ async function main() {
       await sleep(500);
       clients.reset();
       t0 = performance.now();
-      const cpu0 = { server: cpuSeconds(pid), own: process.cpuUsage() };
+      const cpu0 = { server: cpuSeconds(pid), own: process.cpuUsage(), machine: cpuTimes() };
       const r = await load(rate, SECONDS, send);
       const wall = (performance.now() - t0) / 1000;
       const own = process.cpuUsage(cpu0.own);
+      const machine = cpuTimes();
+      const stolen =
+        (machine.steal - cpu0.machine.steal) / Math.max(1, machine.total - cpu0.machine.total);
       await sleep(1000);
       const samples = (await clients.samples())[kind];
       console.log(
@@ -437,7 +447,8 @@ async function main() {
       console.log(`    request round trips: ${stats(r.rtt)}`);
       console.log(
         `    CPU: server ${(((cpuSeconds(pid) - cpu0.server) / wall) * 100).toFixed(0)}%, ` +
-          `sender ${((own.user + own.system) / 1e4 / wall).toFixed(0)}%`,
+          `sender ${((own.user + own.system) / 1e4 / wall).toFixed(0)}%; ` +
+          `the machine's CPU time stolen by its host: ${(stolen * 100).toFixed(0)}%`,
       );
     }
 
