@@ -23,21 +23,21 @@
  * as many connections as fit. Raise it with `ulimit -Hn 65536` as root (or `--ulimit
  * nofile=65536:65536` for a container, `LimitNOFILE=` for a systemd unit).
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../server/src/db/db.js';
 import { openScratchDb } from '../server/src/db/scratch.js';
-import { TokenService } from '../server/src/lib/tokens.js';
 import { chatChannel, personalChannel } from '../server/src/realtime/channels.js';
 import { API_PATH, WS_PATH } from '../server/src/realtime/index.js';
 import { RealtimePublisher } from '../server/src/realtime/publisher.js';
 import { RealtimeTokens } from '../server/src/realtime/tokens.js';
+import { machineNotes } from './lib/machine.js';
+import { newSecret, signIn, startServer, type Running } from './lib/stack.js';
 import type { ClientSpec, FromClients, ToClients } from './realtimeClients.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -68,17 +68,6 @@ function openFileLimits(): { soft: number; hard: number } {
   return { soft, hard };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
-
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8')
     .split('\n')
@@ -106,45 +95,10 @@ function stats(ms: number[]): string {
   return `p50 ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (${ms.length} received)`;
 }
 
-/** The server, under a soft open-file limit raised as far as needed and allowed. */
-async function startServer(env: NodeJS.ProcessEnv, nofile: number, port: number) {
-  const main = path.join(here, '..', 'server', 'src', 'main.ts');
-  const child = spawn(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${nofile} && exec "$0" "$@"`,
-      process.execPath,
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      main,
-    ],
-    { env, stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  const exited = new Promise<never>((_, reject) =>
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`))),
-  );
-  for (;;) {
-    const ok = await Promise.race([
-      fetch(`http://127.0.0.1:${port}/healthz`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-      exited,
-    ]);
-    if (ok) return child;
-    await sleep(200);
-  }
-}
-
-/** Pairs of users with a match, sign-in sessions of the senders, inserted straight. */
+/** Pairs of users with a match, inserted straight. */
 async function insertPairs(db: Db, pairs: number) {
   const senders = Array.from({ length: pairs }, () => randomUUID());
   const receivers = Array.from({ length: pairs }, () => randomUUID());
-  const sessions = Array.from({ length: pairs }, () => randomUUID());
   const users = [...senders, ...receivers];
   await db.query(
     `INSERT INTO users (id, email, onboarding_done)
@@ -155,10 +109,6 @@ async function insertPairs(db: Db, pairs: number) {
     `INSERT INTO profiles (user_id, display_name, birth_date, gender)
      SELECT id, 'Участник', DATE '1990-01-01', 'F' FROM unnest($1::uuid[]) id`,
     [users],
-  );
-  await db.query(
-    `INSERT INTO auth_sessions (id, user_id) SELECT * FROM unnest($1::uuid[], $2::uuid[])`,
-    [sessions, senders],
   );
   const rows = await db.query<{ id: string; author_id: string; responder_id: string }>(
     `WITH p AS (SELECT * FROM unnest($1::uuid[], $2::uuid[]) AS p(author, guest)),
@@ -178,13 +128,7 @@ async function insertPairs(db: Db, pairs: number) {
      RETURNING id, author_id, responder_id`,
     [senders, receivers],
   );
-  const sessionOf = new Map<string, string>(senders.map((id, i) => [id, sessions[i]]));
-  return rows.map((r) => ({
-    matchId: r.id,
-    sender: r.author_id,
-    receiver: r.responder_id,
-    session: sessionOf.get(r.author_id)!,
-  }));
+  return rows.map((r) => ({ matchId: r.id, sender: r.author_id, receiver: r.responder_id }));
 }
 
 class Clients {
@@ -328,9 +272,9 @@ async function main() {
   const nofile = Math.min(limits.hard, Math.max(limits.soft, needed));
   const pairs = Math.min(PAIRS, connections);
 
-  const secret = randomBytes(32).toString('base64url');
-  const apiKey = randomBytes(16).toString('base64url');
-  const jwtSecret = randomBytes(32).toString('base64url');
+  const secret = newSecret();
+  const apiKey = newSecret();
+  const jwtSecret = newSecret();
   // Commits of the embedded database do not wait for the disk: the realtime path is measured,
   // not this machine's fsync.
   const scratch = await openScratchDb({
@@ -338,48 +282,37 @@ async function main() {
     prefix: 'orlanta_bench_rt',
     settings: { synchronous_commit: 'off' },
   });
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orlanta-bench-rt-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
   const clients = new Clients(WORKERS);
-  let server: ChildProcess | undefined;
+  let server: Running | undefined;
   // Interrupted: the server and the database go too.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      server?.kill('SIGTERM');
-      void scratch
-        .close()
+      void Promise.resolve(server?.stop())
+        .then(() => scratch.close())
         .catch(() => {})
-        .finally(() => {
-          rmSync(dataDir, { recursive: true, force: true });
-          process.exit(130);
-        });
+        .finally(() => process.exit(130));
     });
   }
   try {
     console.log(`database: ${scratch.label}`);
     const matches = await insertPairs(scratch.db, pairs);
-    server = await startServer(
-      {
-        ...process.env,
-        NODE_ENV: 'production',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: scratch.url,
-        JWT_SECRET: jwtSecret,
+    // One process: the embedded realtime server holds every connection.
+    server = await startServer({
+      databaseUrl: scratch.url,
+      jwtSecret,
+      openFiles: nofile,
+      env: {
+        WORKERS: '1',
         CENTRIFUGO_TOKEN_SECRET: secret,
         CENTRIFUGO_API_KEY: apiKey,
         USER_WRITE_RATE_LIMIT: '1000000',
       },
-      nofile,
-      port,
-    );
-    const pid = server.pid!;
-    const wsUrl = `ws://127.0.0.1:${port}${WS_PATH}`;
+    });
+    const base = server.url;
+    const pid = server.child.pid!;
+    const wsUrl = `${base.replace('http', 'ws')}${WS_PATH}`;
     const publisher = new RealtimePublisher({ apiUrl: `${base}${API_PATH}`, apiKey });
     const tokens = new RealtimeTokens(secret);
-    const access = new TokenService(jwtSecret);
 
     // The partners of the matches, then clients on personal channels only.
     const users = [
@@ -398,8 +331,10 @@ async function main() {
     );
     // Spread the chat partners over the client processes.
     specs.sort(() => Math.random() - 0.5);
-    const senderTokens = await Promise.all(
-      matches.map((m) => access.signAccess(m.sender, m.session)),
+    const senderTokens = await signIn(
+      scratch.db,
+      jwtSecret,
+      matches.map((m) => m.sender),
     );
 
     await sleep(1000);
@@ -479,19 +414,14 @@ async function main() {
     publisher.close();
   } finally {
     await clients.close().catch(() => {});
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server!.once('exit', r));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await server?.stop();
     agent.destroy();
+    console.log(
+      `machine: ${await machineNotes(scratch.db)}; load average at the start ${load0}, ` +
+        `at the end ${loadAverage()}`,
+    );
     await scratch.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(
-    `machine: ${os.cpus().length} × ${os.cpus()[0]?.model}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GB, ` +
-      `Node ${process.version}; load average at the start ${load0}, at the end ${loadAverage()}`,
-  );
 }
 
 await main();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +80,8 @@ describe('settings', () => {
       'CENTRIFUGO_TOKEN_SECRET',
     ],
     [{ CENTRIFUGO_API_URL: 'centrifugo:8000' }, 'CENTRIFUGO_API_URL'],
+    // One process holds the embedded server's connections.
+    [{ WORKERS: '2', DATABASE_URL: 'postgres://db.example/orlanta' }, 'CENTRIFUGO_API_URL'],
     // The client takes only WebSocket addresses.
     [{ CENTRIFUGO_WS_URL: 'https://orlanta.example/connection/websocket' }, 'CENTRIFUGO_WS_URL'],
   ])('stops at %j naming the setting', (settings, name) => {
@@ -101,6 +103,18 @@ describe('settings', () => {
       tokenSecret: 'secret',
       wsUrl: 'wss://rt.orlanta.example/connection/websocket',
     });
+  });
+
+  it('runs one server process unless Centrifugo holds the connections', () => {
+    const db = { DATABASE_URL: 'postgres://db.example/orlanta' };
+    expect(loadConfig({ ...env(), ...db }).workers).toBe(1);
+    const centrifugo = {
+      CENTRIFUGO_API_URL: 'http://centrifugo:8000/api',
+      CENTRIFUGO_API_KEY: 'key',
+      CENTRIFUGO_TOKEN_SECRET: 'secret',
+    };
+    expect(loadConfig({ ...env(), ...db, ...centrifugo }).workers).toBe(availableParallelism());
+    expect(loadConfig({ ...env(), ...db, ...centrifugo, WORKERS: '3' }).workers).toBe(3);
   });
 });
 

@@ -22,6 +22,8 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const JWT_SECRET = 'processes-test-jwt-secret-processes-test';
 const shared = {
   NODE_ENV: 'production',
+  // Each backend is one process here: the point is two of them.
+  WORKERS: '1',
   JWT_SECRET,
   CENTRIFUGO_API_KEY: 'processes-test-api-key',
   CENTRIFUGO_TOKEN_SECRET: 'processes-test-token-secret-processes',
