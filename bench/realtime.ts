@@ -301,6 +301,7 @@ async function main() {
       databaseUrl: scratch.url,
       jwtSecret,
       openFiles: nofile,
+      embeddedRealtime: true,
       env: {
         WORKERS: '1',
         CENTRIFUGO_TOKEN_SECRET: secret,
