@@ -3,8 +3,9 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
-import type { ChatOpenCheck, PushTransport } from './lib/push.js';
+import type { PushTransport } from './lib/push.js';
 import type { Scheduler } from './lib/scheduler.js';
+import type { Realtime } from './realtime/index.js';
 import type { TokenService } from './lib/tokens.js';
 
 /** What every module gets: the settings and the shared services. */
@@ -20,8 +21,8 @@ export interface AppContext {
   scheduler: Scheduler;
   /** Push notifications: FCM when configured, otherwise the development outbox. */
   push: PushTransport;
-  /** Whether a user is reading a chat right now (no push for its messages then). */
-  isChatOpen?: ChatOpenCheck;
+  /** Tokens for realtime connections and the events published to them. */
+  realtime: Realtime;
 }
 
 export interface ModuleOptions {

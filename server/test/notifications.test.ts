@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+import type { Centrifuge } from 'centrifuge';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { clock } from '../src/lib/clock.js';
@@ -14,13 +16,29 @@ import { inQuietHours } from '../src/modules/notifications/quietHours.js';
 import { expectError } from './authSupport.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
 import type { TestUser } from './profileSupport.js';
+import {
+  client,
+  connected,
+  disconnectAllClients,
+  subscribeOutcome,
+  subscription,
+  waitFor,
+} from './realtimeSupport.js';
+import { personalChannel } from '../src/realtime/channels.js';
 
 let t: InvitationsTestApp;
+let wsUrl: string;
 beforeAll(async () => {
   t = await createInvitationsTestApp();
+  // Listening, so that the embedded realtime server takes connections and publications.
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/connection/websocket`;
 });
 afterAll(() => t.close());
-afterEach(() => clock.reset());
+afterEach(() => {
+  clock.reset();
+  disconnectAllClients();
+});
 
 const silent = { warn: () => {} };
 let tokenSeq = 0;
@@ -511,5 +529,68 @@ describe('sending through FCM', () => {
     } catch (e) {
       expect((e as Error).message).not.toContain(value);
     }
+  });
+});
+
+describe('realtime and push from one dispatch', () => {
+  /** A realtime connection as the app opens it; `events` collects what the channel got. */
+  async function listen(
+    user: TestUser,
+    channel: () => Promise<{ channel: string; token?: string }>,
+  ) {
+    const conn = (await t.get('/api/v1/chats/token', user)).json();
+    const c: Centrifuge = client(wsUrl, conn.token);
+    await connected(c);
+    const { channel: name, token } = await channel();
+    const sub = subscription(c, name, token);
+    const events: { event: string }[] = [];
+    sub.on('publication', (ctx) => events.push(ctx.data as { event: string }));
+    expect(await subscribeOutcome(c, sub)).toBe('subscribed');
+    return { c, sub, events };
+  }
+  const personal = (user: TestUser) =>
+    listen(user, async () => ({ channel: personalChannel(user.id) }));
+  const chatScreen = (user: TestUser, matchId: string) =>
+    listen(user, async () => (await t.get(`/api/v1/matches/${matchId}/chat/token`, user)).json());
+  const chatPushes = async (user: TestUser) =>
+    (await pushesOf(user)).filter((p) => p.data.type === 'chat_message').map((p) => p.body);
+
+  it('pushes no message to a partner reading the chat, and pushes again once it is closed', async () => {
+    const writer = await withDevice('Яков');
+    const reader = await withDevice('Эмма');
+    const { matchId } = await matched(writer, reader);
+    const feed = await personal(reader);
+    const screen = await chatScreen(reader, matchId);
+    const say = (text: string) => t.post(`/api/v1/matches/${matchId}/messages`, writer, { text });
+
+    await say('Ты в чате?');
+    await expect.poll(() => screen.events.map((e) => e.event)).toEqual(['message.created']);
+    expect(await chatPushes(reader)).toEqual([]);
+
+    const left = waitFor(screen.sub, 'unsubscribed');
+    screen.sub.unsubscribe();
+    await left;
+    await say('А теперь?');
+    expect(await chatPushes(reader)).toEqual(['А теперь?']);
+    // The personal channel heard of both.
+    await expect.poll(() => feed.events.filter((e) => e.event === 'chat_message').length).toBe(2);
+  });
+
+  it('inside quiet hours tells the realtime channel but pushes nothing', async () => {
+    const author = await withDevice('Юлия');
+    const guest = await withDevice('Ян');
+    await t.call('PATCH', '/api/v1/me/quiet-hours', author.token, {
+      start: 0,
+      end: 23,
+      timezone: 'Etc/UTC',
+    });
+    const feed = await personal(author);
+    const inv = await t.publish(author);
+    clock.set(new Date(new Date().setUTCHours(12, 0, 0, 0)));
+    const sid = JSON.parse(Buffer.from(guest.token.split('.')[1], 'base64url').toString()).sid;
+    const token = await t.ctx.tokens.signAccess(guest.id, sid);
+    await t.call('POST', `/api/v1/invitations/${inv.id}/likes`, token, { action: 'like' });
+    await expect.poll(() => feed.events.map((e) => e.event)).toContain('like_received');
+    expect(await pushesOf(author)).toEqual([]);
   });
 });

@@ -1,14 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext, Module } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
 import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/schema.js';
+import { chatChannel } from '../../realtime/channels.js';
+import type { ChatMembers } from '../../realtime/events.js';
 import { countedMatchesSql } from '../likes/index.js';
-import { announce } from '../notifications/index.js';
+import { announceMessage } from '../notifications/index.js';
 import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
 import {
   HISTORY_LIMIT,
@@ -19,6 +20,7 @@ import {
   messageSelect,
   messageText,
   type ChatMatch,
+  type MessageJson,
   type MessageRow,
 } from './messages.js';
 
@@ -91,29 +93,53 @@ async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<
  * typing signal. Owns messages and match_reads.
  */
 export const chatModule: Module = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, realtime } = ctx;
   const messageLimit = perUserWriteLimit('message', ctx.config.userWriteRateLimit);
 
-  /** Realtime delivery is best effort: the message is stored whatever happens to it. */
-  async function publish(req: FastifyRequest, matchId: string, event: MatchEvent) {
-    try {
-      await publishToMatch(ctx as AppContext, matchId, event);
-    } catch (err) {
-      req.log.warn({ err, matchId, event: event.event }, 'chat event not published');
-    }
-  }
+  const chatOfMatch = (m: ChatMatch): ChatMembers => ({
+    matchId: m.id,
+    members: [m.author_id, m.responder_id],
+  });
 
-  /** The partner hears of a new message, by push unless they are reading this chat. */
-  async function tellPartner(req: FastifyRequest, match: ChatMatch, text: string | null) {
-    const partner = match.author_id === req.userId ? match.responder_id : match.author_id;
-    await announce(ctx as AppContext, req.log, {
-      event: 'chat_message',
-      to: partner,
-      from: req.userId,
-      matchId: match.id,
+  /**
+   * A committed message: to both chat channels, and to the partner as a personal event and a push
+   * (a photo is "Фото"). Delivery is best effort; the message is stored anyway.
+   */
+  const messageSent = (
+    req: FastifyRequest,
+    match: ChatMatch,
+    message: MessageJson,
+    text: string | null,
+  ) =>
+    announceMessage(ctx, req.log, {
+      chat: chatOfMatch(match),
+      senderId: req.userId,
+      message,
       text,
     });
-  }
+
+  app.get(
+    '/:id/chat/token',
+    {
+      schema: {
+        tags,
+        summary: "The user's realtime channel of the chat and a token to subscribe to it",
+        params: IdParams,
+        response: {
+          200: Type.Object({
+            channel: Type.String({ description: 'Channel of the chat for this member' }),
+            token: Type.String({ description: 'Subscription token (a JWT)' }),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      // Members only, and only while the chat takes messages and neither blocked the other.
+      const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      const channel = chatChannel(match.id, req.userId);
+      return { channel, token: await realtime.tokens.subscriptionToken(req.userId, channel) };
+    },
+  );
 
   app.get(
     '/:id/messages',
@@ -165,16 +191,15 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const body = messageText(req.body.text);
-      const { message, match } = await db.tx(async (t) => {
+      const { match, message } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         return {
-          message: await insertMessage(t, match, req.userId, { kind: 'text', body }),
           match,
+          message: await insertMessage(t, match, req.userId, { kind: 'text', body }),
         };
       });
       const json = messageJson(req.photoUrl, message);
-      await publish(req, message.match_id, { event: 'message.created', message: json });
-      await tellPartner(req, match, body);
+      await messageSent(req, match, json, body);
       return json;
     },
   );
@@ -190,7 +215,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const lastReadAt = await db.tx(async (t) => {
+      const { match, lastReadAt } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true });
         const row = await t.one<{ last_read_at: Date }>(
           `INSERT INTO match_reads (match_id, user_id, last_read_at) VALUES ($1, $3, ${CHAT_INSTANT})
@@ -199,9 +224,9 @@ export const chatModule: Module = async (app, { ctx }) => {
            RETURNING last_read_at`,
           [match.id, clock.now(), req.userId],
         );
-        return row!.last_read_at;
+        return { match, lastReadAt: row!.last_read_at };
       });
-      await publish(req, req.params.id, {
+      await realtime.events.chat(chatOfMatch(match), req.userId, {
         event: 'message.read',
         userId: req.userId,
         lastReadAt: lastReadAt.toISOString(),
@@ -223,7 +248,7 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req, reply) => {
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
-      await publish(req, match.id, {
+      await realtime.events.chat(chatOfMatch(match), req.userId, {
         event: 'typing',
         userId: req.userId,
         isTyping: req.body.isTyping,
@@ -258,7 +283,7 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const { s3Key } = req.body;
-      const { message, created, match } = await db.tx(async (t) => {
+      const { match, message, created } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         const upload = await confirmUpload(ctx, req.userId, 'chat', s3Key, t);
         if (upload.matchId !== match.id) {
@@ -269,18 +294,15 @@ export const chatModule: Module = async (app, { ctx }) => {
           'SELECT id FROM messages WHERE match_id = $1 AND photo_key = $2',
           [match.id, s3Key],
         );
-        if (sent) return { message: await oneMessage(t, match, sent.id), created: false, match };
+        if (sent) return { match, message: await oneMessage(t, match, sent.id), created: false };
         return {
+          match,
           message: await insertMessage(t, match, req.userId, { kind: 'photo', photoKey: s3Key }),
           created: true,
-          match,
         };
       });
       const json = messageJson(req.photoUrl, message);
-      if (created) {
-        await publish(req, message.match_id, { event: 'message.created', message: json });
-        await tellPartner(req, match, null);
-      }
+      if (created) await messageSent(req, match, json, null);
       return json;
     },
   );

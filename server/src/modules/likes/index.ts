@@ -129,7 +129,15 @@ export async function react(
   userId: string,
   invitationId: string,
   action: 'like' | 'dislike',
-): Promise<{ action: 'like' | 'dislike'; status: string | null; newResponseFor?: string }> {
+): Promise<{
+  action: 'like' | 'dislike';
+  status: string | null;
+  /**
+   * The like is new (or given again) and waits for this author's decision; `first` when this
+   * response was never made before (only then is the author told by push).
+   */
+  received?: { authorId: string; likeId: string; first: boolean };
+}> {
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
@@ -171,14 +179,18 @@ export async function react(
       likeId = row!.id;
     }
     // Once per response: liking again after taking it back keeps the row and earns nothing more,
-    // and the author is not told about it again.
+    // and the author hears of it again only on the realtime channel.
     if (action === 'like') {
       const earned = await applyRatingChange(t, inv.author_id, {
         kind: 'like_received',
         delta: LIKE_RECEIVED_POINTS,
         likeId,
       });
-      if (earned) return { action, status, newResponseFor: inv.author_id };
+      return {
+        action,
+        status,
+        received: { authorId: inv.author_id, likeId: likeId!, first: Boolean(earned) },
+      };
     }
     return { action, status };
   });
@@ -268,12 +280,14 @@ export const reactionsModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const { newResponseFor, ...r } = await react(db, req.userId, req.params.id, req.body.action);
-      if (newResponseFor) {
+      const { received, ...r } = await react(db, req.userId, req.params.id, req.body.action);
+      if (received) {
         await announce(ctx, req.log, {
           event: 'like_received',
-          to: newResponseFor,
+          to: received.authorId,
           from: req.userId,
+          likeId: received.likeId,
+          push: received.first,
           invitationId: req.params.id,
         });
       }
@@ -510,6 +524,8 @@ export const likesModule: Module = async (app, { ctx }) => {
           event: 'match_created',
           to: responderId,
           from: req.userId,
+          // The author's own lists reload too.
+          alsoTo: [req.userId],
           matchId,
         });
       }

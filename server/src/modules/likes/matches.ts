@@ -290,6 +290,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
           to: partner,
           from: req.userId,
           matchId: req.params.id,
+          alsoTo: [req.userId],
         });
       }
       return {};

@@ -10,10 +10,11 @@ import { sendTestPush } from './notify.js';
 import { readQuietHours, writeQuietHours, type QuietHours } from './quietHours.js';
 
 export { forgetDevices, forgetSessionDevices } from './devices.js';
-export { PERSONAL_EVENTS, type MeetingEventName, type PersonalEventName } from './messages.js';
+export { type MeetingEventName, type PersonalEventName } from './messages.js';
 export {
   announce,
   announceMeeting,
+  announceMessage,
   notifyUser,
   type EventLog,
   type PersonalEvent,

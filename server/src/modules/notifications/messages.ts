@@ -1,19 +1,6 @@
-/** Events that reach a user personally: the realtime channel and push notifications carry them. */
-export const PERSONAL_EVENTS = [
-  'like_received',
-  'match_created',
-  'match_cancelled',
-  'chat_message',
-  'meeting_confirmed',
-  'meeting_reminder_2h',
-  'meeting_no_show',
-] as const;
-export type PersonalEventName = (typeof PERSONAL_EVENTS)[number];
+import type { MeetingEventName, PersonalEventName } from '../../realtime/events.js';
 
-export type MeetingEventName = Extract<
-  PersonalEventName,
-  'meeting_confirmed' | 'meeting_reminder_2h' | 'meeting_no_show'
->;
+export type { MeetingEventName, PersonalEventName };
 
 /** What a notification says and where it leads; `test` is the check sent from the settings. */
 export type PushType = PersonalEventName | 'test';

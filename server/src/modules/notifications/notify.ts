@@ -2,6 +2,8 @@ import type { AppContext } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import type { PushMessage } from '../../lib/push.js';
+import { chatChannel } from '../../realtime/channels.js';
+import type { ChatMembers } from '../../realtime/events.js';
 import { activeTokens, disableTokens } from './devices.js';
 import {
   passesQuietHours,
@@ -28,14 +30,27 @@ export interface PersonalEvent {
   from?: string;
   matchId?: string;
   invitationId?: string;
+  likeId?: string;
   /** A chat message's text; null for a photo. */
   text?: string | null;
   placeName?: string | null;
+  /** False: told on the realtime channel only (lists change, but it is no news worth a push). */
+  push?: boolean;
+  /** Also told on the realtime channel, without a push (the actor's own lists reload). */
+  alsoTo?: readonly string[];
 }
 
 /** Why a notification was or was not pushed (tests and logs read it). */
 export type PushDecision =
   'sent' | 'no_devices' | 'quiet_hours' | 'blocked' | 'chat_open' | 'no_recipient' | 'failed';
+
+/**
+ * Whether the user is reading this chat right now: subscribed to their channel of it. Only the
+ * embedded realtime server can tell; with Centrifugo nobody counts as reading, and a push goes.
+ */
+function isChatOpen(ctx: AppContext, userId: string, matchId: string): boolean {
+  return ctx.realtime.embedded?.isSubscribed(chatChannel(matchId, userId)) ?? false;
+}
 
 /** Sends to every token of the user; tokens the push service gave up on get no more sends. */
 async function deliver(
@@ -91,7 +106,7 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
     timezone: row.timezone ?? DEFAULT_ZONE,
   };
   if (!passesQuietHours(e.event) && inQuietHours(quiet, clock.now())) return 'quiet_hours';
-  if (e.event === 'chat_message' && e.matchId && (await ctx.isChatOpen?.(e.to, e.matchId))) {
+  if (e.event === 'chat_message' && e.matchId && isChatOpen(ctx, e.to, e.matchId)) {
     return 'chat_open';
   }
   const { sent, devices } = await deliver(ctx, e.to, {
@@ -111,10 +126,27 @@ export async function sendTestPush(ctx: AppContext, userId: string): Promise<num
   return (await deliver(ctx, userId, { type: 'test' })).sent;
 }
 
+/** What the personal realtime channel carries: the event and the ids the app may read. */
+function realtimePayload(e: PersonalEvent) {
+  const ids: Record<string, string> = {};
+  if (e.matchId) ids.matchId = e.matchId;
+  if (e.invitationId) ids.invitationId = e.invitationId;
+  if (e.likeId) ids.likeId = e.likeId;
+  return { event: e.event, ...ids };
+}
+
+async function pushSafely(ctx: AppContext, log: EventLog, e: PersonalEvent): Promise<void> {
+  try {
+    await notifyUser(ctx, e);
+  } catch (err) {
+    log.warn({ err, event: e.event }, 'notification not sent');
+  }
+}
+
 /**
- * The one place a personal event leaves the backend: to the user's realtime channel and, through
- * the notification service, as a push. Never fails its caller: the change is already stored, and
- * the app reloads it on its next visit.
+ * The one place a personal event leaves the backend: to the user's realtime channel (and those of
+ * `alsoTo`) and, through the notification service, as a push. Never fails its caller: the change
+ * is already stored, and the app reloads it on its next visit. Call after the commit.
  */
 export async function announce(
   ctx: AppContext,
@@ -123,13 +155,33 @@ export async function announce(
 ): Promise<void> {
   await Promise.all(
     events.map(async (e) => {
-      try {
-        await notifyUser(ctx, e);
-      } catch (err) {
-        log.warn({ err, event: e.event }, 'notification not sent');
-      }
+      // Realtime first, so that a client that is online sees the change before the push.
+      await ctx.realtime.events.personal([e.to, ...(e.alsoTo ?? [])], realtimePayload(e));
+      if (e.push !== false) await pushSafely(ctx, log, e);
     }),
   );
+}
+
+/**
+ * A new chat message: on both members' chat channels and as `chat_message` on the partner's
+ * personal channel in one publication, then as a push to the partner unless they are reading the
+ * chat.
+ */
+export async function announceMessage(
+  ctx: AppContext,
+  log: EventLog,
+  m: { chat: ChatMembers; senderId: string; message: { id: string }; text: string | null },
+): Promise<void> {
+  await ctx.realtime.events.message(m.chat, m.senderId, m.message);
+  const partner = m.chat.members.find((member) => member !== m.senderId);
+  if (!partner) return;
+  await pushSafely(ctx, log, {
+    event: 'chat_message',
+    to: partner,
+    from: m.senderId,
+    matchId: m.chat.matchId,
+    text: m.text,
+  });
 }
 
 /**
