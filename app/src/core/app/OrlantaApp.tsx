@@ -1,6 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useRead } from '../di/react';
 import { dismissKeyboard, isInsideControl } from '../platform/keyboard';
+import { realtimeAutoConnectProvider } from '../realtime/realtimeService';
 import { AppRouterView } from '../router/AppRouterView';
 import { installTheme } from '../theme/theme';
 
@@ -16,8 +18,10 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** The root view: theme, language and title, the keyboard wrapper and the router. */
+/** The root view: theme, language, title, session listeners, keyboard wrapper and router. */
 export function OrlantaApp() {
+  // Kept alive for the app's life: connects the personal channel as the session changes.
+  useRead(realtimeAutoConnectProvider);
   useLayoutEffect(() => {
     installTheme();
     document.documentElement.lang = 'ru';
