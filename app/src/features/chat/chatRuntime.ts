@@ -1,4 +1,5 @@
 import { chatApiProvider, type ChatApi } from '../../core/api/chat_api';
+import type { PhotoFile } from '../../core/api/invitations_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import type { Container } from '../../core/di/container';
 import {
@@ -154,8 +155,7 @@ export class ChatRuntime {
       case 'message.created': {
         const message = asObject(event.message);
         if (!message) throw new Error('message.created without a message');
-        if (hasMessage(this.current.messages, message.id)) return;
-        this.publish(this.current.copyWith({ messages: [message, ...this.current.messages] }));
+        this.addInFront(message);
         return;
       }
       case 'message.read': {
@@ -234,14 +234,25 @@ export class ChatRuntime {
     const body = text.trim();
     if (body === '') return;
     try {
-      const message = await this.api.sendText(this.matchId, body);
-      if (!hasMessage(this.current.messages, message.id)) {
-        this.publish(this.current.copyWith({ messages: [message, ...this.current.messages] }));
-      }
+      this.addInFront(await this.api.sendText(this.matchId, body));
     } catch (e) {
       this.publish(this.current.copyWith({ error: errorText(e) }));
       throw e;
     }
+  }
+
+  /**
+   * Uploads and sends a photo. The message usually arrives through the channel first; taking the
+   * answer in as well shows it even while the channel is down.
+   */
+  async sendPhoto(file: PhotoFile): Promise<void> {
+    const message = await this.api.sendPhoto(file, this.matchId);
+    this.addInFront(message);
+  }
+
+  private addInFront(message: ChatMessage): void {
+    if (hasMessage(this.current.messages, message.id)) return;
+    this.publish(this.current.copyWith({ messages: [message, ...this.current.messages] }));
   }
 
   private clearPartnerTyping(): void {

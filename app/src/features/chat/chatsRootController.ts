@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import type { PhotoFile } from '../../core/api/invitations_api';
 import { provider, type Container } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
 import { useRead } from '../../core/di/react';
@@ -43,6 +44,13 @@ export class ChatsRootController extends StateNotifier<ChatsRootState> {
     const runtime = this.runtimes.get(matchId);
     if (!runtime) throw new Error(`Chat ${matchId} not opened`);
     await runtime.sendText(text);
+  }
+
+  /** Like `sendText`, for a photo from the gallery. */
+  async sendPhoto(matchId: string, file: PhotoFile): Promise<void> {
+    const runtime = this.runtimes.get(matchId);
+    if (!runtime) throw new Error(`Chat ${matchId} not opened`);
+    await runtime.sendPhoto(file);
   }
 
   /** Whether a runtime exists for the match (tests, and screens that reopen). */
