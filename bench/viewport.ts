@@ -3,7 +3,7 @@
  * (most of them around a few cities, most of them in the past), then runs random viewport
  * queries at city zoom and card queries, and prints the median and 95th percentile.
  *
- *   npx tsx bench/viewport.ts                      embedded PGlite in memory
+ *   npx tsx bench/viewport.ts                      an embedded PostgreSQL in a temporary folder
  *   DATABASE_URL=postgres://... npx tsx bench/viewport.ts   a fresh database on that server
  *
  * Settings: BENCH_ROWS (1000000), BENCH_QUERIES (200), BENCH_AUTHORS (20000), BENCH_KEEP=1 to keep
@@ -11,7 +11,8 @@
  */
 import type { Db } from '../server/src/db/db.js';
 import { openScratchDb } from '../server/src/db/scratch.js';
-import { cardRow, viewportRows, type Box } from '../server/src/modules/invitations/queries.js';
+import type { Box } from '../server/src/lib/geo.js';
+import { cardRow, viewportRows } from '../server/src/modules/invitations/queries.js';
 import { timeWindow, TIME_FILTERS } from '../server/src/modules/invitations/time.js';
 
 const ROWS = Number(process.env.BENCH_ROWS || 1_000_000);
@@ -120,7 +121,10 @@ function stats(ms: number[]) {
 }
 
 async function main() {
-  const { db, label, close } = await openScratchDb(process.env.DATABASE_URL, 'orlanta_bench');
+  const { db, label, close } = await openScratchDb({
+    serverUrl: process.env.DATABASE_URL,
+    prefix: 'orlanta_bench',
+  });
   try {
     console.log(`Filling ${label} with ${ROWS} invitations`);
     await fill(db);

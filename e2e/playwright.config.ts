@@ -108,7 +108,8 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      PUBLIC_URL: baseURL,
+      // Links and upload addresses follow the address the browser used, as on a fresh install.
+      PUBLIC_URL: undefined,
       // All tests come from one address; the sign-in limit would otherwise throttle the suite.
       AUTH_RATE_LIMIT: '100000',
       // Development mode (outbox, tester account) on the embedded database, whatever the caller set.

@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { OrlantaApp } from './core/app/OrlantaApp';
-import { overrideValue } from './core/di/container';
-import { ContainerScope } from './core/di/react';
+import { AppProviders } from './app/AppProviders';
+import { OrlantaApp } from './app/OrlantaApp';
 import { Env } from './core/env/env';
 import { lockPortrait } from './core/platform/orientation';
-import { captureLaunchPushRoute, launchPushRouteProvider } from './core/push/launchRoute';
+import { captureLaunchPushRoute } from './core/push/launchRoute';
+import { hideBootSplashOnFirstPage } from './shared/utils/bootSplash';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -15,16 +15,16 @@ import '@ionic/react/css/padding.css';
 import './core/theme/theme.css';
 
 async function start(): Promise<void> {
+  hideBootSplashOnFirstPage();
   await Env.init();
   setupIonicReact({ mode: 'md' });
   await lockPortrait();
   // Not awaited: the first frame must not wait for the push layer.
   const launchRoute = captureLaunchPushRoute();
-  const overrides = [overrideValue(launchPushRouteProvider, launchRoute)];
   createRoot(document.getElementById('root')!).render(
-    <ContainerScope overrides={overrides}>
+    <AppProviders launchRoute={launchRoute}>
       <OrlantaApp />
-    </ContainerScope>,
+    </AppProviders>,
   );
 }
 

@@ -71,14 +71,19 @@ export async function signInViaApi(
   request: APIRequestContext,
   account: Account,
 ): Promise<SignedIn> {
-  const res = await request.post('/api/v1/auth/login', { data: { ...account, ...device() } });
+  const res = await request.post('/api/v1/auth/login', {
+    data: { email: account.email, password: account.password, ...device() },
+  });
   expect(res.status(), await res.text()).toBeLessThan(300);
   return readSignIn(account, await res.json());
 }
 
 /** The status of a sign-in attempt, for checks that expect a refusal. */
 export async function signInStatus(request: APIRequestContext, account: Account): Promise<number> {
-  const res = await request.post('/api/v1/auth/login', { data: { ...account, ...device() } });
+  const res = await request.post('/api/v1/auth/login', {
+    // Only the fields the endpoint takes: it refuses unknown ones.
+    data: { email: account.email, password: account.password, ...device() },
+  });
   return res.status();
 }
 

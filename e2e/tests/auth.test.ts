@@ -42,6 +42,8 @@ test.describe('e-mail accounts', () => {
   });
 
   test('the tester button signs in to the onboarded shared account', async ({ page }) => {
+    // The first-run introduction would otherwise open over the shell before the URL is read.
+    await skipIntroduction(page);
     await page.goto('/auth/login');
     await button(page, 'Войти как тестер').click();
 

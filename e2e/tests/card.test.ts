@@ -1,10 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   createOnboardedUser,
+  findMarker as findMarkerInCluster,
   nearbyPoint,
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
+import { expectPainted } from '../support/painted.js';
 
 function auth(token: string) {
   return { Authorization: `Bearer ${token}` };
@@ -42,7 +44,7 @@ test.describe('invitation card', () => {
     request,
     context,
   }) => {
-    const author = await createOnboardedUser(request, { displayName: 'Автор Карточки' });
+    const author = await createOnboardedUser(request, { displayName: 'Екатерина', gender: 'F' });
     const viewerPosition = nearbyPoint();
     const invitation = await publishInvitation(request, author.accessToken, {
       place: {
@@ -77,7 +79,7 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Тверская, 7')).toBeVisible();
     await expect(page.getByText('Я плачу')).toBeVisible();
     await expect(page.getByText('Поболтаем за кофе')).toBeVisible();
-    await expect(page.getByText('Автор Карточки')).toBeVisible();
+    await expect(page.getByText('Екатерина')).toBeVisible();
     await expect(page.getByText('Хочу пойти?')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
 
@@ -117,8 +119,12 @@ test.describe('invitation card', () => {
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
     const dialog = page.locator('ion-alert');
-    await expect(dialog.getByText('Заблокировать Автор Карточки?')).toBeVisible();
+    // Worded to read right for her name and gender.
+    await expectPainted(dialog.getByText('Заблокировать пользователя Екатерина?'));
     await expect(dialog.getByText('Действие обратимо: блокировку можно снять.')).toBeVisible();
+    const message = (await dialog.locator('.alert-message').textContent()) ?? '';
+    expect(message).toContain('приглашения этого пользователя');
+    expect(message).not.toMatch(/(^|\s)(его|он)(\s|,|$)/);
     await dialog.getByRole('button', { name: 'Заблокировать', exact: true }).click();
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
@@ -157,5 +163,45 @@ test.describe('invitation card', () => {
 
     await page.getByRole('button', { name: 'Кто откликнулся' }).click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}/likes$`));
+  });
+
+  test('the card opened three times from the map is painted each time, and again after "Повторить"', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const author = await createOnboardedUser(request);
+    const viewerPosition = nearbyPoint();
+    const invitation = await publishInvitation(request, author.accessToken, {
+      place: { name: 'Кафе «Трижды»', ...nearbyPoint(viewerPosition, 0.002) },
+      category: 'cafe',
+    });
+    const viewer = await createOnboardedUser(request);
+    await context.setGeolocation({ latitude: viewerPosition.lat, longitude: viewerPosition.lon });
+    await openAppAs(page, viewer);
+    await expect(page).toHaveURL(/\/home/);
+
+    const placeName = page.getByText('Кафе «Трижды»');
+    for (let opening = 1; opening <= 3; opening++) {
+      await (await findMarkerInCluster(page, invitation.id)).click();
+      await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
+      await expectPainted(placeName);
+      await expectPainted(page.getByText('Хочу пойти?'));
+      await page.getByTestId('card-back').click();
+      await expect(page).toHaveURL(/\/home$/);
+      await expectPainted(page.getByTestId('map-view'));
+    }
+
+    // The first answer fails: the error view, then "Повторить" brings the card.
+    let failures = 1;
+    await page.route(`**/api/v1/invitations/${invitation.id}`, (route) =>
+      failures-- > 0 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await (await findMarkerInCluster(page, invitation.id)).click();
+    const retry = page.getByRole('button', { name: 'Повторить' });
+    await expectPainted(page.getByText('Не удалось загрузить приглашение. Проверьте сеть'));
+    await retry.click();
+    await expectPainted(placeName);
+    await expectPainted(page.getByText('Хочу пойти?'));
   });
 });

@@ -9,6 +9,7 @@ import {
   nearbyPoint,
   openAppAs,
 } from '../support/invitations.js';
+import { expectPainted, toastBox } from '../support/painted.js';
 import { button } from '../support/ui.js';
 
 // ---- small PNG pictures for the gallery --------------------------------------------------------
@@ -248,11 +249,17 @@ test.describe('create invitation', () => {
     const venue = page.locator('[data-venue-name="Кофемания"]');
     await expect(venue).toBeAttached();
     await venue.dispatchEvent('click');
+    // The venue's snack bar sits above the tab bar, not over it.
+    const box = await toastBox(page, 'Кофемания');
+    const bar = (await page.locator('nav.home-nav').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
     await page.getByRole('button', { name: 'Пригласить' }).click();
 
     await expect(page).toHaveURL(/\/invitations\/create\?/);
     await expect(title(page)).toHaveText('Шаг 3 из 3');
     await expect(page.getByTestId('wizard-place')).toContainText('Кофемания');
+    // Saved without an address, the venue shows none rather than the stand-in text.
+    await expect(page.getByTestId('wizard-place')).not.toContainText('без адреса');
     await expect(page.getByText('Детали приглашения')).toBeVisible();
 
     // The date picker leads on to the time picker; confirming both keeps the proposed day and time.
@@ -260,12 +267,24 @@ test.describe('create invitation', () => {
     const proposed = await when.textContent();
     await when.click();
     // The proposed day is preselected.
-    await expect(
-      page.locator('ion-datetime.datetime-presentation-date .calendar-day-active'),
-    ).toBeVisible();
-    await page.getByRole('button', { name: 'ОК' }).click();
-    await expect(page.locator('ion-datetime.datetime-presentation-time')).toBeVisible();
-    await page.getByRole('button', { name: 'ОК' }).click();
+    const datePicker = page.locator('ion-datetime.datetime-presentation-date');
+    await expect(datePicker.locator('.calendar-day-active')).toBeVisible();
+    // A screen reader hears the picker in Russian.
+    await expect(datePicker.locator('.calendar-month-year-toggle')).toHaveAttribute(
+      'aria-label',
+      /^\S.*, показать выбор месяца и года$/,
+    );
+    await expect(datePicker.getByRole('button', { name: 'Следующий месяц' })).toBeVisible();
+    await expect(datePicker.getByRole('button', { name: 'Предыдущий месяц' })).toBeVisible();
+    await expect(datePicker.locator('[aria-label^="Today"], [aria-label^="Show"]')).toHaveCount(0);
+    await datePicker.getByRole('button', { name: 'ОК', exact: true }).click();
+    const timePicker = page.locator('ion-datetime.datetime-presentation-time');
+    await expect(timePicker).toBeVisible();
+    await expect(timePicker.locator('ion-picker-column[aria-label="Выберите час"]')).toHaveCount(1);
+    await expect(timePicker.locator('ion-picker-column[aria-label="Выберите минуты"]')).toHaveCount(
+      1,
+    );
+    await timePicker.getByRole('button', { name: 'ОК', exact: true }).click();
     await expect(page.locator('ion-datetime')).toHaveCount(0);
     await expect(when).toHaveText(proposed!);
 
@@ -276,6 +295,42 @@ test.describe('create invitation', () => {
       .click();
     await expect(title(page)).toHaveText('Шаг 2 из 3');
     await expect(button(page, 'Дальше')).toBeEnabled();
+  });
+
+  test('"Добавить место" saves only with a name and an address', async ({ page, request }) => {
+    const user = await createOnboardedUser(request);
+    await noTiles(page);
+    await openAppAs(page, user, '/invitations/create');
+    await page.getByRole('radio', { name: 'Спорт' }).click();
+    await button(page, 'Дальше').click();
+    await expect(title(page)).toHaveText('Шаг 2 из 3');
+
+    const word = uniqueWord();
+    await page.getByTestId('place-search').locator('input').fill(`Зал ${word}`);
+    await expectPainted(page.getByText('Ничего не найдено'));
+    await button(page, 'Добавить место').click();
+    const dialog = page.getByTestId('add-place-dialog');
+    await expectPainted(dialog);
+    await expect(dialog.getByLabel('Название', { exact: true })).toHaveValue(`Зал ${word}`);
+    const save = dialog.getByTestId('add-place-save');
+    // Without an address "Сохранить" is plainly off, not a button that does nothing.
+    await expect(save).toHaveAttribute('disabled', '');
+    await dialog.getByLabel('Адрес', { exact: true }).fill('   ');
+    await expect(save).toHaveAttribute('disabled', '');
+    await dialog.getByLabel('Адрес', { exact: true }).fill('ул. Ленина, 10');
+    await expect(save).not.toHaveAttribute('disabled', '');
+    const saved = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/places',
+    );
+    await save.click();
+    expect((await saved).request().postDataJSON()).toMatchObject({
+      name: `Зал ${word}`,
+      address: 'ул. Ленина, 10',
+    });
+    await expect(dialog).toHaveCount(0);
+    const chosen = page.getByTestId('place-results').locator('ion-item');
+    await expect(chosen).toHaveAttribute('data-chosen', 'true');
+    await expect(chosen).toContainText('ул. Ленина, 10');
   });
 
   test('the map picker names the tapped place from the canned services and hands it back', async ({

@@ -1,6 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { registerViaApi, type SignedIn } from '../support/api.js';
-import { HOW_IT_WORKS_SEEN_KEY as SEEN_KEY, skipIntroduction } from '../support/session.js';
+import { createOnboardedUser } from '../support/invitations.js';
+import { expectPainted, toastBox } from '../support/painted.js';
+import {
+  HOW_IT_WORKS_SEEN_KEY as SEEN_KEY,
+  skipIntroduction,
+  storeTokens,
+} from '../support/session.js';
 import { button, field } from '../support/ui.js';
 
 const TABS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
@@ -45,6 +51,49 @@ test.describe('home shell', () => {
     await expect(tab(page, 'Карта')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     await expect(done).toBeHidden();
+  });
+
+  test('on a first entry without location the introduction comes first; the map asks after it', async ({
+    page,
+    request,
+    context,
+  }) => {
+    await context.clearPermissions();
+    const user = await createOnboardedUser(request);
+    await storeTokens(page, { accessToken: user.accessToken, refreshToken: user.refreshToken });
+    await page.goto('/');
+
+    const done = button(page, 'Понятно, начнём');
+    await expectPainted(done);
+    // Nothing covers the introduction: its button takes the tap.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await done.click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    const dialog = page.locator('ion-alert');
+    await expectPainted(dialog.getByText('Показать, что рядом с вами?'));
+    await dialog.getByRole('button', { name: 'Не сейчас' }).click();
+    await expectPainted(page.getByTestId('map-location-banner'));
+  });
+
+  test('the tester account is not deleted, and the app says why above the tab bar', async ({
+    page,
+  }) => {
+    await skipIntroduction(page);
+    await signInAsTester(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await tab(page, 'Профиль').click();
+    await page.getByRole('tabpanel', { name: 'Профиль' }).getByText('Удалить аккаунт').click();
+    const dialog = page.locator('ion-alert');
+    await expectPainted(dialog.getByText('Удалить аккаунт?'));
+    await dialog.getByRole('button', { name: 'Удалить', exact: true }).click();
+
+    const refusal = 'Это общий демо-аккаунт — его нельзя удалить';
+    const box = await toastBox(page, refusal);
+    await expect(page.getByText('Проверьте сеть')).toHaveCount(0);
+    const bar = (await page.locator('nav.home-nav').boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   test('the create button shows on "Карта" and "Лента" only', async ({ page }) => {

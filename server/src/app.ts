@@ -3,50 +3,129 @@ import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import type { Db } from './db/db.js';
-import { makeRequireUser } from './lib/auth.js';
-import { ApiError } from './lib/errors.js';
+import { DbError, isUnavailable, type Db } from './db/db.js';
+import { bearerCheck } from './lib/auth.js';
+import { ApiError, serviceUnavailable } from './lib/errors.js';
 import { createObjectStore } from './lib/objectStore.js';
+import { requestOrigin } from './lib/origin.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
+import type { PhotoUrl } from './lib/publicUser.js';
+import { Scheduler } from './lib/scheduler.js';
+import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { TokenService } from './lib/tokens.js';
-import { validationMessage } from './lib/validation.js';
-import { modules } from './modules/index.js';
+import { validationMessage, validatorCompiler } from './lib/validation.js';
+import { modules, rootModules } from './modules/index.js';
 
 export interface BuildOptions {
   config: Config;
   db: Db;
-  logger?: boolean;
+  /** Log to stdout, or to the given stream (tests read what is logged). */
+  logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** Where the client reached the server (PUBLIC_URL, or this request's scheme and host). */
+    origin: string;
+    /** The address of a stored photo as this client loads it. */
+    photoUrl: PhotoUrl;
+  }
+}
+
+export const API_PREFIX = '/api/v1';
+
+/** The request line without query values: the names of the parameters stay, never their values. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const names = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => pair.split('=')[0])
+    .filter(Boolean);
+  return `${url.slice(0, q)}?${names.map((n) => `${n}=`).join('&')}`;
+}
+
+/** What an error leaves in the log: for database errors only the SQL state and the statement. */
+function loggableError(
+  err: unknown,
+): { type: string; message: string; stack: string } & Record<string, unknown> {
+  if (err instanceof DbError) {
+    return {
+      type: 'DbError',
+      message: `SQL state ${err.sqlState ?? 'none'} in ${err.statement}`,
+      stack: '',
+      sqlState: err.sqlState,
+      statement: err.statement,
+    };
+  }
+  const e = err as Error;
+  return { type: e?.name ?? 'Error', message: e?.message ?? String(err), stack: e?.stack ?? '' };
 }
 
 export async function buildApp({ config, db, logger = false }: BuildOptions) {
   const app = Fastify({
     logger: logger
       ? {
-          level: config.devMode ? 'info' : 'warn',
-          // Credentials never reach the log.
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level:
+            (typeof logger === 'object' ? logger.level : undefined) ??
+            (config.devMode ? 'info' : 'warn'),
+          ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+          // Request bodies are never logged, query values and credentials neither.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: loggableUrl(req.url),
+              remoteAddress: req.ip,
+            }),
+            err: loggableError,
+          },
         }
       : false,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { allErrors: false, coerceTypes: 'array', removeAdditional: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
 
   const tokens = new TokenService(config.jwtSecret);
   const outbox = new Outbox(db);
+  const objects = createObjectStore(config);
   const ctx: AppContext = {
     config,
     db,
     tokens,
     outbox,
     mailer: await createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox }),
-    objects: createObjectStore(config),
-    requireUser: makeRequireUser(db, tokens),
+    objects,
+    scheduler: new Scheduler(db, {
+      info: (o, m) => app.log.info(o, m),
+      warn: (o, m) => app.log.warn(o, m),
+    }),
   };
   app.decorate('ctx', ctx);
+  app.decorateRequest('origin', {
+    getter(this: FastifyRequest) {
+      return requestOrigin(this, config.publicUrl);
+    },
+  });
+  app.decorateRequest('photoUrl', {
+    getter(this: FastifyRequest): PhotoUrl {
+      const origin = this.origin;
+      return (key) => (key ? objects.publicUrl(key, origin) : null);
+    },
+  });
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -71,10 +150,17 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     }
     const fe = err as FastifyError & { code?: string };
     if (fe.validation) {
-      return reply.status(400).send({
-        code: 'VALIDATION_FAILED',
-        message: validationMessage(fe.validation, fe.validationContext),
-      });
+      return reply
+        .status(400)
+        .send({ code: 'VALIDATION_FAILED', message: validationMessage(fe.validation) });
+    }
+    if (isUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      const e = serviceUnavailable();
+      return reply
+        .status(e.status)
+        .header('retry-after', '5')
+        .send({ code: e.code, message: e.message });
     }
     if (fe.statusCode === 429) {
       return reply
@@ -85,12 +171,15 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
       const message =
         fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? 'Неподдерживаемый тип содержимого'
-          : fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-            ? 'Некорректное тело запроса'
-            : 'Некорректный запрос';
+          : fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'Слишком большой запрос'
+            : fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+                fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+              ? 'Некорректное тело запроса'
+              : 'Некорректный запрос';
       return reply.status(fe.statusCode).send({ code: fe.code ?? 'BAD_REQUEST', message });
     }
-    req.log.error(err);
+    req.log.error({ err }, 'request failed');
     return reply.status(500).send({ code: 'INTERNAL', message: 'Внутренняя ошибка сервера' });
   });
 
@@ -99,24 +188,56 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
       await db.query('SELECT 1');
       return { status: 'ok' };
     } catch {
-      return reply.status(503).send({ code: 'DB_UNAVAILABLE', message: 'База данных недоступна' });
+      const e = serviceUnavailable();
+      return reply.status(503).send({ code: e.code, message: e.message });
     }
   });
 
-  for (const mod of modules) {
-    await mod(app, ctx);
+  // Everything under /api/v1: public modules, then the authenticated scope with the bearer check.
+  await app.register(
+    async (api) => {
+      api.addHook('onRoute', (route) => addErrorAnswers(route, COMMON_ERRORS));
+      for (const m of modules.filter((m) => !m.authenticated)) {
+        await api.register(m.plugin, { prefix: m.prefix, ctx });
+      }
+      await api.register(async (authed) => {
+        authed.addHook('onRoute', (route) => {
+          addErrorAnswers(route, AUTH_ERRORS);
+          if (route.schema && !route.schema.hide) {
+            (route.schema as Record<string, unknown>).security = [{ bearer: [] }];
+          }
+        });
+        authed.addHook('onRequest', bearerCheck(db, tokens));
+        for (const m of modules.filter((m) => m.authenticated)) {
+          await authed.register(m.plugin, { prefix: m.prefix, ctx });
+        }
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+  // Outside the API: the local photo store, the password-reset page, development helpers.
+  for (const m of rootModules) {
+    await app.register(m.plugin, { prefix: m.prefix, ctx });
   }
 
-  app.get('/api/v1/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.get(`${API_PREFIX}/openapi.json`, { schema: { hide: true } }, async () => app.swagger());
+
+  app.addHook('onClose', async () => {
+    await ctx.scheduler.stop();
+  });
 
   await serveWebApp(app, config);
   return app;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext;
-  }
+export type App = Awaited<ReturnType<typeof buildApp>>;
+
+/** Adds the error shape to the route's documented answers for these statuses. */
+function addErrorAnswers(route: RouteOptions, statuses: readonly number[]) {
+  const schema = (route.schema ??= {}) as { response?: Record<string, unknown>; hide?: boolean };
+  if (schema.hide) return;
+  const response = (schema.response ??= {});
+  for (const status of statuses) response[status] ??= ErrorAnswer;
 }
 
 function webDir(config: Config): string | undefined {

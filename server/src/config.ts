@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { envSchema } from 'env-schema';
 import { findUp } from './lib/paths.js';
 
 export interface Config {
@@ -8,13 +10,17 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl?: string;
+  /** How long start-up waits for the database before giving up. */
+  databaseWaitSeconds: number;
   /** true unless NODE_ENV=production */
   devMode: boolean;
   jwtSecret: string;
-  publicUrl: string;
+  /** The public address when fixed by PUBLIC_URL; otherwise links follow each request's origin. */
+  publicUrl?: string;
   webDir?: string;
+  /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
+  tester?: { email: string; password: string };
   testerEmail: string;
-  testerPassword: string;
   timeZone: string;
   smtpUrl?: string;
   mailFrom: string;
@@ -31,8 +37,18 @@ export interface Config {
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
   authRateLimit: number;
-  /** Trust X-Forwarded-For only behind a known proxy; otherwise clients could pick their address. */
+  /** Writes after sign-in (reports, blocks, places, ...): requests per minute per user and kind. */
+  userWriteRateLimit: number;
+  /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
   trustProxy: boolean | string;
+}
+
+/** A setting that cannot be used; the message names it. The server does not start. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
 }
 
 // The app build reads the same defaults, so a local run needs no setting on either side.
@@ -40,8 +56,6 @@ const defaults = JSON.parse(readFileSync(findUp('config-defaults.json'), 'utf8')
   testerEmail: string;
   testerPassword: string;
 };
-const DEFAULT_TESTER_EMAIL = defaults.testerEmail;
-const DEFAULT_TESTER_PASSWORD = defaults.testerPassword;
 
 /** The secret is kept in DATA_DIR so that tokens survive restarts without a setting. */
 function loadOrCreateSecret(dataDir: string): string {
@@ -53,18 +67,190 @@ function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR || './data');
-  const port = Number(env.PORT || 8080);
+const str = { type: 'string' } as const;
+const int = (minimum: number, maximum: number, def?: number) =>
+  ({ type: 'integer', minimum, maximum, ...(def === undefined ? {} : { default: def }) }) as const;
+
+const SCHEMA = {
+  type: 'object',
+  properties: {
+    PORT: int(0, 65535, 8080),
+    HOST: { ...str, default: '0.0.0.0' },
+    NODE_ENV: str,
+    DATA_DIR: { ...str, default: './data' },
+    DATABASE_URL: str,
+    DATABASE_WAIT_SECONDS: int(0, 3600, 60),
+    JWT_SECRET: { type: 'string', minLength: 32 },
+    PUBLIC_URL: str,
+    WEB_DIR: str,
+    TESTER_EMAIL: { type: 'string', maxLength: 254 },
+    TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
+    TIME_ZONE: { ...str, default: 'Europe/Moscow' },
+    SMTP_URL: str,
+    MAIL_FROM: { ...str, default: 'Orlanta <no-reply@orlanta.app>' },
+    S3_BUCKET: str,
+    S3_REGION: { ...str, default: 'us-east-1' },
+    S3_ENDPOINT: str,
+    S3_ACCESS_KEY_ID: str,
+    S3_SECRET_ACCESS_KEY: str,
+    S3_PUBLIC_URL: str,
+    CENTRIFUGO_API_URL: str,
+    CENTRIFUGO_API_KEY: str,
+    CENTRIFUGO_TOKEN_SECRET: str,
+    CENTRIFUGO_WS_URL: str,
+    FIREBASE_CREDENTIALS: str,
+    OVERPASS_URL: str,
+    AUTH_RATE_LIMIT: int(1, 1_000_000, 30),
+    USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
+    TRUST_PROXY: str,
+  },
+} as const;
+
+type Env = {
+  PORT: number;
+  HOST: string;
+  NODE_ENV?: string;
+  DATA_DIR: string;
+  DATABASE_URL?: string;
+  DATABASE_WAIT_SECONDS: number;
+  JWT_SECRET?: string;
+  PUBLIC_URL?: string;
+  WEB_DIR?: string;
+  TESTER_EMAIL?: string;
+  TESTER_PASSWORD?: string;
+  TIME_ZONE: string;
+  SMTP_URL?: string;
+  MAIL_FROM: string;
+  S3_BUCKET?: string;
+  S3_REGION: string;
+  S3_ENDPOINT?: string;
+  S3_ACCESS_KEY_ID?: string;
+  S3_SECRET_ACCESS_KEY?: string;
+  S3_PUBLIC_URL?: string;
+  CENTRIFUGO_API_URL?: string;
+  CENTRIFUGO_API_KEY?: string;
+  CENTRIFUGO_TOKEN_SECRET?: string;
+  CENTRIFUGO_WS_URL?: string;
+  FIREBASE_CREDENTIALS?: string;
+  OVERPASS_URL?: string;
+  AUTH_RATE_LIMIT: number;
+  USER_WRITE_RATE_LIMIT: number;
+  TRUST_PROXY?: string;
+};
+
+const DESCRIBE: Record<string, string> = {
+  type: 'a whole number',
+  minimum: 'larger',
+  maximum: 'smaller',
+  minLength: 'longer',
+  maxLength: 'shorter',
+};
+
+function readEnv(env: NodeJS.ProcessEnv): Env {
+  // An empty variable counts as unset.
+  const data = Object.fromEntries(
+    Object.entries(env).filter(([, v]) => v !== undefined && v !== ''),
+  );
+  try {
+    return envSchema<Env>({ schema: SCHEMA, data, env: false, dotenv: false });
+  } catch (e) {
+    const errors = (e as { errors?: { instancePath: string; keyword: string; message?: string }[] })
+      .errors;
+    const first = errors?.[0];
+    if (!first) throw new ConfigError(`Settings are invalid: ${(e as Error).message}`);
+    const name = first.instancePath.replace(/^\//, '');
+    const value = data[name];
+    const hint = DESCRIBE[first.keyword]
+      ? ` (${first.message})`
+      : ` (${first.message ?? 'invalid'})`;
+    throw new ConfigError(`Setting ${name} is invalid: ${JSON.stringify(value)}${hint}`);
+  }
+}
+
+function checkUrl(
+  name: string,
+  value: string | undefined,
+  protocols: string[],
+): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`Setting ${name} is not an address: ${JSON.stringify(value)}`);
+  }
+  if (!protocols.includes(url.protocol.replace(/:$/, ''))) {
+    throw new ConfigError(
+      `Setting ${name} must be a ${protocols.join(' or ')} address: ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    throw new ConfigError(`Setting TIME_ZONE is not a known time zone: ${JSON.stringify(zone)}`);
+  }
+}
+
+/** "true", "false", or the proxies' addresses or CIDR ranges separated by commas. */
+function parseTrustProxy(v: string | undefined): boolean | string {
+  if (!v || v === 'false' || v === '0') return false;
+  if (v === 'true' || v === '1') return true;
+  for (const part of v.split(',').map((s) => s.trim())) {
+    const [addr, bits, ...rest] = part.split('/');
+    const family = isIP(addr ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || rest.length) {
+      throw new ConfigError(
+        `Setting TRUST_PROXY must be true, false or addresses and CIDR ranges: ${JSON.stringify(part)}`,
+      );
+    }
+  }
+  return v;
+}
+
+/**
+ * The settings from the environment, checked: a bad number, zone or address stops the server
+ * with a ConfigError naming the setting. Production mode needs JWT_SECRET, and has the tester
+ * account only when TESTER_PASSWORD is set.
+ */
+export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
+  const env = readEnv(source);
   const devMode = env.NODE_ENV !== 'production';
+  const dataDir = path.resolve(env.DATA_DIR);
+  const timeZone = checkTimeZone(env.TIME_ZONE);
+  const publicUrl = checkUrl('PUBLIC_URL', env.PUBLIC_URL, ['http', 'https'])?.replace(/\/+$/, '');
+  const databaseUrl = checkUrl('DATABASE_URL', env.DATABASE_URL, ['postgres', 'postgresql']);
+  const smtpUrl = checkUrl('SMTP_URL', env.SMTP_URL, ['smtp', 'smtps']);
+  const overpassUrl = checkUrl('OVERPASS_URL', env.OVERPASS_URL, ['http', 'https']);
+  checkUrl('S3_ENDPOINT', env.S3_ENDPOINT, ['http', 'https']);
+  checkUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL, ['http', 'https']);
+  checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
+  checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+
+  if (!devMode && !env.JWT_SECRET) {
+    throw new ConfigError(
+      'Setting JWT_SECRET is required in production mode (NODE_ENV=production): set it to a random secret of at least 32 characters',
+    );
+  }
+  const testerEmail = env.TESTER_EMAIL ?? defaults.testerEmail;
+  // The committed default password is for local runs only.
+  const testerPassword = env.TESTER_PASSWORD ?? (devMode ? defaults.testerPassword : undefined);
+
   const s3 = env.S3_BUCKET
     ? {
         bucket: env.S3_BUCKET,
-        region: env.S3_REGION || 'us-east-1',
-        endpoint: env.S3_ENDPOINT || undefined,
-        accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
-        secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
-        publicUrl: env.S3_PUBLIC_URL || undefined,
+        region: env.S3_REGION,
+        endpoint: env.S3_ENDPOINT,
+        accessKeyId: env.S3_ACCESS_KEY_ID,
+        secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+        publicUrl: env.S3_PUBLIC_URL,
       }
     : undefined;
   const centrifugo =
@@ -72,35 +258,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? {
           apiUrl: env.CENTRIFUGO_API_URL,
           apiKey: env.CENTRIFUGO_API_KEY,
-          wsUrl: env.CENTRIFUGO_WS_URL || '',
+          wsUrl: env.CENTRIFUGO_WS_URL ?? '',
           tokenSecret: env.CENTRIFUGO_TOKEN_SECRET,
         }
       : undefined;
   return {
-    port,
-    host: env.HOST || '0.0.0.0',
+    port: env.PORT,
+    host: env.HOST,
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    databaseWaitSeconds: env.DATABASE_WAIT_SECONDS,
     devMode,
-    jwtSecret: env.JWT_SECRET || loadOrCreateSecret(dataDir),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
-    webDir: env.WEB_DIR || undefined,
-    testerEmail: env.TESTER_EMAIL || DEFAULT_TESTER_EMAIL,
-    testerPassword: env.TESTER_PASSWORD || DEFAULT_TESTER_PASSWORD,
-    timeZone: env.TIME_ZONE || 'Europe/Moscow',
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Orlanta <no-reply@orlanta.app>',
+    jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
+    publicUrl,
+    webDir: env.WEB_DIR,
+    tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
+    testerEmail,
+    timeZone,
+    smtpUrl,
+    mailFrom: env.MAIL_FROM,
     s3,
     centrifugo,
-    firebaseCredentials: env.FIREBASE_CREDENTIALS || undefined,
-    overpassUrl: env.OVERPASS_URL || undefined,
-    authRateLimit: Number(env.AUTH_RATE_LIMIT || 30),
-    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    firebaseCredentials: env.FIREBASE_CREDENTIALS,
+    overpassUrl,
+    authRateLimit: env.AUTH_RATE_LIMIT,
+    userWriteRateLimit: env.USER_WRITE_RATE_LIMIT,
+    trustProxy,
   };
-}
-
-/** "true", or the proxies' addresses or CIDR ranges separated by commas. */
-function parseTrustProxy(v: string | undefined): boolean | string {
-  if (!v || v === 'false' || v === '0') return false;
-  return v === 'true' ? true : v;
 }

@@ -1,8 +1,9 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
+import type { Scheduler } from './lib/scheduler.js';
 import type { TokenService } from './lib/tokens.js';
 
 /** What every module gets: the settings and the shared services. */
@@ -14,6 +15,16 @@ export interface AppContext {
   mailer: Mailer;
   /** Uploaded photos (avatars, invitation and chat photos). */
   objects: ObjectStore;
-  /** preHandler: a signed-in user (sets req.userId and req.sessionId). */
-  requireUser: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Background jobs: each run happens once across every process on this database. */
+  scheduler: Scheduler;
 }
+
+export interface ModuleOptions {
+  ctx: AppContext;
+}
+
+/**
+ * A backend module: an encapsulated Fastify plugin registered under its prefix, typed by the
+ * TypeBox schemas of its routes. See server/README.md for how one is written.
+ */
+export type Module = FastifyPluginAsyncTypebox<ModuleOptions>;

@@ -1,8 +1,8 @@
 import type { AppContext } from './context.js';
-import { ensureTesterAccount } from './modules/auth/tester.js';
-import { ensureTesterProfile, startAccountMaintenance } from './modules/profile/maintenance.js';
-import { seedDemoInvitations } from './modules/invitations/devSeed.js';
-import { seedDevVenues } from './modules/places/devVenues.js';
+import { ensureTesterAccount } from './modules/auth/index.js';
+import { seedDemoInvitations } from './modules/invitations/index.js';
+import { seedDevVenues } from './modules/places/index.js';
+import { ensureTesterProfile } from './modules/profile/index.js';
 
 export type StartupTask = (ctx: AppContext) => Promise<void>;
 
@@ -10,11 +10,12 @@ export type StartupTask = (ctx: AppContext) => Promise<void>;
 export const startupTasks: StartupTask[] = [
   ensureTesterAccount,
   ensureTesterProfile,
-  startAccountMaintenance,
   seedDevVenues,
   seedDemoInvitations,
 ];
 
+/** Runs the start-up tasks, then starts the background scheduler. */
 export async function startup(ctx: AppContext): Promise<void> {
   for (const task of startupTasks) await task(ctx);
+  ctx.scheduler.start();
 }

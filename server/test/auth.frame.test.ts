@@ -69,7 +69,7 @@ describe('tester account', () => {
   it('is created at start and follows the configured password', async () => {
     const t = await createAuthTestApp({
       testerEmail: 'Tester@Orlanta.app',
-      testerPassword: 'first-password',
+      tester: { email: 'Tester@Orlanta.app', password: 'first-password' },
     });
     try {
       await startup(t.ctx);
@@ -82,7 +82,7 @@ describe('tester account', () => {
       expect(row).toEqual({ is_demo: true, invite_code: expect.stringMatching(/^[A-Z0-9]{8}$/) });
 
       // A restart with another password setting keeps the one account and moves its password.
-      t.ctx.config.testerPassword = 'second-password';
+      t.ctx.config.tester = { email: 'Tester@Orlanta.app', password: 'second-password' };
       await startup(t.ctx);
       await startup(t.ctx);
       expectError(

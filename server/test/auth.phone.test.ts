@@ -233,12 +233,14 @@ describe('sign-in by an incoming call', () => {
     },
   );
 
-  it.each(['3f1b7d2c-1111-4111-8111-111111111111', 'not-a-uuid'])(
-    'answers 404 for the unknown check %s',
-    async (id) => {
-      expectError(await status(id), 404, 'CALL_NOT_FOUND');
-      expectError(await verify(id), 404, 'CALL_NOT_FOUND');
-      expectError(await answer(id), 404, 'CALL_NOT_FOUND');
-    },
-  );
+  it('answers 404 for an unknown check and 400 for an id that is no id', async () => {
+    const unknown = '3f1b7d2c-1111-4111-8111-111111111111';
+    expectError(await status(unknown), 404, 'CALL_NOT_FOUND');
+    expectError(await verify(unknown), 404, 'CALL_NOT_FOUND');
+    expectError(await answer(unknown), 404, 'CALL_NOT_FOUND');
+    for (const res of [await status('not-a-uuid'), await verify('not-a-uuid')]) {
+      expect(expectError(res, 400, 'VALIDATION_FAILED').message).toContain('checkId');
+    }
+    expectError(await answer('not-a-uuid'), 400, 'VALIDATION_FAILED');
+  });
 });

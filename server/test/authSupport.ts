@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { bearerCheck } from '../src/lib/auth.js';
 import type { Config } from '../src/config.js';
 import { createTestDb, testConfig } from './helpers.js';
 
@@ -18,13 +19,11 @@ export async function createAuthTestApp(overrides: Partial<Config> = {}) {
   const { db, close } = await createTestDb();
   const config = testConfig({ authRateLimit: 10_000, ...overrides });
   const app = await buildApp({ config, db });
-  app.get(
-    '/api/v1/test/me',
-    { preHandler: app.ctx.requireUser, schema: { hide: true } },
-    async (req) => ({
-      userId: req.userId,
-    }),
-  );
+  // A route behind the same bearer check as the API's authenticated scope.
+  const requireUser = bearerCheck(db, app.ctx.tokens);
+  app.get('/api/v1/test/me', { onRequest: requireUser, schema: { hide: true } }, async (req) => ({
+    userId: req.userId,
+  }));
   await app.ready();
 
   const post = (url: string, payload: object, headers: Record<string, string> = {}) =>

@@ -1,3 +1,4 @@
+import { localPath } from './helpers.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectError } from './authSupport.js';
 import { insertMessage } from './domainFixtures.js';
@@ -134,7 +135,7 @@ describe('who may use a chat', () => {
     const { matchId } = await matched();
     const outsider = await t.person('Чужой');
     const missing = '00000000-0000-4000-8000-000000000000';
-    for (const id of [matchId, missing, 'not-a-uuid']) {
+    for (const id of [matchId, missing]) {
       const calls = [
         t.get(messagesUrl(id), outsider),
         send(outsider, id, 'Привет'),
@@ -147,6 +148,8 @@ describe('who may use a chat', () => {
       ];
       for (const res of await Promise.all(calls)) expectError(res, 404, 'NOT_FOUND');
     }
+    // An id that is no id is refused by the schema, before anything is looked up.
+    expectError(await t.get(messagesUrl('not-a-uuid'), outsider), 400, 'VALIDATION_FAILED');
     expect((await t.app.inject({ method: 'GET', url: messagesUrl(matchId) })).statusCode).toBe(401);
     expect(await t.db.one('SELECT 1 FROM messages WHERE match_id = $1', [matchId])).toBeUndefined();
   });
@@ -341,7 +344,7 @@ describe('photo messages', () => {
     const { uploadUrl, s3Key } = res.json();
     const put = await t.app.inject({
       method: 'PUT',
-      url: uploadUrl.slice(t.config.publicUrl.length),
+      url: localPath(uploadUrl),
       payload: png,
       headers: { 'content-type': 'image/png' },
     });
@@ -361,7 +364,7 @@ describe('photo messages', () => {
       (
         await t.app.inject({
           method: 'GET',
-          url: message.photoUrl!.slice(t.config.publicUrl.length),
+          url: localPath(message.photoUrl!),
         })
       ).statusCode,
     ).toBe(200);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyRatingChange, ratingLevelOf } from '../src/lib/rating.js';
+import { ratingLevelOf } from '../src/lib/ratingLevel.js';
+import { applyRatingChange } from '../src/modules/rating/index.js';
 import { expectError } from './authSupport.js';
 import { insertMatch } from './domainFixtures.js';
 import { createProfileTestApp, type ProfileTestApp } from './profileSupport.js';

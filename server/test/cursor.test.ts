@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTimeCursor, encodeTimeCursor } from '../src/lib/cursor.js';
-import { applyRatingChange } from '../src/lib/rating.js';
+import { applyRatingChange } from '../src/modules/rating/index.js';
 import { expectError } from './authSupport.js';
 import { insertInvitation, insertLike, insertMatch, insertUser } from './domainFixtures.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';

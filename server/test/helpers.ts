@@ -1,18 +1,20 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/db.js';
 import { openScratchDb } from '../src/db/scratch.js';
 
-/**
- * A fresh database per call: PGlite in memory, or a new database on the real server named by
- * TEST_DATABASE_URL (dropped on close).
- */
-export async function createTestDb(): Promise<{ db: Db; close: () => Promise<void> }> {
-  const { db, close } = await openScratchDb(process.env.TEST_DATABASE_URL, 'orlanta_test');
-  return { db, close: () => close() };
+/** A fresh database for one test file: a copy of the suite's migrated template. */
+export async function createTestDb(): Promise<{ db: Db; url: string; close: () => Promise<void> }> {
+  const { db, url, close } = await openScratchDb({
+    serverUrl: inject('pgServerUrl'),
+    template: inject('pgTemplate'),
+    prefix: 'orlanta_test',
+  });
+  return { db, url, close: () => close() };
 }
 
 export function testConfig(overrides: Partial<Config> = {}): Config {
@@ -39,4 +41,13 @@ export async function createTestApp(overrides: Partial<Config> = {}) {
       await close();
     },
   };
+}
+
+/** The origin of requests made with app.inject (light-my-request's default Host). */
+export const INJECT_ORIGIN = 'http://localhost:80';
+
+/** The path and query of an absolute address handed out by the server, for app.inject. */
+export function localPath(url: string): string {
+  const u = new URL(url);
+  return `${u.pathname}${u.search}`;
 }

@@ -1,5 +1,6 @@
+import { localPath } from './helpers.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../src/lib/uploads.js';
+import { MAX_UPLOAD_BYTES } from '../src/modules/uploads/index.js';
 import { expectError } from './authSupport.js';
 import {
   CENTRE,
@@ -105,8 +106,10 @@ describe('viewport', () => {
       nextWeek: await at('2031-03-16T21:10:00Z'), // 00:10 of the 17th
     };
     setClock(now);
+    // Signed in on the moved clock: a token from the real time would have run out by then.
+    const watcher = await t.person('Сова');
     const names = async (time: string) => {
-      const found = await t.viewport(viewer, `&time=${time}`);
+      const found = await t.viewport(watcher, `&time=${time}`);
       return Object.entries(ids)
         .filter(([, id]) => found.includes(id))
         .map(([name]) => name);
@@ -219,12 +222,11 @@ describe('card', () => {
     await t.del(`/api/v1/invitations/${inv.id}`, author);
   });
 
-  it.each([
-    ['an unknown id', '00000000-0000-4000-8000-000000000000'],
-    ['a malformed id', 'not-an-id'],
-  ])('is not found for %s', async (_name, id) => {
+  it('is not found for an unknown id and refused for a malformed one', async () => {
     const viewer = await t.person();
-    expectError(await t.get(`/api/v1/invitations/${id}`, viewer), 404, 'NOT_FOUND');
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    expectError(await t.get(`/api/v1/invitations/${unknown}`, viewer), 404, 'NOT_FOUND');
+    expectError(await t.get(`/api/v1/invitations/not-an-id`, viewer), 400, 'VALIDATION_FAILED');
   });
 
   it('hides a moderated invitation from everyone but its author, and one of a deleted account', async () => {
@@ -274,9 +276,10 @@ describe('create', () => {
       { placeId: '00000000-0000-4000-8000-000000000000' },
       'PLACE_NOT_FOUND',
     ],
-    ['a malformed place id', { placeId: '42' }, 'PLACE_NOT_FOUND'],
+    ['a malformed place id', { placeId: '42' }, 'VALIDATION_FAILED'],
     ['a time that is not a date', { scheduledAt: 'tomorrow' }, 'VALIDATION_FAILED'],
     ['a time without its zone', { scheduledAt: '2031-05-01T10:00:00' }, 'VALIDATION_FAILED'],
+    ['a day that does not exist', { scheduledAt: '2031-02-30T10:00:00Z' }, 'VALIDATION_FAILED'],
     ['a time gone by', { scheduledAt: inHours(-1).toISOString() }, 'VALIDATION_FAILED'],
     [
       'a time more than 90 days ahead',
@@ -379,7 +382,7 @@ describe('photos', () => {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     Buffer.alloc(64, 1),
   ]);
-  const pathOf = (url: string) => url.slice(t.config.publicUrl.length);
+  const pathOf = (url: string) => localPath(url);
   const uploadUrl = (user: TestUser, id: string, position: number, sizeBytes = png.length) =>
     t.post(`/api/v1/invitations/${id}/photos/upload-url`, user, {
       contentType: 'image/png',

@@ -315,15 +315,17 @@ describe('profile', () => {
       });
     });
 
-    it.each([
-      { case: 'an unknown user', id: () => '00000000-0000-4000-8000-000000000000' },
-      { case: 'an id that is no id', id: () => 'not-a-user' },
-    ])('answers 404 for $case', async ({ id }) => {
+    it('answers 404 for an unknown user and 400 for an id that is no id', async () => {
       const viewer = await t.readyUser();
       expectError(
-        await t.call('GET', `/api/v1/profile/${id()}`, viewer.token),
+        await t.call('GET', '/api/v1/profile/00000000-0000-4000-8000-000000000000', viewer.token),
         404,
         'PROFILE_NOT_FOUND',
+      );
+      expectError(
+        await t.call('GET', '/api/v1/profile/not-a-user', viewer.token),
+        400,
+        'VALIDATION_FAILED',
       );
     });
 
@@ -403,7 +405,7 @@ describe('profile', () => {
       await ensureTesterAccount(t.ctx);
       await ensureTesterProfile(t.ctx);
 
-      const login = await t.login(t.config.testerEmail, t.config.testerPassword);
+      const login = await t.login(t.config.testerEmail, t.config.tester!.password);
       expect(login.statusCode).toBe(200);
       const { accessToken, user } = login.json();
       expect(user.onboardingDone).toBe(true);

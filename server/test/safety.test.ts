@@ -29,16 +29,12 @@ describe('blocks and reports', () => {
   });
 
   it.each([
-    ['an unknown user', '00000000-0000-4000-8000-000000000000'],
-    ['a malformed id', 'nobody'],
-  ])('answers 404 for %s', async (_name, id) => {
+    ['an unknown user', '00000000-0000-4000-8000-000000000000', 404, 'NOT_FOUND'],
+    ['a malformed id', 'nobody', 400, 'VALIDATION_FAILED'],
+  ])('answers %s with %i', async (_name, id, status, code) => {
     const me = await t.person();
-    expectError(await t.post(`/api/v1/users/${id}/block`, me), 404, 'NOT_FOUND');
-    expectError(
-      await t.post(`/api/v1/users/${id}/report`, me, { category: 'spam' }),
-      404,
-      'NOT_FOUND',
-    );
+    expectError(await t.post(`/api/v1/users/${id}/block`, me), status, code);
+    expectError(await t.post(`/api/v1/users/${id}/report`, me, { category: 'spam' }), status, code);
   });
 
   it('stores a report with its category for moderation, and refuses an unknown category', async () => {

@@ -7,9 +7,10 @@ import {
   isValidKey,
   newObjectKey,
 } from '../src/lib/objectStore.js';
-import { MAX_UPLOAD_BYTES, sweepStaleUploads } from '../src/lib/uploads.js';
-import { eraseDeletedAccounts } from '../src/modules/profile/maintenance.js';
+import { MAX_UPLOAD_BYTES, sweepStaleUploads } from '../src/modules/uploads/index.js';
+import { eraseDeletedAccounts } from '../src/modules/profile/index.js';
 import { expectError } from './authSupport.js';
+import { INJECT_ORIGIN, localPath } from './helpers.js';
 import { createProfileTestApp, type ProfileTestApp, type TestUser } from './profileSupport.js';
 
 const png = Buffer.concat([
@@ -30,8 +31,8 @@ describe('avatar uploads through the local store', () => {
   const store = () => t.ctx.objects as LocalObjectStore;
   /** The part of a signed address after the server's own base URL. */
   const pathOf = (url: string) => {
-    expect(url.startsWith(`${t.config.publicUrl}/uploads/put/`)).toBe(true);
-    return url.slice(t.config.publicUrl.length);
+    expect(url.startsWith(`${INJECT_ORIGIN}/uploads/put/`)).toBe(true);
+    return localPath(url);
   };
 
   const uploadUrl = (user: TestUser, contentType = 'image/png', sizeBytes = png.length) =>
@@ -63,11 +64,11 @@ describe('avatar uploads through the local store', () => {
     const profile = await confirm(user, s3Key);
     expect(profile.statusCode).toBe(200);
     const avatarUrl = profile.json().avatarUrl as string;
-    expect(avatarUrl).toBe(`${t.config.publicUrl}/uploads/${s3Key}`);
+    expect(avatarUrl).toBe(`${INJECT_ORIGIN}/uploads/${s3Key}`);
 
     const served = await t.app.inject({
       method: 'GET',
-      url: avatarUrl.slice(t.config.publicUrl.length),
+      url: localPath(avatarUrl),
     });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
@@ -219,6 +220,102 @@ describe('avatar uploads through the local store', () => {
     });
   });
 
+  describe('the store keeps what it was given', () => {
+    it('takes one PUT per address: a second one, also after confirmation, is refused', async () => {
+      const user = await t.readyUser();
+      const res = (await uploadUrl(user)).json();
+      const url = pathOf(res.uploadUrl);
+      expect((await put(url, png, 'image/png')).statusCode).toBe(200);
+      const other = Buffer.concat([png.subarray(0, 8), Buffer.alloc(120, 9)]);
+      expectError(await put(url, other, 'image/png'), 409, 'UPLOAD_ALREADY_STORED');
+      expect((await confirm(user, res.s3Key)).statusCode).toBe(200);
+      expectError(await put(url, other, 'image/png'), 409, 'UPLOAD_ALREADY_STORED');
+      const served = await t.app.inject({ method: 'GET', url: `/uploads/${res.s3Key}` });
+      expect(served.rawPayload.equals(png)).toBe(true);
+    });
+
+    it.each([
+      ['text sent as a PNG', 'image/png', Buffer.from('<svg onload="alert(1)"></svg>'.repeat(4))],
+      ['a PNG sent as a JPEG', 'image/jpeg', png],
+      [
+        'a JPEG sent as a WebP',
+        'image/webp',
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), png]),
+      ],
+    ])('refuses at confirmation %s, and removes it', async (_case, type, body) => {
+      const user = await t.readyUser();
+      const res = (await uploadUrl(user, type, body.length)).json();
+      expect((await put(pathOf(res.uploadUrl), body, type)).statusCode).toBe(200);
+      expectError(await confirm(user, res.s3Key), 400, 'UPLOAD_MISMATCH');
+      expect(await store().head(res.s3Key)).toBeNull();
+    });
+  });
+
+  describe('addresses', () => {
+    const askFrom = (user: TestUser, headers: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/profile/me/avatar/upload-url',
+        headers: { authorization: `Bearer ${user.token}`, ...headers },
+        payload: { contentType: 'image/png', sizeBytes: png.length },
+      });
+
+    it('follow the origin the client reached the server at, and photo addresses too', async () => {
+      const user = await t.readyUser();
+      const lan = (await askFrom(user, { host: '192.168.1.20:8080' })).json();
+      expect(lan.uploadUrl).toMatch(/^http:\/\/192\.168\.1\.20:8080\/uploads\/put\/avatar\//);
+      // Forwarded headers count only behind a trusted proxy.
+      const forged = (
+        await askFrom(user, { host: 'app.local', 'x-forwarded-host': 'evil.example' })
+      ).json();
+      expect(forged.uploadUrl).toMatch(/^http:\/\/app\.local\/uploads\/put\//);
+
+      expect((await put(localPath(lan.uploadUrl), png, 'image/png')).statusCode).toBe(200);
+      expect((await confirm(user, lan.s3Key)).statusCode).toBe(200);
+      // The record keeps the key; each reader gets the address for its own origin.
+      const me = (host: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: '/api/v1/profile/me',
+          headers: { authorization: `Bearer ${user.token}`, host },
+        });
+      expect((await me('10.0.0.5:8080')).json().avatarUrl).toBe(
+        `http://10.0.0.5:8080/uploads/${lan.s3Key}`,
+      );
+      expect((await me('orlanta.local')).json().avatarUrl).toBe(
+        `http://orlanta.local/uploads/${lan.s3Key}`,
+      );
+    });
+
+    it('behind a trusted proxy come from the forwarded host and scheme; PUBLIC_URL wins', async () => {
+      const proxied = await createProfileTestApp({ trustProxy: true });
+      const fixed = await createProfileTestApp({ publicUrl: 'https://api.orlanta.example' });
+      try {
+        for (const [app, expected] of [
+          [proxied, 'https://photos.example/uploads/put/'],
+          [fixed, 'https://api.orlanta.example/uploads/put/'],
+        ] as const) {
+          const user = await app.readyUser();
+          const res = await app.app.inject({
+            method: 'POST',
+            url: '/api/v1/profile/me/avatar/upload-url',
+            headers: {
+              authorization: `Bearer ${user.token}`,
+              host: 'internal:8080',
+              'x-forwarded-host': 'photos.example',
+              'x-forwarded-proto': 'https',
+            },
+            payload: { contentType: 'image/png', sizeBytes: png.length },
+          });
+          expect(res.json().uploadUrl.startsWith(expected)).toBe(true);
+        }
+      } finally {
+        await proxied.close();
+        await fixed.close();
+      }
+    });
+  });
+
   describe('confirming', () => {
     it('refuses another user’s key and leaves both avatars alone', async () => {
       const owner = await t.readyUser();
@@ -316,6 +413,7 @@ describe('S3 store', () => {
   it('signs the content type and the length into a short-lived address', async () => {
     const { uploadUrl, headers } = await store.presignPut({
       key,
+      origin: 'http://unused',
       contentType: 'image/webp',
       maxBytes: 1234,
       expiresInSeconds: 600,
@@ -342,6 +440,7 @@ describe('S3 store', () => {
     await expect(
       store.presignPut({
         key: '../x.png',
+        origin: 'http://unused',
         contentType: 'image/png',
         maxBytes: 1,
         expiresInSeconds: 60,

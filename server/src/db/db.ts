@@ -1,12 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { findUp } from '../lib/paths.js';
 
 export type Row = Record<string, unknown>;
 
-/** One SQL dialect (PostgreSQL) over either a real server or embedded PGlite. */
+/** A PostgreSQL database: the embedded server or the one named by DATABASE_URL. */
 export interface Db {
-  readonly kind: 'pg' | 'pglite';
   query<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   one<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
   /** Several statements without parameters (migrations). */
@@ -18,107 +18,158 @@ export interface Db {
 
 const INT8 = 20;
 const NUMERIC = 1700;
+pg.types.setTypeParser(INT8, (v: string) => Number(v));
+pg.types.setTypeParser(NUMERIC, (v: string) => Number(v));
 
-type Querier = (sql: string, params?: unknown[]) => Promise<Row[]>;
+/**
+ * A failed statement. It carries the SQL state and a short label of the statement ("INSERT
+ * reports"), never the parameters or the server's message, which may quote them: this is what
+ * reaches the log.
+ */
+export class DbError extends Error {
+  constructor(
+    readonly sqlState: string | undefined,
+    readonly statement: string,
+    /** The database cannot be reached (down, restarting, refusing connections). */
+    readonly unavailable: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(`database error ${sqlState ?? 'without SQL state'} in ${statement}`, options);
+    this.name = 'DbError';
+  }
+  /** PostgreSQL's SQLSTATE, under the name pg errors use, so callers can test `e.code`. */
+  get code(): string | undefined {
+    return this.sqlState;
+  }
+}
 
-function wrap(
-  kind: Db['kind'],
-  q: Querier,
-  exec: (sql: string) => Promise<unknown>,
-  tx: Db['tx'],
-  close: () => Promise<void>,
-): Db {
+/** "INSERT reports", "SELECT users", "UPDATE likes": verb and first table of the statement. */
+export function statementLabel(sql: string): string {
+  const text = sql
+    .replace(/--[^\n]*/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const verb = /^(\w+)/.exec(text)?.[1]?.toUpperCase() ?? 'SQL';
+  const table = /\b(?:FROM|INTO|UPDATE|JOIN|TABLE)\s+("?[a-z_][a-z0-9_]*"?)/i.exec(text)?.[1] ?? '';
+  return table ? `${verb} ${table.replace(/"/g, '')}` : verb;
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT', // the embedded server's socket is gone
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '53300', // too_many_connections
+]);
+
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  if (!err) return false;
+  if (err instanceof DbError) return err.unavailable;
+  if (err.code && (UNAVAILABLE_CODES.has(err.code) || err.code.startsWith('08'))) return true;
+  const m = err.message ?? '';
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    m,
+  );
+}
+
+function wrapError(e: unknown, sql: string): DbError {
+  if (e instanceof DbError) return e;
+  const code = (e as { code?: string }).code;
+  return new DbError(
+    code && /^[0-9A-Z]{5}$/.test(code) ? code : undefined,
+    statementLabel(sql),
+    isUnavailable(e),
+    { cause: e },
+  );
+}
+
+type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+function over(runner: Runner, tx: Db['tx'], close: () => Promise<void>): Db {
+  const query = async <T>(sql: string, params?: unknown[]) => {
+    try {
+      return (await runner.query(sql, params as unknown[])).rows as T[];
+    } catch (e) {
+      throw wrapError(e, sql);
+    }
+  };
   return {
-    kind,
-    query: <T>(sql: string, params?: unknown[]) => q(sql, params) as Promise<T[]>,
+    query,
+    one: async <T>(sql: string, params?: unknown[]) => (await query<T>(sql, params))[0],
     exec: async (sql) => {
-      await exec(sql);
+      await query(sql);
     },
-    one: async <T>(sql: string, params?: unknown[]) => (await q(sql, params))[0] as T | undefined,
     tx,
     close,
   };
 }
 
-export async function openPg(url: string): Promise<Db> {
-  const pg = (await import('pg')).default;
-  pg.types.setTypeParser(INT8, (v: string) => Number(v));
-  pg.types.setTypeParser(NUMERIC, (v: string) => Number(v));
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle connection closed by the server must not bring the process down.
-  pool.on('error', (err) => console.warn(`[db] idle connection error: ${err.message}`));
-  const q: Querier = async (sql, params) => (await pool.query(sql, params as unknown[])).rows;
-  const db: Db = wrap(
-    'pg',
-    q,
-    (sql) => pool.query(sql),
-    async (fn) => {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const inner = wrap(
-          'pg',
-          async (sql, params) => (await client.query(sql, params as unknown[])).rows,
-          (sql) => client.query(sql),
-          (f) => f(inner),
-          async () => {},
-        );
-        const result = await fn(inner);
-        await client.query('COMMIT');
-        return result;
-      } catch (e) {
-        await client.query('ROLLBACK').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
-    () => pool.end(),
-  );
-  await db.query('SELECT 1');
-  return db;
+export interface PgOptions {
+  /** Most connections the pool opens. */
+  max?: number;
+  /** Called with idle-connection errors (a restarted server), which must not end the process. */
+  onIdleError?: (e: Error) => void;
 }
 
-/** dataDir undefined means in memory (tests). */
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
-  if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const lite = await PGlite.create(dataDir, {
-    extensions: { pg_trgm },
-    parsers: { [INT8]: (v: string) => Number(v), [NUMERIC]: (v: string) => Number(v) },
+/** A pool on a PostgreSQL server; nothing is asked of the server until the first query. */
+export function openPg(url: string, opts: PgOptions = {}): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 10,
+    connectionTimeoutMillis: 5_000,
   });
-  const q: Querier = async (sql, params) => (await lite.query<Row>(sql, params)).rows;
-  const db: Db = wrap(
-    'pglite',
-    q,
-    (sql) => lite.exec(sql),
-    (fn) =>
-      lite.transaction(async (t) => {
-        const inner = wrap(
-          'pglite',
-          async (sql, params) => (await t.query<Row>(sql, params)).rows,
-          (sql) => t.exec(sql),
-          (f) => f(inner),
-          async () => {},
-        );
-        return fn(inner);
-      }),
-    () => lite.close(),
-  );
-  return db;
+  pool.on('error', (err) => opts.onIdleError?.(err));
+  const tx: Db['tx'] = async (fn) => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw wrapError(e, 'BEGIN');
+    }
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const inner: Db = over(
+        client,
+        (f) => f(inner),
+        async () => {},
+      );
+      const result = await fn(inner);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      broken = isUnavailable(e);
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      throw e instanceof DbError ? e : isUnavailable(e) ? wrapError(e, 'COMMIT') : e;
+    } finally {
+      client.release(broken);
+    }
+  };
+  return over(pool, tx, () => pool.end());
 }
 
 const migrationsDir = () => findUp('migrations');
 
 /** Applies every migration file not yet applied, in name order, each in its own transaction. */
 export async function migrate(db: Db): Promise<string[]> {
-  await db.query(
-    `CREATE TABLE IF NOT EXISTS schema_migrations (
-       name text PRIMARY KEY,
-       applied_at timestamptz NOT NULL DEFAULT now()
-     )`,
-  );
+  await db.tx(async (t) => {
+    // Serialises concurrent starts against one server.
+    await t.query('SELECT pg_advisory_xact_lock(727274)');
+    await t.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         name text PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+  });
   const dir = migrationsDir();
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
@@ -131,8 +182,7 @@ export async function migrate(db: Db): Promise<string[]> {
     if (done.has(file)) continue;
     const sql = readFileSync(path.join(dir, file), 'utf8');
     await db.tx(async (t) => {
-      // Serialises concurrent starts against one real server.
-      if (t.kind === 'pg') await t.query('SELECT pg_advisory_xact_lock(727274)');
+      await t.query('SELECT pg_advisory_xact_lock(727274)');
       const again = await t.one('SELECT 1 FROM schema_migrations WHERE name = $1', [file]);
       if (again) return;
       await t.exec(sql);
@@ -141,12 +191,4 @@ export async function migrate(db: Db): Promise<string[]> {
     applied.push(file);
   }
   return applied;
-}
-
-export async function openDb(opts: { databaseUrl?: string; dataDir: string }): Promise<Db> {
-  const db = opts.databaseUrl
-    ? await openPg(opts.databaseUrl)
-    : await openPglite(path.join(opts.dataDir, 'pglite'));
-  await migrate(db);
-  return db;
 }

@@ -1,28 +1,34 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/db.js';
 import { unauthorized } from './errors.js';
 import type { TokenService } from './tokens.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by requireUser. */
+    /** The signed-in user; set by the bearer check of the authenticated scope. */
     userId: string;
     sessionId: string;
   }
 }
 
+/** The token of an "Authorization: Bearer ..." header, if there is one. */
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  return header ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+}
+
 /**
- * preHandler for every route outside /api/v1/auth: a valid access token of a live sign-in
- * session of a user who has not deleted the account.
+ * The bearer check, an onRequest hook of the authenticated scope: a valid access token of a
+ * live sign-in session of a user who has not deleted the account. Sets req.userId and
+ * req.sessionId.
  */
-export function makeRequireUser(db: Db, tokens: TokenService) {
-  return async function requireUser(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const header = req.headers.authorization;
-    const match = header ? /^Bearer\s+(\S+)$/i.exec(header) : null;
-    if (!match) throw unauthorized();
+export function bearerCheck(db: Db, tokens: TokenService) {
+  return async function requireUser(req: FastifyRequest): Promise<void> {
+    const token = bearerToken(req);
+    if (!token) throw unauthorized();
     let claims;
     try {
-      claims = await tokens.verifyAccess(match[1]);
+      claims = await tokens.verifyAccess(token);
     } catch {
       throw unauthorized('Сессия истекла', 'TOKEN_INVALID');
     }

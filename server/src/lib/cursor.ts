@@ -1,4 +1,5 @@
 import { badRequest } from './errors.js';
+import { Nullable, Type, type TSchema } from './schema.js';
 
 /*
  * Cursors of lists ordered by (time, id), newest first. The time travels as text to the
@@ -13,6 +14,8 @@ export const timeText = (column: string) =>
 
 const TIME_TEXT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Whether cursor content names a record id (ids from outside are checked by the schema). */
+export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
 /** Whether the value is time text as `timeText` gives it, naming a real instant. */
@@ -49,16 +52,12 @@ export function decodeTimeCursor(text: string): TimeCursor {
 }
 
 /** Schema of one page of a time-ordered list; `nextCursor` is null on the last page. */
-export function timePageSchema(items: object, { nextCursorRequired = false } = {}) {
-  return {
-    type: 'object',
-    required: nextCursorRequired ? ['items', 'nextCursor', 'hasMore'] : ['items', 'hasMore'],
-    properties: {
-      items: { type: 'array', items },
-      nextCursor: { type: ['string', 'null'] },
-      hasMore: { type: 'boolean' },
-    },
-  } as const;
+export function timePageSchema<T extends TSchema>(items: T) {
+  return Type.Object({
+    items: Type.Array(items),
+    nextCursor: Nullable(Type.String()),
+    hasMore: Type.Boolean(),
+  });
 }
 
 /**

@@ -18,3 +18,7 @@ export const forbidden = (message = 'Недостаточно прав', code = 
 export const notFound = (message = 'Не найдено', code = 'NOT_FOUND') =>
   new ApiError(404, code, message);
 export const conflict = (code: string, message: string) => new ApiError(409, code, message);
+export const rateLimited = (message = 'Слишком много запросов. Попробуйте позже') =>
+  new ApiError(429, 'RATE_LIMITED', message);
+export const serviceUnavailable = () =>
+  new ApiError(503, 'SERVICE_UNAVAILABLE', 'Сервис временно недоступен. Попробуйте чуть позже');

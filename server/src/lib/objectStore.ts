@@ -1,8 +1,9 @@
 import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, open as openFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config.js';
+import { clock } from './clock.js';
 
 /** Photo formats every upload accepts, with the file extension their keys end in. */
 export const IMAGE_TYPES = {
@@ -36,6 +37,8 @@ export const mediaType = (header: string | undefined) =>
 
 export interface PresignPutOptions {
   key: string;
+  /** Origin of the request that asked for the address (the local store's own address). */
+  origin: string;
   contentType: ImageType;
   maxBytes: number;
   expiresInSeconds: number;
@@ -57,9 +60,33 @@ export interface ObjectStore {
   readonly kind: 'local' | 's3';
   presignPut(opts: PresignPutOptions): Promise<PresignedPut>;
   head(key: string): Promise<ObjectInfo | null>;
-  publicUrl(key: string): string;
+  /** The first bytes of the object (to check it is the image it claims to be). */
+  readStart(key: string, bytes: number): Promise<Buffer | null>;
+  /** The address a client loads the object from; `origin` is the request's (see origin.ts). */
+  publicUrl(key: string, origin: string): string;
   delete(key: string): Promise<void>;
 }
+
+/** Whether the bytes start as a file of the image type does. */
+export function looksLike(type: ImageType, head: Buffer): boolean {
+  switch (type) {
+    case 'image/jpeg':
+      return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+    case 'image/png':
+      return head
+        .subarray(0, 8)
+        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    case 'image/webp':
+      return (
+        head.length >= 12 &&
+        head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+        head.subarray(8, 12).toString('latin1') === 'WEBP'
+      );
+  }
+}
+
+/** Bytes enough for `looksLike`. */
+export const SIGNATURE_BYTES = 12;
 
 // Local store ----------------------------------------------------------------------------------
 
@@ -74,19 +101,15 @@ export type PutCheck = { ok: true } | { ok: false; status: number; code: string;
 
 /**
  * Files under ${DATA_DIR}/uploads, written through addresses signed with a key derived from the
- * token secret and served back at /uploads/<key>. The PUT and GET routes are in the uploads
- * module.
+ * token secret and served back at /uploads/<key>. An address takes one PUT: an object, once
+ * written, is never replaced. The PUT and GET routes are in the uploads module.
  */
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
   readonly root: string;
   private readonly signingKey: Buffer;
 
-  constructor(
-    dataDir: string,
-    private readonly baseUrl: string,
-    secret: string,
-  ) {
+  constructor(dataDir: string, secret: string) {
     this.root = path.resolve(dataDir, 'uploads');
     // A key of its own, so an upload signature can never be mistaken for anything else signed.
     this.signingKey = createHash('sha256').update(`orlanta-uploads:${secret}`).digest();
@@ -98,9 +121,9 @@ export class LocalObjectStore implements ObjectStore {
       .digest('base64url');
   }
 
-  async presignPut({ key, contentType, maxBytes, expiresInSeconds }: PresignPutOptions) {
+  async presignPut({ key, origin, contentType, maxBytes, expiresInSeconds }: PresignPutOptions) {
     if (!isValidKey(key)) throw new Error(`invalid object key ${key}`);
-    const exp = Math.floor(Date.now() / 1000) + expiresInSeconds;
+    const exp = clock.seconds() + expiresInSeconds;
     const query = new URLSearchParams({
       exp: String(exp),
       ct: contentType,
@@ -108,7 +131,7 @@ export class LocalObjectStore implements ObjectStore {
       sig: this.sign(key, exp, contentType, maxBytes),
     });
     return {
-      uploadUrl: `${this.baseUrl}/uploads/put/${key}?${query.toString()}`,
+      uploadUrl: `${origin}/uploads/put/${key}?${query.toString()}`,
       headers: { 'Content-Type': contentType },
     };
   }
@@ -136,7 +159,7 @@ export class LocalObjectStore implements ObjectStore {
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
       return denied('Ссылка для загрузки недействительна');
     }
-    if (Date.now() / 1000 > exp) {
+    if (clock.seconds() > exp) {
       return denied('Ссылка для загрузки устарела. Попробуйте ещё раз', 'UPLOAD_EXPIRED');
     }
     if (mediaType(contentType) !== ct) {
@@ -160,15 +183,58 @@ export class LocalObjectStore implements ObjectStore {
     return file.startsWith(this.root + path.sep) ? file : undefined;
   }
 
-  async write(key: string, contentType: string, body: Buffer): Promise<void> {
+  /**
+   * Stores the object once. Written aside and then linked into place, which fails when the name
+   * exists: of two PUTs to one address only the first is kept, and a stored object is never
+   * replaced. Answers false when the object was there already.
+   */
+  async write(key: string, contentType: string, body: Buffer): Promise<boolean> {
     const file = this.filePath(key);
     if (!file) throw new Error(`invalid object key ${key}`);
     await mkdir(path.dirname(file), { recursive: true });
-    // Written aside and renamed, so a reader never sees half a file.
     const tmp = `${file}.${randomUUID()}.tmp`;
     await writeFile(tmp, body);
-    await writeFile(`${file}.meta`, JSON.stringify({ contentType, size: body.length }));
-    await rename(tmp, file);
+    try {
+      await writeFile(`${file}.meta`, JSON.stringify({ contentType, size: body.length }), {
+        flag: 'wx',
+      });
+      await link(tmp, file);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
+
+  /** Whether something was stored (or is being stored) under the key. */
+  async exists(key: string): Promise<boolean> {
+    const file = this.filePath(key);
+    if (!file) return false;
+    try {
+      await stat(`${file}.meta`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+    const file = this.filePath(key);
+    if (!file) return null;
+    try {
+      const fh = await openFile(file, 'r');
+      try {
+        const buf = Buffer.alloc(bytes);
+        const { bytesRead } = await fh.read(buf, 0, bytes, 0);
+        return buf.subarray(0, bytesRead);
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      return null;
+    }
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
@@ -191,8 +257,8 @@ export class LocalObjectStore implements ObjectStore {
     return { ...info, stream: createReadStream(file) };
   }
 
-  publicUrl(key: string): string {
-    return `${this.baseUrl}/uploads/${key}`;
+  publicUrl(key: string, origin: string): string {
+    return `${origin}/uploads/${key}`;
   }
 
   async delete(key: string): Promise<void> {
@@ -271,6 +337,25 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
+  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+    if (!isValidKey(key)) return null;
+    const [{ GetObjectCommand }, client] = await Promise.all([
+      import('@aws-sdk/client-s3'),
+      this.client(),
+    ]);
+    try {
+      const out = await client.send(
+        new GetObjectCommand({ Bucket: this.s3.bucket, Key: key, Range: `bytes=0-${bytes - 1}` }),
+      );
+      const body = out.Body as { transformToByteArray?: () => Promise<Uint8Array> } | undefined;
+      return body?.transformToByteArray ? Buffer.from(await body.transformToByteArray()) : null;
+    } catch (e) {
+      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+      if (status === 404 || (e as { name?: string }).name === 'NoSuchKey') return null;
+      throw e;
+    }
+  }
+
   publicUrl(key: string): string {
     if (this.s3.publicUrl) return `${this.s3.publicUrl.replace(/\/+$/, '')}/${key}`;
     if (this.s3.endpoint) return `${this.s3.endpoint.replace(/\/+$/, '')}/${this.s3.bucket}/${key}`;
@@ -290,5 +375,5 @@ export class S3ObjectStore implements ObjectStore {
 /** S3 when a bucket is configured, otherwise files under DATA_DIR. */
 export function createObjectStore(config: Config): ObjectStore {
   if (config.s3) return new S3ObjectStore(config.s3);
-  return new LocalObjectStore(config.dataDir, config.publicUrl, config.jwtSecret);
+  return new LocalObjectStore(config.dataDir, config.jwtSecret);
 }

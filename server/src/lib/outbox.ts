@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.js';
+import { clock } from './clock.js';
 
 export type OutboxKind = 'email' | 'sms' | 'call' | 'push';
 
@@ -23,13 +24,15 @@ export class Outbox {
     opts: { subject?: string; data?: unknown } = {},
   ): Promise<void> {
     await this.db.query(
-      'INSERT INTO dev_outbox (kind, recipient, subject, body, data) VALUES ($1, $2, $3, $4, $5)',
+      `INSERT INTO dev_outbox (kind, recipient, subject, body, data, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)`,
       [
         kind,
         recipient,
         opts.subject ?? null,
         body,
         opts.data === undefined ? null : JSON.stringify(opts.data),
+        clock.now(),
       ],
     );
   }

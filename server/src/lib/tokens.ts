@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import { clock } from './clock.js';
 
 export const ACCESS_TTL_SECONDS = 15 * 60;
 
@@ -19,14 +20,17 @@ export class TokenService {
     return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+      .setIssuedAt(clock.seconds())
+      .setExpirationTime(clock.seconds() + ttlSeconds)
       .sign(this.key);
   }
 
   /** Throws on a bad signature, a wrong algorithm or an expired token. */
   async verifyAccess(token: string): Promise<AccessClaims> {
-    const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, this.key, {
+      algorithms: ['HS256'],
+      currentDate: clock.now(),
+    });
     if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || !payload.exp) {
       throw new Error('malformed token');
     }

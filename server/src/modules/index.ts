@@ -1,32 +1,46 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { authModule } from './auth/index.js';
+import type { Module } from '../context.js';
+import { authModule, resetPageModule } from './auth/index.js';
 import { chatModule } from './chat/index.js';
 import { consentsModule } from './consents/index.js';
 import { devModule } from './dev/index.js';
+import { favouritesListModule, feedModule, invitationsModule } from './invitations/index.js';
+import { likesModule, matchesModule, reactionsModule } from './likes/index.js';
 import { notificationsModule } from './notifications/index.js';
+import { placesModule } from './places/index.js';
 import { profileModule } from './profile/index.js';
 import { ratingModule } from './rating/index.js';
-import { uploadsModule } from './uploads/index.js';
-import { invitationsModule } from './invitations/index.js';
-import { likesModule } from './likes/index.js';
-import { placesModule } from './places/index.js';
 import { safetyModule } from './safety/index.js';
+import { uploadsModule } from './uploads/index.js';
 
-export type Module = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
+export interface ApiModule {
+  plugin: Module;
+  /** Prefix under /api/v1. */
+  prefix: string;
+  /** Behind the bearer check. */
+  authenticated: boolean;
+}
 
-/** Every area of the API; each registers its own routes. */
-export const modules: Module[] = [
-  authModule,
-  devModule,
-  notificationsModule,
-  profileModule,
-  consentsModule,
-  ratingModule,
-  uploadsModule,
-  invitationsModule,
-  placesModule,
-  likesModule,
-  safetyModule,
-  chatModule,
+/** Every area of the API, each an encapsulated plugin under its prefix (see server/README.md). */
+export const modules: ApiModule[] = [
+  { plugin: authModule, prefix: '/auth', authenticated: false },
+  { plugin: profileModule, prefix: '/profile', authenticated: true },
+  { plugin: favouritesListModule, prefix: '/profile/me/favorites', authenticated: true },
+  { plugin: consentsModule, prefix: '/consents', authenticated: true },
+  { plugin: notificationsModule, prefix: '/me', authenticated: true },
+  { plugin: ratingModule, prefix: '/me/rating', authenticated: true },
+  { plugin: invitationsModule, prefix: '/invitations', authenticated: true },
+  { plugin: reactionsModule, prefix: '/invitations', authenticated: true },
+  { plugin: feedModule, prefix: '/feed', authenticated: true },
+  { plugin: placesModule, prefix: '/places', authenticated: true },
+  { plugin: likesModule, prefix: '/likes', authenticated: true },
+  { plugin: matchesModule, prefix: '/matches', authenticated: true },
+  { plugin: chatModule, prefix: '/matches', authenticated: true },
+  { plugin: safetyModule, prefix: '/users', authenticated: true },
+];
+
+/** Plugins outside /api/v1: the local photo store, the password-reset page, development helpers. */
+export const rootModules: { plugin: Module; prefix: string }[] = [
+  { plugin: uploadsModule, prefix: '/uploads' },
+  { plugin: resetPageModule, prefix: '/reset-password' },
+  { plugin: devModule, prefix: '/dev' },
 ];

@@ -4,7 +4,8 @@ import { createPlainHttp } from '../network/apiClient';
 import { fakeApiClient } from '../testing/fakeApiClient';
 import { FakeServer, type FakeHandler, type FakeRequest } from '../testing/fakeHttp';
 import { ApiFormatError } from './auth_api';
-import { CHAT_PHOTO_PUT_TIMEOUT_MS, ChatApi } from './chat_api';
+import { ChatApi } from './chat_api';
+import { PHOTO_PUT_TIMEOUT_MS } from './photoUpload';
 import { InvalidIdError } from './json';
 
 let handler: FakeHandler;
@@ -85,7 +86,7 @@ describe('ChatApi.history', () => {
   });
 
   it('refuses an answer without its list', async () => {
-    handler = () => ({ status: 200, data: { data: [] } });
+    handler = () => ({ status: 200, data: { nextCursor: 'c' } });
     await expect(api.history('m1')).rejects.toBeInstanceOf(ApiFormatError);
   });
 });
@@ -118,7 +119,7 @@ describe('ChatApi sending', () => {
     ['PHOTO.PNG', 'image/png'],
     ['a.png', 'image/png'],
     ['a.jpg', 'image/jpeg'],
-    ['a.webp', 'image/jpeg'],
+    ['a.webp', 'image/webp'],
     ['noext', 'image/jpeg'],
   ])('uploads %s as %s: signed address, PUT to storage, message', async (path, type) => {
     handler = (r) =>
@@ -126,7 +127,7 @@ describe('ChatApi sending', () => {
         ? { status: 200, data: { uploadUrl: 'https://store.test/put?sig=1', s3Key: 'chat/k1' } }
         : { status: 200, data: { id: 'p1', type: 'photo', photoUrl: 'https://cdn/k1' } };
     const blob = new Blob([new Uint8Array(1234)]);
-    const message = await api.sendPhoto({ path, blob }, 'm1');
+    const message = await api.sendPhoto({ name: path, blob }, 'm1');
     expect(message).toEqual({ id: 'p1', type: 'photo', photoUrl: 'https://cdn/k1' });
     expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
       [
@@ -142,13 +143,15 @@ describe('ChatApi sending', () => {
     expect(put.config.url).toBe('https://store.test/put?sig=1');
     expect(put.authorization).toBeNull();
     expect(put.config.headers.get('Content-Type')).toBe(type);
-    expect(put.timeout).toBe(CHAT_PHOTO_PUT_TIMEOUT_MS);
+    expect(put.timeout).toBe(PHOTO_PUT_TIMEOUT_MS);
   });
 
   it('stops at a failed upload without sending the message', async () => {
     handler = () => ({ status: 200, data: { uploadUrl: 'https://store.test/x', s3Key: 'k' } });
     storage.handler = () => ({ status: 403 });
-    await expect(api.sendPhoto(new File([new Uint8Array(3)], 'a.jpg'), 'm1')).rejects.toThrow();
+    await expect(
+      api.sendPhoto({ name: 'a.jpg', blob: new Blob([new Uint8Array(3)]) }, 'm1'),
+    ).rejects.toThrow();
     expect(server.requests.map((r) => r.path)).toEqual([
       '/api/v1/matches/m1/messages/photo/upload-url',
     ]);

@@ -2,14 +2,11 @@ import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
 import { ApiFormatError } from './auth_api';
-import { photoContentType, type PhotoFile } from './invitations_api';
-import { jsonList, jsonObject, pathSegment, type Json } from './json';
+import { cursorPage, jsonObject, pathSegment, type CursorPage, type Json } from './json';
+import { uploadPhoto, type PhotoFile } from './photoUpload';
 
 /** Messages per history page. */
 export const CHAT_PAGE_SIZE = 30;
-
-/** A photo of up to 5 MB over a slow mobile link takes longer than an ordinary request may. */
-export const CHAT_PHOTO_PUT_TIMEOUT_MS = 120_000;
 
 export interface ConnectionToken {
   /** WebSocket address of the realtime server. */
@@ -22,22 +19,13 @@ export interface ChatSubscriptionToken {
   token: string;
 }
 
-export interface HistoryPage {
-  /** Newest first. */
-  items: Json[];
-  nextCursor: string | null;
-  hasMore: boolean;
-}
+/** Messages newest first. */
+export type HistoryPage = CursorPage;
 
 function text(obj: Json, key: string, what: string): string {
   const value = obj[key];
   if (typeof value !== 'string') throw new ApiFormatError(`${what}: field "${key}" is missing`);
   return value;
-}
-
-function photoParts(file: PhotoFile): { path: string; blob: Blob } {
-  if ('blob' in file) return { path: file.path, blob: file.blob };
-  return { path: file.name, blob: file };
 }
 
 /** The realtime connection token and the chat of a match. */
@@ -77,13 +65,7 @@ export class ChatApi {
       `/api/v1/matches/${pathSegment(matchId)}/messages`,
       { params },
     );
-    const body = jsonObject(res.data, 'messages');
-    const cursor = body.nextCursor;
-    return {
-      items: jsonList(body, 'items'),
-      nextCursor: typeof cursor === 'string' && cursor !== '' ? cursor : null,
-      hasMore: body.hasMore === true,
-    };
+    return cursorPage(res.data);
   }
 
   async markRead(matchId: string): Promise<Json> {
@@ -106,28 +88,14 @@ export class ChatApi {
     await this.client.http.post(`/api/v1/matches/${pathSegment(matchId)}/typing`, { isTyping });
   }
 
-  /** Signed address, PUT of the bytes straight to storage, then the message; any failing step stops. */
+  /** Through the one upload path: signed address, PUT straight to storage, then the message. */
   async sendPhoto(file: PhotoFile, matchId: string): Promise<Json> {
-    const { path, blob } = photoParts(file);
-    const contentType = photoContentType(path);
     const base = `/api/v1/matches/${pathSegment(matchId)}/messages/photo`;
-    const signed = jsonObject(
-      (
-        await this.client.http.post<unknown>(`${base}/upload-url`, {
-          contentType,
-          sizeBytes: blob.size,
-        })
-      ).data,
-      'upload address',
-    );
-    const uploadUrl = text(signed, 'uploadUrl', 'upload address');
-    const s3Key = text(signed, 's3Key', 'upload address');
-    await this.plain.put(uploadUrl, blob, {
-      headers: { 'Content-Type': contentType },
-      timeout: CHAT_PHOTO_PUT_TIMEOUT_MS,
+    const answer = await uploadPhoto(this.client, this.plain, file, {
+      uploadUrlPath: `${base}/upload-url`,
+      confirmPath: base,
     });
-    const res = await this.client.http.post<unknown>(base, { s3Key });
-    return jsonObject(res.data, 'message');
+    return jsonObject(answer, 'message');
   }
 }
 

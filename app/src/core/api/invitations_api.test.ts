@@ -2,14 +2,14 @@ import { AxiosHeaders } from 'axios';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../env/env';
 import { ApiClient, createPlainHttp } from '../network/apiClient';
-import { MemorySecureStore } from '../storage/secureStorage';
+import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeHandler, type FakeRequest } from '../testing/fakeHttp';
 import { jwtExpiringIn } from '../testing/jwt';
 import { ApiFormatError } from './auth_api';
 import { InvalidIdError } from './json';
 import { FeedApi } from './feed_api';
-import { InvitationsApi, photoContentType, viewportBbox } from './invitations_api';
+import { InvitationsApi, viewportBbox } from './invitations_api';
 import { PlacesApi } from './places_api';
 
 let server: FakeServer;
@@ -122,7 +122,7 @@ describe('InvitationsApi.uploadPhoto', () => {
   it('asks for an address, puts the bytes there without a token, and confirms', async () => {
     const bytes = new Blob([new Uint8Array(1234)]);
     const result = await invitations.uploadPhoto(
-      { path: '/tmp/IMG_1.PNG', blob: bytes },
+      { name: '/tmp/IMG_1.PNG', blob: bytes },
       'inv 7',
       2,
     );
@@ -145,19 +145,9 @@ describe('InvitationsApi.uploadPhoto', () => {
     expect(result).toEqual({ id: 'photo-1', url: 'https://cdn.test/k' });
   });
 
-  it.each([
-    ['photo.png', 'image/png'],
-    ['photo.JPG', 'image/jpeg'],
-    ['photo.webp', 'image/jpeg'],
-    ['photo.heic', 'image/jpeg'],
-    ['png', 'image/jpeg'],
-  ])('%s is sent as %s', (name, type) => {
-    expect(photoContentType(name)).toBe(type);
-  });
-
   it('stops when the storage refuses the bytes', async () => {
     storage.handler = () => ({ status: 403 });
-    const file = new File([new Uint8Array(10)], 'a.jpg');
+    const file = { name: 'a.jpg', blob: new Blob([new Uint8Array(10)]) };
     await expect(invitations.uploadPhoto(file, '1', 0)).rejects.toMatchObject({
       response: { status: 403 },
     });
@@ -167,7 +157,7 @@ describe('InvitationsApi.uploadPhoto', () => {
   it('stops when the address answer lacks its fields', async () => {
     handler = () => ({ status: 200, data: { uploadUrl: 'https://s3.test/x' } });
     await expect(
-      invitations.uploadPhoto(new File([new Uint8Array(1)], 'a.jpg'), '1', 0),
+      invitations.uploadPhoto({ name: 'a.jpg', blob: new Blob([new Uint8Array(1)]) }, '1', 0),
     ).rejects.toBeInstanceOf(ApiFormatError);
     expect(storage.requests).toHaveLength(0);
   });

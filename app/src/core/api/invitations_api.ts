@@ -1,8 +1,8 @@
 import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
-import { ApiFormatError } from './auth_api';
 import { jsonList, jsonObject, pathSegment, type Json } from './json';
+import { uploadPhoto, type PhotoFile } from './photoUpload';
 
 export type InvitationTime = 'any' | 'today' | 'tomorrow' | 'week';
 export type InvitationStatus = 'active' | 'completed' | 'past' | 'archived';
@@ -30,25 +30,9 @@ export interface CreateInvitationInput {
   scheduledAt: Date;
 }
 
-/**
- * A picked photo: a browser File (its name gives the type) or bytes with the path they came
- * from.
- */
-export type PhotoFile = File | { readonly path: string; readonly blob: Blob };
-
 /** "{west},{south},{east},{north}", numbers in their shortest round-trip form. */
 export function viewportBbox(b: Bounds): string {
   return [b.west, b.south, b.east, b.north].map(String).join(',');
-}
-
-/** "image/png" for a .png path (any case), "image/jpeg" for anything else. */
-export function photoContentType(path: string): string {
-  return path.toLowerCase().endsWith('.png') ? 'image/png' : 'image/jpeg';
-}
-
-function photoParts(file: PhotoFile): { path: string; blob: Blob } {
-  if ('blob' in file) return { path: file.path, blob: file.blob };
-  return { path: file.name, blob: file };
 }
 
 /** Invitations in a map area, one invitation, the user's own, creation, photos, archiving. */
@@ -92,30 +76,15 @@ export class InvitationsApi {
     return jsonObject(res.data, 'invitation');
   }
 
-  /** Signed address, PUT of the bytes straight to storage, confirm. Any failing step stops. */
+  /** One photo of the invitation at `position`, through the one upload helper. */
   async uploadPhoto(file: PhotoFile, invitationId: string, position: number): Promise<unknown> {
-    const { path, blob } = photoParts(file);
-    const contentType = photoContentType(path);
-    const signed = jsonObject(
-      (
-        await this.client.http.post<unknown>(
-          `/api/v1/invitations/${pathSegment(invitationId)}/photos/upload-url`,
-          { contentType, sizeBytes: blob.size, position },
-        )
-      ).data,
-      'upload address',
-    );
-    const uploadUrl = signed.uploadUrl;
-    const s3Key = signed.s3Key;
-    if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string') {
-      throw new ApiFormatError('upload address: missing fields');
-    }
-    await this.plain.put(uploadUrl, blob, { headers: { 'Content-Type': contentType } });
-    const res = await this.client.http.post<unknown>(
-      `/api/v1/invitations/${pathSegment(invitationId)}/photos/confirm`,
-      { s3Key, position },
-    );
-    return res.data;
+    const base = `/api/v1/invitations/${pathSegment(invitationId)}/photos`;
+    return uploadPhoto(this.client, this.plain, file, {
+      uploadUrlPath: `${base}/upload-url`,
+      uploadUrlBody: { position },
+      confirmPath: `${base}/confirm`,
+      confirmBody: { position },
+    });
   }
 
   async archive(id: string): Promise<void> {

@@ -33,3 +33,28 @@ export function pathSegment(id: string): string {
   if (/^\.{0,2}$/.test(id)) throw new InvalidIdError(id);
   return encodeURIComponent(id);
 }
+
+/** One page of a cursor-paged list. */
+export interface CursorPage<T = Json> {
+  items: T[];
+  /** The cursor of the next page; null on the last one. */
+  nextCursor: string | null;
+  /** Whether a next page exists: the answer's own flag, else whether it named a next cursor. */
+  hasMore: boolean;
+}
+
+/**
+ * A list answer read as a page: the list under `items` (or `data`), `nextCursor` and, when the
+ * endpoint sends it, `hasMore`. A missing list is a format error; a missing cursor ends the list.
+ */
+export function cursorPage(value: unknown): CursorPage {
+  const body = jsonObject(value, 'page');
+  const key = Array.isArray(body.items) ? 'items' : 'data';
+  const items = jsonList(body, key);
+  const raw = body.nextCursor;
+  const nextCursor =
+    typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;
+  const hasMore =
+    typeof body.hasMore === 'boolean' ? body.hasMore && nextCursor !== null : nextCursor !== null;
+  return { items, nextCursor, hasMore };
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../env/env';
 import { ApiClient } from '../network/apiClient';
-import { MemorySecureStore } from '../storage/secureStorage';
+import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeReply } from '../testing/fakeHttp';
 import { jwtExpiringIn } from '../testing/jwt';

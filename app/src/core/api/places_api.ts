@@ -4,6 +4,16 @@ import { jsonList, jsonObject, type Json } from './json';
 
 export const PLACE_SEARCH_LIMIT = 15;
 
+/** What a place without an address is saved with (the backend requires one). */
+export const NO_ADDRESS = 'без адреса';
+
+/** A place's address as shown: none for a missing one and for the stand-in saved without one. */
+export function shownAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const a = address.trim();
+  return a === '' || a.toLowerCase() === NO_ADDRESS ? '' : a;
+}
+
 export interface CustomPlaceInput {
   address: string;
   lat: number;

@@ -1,16 +1,16 @@
 import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeBackend, ACCESS_TOKEN } from '../../shared/testing/fakeBackend';
+import { fakeBackend, ACCESS_TOKEN } from '../testing/fakeBackend';
 import { Env } from '../env/env';
 import { ConsentsApi } from './consents_api';
-import { avatarContentType } from './profile_api';
+import { photoContentType } from './photoUpload';
 import { RatingApi } from './rating_api';
 
 afterEach(() => Env.resetForTests());
 
 const photo = (name: string, size = 10) => ({ name, blob: new Blob([new Uint8Array(size)]) });
 
-describe('avatarContentType', () => {
+describe('photoContentType', () => {
   it.each([
     ['IMG_1.PNG', 'image/png'],
     ['/data/user/0/cache/photo.png', 'image/png'],
@@ -22,7 +22,7 @@ describe('avatarContentType', () => {
     ['png', 'image/jpeg'],
     ['', 'image/jpeg'],
   ])('%j → %s', (path, type) => {
-    expect(avatarContentType(path)).toBe(type);
+    expect(photoContentType(path)).toBe(type);
   });
 });
 

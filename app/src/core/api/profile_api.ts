@@ -2,11 +2,8 @@ import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
 import { isoDate, type CalendarDate } from '../utils/calendarDate';
-import { ApiFormatError } from './auth_api';
 import { jsonObject, type Json } from './json';
-
-/** Up to 5 MB over a slow mobile link takes longer than an ordinary request may. */
-export const AVATAR_PUT_TIMEOUT_MS = 120_000;
+import { uploadPhoto, type PhotoFile } from './photoUpload';
 
 export type Gender = 'F' | 'M' | 'Other';
 
@@ -19,20 +16,6 @@ export const GENDER_OPTIONS: readonly { code: Gender; label: string }[] = [
 
 export function isGender(value: unknown): value is Gender {
   return value === 'F' || value === 'M' || value === 'Other';
-}
-
-/** A photo in memory with the name (or path) it came from; the name decides the content type. */
-export interface AvatarFile {
-  readonly name: string;
-  readonly blob: Blob;
-}
-
-/** "image/png" for .png, "image/webp" for .webp (any case), "image/jpeg" for anything else. */
-export function avatarContentType(path: string): string {
-  const p = path.toLowerCase();
-  if (p.endsWith('.png')) return 'image/png';
-  if (p.endsWith('.webp')) return 'image/webp';
-  return 'image/jpeg';
 }
 
 export interface CompleteOnboardingInput {
@@ -105,30 +88,13 @@ export class ProfileApi {
     await this.client.http.delete('/api/v1/profile/me');
   }
 
-  /** Signed address, PUT of the bytes straight to storage, confirm; any failing step stops. */
-  async uploadAvatar(file: AvatarFile): Promise<Json> {
-    const contentType = avatarContentType(file.name);
-    const signed = jsonObject(
-      (
-        await this.client.http.post<unknown>('/api/v1/profile/me/avatar/upload-url', {
-          contentType,
-          sizeBytes: file.blob.size,
-        })
-      ).data,
-      'upload address',
-    );
-    const { uploadUrl, s3Key } = signed;
-    if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string') {
-      throw new ApiFormatError('upload address: missing fields');
-    }
-    await this.plain.put(uploadUrl, file.blob, {
-      headers: { 'Content-Type': contentType },
-      timeout: AVATAR_PUT_TIMEOUT_MS,
+  /** The new avatar, through the one upload helper; the answer is the updated profile. */
+  async uploadAvatar(file: PhotoFile): Promise<Json> {
+    const data = await uploadPhoto(this.client, this.plain, file, {
+      uploadUrlPath: '/api/v1/profile/me/avatar/upload-url',
+      confirmPath: '/api/v1/profile/me/avatar/confirm',
     });
-    const res = await this.client.http.post<unknown>('/api/v1/profile/me/avatar/confirm', {
-      s3Key,
-    });
-    return jsonObject(res.data, 'profile');
+    return jsonObject(data, 'profile');
   }
 }
 

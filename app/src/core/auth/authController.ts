@@ -10,7 +10,7 @@ import {
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { apiErrorMessage } from '../network/apiErrorMessage';
+import { apiErrorMessage, MSG_DEMO_ACCOUNT } from '../network/apiErrorMessage';
 import { tokenStorageProvider, type TokenStorage } from '../storage/tokenStorage';
 import { JwtPayload } from './jwtPayload';
 import { randomUuidV4 } from './uuid';
@@ -82,7 +82,7 @@ const ERROR_CODES: ReadonlyArray<readonly [string, string]> = [
   ['INVALID_CREDENTIALS', 'Неверный email или пароль'],
   ['ACCOUNT_DELETED', 'Аккаунт удалён'],
   ['RESET_TOKEN_INVALID', 'Ссылка сброса недействительна или устарела'],
-  ['DEMO_ACCOUNT', 'Это общий демо-аккаунт — его нельзя удалить'],
+  ['DEMO_ACCOUNT', MSG_DEMO_ACCOUNT],
 ];
 
 function tokenSize(token: string | null): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeOsmHttp } from './fakeOsmHttp';
+import { FakeOsmHttp } from '../testing/fakeOsmHttp';
 import {
   addressFromReverse,
   nearestPoiName,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideValue } from '../di/container';
-import { FakeLocationPlatform } from './fakeLocationPlatform';
+import { FakeLocationPlatform } from '../testing/fakeLocationPlatform';
 import { permissionAnswerOf, toGeoPosition, type PermissionAnswer } from './locationPlatform';
 import {
   LocationService,

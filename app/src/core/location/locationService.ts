@@ -1,4 +1,5 @@
 import { provider } from '../di/container';
+import { withTimeout } from '../utils/timing';
 import {
   CapacitorLocationPlatform,
   type GeoPosition,
@@ -68,20 +69,14 @@ export class LocationService {
 
   /** A fresh position within 8 s, or null. */
   current(): Promise<GeoPosition | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), CURRENT_POSITION_TIMEOUT_MS);
-      const done = (p: GeoPosition | null) => {
-        clearTimeout(timer);
-        resolve(p);
-      };
-      this.readIfGranted(() =>
-        this.platform.currentPosition({
-          highAccuracy: false,
-          timeoutMs: CURRENT_POSITION_TIMEOUT_MS,
-          maximumAgeMs: 0,
-        }),
-      ).then(done, () => done(null));
-    });
+    const read = this.readIfGranted(() =>
+      this.platform.currentPosition({
+        highAccuracy: false,
+        timeoutMs: CURRENT_POSITION_TIMEOUT_MS,
+        maximumAgeMs: 0,
+      }),
+    ).catch(() => null);
+    return withTimeout(read, CURRENT_POSITION_TIMEOUT_MS, () => null);
   }
 
   /** The device's cached position (fast, possibly old), or null. */

@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Env } from '../env/env';
-import { MemorySecureStore } from '../storage/secureStorage';
+import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeHandler, type FakeOutcome } from '../testing/fakeHttp';
 import { jwtExpiringIn } from '../testing/jwt';

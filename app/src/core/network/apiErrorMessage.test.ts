@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { responseError } from '../testing/fakeHttp';
-import { _fromResponse, apiErrorMessage } from './apiErrorMessage';
+import { _fromResponse, actionErrorMessage, apiErrorMessage } from './apiErrorMessage';
 
 const FALLBACK = 'Не удалось загрузить приглашения';
 const TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -84,5 +84,25 @@ describe('apiErrorMessage for error responses', () => {
 
   it('treats a missing response as status 0', () => {
     expect(_fromResponse(undefined, FALLBACK)).toBe(FALLBACK);
+  });
+});
+
+describe('actionErrorMessage', () => {
+  const NETWORK = 'Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз';
+  it.each<[string, unknown, string]>([
+    [
+      "a refusal with a code gives that code's text",
+      responseError(403, { code: 'DEMO_ACCOUNT', message: 'x' }),
+      'Это общий демо-аккаунт — его нельзя удалить',
+    ],
+    [
+      'a refusal without one gives its status',
+      responseError(403, {}),
+      'Недостаточно прав для этого действия',
+    ],
+    ['no answer at all is the network', new AxiosError('Network Error', 'ERR_NETWORK'), NETWORK],
+    ["anything else is the action's text", new Error('bug'), NETWORK],
+  ])('%s', (_name, error, text) => {
+    expect(actionErrorMessage(error, NETWORK)).toBe(text);
   });
 });

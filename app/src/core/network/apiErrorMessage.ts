@@ -4,12 +4,14 @@ export const MSG_TIMEOUT = 'Сервер не отвечает. Проверьт
 export const MSG_CERTIFICATE = 'Проблема с защищённым соединением. Попробуйте позже';
 export const MSG_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз';
 export const MSG_FIELDS = 'Проверьте правильность заполнения полей и попробуйте снова';
+export const MSG_DEMO_ACCOUNT = 'Это общий демо-аккаунт — его нельзя удалить';
 
 const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_ACTIVE:
     'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
+  DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
 };
 
 const SOCKET_CODES = new Set([
@@ -102,4 +104,14 @@ export function apiErrorMessage(error: unknown, fallback: string): string {
     return MSG_CONNECTION;
   }
   return fallback;
+}
+
+/**
+ * The text for a failed action whose own text speaks of the network ("…Проверьте сеть…"): when
+ * the backend answered and refused, its refusal (`apiErrorMessage`), never the network text;
+ * otherwise the action's text.
+ */
+export function actionErrorMessage(error: unknown, networkText: string): string {
+  if (error instanceof AxiosError && error.response) return apiErrorMessage(error, networkText);
+  return networkText;
 }

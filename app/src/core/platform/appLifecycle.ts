@@ -45,27 +45,6 @@ export class BrowserAppLifecycle implements AppLifecycle {
   }
 }
 
-/** Tests: `resume()` plays a return to the foreground. */
-export class FakeAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<() => void>();
-
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  onResume(listener: () => void): () => void {
-    const own = () => listener();
-    this.listeners.add(own);
-    return () => {
-      this.listeners.delete(own);
-    };
-  }
-
-  resume(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
 export const appLifecycleProvider = provider<AppLifecycle>('appLifecycleProvider', () =>
   Capacitor.isNativePlatform() ? new CapacitorAppLifecycle() : new BrowserAppLifecycle(),
 );

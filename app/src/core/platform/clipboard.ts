@@ -58,17 +58,6 @@ export class BrowserClipboard implements TextClipboard {
   }
 }
 
-/** Tests: keeps what was copied; `fail` makes copy reject. */
-export class FakeClipboard implements TextClipboard {
-  readonly copied: string[] = [];
-  fail = false;
-
-  async copy(text: string): Promise<void> {
-    if (this.fail) throw new Error('clipboard refused');
-    this.copied.push(text);
-  }
-}
-
 export const clipboardProvider = provider<TextClipboard>('clipboardProvider', () =>
   Capacitor.isNativePlatform() ? new NativeClipboard() : new BrowserClipboard(),
 );

@@ -43,17 +43,6 @@ export class BrowserExternalLinks implements ExternalLinks {
   }
 }
 
-/** Records what was opened (tests); `result` is what open() answers. */
-export class FakeExternalLinks implements ExternalLinks {
-  readonly opened: string[] = [];
-  result = true;
-
-  async open(url: string): Promise<boolean> {
-    this.opened.push(url);
-    return this.result;
-  }
-}
-
 export const externalLinksProvider = provider<ExternalLinks>('externalLinksProvider', () =>
   Capacitor.isNativePlatform() ? new NativeExternalLinks() : new BrowserExternalLinks(),
 );

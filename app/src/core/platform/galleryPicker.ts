@@ -208,27 +208,6 @@ export class WebGalleryPicker implements GalleryPicker {
   }
 }
 
-/** Tests: answers with `next` (an image, null for a cancel, or an Error to reject with). */
-export class FakeGalleryPicker implements GalleryPicker {
-  readonly requests: PickImageOptions[] = [];
-  next: PickedImage | null | Error = null;
-
-  async pickImage(options: PickImageOptions): Promise<PickedImage | null> {
-    this.requests.push(options);
-    if (this.next instanceof Error) throw this.next;
-    return this.next;
-  }
-}
-
-/** A picked image of `size` bytes for tests. */
-export function fakeImage(
-  size = 1024,
-  name = 'photo.jpg',
-  contentType = 'image/jpeg',
-): PickedImage {
-  return { blob: new Blob([new Uint8Array(size)], { type: contentType }), contentType, name };
-}
-
 export const galleryPickerProvider = provider<GalleryPicker>('galleryPickerProvider', () =>
   Capacitor.isNativePlatform() ? new NativeGalleryPicker() : new WebGalleryPicker(),
 );

@@ -12,17 +12,6 @@ export const capacitorOrientation: Orientation = {
   },
 };
 
-/** Records calls instead of locking (tests). */
-export class FakeOrientation implements Orientation {
-  locks = 0;
-  failWith: Error | null = null;
-
-  async lockPortrait(): Promise<void> {
-    this.locks++;
-    if (this.failWith) throw this.failWith;
-  }
-}
-
 /** Locks portrait; a refusal (browsers outside full screen) is logged and otherwise ignored. */
 export async function lockPortrait(orientation: Orientation = capacitorOrientation): Promise<void> {
   try {

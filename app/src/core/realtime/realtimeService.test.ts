@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { FakeAuthController } from '../testing/fakeAuthController';
 import { chatApiProvider, type ChatApi, type ConnectionToken } from '../api/chat_api';
 import { AuthState, AuthStatus } from '../auth/authController';
 import { Container, overrideValue } from '../di/container';
@@ -11,7 +11,7 @@ import {
   NOT_CONNECTED,
   type ClientFactory,
 } from './centrifugoService';
-import { FakeCentrifuge, FakeClient } from './fakeCentrifuge';
+import { FakeCentrifuge, FakeClient } from '../testing/fakeCentrifuge';
 import { realtimeAutoConnectProvider, realtimeServiceProvider } from './realtimeService';
 import {
   likesRefreshProvider,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Container, overrideValue } from '../di/container';
-import { MemorySecureStore, prefsSecureStoreProvider } from '../storage/secureStorage';
+import { prefsSecureStoreProvider } from '../storage/secureStorage';
+import { MemorySecureStore } from '../testing/memorySecureStore';
 import {
   MAP_PROVIDER_KEY,
   MapProvider,

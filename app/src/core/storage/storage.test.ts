@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Container, overrideValue } from '../di/container';
 import { AppPrefs, appPrefsProvider } from './appPrefs';
-import {
-  BrowserSecureStore,
-  MemorySecureStore,
-  prefsSecureStoreProvider,
-  secureStoreProvider,
-} from './secureStorage';
+import { BrowserSecureStore, prefsSecureStoreProvider, secureStoreProvider } from './secureStorage';
+import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage, tokenStorageProvider } from './tokenStorage';
 
 beforeEach(() => localStorage.clear());

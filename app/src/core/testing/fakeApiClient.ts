@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { Env } from '../env/env';
 import { ApiClient } from '../network/apiClient';
-import { MemorySecureStore } from '../storage/secureStorage';
+import { MemorySecureStore } from './memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeHandler } from './fakeHttp';
 import { jwtExpiringIn } from './jwt';

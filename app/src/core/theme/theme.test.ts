@@ -67,4 +67,30 @@ describe('_buildTheme', () => {
       css.indexOf('@media (prefers-color-scheme: dark)'),
     );
   });
+
+  it("keeps Ionic's grey texts readable on every surface (4.5:1 at least)", () => {
+    const lum = (hex: string) => {
+      const c = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+      const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const vars of [light, dark]) {
+      for (const step of [400, 450, 500, 550, 600, 650, 700]) {
+        for (const surface of [
+          '--md-sys-color-surface',
+          '--md-sys-color-surface-container-high',
+          '--md-sys-color-surface-container-highest',
+        ]) {
+          expect(
+            contrast(vars[`--ion-color-step-${step}`], vars[surface]),
+            `step ${step} on ${surface}`,
+          ).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    }
+  });
 });

@@ -32,6 +32,9 @@ function mix(a: Rgb, b: Rgb, amount: number): Rgb {
   return [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * amount) as unknown as Rgb;
 }
 
+/** Ionic's grey steps from this share of the way to the text colour on are texts, not fills. */
+const TEXT_STEP_FROM = 0.4;
+
 const BLACK: Rgb = [0, 0, 0];
 const WHITE: Rgb = [255, 255, 255];
 
@@ -134,13 +137,25 @@ export function _buildTheme(brightness: Brightness): ThemeVars {
     '--ion-overlay-background-color': hexFromArgb(s.surfaceContainerHigh),
   });
 
-  // Ionic derives neutral greys of its components from these steps between background and text.
+  // Ionic derives the neutral greys of its components from these steps between background and
+  // text. The light steps are fills and hairlines; from 40 % on they are texts (alert and sheet
+  // messages, item subtitles, segment labels), which start at the scheme's on-surface-variant so
+  // that they stay readable on every surface container.
+  const variant = rgbOf(s.onSurfaceVariant);
   for (let step = 50; step <= 950; step += 50) {
-    const towardText = hex(mix(bg, fg, step / 1000));
-    vars[`--ion-background-color-step-${step}`] = towardText;
-    vars[`--ion-color-step-${step}`] = towardText;
-    vars[`--ion-text-color-step-${step}`] = hex(mix(fg, bg, step / 1000));
+    const t = step / 1000;
+    const color = hex(
+      t < TEXT_STEP_FROM
+        ? mix(bg, fg, t)
+        : mix(variant, fg, (t - TEXT_STEP_FROM) / (1 - TEXT_STEP_FROM)),
+    );
+    vars[`--ion-background-color-step-${step}`] = color;
+    vars[`--ion-color-step-${step}`] = color;
+    vars[`--ion-text-color-step-${1000 - step}`] = color;
   }
+
+  // Positive changes (rating points gained): a green that keeps its contrast on the surfaces.
+  vars['--orl-color-positive'] = brightness === 'dark' ? '#81c784' : '#2e7d32';
 
   return vars;
 }

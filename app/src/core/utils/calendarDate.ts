@@ -27,11 +27,6 @@ export function isoDate(date: CalendarDate): string {
   return `${String(date.year).padStart(4, '0')}-${two(date.month)}-${two(date.day)}`;
 }
 
-/** "DD.MM.YYYY". */
-export function formatDayMonthYear(date: CalendarDate): string {
-  return `${two(date.day)}.${two(date.month)}.${date.year}`;
-}
-
 /** The date at the start of a "YYYY-MM-DD…" text when it names a real day, else null. */
 export function parseIsoDate(text: string | null | undefined): CalendarDate | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text ?? '');

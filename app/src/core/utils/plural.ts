@@ -1,12 +1,30 @@
+const RULES = new Intl.PluralRules('ru');
+
+/** The three Russian forms of a counted word: 1 "приглашение", 2 "приглашения", 5 "приглашений". */
+export interface PluralForms {
+  one: string;
+  few: string;
+  many: string;
+}
+
+/** The form of the word that agrees with the whole number `n` (its absolute value counts). */
+export function pluralForm(n: number, forms: PluralForms): string {
+  const category = RULES.select(Math.abs(Math.trunc(n)));
+  if (category === 'one') return forms.one;
+  if (category === 'few') return forms.few;
+  return forms.many;
+}
+
+/** "5 приглашений", "21 приглашение". */
+export function countLabel(n: number, forms: PluralForms): string {
+  return `${n} ${pluralForm(n, forms)}`;
+}
+
+const YEARS: PluralForms = { one: 'год', few: 'года', many: 'лет' };
+
 /** The Russian word for "years" that agrees with `n`: "год", "года" or "лет". */
 export function pluralRu(n: number): string {
-  const abs = Math.abs(Math.trunc(n));
-  const mod100 = abs % 100;
-  if (mod100 >= 11 && mod100 <= 14) return 'лет';
-  const mod10 = abs % 10;
-  if (mod10 === 1) return 'год';
-  if (mod10 >= 2 && mod10 <= 4) return 'года';
-  return 'лет';
+  return pluralForm(n, YEARS);
 }
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;

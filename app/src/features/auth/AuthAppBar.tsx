@@ -10,7 +10,7 @@ export function AuthAppBar() {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton aria-label="Назад" onClick={() => nav.go('/auth/login')}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -53,7 +53,7 @@ describe('EmailLoginScreen state', () => {
   });
 
   it('sends the e-mail trimmed and the password as typed, busy meanwhile', async () => {
-    const { auth, gone, wrapper } = await setup();
+    const { auth, moves, wrapper } = await setup();
     const { result } = renderHook(() => useEmailLoginState(), { wrapper });
     act(() => {
       result.current.setEmail('  user@example.com ');
@@ -77,7 +77,7 @@ describe('EmailLoginScreen state', () => {
     expect(result.current.loading).toBe(false);
     expect(result.current.error).toBeNull();
     // The guard moves the user on; the screen itself goes nowhere.
-    expect(gone).toEqual([]);
+    expect(moves).toEqual([]);
   });
 
   it("shows the session's message on failure, a fallback without one, and clears it on edit", async () => {
@@ -154,7 +154,7 @@ describe('EmailLoginScreen', () => {
   });
 
   it('shows the form and its links', async () => {
-    const { gone, wrapper } = await setup();
+    const { moves, wrapper } = await setup();
     render(<EmailLoginScreen />, { wrapper });
 
     for (const text of [
@@ -175,7 +175,7 @@ describe('EmailLoginScreen', () => {
     fireEvent.click(screen.getByText('Забыли пароль?'));
     fireEvent.click(screen.getByText('Создать аккаунт'));
     fireEvent.click(screen.getByText('Войти по номеру телефона'));
-    expect(gone).toEqual(['/auth/forgot', '/auth/register', '/auth/phone']);
+    expect(moves).toEqual(['go /auth/forgot', 'go /auth/register', 'go /auth/phone']);
   });
 
   it('the tester button signs in with the tester account', async () => {

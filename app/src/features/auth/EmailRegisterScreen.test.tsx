@@ -24,7 +24,7 @@ describe('invite code input', () => {
 
 describe('EmailRegisterScreen state', () => {
   it('registers with the trimmed e-mail, the password as typed and the invite code', async () => {
-    const { auth, gone, wrapper } = await setupAuthScreen();
+    const { auth, moves, wrapper } = await setupAuthScreen();
     const { result } = renderHook(() => useEmailRegisterState(), { wrapper });
     act(() => {
       result.current.setEmail(' new@example.com ');
@@ -36,7 +36,7 @@ describe('EmailRegisterScreen state', () => {
 
     await act(() => result.current._submit());
     expect(auth.calls).toEqual([['registerWithEmail', 'new@example.com', 'pass word', 'FR1END']]);
-    expect(gone).toEqual([]);
+    expect(moves).toEqual([]);
   });
 
   it('sends no invite code when the field is empty', async () => {
@@ -73,7 +73,7 @@ describe('EmailRegisterScreen state', () => {
 
 describe('EmailRegisterScreen', () => {
   it('reveals the invite field, filters the code, registers and leads back to sign-in', async () => {
-    const { auth, gone, wrapper } = await setupAuthScreen();
+    const { auth, moves, wrapper } = await setupAuthScreen();
     render(<EmailRegisterScreen />, { wrapper });
 
     expect(screen.getByText('Orlanta доступна только для лиц старше 18 лет.')).toBeTruthy();
@@ -103,6 +103,6 @@ describe('EmailRegisterScreen', () => {
     fireEvent.click(screen.getByText('Уже есть аккаунт? Войти'));
     // Ionic moves the aria-label into the button's shadow root, so find it by place.
     fireEvent.click(document.querySelector('ion-toolbar ion-button')!);
-    expect(gone).toEqual(['/auth/login', '/auth/login']);
+    expect(moves).toEqual(['go /auth/login', 'go /auth/login']);
   });
 });

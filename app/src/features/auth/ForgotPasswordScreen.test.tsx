@@ -52,13 +52,13 @@ describe('ForgotPasswordScreen state', () => {
 
 describe('ForgotPasswordScreen', () => {
   it('shows the form with its back button', async () => {
-    const { gone, wrapper } = await setupAuthScreen();
+    const { moves, wrapper } = await setupAuthScreen();
     render(<ForgotPasswordScreen />, { wrapper });
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
     expect(screen.getByText('Отправить ссылку')).toBeTruthy();
     // Ionic moves the aria-label into the button's shadow root, so find it by place.
     fireEvent.click(document.querySelector('ion-toolbar ion-button')!);
-    expect(gone).toEqual(['/auth/login']);
+    expect(moves).toEqual(['go /auth/login']);
   });
 
   it('sends the link on the keyboard\'s "done" and shows the sent view', async () => {
@@ -72,7 +72,7 @@ describe('ForgotPasswordScreen', () => {
   });
 
   it('the sent view says to check the mail and leads back to sign-in', async () => {
-    const { gone, wrapper } = await setupAuthScreen();
+    const { moves, wrapper } = await setupAuthScreen();
     render(<ForgotPasswordSentView />, { wrapper });
     expect(screen.getByText('Проверьте почту')).toBeTruthy();
     expect(
@@ -81,6 +81,6 @@ describe('ForgotPasswordScreen', () => {
       ),
     ).toBeTruthy();
     fireEvent.click(screen.getByText('Вернуться ко входу'));
-    expect(gone).toEqual(['/auth/login']);
+    expect(moves).toEqual(['go /auth/login']);
   });
 });

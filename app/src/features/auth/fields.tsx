@@ -84,7 +84,11 @@ export function PasswordField(props: {
         onMouseDown={(e) => e.preventDefault()}
         onClick={props.onToggleHidden}
       >
-        <IonIcon slot="icon-only" icon={props.hidden ? eyeOffOutline : eyeOutline} />
+        <IonIcon
+          aria-hidden="true"
+          slot="icon-only"
+          icon={props.hidden ? eyeOffOutline : eyeOutline}
+        />
       </IonButton>
     </IonInput>
   );

@@ -1,13 +1,10 @@
 import { act, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import type { ReactNode } from 'react';
-import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { NavOverride, type Nav } from '../../core/router/nav';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
-import { ToastOverride } from '../../shared/widgets/toast';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { screenHarness } from '../../shared/testing/screenHarness';
 
-/** A fake session, recorded navigation and the providers the e-mail screens need. */
+/** A fake session in the screen harness, with the settings the e-mail screens read. */
 export async function setupAuthScreen(opts: { testerLogin?: boolean } = {}) {
   await Env.init({
     testerLogin: opts.testerLogin ?? true,
@@ -15,17 +12,8 @@ export async function setupAuthScreen(opts: { testerLogin?: boolean } = {}) {
     testerPassword: 'demo1234567',
   });
   const auth = new FakeAuthController();
-  const gone: string[] = [];
-  const nav: Nav = { go: (u) => gone.push(u), push: (u) => gone.push(u), back: () => {} };
-  const overrides = [auth.asOverride()];
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ContainerScope overrides={overrides}>
-      <NavOverride nav={nav}>
-        <ToastOverride show={() => {}}>{children}</ToastOverride>
-      </NavOverride>
-    </ContainerScope>
-  );
-  return { auth, gone, wrapper };
+  const { moves, wrapper } = screenHarness([auth.asOverride()]);
+  return { auth, moves, wrapper };
 }
 
 /** The native inputs inside the page's Ionic fields, in order, once they have rendered. */

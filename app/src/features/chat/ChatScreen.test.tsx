@@ -6,17 +6,14 @@ import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';
 import { createPlainHttp } from '../../core/network/apiClient';
-import {
-  FakeGalleryPicker,
-  fakeImage,
-  galleryPickerProvider,
-} from '../../core/platform/galleryPicker';
-import { FakeCentrifuge } from '../../core/realtime/fakeCentrifuge';
+import { galleryPickerProvider } from '../../core/platform/galleryPicker';
+import { FakeGalleryPicker, fakeImage } from '../../core/testing/fakePlatform';
+import { FakeCentrifuge } from '../../core/testing/fakeCentrifuge';
 import type { FakeOutcome, FakeRequest } from '../../core/testing/fakeHttp';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
-import { fakeBackend } from '../../shared/testing/fakeBackend';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { fakeBackend } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
-import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
+import { blockDialogTitle, ReportSheetOverride } from '../reports';
 import { ChatScreen, messageTime, systemText } from './ChatScreen';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -104,21 +101,19 @@ async function setup(props: { peer?: string | null } = {}, opts: { canGoBack?: b
       centrifuge.asOverride(),
       overrideValue(galleryPickerProvider, gallery),
     ],
-    { canGoBack: () => opts.canGoBack ?? true },
-  );
-  const safety: SafetyFlowContext = {
-    toast: (m) => toasts.push(m),
-    confirm: async (o) => {
-      dialogs.push(o.title);
-      return dialogAnswer;
+    {
+      canGoBack: () => opts.canGoBack ?? true,
+      confirm: (o) => {
+        dialogs.push(o.title);
+        return dialogAnswer;
+      },
     },
-    pickReportCategory: async () => 'spam',
-  };
+  );
   const view = render(
     <Harness>
-      <SafetyFlowOverride ctx={safety}>
+      <ReportSheetOverride pick={async () => 'spam'}>
         <ChatScreen matchId={M} peer={props.peer === undefined ? 'Ирина' : props.peer} />
-      </SafetyFlowOverride>
+      </ReportSheetOverride>
     </Harness>,
   );
   const sent = () => backend.server.requests.map((r) => `${r.method} ${r.path}`);
@@ -436,7 +431,7 @@ describe('ChatScreen', () => {
       await waitFor(() => expect(screen.getByTestId('chat-title').textContent).toContain('72'));
       await choose('Заблокировать');
       await waitFor(() => expect(moves).toEqual([move]));
-      expect(dialogs).toEqual(['Заблокировать Ирина?']);
+      expect(dialogs).toEqual([blockDialogTitle('Ирина')]);
     });
 
     it('lists the five entries with two dividers, and no meeting entries for a cancelled match', async () => {

@@ -44,13 +44,16 @@ import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { galleryPickerProvider } from '../../core/platform/galleryPicker';
 import { useNav } from '../../core/router/nav';
+import { formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
+import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
-import { useSafetyActions, useSafetyFlowContext } from '../reports';
+import { useSafetyActions } from '../reports';
 import { chatsRootProvider, useChatState } from './chatsRootController';
 import type { ChatMessage } from './chatState';
 import './chat.css';
@@ -94,17 +97,10 @@ const MENU: ReadonlyArray<{ action: ChatMenuAction; icon: string; title: string 
 /** Entries followed by a divider. */
 const DIVIDER_AFTER = new Set<ChatMenuAction>([ChatMenuAction.profile, ChatMenuAction.notMet]);
 
-const timeFormat = new Intl.DateTimeFormat('ru-RU', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** "HH:mm" in local time; empty for a missing or unreadable time. */
 export function messageTime(createdAt: unknown): string {
-  if (typeof createdAt !== 'string' || createdAt === '') return '';
-  const d = new Date(createdAt);
-  return Number.isNaN(d.getTime()) ? '' : timeFormat.format(d);
+  const d = parseIsoDateTime(createdAt);
+  return d ? formatTime(d) : '';
 }
 
 /** The text of a system message. */
@@ -321,7 +317,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const toast = useToast();
   const leave = usePopOrHome();
   const safety = useSafetyActions();
-  const { confirm } = useSafetyFlowContext();
+  const confirm = useConfirm();
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -391,7 +387,6 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     const yes = await confirm({
       title: NOT_MET_TITLE,
       message: NOT_MET_TEXT,
-      cancelLabel: 'Отмена',
       confirmLabel: 'Не встретились',
       destructive: true,
     }).catch(() => false);
@@ -478,7 +473,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     busy.current.uploading = true;
     setUploading(true);
     try {
-      await controller.sendPhoto(matchId, { path: picked.name, blob: picked.blob });
+      await controller.sendPhoto(matchId, picked);
     } catch (e) {
       if (mounted()) {
         if (isChatClosed(e)) setClosedMatch(true);
@@ -497,20 +492,11 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
 
   let body;
   if (loading && messages.length === 0) {
-    body = (
-      <div className="chat-centred">
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </div>
-    );
+    body = <LoadingView />;
   } else if (error !== null && messages.length === 0 && !connected) {
-    body = (
-      <div className="chat-centred">
-        <p style={{ margin: 0 }}>{LOAD_FAILED_MESSAGE}</p>
-        <IonButton onClick={() => void retry()}>Повторить</IonButton>
-      </div>
-    );
+    body = <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void retry()} />;
   } else if (messages.length === 0) {
-    body = <div className="chat-centred">{EMPTY_CHAT_MESSAGE}</div>;
+    body = <CenteredBox testId="chat-empty">{EMPTY_CHAT_MESSAGE}</CenteredBox>;
   } else {
     body = (
       <div

@@ -1,5 +1,5 @@
 import { chatApiProvider, type ChatApi } from '../../core/api/chat_api';
-import type { PhotoFile } from '../../core/api/invitations_api';
+import type { PhotoFile } from '../../core/api/photoUpload';
 import { authControllerProvider } from '../../core/auth/authController';
 import type { Container } from '../../core/di/container';
 import {
@@ -8,6 +8,7 @@ import {
   decodeEventObject,
   type ChannelSubscription,
 } from '../../core/realtime/centrifugoService';
+import { Debouncer } from '../../core/utils/timing';
 import { badgeCountsProvider } from '../home';
 import { ChatState, hasMessage, type ChatMessage } from './chatState';
 
@@ -37,8 +38,8 @@ export class ChatRuntime {
   private current: ChatState = ChatState.opening;
   private service: CentrifugoService | null = null;
   private stopListening: (() => void) | null = null;
-  private partnerTypingTimer: ReturnType<typeof setTimeout> | null = null;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly partnerTypingTimer = new Debouncer(PARTNER_TYPING_MS);
+  private readonly idleTimer = new Debouncer(TYPING_IDLE_MS);
   private lastTypingSentAt: number | null = null;
   private closed = false;
 
@@ -179,13 +180,12 @@ export class ChatRuntime {
         const me = this.myId;
         if (me !== null && typeof event.userId === 'string' && event.userId === me) return;
         const isTyping = event.isTyping === true;
-        this.clearPartnerTyping();
+        this.partnerTypingTimer.cancel();
         this.publish(this.current.copyWith({ partnerTyping: isTyping }));
         if (isTyping) {
-          this.partnerTypingTimer = setTimeout(() => {
-            this.partnerTypingTimer = null;
-            this.publish(this.current.copyWith({ partnerTyping: false }));
-          }, PARTNER_TYPING_MS);
+          this.partnerTypingTimer.schedule(() =>
+            this.publish(this.current.copyWith({ partnerTyping: false })),
+          );
         }
         return;
       }
@@ -216,17 +216,16 @@ export class ChatRuntime {
   /** Called on every change of the input text. Signal failures are not observed. */
   notifyTyping(): void {
     if (this.closed) return;
-    this.clearIdle();
+    this.idleTimer.cancel();
     const now = Date.now();
     if (this.lastTypingSentAt === null || now - this.lastTypingSentAt >= TYPING_RESEND_MS) {
       this.lastTypingSentAt = now;
       this.api.setTyping(this.matchId, true).catch(() => {});
     }
-    this.idleTimer = setTimeout(() => {
-      this.idleTimer = null;
+    this.idleTimer.schedule(() => {
       this.lastTypingSentAt = null;
       this.api.setTyping(this.matchId, false).catch(() => {});
-    }, TYPING_IDLE_MS);
+    });
   }
 
   /** Sends the trimmed text; nothing for blank text. A failure is recorded and raised. */
@@ -255,21 +254,11 @@ export class ChatRuntime {
     this.publish(this.current.copyWith({ messages: [message, ...this.current.messages] }));
   }
 
-  private clearPartnerTyping(): void {
-    if (this.partnerTypingTimer !== null) clearTimeout(this.partnerTypingTimer);
-    this.partnerTypingTimer = null;
-  }
-
-  private clearIdle(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-  }
-
   /** No "stopped typing" signal goes out: the partner's indicator runs out by itself. */
   async dispose(): Promise<void> {
     this.closed = true;
-    this.clearPartnerTyping();
-    this.clearIdle();
+    this.partnerTypingTimer.dispose();
+    this.idleTimer.dispose();
     this.stopListening?.();
     this.stopListening = null;
     const service = this.service;

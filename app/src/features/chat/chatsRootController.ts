@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { PhotoFile } from '../../core/api/invitations_api';
+import type { PhotoFile } from '../../core/api/photoUpload';
 import { provider, type Container } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
 import { useRead } from '../../core/di/react';

@@ -2,11 +2,10 @@ import { setupIonicReact } from '@ionic/react';
 import { heart } from 'ionicons/icons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
 import { likesRefreshProvider } from '../../core/realtime/refreshTriggers';
-import { NavOverride, type Nav } from '../../core/router/nav';
-import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
+import { screenHarness } from '../../shared/testing/screenHarness';
+import { HOW_IT_WORKS_SEEN_KEY, introductionGateProvider } from '../../core/storage/appPrefs';
 import { badgeCountsProvider } from './badgesController';
 import { HomeShell } from './HomeShell';
 import { NavBadgeIcon } from './NavBadgeIcon';
@@ -26,15 +25,9 @@ async function renderShell(
 ) {
   t = await setupHome(opts);
   t.prefsStore.failing = opts.prefsFail === true;
-  pushed = [];
-  const nav: Nav = { go: () => {}, push: (u) => pushed.push(u), back: () => {} };
-  const view = render(
-    <ContainerScope container={t.container}>
-      <NavOverride nav={nav}>
-        <HomeShell />
-      </NavOverride>
-    </ContainerScope>,
-  );
+  const harness = screenHarness(t.container);
+  pushed = harness.moves;
+  const view = render(<HomeShell />, { wrapper: harness.wrapper });
   await screen.findByText('map 0');
   return view;
 }
@@ -78,7 +71,7 @@ describe('HomeShell', () => {
   it('opens the wizard from the create button', async () => {
     await renderShell();
     fireEvent.click(createButton()!);
-    expect(pushed).toEqual(['/invitations/create']);
+    expect(pushed).toEqual(['push /invitations/create']);
   });
 
   it('keeps every tab page alive and shows only the selected one', async () => {
@@ -93,9 +86,11 @@ describe('HomeShell', () => {
 
   it('opens the introduction in first-run mode on the first entry', async () => {
     await renderShell({ howItWorksSeen: false });
-    await waitFor(() => expect(pushed).toEqual(['/how-it-works?first=1']));
+    await waitFor(() => expect(pushed).toEqual(['push /how-it-works?first=1']));
     // Opening it does not mark it: only its own button does.
     expect(t.prefsStore.values.has(HOW_IT_WORKS_SEEN_KEY)).toBe(false);
+    // Questions of the tabs (the map's location dialog) wait until it is closed.
+    expect(t.container.read(introductionGateProvider).isClear).toBe(false);
   });
 
   it.each([
@@ -106,6 +101,7 @@ describe('HomeShell', () => {
     await waitFor(() => expect(t.badgeRequests()).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(pushed).toEqual([]);
+    await t.container.read(introductionGateProvider).whenClear();
   });
 
   it('fetches the counters on start and shows them on "Лайки" and "Матчи"', async () => {

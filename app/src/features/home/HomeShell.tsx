@@ -24,7 +24,7 @@ import {
 import { useRead, useWatch } from '../../core/di/react';
 import { appLifecycleProvider } from '../../core/platform/appLifecycle';
 import { useNav } from '../../core/router/nav';
-import { appPrefsProvider } from '../../core/storage/appPrefs';
+import { appPrefsProvider, introductionGateProvider } from '../../core/storage/appPrefs';
 import { useMounted } from '../../shared/utils/useMounted';
 import { badgeCountsProvider } from './badgesController';
 import { badgeText, NavBadgeIcon } from './NavBadgeIcon';
@@ -83,6 +83,7 @@ export function useHomeShellState() {
   const badges = useRead(badgeCountsProvider);
   const counts = useWatch(badgeCountsProvider);
   const prefs = useRead(appPrefsProvider);
+  const introduction = useRead(introductionGateProvider);
   const lifecycle = useRead(appLifecycleProvider);
   const nav = useNav();
   const navRef = useRef(nav);
@@ -96,8 +97,14 @@ export function useHomeShellState() {
 
   const _maybeShowHowItWorks = useCallback(async () => {
     const seen = await prefs.howItWorksSeen();
-    if (isMounted() && !seen) navRef.current.push(HOW_IT_WORKS_FIRST_RUN);
-  }, [prefs, isMounted]);
+    if (isMounted() && !seen) {
+      // The introduction closes the gate until its own button (or back) opens it again.
+      introduction.close();
+      navRef.current.push(HOW_IT_WORKS_FIRST_RUN);
+    } else {
+      introduction.open();
+    }
+  }, [prefs, introduction, isMounted]);
 
   // Effects run once the first frame is on screen.
   const started = useRef(false);
@@ -156,7 +163,7 @@ export function HomeShell() {
           </IonFab>
         ) : null}
       </div>
-      <nav className="home-nav" role="tablist">
+      <nav className="home-nav" role="tablist" data-toast-anchor="">
         {HOME_TABS.map((tab, index) => {
           const isSelected = index === s.selected;
           const icon = isSelected ? tab.selectedIcon : tab.icon;

@@ -7,6 +7,7 @@ import {
   matchesRefreshProvider,
   onRefresh,
 } from '../../core/realtime/refreshTriggers';
+import { Debouncer } from '../../core/utils/timing';
 
 /** A burst of trigger changes is answered by one fetch this long after the last change. */
 export const BADGES_DEBOUNCE_MS = 400;
@@ -60,7 +61,7 @@ type SessionSource = Pick<StateNotifier<AuthState>, 'listen'>;
 
 /** Holds the tab counters and keeps them fresh; one per process. */
 export class BadgesController extends StateNotifier<BadgeCounts> {
-  private debounce: ReturnType<typeof setTimeout> | null = null;
+  private readonly debounce = new Debouncer(BADGES_DEBOUNCE_MS);
   private inFlight = false;
   private lastFetchAt: number | null = null;
   /**
@@ -99,17 +100,12 @@ export class BadgesController extends StateNotifier<BadgeCounts> {
   }
 
   private cancelDebounce(): void {
-    if (this.debounce !== null) clearTimeout(this.debounce);
-    this.debounce = null;
+    this.debounce.cancel();
   }
 
   /** A forced refresh once the changes have settled for a moment. */
   scheduleRefresh(): void {
-    this.cancelDebounce();
-    this.debounce = setTimeout(() => {
-      this.debounce = null;
-      void this.refresh(true);
-    }, BADGES_DEBOUNCE_MS);
+    this.debounce.schedule(() => void this.refresh(true));
   }
 
   /**

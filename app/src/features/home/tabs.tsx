@@ -1,21 +1,21 @@
 import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
-// The pages of the home tabs, each its own chunk. A built screen replaces its placeholder here,
-// e.g. lazy(async () => ({ default: (await import('../map/MapScreen')).MapScreen })).
+// The pages of the home tabs, each its own chunk (a chunk that cannot be fetched shows an error
+// view with "Повторить" in the tab). A built screen replaces its placeholder here, e.g.
+// lazyWithRetry(async () => (await import('../map')).MapScreen).
 
-function placeholder(title: string, icon: string): LazyExoticComponent<ComponentType> {
-  return lazy(async () => ({
-    default: (await import('./TabPlaceholder')).tabPlaceholderOf(title, icon),
-  }));
+function placeholder(title: string, icon: string): ComponentType {
+  return lazyWithRetry(async () =>
+    (await import('./TabPlaceholder')).tabPlaceholderOf(title, icon),
+  );
 }
 
-export const MapTabPage = lazy(async () => ({
-  default: (await import('../map/MapScreen')).MapScreen,
-}));
+export const MapTabPage = lazyWithRetry(async () => (await import('../map')).MapScreen);
 export const FeedTabPage = placeholder('Лента', listOutline);
 export const LikesTabPage = placeholder('Лайки', heartOutline);
 export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
-export const ProfileTabPage = lazy(async () => ({
-  default: (await import('../profile/MyProfileScreen')).MyProfileTabPage,
-}));
+export const ProfileTabPage = lazyWithRetry(
+  async () => (await import('../profile')).MyProfileTabPage,
+);

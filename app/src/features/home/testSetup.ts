@@ -2,17 +2,15 @@ import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { Container, overrideValue, overrideWith } from '../../core/di/container';
 import { Env } from '../../core/env/env';
 import { ApiClient, apiClientProvider } from '../../core/network/apiClient';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { FakeAppLifecycle } from '../../core/testing/fakePlatform';
 import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
-import {
-  MemorySecureStore,
-  prefsSecureStoreProvider,
-  secureStoreProvider,
-} from '../../core/storage/secureStorage';
+import { prefsSecureStoreProvider, secureStoreProvider } from '../../core/storage/secureStorage';
+import { MemorySecureStore } from '../../core/testing/memorySecureStore';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { FakeServer, type FakeOutcome } from '../../core/testing/fakeHttp';
 import { jwtExpiringIn } from '../../core/testing/jwt';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 
 export const BADGES_PATH = '/api/v1/me/badges';
 

@@ -8,12 +8,10 @@ import type { Json } from '../../core/api/json';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
-import { NavOverride, type Nav } from '../../core/router/nav';
 import { responseError } from '../../core/testing/fakeHttp';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
-import { ToastOverride } from '../../shared/widgets/toast';
-import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { screenHarness } from '../../shared/testing/screenHarness';
+import { ReportSheetOverride } from '../reports';
 import {
   FAVORITE_FAILED_MESSAGE,
   InvitationCardScreen,
@@ -88,43 +86,27 @@ function setup(opts: Options = {}) {
     new AuthState({ status: AuthStatus.authenticated, userId: opts.viewer ?? 'viewer' }),
   );
 
-  const moves: string[] = [];
-  const nav: Nav & { canGoBack: () => boolean } = {
-    go: (u) => moves.push(`go ${u}`),
-    push: (u) => moves.push(`push ${u}`),
-    back: () => moves.push('back'),
-    canGoBack: () => opts.canGoBack ?? false,
-  };
-  const toasts: string[] = [];
   const dialogs: string[] = [];
-  const safety: SafetyFlowContext = {
-    toast: (m) => toasts.push(m),
-    confirm: async (o) => {
-      dialogs.push(o.title);
-      return opts.blockAnswer ?? true;
+  const { moves, toasts, wrapper } = screenHarness(
+    [
+      auth.asOverride(),
+      overrideValue(invitationsApiProvider, invitationsApi),
+      overrideValue(feedApiProvider, feedApi),
+      overrideValue(reportsApiProvider, reportsApi),
+      overrideValue(likesApiProvider, likesApi),
+    ],
+    {
+      canGoBack: () => opts.canGoBack ?? false,
+      confirm: (o) => {
+        dialogs.push(o.title);
+        return opts.blockAnswer ?? true;
+      },
+      wrap: (children) => (
+        <ReportSheetOverride pick={async () => 'spam'}>{children}</ReportSheetOverride>
+      ),
     },
-    pickReportCategory: async () => 'spam',
-  };
-
-  render(
-    <ContainerScope
-      overrides={[
-        auth.asOverride(),
-        overrideValue(invitationsApiProvider, invitationsApi),
-        overrideValue(feedApiProvider, feedApi),
-        overrideValue(reportsApiProvider, reportsApi),
-        overrideValue(likesApiProvider, likesApi),
-      ]}
-    >
-      <NavOverride nav={nav}>
-        <ToastOverride show={(m) => toasts.push(m)}>
-          <SafetyFlowOverride ctx={safety}>
-            <InvitationCardScreen invitationId="inv-1" />
-          </SafetyFlowOverride>
-        </ToastOverride>
-      </NavOverride>
-    </ContainerScope>,
   );
+  render(<InvitationCardScreen invitationId="inv-1" />, { wrapper });
   return { requests, moves, toasts, dialogs };
 }
 
@@ -207,11 +189,15 @@ describe('InvitationCardScreen', () => {
         async () => invitation,
       ],
     });
+    const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain(LOAD_FAILED_MESSAGE));
     expect(text()).not.toContain('Хочу пойти?');
     fireEvent.click(screen.getByText('Повторить'));
     await loaded();
     expect(requests).toEqual(['find inv-1', 'find inv-1']);
+    // Ring, failure and data were bodies of one page: the router never saw its root change.
+    expect(document.querySelectorAll('.ion-page')).toHaveLength(1);
+    expect(document.querySelector('.ion-page')).toBe(page);
   });
 
   it('an invitation the viewer may not see any more is unavailable, not a network error', async () => {
@@ -280,7 +266,7 @@ describe('InvitationCardScreen', () => {
     fireEvent.click(byTestId('user-menu')!);
     const item = await screen.findByText('Заблокировать');
     fireEvent.click(item);
-    await waitFor(() => expect(t.dialogs).toEqual(['Заблокировать Анна?']));
+    await waitFor(() => expect(t.dialogs).toEqual(['Заблокировать пользователя Анна?']));
     await waitFor(() => expect(t.requests.slice(1)).toEqual(sent));
     await waitFor(() => expect(t.moves).toEqual(moves));
   });

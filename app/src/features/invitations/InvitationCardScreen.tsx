@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonCard,
@@ -8,7 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -35,6 +33,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
+import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
 import { LikeButton } from '../likes';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
@@ -58,25 +57,6 @@ export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить пр�
 export const FAVORITE_FAILED_MESSAGE = 'Не удалось обновить избранное. Проверьте сеть';
 
 const loadFailure = () => LOAD_FAILED_MESSAGE;
-
-function CenteredPage(props: { children: ReactNode; header?: boolean }) {
-  return (
-    <IonPage>
-      {props.header && (
-        <IonHeader>
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonBackButton defaultHref="/home" text="" />
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-      )}
-      <IonContent>
-        <div className="invitation-card-centered">{props.children}</div>
-      </IonContent>
-    </IonPage>
-  );
-}
 
 function PhotoPager(props: { pages: (string | null)[] }) {
   return (
@@ -128,42 +108,18 @@ function AuthorCard(props: { author: Json; authorId: string | null; onOpen: () =
   );
 }
 
-/** One invitation in full, with the actions that fit the viewer. */
-export function InvitationCardScreen(props: { invitationId: string }) {
-  const routeId = props.invitationId;
-  const invitationsApi = useRead(invitationsApiProvider);
-  const feedApi = useRead(feedApiProvider);
-  const viewerId = useWatch(authControllerProvider).userId;
-  const nav = useNav();
-  const leave = usePopOrHome();
-  const toast = useToast();
-  const mounted = useMounted();
-  const safety = useSafetyActions();
-
-  const fetchInvitation = useCallback(
-    (): Promise<Json> => invitationsApi.findById(routeId),
-    [invitationsApi, routeId],
-  );
-  const {
-    value: invitation,
-    setValue: setInvitation,
-    loading,
-    error,
-    unavailable,
-    load,
-  } = usePageLoad(fetchInvitation, loadFailure);
-  const [favoriteBusy, setFavoriteBusy] = useState(false);
-
-  if (loading) {
-    return (
-      <CenteredPage>
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </CenteredPage>
-    );
-  }
-  if (unavailable) {
-    return (
-      <CenteredPage header>
+/** The bodies before an invitation is shown: the ring, the failure, or "Приглашение недоступно". */
+function CardPlaceholder(props: {
+  loading: boolean;
+  error: string | null;
+  unavailable: boolean;
+  onRetry: () => void;
+  onBack: () => void;
+}) {
+  let body: ReactNode;
+  if (props.unavailable) {
+    body = (
+      <CenteredBox testId="invitation-unavailable">
         <IonIcon
           icon={eyeOffOutline}
           aria-hidden="true"
@@ -173,17 +129,47 @@ export function InvitationCardScreen(props: { invitationId: string }) {
         <p className="invitation-card-muted">
           Возможно, автор удалил его или оно больше не показывается.
         </p>
-      </CenteredPage>
+      </CenteredBox>
     );
+  } else if (props.error !== null) {
+    body = <RetryView message={props.error} onRetry={props.onRetry} />;
+  } else {
+    body = <LoadingView />;
   }
-  if (error !== null || invitation === null) {
-    return (
-      <CenteredPage header>
-        <p>{error ?? LOAD_FAILED_MESSAGE}</p>
-        <IonButton onClick={() => void load()}>Повторить</IonButton>
-      </CenteredPage>
-    );
-  }
+  return (
+    <>
+      {!props.loading && (
+        <IonHeader>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton aria-label="Назад" onClick={props.onBack}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent>{body}</IonContent>
+    </>
+  );
+}
+
+/** The shown invitation: app bar with its actions, the details and the bar at the bottom. */
+function LoadedCard(props: {
+  invitation: Json;
+  routeId: string;
+  setInvitation: (edit: (current: Json | null) => Json | null) => void;
+  onLeave: () => void;
+}) {
+  const { invitation, routeId, setInvitation } = props;
+  const leave = props.onLeave;
+  const feedApi = useRead(feedApiProvider);
+  const viewerId = useWatch(authControllerProvider).userId;
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  const safety = useSafetyActions();
+  const [favoriteBusy, setFavoriteBusy] = useState(false);
 
   const id = invitationIdOf(invitation, routeId);
   const author = authorOf(invitation);
@@ -224,12 +210,12 @@ export function InvitationCardScreen(props: { invitationId: string }) {
   };
 
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" data-testid="card-back" onClick={leave}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{categoryTitle(invitation.category ?? 'other')}</IonTitle>
@@ -242,7 +228,7 @@ export function InvitationCardScreen(props: { invitationId: string }) {
               disabled={favoriteBusy}
               onClick={() => void toggleFavorite()}
             >
-              <IonIcon slot="icon-only" icon={favorite ? heart : heartOutline} />
+              <IonIcon slot="icon-only" icon={favorite ? heart : heartOutline} aria-hidden="true" />
             </IonButton>
             {!own && <UserMenu onSelect={(a) => void onMenu(a)} />}
           </IonButtons>
@@ -252,7 +238,7 @@ export function InvitationCardScreen(props: { invitationId: string }) {
         {pages && <PhotoPager pages={pages} />}
         <div className="invitation-card-body">
           <h1 className="invitation-place-name">{place.name}</h1>
-          <div className="invitation-place-address">{place.address}</div>
+          {place.address !== '' && <div className="invitation-place-address">{place.address}</div>}
           <InfoRow icon={timeOutline} text={formatScheduledAt(invitation.scheduledAt)} />
           <InfoRow icon={cashOutline} text={paymentLabel(invitation.paymentType)} />
           {description !== null && <p className="invitation-description">{description}</p>}
@@ -281,6 +267,42 @@ export function InvitationCardScreen(props: { invitationId: string }) {
           </div>
         )}
       </IonFooter>
+    </>
+  );
+}
+
+/**
+ * One invitation in full, with the actions that fit the viewer. The screen keeps one page for its
+ * whole life; loading, failure and data are its bodies (a swapped page root stays invisible).
+ */
+export function InvitationCardScreen(props: { invitationId: string }) {
+  const routeId = props.invitationId;
+  const invitationsApi = useRead(invitationsApiProvider);
+  const leave = usePopOrHome();
+  const fetchInvitation = useCallback(
+    (): Promise<Json> => invitationsApi.findById(routeId),
+    [invitationsApi, routeId],
+  );
+  const page = usePageLoad(fetchInvitation, loadFailure);
+
+  return (
+    <IonPage data-testid="invitation-card">
+      {page.value ? (
+        <LoadedCard
+          invitation={page.value}
+          routeId={routeId}
+          setInvitation={page.setValue}
+          onLeave={leave}
+        />
+      ) : (
+        <CardPlaceholder
+          loading={page.loading}
+          error={page.error}
+          unavailable={page.unavailable}
+          onRetry={() => void page.load()}
+          onBack={leave}
+        />
+      )}
     </IonPage>
   );
 }

@@ -3,10 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LikeAction, LikesApi } from '../../core/api/likes_api';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
-import { ToastOverride } from '../../shared/widgets/toast';
 import { FeedLikesController, feedLikesProvider } from './feedLikes';
 import { LIKE_FAILED_MESSAGE, LikeButton } from './LikeButton';
+import { screenHarness } from '../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -23,18 +22,19 @@ function setup() {
     like: (id: string, action: LikeAction) => wait(`POST ${id} ${action}`),
     removeLike: (id: string) => wait(`DELETE ${id}`),
   } as unknown as LikesApi;
-  const toasts: string[] = [];
+  const { toasts, wrapper } = screenHarness([
+    overrideValue(feedLikesProvider, new FeedLikesController(api)),
+  ]);
   render(
-    <ContainerScope overrides={[overrideValue(feedLikesProvider, new FeedLikesController(api))]}>
-      <ToastOverride show={(m) => toasts.push(m)}>
-        <div data-testid="feed">
-          <LikeButton invitationId="i1" compact />
-        </div>
-        <div data-testid="card">
-          <LikeButton invitationId="i1" />
-        </div>
-      </ToastOverride>
-    </ContainerScope>,
+    <>
+      <div data-testid="feed">
+        <LikeButton invitationId="i1" compact />
+      </div>
+      <div data-testid="card">
+        <LikeButton invitationId="i1" />
+      </div>
+    </>,
+    { wrapper },
   );
   const finish = async (ok: boolean) => {
     await act(async () => {

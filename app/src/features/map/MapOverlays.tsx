@@ -1,8 +1,49 @@
-import { IonButton, IonChip, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
-import { locationOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonChip,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  add,
+  compassOutline,
+  locateOutline,
+  locationOutline,
+  pricetagOutline,
+  remove,
+  timeOutline,
+} from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import type { LocationAccess } from '../../core/location/locationService';
 import { roles } from '../../shared/widgets/colors';
+import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
+import {
+  ALL_CATEGORIES_LABEL,
+  INVITATION_CATEGORIES,
+  NO_CATEGORY_CHIP,
+  TIME_FILTERS,
+  categoryChipText,
+  timeChipText,
+  type TimeFilter,
+} from './mapModel';
+import { ALL_CATEGORIES_KEY } from './useMapFilters';
+
+export const MAP_TEXTS = {
+  venueHint: 'Приблизьте карту, чтобы увидеть кафе, магазины и другие места',
+  emptyTitle: 'Рядом пока никого',
+  emptyMessage:
+    'Создайте приглашение — выберите место, дату и кто платит. Люди откликнутся, а вы выберете, с кем пойти.',
+  emptyAction: 'Создать приглашение',
+  emptySecondary: 'Как это работает',
+  hideVenues: 'Скрыть места',
+  showVenues: 'Показать места',
+  invite: 'Пригласить',
+} as const;
 
 /** The place pin with a slash through it. */
 export const pinOffIcon = locationOutline.replace(
@@ -23,6 +64,8 @@ export function MapFilterChip(props: {
   entries: readonly MenuEntry[];
   onSelected: (key: string) => void;
   testId: string;
+  /** The name of the menu for screen readers ("Категория", "Когда"). */
+  menuLabel: string;
 }) {
   const [menu, setMenu] = useState<Event | null>(null);
   const fg = props.active ? '#ffffff' : roles.onSurface;
@@ -43,6 +86,8 @@ export function MapFilterChip(props: {
       <IonPopover
         isOpen={menu !== null}
         event={menu ?? undefined}
+        role="dialog"
+        aria-label={props.menuLabel}
         onDidDismiss={() => setMenu(null)}
       >
         <IonList lines="none" data-testid="map-filter-menu">
@@ -111,6 +156,148 @@ export function LocationBanner(props: { problem: Problem; onAction: () => void }
           {content.button}
         </IonButton>
       </div>
+    </div>
+  );
+}
+
+function sideButtonStyle(background: string, color: string): CSSProperties {
+  return {
+    '--background': background,
+    '--color': color,
+    '--box-shadow': '0 1px 4px rgba(0,0,0,0.3)',
+  } as CSSProperties;
+}
+
+const WHITE_BUTTON = sideButtonStyle('#ffffff', '#212121');
+
+/** The small round buttons on the right edge: zoom, the venue switch, my location. */
+export function MapSideButtons(props: {
+  showVenues: boolean;
+  onZoomIn: () => void;
+  onZoomOut: () => void;
+  onToggleVenues: () => void;
+  onMyLocation: () => void;
+}) {
+  const venuesLabel = props.showVenues ? MAP_TEXTS.hideVenues : MAP_TEXTS.showVenues;
+  return (
+    <div className="orl-map-overlay orl-map-side-buttons">
+      <IonFabButton
+        size="small"
+        aria-label="Приблизить"
+        style={WHITE_BUTTON}
+        onClick={props.onZoomIn}
+      >
+        <IonIcon aria-hidden="true" icon={add} />
+      </IonFabButton>
+      <IonFabButton
+        size="small"
+        aria-label="Отдалить"
+        style={WHITE_BUTTON}
+        onClick={props.onZoomOut}
+      >
+        <IonIcon aria-hidden="true" icon={remove} />
+      </IonFabButton>
+      <IonFabButton
+        size="small"
+        data-testid="map-venues-toggle"
+        aria-label={venuesLabel}
+        title={venuesLabel}
+        style={
+          props.showVenues
+            ? sideButtonStyle(roles.primary, '#ffffff')
+            : sideButtonStyle(roles.surfaceContainerHighest, roles.onSurface)
+        }
+        onClick={props.onToggleVenues}
+      >
+        <IonIcon aria-hidden="true" icon={props.showVenues ? locationOutline : pinOffIcon} />
+      </IonFabButton>
+      <IonFabButton
+        size="small"
+        data-testid="map-my-location"
+        aria-label="Моё местоположение"
+        style={WHITE_BUTTON}
+        onClick={props.onMyLocation}
+      >
+        <IonIcon aria-hidden="true" icon={locateOutline} />
+      </IonFabButton>
+    </div>
+  );
+}
+
+/** The category and time chips at the top left. */
+export function MapFilterChips(props: {
+  category: string | null;
+  time: TimeFilter;
+  onCategory: (key: string) => void;
+  onTime: (key: string) => void;
+}) {
+  return (
+    <div className="orl-map-overlay" style={{ top: 12, left: 12, display: 'flex', gap: 8 }}>
+      <MapFilterChip
+        testId="map-category-chip"
+        menuLabel={NO_CATEGORY_CHIP}
+        icon={pricetagOutline}
+        text={categoryChipText(props.category)}
+        active={props.category !== null}
+        entries={[
+          { key: ALL_CATEGORIES_KEY, label: ALL_CATEGORIES_LABEL },
+          ...INVITATION_CATEGORIES.map((c) => ({ key: c.key, label: c.label })),
+        ]}
+        onSelected={props.onCategory}
+      />
+      <MapFilterChip
+        testId="map-time-chip"
+        menuLabel="Когда"
+        icon={timeOutline}
+        text={timeChipText(props.time)}
+        active={props.time !== 'any'}
+        entries={TIME_FILTERS.map((t) => ({ key: t.value, label: t.menu }))}
+        onSelected={props.onTime}
+      />
+    </div>
+  );
+}
+
+/** The small ring at the top centre while the invitations of the area load. */
+export function MapLoadingRing() {
+  return (
+    <div className="orl-map-overlay" style={{ top: 8, left: '50%', transform: 'translateX(-50%)' }}>
+      <IonSpinner name="circular" style={{ width: 22, height: 22 }} aria-label="Загрузка" />
+    </div>
+  );
+}
+
+/** Under the venue zoom, with the overlay on: how to see the venues. */
+export function VenueHint() {
+  return (
+    <div className="orl-map-overlay orl-map-venue-hint" data-testid="map-venue-hint">
+      {MAP_TEXTS.venueHint}
+    </div>
+  );
+}
+
+/** Nobody around: the floating card that offers to create an invitation. */
+export function MapEmptyCard(props: {
+  onCreate: () => void;
+  onHowItWorks: () => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <div
+      className="orl-map-overlay"
+      data-testid="map-empty-card"
+      style={{ bottom: 84, left: 12, right: 12 }}
+    >
+      <EmptyStateCard
+        icon={compassOutline}
+        title={MAP_TEXTS.emptyTitle}
+        message={MAP_TEXTS.emptyMessage}
+        actionLabel={MAP_TEXTS.emptyAction}
+        onAction={props.onCreate}
+        secondaryLabel={MAP_TEXTS.emptySecondary}
+        onSecondary={props.onHowItWorks}
+        onDismiss={props.onDismiss}
+      />
     </div>
   );
 }

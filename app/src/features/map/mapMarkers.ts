@@ -5,6 +5,8 @@ import {
   VENUE_MARKER_SIZE,
   VENUE_STYLES,
   categoryIcon,
+  clusterLabel,
+  invitationMarkerLabel,
   type InvitationMarker,
 } from './mapModel';
 import type { OsmPoi } from './osmPoiService';
@@ -22,6 +24,7 @@ export function svgMarkup(iconDataUrl: string): string {
 function iconSpan(iconDataUrl: string, size: number): HTMLElement {
   const span = document.createElement('span');
   span.className = 'orl-map-icon';
+  span.setAttribute('aria-hidden', 'true');
   span.style.width = `${size}px`;
   span.style.height = `${size}px`;
   // The icon texts are the app's own constants, never outside input.
@@ -29,19 +32,46 @@ function iconSpan(iconDataUrl: string, size: number): HTMLElement {
   return span;
 }
 
-export function invitationIcon(m: InvitationMarker): L.DivIcon {
+interface LabelledDivIconOptions extends L.DivIconOptions {
+  /** The name screen readers give the marker (Leaflet makes it a button). */
+  label: string;
+}
+
+/**
+ * A div icon whose marker element carries a Russian accessible name. Leaflet turns a keyboard
+ * marker into a button; without a name a screen reader only says "button".
+ */
+class LabelledDivIcon extends L.DivIcon {
+  declare options: LabelledDivIconOptions;
+
+  constructor(options: LabelledDivIconOptions) {
+    super(options);
+  }
+
+  override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const el = super.createIcon(oldIcon);
+    el.setAttribute('aria-label', this.options.label);
+    return el;
+  }
+}
+
+function boxIcon(html: HTMLElement, size: number, label: string): L.DivIcon {
+  return new LabelledDivIcon({
+    html,
+    label,
+    className: 'orl-marker-box',
+    iconSize: [size, size],
+    iconAnchor: [size / 2, size / 2],
+  });
+}
+
+export function invitationIcon(m: InvitationMarker, now: Date = new Date()): L.DivIcon {
   const el = document.createElement('div');
   el.className = 'orl-invitation-marker';
   el.dataset.invitationId = m.id;
   el.dataset.category = m.category;
   el.appendChild(iconSpan(categoryIcon(m.category), 22));
-  const s = INVITATION_MARKER_SIZE;
-  return L.divIcon({
-    html: el,
-    className: 'orl-marker-box',
-    iconSize: [s, s],
-    iconAnchor: [s / 2, s / 2],
-  });
+  return boxIcon(el, INVITATION_MARKER_SIZE, invitationMarkerLabel(m, now));
 }
 
 export function venueIcon(poi: OsmPoi): L.DivIcon {
@@ -52,13 +82,7 @@ export function venueIcon(poi: OsmPoi): L.DivIcon {
   el.dataset.venueCategory = poi.category;
   el.style.setProperty('--orl-venue-color', style.color);
   el.appendChild(iconSpan(style.icon, 16));
-  const s = VENUE_MARKER_SIZE;
-  return L.divIcon({
-    html: el,
-    className: 'orl-marker-box',
-    iconSize: [s, s],
-    iconAnchor: [s / 2, s / 2],
-  });
+  return boxIcon(el, VENUE_MARKER_SIZE, poi.name);
 }
 
 /** `ids` are the invitations inside, so a test can find the cluster that holds one. */
@@ -68,11 +92,6 @@ export function clusterIcon(count: number, ids: readonly string[] = []): L.DivIc
   el.dataset.clusterCount = String(count);
   if (ids.length > 0) el.dataset.invitationIds = ids.join(' ');
   el.textContent = String(count);
-  const s = CLUSTER_OPTIONS.iconSize;
-  return L.divIcon({
-    html: el,
-    className: 'orl-marker-box',
-    iconSize: [s, s],
-    iconAnchor: [s / 2, s / 2],
-  });
+  el.setAttribute('aria-hidden', 'true');
+  return boxIcon(el, CLUSTER_OPTIONS.iconSize, clusterLabel(count));
 }

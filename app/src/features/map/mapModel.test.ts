@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CLUSTER_OPTIONS,
   categoryChipText,
@@ -15,6 +15,8 @@ import {
   venueHintVisible,
   venuesWanted,
   INVITATION_CATEGORIES,
+  clusterLabel,
+  invitationMarkerLabel,
 } from './mapModel';
 import { locationOutline } from 'ionicons/icons';
 import type { OsmPoiCategory } from './osmPoiService';
@@ -45,9 +47,9 @@ describe('invitation markers', () => {
       { id: 'x', category: 'karaoke', place: { lat: 3, lon: 4 } },
     ]);
     expect(markers).toEqual([
-      { id: '7', category: 'bar', lat: 55.1, lon: 37.2 },
-      { id: 'a', category: 'other', lat: 1, lon: 2 },
-      { id: 'x', category: 'karaoke', lat: 3, lon: 4 },
+      { id: '7', category: 'bar', lat: 55.1, lon: 37.2, scheduledAt: null },
+      { id: 'a', category: 'other', lat: 1, lon: 2, scheduledAt: null },
+      { id: 'x', category: 'karaoke', lat: 3, lon: 4, scheduledAt: null },
     ]);
     expect(categoryIcon('karaoke')).toBe(locationOutline);
   });
@@ -138,7 +140,13 @@ describe('overlay rules', () => {
 });
 
 describe('diffMarkers', () => {
-  const m = (id: string, lat = 1, category = 'cafe') => ({ id, category, lat, lon: 2 });
+  const m = (id: string, lat = 1, category = 'cafe') => ({
+    id,
+    category,
+    lat,
+    lon: 2,
+    scheduledAt: null,
+  });
 
   it('keeps unchanged markers, redraws moved or recategorised ones, drops missing ones', () => {
     const shown = new Map([
@@ -172,5 +180,36 @@ describe('cluster taps', () => {
     [{ inseparable: false, currentZoom: 16, fitZoom: 18 }, 'spread'],
   ] as const)('%j → %s', (s, action) => {
     expect(clusterTapAction(s)).toBe(action);
+  });
+});
+
+describe('marker labels for screen readers', () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Moscow';
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it.each<[string, string | null, string]>([
+    ['cafe', '2026-03-07T16:00:00Z', 'Кафе, сегодня в 19:00'],
+    ['movie', '2026-03-08T09:30:00Z', 'Кино, завтра в 12:30'],
+    ['outdoor', '2026-03-14T07:00:00Z', 'Природа, 14 марта в 10:00'],
+    ['other', '2026-03-07T16:00:00Z', 'Встреча, сегодня в 19:00'],
+    ['bar', null, 'Бар'],
+  ])('%s at %s reads "%s"', (category, scheduledAt, label) => {
+    const now = new Date('2026-03-07T07:00:00Z');
+    const marker = { id: '1', category, lat: 1, lon: 2, scheduledAt };
+    expect(invitationMarkerLabel(marker, now)).toBe(label);
+  });
+
+  it.each([
+    [2, '2 приглашения'],
+    [5, '5 приглашений'],
+    [21, '21 приглашение'],
+    [112, '112 приглашений'],
+  ])('a cluster of %i reads "%s"', (count, label) => {
+    expect(clusterLabel(count)).toBe(label);
   });
 });

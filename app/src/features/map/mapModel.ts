@@ -1,18 +1,22 @@
 import {
-  basketballOutline,
   cafeOutline,
-  easelOutline,
   filmOutline,
   happyOutline,
-  leafOutline,
   locationOutline,
-  musicalNoteOutline,
   restaurantOutline,
   storefrontOutline,
-  walkOutline,
   wineOutline,
 } from 'ionicons/icons';
 import type { Bounds } from '../../core/api/invitations_api';
+import { formatDayAndTime, parseIsoDateTime } from '../../core/utils/dateFormat';
+import { countLabel, type PluralForms } from '../../core/utils/plural';
+import {
+  CATEGORY_KEYS,
+  categoryIcon,
+  categoryList,
+  categoryTitle,
+  type CategoryKey,
+} from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
 import { roles } from '../../shared/widgets/colors';
 import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
@@ -49,26 +53,30 @@ export interface CategoryInfo {
   icon: string;
 }
 
+/** The filter's labels; the icons are the app's category icons. */
+const FILTER_LABELS: Readonly<Record<CategoryKey, string>> = {
+  cafe: 'Кафе',
+  restaurant: 'Ресторан',
+  movie: 'Кино',
+  walk: 'Прогулка',
+  sport: 'Спорт',
+  concert: 'Концерт',
+  bar: 'Бар',
+  outdoor: 'На природе',
+  exhibition: 'Выставка',
+  other: 'Другое',
+};
+
 /** Invitation categories in menu order. */
-export const INVITATION_CATEGORIES: readonly CategoryInfo[] = [
-  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
-  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
-  { key: 'movie', label: 'Кино', icon: filmOutline },
-  { key: 'walk', label: 'Прогулка', icon: walkOutline },
-  { key: 'sport', label: 'Спорт', icon: basketballOutline },
-  { key: 'concert', label: 'Концерт', icon: musicalNoteOutline },
-  { key: 'bar', label: 'Бар', icon: wineOutline },
-  { key: 'outdoor', label: 'На природе', icon: leafOutline },
-  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
-  { key: 'other', label: 'Другое', icon: locationOutline },
-];
+export const INVITATION_CATEGORIES: readonly CategoryInfo[] = categoryList(
+  CATEGORY_KEYS,
+  FILTER_LABELS,
+);
 
 const CATEGORY_BY_KEY = new Map(INVITATION_CATEGORIES.map((c) => [c.key, c]));
 
 /** The marker icon of a category; unknown keys get the place pin. */
-export function categoryIcon(key: string): string {
-  return CATEGORY_BY_KEY.get(key)?.icon ?? locationOutline;
-}
+export { categoryIcon };
 
 export const ALL_CATEGORIES_LABEL = 'Все категории';
 export const NO_CATEGORY_CHIP = 'Категория';
@@ -121,6 +129,8 @@ export interface InvitationMarker {
   category: string;
   lat: number;
   lon: number;
+  /** The meeting time as the backend wrote it, or null. */
+  scheduledAt: string | null;
 }
 
 function finite(v: unknown): number | null {
@@ -137,7 +147,8 @@ export function invitationMarkerOf(inv: Record<string, unknown>): InvitationMark
   const lon = finite((place as Record<string, unknown>).lon);
   if (lat === null || lon === null) return null;
   const category = typeof inv.category === 'string' ? inv.category : 'other';
-  return { id: String(rawId), category, lat, lon };
+  const scheduledAt = typeof inv.scheduledAt === 'string' ? inv.scheduledAt : null;
+  return { id: String(rawId), category, lat, lon, scheduledAt };
 }
 
 export function invitationMarkersOf(list: readonly Record<string, unknown>[]): InvitationMarker[] {
@@ -208,9 +219,23 @@ export function clusterTapAction(s: {
 
 export type { Bounds };
 
-/** What a marker looks like and where it sits; a change of either redraws it. */
+/** What a marker looks like, says and where it sits; a change of any redraws it. */
 export function markerKey(m: InvitationMarker): string {
-  return `${m.lat},${m.lon},${m.category}`;
+  return `${m.lat},${m.lon},${m.category},${m.scheduledAt ?? ''}`;
+}
+
+/** What a screen reader says for an invitation marker: "Кафе, сегодня в 19:00". */
+export function invitationMarkerLabel(m: InvitationMarker, now: Date = new Date()): string {
+  const title = categoryTitle(m.category);
+  const at = parseIsoDateTime(m.scheduledAt);
+  return at ? `${title}, ${formatDayAndTime(at, now)}` : title;
+}
+
+const INVITATIONS: PluralForms = { one: 'приглашение', few: 'приглашения', many: 'приглашений' };
+
+/** What a screen reader says for a cluster: "5 приглашений". */
+export function clusterLabel(count: number): string {
+  return countLabel(count, INVITATIONS);
 }
 
 /**

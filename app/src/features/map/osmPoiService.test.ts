@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Bounds } from '../../core/api/invitations_api';
 import { Env } from '../../core/env/env';
 import { ApiClient } from '../../core/network/apiClient';
-import { MemorySecureStore } from '../../core/storage/secureStorage';
+import { MemorySecureStore } from '../../core/testing/memorySecureStore';
 import { TokenStorage } from '../../core/storage/tokenStorage';
 import { FakeServer, type FakeOutcome, type FakeRequest } from '../../core/testing/fakeHttp';
 import {

@@ -1,6 +1,7 @@
 import axios from 'axios';
 import type { Bounds } from '../../core/api/invitations_api';
 import type { ApiClient } from '../../core/network/apiClient';
+import { Debouncer } from '../../core/utils/timing';
 
 export const POI_DEBOUNCE_MS = 500;
 export const POI_CACHE_SIZE = 30;
@@ -95,7 +96,7 @@ class Completion<T> {
  * request: only the latest caller gets venues, earlier ones get an empty list.
  */
 export class OsmPoiService {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly debounce = new Debouncer(POI_DEBOUNCE_MS);
   private inFlight: AbortController | null = null;
   private pending: Completion<OsmPoi[]> | null = null;
   private disposed = false;
@@ -106,8 +107,7 @@ export class OsmPoiService {
   ) {}
 
   fetchInBounds(bounds: Bounds): Promise<OsmPoi[]> {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.debounce.cancel();
     this.pending?.resolve([]);
     const completion = new Completion<OsmPoi[]>();
     if (this.disposed) {
@@ -115,8 +115,7 @@ export class OsmPoiService {
       return completion.promise;
     }
     this.pending = completion;
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.debounce.schedule(() => {
       this._doFetch(bounds)
         .then(
           (list) => completion.resolve(list),
@@ -125,7 +124,7 @@ export class OsmPoiService {
         .finally(() => {
           if (this.pending === completion) this.pending = null;
         });
-    }, POI_DEBOUNCE_MS);
+    });
     return completion.promise;
   }
 
@@ -160,8 +159,7 @@ export class OsmPoiService {
 
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.debounce.cancel();
     this.inFlight?.abort();
     this.inFlight = null;
     this.pending?.resolve([]);

@@ -1,15 +1,14 @@
 import { setupIonicReact } from '@ionic/react';
 import { render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../core/api/json';
 import { RatingApi, ratingApiProvider } from '../../core/api/rating_api';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { fakeBackend, type Routes } from '../../shared/testing/fakeBackend';
+import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import { _eventTypeLabel, _formatDate, eventView } from './ratingEvents';
 import { RatingHistoryScreen } from './RatingHistoryScreen';
+import { screenHarness } from '../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => Env.resetForTests());
@@ -64,11 +63,7 @@ describe('rating events', () => {
 
 async function show(routes: Routes) {
   const b = await fakeBackend(routes);
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ContainerScope overrides={[overrideValue(ratingApiProvider, new RatingApi(b.client))]}>
-      {children}
-    </ContainerScope>
-  );
+  const { wrapper } = screenHarness([overrideValue(ratingApiProvider, new RatingApi(b.client))]);
   render(<RatingHistoryScreen />, { wrapper });
   return b;
 }

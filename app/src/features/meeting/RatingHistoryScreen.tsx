@@ -16,11 +16,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { Json } from '../../core/api/json';
 import { ratingApiProvider } from '../../core/api/rating_api';
 import { useRead } from '../../core/di/react';
-import { useMounted } from '../../shared/utils/useMounted';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { _deltaColor, _formatDelta, eventView, type DeltaTone } from './ratingEvents';
 import './rating.css';
@@ -42,43 +42,19 @@ const LEVEL_SAMPLES: readonly [score: number, level: string][] = [
 
 const toneClass = (tone: DeltaTone) => (tone === 'error' ? 'rating-negative' : 'rating-positive');
 
-/** The events, the loading and failed flags, and `_load`. */
+const loadFailure = () => 'Не удалось загрузить историю. Проверьте сеть';
+
+/** The events, the loading and failed flags, and `_load`; events already shown stay on failure. */
 export function useRatingHistoryState() {
   const api = useRead(ratingApiProvider);
-  const isMounted = useMounted();
-  const [events, setEvents] = useState<Json[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const loadingRef = useRef(false);
-
-  const _load = useCallback(async () => {
-    if (!isMounted() || loadingRef.current) return;
-    loadingRef.current = true;
-    setLoading(true);
-    try {
-      const next = await api.history();
-      if (!isMounted()) return;
-      setEvents(next);
-      setFailed(false);
-      setLoading(false);
-    } catch {
-      // Events already shown stay.
-      if (!isMounted()) return;
-      setFailed(true);
-      setLoading(false);
-    } finally {
-      loadingRef.current = false;
-    }
-  }, [api, isMounted]);
-
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _load();
-  }, [_load]);
-
-  return { events, loading, failed, _load };
+  const history = useCallback(() => api.history(), [api]);
+  const page = usePageLoad(history, loadFailure);
+  return {
+    events: page.value,
+    loading: page.loading,
+    failed: page.error !== null,
+    _load: page.load,
+  };
 }
 
 function _RulesCard() {
@@ -141,7 +117,7 @@ export function RatingHistoryScreen() {
   if (s.failed && events.length === 0) {
     history = (
       <div className="rating-failed">
-        <p className="text-body-medium">Не удалось загрузить историю. Проверьте сеть</p>
+        <p className="text-body-medium">{loadFailure()}</p>
         <IonButton onClick={() => void s._load()}>Повторить</IonButton>
       </div>
     );

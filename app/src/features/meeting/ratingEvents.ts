@@ -1,3 +1,4 @@
+import { formatIsoDateTime } from '../../core/utils/dateFormat';
 import type { Json } from '../../core/api/json';
 
 export const EVENT_TYPE_LABELS: Readonly<Record<string, string>> = {
@@ -42,14 +43,9 @@ export function _deltaColor(d: number): DeltaTone {
   return d < 0 ? 'error' : 'positive';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "dd.MM.yyyy HH:mm" in local time, "—" when there is no readable date. */
 export function _formatDate(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') return '—';
-  const d = new Date(value);
-  if (Number.isNaN(d.getTime())) return '—';
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return formatIsoDateTime(value);
 }
 
 export interface RatingEventView {

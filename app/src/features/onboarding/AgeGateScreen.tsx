@@ -11,7 +11,8 @@ import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
-import { formatDayMonthYear, todayLocal, type CalendarDate } from '../../core/utils/calendarDate';
+import { todayLocal, type CalendarDate } from '../../core/utils/calendarDate';
+import { formatCalendarDate } from '../../core/utils/dateFormat';
 import { _isAdult, NO_BIRTH_DATE_MESSAGE, UNDERAGE_MESSAGE } from './ageRule';
 import { BirthDatePicker } from './BirthDatePicker';
 import { onboardingDataProvider } from './onboardingData';
@@ -74,7 +75,7 @@ export function AgeGateScreen() {
           <IonButton expand="block" fill="outline" onClick={s._pickDate}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {s.birthDate
-              ? `Дата рождения: ${formatDayMonthYear(s.birthDate)}`
+              ? `Дата рождения: ${formatCalendarDate(s.birthDate)}`
               : 'Выбрать дату рождения'}
           </IonButton>
           {s.error ? (

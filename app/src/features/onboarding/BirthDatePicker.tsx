@@ -1,4 +1,4 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useRef } from 'react';
 import {
   isoDate,
@@ -6,6 +6,7 @@ import {
   todayLocal,
   type CalendarDate,
 } from '../../core/utils/calendarDate';
+import { RuDatetime } from '../../shared/widgets/RuDatetime';
 import { PICKER_FIRST_DATE, pickerInitialDate } from './ageRule';
 
 /**
@@ -23,6 +24,7 @@ export function BirthDatePicker(props: {
   return (
     <IonModal
       className="onb-date-modal"
+      aria-label="Дата рождения"
       isOpen={props.isOpen}
       onWillPresent={() => {
         picked.current = null;
@@ -35,10 +37,8 @@ export function BirthDatePicker(props: {
       }}
     >
       <div className="onb-date-wrapper">
-        <IonDatetime
+        <RuDatetime
           presentation="date"
-          locale="ru-RU"
-          firstDayOfWeek={1}
           min={isoDate(PICKER_FIRST_DATE)}
           max={isoDate(today)}
           value={isoDate(pickerInitialDate(today))}

@@ -4,14 +4,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notifications_api';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import { appLifecycleProvider, FakeAppLifecycle } from '../../core/platform/appLifecycle';
-import { NavOverride, type Nav } from '../../core/router/nav';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { FakeAppLifecycle } from '../../core/testing/fakePlatform';
 import { HOW_IT_WORKS_SEEN_KEY } from '../../core/storage/appPrefs';
-import { MemorySecureStore, prefsSecureStoreProvider } from '../../core/storage/secureStorage';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
+import { prefsSecureStoreProvider } from '../../core/storage/secureStorage';
+import { MemorySecureStore } from '../../core/testing/memorySecureStore';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { HowItWorksScreen } from './HowItWorksScreen';
+import { screenHarness } from '../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -41,20 +42,9 @@ function signedIn() {
 }
 
 function renderAlone(first: boolean) {
-  const gone: string[] = [];
-  const nav: Nav = {
-    go: (u) => gone.push(`go ${u}`),
-    push: () => {},
-    back: () => gone.push('back'),
-  };
-  const { container } = render(
-    <ContainerScope overrides={signedIn()}>
-      <NavOverride nav={nav}>
-        <HowItWorksScreen first={first} />
-      </NavOverride>
-    </ContainerScope>,
-  );
-  return { gone, container };
+  const { moves, wrapper } = screenHarness(signedIn());
+  const { container } = render(<HowItWorksScreen first={first} />, { wrapper });
+  return { gone: moves, container };
 }
 
 describe('HowItWorksScreen', () => {

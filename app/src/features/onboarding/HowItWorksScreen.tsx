@@ -11,9 +11,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chatbubble, location, shield } from 'ionicons/icons';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useRead } from '../../core/di/react';
-import { appPrefsProvider } from '../../core/storage/appPrefs';
+import { appPrefsProvider, introductionGateProvider } from '../../core/storage/appPrefs';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { useMounted } from '../../shared/utils/useMounted';
 import './howItWorks.css';
@@ -53,7 +53,7 @@ function _StepTile(props: { number: number; step: _Step }) {
   return (
     <li className="hiw-step">
       <span className="hiw-step-icon" aria-hidden="true">
-        <IonIcon icon={step.icon} />
+        <IonIcon aria-hidden="true" icon={step.icon} />
       </span>
       <div>
         <div className="hiw-step-head">
@@ -69,6 +69,9 @@ function _StepTile(props: { number: number; step: _Step }) {
 /** What the button does: mark the introduction as seen, then leave. */
 export function useHowItWorksState() {
   const prefs = useRead(appPrefsProvider);
+  const introduction = useRead(introductionGateProvider);
+  // However the introduction goes (its button, the back key), what waited for it goes on.
+  useEffect(() => () => introduction.open(), [introduction]);
   const popOrHome = usePopOrHome();
   const isMounted = useMounted();
   const closing = useRef(false);
@@ -78,11 +81,12 @@ export function useHowItWorksState() {
     closing.current = true;
     try {
       await prefs.markHowItWorksSeen();
+      introduction.open();
       if (isMounted()) popOrHome();
     } finally {
       closing.current = false;
     }
-  }, [prefs, popOrHome, isMounted]);
+  }, [prefs, introduction, popOrHome, isMounted]);
 
   return { _close };
 }

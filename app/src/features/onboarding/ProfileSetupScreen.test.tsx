@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '../../core/env/env';
-import { fakeImage } from '../../core/platform/galleryPicker';
+import { fakeImage } from '../../core/testing/fakePlatform';
 import { setupNameError, useProfileSetupState } from './ProfileSetupScreen';
 import { setupOnboarding } from './testSetup';
 

@@ -9,7 +9,8 @@ import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { galleryPickerProvider, type PickedImage } from '../../core/platform/galleryPicker';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { useNav } from '../../core/router/nav';
-import { formatDayMonthYear, type CalendarDate } from '../../core/utils/calendarDate';
+import type { CalendarDate } from '../../core/utils/calendarDate';
+import { formatCalendarDate } from '../../core/utils/dateFormat';
 import { currentPositionWithin } from '../../shared/utils/devicePosition';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -196,7 +197,7 @@ export function ProfileSetupScreen() {
           <GenderSegment value={s.gender} onChange={s.setGender} />
           <IonButton expand="block" fill="outline" onClick={s._pickBirth}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-            {s.birthDate ? formatDayMonthYear(s.birthDate) : 'Дата рождения'}
+            {s.birthDate ? formatCalendarDate(s.birthDate) : 'Дата рождения'}
           </IonButton>
           {s.error ? (
             <p role="alert" className="text-body-medium onb-error">

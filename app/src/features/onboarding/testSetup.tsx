@@ -1,9 +1,10 @@
 import { overrideValue } from '../../core/di/container';
-import { FakeLocationPlatform } from '../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../core/location/locationService';
-import { FakeGalleryPicker, galleryPickerProvider } from '../../core/platform/galleryPicker';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
-import { fakeBackend, type Routes } from '../../shared/testing/fakeBackend';
+import { galleryPickerProvider } from '../../core/platform/galleryPicker';
+import { FakeGalleryPicker } from '../../core/testing/fakePlatform';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { OnboardingDataController, onboardingDataProvider } from './onboardingData';
 

@@ -2,8 +2,8 @@ import { setupIonicReact } from '@ionic/react';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../core/env/env';
-import { fakeImage } from '../../core/platform/galleryPicker';
-import type { Routes } from '../../shared/testing/fakeBackend';
+import { fakeImage } from '../../core/testing/fakePlatform';
+import type { Routes } from '../../core/testing/fakeBackend';
 import { MAX_PHOTO_BYTES, useEditProfileState } from './EditProfileScreen';
 import { setupProfile } from './testSetup';
 

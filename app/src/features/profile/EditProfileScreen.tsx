@@ -32,7 +32,8 @@ import { currentPositionWithin } from '../../shared/utils/devicePosition';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useObjectUrl } from '../../shared/utils/useObjectUrl';
-import { useStartOnce } from '../../shared/utils/useStartOnce';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { BusyButton } from '../../shared/widgets/BusyButton';
@@ -60,6 +61,7 @@ export const LOCATED_MESSAGE = 'Геопозиция определена — р
 export const LOCATE_FAILED_MESSAGE =
   'Не удалось определить геопозицию. Проверьте разрешение и включённый GPS';
 export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить профиль';
+const loadFailure = (e: unknown) => apiErrorMessage(e, LOAD_FAILED_MESSAGE);
 export const SAVE_FAILED_MESSAGE = 'Не удалось сохранить профиль';
 export const PHOTO_FAILED_MESSAGE =
   'Данные сохранены, но фото загрузить не удалось. Попробуйте ещё раз';
@@ -88,49 +90,39 @@ export function useEditProfileState() {
   const popOrHome = usePopOrHome();
   const isMounted = useMounted();
 
-  const [profile, setProfile] = useState<Json | null>(null);
   const [name, setName] = useState('');
   const [about, setAbout] = useState('');
   const [regionName, setRegionName] = useState('');
   const [gender, setGenderCode] = useState<Gender>('Other');
   const [position, setPosition] = useState<Position | null>(null);
   const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [locating, setLocating] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
   const savingRef = useRef(false);
 
   // However the page closes, the screen below learns it; a saved profile was handed over first.
   useEffect(() => () => result.complete(null), [result]);
 
-  const _load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const p = await api.me();
-      if (!isMounted()) return;
-      const raw = p.region;
-      const region =
-        typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Json) : null;
-      setProfile(p);
-      setName(text(p.displayName));
-      setAbout(text(p.bio));
-      setRegionName(text(region?.name));
-      const lat = finite(region?.lat);
-      const lon = finite(region?.lon);
-      setPosition(lat !== null && lon !== null ? { lat, lon } : null);
-      setGenderCode(isGender(p.gender) ? p.gender : 'Other');
-      setLoading(false);
-    } catch (e) {
-      if (!isMounted()) return;
-      setLoading(false);
-      setLoadError(apiErrorMessage(e, LOAD_FAILED_MESSAGE));
-    }
-  }, [api, isMounted]);
+  const fetchMe = useCallback(() => api.me(), [api]);
+  const page = usePageLoad(fetchMe, loadFailure);
+  const profile = page.value;
+  const setSavedProfile = page.setValue;
 
-  useStartOnce(_load);
+  // The form starts from each profile that arrives.
+  useEffect(() => {
+    if (!profile) return;
+    const raw = profile.region;
+    const region =
+      typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Json) : null;
+    setName(text(profile.displayName));
+    setAbout(text(profile.bio));
+    setRegionName(text(region?.name));
+    const lat = finite(region?.lat);
+    const lon = finite(region?.lon);
+    setPosition(lat !== null && lon !== null ? { lat, lon } : null);
+    setGenderCode(isGender(profile.gender) ? profile.gender : 'Other');
+  }, [profile]);
 
   const _pickAvatar = useCallback(async () => {
     let picked: PickedImage | null;
@@ -202,7 +194,7 @@ export function useEditProfileState() {
           // The data is saved; the photo stays chosen so the next save tries it again.
           if (isMounted()) {
             setSaving(false);
-            setProfile(saved);
+            setSavedProfile(saved);
             setSaveError(apiErrorMessage(e, PHOTO_FAILED_MESSAGE));
           }
           return;
@@ -216,7 +208,20 @@ export function useEditProfileState() {
     } finally {
       savingRef.current = false;
     }
-  }, [name, about, regionName, gender, position, photo, api, isMounted, toast, result, popOrHome]);
+  }, [
+    name,
+    about,
+    regionName,
+    gender,
+    position,
+    photo,
+    api,
+    isMounted,
+    toast,
+    result,
+    popOrHome,
+    setSavedProfile,
+  ]);
 
   const close = useCallback(() => {
     result.complete(null);
@@ -231,10 +236,10 @@ export function useEditProfileState() {
     gender,
     position,
     photo,
-    loading,
+    loading: page.loading,
     saving,
     locating,
-    loadError,
+    loadError: page.error,
     saveError,
     setName,
     setAbout,
@@ -242,7 +247,7 @@ export function useEditProfileState() {
     setGender: (v: unknown) => {
       if (isGender(v)) setGenderCode(v);
     },
-    _load,
+    _load: page.load,
     _pickAvatar,
     _detectLocation,
     _save,
@@ -255,18 +260,11 @@ export function EditProfileScreen() {
   const photoUrl = useObjectUrl(s.photo?.blob);
 
   let body;
-  if (s.loading) {
-    body = (
-      <div className="profile-center">
-        <IonSpinner name="crescent" aria-label="Загрузка" />
-      </div>
-    );
-  } else if (!s.profile) {
-    body = (
-      <div className="profile-center profile-failed">
-        <p className="text-body-medium">{s.loadError ?? LOAD_FAILED_MESSAGE}</p>
-        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
-      </div>
+  if (!s.profile) {
+    body = s.loading ? (
+      <LoadingView />
+    ) : (
+      <RetryView message={s.loadError ?? LOAD_FAILED_MESSAGE} onRetry={() => void s._load()} />
     );
   } else {
     const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
@@ -291,7 +289,7 @@ export function EditProfileScreen() {
               />
             )}
             <span className="profile-edit-badge" aria-hidden="true">
-              <IonIcon icon={pencil} />
+              <IonIcon aria-hidden="true" icon={pencil} />
             </span>
           </button>
           <IonButton fill="clear" disabled={s.saving} onClick={() => void s._pickAvatar()}>
@@ -363,6 +361,7 @@ export function EditProfileScreen() {
               onClick={() => void s._detectLocation()}
             >
               <IonIcon
+                aria-hidden="true"
                 slot="icon-only"
                 color="primary"
                 icon={s.position ? locate : locateOutline}
@@ -388,7 +387,7 @@ export function EditProfileScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={s.close}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Редактировать профиль</IonTitle>

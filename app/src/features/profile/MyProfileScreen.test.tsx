@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../core/env/env';
+import type { FakeOutcome } from '../../core/testing/fakeHttp';
 import { levelDescription, MyProfileScreen, useMyProfileState } from './MyProfileScreen';
 import { setupProfile } from './testSetup';
 
@@ -86,30 +87,52 @@ describe('MyProfileScreen actions', () => {
     'GET /api/v1/me/rating': { status: 200, data: { value: 50 } },
   };
 
-  it.each([
-    ['cancelled', false, 204, [], []],
-    ['confirmed', true, 204, ['logout'], ['go /auth/login']],
-    ['confirmed but refused', true, 500, [], []],
-  ])('account deletion %s', async (_case, yes, status, calls, moves) => {
-    const t = await setupProfile({ ...routes, 'DELETE /api/v1/profile/me': { status } });
-    const { result } = renderHook(() => useMyProfileState(async () => yes), {
-      wrapper: t.wrapper,
-    });
+  const DEMO = { status: 403, data: { code: 'DEMO_ACCOUNT', message: 'demo' } };
+  it.each<[string, boolean, FakeOutcome, string[], string[], string[]]>([
+    ['cancelled', false, { status: 204 }, [], [], []],
+    ['confirmed', true, { status: 204 }, ['logout'], ['go /auth/login'], []],
+    [
+      'refused for the tester account',
+      true,
+      DEMO,
+      [],
+      [],
+      ['Это общий демо-аккаунт — его нельзя удалить'],
+    ],
+    [
+      'failing on the server',
+      true,
+      { status: 500 },
+      [],
+      [],
+      ['Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже'],
+    ],
+    [
+      'without network',
+      true,
+      { fail: 'ERR_NETWORK' },
+      [],
+      [],
+      ['Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз'],
+    ],
+  ])('account deletion %s', async (_case, yes, answer, calls, moves, toasts) => {
+    const t = await setupProfile({ ...routes, 'DELETE /api/v1/profile/me': answer });
+    t.answers.confirm = yes;
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.profile).not.toBeNull());
     await act(() => result.current._deleteAccount());
+    expect(t.dialogs.map((d) => [d.title, d.confirmLabel, d.destructive])).toEqual([
+      ['Удалить аккаунт?', 'Удалить', true],
+    ]);
     expect(t.sent().includes('DELETE /api/v1/profile/me')).toBe(yes);
     expect(t.auth.calls.map((c) => c[0])).toEqual(calls);
     expect(t.moves).toEqual(moves);
-    expect(t.toasts).toEqual(
-      status === 500 ? ['Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз'] : [],
-    );
+    expect(t.toasts).toEqual(toasts);
   });
 
   it('shows the editor result at once, and reloads when the editor was left', async () => {
     const t = await setupProfile(routes);
-    const { result } = renderHook(() => useMyProfileState(async () => false), {
-      wrapper: t.wrapper,
-    });
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.profile).not.toBeNull());
     const loads = () => t.server.count('/api/v1/profile/me');
     expect(loads()).toBe(1);
@@ -134,9 +157,7 @@ describe('MyProfileScreen actions', () => {
 
   it('signs out without asking', async () => {
     const t = await setupProfile(routes);
-    const { result } = renderHook(() => useMyProfileState(async () => false), {
-      wrapper: t.wrapper,
-    });
+    const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await act(() => result.current._logout());
     expect(t.auth.calls).toEqual([['logout']]);
     expect(t.moves).toEqual(['go /auth/login']);

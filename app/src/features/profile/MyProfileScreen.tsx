@@ -13,10 +13,8 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import {
   bookmarkOutline,
@@ -34,20 +32,23 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profile_api';
 import { ratingApiProvider } from '../../core/api/rating_api';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { clipboardProvider } from '../../core/platform/clipboard';
 import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
 import { ratingLevelOf, type RatingLevel } from '../../shared/utils/ratingLevel';
 import { useMounted } from '../../shared/utils/useMounted';
-import { useStartOnce } from '../../shared/utils/useStartOnce';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
 import { editProfileResultProvider } from './editProfileResult';
 import './profile.css';
@@ -64,6 +65,7 @@ export const INVITE_COPIED_MESSAGE =
 export const DELETE_FAILED_MESSAGE =
   'Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз';
 export const COPY_FAILED_MESSAGE = 'Не удалось скопировать код';
+export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить профиль. Проверьте сеть';
 
 interface NavRow {
   icon: string;
@@ -132,31 +134,24 @@ export function levelDescription(rating: Json): string {
   return LEVEL_DESCRIPTIONS[ratingLevelOf(rating.level, Number.isFinite(value) ? value : null)];
 }
 
-export type ConfirmDialog = () => Promise<boolean>;
+export const DELETE_DIALOG = {
+  title: 'Удалить аккаунт?',
+  message:
+    'Все данные будут удалены безвозвратно через 30 дней. До этого можно восстановить, обратившись в поддержку.',
+  confirmLabel: 'Удалить',
+  destructive: true,
+} as const;
 
-/** The deletion question; any way of closing it but "Удалить" answers no. */
-export function useDeleteAccountDialog(): ConfirmDialog {
-  const [present] = useIonAlert();
-  return useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        void present({
-          header: 'Удалить аккаунт?',
-          message:
-            'Все данные будут удалены безвозвратно через 30 дней. До этого можно восстановить, обратившись в поддержку.',
-          buttons: [
-            { text: 'Отмена', role: 'cancel' },
-            { text: 'Удалить', role: 'destructive', cssClass: 'alert-button-danger' },
-          ],
-          onDidDismiss: (e) => resolve(e.detail.role === 'destructive'),
-        });
-      }),
-    [present],
-  );
+interface ProfileAndRating {
+  profile: Json;
+  rating: Json | null;
 }
 
+const loadFailure = () => LOAD_FAILED_MESSAGE;
+
 /** The own profile, its rating and what the rows do. */
-export function useMyProfileState(confirmDelete: ConfirmDialog) {
+export function useMyProfileState() {
+  const confirm = useConfirm();
   const profileApi = useRead(profileApiProvider);
   const ratingApi = useRead(ratingApiProvider);
   const auth = useRead(authControllerProvider);
@@ -166,43 +161,24 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
   const toast = useToast();
   const isMounted = useMounted();
 
-  const [profile, setProfile] = useState<Json | null>(null);
-  const [rating, setRating] = useState<Json | null>(null);
-  const [loading, setLoading] = useState(true);
-  const profileRef = useRef<Json | null>(null);
-  useEffect(() => {
-    profileRef.current = profile;
-  }, [profile]);
-  const inFlight = useRef(0);
+  const fetchProfile = useCallback(async (): Promise<ProfileAndRating> => {
+    const profile = await profileApi.me();
+    // Without the rating the profile still shows; its row is left out.
+    const rating = await ratingApi.me().catch(() => null);
+    return { profile, rating };
+  }, [profileApi, ratingApi]);
+  const page = usePageLoad(fetchProfile, loadFailure);
+  const { setValue, load } = page;
   const deleting = useRef(false);
-
-  const _load = useCallback(async () => {
-    if (!isMounted()) return;
-    // A refresh of a shown profile keeps it on screen until the new one is there.
-    if (!profileRef.current) setLoading(true);
-    const run = ++inFlight.current;
-    try {
-      const next = await profileApi.me();
-      const nextRating = await ratingApi.me().catch(() => null);
-      if (!isMounted() || run !== inFlight.current) return;
-      setProfile(next);
-      setRating(nextRating);
-      setLoading(false);
-    } catch {
-      if (isMounted() && run === inFlight.current) setLoading(false);
-    }
-  }, [profileApi, ratingApi, isMounted]);
-
-  useStartOnce(_load);
 
   const _editProfile = useCallback(async () => {
     const closed = editResult.wait();
     nav.push('/profile/edit');
     const saved = await closed;
     if (!isMounted()) return;
-    if (saved) setProfile(saved);
-    else void _load();
-  }, [editResult, nav, isMounted, _load]);
+    if (saved) setValue((v) => ({ profile: saved, rating: v?.rating ?? null }));
+    else void load();
+  }, [editResult, nav, isMounted, setValue, load]);
 
   const copyInvite = useCallback(
     async (code: string) => {
@@ -223,24 +199,26 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
 
   const _deleteAccount = useCallback(async () => {
     if (deleting.current) return;
-    if (!(await confirmDelete())) return;
+    if (!(await confirm(DELETE_DIALOG))) return;
     deleting.current = true;
     try {
       await profileApi.deleteAccount();
       await auth.logout();
       if (isMounted()) nav.go('/auth/login');
-    } catch {
-      if (isMounted()) toast(DELETE_FAILED_MESSAGE);
+    } catch (e) {
+      // A refusal (the shared tester account, say) is said as such, not as a network problem.
+      if (isMounted()) toast(actionErrorMessage(e, DELETE_FAILED_MESSAGE));
     } finally {
       deleting.current = false;
     }
-  }, [confirmDelete, profileApi, auth, nav, isMounted, toast]);
+  }, [confirm, profileApi, auth, nav, isMounted, toast]);
 
   return {
-    profile,
-    rating,
-    loading,
-    _load,
+    profile: page.value?.profile ?? null,
+    rating: page.value?.rating ?? null,
+    loading: page.loading,
+    failed: page.error !== null,
+    _load: page.load,
     _editProfile,
     copyInvite,
     _logout,
@@ -252,7 +230,7 @@ export function useMyProfileState(confirmDelete: ConfirmDialog) {
 function EditBadge() {
   return (
     <span className="profile-edit-badge" aria-hidden="true">
-      <IonIcon icon={pencil} />
+      <IonIcon aria-hidden="true" icon={pencil} />
     </span>
   );
 }
@@ -278,23 +256,15 @@ function NavRows(props: { rows: readonly NavRow[]; push: (route: string) => void
  * "/profile/me" (where it has a back arrow).
  */
 export function MyProfileScreen(props: { inTab?: boolean }) {
-  const confirmDelete = useDeleteAccountDialog();
-  const s = useMyProfileState(confirmDelete);
+  const s = useMyProfileState();
   const { profile, rating } = s;
 
   let body;
-  if (s.loading) {
-    body = (
-      <div className="profile-center">
-        <IonSpinner name="crescent" aria-label="Загрузка" />
-      </div>
-    );
-  } else if (!profile) {
-    body = (
-      <div className="profile-center profile-failed">
-        <p className="text-body-medium">Не удалось загрузить профиль. Проверьте сеть</p>
-        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
-      </div>
+  if (!profile) {
+    body = s.loading ? (
+      <LoadingView />
+    ) : (
+      <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void s._load()} />
     );
   } else {
     const name = typeof profile.displayName === 'string' ? profile.displayName : '';
@@ -344,19 +314,14 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
         ) : null}
         {invite ? (
           <IonCard>
-            <IonItem
-              button
-              lines="none"
-              detail={false}
-              aria-label={`Код приглашения ${invite}. Скопировать`}
-              onClick={() => void s.copyInvite(invite)}
-            >
+            <IonItem button lines="none" detail={false} onClick={() => void s.copyInvite(invite)}>
               <IonIcon slot="start" icon={giftOutline} color="primary" aria-hidden="true" />
               <IonLabel>
                 <p>Код приглашения</p>
                 <h3 className="profile-invite-code" data-testid="invite-code">
                   {invite}
                 </h3>
+                <span className="visually-hidden">Скопировать</span>
               </IonLabel>
               <IonIcon slot="end" icon={copyOutline} style={{ fontSize: 20 }} aria-hidden="true" />
             </IonItem>

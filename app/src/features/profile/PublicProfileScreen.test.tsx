@@ -5,11 +5,9 @@ import type { Json } from '../../core/api/json';
 import { profileApiProvider, type ProfileApi } from '../../core/api/profile_api';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
-import { NavOverride, type Nav } from '../../core/router/nav';
 import { responseError } from '../../core/testing/fakeHttp';
-import { ToastOverride } from '../../shared/widgets/toast';
-import { SafetyFlowOverride, type SafetyFlowContext } from '../reports';
+import { screenHarness } from '../../shared/testing/screenHarness';
+import { ReportSheetOverride } from '../reports';
 import { profileSubtitle, profileTitle, PublicProfileScreen } from './PublicProfileScreen';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
@@ -27,38 +25,21 @@ function setup(answers: (() => Promise<Json>)[], opts: { canGoBack?: boolean } =
     blockUser: async (id: string) => void sent.push(`block ${id}`),
     reportUser: async (category: string, id: string) => void sent.push(`report ${id} ${category}`),
   } as unknown as ReportsApi;
-  const moves: string[] = [];
-  const nav: Nav & { canGoBack: () => boolean } = {
-    go: (u) => moves.push(`go ${u}`),
-    push: (u) => moves.push(`push ${u}`),
-    back: () => moves.push('back'),
-    canGoBack: () => opts.canGoBack ?? false,
-  };
   const dialogs: string[] = [];
-  const safety: SafetyFlowContext = {
-    toast: () => {},
-    confirm: async (o) => {
-      dialogs.push(o.title);
-      return true;
+  const { moves, wrapper } = screenHarness(
+    [overrideValue(profileApiProvider, profileApi), overrideValue(reportsApiProvider, reportsApi)],
+    {
+      canGoBack: () => opts.canGoBack ?? false,
+      confirm: (o) => {
+        dialogs.push(o.title);
+        return true;
+      },
+      wrap: (children) => (
+        <ReportSheetOverride pick={async () => 'fake_profile'}>{children}</ReportSheetOverride>
+      ),
     },
-    pickReportCategory: async () => 'fake_profile',
-  };
-  render(
-    <ContainerScope
-      overrides={[
-        overrideValue(profileApiProvider, profileApi),
-        overrideValue(reportsApiProvider, reportsApi),
-      ]}
-    >
-      <NavOverride nav={nav}>
-        <ToastOverride show={() => {}}>
-          <SafetyFlowOverride ctx={safety}>
-            <PublicProfileScreen userId="u2" />
-          </SafetyFlowOverride>
-        </ToastOverride>
-      </NavOverride>
-    </ContainerScope>,
   );
+  render(<PublicProfileScreen userId="u2" />, { wrapper });
   return { sent, moves, dialogs };
 }
 
@@ -111,10 +92,13 @@ describe('PublicProfileScreen', () => {
       },
       async () => ({ displayName: 'Анна' }),
     ]);
+    const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain('Ошибка на сервере'));
     fireEvent.click(screen.getByText('Повторить'));
     await waitFor(() => expect(text()).toContain('Анна'));
     expect(sent).toEqual(['get u2', 'get u2']);
+    // One page all along: its root never changed under the router.
+    expect(document.querySelector('.ion-page')).toBe(page);
   });
 
   it.each<[boolean, string]>([
@@ -125,7 +109,7 @@ describe('PublicProfileScreen', () => {
     await waitFor(() => expect(text()).toContain('Анна'));
     fireEvent.click(screen.getAllByText('Заблокировать')[0]);
     await waitFor(() => expect(moves).toEqual([move]));
-    expect(dialogs).toEqual(['Заблокировать Анна?']);
+    expect(dialogs).toEqual(['Заблокировать пользователя Анна?']);
     expect(sent).toEqual(['get u2', 'block u2']);
   });
 

@@ -242,11 +242,11 @@ export function PublicProfileScreen(props: { userId: string }) {
           style={{ marginTop: 24 }}
           onClick={() => void block()}
         >
-          <IonIcon slot="start" icon={banOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" slot="start" icon={banOutline} style={{ fontSize: 18 }} />
           Заблокировать
         </IonButton>
         <IonButton expand="block" fill="clear" onClick={() => void report()}>
-          <IonIcon slot="start" icon={flagOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" slot="start" icon={flagOutline} style={{ fontSize: 18 }} />
           Пожаловаться
         </IonButton>
       </div>

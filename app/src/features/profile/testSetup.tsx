@@ -1,11 +1,13 @@
 import type { Json } from '../../core/api/json';
 import { overrideValue } from '../../core/di/container';
-import { FakeLocationPlatform } from '../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../core/location/locationService';
-import { clipboardProvider, FakeClipboard } from '../../core/platform/clipboard';
-import { FakeGalleryPicker, galleryPickerProvider } from '../../core/platform/galleryPicker';
-import { FakeAuthController } from '../../shared/testing/fakeAuthController';
-import { fakeBackend, type Routes } from '../../shared/testing/fakeBackend';
+import { clipboardProvider } from '../../core/platform/clipboard';
+import { FakeClipboard } from '../../core/testing/fakePlatform';
+import { galleryPickerProvider } from '../../core/platform/galleryPicker';
+import { FakeGalleryPicker } from '../../core/testing/fakePlatform';
+import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { editProfileResultProvider, PageResult } from './editProfileResult';
 
@@ -17,7 +19,7 @@ export async function setupProfile(routes: Routes = {}, opts: { canGoBack?: bool
   const gallery = new FakeGalleryPicker();
   const location = new FakeLocationPlatform({ permission: 'granted' });
   const editResult = new PageResult<Json>();
-  const { moves, toasts, wrapper } = screenHarness(
+  const { moves, toasts, dialogs, answers, wrapper } = screenHarness(
     [
       ...backend.overrides,
       auth.asOverride(),
@@ -28,5 +30,17 @@ export async function setupProfile(routes: Routes = {}, opts: { canGoBack?: bool
     ],
     { canGoBack: () => opts.canGoBack ?? true },
   );
-  return { ...backend, auth, clipboard, gallery, location, editResult, moves, toasts, wrapper };
+  return {
+    ...backend,
+    auth,
+    clipboard,
+    gallery,
+    location,
+    editResult,
+    moves,
+    toasts,
+    dialogs,
+    answers,
+    wrapper,
+  };
 }

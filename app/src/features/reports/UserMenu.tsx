@@ -37,11 +37,13 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
         data-testid="user-menu"
         onClick={openMenu}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         isOpen={open !== null}
         event={open ?? undefined}
+        role="dialog"
+        aria-label={props.label ?? 'Меню'}
         onDidDismiss={() => {
           setOpen(null);
           const action = chosen.current;

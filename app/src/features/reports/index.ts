@@ -1,11 +1,11 @@
 export { REPORT_CATEGORIES, REPORT_SHEET_TITLE, type ReportCategory } from './reportCategories';
 export {
   blockDialogName,
+  blockDialogTitle,
   blockUserFlow,
   reportUserFlow,
   showReportCategorySheet,
-  type ConfirmOptions,
   type SafetyFlowContext,
 } from './safetyFlows';
-export { SafetyFlowOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
+export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
 export { UserMenu, UserMenuAction } from './UserMenu';

@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
 import { Container, overrideValue } from '../../core/di/container';
 import { responseError } from '../../core/testing/fakeHttp';
+import type { ConfirmOptions } from '../../shared/widgets/confirmDialog';
 import {
   BLOCK_DIALOG_TEXT,
   blockUserFlow,
   reportUserFlow,
-  type ConfirmOptions,
   type SafetyFlowContext,
 } from './safetyFlows';
 
@@ -42,14 +42,23 @@ function setup(answers: { confirm?: boolean | Error; category?: string | null; f
 }
 
 describe('blockUserFlow', () => {
+  it.each(['Екатерина', 'Иван', 'Саша'])(
+    'reads right for %s: the name beside "пользователя", no gendered pronoun',
+    async (name) => {
+      const t = setup({ confirm: false });
+      await blockUserFlow(t.ctx, t.container, 'u2', name);
+      expect(t.dialogs[0].title).toBe(`Заблокировать пользователя ${name}?`);
+      expect(t.dialogs[0].message).not.toMatch(/(^|\s)(его|он|она|её)(\s|$)/);
+    },
+  );
+
   it('asks with the trimmed name, blocks on yes and says so', async () => {
     const t = setup({ confirm: true });
     expect(await blockUserFlow(t.ctx, t.container, 'u2', '  Анна ')).toBe(true);
     expect(t.dialogs).toEqual([
       {
-        title: 'Заблокировать Анна?',
+        title: 'Заблокировать пользователя Анна?',
         message: BLOCK_DIALOG_TEXT,
-        cancelLabel: 'Отмена',
         confirmLabel: 'Заблокировать',
         destructive: true,
       },

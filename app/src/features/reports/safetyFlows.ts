@@ -1,16 +1,8 @@
 import { reportsApiProvider } from '../../core/api/reports_api';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import type { Confirm } from '../../shared/widgets/confirmDialog';
 import type { ShowToast } from '../../shared/widgets/toast';
-
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  cancelLabel: string;
-  confirmLabel: string;
-  /** The confirm button in the error colour. */
-  destructive?: boolean;
-}
 
 /**
  * What the flows need from the screen that starts them. Overlays live above the screens, so a
@@ -18,14 +10,15 @@ export interface ConfirmOptions {
  */
 export interface SafetyFlowContext {
   toast: ShowToast;
-  /** True only for the confirm button; dismissing counts as no. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The app's confirmation dialog. */
+  confirm: Confirm;
   /** The chosen category code, or null when the sheet was closed without a choice. */
   pickReportCategory(): Promise<string | null>;
 }
 
+// Worded around "пользователь", so that it reads right whatever the name and gender.
 export const BLOCK_DIALOG_TEXT =
-  'Вы перестанете видеть его приглашения в ленте и на карте, а он не сможет вам писать и откликаться на ваши приглашения.\n\nДействие обратимо: блокировку можно снять.';
+  'Вы перестанете видеть приглашения этого пользователя в ленте и на карте. Писать вам и откликаться на ваши приглашения пользователь не сможет.\n\nДействие обратимо: блокировку можно снять.';
 export const BLOCKED_MESSAGE = 'Пользователь заблокирован';
 export const BLOCK_FAILED_FALLBACK = 'Не удалось заблокировать';
 export const REPORTED_MESSAGE = 'Жалоба отправлена. Модератор рассмотрит её';
@@ -35,6 +28,15 @@ export const REPORT_FAILED_FALLBACK = 'Не удалось отправить ж
 export function blockDialogName(displayName: string | null | undefined): string {
   const name = typeof displayName === 'string' ? displayName.trim() : '';
   return name === '' ? 'этого человека' : name;
+}
+
+/**
+ * "Заблокировать пользователя Екатерина?": the name stands beside "пользователя", so it needs no
+ * case ending of its own; without a name, "Заблокировать этого человека?".
+ */
+export function blockDialogTitle(displayName: string | null | undefined): string {
+  const name = typeof displayName === 'string' ? displayName.trim() : '';
+  return name === '' ? 'Заблокировать этого человека?' : `Заблокировать пользователя ${name}?`;
 }
 
 /** Asks, blocks and says how it went. True only when the user was blocked. Never raises. */
@@ -48,9 +50,8 @@ export async function blockUserFlow(
   let yes = false;
   try {
     yes = await ctx.confirm({
-      title: `Заблокировать ${blockDialogName(displayName)}?`,
+      title: blockDialogTitle(displayName),
       message: BLOCK_DIALOG_TEXT,
-      cancelLabel: 'Отмена',
       confirmLabel: 'Заблокировать',
       destructive: true,
     });

@@ -1,6 +1,7 @@
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
+import { useIonActionSheet } from '@ionic/react';
 import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { useToast } from '../../shared/widgets/toast';
 import { REPORT_CATEGORIES, REPORT_SHEET_TITLE } from './reportCategories';
 import { blockUserFlow, reportUserFlow, type SafetyFlowContext } from './safetyFlows';
@@ -8,70 +9,53 @@ import './reports.css';
 
 const KNOWN_CODES = new Set(REPORT_CATEGORIES.map((c) => c.code));
 
-const SafetyFlowOverrideContext = createContext<SafetyFlowContext | null>(null);
+type PickReportCategory = SafetyFlowContext['pickReportCategory'];
 
-/** Tests answer the dialogs and the sheet here instead of real overlays. */
-export function SafetyFlowOverride(props: { ctx: SafetyFlowContext; children: ReactNode }) {
-  return createElement(SafetyFlowOverrideContext.Provider, { value: props.ctx }, props.children);
+const ReportSheetOverrideContext = createContext<PickReportCategory | null>(null);
+
+/** Tests answer the category sheet here instead of a real overlay. */
+export function ReportSheetOverride(props: { pick: PickReportCategory; children: ReactNode }) {
+  return createElement(ReportSheetOverrideContext.Provider, { value: props.pick }, props.children);
 }
 
-/** Dialogs and the sheet as Ionic overlays, toasts through the app's toast helper. */
+/** The app's snack bars and confirmation dialog, and the category sheet as an Ionic overlay. */
 export function useSafetyFlowContext(): SafetyFlowContext {
-  const override = useContext(SafetyFlowOverrideContext);
+  const override = useContext(ReportSheetOverrideContext);
   const toast = useToast();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [presentSheet] = useIonActionSheet();
-  // One overlay per hook at a time: a second request while one is open answers no at once.
+  // One sheet at a time: a second request while one is open answers no at once.
   const open = useRef(false);
 
-  const ionic = useMemo<SafetyFlowContext>(
+  return useMemo<SafetyFlowContext>(
     () => ({
       toast,
-      confirm: (o) => {
-        if (open.current) return Promise.resolve(false);
-        open.current = true;
-        return new Promise<boolean>((resolve) => {
-          void presentAlert({
-            header: o.title,
-            message: o.message,
-            cssClass: 'confirm-dialog',
-            buttons: [
-              { text: o.cancelLabel, role: 'cancel', cssClass: 'confirm-dialog-cancel' },
-              {
-                text: o.confirmLabel,
-                role: 'confirm',
-                cssClass: o.destructive
-                  ? 'confirm-dialog-action confirm-dialog-destructive'
-                  : 'confirm-dialog-action',
+      confirm,
+      pickReportCategory:
+        override ??
+        (() => {
+          if (open.current) return Promise.resolve(null);
+          open.current = true;
+          return new Promise<string | null>((resolve) => {
+            void presentSheet({
+              header: REPORT_SHEET_TITLE,
+              cssClass: 'report-category-sheet',
+              buttons: REPORT_CATEGORIES.map((c) => ({
+                text: c.label,
+                icon: c.icon,
+                data: c.code,
+              })),
+              onDidDismiss: (e: CustomEvent<{ data?: unknown }>) => {
+                open.current = false;
+                const code = e.detail.data;
+                resolve(typeof code === 'string' && KNOWN_CODES.has(code) ? code : null);
               },
-            ],
-            onDidDismiss: (e: CustomEvent<{ role?: string }>) => {
-              open.current = false;
-              resolve(e.detail.role === 'confirm');
-            },
+            });
           });
-        });
-      },
-      pickReportCategory: () => {
-        if (open.current) return Promise.resolve(null);
-        open.current = true;
-        return new Promise<string | null>((resolve) => {
-          void presentSheet({
-            header: REPORT_SHEET_TITLE,
-            cssClass: 'report-category-sheet',
-            buttons: REPORT_CATEGORIES.map((c) => ({ text: c.label, icon: c.icon, data: c.code })),
-            onDidDismiss: (e: CustomEvent<{ data?: unknown }>) => {
-              open.current = false;
-              const code = e.detail.data;
-              resolve(typeof code === 'string' && KNOWN_CODES.has(code) ? code : null);
-            },
-          });
-        });
-      },
+        }),
     }),
-    [toast, presentAlert, presentSheet],
+    [toast, confirm, override, presentSheet],
   );
-  return override ?? ionic;
 }
 
 /** Report and block bound to the calling screen. */

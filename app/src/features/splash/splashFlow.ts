@@ -1,6 +1,7 @@
 import { AuthStatus, authStatusName, type AuthState } from '../../core/auth/authController';
 import type { StateNotifier } from '../../core/di/notifier';
 import type { Nav } from '../../core/router/nav';
+import { withTimeout } from '../../core/utils/timing';
 
 export const STATUS_WAIT_MS = 6000;
 export const DEEP_LINK_WAIT_MS = 3000;
@@ -17,25 +18,16 @@ export function _waitForStatus(
     console.debug(`[SPLASH] status уже готов: ${authStatusName(current)}`);
     return Promise.resolve(current);
   }
-  return new Promise((resolve) => {
-    let done = false;
-    let unlisten = () => {};
-    const finish = (status: AuthStatus) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unlisten();
-      resolve(status);
-    };
-    const timer = setTimeout(() => {
-      if (done) return;
-      console.debug('[SPLASH] timeout — fallback anonymous');
-      finish(AuthStatus.anonymous);
-    }, timeoutMs);
+  let unlisten = () => {};
+  const settled = new Promise<AuthStatus>((resolve) => {
     unlisten = session.listen((next) => {
-      if (next.status !== AuthStatus.unknown) finish(next.status);
+      if (next.status !== AuthStatus.unknown) resolve(next.status);
     });
   });
+  return withTimeout(settled, timeoutMs, () => {
+    console.debug('[SPLASH] timeout — fallback anonymous');
+    return AuthStatus.anonymous;
+  }).finally(() => unlisten());
 }
 
 /** The launching notification's route, waited for briefly; null on time-out or failure. */
@@ -43,18 +35,12 @@ export async function _launchDeepLink(
   launchRoute: Promise<string | null>,
   timeoutMs: number = DEEP_LINK_WAIT_MS,
 ): Promise<string | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
-  });
   try {
-    const route = await Promise.race([launchRoute, timeout]);
+    const route = await withTimeout(launchRoute, timeoutMs, () => null);
     return route ? route : null;
   } catch (e) {
     console.debug(`[SPLASH] диплинк из пуша не получен: ${String(e)}`);
     return null;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

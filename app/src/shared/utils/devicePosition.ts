@@ -1,12 +1,8 @@
 import type { GeoPosition, LocationPlatform } from '../../core/location/locationPlatform';
+import { rejectAfter } from '../../core/utils/timing';
 
-function within<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('No position in time')), timeoutMs);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
-}
+const within = <T>(work: Promise<T>, timeoutMs: number) =>
+  rejectAfter(work, timeoutMs, 'No position in time');
 
 /**
  * A fresh position at the best accuracy within `timeoutMs`, or an error.

@@ -1,44 +1,94 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isNotFound } from '../../core/network/isNotFound';
+import { RequestSequence } from '../../core/utils/requestSequence';
 import { useMounted } from './useMounted';
 
+export interface PageLoad<T> {
+  /** What the page shows; null until the first answer (and after a 404). */
+  value: T | null;
+  /** Local edits of the shown value (a toggled favourite…). */
+  setValue: (next: T | null | ((current: T | null) => T | null)) => void;
+  /** True while there is nothing to show yet and a load runs: the progress ring. */
+  loading: boolean;
+  /** True while a refresh of a shown value runs (the value stays on screen). */
+  refreshing: boolean;
+  /** The failure text, only while there is nothing to show: the error view with "Повторить". */
+  error: string | null;
+  /** The backend answered 404: the thing is gone or hidden. */
+  unavailable: boolean;
+  /** Loads again from scratch state-wise ("Повторить"); a shown value stays until the answer. */
+  load: () => Promise<boolean>;
+  /** Pull to refresh: same as `load`; resolves false when it failed (the old value stays). */
+  refresh: () => Promise<boolean>;
+}
+
 /**
- * What a page shows of one thing from the backend: loaded on mount and again by `load()`. Only
- * the latest load's answer counts; a 404 makes the thing `unavailable`, any other failure sets
- * `error` to `failureMessage(e)`. `fetch` and `failureMessage` should keep their identity.
+ * What a page shows of one thing from the backend, loaded once on mount and again by `load()`.
+ *
+ * Only the latest request's answer counts (an older one arriving late is dropped), and nothing
+ * is set after the page has closed. A failure while a value is shown keeps it and reports false;
+ * with nothing to show it becomes `error` (a 404 becomes `unavailable`). `fetch` and
+ * `failureMessage` should keep their identity (useCallback, or module-level functions).
  */
 export function usePageLoad<T>(
   fetch: () => Promise<T>,
   failureMessage: (error: unknown) => string,
-) {
+  options: { auto?: boolean } = {},
+): PageLoad<T> {
+  const auto = options.auto ?? true;
   const mounted = useMounted();
   const [value, setValue] = useState<T | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [running, setRunning] = useState(auto);
   const [error, setError] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState(false);
-  const loadSeq = useRef(0);
+  const sequence = useRef(new RequestSequence());
+  const shown = useRef<T | null>(null);
+  shown.current = value;
 
-  const load = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    setError(null);
-    setUnavailable(false);
+  const load = useCallback(async (): Promise<boolean> => {
+    const isLatest = sequence.current.next();
+    const current = () => mounted() && isLatest();
+    setRunning(true);
+    if (shown.current === null) {
+      setError(null);
+      setUnavailable(false);
+    }
     try {
       const found = await fetch();
-      if (!mounted() || seq !== loadSeq.current) return;
+      if (!current()) return false;
       setValue(found);
-      setLoading(false);
+      setError(null);
+      setUnavailable(false);
+      setRunning(false);
+      return true;
     } catch (e) {
-      if (!mounted() || seq !== loadSeq.current) return;
-      if (isNotFound(e)) setUnavailable(true);
-      else setError(failureMessage(e));
-      setLoading(false);
+      if (!current()) return false;
+      if (isNotFound(e)) {
+        setValue(null);
+        setUnavailable(true);
+      } else if (shown.current === null) {
+        setError(failureMessage(e));
+      }
+      setRunning(false);
+      return false;
     }
   }, [fetch, failureMessage, mounted]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (auto) void load();
+  }, [auto, load]);
 
-  return { value, setValue, loading, error, unavailable, load };
+  useEffect(() => () => sequence.current.invalidate(), []);
+
+  const hasValue = value !== null;
+  return {
+    value,
+    setValue,
+    loading: running && !hasValue && error === null && !unavailable,
+    refreshing: running && hasValue,
+    error: hasValue ? null : error,
+    unavailable,
+    load,
+    refresh: load,
+  };
 }

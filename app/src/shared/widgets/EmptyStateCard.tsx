@@ -65,7 +65,7 @@ export function EmptyStateCard({
             } as CSSProperties
           }
         >
-          <IonIcon slot="icon-only" icon={close} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} style={{ fontSize: 18 }} />
         </IonButton>
       </div>
       <p

@@ -1,16 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { overrideValue } from '../../core/di/container';
-import { ContainerScope } from '../../core/di/react';
 import { Env } from '../../core/env/env';
-import {
-  BrowserExternalLinks,
-  externalLinksProvider,
-  FakeExternalLinks,
-} from '../../core/platform/externalLinks';
+import { BrowserExternalLinks, externalLinksProvider } from '../../core/platform/externalLinks';
+import { FakeExternalLinks } from '../../core/testing/fakePlatform';
 import { LegalDocs } from './legalDocs';
 import { LegalLinksRow } from './LegalLinksRow';
-import { ToastOverride } from './toast';
+import { screenHarness } from '../testing/screenHarness';
 
 beforeEach(async () => {
   await Env.init({ legalSiteUrl: 'https://legal.example' });
@@ -18,14 +14,8 @@ beforeEach(async () => {
 afterEach(() => Env.resetForTests());
 
 function renderRow(links: FakeExternalLinks, props: Parameters<typeof LegalLinksRow>[0] = {}) {
-  const toasts: string[] = [];
-  const view = render(
-    <ContainerScope overrides={[overrideValue(externalLinksProvider, links)]}>
-      <ToastOverride show={(m) => toasts.push(m)}>
-        <LegalLinksRow {...props} />
-      </ToastOverride>
-    </ContainerScope>,
-  );
+  const { toasts, wrapper } = screenHarness([overrideValue(externalLinksProvider, links)]);
+  const view = render(<LegalLinksRow {...props} />, { wrapper });
   return { toasts, view };
 }
 

@@ -91,7 +91,11 @@ export function SafeNetworkImage({
       )}
       {current === 'failed' && (
         <div style={centred} aria-hidden="true">
-          <IonIcon icon={imageOutline} style={{ fontSize: 36, color: roles.onSurfaceVariant }} />
+          <IonIcon
+            aria-hidden="true"
+            icon={imageOutline}
+            style={{ fontSize: 36, color: roles.onSurfaceVariant }}
+          />
         </div>
       )}
     </div>

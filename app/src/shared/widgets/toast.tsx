@@ -17,7 +17,23 @@ export function ToastOverride(props: { show: ShowToast; children: ReactNode }) {
   );
 }
 
-/** Shows a snack bar at the bottom: one line of text for 4 seconds. */
+/** Marks a bar at the bottom of a page (the tab bar) that snack bars sit above. */
+export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
+
+/**
+ * The bottom bar of the page on screen, if it has one: snack bars are placed above it instead of
+ * covering it. Bars of pages hidden below the top one do not count.
+ */
+export function toastAnchor(doc: Document = document): HTMLElement | undefined {
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
+    if (el.closest('.ion-page-hidden, .ion-page-invisible, [aria-hidden="true"]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.height > 0 && box.width > 0) return el;
+  }
+  return undefined;
+}
+
+/** Shows a snack bar at the bottom (above the tab bar): one line of text for 4 seconds. */
 export function useToast(): ShowToast {
   const override = useContext(ToastOverrideContext);
   const [present, dismiss] = useIonToast();
@@ -27,7 +43,14 @@ export function useToast(): ShowToast {
       // newest message replaces it instead.
       void dismiss()
         .catch(() => undefined)
-        .then(() => present({ message, duration: durationMs, position: 'bottom' }));
+        .then(() =>
+          present({
+            message,
+            duration: durationMs,
+            position: 'bottom',
+            positionAnchor: toastAnchor(),
+          }),
+        );
     },
     [present, dismiss],
   );

@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
+import type { Db } from '../../db/db.js';
+import { addMs, clock, MINUTE_MS } from '../../lib/clock.js';
 import { ApiError, badRequest, conflict } from '../../lib/errors.js';
+import { Body, Empty, Text } from '../../lib/schema.js';
 import { randomToken, sha256 } from '../../lib/tokens.js';
 import {
   checkEmail,
@@ -12,17 +14,17 @@ import {
   recordLoginFailure,
   verifyPassword,
 } from './passwords.js';
-import { RESET_INVALID_TEXT, sendResetPage } from './resetPage.js';
 import {
-  credentialsBody,
-  emailProp,
-  empty,
-  inviteCodeProp,
-  passwordProp,
-  signInAnswer,
+  CredentialsBody,
+  Email,
+  Password,
+  RegisterBody,
+  SignInAnswer,
+  pickDevice,
   tags,
 } from './schemas.js';
-import { revokeAllSessions, signIn, type Device } from './sessions.js';
+import { revokeAllSessions, signIn } from './sessions.js';
+import { RESET_INVALID_TEXT } from './resetPage.js';
 import { createUser, isUniqueViolation } from './users.js';
 
 export const RESET_TTL_MINUTES = 30;
@@ -31,28 +33,24 @@ const invalidCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль');
 const resetTokenInvalid = () => badRequest(RESET_INVALID_TEXT, 'RESET_TOKEN_INVALID');
 
-type Credentials = { email: string; password: string } & Device;
-
-export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
+/** Registration, sign-in and password reset with e-mail and password. */
+export const emailRoutes: Module = async (app, { ctx }) => {
   const { db, tokens } = ctx;
   const rateLimit = { max: ctx.config.authRateLimit, timeWindow: '1 minute' };
 
-  app.post<{ Body: Credentials & { inviteCode?: string } }>(
-    '/api/v1/auth/register',
+  app.post(
+    '/register',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Create an account with e-mail and password',
-        body: {
-          ...credentialsBody,
-          properties: { ...credentialsBody.properties, inviteCode: inviteCodeProp },
-        },
-        response: { 200: signInAnswer },
+        body: RegisterBody,
+        response: { 200: SignInAnswer },
       },
     },
     async (req) => {
-      const { password, inviteCode, ...device } = req.body;
+      const { password, inviteCode } = req.body;
       const email = normalizeEmail(req.body.email);
       checkEmail(email);
       checkPassword(password);
@@ -61,10 +59,15 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
         return await db.tx(async (t) => {
           const id = await createUser(t, { email, inviteCode });
           await t.query(
-            'INSERT INTO password_credentials (user_id, password_hash) VALUES ($1, $2)',
-            [id, hash],
+            'INSERT INTO password_credentials (user_id, password_hash, updated_at) VALUES ($1, $2, $3)',
+            [id, hash, clock.now()],
           );
-          return signIn(t, tokens, { id, onboardingDone: false, isNew: true }, pickDevice(device));
+          return signIn(
+            t,
+            tokens,
+            { id, onboardingDone: false, isNew: true },
+            pickDevice(req.body),
+          );
         });
       } catch (e) {
         if (isUniqueViolation(e)) throw conflict('EMAIL_TAKEN', 'Этот email уже зарегистрирован');
@@ -73,15 +76,15 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: Credentials }>(
-    '/api/v1/auth/login',
+  app.post(
+    '/login',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Sign in with e-mail and password',
-        body: credentialsBody,
-        response: { 200: signInAnswer },
+        body: CredentialsBody,
+        response: { 200: SignInAnswer },
       },
     },
     async (req) => {
@@ -114,19 +117,15 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
-    '/api/v1/auth/password/forgot',
+  app.post(
+    '/password/forgot',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'E-mail a password reset link',
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: emailProp },
-        },
-        response: { 200: empty },
+        body: Body({ email: Email() }),
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -139,12 +138,13 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       // The answer is the same for unknown addresses, so it does not tell who has an account.
       if (!user) return {};
       const token = randomToken();
+      const now = clock.now();
       await db.query(
-        `INSERT INTO password_resets (token_hash, user_id, expires_at)
-         VALUES ($1, $2, now() + make_interval(mins => $3))`,
-        [sha256(token), user.id, RESET_TTL_MINUTES],
+        `INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [sha256(token), user.id, now, addMs(now, RESET_TTL_MINUTES * MINUTE_MS)],
       );
-      const link = `${ctx.config.publicUrl}/reset-password?token=${encodeURIComponent(token)}`;
+      const link = `${req.origin}/reset-password?token=${encodeURIComponent(token)}`;
       await ctx.mailer.send({
         to: user.email,
         subject: 'Сброс пароля Orlanta',
@@ -162,47 +162,41 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
-    '/api/v1/auth/password/reset',
+  app.post(
+    '/password/reset',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Set a new password with a reset link token',
-        body: {
-          type: 'object',
-          required: ['token', 'password'],
-          properties: {
-            token: { type: 'string', maxLength: 256 },
-            password: passwordProp,
-          },
-        },
-        response: { 200: empty },
+        body: Body({ token: Text(256), password: Password() }),
+        response: { 200: Empty },
       },
     },
     async (req) => {
       const { token, password } = req.body;
       checkPassword(password);
-      if (!(await findLiveReset(token))) throw resetTokenInvalid();
+      if (!(await isLiveReset(ctx.db, token))) throw resetTokenInvalid();
       const hash = await hashPassword(password);
+      const now = clock.now();
       const done = await db.tx(async (t) => {
         const reset = await t.one<{ user_id: string }>(
-          `UPDATE password_resets SET used_at = now()
-            WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now()
+          `UPDATE password_resets SET used_at = $2
+            WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
               AND user_id IN (SELECT id FROM users WHERE deleted_at IS NULL)
             RETURNING user_id`,
-          [sha256(token)],
+          [sha256(token), now],
         );
         if (!reset) return false;
         await t.query(
-          `INSERT INTO password_credentials (user_id, password_hash) VALUES ($1, $2)
-           ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash, updated_at = now()`,
-          [reset.user_id, hash],
+          `INSERT INTO password_credentials (user_id, password_hash, updated_at) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash, updated_at = $3`,
+          [reset.user_id, hash, now],
         );
         // Other links sent earlier die with this one.
         await t.query(
-          'UPDATE password_resets SET used_at = now() WHERE user_id = $1 AND used_at IS NULL',
-          [reset.user_id],
+          'UPDATE password_resets SET used_at = $2 WHERE user_id = $1 AND used_at IS NULL',
+          [reset.user_id, now],
         );
         await revokeAllSessions(t, reset.user_id, 'password_reset');
         return true;
@@ -211,39 +205,14 @@ export async function emailRoutes(app: FastifyInstance, ctx: AppContext) {
       return {};
     },
   );
+};
 
-  app.get<{ Querystring: { token?: string } }>(
-    '/reset-password',
-    {
-      // The token rides in the address; request lines at info level would write it to the log.
-      logLevel: 'warn',
-      config: { rateLimit },
-      schema: {
-        tags,
-        summary: 'Web page for setting a new password from the e-mailed link',
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 256 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const token = req.query.token?.trim();
-      if (!token || !(await findLiveReset(token)))
-        return sendResetPage(reply, { error: RESET_INVALID_TEXT });
-      return sendResetPage(reply, { token });
-    },
+/** Whether a reset link token can still be used. */
+export async function isLiveReset(db: Db, token: string) {
+  const row = await db.one(
+    `SELECT 1 FROM password_resets r JOIN users u ON u.id = r.user_id
+      WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2 AND u.deleted_at IS NULL`,
+    [sha256(token), clock.now()],
   );
-
-  async function findLiveReset(token: string) {
-    return db.one(
-      `SELECT 1 FROM password_resets r JOIN users u ON u.id = r.user_id
-        WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > now() AND u.deleted_at IS NULL`,
-      [sha256(token)],
-    );
-  }
-}
-
-export function pickDevice(body: Device): Device {
-  return { deviceId: body.deviceId, deviceKind: body.deviceKind, deviceName: body.deviceName };
+  return Boolean(row);
 }

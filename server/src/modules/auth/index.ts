@@ -1,47 +1,63 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
+import { bearerToken } from '../../lib/auth.js';
+import { Body, Empty, Text, Type } from '../../lib/schema.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
-import { empty, tags, tokenPair } from './schemas.js';
+import { TokenPair, tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
-/** Sign-in, sign-out, token refresh and password reset. */
-export async function authModule(app: FastifyInstance, ctx: AppContext) {
-  const { db, tokens } = ctx;
-  const rateLimit = { max: ctx.config.authRateLimit, timeWindow: '1 minute' };
+export { answerCall } from './phone.js';
+export { ensureInviteCode, generateInviteCode } from './inviteCode.js';
+export { normalizeEmail } from './passwords.js';
+export { resetPageModule } from './resetPage.js';
+export { revokeAllSessions } from './sessions.js';
+export { ensureTesterAccount } from './tester.js';
+export {
+  accountsDeletedBefore,
+  createUser,
+  eraseAccount,
+  isActiveUser,
+  isUniqueViolation,
+  lockUser,
+  markDeleted,
+  markOnboardingDone,
+  testerUserId,
+} from './users.js';
 
-  await emailRoutes(app, ctx);
-  await phoneRoutes(app, ctx);
+/**
+ * Sign-in, sign-out, token refresh and password reset, under /auth without the bearer check.
+ * Owns users, password_credentials, auth_sessions, refresh_tokens, password_resets, otp_codes,
+ * call_checks and login_failures.
+ */
+export const authModule: Module = async (app, opts) => {
+  const { db, tokens } = opts.ctx;
+  const rateLimit = { max: opts.ctx.config.authRateLimit, timeWindow: '1 minute' };
 
-  app.post<{ Body: { refreshToken: string } }>(
-    '/api/v1/auth/refresh',
+  await app.register(emailRoutes, { ctx: opts.ctx });
+  await app.register(phoneRoutes, { ctx: opts.ctx });
+
+  app.post(
+    '/refresh',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Swap a refresh token for a new token pair',
-        body: {
-          type: 'object',
-          required: ['refreshToken'],
-          properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
-        },
-        response: { 200: tokenPair },
+        body: Body({ refreshToken: Text(256, { minLength: 1 }) }),
+        response: { 200: TokenPair },
       },
     },
     async (req) => refresh(db, tokens, req.body.refreshToken),
   );
 
-  app.post<{ Body: { refreshToken?: string } | undefined }>(
-    '/api/v1/auth/logout',
+  app.post(
+    '/logout',
     {
       schema: {
         tags,
         summary: 'End the sign-in session of a refresh token or of the bearer token',
-        body: {
-          type: 'object',
-          properties: { refreshToken: { type: 'string', maxLength: 256 } },
-        },
-        response: { 200: empty },
+        body: Type.Optional(Body({ refreshToken: Type.Optional(Text(256)) })),
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -51,14 +67,14 @@ export async function authModule(app: FastifyInstance, ctx: AppContext) {
         const sid = await sessionOfRefreshToken(db, refreshToken);
         if (sid) sessions.add(sid);
       }
-      const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-      if (match) {
+      const token = bearerToken(req);
+      if (token) {
         // An expired or foreign token simply signs nothing out.
-        const claims = await tokens.verifyAccess(match[1]).catch(() => undefined);
+        const claims = await tokens.verifyAccess(token).catch(() => undefined);
         if (claims) sessions.add(claims.sid);
       }
       for (const sid of sessions) await revokeSession(db, sid, 'logout');
       return {};
     },
   );
-}
+};

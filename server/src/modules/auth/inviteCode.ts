@@ -29,3 +29,21 @@ export async function findInviter(db: Db, inviteCode: string | undefined): Promi
   );
   return row?.id ?? null;
 }
+
+/** The user's invite code, made now for an account that has none yet. */
+export async function ensureInviteCode(db: Db, userId: string): Promise<string | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const row = await db.one<{ invite_code: string }>(
+        `UPDATE users SET invite_code = COALESCE(invite_code, $2) WHERE id = $1
+         RETURNING invite_code`,
+        [userId, await generateInviteCode(db)],
+      );
+      return row?.invite_code ?? null;
+    } catch (e) {
+      // Another account took the same code between the check and the update.
+      if ((e as { code?: string }).code !== '23505') throw e;
+    }
+  }
+  return null;
+}

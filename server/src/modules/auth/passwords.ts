@@ -1,5 +1,6 @@
 import argon2 from 'argon2';
 import type { Db } from '../../db/db.js';
+import { addMs, clock, MINUTE_MS } from '../../lib/clock.js';
 import { ApiError, badRequest } from '../../lib/errors.js';
 
 export const PASSWORD_MIN = 8;
@@ -56,10 +57,10 @@ const tooManyAttempts = () =>
 
 /** Refuses an address that collected too many failed sign-ins lately, whatever host they came from. */
 export async function checkLoginFailures(db: Db, email: string): Promise<void> {
-  await db.query(
-    `DELETE FROM login_failures WHERE email = $1 AND created_at <= now() - make_interval(mins => $2)`,
-    [email, LOGIN_FAILURE_WINDOW_MINUTES],
-  );
+  await db.query(`DELETE FROM login_failures WHERE email = $1 AND created_at <= $2`, [
+    email,
+    addMs(clock.now(), -LOGIN_FAILURE_WINDOW_MINUTES * MINUTE_MS),
+  ]);
   const row = await db.one<{ n: number }>(
     'SELECT count(*)::int AS n FROM login_failures WHERE email = $1',
     [email],
@@ -68,7 +69,10 @@ export async function checkLoginFailures(db: Db, email: string): Promise<void> {
 }
 
 export async function recordLoginFailure(db: Db, email: string): Promise<void> {
-  await db.query('INSERT INTO login_failures (email) VALUES ($1)', [email]);
+  await db.query('INSERT INTO login_failures (email, created_at) VALUES ($1, $2)', [
+    email,
+    clock.now(),
+  ]);
 }
 
 export async function clearLoginFailures(db: Db, email: string): Promise<void> {

@@ -1,11 +1,11 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { addMs, clock } from '../../lib/clock.js';
 import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
-import { pickDevice } from './email.js';
-import { deviceProps, deviceRequired, inviteCodeProp, signInAnswer, tags } from './schemas.js';
-import { signIn, type Device } from './sessions.js';
+import { Body, Id, Int, Text, Type } from '../../lib/schema.js';
+import { deviceProps, InviteCode, pickDevice, SignInAnswer, tags } from './schemas.js';
+import { signIn } from './sessions.js';
 import { findOrCreateByPhone } from './users.js';
 
 export const OTP_TTL_SECONDS = 300;
@@ -13,16 +13,15 @@ export const OTP_ATTEMPTS = 5;
 export const OTP_COOLDOWN_SECONDS = 60;
 export const CALL_TTL_SECONDS = 300;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 const checkNotFound = () =>
   notFound('Проверка не найдена. Запросите новый номер', 'CALL_NOT_FOUND');
 
-/** The call check row; an id that is not even a UUID names no check either. */
+/** The call check row. */
 async function findCheck<T>(db: Db, checkId: string, columns: string): Promise<T> {
-  const row = UUID.test(checkId)
-    ? await db.one<T>(`SELECT ${columns} FROM call_checks WHERE id = $1`, [checkId])
-    : undefined;
+  const row = await db.one<T>(`SELECT ${columns} FROM call_checks WHERE id = $1`, [
+    checkId,
+    clock.now(),
+  ]);
   if (!row) throw checkNotFound();
   return row;
 }
@@ -68,71 +67,61 @@ function callNumber(): string {
 
 /** A lock on one phone number until the transaction ends, so parallel requests queue up. */
 async function lockPhone(t: Db, phone: string): Promise<void> {
-  if (t.kind === 'pg')
-    await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`phone:${phone}`]);
+  await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`phone:${phone}`]);
 }
 
-export async function phoneRoutes(app: FastifyInstance, ctx: AppContext) {
+export const phoneRoutes: Module = async (app, { ctx }) => {
   const { db, tokens } = ctx;
   // Keyed, so that a copy of the table does not give six-digit codes away by trying all of them.
   const otpHash = (phone: string, code: string) =>
     createHmac('sha256', ctx.config.jwtSecret).update(`otp:${phone}:${code}`).digest('hex');
   const rateLimit = { max: ctx.config.authRateLimit, timeWindow: '1 minute' };
 
-  app.post<{ Body: { phone: string; purpose: string } }>(
-    '/api/v1/auth/otp/request',
+  app.post(
+    '/otp/request',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Send a six-digit sign-in code by SMS',
-        body: {
-          type: 'object',
-          required: ['phone', 'purpose'],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            purpose: { type: 'string', minLength: 1, maxLength: 32 },
-          },
-        },
+        body: Body({ phone: Text(32), purpose: Text(32, { minLength: 1 }) }),
         response: {
-          200: {
-            type: 'object',
-            required: ['phone', 'expiresIn', 'attemptsLeft'],
-            properties: {
-              phone: { type: 'string' },
-              expiresIn: { type: 'integer' },
-              attemptsLeft: { type: 'integer' },
-              devCode: { type: 'string' },
-            },
-          },
+          200: Type.Object({
+            phone: Type.String(),
+            expiresIn: Int(),
+            attemptsLeft: Int(),
+            devCode: Type.Optional(Type.String()),
+          }),
         },
       },
     },
     async (req) => {
       const phone = checkPhone(req.body.phone);
       const code = String(randomInt(1_000_000)).padStart(6, '0');
+      const now = clock.now();
       await db.tx(async (t) => {
         await lockPhone(t, phone);
-        const recent = await t.one(
-          `SELECT 1 FROM otp_codes WHERE phone = $1 AND created_at > now() - make_interval(secs => $2)`,
-          [phone, OTP_COOLDOWN_SECONDS],
-        );
+        const recent = await t.one(`SELECT 1 FROM otp_codes WHERE phone = $1 AND created_at > $2`, [
+          phone,
+          addMs(now, -OTP_COOLDOWN_SECONDS * 1000),
+        ]);
         if (recent) throw conflict('COOLDOWN', 'Запрос кода доступен через минуту');
         // Only the newest code counts.
         await t.query(
-          'UPDATE otp_codes SET consumed_at = now() WHERE phone = $1 AND consumed_at IS NULL',
-          [phone],
+          'UPDATE otp_codes SET consumed_at = $2 WHERE phone = $1 AND consumed_at IS NULL',
+          [phone, now],
         );
         await t.query(
-          `INSERT INTO otp_codes (id, phone, purpose, code_hash, attempts_left, expires_at)
-           VALUES ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+          `INSERT INTO otp_codes (id, phone, purpose, code_hash, attempts_left, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
           [
             randomUUID(),
             phone,
             req.body.purpose,
             otpHash(phone, code),
             OTP_ATTEMPTS,
-            OTP_TTL_SECONDS,
+            now,
+            addMs(now, OTP_TTL_SECONDS * 1000),
           ],
         );
       });
@@ -150,37 +139,30 @@ export async function phoneRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } & Device }>(
-    '/api/v1/auth/otp/verify',
+  app.post(
+    '/otp/verify',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Sign in with the SMS code',
-        body: {
-          type: 'object',
-          required: ['phone', 'code', ...deviceRequired],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            code: { type: 'string', maxLength: 16 },
-            ...deviceProps,
-          },
-        },
-        response: { 200: signInAnswer },
+        body: Body({ phone: Text(32), code: Text(16), ...deviceProps }),
+        response: { 200: SignInAnswer },
       },
     },
     async (req) => {
       const phone = checkPhone(req.body.phone);
       const code = req.body.code.trim();
+      const now = clock.now();
       const row = await db.one<{
         id: string;
         code_hash: string;
         attempts_left: number;
         expired: boolean;
       }>(
-        `SELECT id, code_hash, attempts_left, expires_at <= now() AS expired FROM otp_codes
+        `SELECT id, code_hash, attempts_left, expires_at <= $2 AS expired FROM otp_codes
           WHERE phone = $1 AND consumed_at IS NULL ORDER BY created_at DESC LIMIT 1`,
-        [phone],
+        [phone, now],
       );
       if (!row || row.expired) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
       // Each try spends an attempt first, so parallel guesses cannot exceed the limit.
@@ -199,39 +181,36 @@ export async function phoneRoutes(app: FastifyInstance, ctx: AppContext) {
           'OTP_WRONG_CODE',
         );
       }
-      const consumed = await db.one(
-        'UPDATE otp_codes SET consumed_at = now() WHERE id = $1 AND consumed_at IS NULL RETURNING id',
-        [row.id],
-      );
-      if (!consumed) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
-      const user = await findOrCreateByPhone(db, phone);
-      return signIn(db, tokens, user, pickDevice(req.body));
+      // The code is spent and the account made in one transaction with the sign-in, so a
+      // failure on the way leaves the code usable.
+      return db.tx(async (t) => {
+        const consumed = await t.one(
+          'UPDATE otp_codes SET consumed_at = $2 WHERE id = $1 AND consumed_at IS NULL RETURNING id',
+          [row.id, now],
+        );
+        if (!consumed) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
+        await lockPhone(t, phone);
+        const user = await findOrCreateByPhone(t, phone);
+        return signIn(t, tokens, user, pickDevice(req.body));
+      });
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
-    '/api/v1/auth/phone/call/init',
+  app.post(
+    '/phone/call/init',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Hand out a number to call from the phone being confirmed',
-        body: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 32 } },
-        },
+        body: Body({ phone: Text(32) }),
         response: {
-          200: {
-            type: 'object',
-            required: ['checkId', 'callPhone', 'callPhonePretty', 'ttl'],
-            properties: {
-              checkId: { type: 'string' },
-              callPhone: { type: 'string' },
-              callPhonePretty: { type: 'string' },
-              ttl: { type: 'integer' },
-            },
-          },
+          200: Type.Object({
+            checkId: Type.String(),
+            callPhone: Type.String(),
+            callPhonePretty: Type.String(),
+            ttl: Int(),
+          }),
         },
       },
     },
@@ -239,10 +218,11 @@ export async function phoneRoutes(app: FastifyInstance, ctx: AppContext) {
       const phone = checkRussianZone(req.body.phone);
       const checkId = randomUUID();
       const callPhone = callNumber();
+      const now = clock.now();
       await db.query(
-        `INSERT INTO call_checks (id, phone, call_phone, expires_at)
-         VALUES ($1, $2, $3, now() + make_interval(secs => $4))`,
-        [checkId, phone, callPhone, CALL_TTL_SECONDS],
+        `INSERT INTO call_checks (id, phone, call_phone, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [checkId, phone, callPhone, now, addMs(now, CALL_TTL_SECONDS * 1000)],
       );
       const callPhonePretty = prettyRussianPhone(callPhone);
       await ctx.outbox.record('call', phone, `Ожидается звонок с ${phone} на ${callPhonePretty}`, {
@@ -252,98 +232,79 @@ export async function phoneRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Body: { checkId: string } }>(
-    '/api/v1/auth/phone/call/status',
+  app.post(
+    '/phone/call/status',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Whether the call has come in',
-        body: {
-          type: 'object',
-          required: ['checkId'],
-          properties: { checkId: { type: 'string', maxLength: 64 } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['verified', 'expired'],
-            properties: { verified: { type: 'boolean' }, expired: { type: 'boolean' } },
-          },
-        },
+        body: Body({ checkId: Id() }),
+        response: { 200: Type.Object({ verified: Type.Boolean(), expired: Type.Boolean() }) },
       },
     },
     async (req) => {
       const row = await findCheck<{ verified: boolean; expired: boolean }>(
         db,
         req.body.checkId,
-        'verified_at IS NOT NULL AS verified, expires_at <= now() AS expired',
+        'verified_at IS NOT NULL AS verified, expires_at <= $2 AS expired',
       );
       // A check that ran out cannot be finished, so it is not reported as verified.
       return { verified: row.verified && !row.expired, expired: row.expired };
     },
   );
 
-  app.post<{ Body: { checkId: string; inviteCode?: string } & Device }>(
-    '/api/v1/auth/phone/call/verify',
+  app.post(
+    '/phone/call/verify',
     {
       config: { rateLimit },
       schema: {
         tags,
         summary: 'Sign in once the call has come in',
-        body: {
-          type: 'object',
-          required: ['checkId', ...deviceRequired],
-          properties: {
-            checkId: { type: 'string', maxLength: 64 },
-            ...deviceProps,
-            inviteCode: inviteCodeProp,
-          },
-        },
-        response: { 200: signInAnswer },
+        body: Body({ checkId: Id(), ...deviceProps, inviteCode: Type.Optional(InviteCode()) }),
+        response: { 200: SignInAnswer },
       },
     },
     async (req) => {
       const { checkId } = req.body;
-      // Consumed in one statement, so one verified call gives exactly one sign-in.
-      const check = UUID.test(checkId)
-        ? await db.one<{ phone: string }>(
-            `UPDATE call_checks SET consumed_at = now()
-          WHERE id = $1 AND consumed_at IS NULL AND verified_at IS NOT NULL AND expires_at > now()
-          RETURNING phone`,
-            [checkId],
-          )
-        : undefined;
-      if (!check) {
-        const row = await findCheck<{ expired: boolean; consumed: boolean }>(
-          db,
-          checkId,
-          'expires_at <= now() AS expired, consumed_at IS NOT NULL AS consumed',
+      const now = clock.now();
+      // Consumed in the transaction of the sign-in, so one verified call gives exactly one.
+      const answer = await db.tx(async (t) => {
+        const check = await t.one<{ phone: string }>(
+          `UPDATE call_checks SET consumed_at = $2
+            WHERE id = $1 AND consumed_at IS NULL AND verified_at IS NOT NULL AND expires_at > $2
+            RETURNING phone`,
+          [checkId, now],
         );
-        if (row.consumed)
-          throw badRequest(
-            'Этот звонок уже использован для входа. Запросите новый номер',
-            'CALL_USED',
-          );
-        if (row.expired)
-          throw badRequest('Время ожидания звонка истекло. Запросите новый номер', 'CALL_EXPIRED');
+        if (!check) return undefined;
+        await lockPhone(t, check.phone);
+        const user = await findOrCreateByPhone(t, check.phone, req.body.inviteCode);
+        return signIn(t, tokens, user, pickDevice(req.body));
+      });
+      if (answer) return answer;
+      const row = await findCheck<{ expired: boolean; consumed: boolean }>(
+        db,
+        checkId,
+        'expires_at <= $2 AS expired, consumed_at IS NOT NULL AS consumed',
+      );
+      if (row.consumed)
         throw badRequest(
-          'Звонок ещё не поступил. Позвоните на указанный номер',
-          'CALL_NOT_VERIFIED',
+          'Этот звонок уже использован для входа. Запросите новый номер',
+          'CALL_USED',
         );
-      }
-      const user = await findOrCreateByPhone(db, check.phone, req.body.inviteCode);
-      return signIn(db, tokens, user, pickDevice(req.body));
+      if (row.expired)
+        throw badRequest('Время ожидания звонка истекло. Запросите новый номер', 'CALL_EXPIRED');
+      throw badRequest('Звонок ещё не поступил. Позвоните на указанный номер', 'CALL_NOT_VERIFIED');
     },
   );
-}
+};
 
 /** Development stand-in for the telephony provider: the expected call has come in. */
 export async function answerCall(db: Db, checkId: string): Promise<void> {
-  const row = await findCheck<{ expired: boolean }>(db, checkId, 'expires_at <= now() AS expired');
+  const row = await findCheck<{ expired: boolean }>(db, checkId, 'expires_at <= $2 AS expired');
   if (row.expired) throw badRequest('Время ожидания звонка истекло', 'CALL_EXPIRED');
-  await db.query(
-    'UPDATE call_checks SET verified_at = coalesce(verified_at, now()) WHERE id = $1',
-    [checkId],
-  );
+  await db.query('UPDATE call_checks SET verified_at = coalesce(verified_at, $2) WHERE id = $1', [
+    checkId,
+    clock.now(),
+  ]);
 }

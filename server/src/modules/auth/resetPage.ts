@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import type { Module } from '../../context.js';
+import { Text, Type } from '../../lib/schema.js';
+import { isLiveReset } from './email.js';
 import { PASSWORD_MIN } from './passwords.js';
 
 export const RESET_SUCCESS_TEXT = 'Пароль изменён. Теперь войдите в приложение с новым паролем.';
@@ -135,3 +138,27 @@ export function sendResetPage(reply: FastifyReply, view: { token: string } | { e
     .type('text/html; charset=utf-8')
     .send(html);
 }
+
+/** The page behind the e-mailed link, at /reset-password outside the API. */
+export const resetPageModule: Module = async (app, { ctx }) => {
+  app.get(
+    '',
+    {
+      // The token rides in the address; request lines at info level would carry it.
+      logLevel: 'warn',
+      config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: '1 minute' } },
+      schema: {
+        tags: ['auth'],
+        summary: 'Web page for setting a new password from the e-mailed link',
+        querystring: Type.Object({ token: Type.Optional(Text(256)) }),
+      },
+    },
+    async (req, reply) => {
+      const token = req.query.token?.trim();
+      if (!token || !(await isLiveReset(ctx.db, token))) {
+        return sendResetPage(reply, { error: RESET_INVALID_TEXT });
+      }
+      return sendResetPage(reply, { token });
+    },
+  );
+};

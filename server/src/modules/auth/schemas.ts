@@ -1,55 +1,48 @@
-/** JSON schemas shared by the sign-in routes. */
+import { Body, Text, Type, type Static } from '../../lib/schema.js';
+
+/** Schemas shared by the sign-in routes. */
 
 export const tags = ['auth'];
 
 export const deviceProps = {
-  deviceId: { type: 'string', minLength: 1, maxLength: 128 },
-  deviceKind: { type: 'string', maxLength: 32 },
-  deviceName: { type: 'string', maxLength: 128 },
-} as const;
-export const deviceRequired = ['deviceId', 'deviceKind', 'deviceName'] as const;
+  deviceId: Text(128, { minLength: 1 }),
+  deviceKind: Text(32),
+  deviceName: Text(128),
+};
 
-export const inviteCodeProp = { type: 'string', maxLength: 32 } as const;
+export const InviteCode = () => Text(32);
+export const Email = () => Text(320);
+export const Password = () => Text(1024);
 
-export const emailProp = { type: 'string', maxLength: 320 } as const;
-export const passwordProp = { type: 'string', maxLength: 1024 } as const;
+/** Body of signing in with e-mail and password from a device. */
+export const CredentialsBody = Body({ email: Email(), password: Password(), ...deviceProps });
+export type Device = { deviceId: string; deviceKind: string; deviceName: string };
 
-/** Body of signing in or registering with e-mail and password from a device. */
-export const credentialsBody = {
-  type: 'object',
-  required: ['email', 'password', ...deviceRequired],
-  properties: { email: emailProp, password: passwordProp, ...deviceProps },
-} as const;
+export const RegisterBody = Body({
+  email: Email(),
+  password: Password(),
+  ...deviceProps,
+  inviteCode: Type.Optional(InviteCode()),
+});
 
-export const tokenPair = {
-  type: 'object',
-  required: ['accessToken', 'refreshToken'],
-  properties: {
-    accessToken: { type: 'string' },
-    refreshToken: { type: 'string' },
-  },
-} as const;
+export const TokenPair = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+});
 
-export const signInAnswer = {
-  type: 'object',
-  required: ['accessToken', 'refreshToken', 'user'],
-  properties: {
-    ...tokenPair.properties,
-    user: {
-      type: 'object',
-      required: ['id', 'onboardingDone', 'isNew'],
-      properties: {
-        id: { type: 'string' },
-        onboardingDone: { type: 'boolean' },
-        isNew: { type: 'boolean' },
-      },
-    },
-  },
-} as const;
+export const SignInAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  user: Type.Object({
+    id: Type.String(),
+    onboardingDone: Type.Boolean(),
+    isNew: Type.Boolean(),
+  }),
+});
+export type SignInAnswer = Static<typeof SignInAnswer>;
 
-export const empty = { type: 'object', properties: {} } as const;
-
-export const errorAnswer = {
-  type: 'object',
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
+export const pickDevice = (body: Device): Device => ({
+  deviceId: body.deviceId,
+  deviceKind: body.deviceKind,
+  deviceName: body.deviceName,
+});

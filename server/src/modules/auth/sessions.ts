@@ -1,28 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
+import { addMs, clock, DAY_MS } from '../../lib/clock.js';
 import { unauthorized } from '../../lib/errors.js';
 import { randomToken, sha256, type TokenService } from '../../lib/tokens.js';
 
 export const REFRESH_TTL_DAYS = 30;
 
-export interface Device {
-  deviceId: string;
-  deviceKind: string;
-  deviceName: string;
-}
-
-export interface SignInAnswer {
-  accessToken: string;
-  refreshToken: string;
-  user: { id: string; onboardingDone: boolean; isNew: boolean };
-}
+import type { Device, SignInAnswer } from './schemas.js';
 
 async function issueRefreshToken(db: Db, sessionId: string): Promise<string> {
   const token = randomToken();
+  const now = clock.now();
   await db.query(
-    `INSERT INTO refresh_tokens (token_hash, session_id, expires_at)
-     VALUES ($1, $2, now() + make_interval(days => $3))`,
-    [sha256(token), sessionId, REFRESH_TTL_DAYS],
+    `INSERT INTO refresh_tokens (token_hash, session_id, created_at, expires_at)
+     VALUES ($1, $2, $3, $4)`,
+    [sha256(token), sessionId, now, addMs(now, REFRESH_TTL_DAYS * DAY_MS)],
   );
   return token;
 }
@@ -36,9 +28,9 @@ export async function signIn(
 ): Promise<SignInAnswer> {
   const sessionId = randomUUID();
   await db.query(
-    `INSERT INTO auth_sessions (id, user_id, device_id, device_kind, device_name)
-     VALUES ($1, $2, $3, $4, $5)`,
-    [sessionId, user.id, device.deviceId, device.deviceKind, device.deviceName],
+    `INSERT INTO auth_sessions (id, user_id, device_id, device_kind, device_name, created_at, last_used_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+    [sessionId, user.id, device.deviceId, device.deviceKind, device.deviceName, clock.now()],
   );
   const refreshToken = await issueRefreshToken(db, sessionId);
   const accessToken = await tokens.signAccess(user.id, sessionId);
@@ -47,16 +39,16 @@ export async function signIn(
 
 export async function revokeSession(db: Db, sessionId: string, reason: string): Promise<void> {
   await db.query(
-    'UPDATE auth_sessions SET revoked_at = now(), revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
-    [sessionId, reason],
+    'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
+    [sessionId, reason, clock.now()],
   );
 }
 
 /** Signs the user out on every device. */
 export async function revokeAllSessions(db: Db, userId: string, reason: string): Promise<void> {
   await db.query(
-    'UPDATE auth_sessions SET revoked_at = now(), revoke_reason = $2 WHERE user_id = $1 AND revoked_at IS NULL',
-    [userId, reason],
+    'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE user_id = $1 AND revoked_at IS NULL',
+    [userId, reason, clock.now()],
   );
 }
 
@@ -71,12 +63,13 @@ type RefreshOutcome =
  */
 export async function refresh(db: Db, tokens: TokenService, refreshToken: string) {
   const hash = sha256(refreshToken);
+  const now = clock.now();
   const outcome = await db.tx(async (t): Promise<RefreshOutcome> => {
     const used = await t.one<{ session_id: string }>(
-      `UPDATE refresh_tokens SET used_at = now()
-        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > now()
+      `UPDATE refresh_tokens SET used_at = $2
+        WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
         RETURNING session_id`,
-      [hash],
+      [hash, now],
     );
     if (!used) {
       const row = await t.one<{ session_id: string; used_at: Date | null }>(
@@ -100,7 +93,10 @@ export async function refresh(db: Db, tokens: TokenService, refreshToken: string
     );
     if (!session)
       return { ok: false, code: 'SESSION_REVOKED', message: 'Сессия завершена. Войдите заново' };
-    await t.query('UPDATE auth_sessions SET last_used_at = now() WHERE id = $1', [used.session_id]);
+    await t.query('UPDATE auth_sessions SET last_used_at = $2 WHERE id = $1', [
+      used.session_id,
+      now,
+    ]);
     const next = await issueRefreshToken(t, used.session_id);
     const accessToken = await tokens.signAccess(session.user_id, used.session_id);
     return { ok: true, accessToken, refreshToken: next };

@@ -1,13 +1,26 @@
 import type { AppContext } from '../../context.js';
+import { clock } from '../../lib/clock.js';
 import { hashPassword, normalizeEmail, verifyPassword } from './passwords.js';
 import { createUser, isUniqueViolation } from './users.js';
 
-/** The shared tester account exists and signs in with the configured password. */
+/**
+ * The shared tester account exists and signs in with the configured password. Without a
+ * configured password (production without TESTER_PASSWORD) an existing tester account keeps its
+ * data but can no longer sign in with a password.
+ */
 export async function ensureTesterAccount(ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const email = normalizeEmail(ctx.config.testerEmail);
-  const password = ctx.config.testerPassword;
-  if (!email || !password) return;
+  if (!email) return;
+  const password = ctx.config.tester?.password;
+  if (!password) {
+    await db.query(
+      `DELETE FROM password_credentials
+        WHERE user_id IN (SELECT id FROM users WHERE lower(email) = $1 AND is_demo)`,
+      [email],
+    );
+    return;
+  }
 
   let user = await db.one<{ id: string }>('SELECT id FROM users WHERE lower(email) = $1', [email]);
   if (!user) {
@@ -15,10 +28,10 @@ export async function ensureTesterAccount(ctx: AppContext): Promise<void> {
       const hash = await hashPassword(password);
       await db.tx(async (t) => {
         const id = await createUser(t, { email, isDemo: true, onboardingDone: true });
-        await t.query('INSERT INTO password_credentials (user_id, password_hash) VALUES ($1, $2)', [
-          id,
-          hash,
-        ]);
+        await t.query(
+          'INSERT INTO password_credentials (user_id, password_hash, updated_at) VALUES ($1, $2, $3)',
+          [id, hash, clock.now()],
+        );
       });
       return;
     } catch (e) {
@@ -35,8 +48,8 @@ export async function ensureTesterAccount(ctx: AppContext): Promise<void> {
   );
   if (cred && (await verifyPassword(cred.password_hash, password))) return;
   await db.query(
-    `INSERT INTO password_credentials (user_id, password_hash) VALUES ($1, $2)
-     ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash, updated_at = now()`,
-    [user.id, await hashPassword(password)],
+    `INSERT INTO password_credentials (user_id, password_hash, updated_at) VALUES ($1, $2, $3)
+     ON CONFLICT (user_id) DO UPDATE SET password_hash = EXCLUDED.password_hash, updated_at = $3`,
+    [user.id, await hashPassword(password), clock.now()],
   );
 }

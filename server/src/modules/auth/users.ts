@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
 import { ApiError } from '../../lib/errors.js';
 import { findInviter, generateInviteCode } from './inviteCode.js';
 
@@ -28,8 +29,8 @@ export async function createUser(
   const id = randomUUID();
   const invitedBy = await findInviter(db, fields.inviteCode);
   await db.query(
-    `INSERT INTO users (id, email, phone, invited_by, invite_code, is_demo, onboarding_done)
-     VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+    `INSERT INTO users (id, email, phone, invited_by, invite_code, is_demo, onboarding_done, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
     [
       id,
       fields.email ?? null,
@@ -38,9 +39,17 @@ export async function createUser(
       await generateInviteCode(db),
       fields.isDemo ?? false,
       fields.onboardingDone ?? false,
+      clock.now(),
     ],
   );
   return id;
+}
+
+/** Whether the user exists and has not deleted the account. */
+export async function isActiveUser(db: Db, userId: string): Promise<boolean> {
+  return Boolean(
+    await db.one('SELECT 1 FROM users WHERE id = $1 AND deleted_at IS NULL', [userId]),
+  );
 }
 
 /** The account of a confirmed phone number, created on the first sign-in. */
@@ -67,4 +76,56 @@ export async function findOrCreateByPhone(
       if (!isUniqueViolation(e) || attempt > 0) throw e;
     }
   }
+}
+
+/** Marks the account deleted (erased later); answers false for a demo account or a gone one. */
+export async function markDeleted(db: Db, userId: string): Promise<'deleted' | 'demo' | 'missing'> {
+  const user = await db.one<{ is_demo: boolean }>(
+    'SELECT is_demo FROM users WHERE id = $1 AND deleted_at IS NULL FOR UPDATE',
+    [userId],
+  );
+  if (!user) return 'missing';
+  if (user.is_demo) return 'demo';
+  await db.query('UPDATE users SET deleted_at = $2 WHERE id = $1', [userId, clock.now()]);
+  return 'deleted';
+}
+
+/** Accounts deleted before the instant, due for erasure. */
+export async function accountsDeletedBefore(db: Db, before: Date): Promise<string[]> {
+  const rows = await db.query<{ id: string }>(
+    'SELECT id FROM users WHERE deleted_at IS NOT NULL AND deleted_at < $1',
+    [before],
+  );
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Erases a deleted account: the user row goes, and everything of theirs with it through the
+ * cascades of every module's tables. Answers whether it was erased.
+ */
+export async function eraseAccount(db: Db, userId: string, deletedBefore: Date): Promise<boolean> {
+  const rows = await db.query('DELETE FROM users WHERE id = $1 AND deleted_at < $2 RETURNING id', [
+    userId,
+    deletedBefore,
+  ]);
+  return rows.length > 0;
+}
+
+/** Marks the shared tester account as finished with onboarding and gives it an invite code. */
+export async function testerUserId(db: Db, email: string): Promise<string | undefined> {
+  const row = await db.one<{ id: string }>(
+    'SELECT id FROM users WHERE lower(email) = $1 AND deleted_at IS NULL',
+    [email],
+  );
+  return row?.id;
+}
+
+/** Finishes onboarding of the account. */
+export async function markOnboardingDone(db: Db, userId: string): Promise<void> {
+  await db.query('UPDATE users SET onboarding_done = true WHERE id = $1', [userId]);
+}
+
+/** Locks the user's row until the transaction ends, so one user's writes take turns. */
+export async function lockUser(db: Db, userId: string): Promise<void> {
+  await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
 }

@@ -1,17 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
+import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
-import { confirmUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
-import { emptySchema, idParams } from '../invitations/model.js';
+import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/schema.js';
+import { countedMatchesSql } from '../likes/index.js';
+import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
 import {
   HISTORY_LIMIT,
   MAX_HISTORY_LIMIT,
   chatOf,
   messageJson,
-  messageSchema,
+  MessageSchema,
   messageSelect,
   messageText,
   type ChatMatch,
@@ -19,7 +22,31 @@ import {
 } from './messages.js';
 
 const tags = ['chat'];
-const security = [{ bearer: [] }];
+
+/**
+ * The instant of a new message or read mark in a chat, read under the match's lock: never before
+ * the chat's latest message or read mark, so messages and read marks are ordered as they were
+ * committed, and a read mark never covers a message its reader could not have seen.
+ */
+const CHAT_INSTANT = `GREATEST(
+  $2::timestamptz,
+  (SELECT max(created_at) FROM messages WHERE match_id = $1) + interval '1 microsecond',
+  (SELECT max(last_read_at) FROM match_reads WHERE match_id = $1) + interval '1 microsecond')`;
+
+/** Matches of the user with a message from the partner newer than the user's read mark. */
+export async function unreadMatchesCount(db: Db, userId: string): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    `SELECT count(*)::int AS n
+       FROM (${countedMatchesSql('$1')}) m
+       LEFT JOIN match_reads r ON r.match_id = m.id AND r.user_id = $1
+      WHERE EXISTS (
+              SELECT 1 FROM messages msg
+               WHERE msg.match_id = m.id AND msg.sender_id = m.peer_id
+                 AND (r.last_read_at IS NULL OR msg.created_at > r.last_read_at))`,
+    [userId],
+  );
+  return row?.n ?? 0;
+}
 
 /** Stores a message of the user in a locked, writable chat and moves the chat's activity time. */
 async function insertMessage(
@@ -28,13 +55,12 @@ async function insertMessage(
   senderId: string,
   content: { kind: 'text'; body: string } | { kind: 'photo'; photoKey: string },
 ): Promise<MessageRow> {
-  // The clock is read under the match lock, so messages and read marks of one chat are ordered
-  // as they were committed: a read mark never covers a message its reader could not have seen.
   const inserted = await t.one<{ id: string }>(
     `INSERT INTO messages (match_id, sender_id, kind, body, photo_key, created_at)
-     VALUES ($1, $2, $3, $4, $5, clock_timestamp()) RETURNING id`,
+     VALUES ($1, $3, $4, $5, $6, ${CHAT_INSTANT}) RETURNING id`,
     [
       match.id,
+      clock.now(),
       senderId,
       content.kind,
       content.kind === 'text' ? content.body : null,
@@ -58,36 +84,35 @@ async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<
   return row!;
 }
 
-/** Chat of a match: history, sending text and photos, read marks and the typing signal. */
-export async function chatModule(app: FastifyInstance, ctx: AppContext) {
+/**
+ * Chat of a match under /matches/:id: history, sending text and photos, read marks and the
+ * typing signal. Owns messages and match_reads.
+ */
+export const chatModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
+  const messageLimit = perUserWriteLimit('message', ctx.config.userWriteRateLimit);
 
   /** Realtime delivery is best effort: the message is stored whatever happens to it. */
   async function publish(req: FastifyRequest, matchId: string, event: MatchEvent) {
     try {
-      await publishToMatch(ctx, matchId, event);
+      await publishToMatch(ctx as AppContext, matchId, event);
     } catch (err) {
       req.log.warn({ err, matchId, event: event.event }, 'chat event not published');
     }
   }
 
-  app.get<{ Params: { id: string }; Querystring: { cursor?: string; limit?: number } }>(
-    '/api/v1/matches/:id/messages',
+  app.get(
+    '/:id/messages',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Messages of the chat, the newest first',
-        params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            cursor: { type: 'string', maxLength: 200 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_HISTORY_LIMIT },
-          },
-        },
-        response: { 200: timePageSchema(messageSchema, { nextCursorRequired: true }) },
+        params: IdParams,
+        querystring: Type.Object({
+          cursor: Type.Optional(Cursor()),
+          limit: Type.Optional(Limit(MAX_HISTORY_LIMIT)),
+        }),
+        response: { 200: timePageSchema(MessageSchema) },
       },
     },
     async (req) => {
@@ -107,26 +132,21 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
           LIMIT $4`,
         params,
       );
-      return timePage(rows, limit, (r) => messageJson(ctx, r));
+      return timePage(rows, limit, (r) => messageJson(req.photoUrl, r));
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
-    '/api/v1/matches/:id/messages',
+  app.post(
+    '/:id/messages',
     {
-      preHandler: ctx.requireUser,
+      config: messageLimit,
       schema: {
         tags,
-        security,
         summary: 'Send a text message (1 to 4000 characters after trimming)',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          // Longer texts are refused by the length rule with its own message.
-          properties: { text: { type: 'string', maxLength: 20_000 } },
-        },
-        response: { 200: messageSchema },
+        params: IdParams,
+        // Longer texts are refused by the length rule with its own message.
+        body: Body({ text: Text(20_000) }),
+        response: { 200: MessageSchema },
       },
     },
     async (req) => {
@@ -135,33 +155,31 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         return insertMessage(t, match, req.userId, { kind: 'text', body });
       });
-      const json = messageJson(ctx, message);
+      const json = messageJson(req.photoUrl, message);
       await publish(req, message.match_id, { event: 'message.created', message: json });
       return json;
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/api/v1/matches/:id/messages/read',
+  app.post(
+    '/:id/messages/read',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Mark every message of the chat so far as read by the user',
-        params: idParams,
-        response: { 200: emptySchema },
+        params: IdParams,
+        response: { 200: Empty },
       },
     },
     async (req) => {
       const lastReadAt = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true });
         const row = await t.one<{ last_read_at: Date }>(
-          `INSERT INTO match_reads (match_id, user_id, last_read_at) VALUES ($1, $2, clock_timestamp())
+          `INSERT INTO match_reads (match_id, user_id, last_read_at) VALUES ($1, $3, ${CHAT_INSTANT})
            ON CONFLICT (match_id, user_id)
            DO UPDATE SET last_read_at = GREATEST(match_reads.last_read_at, excluded.last_read_at)
            RETURNING last_read_at`,
-          [match.id, req.userId],
+          [match.id, clock.now(), req.userId],
         );
         return row!.last_read_at;
       });
@@ -174,21 +192,15 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { isTyping: boolean } }>(
-    '/api/v1/matches/:id/typing',
+  app.post(
+    '/:id/typing',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Tell the partner that the user is typing or stopped',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['isTyping'],
-          properties: { isTyping: { type: 'boolean' } },
-        },
-        response: { 204: { type: 'null' } },
+        params: IdParams,
+        body: Body({ isTyping: Type.Boolean() }),
+        response: { 204: Type.Null() },
       },
     },
     async (req, reply) => {
@@ -198,37 +210,32 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
         userId: req.userId,
         isTyping: req.body.isTyping,
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
-  uploadUrlRoute<{ id: string }>(app, ctx, {
-    url: '/api/v1/matches/:id/messages/photo/upload-url',
+  uploadUrlRoute(app, ctx, {
+    url: '/:id/messages/photo/upload-url',
     purpose: 'chat',
     tags,
     summary: 'A signed address to upload a photo for the chat (5 MB at most)',
-    params: idParams,
+    params: IdParams,
     target: async (req) => {
-      const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      const match = await chatOf(db, req.userId, (req.params as IdParams).id, { writable: true });
       return { matchId: match.id };
     },
   });
 
-  app.post<{ Params: { id: string }; Body: { s3Key: string } }>(
-    '/api/v1/matches/:id/messages/photo',
+  app.post(
+    '/:id/messages/photo',
     {
-      preHandler: ctx.requireUser,
+      config: messageLimit,
       schema: {
         tags,
-        security,
         summary: 'Send an uploaded photo as a message',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['s3Key'],
-          properties: { s3Key: s3KeySchema },
-        },
-        response: { 200: messageSchema },
+        params: IdParams,
+        body: Body({ s3Key: S3Key() }),
+        response: { 200: MessageSchema },
       },
     },
     async (req) => {
@@ -250,10 +257,10 @@ export async function chatModule(app: FastifyInstance, ctx: AppContext) {
           created: true,
         };
       });
-      const json = messageJson(ctx, message);
+      const json = messageJson(req.photoUrl, message);
       if (created)
         await publish(req, message.match_id, { event: 'message.created', message: json });
       return json;
     },
   );
-}
+};

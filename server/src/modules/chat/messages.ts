@@ -1,9 +1,9 @@
-import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { timeText } from '../../lib/cursor.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
-import { isUuid } from '../invitations/model.js';
-import { matchNotFound } from '../likes/matches.js';
+import type { PhotoUrl } from '../../lib/publicUser.js';
+import { DateTime, Nullable, StringEnum, Type } from '../../lib/schema.js';
+import { matchNotFound, participantMatch } from '../likes/index.js';
 
 export const HISTORY_LIMIT = 30;
 export const MAX_HISTORY_LIMIT = 100;
@@ -35,18 +35,7 @@ export async function chatOf(
   matchId: string,
   opts: { lock?: boolean; writable?: boolean } = {},
 ): Promise<ChatMatch> {
-  if (!isUuid(matchId)) throw matchNotFound();
-  const row = await db.one<ChatMatch & { peer_present: boolean; blocked: boolean }>(
-    `SELECT m.id, m.status, m.author_id, m.responder_id, pu.deleted_at IS NULL AS peer_present,
-            EXISTS (SELECT 1 FROM blocks b
-                     WHERE (b.blocker_id = $2 AND b.blocked_id = pu.id)
-                        OR (b.blocker_id = pu.id AND b.blocked_id = $2)) AS blocked
-       FROM matches m
-       JOIN users pu ON pu.id = CASE WHEN m.author_id = $2 THEN m.responder_id ELSE m.author_id END
-      WHERE m.id = $1 AND (m.author_id = $2 OR m.responder_id = $2)
-      ${opts.lock ? 'FOR UPDATE OF m' : ''}`,
-    [matchId, userId],
-  );
+  const row = await participantMatch(db, userId, matchId, { lock: opts.lock });
   if (!row || !row.peer_present) throw matchNotFound();
   if (row.blocked) throw chatBlocked();
   if (opts.writable && CLOSED_STATUSES.has(row.status)) throw chatClosed();
@@ -65,8 +54,6 @@ export function messageText(raw: string): string {
   if ([...text].length > MAX_TEXT_LENGTH) {
     throw badRequest(`Сообщение длиннее ${MAX_TEXT_LENGTH} символов. Сократите его`);
   }
-  // The database cannot store the NUL character.
-  if (text.includes('\u0000')) throw badRequest('Сообщение содержит недопустимые символы');
   return text;
 }
 
@@ -101,15 +88,15 @@ export const messageSelect = `
      AND msg.sender_id IS NOT NULL
      AND r.last_read_at >= msg.created_at`;
 
-export function messageJson(ctx: AppContext, r: MessageRow) {
+export function messageJson(photoUrl: PhotoUrl, r: MessageRow) {
   return {
     id: r.id,
     matchId: r.match_id,
     senderId: r.sender_id,
-    type: r.kind,
+    type: r.kind as 'text' | 'photo' | 'system',
     systemEvent: r.system_event,
     text: r.body,
-    photoUrl: r.photo_key ? ctx.objects.publicUrl(r.photo_key) : null,
+    photoUrl: photoUrl(r.photo_key),
     createdAt: r.created_at.toISOString(),
     readAt: r.read_at ? r.read_at.toISOString() : null,
   };
@@ -117,18 +104,14 @@ export function messageJson(ctx: AppContext, r: MessageRow) {
 
 export type MessageJson = ReturnType<typeof messageJson>;
 
-export const messageSchema = {
-  type: 'object',
-  required: ['id', 'matchId', 'senderId', 'type', 'createdAt', 'readAt'],
-  properties: {
-    id: { type: 'string' },
-    matchId: { type: 'string' },
-    senderId: { type: ['string', 'null'] },
-    type: { type: 'string', enum: ['text', 'photo', 'system'] },
-    systemEvent: { type: ['string', 'null'] },
-    text: { type: ['string', 'null'] },
-    photoUrl: { type: ['string', 'null'] },
-    createdAt: { type: 'string', format: 'date-time' },
-    readAt: { type: ['string', 'null'], format: 'date-time' },
-  },
-} as const;
+export const MessageSchema = Type.Object({
+  id: Type.String(),
+  matchId: Type.String(),
+  senderId: Nullable(Type.String()),
+  type: StringEnum(['text', 'photo', 'system'] as const),
+  systemEvent: Nullable(Type.String()),
+  text: Nullable(Type.String()),
+  photoUrl: Nullable(Type.String()),
+  createdAt: DateTime(),
+  readAt: Nullable(DateTime()),
+});

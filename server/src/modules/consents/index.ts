@@ -1,53 +1,46 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
-import { badRequest } from '../../lib/errors.js';
+import type { Module } from '../../context.js';
+import { clock } from '../../lib/clock.js';
+import { perUserWriteLimit } from '../../lib/rateLimit.js';
+import { Body, DateTime, StringEnum, Text, Type } from '../../lib/schema.js';
 
 const tags = ['consents'];
-const CONSENT_TYPES = ['eula', 'pdn', 'push', 'geo'] as const;
+export const CONSENT_TYPES = ['eula', 'pdn', 'push', 'geo'] as const;
 
-/** Consent decisions: every answer is kept with its time, the latest per type is the current one. */
-export async function consentsModule(app: FastifyInstance, ctx: AppContext) {
-  app.post<{ Body: { type: string; accepted: boolean; version?: string } }>(
-    '/api/v1/consents',
+/**
+ * Consent decisions under /consents: every answer is kept with its time, the latest per type is
+ * the current one. Owns the consents table.
+ */
+export const consentsModule: Module = async (app, { ctx }) => {
+  app.post(
+    '',
     {
-      preHandler: ctx.requireUser,
+      config: perUserWriteLimit('consent', ctx.config.userWriteRateLimit),
       schema: {
         tags,
-        security: [{ bearer: [] }],
         summary: 'Record a consent decision',
-        body: {
-          type: 'object',
-          required: ['type', 'accepted'],
-          properties: {
-            type: { type: 'string', maxLength: 32 },
-            accepted: { type: 'boolean' },
-            version: { type: 'string', maxLength: 64 },
-          },
-        },
+        body: Body({
+          type: StringEnum(CONSENT_TYPES),
+          accepted: Type.Boolean(),
+          version: Type.Optional(Text(64)),
+        }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              id: { type: 'string' },
-              type: { type: 'string' },
-              accepted: { type: 'boolean' },
-              createdAt: { type: 'string', format: 'date-time' },
-            },
-          },
+          200: Type.Object({
+            id: Type.String(),
+            type: Type.String(),
+            accepted: Type.Boolean(),
+            createdAt: DateTime(),
+          }),
         },
       },
     },
     async (req) => {
       const { type, accepted, version } = req.body;
-      if (!(CONSENT_TYPES as readonly string[]).includes(type)) {
-        throw badRequest('Неизвестный вид согласия', 'VALIDATION_FAILED');
-      }
       const row = await ctx.db.one<{ id: string; created_at: Date }>(
-        `INSERT INTO consents (user_id, kind, accepted, version) VALUES ($1, $2, $3, $4)
+        `INSERT INTO consents (user_id, kind, accepted, version, created_at) VALUES ($1, $2, $3, $4, $5)
          RETURNING id, created_at`,
-        [req.userId, type, accepted, version?.trim() || null],
+        [req.userId, type, accepted, version?.trim() || null, clock.now()],
       );
       return { id: row!.id, type, accepted, createdAt: row!.created_at.toISOString() };
     },
   );
-}
+};

@@ -1,30 +1,27 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
-import { answerCall } from '../auth/phone.js';
+import type { Module } from '../../context.js';
+import { Id, Int, StringEnum, Text, Type } from '../../lib/schema.js';
+import { answerCall } from '../auth/index.js';
 
 const tags = ['dev'];
 
 /**
- * Helpers for local runs and end-to-end tests: what would have been sent, and a stand-in for the
- * telephony provider. They exist only in development mode.
+ * Helpers for local runs and end-to-end tests under /dev: what would have been sent, and a
+ * stand-in for the telephony provider. They exist only in development mode.
  */
-export async function devModule(app: FastifyInstance, ctx: AppContext) {
+export const devModule: Module = async (app, { ctx }) => {
   if (!ctx.config.devMode) return;
 
-  app.get<{ Querystring: { kind?: string; to?: string; limit?: number } }>(
-    '/dev/outbox',
+  app.get(
+    '/outbox',
     {
       schema: {
         tags,
         summary: 'Messages recorded instead of being sent (development only)',
-        querystring: {
-          type: 'object',
-          properties: {
-            kind: { type: 'string', enum: ['email', 'sms', 'call', 'push'] },
-            to: { type: 'string', maxLength: 320 },
-            limit: { type: 'integer', minimum: 1, maximum: 500 },
-          },
-        },
+        querystring: Type.Object({
+          kind: Type.Optional(StringEnum(['email', 'sms', 'call', 'push'])),
+          to: Type.Optional(Text(320)),
+          limit: Type.Optional(Int({ minimum: 1, maximum: 500 })),
+        }),
       },
     },
     async (req) => ({
@@ -35,17 +32,13 @@ export async function devModule(app: FastifyInstance, ctx: AppContext) {
     }),
   );
 
-  app.post<{ Params: { checkId: string } }>(
-    '/dev/calls/:checkId/answer',
+  app.post(
+    '/calls/:checkId/answer',
     {
       schema: {
         tags,
         summary: 'Play the incoming call of a phone sign-in (development only)',
-        params: {
-          type: 'object',
-          required: ['checkId'],
-          properties: { checkId: { type: 'string', maxLength: 64 } },
-        },
+        params: Type.Object({ checkId: Id() }),
       },
     },
     async (req) => {
@@ -53,4 +46,4 @@ export async function devModule(app: FastifyInstance, ctx: AppContext) {
       return { verified: true };
     },
   );
-}
+};

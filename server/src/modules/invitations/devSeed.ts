@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.js';
-import { recordInitialRating } from '../../lib/rating.js';
-import { createUser } from '../auth/users.js';
-import { DEV_VENUES } from '../places/devVenues.js';
+import { clock } from '../../lib/clock.js';
+import { createUser } from '../auth/index.js';
+import { DEV_VENUES, placeOfVenue } from '../places/index.js';
+import { recordInitialRating } from '../rating/index.js';
 import { startOfLocalDay } from './time.js';
 
 export const DEMO_SEED_MARK = 'demo-invitations';
@@ -136,7 +137,7 @@ export async function seedDemoInvitations(ctx: AppContext): Promise<void> {
       [DEMO_SEED_MARK],
     );
     if (mark.length === 0) return;
-    const now = new Date();
+    const now = clock.now();
     for (const author of DEMO_AUTHORS) {
       const email = demoEmail(author.key);
       const exists = await t.one('SELECT 1 FROM users WHERE lower(email) = $1', [email]);
@@ -147,12 +148,7 @@ export async function seedDemoInvitations(ctx: AppContext): Promise<void> {
          VALUES ($1, $2, $3, $4, $5, 'Москва', 55.751244, 37.618423)`,
         [id, author.name, author.bio, author.birthDate, author.gender],
       );
-      await recordInitialRating(t, id);
-      await t.query('UPDATE profiles SET rating = $2 WHERE user_id = $1', [id, author.rating]);
-      await t.query(
-        `UPDATE rating_events SET delta = $2, score_after = $2 WHERE user_id = $1 AND kind = 'initial'`,
-        [id, author.rating],
-      );
+      await recordInitialRating(t, id, author.rating);
       for (const [
         venueName,
         category,
@@ -165,21 +161,22 @@ export async function seedDemoInvitations(ctx: AppContext): Promise<void> {
         const venue = DEV_VENUES.find((v) => v[0] === venueName);
         if (!venue) continue;
         const [name, venueCategory, lat, lon, address] = venue;
-        const place = await t.one<{ id: string }>(
-          `INSERT INTO places (name, address, lat, lon, category, source, venue_id)
-           VALUES ($1, $2, $3, $4, $5, 'poi',
-                   (SELECT id FROM venues WHERE osm_type = 'node' AND osm_id = $6))
-           ON CONFLICT (venue_id) WHERE venue_id IS NOT NULL DO UPDATE SET name = excluded.name
-           RETURNING id`,
-          [name, address, lat, lon, venueCategory, -(DEV_VENUES.indexOf(venue) + 1)],
-        );
+        const placeId = await placeOfVenue(t, {
+          osmType: 'node',
+          osmId: -(DEV_VENUES.indexOf(venue) + 1),
+          name,
+          address,
+          lat,
+          lon,
+          category: venueCategory,
+        });
         const day = startOfLocalDay(now, tz, days);
         const scheduledAt = new Date(day.getTime() + (hour * 60 + minute) * 60_000);
         await t.query(
           `INSERT INTO invitations (author_id, place_id, place_name, place_address, lat, lon, category,
                                     payment_type, description, scheduled_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
-          [id, place!.id, name, address, lat, lon, category, payment, description, scheduledAt],
+          [id, placeId, name, address, lat, lon, category, payment, description, scheduledAt],
         );
       }
     }

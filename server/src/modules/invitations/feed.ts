@@ -1,19 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { isTimeText, timeText } from '../../lib/cursor.js';
+import { notBlocked } from '../../lib/blockFilter.js';
+import { clock } from '../../lib/clock.js';
+import { isTimeText, isUuid, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
-import { notBlocked } from '../safety/blocks.js';
+import { activeUserJoin } from '../../lib/publicUser.js';
+import {
+  Cursor,
+  Latitude,
+  Limit,
+  Longitude,
+  Nullable,
+  StringEnum,
+  Type,
+} from '../../lib/schema.js';
+import { Params } from '../../lib/sqlParams.js';
+import { dislikedBySql } from '../likes/index.js';
 import {
   CATEGORIES,
   invitationColumns,
-  invitationSchema,
+  InvitationSchema,
   invitationsJson,
-  isUuid,
   type InvitationRow,
 } from './model.js';
-import { Params } from './queries.js';
-import { TIME_FILTERS, clock, timeWindow, type TimeFilter } from './time.js';
+import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
 export type FeedSort = (typeof FEED_SORTS)[number];
@@ -77,7 +87,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
     `i.author_id <> ${viewer}`,
     `i.scheduled_at >= ${p.add(from)}`,
     notBlocked(viewer, 'i.author_id'),
-    `NOT EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = i.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`,
+    `NOT ${dislikedBySql(viewer, 'i')}`,
   ];
   if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
@@ -103,7 +113,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const rows = await db.query<InvitationRow & { key_text: string | null }>(
     `SELECT ${cols}, ${distance} AS distance_m, ${keyText} AS key_text
        FROM invitations i
-       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+       ${activeUserJoin('u', 'i.author_id')}
        LEFT JOIN profiles p ON p.user_id = i.author_id
       WHERE ${where.join('\n        AND ')}
       ORDER BY ${order}
@@ -120,46 +130,28 @@ export async function feedPage(db: Db, q: FeedQuery) {
   return { rows: page, nextCursor };
 }
 
-export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
-  app.get<{
-    Querystring: {
-      sort?: FeedSort;
-      time?: TimeFilter;
-      category?: string;
-      cursor?: string;
-      viewerLat?: number;
-      viewerLon?: number;
-      limit?: number;
-    };
-  }>(
-    '/api/v1/feed',
+/** Other people's open invitations, page by page, under /feed. */
+export const feedModule: Module = async (app, { ctx }) => {
+  app.get(
+    '',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags: ['feed'],
-        security: [{ bearer: [] }],
         summary: "Other people's open invitations, one page at a time",
-        querystring: {
-          type: 'object',
-          properties: {
-            sort: { type: 'string', enum: FEED_SORTS },
-            time: { type: 'string', enum: TIME_FILTERS },
-            category: { type: 'string', enum: CATEGORIES },
-            cursor: { type: 'string', maxLength: 500 },
-            viewerLat: { type: 'number', minimum: -90, maximum: 90 },
-            viewerLon: { type: 'number', minimum: -180, maximum: 180 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
+        querystring: Type.Object({
+          sort: Type.Optional(StringEnum(FEED_SORTS)),
+          time: Type.Optional(StringEnum(TIME_FILTERS)),
+          category: Type.Optional(StringEnum(CATEGORIES)),
+          cursor: Type.Optional(Cursor()),
+          viewerLat: Type.Optional(Latitude()),
+          viewerLon: Type.Optional(Longitude()),
+          limit: Type.Optional(Limit(50)),
+        }),
         response: {
-          200: {
-            type: 'object',
-            required: ['data'],
-            properties: {
-              data: { type: 'array', items: invitationSchema },
-              nextCursor: { type: ['string', 'null'] },
-            },
-          },
+          200: Type.Object({
+            data: Type.Array(InvitationSchema),
+            nextCursor: Type.Optional(Nullable(Type.String())),
+          }),
         },
       },
     },
@@ -177,7 +169,7 @@ export async function feedRoutes(app: FastifyInstance, ctx: AppContext) {
         now: clock.now(),
         timeZone: ctx.config.timeZone,
       });
-      return { data: await invitationsJson(ctx, rows), nextCursor };
+      return { data: await invitationsJson(ctx.db, req.photoUrl, rows), nextCursor };
     },
   );
-}
+};

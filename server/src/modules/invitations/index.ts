@@ -1,22 +1,33 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
+import { clock, DAY_MS } from '../../lib/clock.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
+import { parseBox } from '../../lib/geo.js';
+import {
+  Body,
+  DateTime,
+  Empty,
+  Id,
+  IdParams,
+  Int,
+  StringEnum,
+  Text,
+  Type,
+} from '../../lib/schema.js';
+import { lockUser } from '../auth/index.js';
+import { placeForAuthor } from '../places/index.js';
+import { hasProfile } from '../profile/index.js';
 import { favouriteRoutes } from './favourites.js';
-import { feedRoutes } from './feed.js';
 import {
   CATEGORIES,
   PAYMENT_TYPES,
-  emptySchema,
-  idParams,
   invitationNotFound,
   notActive,
   profileMissing,
   tags,
   invitationJson,
-  invitationListSchema,
-  invitationSchema,
+  InvitationListSchema,
+  InvitationSchema,
   invitationsJson,
-  isUuid,
   photosOf,
 } from './model.js';
 import { photoRoutes } from './photos.js';
@@ -27,74 +38,63 @@ import {
   openCount,
   viewportRows,
   visibleInvitation,
-  type Box,
-  type MineStatus,
 } from './queries.js';
-import { MAX_AHEAD_DAYS, TIME_FILTERS, clock, timeWindow, type TimeFilter } from './time.js';
+import { MAX_AHEAD_DAYS, TIME_FILTERS, timeWindow } from './time.js';
 
-const security = [{ bearer: [] }];
+export { feedModule } from './feed.js';
+export { favouritesListModule } from './favourites.js';
+export { seedDemoInvitations } from './devSeed.js';
+export {
+  CATEGORIES,
+  invitationNotFound,
+  notActive,
+  profileMissing,
+  PAYMENT_TYPES,
+} from './model.js';
+export {
+  isAuthorOf,
+  isOpen,
+  recentPlaceIds,
+  visibleInvitation,
+  type InvitationSummary,
+  type VisibleInvitation,
+} from './queries.js';
+export { openSince } from './time.js';
 
 /** Most open invitations one author may have at a time. */
 export const MAX_OPEN_PER_AUTHOR = 3;
 export const MAX_DESCRIPTION = 500;
 
-/** "west,south,east,north" in degrees. */
-export function parseBox(text: string, order: 'wsen' | 'swne'): Box {
-  const parts = text.split(',').map((s) => s.trim());
-  const nums = parts.map((s) => (s === '' ? NaN : Number(s)));
-  if (nums.length !== 4 || nums.some((n) => !Number.isFinite(n))) {
-    throw badRequest('Некорректная область карты');
-  }
-  const [a, b, c, d] = nums;
-  const box =
-    order === 'wsen'
-      ? { west: a, south: b, east: c, north: d }
-      : { south: a, west: b, north: c, east: d };
-  const lonOk = (v: number) => v >= -180 && v <= 180;
-  const latOk = (v: number) => v >= -90 && v <= 90;
-  if (
-    !lonOk(box.west) ||
-    !lonOk(box.east) ||
-    !latOk(box.south) ||
-    !latOk(box.north) ||
-    box.south > box.north
-  ) {
-    throw badRequest('Некорректная область карты');
-  }
-  return box;
-}
+const CreateBody = Body({
+  category: StringEnum(CATEGORIES),
+  placeId: Id(),
+  paymentType: StringEnum(PAYMENT_TYPES),
+  scheduledAt: DateTime(),
+  description: Type.Optional(Text(2000)),
+});
 
-interface CreateBody {
-  category: string;
-  placeId: string;
-  paymentType: string;
-  scheduledAt: string;
-  description?: string;
-}
-
-/** Invitations: the map area, one card, the author's own lists, publishing and archiving. */
-export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
+/**
+ * Invitations under /invitations: the map area, one card, the author's own lists, publishing,
+ * archiving, photos and favourites. Owns invitations, invitation_photos and favourites (the feed
+ * and the favourites list are its plugins under /feed and /profile/me/favorites).
+ */
+export const invitationsModule: Module = async (app, opts) => {
+  const { ctx } = opts;
   const { db, config } = ctx;
 
-  app.get<{ Querystring: { bbox: string; zoom?: number; category?: string; time?: TimeFilter } }>(
-    '/api/v1/invitations/viewport',
+  app.get(
+    '/viewport',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Open invitations inside a map area, soonest first',
-        querystring: {
-          type: 'object',
-          required: ['bbox'],
-          properties: {
-            bbox: { type: 'string', maxLength: 200, description: 'west,south,east,north' },
-            zoom: { type: 'integer', minimum: 0, maximum: 22 },
-            category: { type: 'string', enum: CATEGORIES },
-            time: { type: 'string', enum: TIME_FILTERS },
-          },
-        },
-        response: { 200: invitationListSchema },
+        querystring: Type.Object({
+          bbox: Text(200, { description: 'west,south,east,north' }),
+          zoom: Type.Optional(Int({ minimum: 0, maximum: 22 })),
+          category: Type.Optional(StringEnum(CATEGORIES)),
+          time: Type.Optional(StringEnum(TIME_FILTERS)),
+        }),
+        response: { 200: InvitationListSchema },
       },
     },
     async (req) => {
@@ -110,23 +110,18 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         now,
         timeZone: config.timeZone,
       });
-      return { data: await invitationsJson(ctx, rows) };
+      return { data: await invitationsJson(db, req.photoUrl, rows) };
     },
   );
 
-  app.get<{ Querystring: { status: MineStatus } }>(
-    '/api/v1/invitations/mine',
+  app.get(
+    '/mine',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: "The user's own invitations: active, completed, past or archived",
-        querystring: {
-          type: 'object',
-          properties: { status: { type: 'string', enum: MINE_STATUSES } },
-        },
-        response: { 200: invitationListSchema },
+        querystring: Type.Object({ status: Type.Optional(StringEnum(MINE_STATUSES)) }),
+        response: { 200: InvitationListSchema },
       },
     },
     async (req) => {
@@ -137,68 +132,47 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         clock.now(),
         config.timeZone,
       );
-      return { data: await invitationsJson(ctx, rows) };
+      return { data: await invitationsJson(db, req.photoUrl, rows) };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v1/invitations/:id',
+  app.get(
+    '/:id',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'One invitation with its author, photos and the favourite mark',
-        params: idParams,
-        response: { 200: invitationSchema },
+        params: IdParams,
+        response: { 200: InvitationSchema },
       },
     },
     async (req) => {
       const row = await cardRow(db, req.userId, req.params.id, clock.now(), config.timeZone);
       if (!row) throw invitationNotFound();
-      const photos = await photosOf(ctx, [row.id]);
-      return invitationJson(ctx, row, photos.get(row.id));
+      const photos = await photosOf(db, req.photoUrl, [row.id]);
+      return invitationJson(req.photoUrl, row, photos.get(row.id));
     },
   );
 
-  app.post<{ Body: CreateBody }>(
-    '/api/v1/invitations',
+  app.post(
+    '',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Publish an invitation',
-        body: {
-          type: 'object',
-          required: ['category', 'placeId', 'paymentType', 'scheduledAt'],
-          properties: {
-            category: { type: 'string', maxLength: 32 },
-            placeId: { type: 'string', maxLength: 64 },
-            paymentType: { type: 'string', maxLength: 32 },
-            scheduledAt: { type: 'string', maxLength: 64 },
-            description: { type: 'string', maxLength: 2000 },
-          },
-        },
-        response: { 200: invitationSchema },
+        body: CreateBody,
+        response: { 200: InvitationSchema },
       },
     },
     async (req) => {
       const body = req.body;
       const now = clock.now();
-      if (!(CATEGORIES as readonly string[]).includes(body.category)) {
-        throw badRequest('Выберите категорию из списка');
-      }
-      if (!(PAYMENT_TYPES as readonly string[]).includes(body.paymentType)) {
-        throw badRequest('Выберите, кто платит');
-      }
-      const scheduledAt = parseInstant(body.scheduledAt);
-      if (!scheduledAt) throw badRequest('Некорректные дата и время встречи');
+      const scheduledAt = new Date(body.scheduledAt);
       // A minute of slack for the clock of the phone.
       if (scheduledAt.getTime() < now.getTime() - 60_000) {
         throw badRequest('Время встречи уже прошло. Выберите другое');
       }
-      if (scheduledAt.getTime() > now.getTime() + (MAX_AHEAD_DAYS + 1) * 86_400_000) {
+      if (scheduledAt.getTime() > now.getTime() + (MAX_AHEAD_DAYS + 1) * DAY_MS) {
         throw badRequest(`Встречу можно назначить не дальше чем на ${MAX_AHEAD_DAYS} дней вперёд`);
       }
       const description = body.description?.trim() || null;
@@ -207,16 +181,9 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
       }
       const id = await db.tx(async (t) => {
         // One author at a time, so two parallel requests cannot both pass the limit.
-        await t.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [req.userId]);
-        const profile = await t.one('SELECT 1 FROM profiles WHERE user_id = $1', [req.userId]);
-        if (!profile) throw profileMissing();
-        const place = isUuid(body.placeId)
-          ? await t.one<{ id: string; name: string; address: string; lat: number; lon: number }>(
-              `SELECT id, name, address, lat, lon FROM places
-                WHERE id = $1 AND (source <> 'custom' OR created_by = $2)`,
-              [body.placeId, req.userId],
-            )
-          : undefined;
+        await lockUser(t, req.userId);
+        if (!(await hasProfile(t, req.userId))) throw profileMissing();
+        const place = await placeForAuthor(t, body.placeId, req.userId);
         if (!place) throw badRequest('Место не найдено. Выберите его заново', 'PLACE_NOT_FOUND');
         if ((await openCount(t, req.userId, now)) >= MAX_OPEN_PER_AUTHOR) {
           throw new ApiError(
@@ -227,8 +194,8 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         }
         const row = await t.one<{ id: string }>(
           `INSERT INTO invitations (author_id, place_id, place_name, place_address, lat, lon, category,
-                                    payment_type, description, scheduled_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+                                    payment_type, description, scheduled_at, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) RETURNING id`,
           [
             req.userId,
             place.id,
@@ -240,25 +207,24 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
             body.paymentType,
             description,
             scheduledAt,
+            now,
           ],
         );
         return row!.id;
       });
       const row = await cardRow(db, req.userId, id, now, config.timeZone);
-      return invitationJson(ctx, row!, []);
+      return invitationJson(req.photoUrl, row!, []);
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/invitations/:id',
+  app.delete(
+    '/:id',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Take an invitation down (archive it); the author only',
-        params: idParams,
-        response: { 200: emptySchema },
+        params: IdParams,
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -271,25 +237,15 @@ export async function invitationsModule(app: FastifyInstance, ctx: AppContext) {
         if (inv.status === 'archived') return;
         if (inv.status !== 'active') throw notActive();
         await t.query(
-          `UPDATE invitations SET status = 'archived', archived_at = now(), updated_at = now()
+          `UPDATE invitations SET status = 'archived', archived_at = $2, updated_at = $2
             WHERE id = $1`,
-          [inv.id],
+          [inv.id, clock.now()],
         );
       });
       return {};
     },
   );
 
-  await photoRoutes(app, ctx);
-  await favouriteRoutes(app, ctx);
-  await feedRoutes(app, ctx);
-}
-
-/** An ISO 8601 date-time with its zone (a trailing Z or an offset). */
-function parseInstant(text: string): Date | undefined {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i.test(text)) {
-    return undefined;
-  }
-  const d = new Date(text);
-  return Number.isNaN(d.getTime()) ? undefined : d;
-}
+  await app.register(photoRoutes, { ctx: opts.ctx });
+  await app.register(favouriteRoutes, { ctx: opts.ctx });
+};

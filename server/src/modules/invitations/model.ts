@@ -1,7 +1,12 @@
-import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { ApiError, conflict, notFound } from '../../lib/errors.js';
-import { ratingLevel } from '../../lib/rating.js';
+import {
+  publicUserColumns,
+  publicUserOf,
+  PublicUserSchema,
+  type PhotoUrl,
+} from '../../lib/publicUser.js';
+import { DateTime, Int, Nullable, StringEnum, Type } from '../../lib/schema.js';
 
 export const CATEGORIES = [
   'cafe',
@@ -24,9 +29,6 @@ export const invitationNotFound = () => notFound('Приглашение не н
 /** Publishing and responding need the public profile others will see. */
 export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isUuid = (v: string) => UUID_RE.test(v);
-
 /**
  * Columns of an invitation with its author's public fields. Expects `i` (invitations), `p`
  * (profiles of the author, left-joined) and the parameters named by `now` and `tz` (the age is
@@ -35,9 +37,7 @@ export const isUuid = (v: string) => UUID_RE.test(v);
 export const invitationColumns = (now: string, tz: string) => `
   i.id, i.author_id, i.category, i.payment_type, i.description, i.scheduled_at, i.status,
   i.created_at, i.place_id, i.place_name, i.place_address, i.lat, i.lon,
-  p.display_name AS author_name, p.avatar_key AS author_avatar_key, p.rating AS author_rating,
-  date_part('year', age((${now}::timestamptz AT TIME ZONE ${tz}::text)::date, p.birth_date))::int
-    AS author_age`;
+  ${publicUserColumns('p', 'author', now, tz)}`;
 
 export interface InvitationRow {
   id: string;
@@ -62,34 +62,6 @@ export interface InvitationRow {
   distance_m?: number | null;
 }
 
-export interface PublicUser {
-  id: string;
-  displayName: string | null;
-  avatarUrl: string | null;
-  age: number | null;
-  rating: number;
-  ratingLevel: string;
-}
-
-export const avatarUrl = (ctx: AppContext, key: string | null) =>
-  key ? ctx.objects.publicUrl(key) : null;
-
-export function publicUser(
-  ctx: AppContext,
-  id: string,
-  f: { name: string | null; avatarKey: string | null; rating: number | null; age: number | null },
-): PublicUser {
-  const rating = f.rating ?? 0;
-  return {
-    id,
-    displayName: f.name,
-    avatarUrl: avatarUrl(ctx, f.avatarKey),
-    age: f.age,
-    rating,
-    ratingLevel: ratingLevel(rating),
-  };
-}
-
 export interface Photo {
   position: number;
   url: string;
@@ -97,9 +69,9 @@ export interface Photo {
 
 /** Photos of several invitations in one query, in slot order. */
 export async function photosOf(
-  ctx: AppContext,
+  db: Db,
+  photoUrl: PhotoUrl,
   ids: string[],
-  db: Db = ctx.db,
 ): Promise<Map<string, Photo[]>> {
   const byId = new Map<string, Photo[]>();
   if (ids.length === 0) return byId;
@@ -110,19 +82,19 @@ export async function photosOf(
   );
   for (const r of rows) {
     const list = byId.get(r.invitation_id) ?? [];
-    list.push({ position: r.position, url: ctx.objects.publicUrl(r.object_key) });
+    list.push({ position: r.position, url: photoUrl(r.object_key)! });
     byId.set(r.invitation_id, list);
   }
   return byId;
 }
 
 /** The invitation object of the API. */
-export function invitationJson(ctx: AppContext, r: InvitationRow, photos: Photo[] = []) {
+export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow, photos: Photo[] = []) {
   return {
     id: r.id,
     authorId: r.author_id,
-    category: r.category,
-    paymentType: r.payment_type,
+    category: r.category as (typeof CATEGORIES)[number],
+    paymentType: r.payment_type as (typeof PAYMENT_TYPES)[number],
     scheduledAt: r.scheduled_at.toISOString(),
     description: r.description ?? undefined,
     status: r.status,
@@ -135,12 +107,7 @@ export function invitationJson(ctx: AppContext, r: InvitationRow, photos: Photo[
       lat: r.lat,
       lon: r.lon,
     },
-    author: publicUser(ctx, r.author_id, {
-      name: r.author_name,
-      avatarKey: r.author_avatar_key,
-      rating: r.author_rating,
-      age: r.author_age,
-    }),
+    author: publicUserOf(photoUrl, r.author_id, r as unknown as Record<string, unknown>, 'author'),
     isFavorite: r.is_favorite ?? undefined,
     likesCount: r.likes_count ?? undefined,
     distanceM: r.distance_m ?? undefined,
@@ -148,77 +115,42 @@ export function invitationJson(ctx: AppContext, r: InvitationRow, photos: Photo[
 }
 
 /** Rows to API objects, with their photos. */
-export async function invitationsJson(ctx: AppContext, rows: InvitationRow[], db: Db = ctx.db) {
+export async function invitationsJson(db: Db, photoUrl: PhotoUrl, rows: InvitationRow[]) {
   const photos = await photosOf(
-    ctx,
-    rows.map((r) => r.id),
     db,
+    photoUrl,
+    rows.map((r) => r.id),
   );
-  return rows.map((r) => invitationJson(ctx, r, photos.get(r.id)));
+  return rows.map((r) => invitationJson(photoUrl, r, photos.get(r.id)));
 }
 
 // Schemas of the answers ---------------------------------------------------------------------------
 
-export const publicUserSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    displayName: { type: ['string', 'null'] },
-    avatarUrl: { type: ['string', 'null'] },
-    age: { type: ['integer', 'null'] },
-    rating: { type: 'number' },
-    ratingLevel: { type: 'string', enum: ['novice', 'trusted', 'verified', 'elite'] },
-  },
-} as const;
+export const PhotoSchema = Type.Object({ position: Int(), url: Type.String() });
 
-export const placeSchema = {
-  type: 'object',
-  properties: {
-    id: { type: ['string', 'null'] },
-    name: { type: 'string' },
-    address: { type: 'string' },
-    lat: { type: 'number' },
-    lon: { type: 'number' },
-  },
-} as const;
+export const PlaceSchema = Type.Object({
+  id: Nullable(Type.String()),
+  name: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+});
 
-export const invitationSchema = {
-  type: 'object',
-  required: ['id', 'category', 'paymentType', 'scheduledAt', 'status', 'place', 'author'],
-  properties: {
-    id: { type: 'string' },
-    authorId: { type: 'string' },
-    category: { type: 'string', enum: CATEGORIES },
-    paymentType: { type: 'string', enum: PAYMENT_TYPES },
-    scheduledAt: { type: 'string', format: 'date-time' },
-    description: { type: 'string' },
-    status: { type: 'string' },
-    createdAt: { type: 'string', format: 'date-time' },
-    photos: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { position: { type: 'integer' }, url: { type: 'string' } },
-      },
-    },
-    place: placeSchema,
-    author: publicUserSchema,
-    isFavorite: { type: 'boolean' },
-    likesCount: { type: 'integer' },
-    distanceM: { type: 'number' },
-  },
-} as const;
+export const InvitationSchema = Type.Object({
+  id: Type.String(),
+  authorId: Type.String(),
+  category: StringEnum(CATEGORIES),
+  paymentType: StringEnum(PAYMENT_TYPES),
+  scheduledAt: DateTime(),
+  description: Type.Optional(Type.String()),
+  status: Type.String(),
+  createdAt: DateTime(),
+  photos: Type.Array(PhotoSchema),
+  place: PlaceSchema,
+  author: PublicUserSchema,
+  isFavorite: Type.Optional(Type.Boolean()),
+  likesCount: Type.Optional(Int()),
+  distanceM: Type.Optional(Type.Number()),
+});
 
-export const invitationListSchema = {
-  type: 'object',
-  required: ['data'],
-  properties: { data: { type: 'array', items: invitationSchema } },
-} as const;
-
-export const emptySchema = { type: 'object', properties: {} } as const;
-
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', maxLength: 64 } },
-} as const;
+export const InvitationListSchema = Type.Object({ data: Type.Array(InvitationSchema) });

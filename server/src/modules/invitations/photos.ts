@@ -1,8 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
+import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
-import { confirmUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
-import { idParams, invitationNotFound, notActive, photosOf, tags } from './model.js';
+import { Body, IdParams, Int, Type } from '../../lib/schema.js';
+import { confirmUpload, discardUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
+import { invitationNotFound, notActive, photosOf, PhotoSchema, tags } from './model.js';
 import { visibleInvitation } from './queries.js';
 
 export const MAX_PHOTOS = 3;
@@ -10,13 +12,14 @@ export const MAX_PHOTOS = 3;
 const tooManyPhotos = () =>
   new ApiError(409, 'TOO_MANY_PHOTOS', `Можно прикрепить не больше ${MAX_PHOTOS} фото`);
 
+const Position = () => Int({ minimum: 0 });
+
 /** Photos of an invitation: a signed upload address, then the confirmation of the upload. */
-export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
+export const photoRoutes: Module = async (app, { ctx }) => {
   const { db } = ctx;
-  const security = [{ bearer: [] }];
 
   /** The author's own invitation that still takes photos. */
-  async function ownOpenInvitation(userId: string, id: string, t = db) {
+  async function ownOpenInvitation(userId: string, id: string, t: Db = db) {
     const inv = await visibleInvitation(t, userId, id, { lock: t !== db });
     if (!inv) throw invitationNotFound();
     if (inv.author_id !== userId) throw forbidden('Фото добавляет только автор приглашения');
@@ -24,16 +27,17 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
     return inv;
   }
 
-  uploadUrlRoute<{ id: string }, { position: number }>(app, ctx, {
-    url: '/api/v1/invitations/:id/photos/upload-url',
+  uploadUrlRoute(app, ctx, {
+    url: '/:id/photos/upload-url',
     purpose: 'invitation',
     tags,
     summary: 'A signed address to upload one photo of the invitation (at most 3, 5 MB each)',
-    params: idParams,
-    body: { required: ['position'], properties: { position: { type: 'integer', minimum: 0 } } },
+    params: IdParams,
+    body: { position: Position() },
     target: async (req) => {
-      const inv = await ownOpenInvitation(req.userId, req.params.id);
-      const { position } = req.body;
+      const { id } = req.params as IdParams;
+      const inv = await ownOpenInvitation(req.userId, id);
+      const { position } = req.body as { position: number };
       if (position >= MAX_PHOTOS) throw tooManyPhotos();
       const taken = await db.one<{ n: number }>(
         'SELECT count(*)::int AS n FROM invitation_photos WHERE invitation_id = $1',
@@ -44,38 +48,20 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   });
 
-  app.post<{ Params: { id: string }; Body: { s3Key: string; position: number } }>(
-    '/api/v1/invitations/:id/photos/confirm',
+  app.post(
+    '/:id/photos/confirm',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Attach an uploaded photo to the invitation in its slot',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['s3Key', 'position'],
-          properties: {
-            s3Key: s3KeySchema,
-            position: { type: 'integer', minimum: 0 },
-          },
-        },
+        params: IdParams,
+        body: Body({ s3Key: S3Key(), position: Position() }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              position: { type: 'integer' },
-              url: { type: 'string' },
-              photos: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { position: { type: 'integer' }, url: { type: 'string' } },
-                },
-              },
-            },
-          },
+          200: Type.Object({
+            position: Int(),
+            url: Type.String(),
+            photos: Type.Array(PhotoSchema),
+          }),
         },
       },
     },
@@ -96,24 +82,18 @@ export async function photoRoutes(app: FastifyInstance, ctx: AppContext) {
         if (current?.object_key === s3Key) return undefined;
         if (!current && slots.length >= MAX_PHOTOS) throw tooManyPhotos();
         await t.query(
-          `INSERT INTO invitation_photos (invitation_id, position, object_key) VALUES ($1, $2, $3)
+          `INSERT INTO invitation_photos (invitation_id, position, object_key, created_at)
+           VALUES ($1, $2, $3, $4)
            ON CONFLICT (invitation_id, position)
-           DO UPDATE SET object_key = excluded.object_key, created_at = now()`,
-          [inv.id, position, s3Key],
+           DO UPDATE SET object_key = excluded.object_key, created_at = excluded.created_at`,
+          [inv.id, position, s3Key, clock.now()],
         );
         return current?.object_key;
       });
       // The photo it replaced is no longer shown anywhere.
-      if (replaced) {
-        await db.query('DELETE FROM uploads WHERE object_key = $1', [replaced]);
-        await ctx.objects.delete(replaced).catch(() => {});
-      }
-      const photos = (await photosOf(ctx, [req.params.id])).get(req.params.id) ?? [];
-      return {
-        position,
-        url: ctx.objects.publicUrl(s3Key),
-        photos,
-      };
+      if (replaced) await discardUpload(ctx, replaced);
+      const photos = (await photosOf(db, req.photoUrl, [req.params.id])).get(req.params.id) ?? [];
+      return { position, url: req.photoUrl(s3Key)!, photos };
     },
   );
-}
+};

@@ -1,43 +1,12 @@
 import type { Db } from '../../db/db.js';
-import { notBlocked } from '../safety/blocks.js';
-import { invitationColumns, isUuid, type InvitationRow } from './model.js';
+import { hiddenUsersSql, notBlocked } from '../../lib/blockFilter.js';
+import { boxCondition, type Box } from '../../lib/geo.js';
+import { Params } from '../../lib/sqlParams.js';
+import { dislikedBySql, likesCountSql } from '../likes/index.js';
+import { invitationColumns, type InvitationRow } from './model.js';
 import { openSince } from './time.js';
 
-/** Numbered parameters for SQL built from fixed pieces. */
-export class Params {
-  readonly values: unknown[] = [];
-  add(v: unknown): string {
-    this.values.push(v);
-    return `$${this.values.length}`;
-  }
-}
-
-export interface Box {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-}
-
-/**
- * Containment of a point (an SQL expression) in a map box; a box across the 180th meridian is two
- * boxes.
- */
-export function boxCondition(p: Params, box: Box, pt = 'point(lon, lat)'): string {
-  const s = p.add(box.south);
-  const n = p.add(box.north);
-  if (box.west <= box.east) {
-    return `${pt} <@ box(point(${p.add(box.west)}, ${s}), point(${p.add(box.east)}, ${n}))`;
-  }
-  return `(${pt} <@ box(point(${p.add(box.west)}, ${s}), point(180, ${n}))
-        OR ${pt} <@ box(point(-180, ${s}), point(${p.add(box.east)}, ${n})))`;
-}
-
-/** Responses that count for the author: waiting or accepted, from people still around. */
-export const likesCountSql = `(
-  SELECT count(*)::int FROM likes l JOIN users lu ON lu.id = l.user_id AND lu.deleted_at IS NULL
-   WHERE l.invitation_id = i.id AND l.kind = 'like' AND l.status IN ('pending', 'accepted')
-     AND ${notBlocked('i.author_id', 'l.user_id')})`;
+export { dislikedBySql };
 
 export const VIEWPORT_LIMIT = 500;
 
@@ -51,15 +20,6 @@ export interface ViewportQuery {
   timeZone: string;
   limit?: number;
 }
-
-/**
- * Authors the viewer must not see: blocked either way, or gone (account deleted). Small sets,
- * read through their own indexes, so the big table is checked against them by hash.
- */
-export const hiddenAuthorsSql = (viewer: string) => `
-  SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewer}
-  UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}
-  UNION SELECT id FROM users WHERE deleted_at IS NOT NULL`;
 
 /**
  * Open invitations inside the box, soonest first. The page is chosen from the columns held by
@@ -80,7 +40,7 @@ export async function viewportRows(db: Db, q: ViewportQuery): Promise<Invitation
   const limit = p.add(q.limit ?? VIEWPORT_LIMIT);
   const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
   return db.query<InvitationRow>(
-    `WITH hidden AS (${hiddenAuthorsSql(viewer)}),
+    `WITH hidden AS (${hiddenUsersSql(viewer)}),
      page AS (
        SELECT i.id FROM invitations i
         WHERE ${where.join('\n          AND ')}
@@ -105,12 +65,11 @@ export async function cardRow(
   now: Date,
   timeZone: string,
 ): Promise<InvitationRow | undefined> {
-  if (!isUuid(id)) return undefined;
   return db.one<InvitationRow>(
     `SELECT ${invitationColumns('$3', '$4')},
             EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = $1 AND f.invitation_id = i.id)
               AS is_favorite,
-            CASE WHEN i.author_id = $1 THEN ${likesCountSql} END AS likes_count
+            CASE WHEN i.author_id = $1 THEN ${likesCountSql('i')} END AS likes_count
        FROM invitations i
        JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
        LEFT JOIN profiles p ON p.user_id = i.author_id
@@ -134,7 +93,6 @@ export async function visibleInvitation(
   id: string,
   opts: { lock?: boolean } = {},
 ): Promise<VisibleInvitation | undefined> {
-  if (!isUuid(id)) return undefined;
   return db.one<VisibleInvitation>(
     `SELECT i.id, i.author_id, i.status, i.scheduled_at
        FROM invitations i
@@ -178,7 +136,7 @@ export async function mineRows(
   }[status]();
   const order = status === 'active' ? 'i.scheduled_at ASC, i.id' : 'i.scheduled_at DESC, i.id';
   return db.query<InvitationRow>(
-    `SELECT ${cols}, ${likesCountSql} AS likes_count
+    `SELECT ${cols}, ${likesCountSql('i')} AS likes_count
        FROM invitations i
        LEFT JOIN profiles p ON p.user_id = i.author_id
       WHERE i.author_id = ${author} AND ${condition}
@@ -196,4 +154,38 @@ export async function openCount(db: Db, authorId: string, now: Date): Promise<nu
     [authorId, openSince(now)],
   );
   return row?.n ?? 0;
+}
+
+/** Whether the user wrote the invitation. */
+export async function isAuthorOf(db: Db, invitationId: string, userId: string): Promise<boolean> {
+  return Boolean(
+    await db.one('SELECT 1 FROM invitations WHERE id = $1 AND author_id = $2', [
+      invitationId,
+      userId,
+    ]),
+  );
+}
+
+/** The places of the author's latest invitations, the latest used first. */
+export async function recentPlaceIds(db: Db, authorId: string, limit: number): Promise<string[]> {
+  const rows = await db.query<{ place_id: string }>(
+    `SELECT place_id FROM invitations
+      WHERE author_id = $1 AND place_id IS NOT NULL
+      GROUP BY place_id ORDER BY max(created_at) DESC, place_id LIMIT $2`,
+    [authorId, limit],
+  );
+  return rows.map((r) => r.place_id);
+}
+
+/** The bare facts of an invitation other modules show beside a response or a match. */
+export interface InvitationSummary {
+  id: string;
+  author_id: string;
+  category: string;
+  status: string;
+  scheduled_at: Date;
+  place_name: string;
+  place_address: string;
+  lat: number;
+  lon: number;
 }

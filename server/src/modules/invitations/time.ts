@@ -1,10 +1,9 @@
 /**
- * Time rules of invitations. Every query takes "now" from here rather than from the database, so
- * the day boundaries of the service's time zone and the open window agree with each other.
+ * Time rules of invitations. Every query takes "now" from the clock rather than from the
+ * database, so the day boundaries of the service's time zone and the open window agree.
  */
 
-/** Replaceable in tests; everything else reads the time through it. */
-export const clock = { now: (): Date => new Date() };
+export { clock } from '../../lib/clock.js';
 
 /**
  * An invitation stays open this long after its time: the meeting is on, and the people at the

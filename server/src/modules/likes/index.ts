@@ -1,38 +1,89 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { notBlocked } from '../../lib/blockFilter.js';
+import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
 import { ApiError, forbidden, notFound } from '../../lib/errors.js';
-import { applyRatingChange } from '../../lib/rating.js';
 import {
-  emptySchema,
-  idParams,
+  activeUserJoin,
+  publicUserColumns,
+  publicUserJoin,
+  publicUserOf,
+  PublicUserSchema,
+} from '../../lib/publicUser.js';
+import {
+  Body,
+  Cursor,
+  DateTime,
+  Empty,
+  Id,
+  IdParams,
+  Limit,
+  Nullable,
+  StringEnum,
+  Type,
+} from '../../lib/schema.js';
+import {
   invitationNotFound,
-  isUuid,
+  isOpen,
   notActive,
   profileMissing,
-  publicUser,
-  publicUserSchema,
-} from '../invitations/model.js';
-import { isOpen, visibleInvitation } from '../invitations/queries.js';
-import { clock } from '../invitations/time.js';
-import { notBlocked } from '../safety/blocks.js';
+  visibleInvitation,
+} from '../invitations/index.js';
+import { hasProfile } from '../profile/index.js';
+import { applyRatingChange, likeEarnedPoints } from '../rating/index.js';
 import {
   PAGE_LIMIT,
   matchJson,
-  matchRoutes,
-  matchSchema,
+  MatchSchema,
   matchSelect,
-  placeSummarySchema,
+  PlaceSummarySchema,
   type MatchRow,
 } from './matches.js';
+
+export {
+  countedMatchesSql,
+  isMatchBetween,
+  matchesModule,
+  matchNotFound,
+  participantMatch,
+  type ParticipantMatch,
+} from './matches.js';
+
+/**
+ * SQL: responses that count for the author of the invitation aliased `inv`: waiting or accepted,
+ * from people still around and not blocked either way.
+ */
+export const likesCountSql = (inv: string) => `(
+  SELECT count(*)::int FROM likes l JOIN users lu ON lu.id = l.user_id AND lu.deleted_at IS NULL
+   WHERE l.invitation_id = ${inv}.id AND l.kind = 'like' AND l.status IN ('pending', 'accepted')
+     AND ${notBlocked(`${inv}.author_id`, 'l.user_id')})`;
+
+/** SQL condition: the viewer turned the invitation aliased `inv` down with a dislike. */
+export const dislikedBySql = (viewer: string, inv: string) =>
+  `EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = ${inv}.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`;
+
+/**
+ * Likes awaiting a decision on the user's active invitations, from people still around and not
+ * blocked either way (the pending-likes badge).
+ */
+export async function pendingLikesCount(db: Db, userId: string): Promise<number> {
+  const row = await db.one<{ n: number }>(
+    `SELECT count(*)::int AS n
+       FROM invitations i
+       JOIN likes l ON l.invitation_id = i.id AND l.kind = 'like' AND l.status = 'pending'
+       ${activeUserJoin('u', 'l.user_id')}
+      WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
+    [userId],
+  );
+  return row?.n ?? 0;
+}
 
 const tags = ['likes'];
 
 /** Rating points of the author for a response, and of both people for a match. */
 export const LIKE_RECEIVED_POINTS = 1;
 export const MUTUAL_MATCH_POINTS = 2;
-const security = [{ bearer: [] }];
 
 export const alreadyDecided = () =>
   new ApiError(409, 'ALREADY_DECIDED', 'Автор уже ответил на этот отклик');
@@ -62,8 +113,7 @@ export async function react(
       throw forbidden('Нельзя откликнуться на своё приглашение', 'OWN_INVITATION');
     }
     if (!isOpen(inv, clock.now())) throw notActive();
-    if (!(await t.one('SELECT 1 FROM profiles WHERE user_id = $1', [userId])))
-      throw profileMissing();
+    if (!(await hasProfile(t, userId))) throw profileMissing();
     const current = await t.one<LikeRow>(
       'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
       [inv.id, userId],
@@ -79,18 +129,20 @@ export async function react(
       return { action, status: current.status };
     }
     const status = action === 'like' ? 'pending' : null;
+    const now = clock.now();
     let likeId = current?.id;
     if (current) {
       await t.query(
-        `UPDATE likes SET kind = $2, status = $3, created_at = CASE WHEN $2 = 'like' THEN now() ELSE created_at END,
-                          updated_at = now(), decided_at = NULL
+        `UPDATE likes SET kind = $2, status = $3, created_at = CASE WHEN $2 = 'like' THEN $4 ELSE created_at END,
+                          updated_at = $4, decided_at = NULL
           WHERE id = $1`,
-        [current.id, action, status],
+        [current.id, action, status, now],
       );
     } else {
       const row = await t.one<{ id: string }>(
-        'INSERT INTO likes (invitation_id, user_id, kind, status) VALUES ($1, $2, $3, $4) RETURNING id',
-        [inv.id, userId, action, status],
+        `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        [inv.id, userId, action, status, now],
       );
       likeId = row!.id;
     }
@@ -119,11 +171,10 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
     if (current.kind === 'dislike') {
       // A row that was a like once stays, as a withdrawn like: a new row would earn the author
       // the point of a new response again.
-      const earned = await t.one('SELECT 1 FROM rating_events WHERE like_id = $1', [current.id]);
-      if (earned) {
+      if (await likeEarnedPoints(t, current.id)) {
         await t.query(
-          `UPDATE likes SET kind = 'like', status = 'withdrawn', updated_at = now() WHERE id = $1`,
-          [current.id],
+          `UPDATE likes SET kind = 'like', status = 'withdrawn', updated_at = $2 WHERE id = $1`,
+          [current.id, clock.now()],
         );
       } else {
         await t.query('DELETE FROM likes WHERE id = $1', [current.id]);
@@ -132,81 +183,61 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
     }
     if (current.status === 'withdrawn') return;
     if (current.status !== 'pending') throw alreadyDecided();
-    await t.query(`UPDATE likes SET status = 'withdrawn', updated_at = now() WHERE id = $1`, [
+    await t.query(`UPDATE likes SET status = 'withdrawn', updated_at = $2 WHERE id = $1`, [
       current.id,
+      clock.now(),
     ]);
   });
 }
 
-const guestSchema = {
-  type: 'object',
-  properties: { ...publicUserSchema.properties, bio: { type: 'string' } },
-} as const;
+const GuestSchema = Type.Object({ ...PublicUserSchema.properties, bio: Type.String() });
 
-const receivedItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    status: { type: 'string' },
-    createdAt: { type: 'string', format: 'date-time' },
-    matchedAt: { type: ['string', 'null'], format: 'date-time' },
-    matchId: { type: ['string', 'null'] },
-    invitationId: { type: 'string' },
-    invitationCategory: { type: 'string' },
-    invitationScheduledAt: { type: 'string', format: 'date-time' },
-    guest: guestSchema,
-  },
-} as const;
+const ReceivedItem = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  createdAt: DateTime(),
+  matchedAt: Nullable(DateTime()),
+  matchId: Nullable(Type.String()),
+  invitationId: Type.String(),
+  invitationCategory: Type.String(),
+  invitationScheduledAt: DateTime(),
+  guest: GuestSchema,
+});
 
-const sentItem = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    action: { type: 'string' },
-    status: { type: ['string', 'null'] },
-    matchId: { type: ['string', 'null'] },
-    createdAt: { type: 'string', format: 'date-time' },
-    invitation: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        category: { type: 'string' },
-        status: { type: 'string' },
-        scheduledAt: { type: 'string', format: 'date-time' },
-        place: placeSummarySchema,
-        author: publicUserSchema,
-      },
-    },
-  },
-} as const;
+const SentItem = Type.Object({
+  id: Type.String(),
+  action: Type.String(),
+  status: Nullable(Type.String()),
+  matchId: Nullable(Type.String()),
+  createdAt: DateTime(),
+  invitation: Type.Object({
+    id: Type.String(),
+    category: Type.String(),
+    status: Type.String(),
+    scheduledAt: DateTime(),
+    place: PlaceSummarySchema,
+    author: PublicUserSchema,
+  }),
+});
 
-/** Responses: reacting to invitations, the responses sent and received, and deciding on them. */
-export async function likesModule(app: FastifyInstance, ctx: AppContext) {
-  const { db, config } = ctx;
+/** Reacting to an invitation: POST and DELETE /invitations/:id/likes. */
+export const reactionsModule: Module = async (app, { ctx }) => {
+  const { db } = ctx;
 
-  app.post<{ Params: { id: string }; Body: { action: 'like' | 'dislike' } }>(
-    '/api/v1/invitations/:id/likes',
+  app.post(
+    '/:id/likes',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Like or dislike an invitation; the other reaction is replaced',
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['action'],
-          properties: { action: { type: 'string', enum: ['like', 'dislike'] } },
-        },
+        params: IdParams,
+        body: Body({ action: StringEnum(['like', 'dislike'] as const) }),
         response: {
-          200: {
-            type: 'object',
-            properties: {
-              invitationId: { type: 'string' },
-              action: { type: 'string' },
-              status: { type: ['string', 'null'] },
-            },
-          },
+          200: Type.Object({
+            invitationId: Type.String(),
+            action: Type.String(),
+            status: Nullable(Type.String()),
+          }),
         },
       },
     },
@@ -216,16 +247,14 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/invitations/:id/likes',
+  app.delete(
+    '/:id/likes',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Take back the reaction to an invitation',
-        params: idParams,
-        response: { 200: emptySchema },
+        params: IdParams,
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -233,29 +262,26 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
       return {};
     },
   );
+};
 
-  app.get<{ Querystring: { action?: 'like' | 'dislike'; limit?: number } }>(
-    '/api/v1/likes/sent',
+/**
+ * Responses under /likes: the ones sent and received, and deciding on them. Owns likes and
+ * matches (the matches list is its plugin under /matches).
+ */
+export const likesModule: Module = async (app, { ctx }) => {
+  const { db, config } = ctx;
+
+  app.get(
+    '/sent',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: "The user's own responses, the latest first",
-        querystring: {
-          type: 'object',
-          properties: {
-            action: { type: 'string', enum: ['like', 'dislike'] },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['items'],
-            properties: { items: { type: 'array', items: sentItem } },
-          },
-        },
+        querystring: Type.Object({
+          action: Type.Optional(StringEnum(['like', 'dislike'] as const)),
+          limit: Type.Optional(Limit(50)),
+        }),
+        response: { 200: Type.Object({ items: Type.Array(SentItem) }) },
       },
     },
     async (req) => {
@@ -275,20 +301,15 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         lat: number;
         lon: number;
         author_id: string;
-        author_name: string | null;
-        author_avatar_key: string | null;
-        author_rating: number | null;
-        author_age: number | null;
       }>(
         `SELECT l.id, l.kind, l.status, l.created_at, m.id AS match_id,
                 i.id AS invitation_id, i.category, i.status AS inv_status, i.scheduled_at,
                 i.place_name, i.place_address, i.lat, i.lon, i.author_id,
-                p.display_name AS author_name, p.avatar_key AS author_avatar_key, p.rating AS author_rating,
-                date_part('year', age(($3::timestamptz AT TIME ZONE $4::text)::date, p.birth_date))::int AS author_age
+                ${publicUserColumns('p', 'author', '$3', '$4')}
            FROM likes l
            JOIN invitations i ON i.id = l.invitation_id AND i.status <> 'cancelled'
-           JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
-           LEFT JOIN profiles p ON p.user_id = i.author_id
+           ${activeUserJoin('u', 'i.author_id')}
+           ${publicUserJoin('p', 'i.author_id')}
            LEFT JOIN matches m ON m.like_id = l.id
           WHERE l.user_id = $1 AND l.kind = $2
             AND (l.status IS NULL OR l.status <> 'withdrawn')
@@ -310,43 +331,26 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
             status: r.inv_status,
             scheduledAt: r.scheduled_at.toISOString(),
             place: { name: r.place_name, address: r.place_address, lat: r.lat, lon: r.lon },
-            author: publicUser(ctx, r.author_id, {
-              name: r.author_name,
-              avatarKey: r.author_avatar_key,
-              rating: r.author_rating,
-              age: r.author_age,
-            }),
+            author: publicUserOf(req.photoUrl, r.author_id, r, 'author'),
           },
         })),
       };
     },
   );
 
-  app.get<{
-    Querystring: {
-      invitationId?: string;
-      status?: 'pending' | 'matched' | 'all';
-      cursor?: string;
-      limit?: number;
-    };
-  }>(
-    '/api/v1/likes/received',
+  app.get(
+    '/received',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: "Responses to the user's invitations, the latest first",
-        querystring: {
-          type: 'object',
-          properties: {
-            invitationId: { type: 'string', maxLength: 64 },
-            status: { type: 'string', enum: ['pending', 'matched', 'all'] },
-            cursor: { type: 'string', maxLength: 200 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
-        response: { 200: timePageSchema(receivedItem) },
+        querystring: Type.Object({
+          invitationId: Type.Optional(Id()),
+          status: Type.Optional(StringEnum(['pending', 'matched', 'all'] as const)),
+          cursor: Type.Optional(Cursor()),
+          limit: Type.Optional(Limit(50)),
+        }),
+        response: { 200: timePageSchema(ReceivedItem) },
       },
     },
     async (req) => {
@@ -354,12 +358,10 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
       const status = req.query.status ?? 'pending';
       const limit = req.query.limit ?? PAGE_LIMIT;
       if (invitationId !== undefined) {
-        const own = isUuid(invitationId)
-          ? await db.one('SELECT 1 FROM invitations WHERE id = $1 AND author_id = $2', [
-              invitationId,
-              req.userId,
-            ])
-          : undefined;
+        const own = await db.one('SELECT 1 FROM invitations WHERE id = $1 AND author_id = $2', [
+          invitationId,
+          req.userId,
+        ]);
         if (!own) throw invitationNotFound();
       }
       const params: unknown[] = [
@@ -392,21 +394,16 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         category: string;
         scheduled_at: Date;
         guest_id: string;
-        name: string | null;
         bio: string | null;
-        avatar_key: string | null;
-        rating: number | null;
-        age: number | null;
       }>(
         `SELECT l.id, l.status, l.created_at, ${timeText('l.created_at')} AS at_text,
                 m.id AS match_id, m.created_at AS matched_at,
                 i.id AS invitation_id, i.category, i.scheduled_at,
-                l.user_id AS guest_id, p.display_name AS name, p.bio, p.avatar_key, p.rating,
-                date_part('year', age(($2::timestamptz AT TIME ZONE $3::text)::date, p.birth_date))::int AS age
+                l.user_id AS guest_id, p.bio, ${publicUserColumns('p', 'guest', '$2', '$3')}
            FROM invitations i
            JOIN likes l ON l.invitation_id = i.id AND l.kind = 'like'
-           JOIN users u ON u.id = l.user_id AND u.deleted_at IS NULL
-           LEFT JOIN profiles p ON p.user_id = l.user_id
+           ${activeUserJoin('u', 'l.user_id')}
+           ${publicUserJoin('p', 'l.user_id')}
            LEFT JOIN matches m ON m.like_id = l.id
           WHERE i.author_id = $1 AND ($4::uuid IS NULL OR i.id = $4::uuid)
             AND ${statusCond}
@@ -425,29 +422,19 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         invitationId: r.invitation_id,
         invitationCategory: r.category,
         invitationScheduledAt: r.scheduled_at.toISOString(),
-        guest: {
-          ...publicUser(ctx, r.guest_id, {
-            name: r.name,
-            avatarKey: r.avatar_key,
-            rating: r.rating,
-            age: r.age,
-          }),
-          bio: r.bio ?? '',
-        },
+        guest: { ...publicUserOf(req.photoUrl, r.guest_id, r, 'guest'), bio: r.bio ?? '' },
       }));
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/api/v1/likes/:id/accept',
+  app.post(
+    '/:id/accept',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Accept a response: the match with its chat is created',
-        params: idParams,
-        response: { 200: matchSchema },
+        params: IdParams,
+        response: { 200: MatchSchema },
       },
     },
     async (req) => {
@@ -462,14 +449,15 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         }
         if (like.status !== 'pending') throw alreadyDecided();
         if (like.inv_status !== 'active') throw notActive();
+        const now = clock.now();
         await t.query(
-          `UPDATE likes SET status = 'accepted', decided_at = now(), updated_at = now() WHERE id = $1`,
-          [like.id],
+          `UPDATE likes SET status = 'accepted', decided_at = $2, updated_at = $2 WHERE id = $1`,
+          [like.id, now],
         );
         const m = await t.one<{ id: string }>(
-          `INSERT INTO matches (invitation_id, like_id, author_id, responder_id, status)
-           VALUES ($1, $2, $3, $4, 'active') RETURNING id`,
-          [like.invitation_id, like.id, req.userId, like.user_id],
+          `INSERT INTO matches (invitation_id, like_id, author_id, responder_id, status, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, 'active', $5, $5) RETURNING id`,
+          [like.invitation_id, like.id, req.userId, like.user_id, now],
         );
         for (const user of [req.userId, like.user_id]) {
           await applyRatingChange(t, user, {
@@ -486,21 +474,14 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         config.timeZone,
         matchId,
       ]);
-      return matchJson(ctx, req.userId, row!);
+      return matchJson(req.photoUrl, req.userId, row!);
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/v1/likes/:id',
+  app.delete(
+    '/:id',
     {
-      preHandler: ctx.requireUser,
-      schema: {
-        tags,
-        security,
-        summary: 'Reject a response',
-        params: idParams,
-        response: { 200: emptySchema },
-      },
+      schema: { tags, summary: 'Reject a response', params: IdParams, response: { 200: Empty } },
     },
     async (req) => {
       await db.tx(async (t) => {
@@ -508,37 +489,33 @@ export async function likesModule(app: FastifyInstance, ctx: AppContext) {
         if (like.status === 'rejected') return;
         if (like.status !== 'pending') throw alreadyDecided();
         await t.query(
-          `UPDATE likes SET status = 'rejected', decided_at = now(), updated_at = now() WHERE id = $1`,
-          [like.id],
+          `UPDATE likes SET status = 'rejected', decided_at = $2, updated_at = $2 WHERE id = $1`,
+          [like.id, clock.now()],
         );
       });
       return {};
     },
   );
-
-  await matchRoutes(app, ctx);
-}
+};
 
 /** A like on one of the author's invitations, from someone not blocked either way. */
 async function ownLike(t: Db, authorId: string, likeId: string) {
-  const like = isUuid(likeId)
-    ? await t.one<{
-        id: string;
-        status: string;
-        user_id: string;
-        invitation_id: string;
-        inv_status: string;
-      }>(
-        `SELECT l.id, l.status, l.user_id, l.invitation_id, i.status AS inv_status
+  const like = await t.one<{
+    id: string;
+    status: string;
+    user_id: string;
+    invitation_id: string;
+    inv_status: string;
+  }>(
+    `SELECT l.id, l.status, l.user_id, l.invitation_id, i.status AS inv_status
            FROM likes l
            JOIN invitations i ON i.id = l.invitation_id
            JOIN users u ON u.id = l.user_id AND u.deleted_at IS NULL
           WHERE l.id = $1 AND l.kind = 'like' AND i.author_id = $2
             AND ${notBlocked('$2', 'l.user_id')}
           FOR UPDATE OF l`,
-        [likeId, authorId],
-      )
-    : undefined;
+    [likeId, authorId],
+  );
   if (!like || like.status === 'withdrawn') throw notFound('Отклик не найден');
   return like;
 }

@@ -1,19 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
+import type { Db } from '../../db/db.js';
+import { notBlocked } from '../../lib/blockFilter.js';
+import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
 import { ApiError, badRequest, notFound } from '../../lib/errors.js';
 import {
-  emptySchema,
-  idParams,
-  isUuid,
-  publicUser,
-  publicUserSchema,
-} from '../invitations/model.js';
-import { clock } from '../invitations/time.js';
-import { notBlocked } from '../safety/blocks.js';
+  publicUserColumns,
+  publicUserJoin,
+  publicUserOf,
+  PublicUserSchema,
+  type PhotoUrl,
+} from '../../lib/publicUser.js';
+import {
+  Body,
+  Cursor,
+  DateTime,
+  Empty,
+  IdParams,
+  Limit,
+  Nullable,
+  StringEnum,
+  Text,
+  Type,
+} from '../../lib/schema.js';
 
 const tags = ['matches'];
-const security = [{ bearer: [] }];
 export const PAGE_LIMIT = 20;
 export const MATCH_STATUSES = ['pending', 'active', 'completed', 'cancelled', 'expired'] as const;
 export const MAX_CANCEL_REASON = 255;
@@ -49,31 +60,24 @@ export const matchSelect = (where: string) => `
   SELECT m.id, m.status, m.author_id, m.responder_id, m.created_at, ${timeText('m.created_at')} AS at_text,
          m.cancel_reason, m.invitation_id,
          i.category, i.scheduled_at, i.place_name, i.place_address, i.lat, i.lon,
-         pu.id AS peer_id, p.display_name AS peer_name, p.avatar_key AS peer_avatar_key,
-         p.rating AS peer_rating,
-         date_part('year', age(($2::timestamptz AT TIME ZONE $3::text)::date, p.birth_date))::int AS peer_age
+         pu.id AS peer_id, ${publicUserColumns('p', 'peer', '$2', '$3')}
     FROM matches m
     JOIN invitations i ON i.id = m.invitation_id
     JOIN users pu ON pu.id = CASE WHEN m.author_id = $1 THEN m.responder_id ELSE m.author_id END
                  AND pu.deleted_at IS NULL
-    LEFT JOIN profiles p ON p.user_id = pu.id
+    ${publicUserJoin('p', 'pu.id')}
    WHERE (m.author_id = $1 OR m.responder_id = $1)
      AND ${notBlocked('$1', 'pu.id')}
      AND ${where}`;
 
-export function matchJson(ctx: AppContext, viewerId: string, r: MatchRow) {
+export function matchJson(photoUrl: PhotoUrl, viewerId: string, r: MatchRow) {
   return {
     id: r.id,
-    status: r.status,
-    myRole: r.author_id === viewerId ? 'author' : 'responder',
+    status: r.status as (typeof MATCH_STATUSES)[number],
+    myRole: (r.author_id === viewerId ? 'author' : 'responder') as 'author' | 'responder',
     createdAt: r.created_at.toISOString(),
     cancelReason: r.cancel_reason,
-    peer: publicUser(ctx, r.peer_id, {
-      name: r.peer_name,
-      avatarKey: r.peer_avatar_key,
-      rating: r.peer_rating,
-      age: r.peer_age,
-    }),
+    peer: publicUserOf(photoUrl, r.peer_id, r as unknown as Record<string, unknown>, 'peer'),
     invitation: {
       id: r.invitation_id,
       category: r.category,
@@ -84,69 +88,109 @@ export function matchJson(ctx: AppContext, viewerId: string, r: MatchRow) {
 }
 
 /** The place of an invitation as lists of responses and matches show it. */
-export const placeSummarySchema = {
-  type: 'object',
-  properties: {
-    name: { type: 'string' },
-    address: { type: 'string' },
-    lat: { type: 'number' },
-    lon: { type: 'number' },
-  },
-} as const;
+export const PlaceSummarySchema = Type.Object({
+  name: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+});
 
-export const matchSchema = {
-  type: 'object',
-  required: ['id', 'status', 'myRole', 'peer', 'invitation'],
-  properties: {
-    id: { type: 'string' },
-    status: { type: 'string', enum: MATCH_STATUSES },
-    myRole: { type: 'string', enum: ['author', 'responder'] },
-    createdAt: { type: 'string', format: 'date-time' },
-    cancelReason: { type: ['string', 'null'] },
-    peer: publicUserSchema,
-    invitation: {
-      type: 'object',
-      properties: {
-        id: { type: 'string' },
-        category: { type: 'string' },
-        scheduledAt: { type: 'string', format: 'date-time' },
-        place: placeSummarySchema,
-      },
-    },
-  },
-} as const;
+export const MatchSchema = Type.Object({
+  id: Type.String(),
+  status: StringEnum(MATCH_STATUSES),
+  myRole: StringEnum(['author', 'responder'] as const),
+  createdAt: DateTime(),
+  cancelReason: Nullable(Type.String()),
+  peer: PublicUserSchema,
+  invitation: Type.Object({
+    id: Type.String(),
+    category: Type.String(),
+    scheduledAt: DateTime(),
+    place: PlaceSummarySchema,
+  }),
+});
 
 export const matchNotFound = () => notFound('Матч не найден');
 
-/** The matches list, one match and cancelling. */
-export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
+/** Whether the match joins these two users. */
+export async function isMatchBetween(
+  db: Db,
+  matchId: string,
+  a: string,
+  b: string,
+): Promise<boolean> {
+  const row = await db.one(
+    `SELECT 1 FROM matches WHERE id = $1
+       AND ((author_id = $2 AND responder_id = $3) OR (author_id = $3 AND responder_id = $2))`,
+    [matchId, a, b],
+  );
+  return Boolean(row);
+}
+
+export interface ParticipantMatch {
+  id: string;
+  status: string;
+  author_id: string;
+  responder_id: string;
+  /** The partner still has an account. */
+  peer_present: boolean;
+  /** One of the two blocked the other. */
+  blocked: boolean;
+}
+
+/**
+ * A match as seen by one of its two participants, or undefined for anyone else. With `lock` the
+ * match row is locked until the transaction ends (a chat's sends and read marks take turns).
+ */
+export async function participantMatch(
+  db: Db,
+  userId: string,
+  matchId: string,
+  opts: { lock?: boolean } = {},
+): Promise<ParticipantMatch | undefined> {
+  return db.one<ParticipantMatch>(
+    `SELECT m.id, m.status, m.author_id, m.responder_id, pu.deleted_at IS NULL AS peer_present,
+            NOT ${notBlocked('$2', 'pu.id')} AS blocked
+       FROM matches m
+       JOIN users pu ON pu.id = CASE WHEN m.author_id = $2 THEN m.responder_id ELSE m.author_id END
+      WHERE m.id = $1 AND (m.author_id = $2 OR m.responder_id = $2)
+      ${opts.lock ? 'FOR UPDATE OF m' : ''}`,
+    [matchId, userId],
+  );
+}
+
+/**
+ * SQL of the user's matches whose chat still counts (pending, active, completed), as rows
+ * (id, peer_id), with partners who are gone or blocked either way left out. `user` is the
+ * parameter holding the user's id.
+ */
+export const countedMatchesSql = (user: string) => `
+  SELECT m.id, m.peer_id FROM (
+    SELECT id, responder_id AS peer_id FROM matches
+     WHERE author_id = ${user} AND status IN ('pending', 'active', 'completed')
+    UNION ALL
+    SELECT id, author_id AS peer_id FROM matches
+     WHERE responder_id = ${user} AND status IN ('pending', 'active', 'completed')) m
+  JOIN users p ON p.id = m.peer_id AND p.deleted_at IS NULL
+  WHERE ${notBlocked(user, 'm.peer_id')}`;
+
+/** The matches list, one match and cancelling, under /matches. */
+export const matchesModule: Module = async (app, { ctx }) => {
   const { db, config } = ctx;
 
-  app.get<{
-    Querystring: {
-      role?: 'all' | 'author' | 'responder';
-      status?: string;
-      cursor?: string;
-      limit?: number;
-    };
-  }>(
-    '/api/v1/matches',
+  app.get(
+    '',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: "The user's matches in both roles, the latest first",
-        querystring: {
-          type: 'object',
-          properties: {
-            role: { type: 'string', enum: ['all', 'author', 'responder'] },
-            status: { type: 'string', enum: ['all', ...MATCH_STATUSES] },
-            cursor: { type: 'string', maxLength: 200 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
-        response: { 200: timePageSchema(matchSchema) },
+        querystring: Type.Object({
+          role: Type.Optional(StringEnum(['all', 'author', 'responder'] as const)),
+          status: Type.Optional(StringEnum(['all', ...MATCH_STATUSES] as const)),
+          cursor: Type.Optional(Cursor()),
+          limit: Type.Optional(Limit(50)),
+        }),
+        response: { 200: timePageSchema(MatchSchema) },
       },
     },
     async (req) => {
@@ -172,24 +216,21 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
         `${matchSelect(where.join(' AND '))} ORDER BY m.created_at DESC, m.id DESC LIMIT $4`,
         params,
       );
-      return timePage(rows, limit, (r) => matchJson(ctx, req.userId, r));
+      return timePage(rows, limit, (r) => matchJson(req.photoUrl, req.userId, r));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v1/matches/:id',
+  app.get(
+    '/:id',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'One match of the user',
-        params: idParams,
-        response: { 200: matchSchema },
+        params: IdParams,
+        response: { 200: MatchSchema },
       },
     },
     async (req) => {
-      if (!isUuid(req.params.id)) throw matchNotFound();
       const row = await db.one<MatchRow>(matchSelect('m.id = $4'), [
         req.userId,
         clock.now(),
@@ -197,24 +238,19 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
         req.params.id,
       ]);
       if (!row) throw matchNotFound();
-      return matchJson(ctx, req.userId, row);
+      return matchJson(req.photoUrl, req.userId, row);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { reason?: string } | undefined }>(
-    '/api/v1/matches/:id/cancel',
+  app.post(
+    '/:id/cancel',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Cancel a match that has not taken place',
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { reason: { type: 'string', maxLength: 2000 } },
-        },
-        response: { 200: emptySchema },
+        params: IdParams,
+        body: Type.Optional(Body({ reason: Type.Optional(Text(2000)) })),
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -222,7 +258,6 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
       if (reason && [...reason].length > MAX_CANCEL_REASON) {
         throw badRequest(`Причина длиннее ${MAX_CANCEL_REASON} символов`);
       }
-      if (!isUuid(req.params.id)) throw matchNotFound();
       await db.tx(async (t) => {
         const m = await t.one<{ id: string; status: string }>(
           `SELECT id, status FROM matches WHERE id = $1 AND (author_id = $2 OR responder_id = $2) FOR UPDATE`,
@@ -233,14 +268,15 @@ export async function matchRoutes(app: FastifyInstance, ctx: AppContext) {
         if (m.status !== 'pending' && m.status !== 'active') {
           throw new ApiError(409, 'MATCH_CLOSED', 'Этот матч уже завершён');
         }
+        const now = clock.now();
         await t.query(
           `UPDATE matches SET status = 'cancelled', cancelled_by = $2, cancel_reason = $3,
-                              cancelled_at = now(), updated_at = now()
+                              cancelled_at = $4, updated_at = $4
             WHERE id = $1`,
-          [m.id, req.userId, reason],
+          [m.id, req.userId, reason, now],
         );
       });
       return {};
     },
   );
-}
+};

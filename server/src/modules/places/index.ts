@@ -1,36 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
 import { badRequest } from '../../lib/errors.js';
-import { parseBox } from '../invitations/index.js';
-import { boxCondition, Params, type Box } from '../invitations/queries.js';
+import { boxCondition, parseBox, type Box } from '../../lib/geo.js';
+import { perUserWriteLimit } from '../../lib/rateLimit.js';
+import { Body, Latitude, Limit, Longitude, Nullable, Text, Type } from '../../lib/schema.js';
+import { Params } from '../../lib/sqlParams.js';
+import { recentPlaceIds } from '../invitations/index.js';
 import { OverpassVenues } from './overpass.js';
 
+export { DEV_VENUES, seedDevVenues } from './devVenues.js';
+
 const tags = ['places'];
-const security = [{ bearer: [] }];
 
 export const SEARCH_LIMIT = 15;
 export const RECENT_LIMIT = 10;
 export const POI_LIMIT = 500;
 
-const placeAnswer = {
-  type: 'object',
-  required: ['id', 'name', 'address', 'lat', 'lon'],
-  properties: {
-    id: { type: 'string' },
-    name: { type: 'string' },
-    address: { type: 'string' },
-    lat: { type: 'number' },
-    lon: { type: 'number' },
-    category: { type: ['string', 'null'] },
-    distanceM: { type: 'number' },
-  },
-} as const;
-const placeList = {
-  type: 'object',
-  required: ['places'],
-  properties: { places: { type: 'array', items: placeAnswer } },
-} as const;
+const PlaceAnswer = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  address: Type.String(),
+  lat: Type.Number(),
+  lon: Type.Number(),
+  category: Type.Optional(Nullable(Type.String())),
+  distanceM: Type.Optional(Type.Number()),
+});
+const PlaceList = Type.Object({ places: Type.Array(PlaceAnswer) });
 
 interface PlaceRow {
   id: string;
@@ -146,32 +142,75 @@ export async function venuesInBox(db: Db, box: Box, limit = POI_LIMIT) {
   );
 }
 
-/** Place search, recent places, custom places and the venues of a map area. */
-export async function placesModule(app: FastifyInstance, ctx: AppContext) {
+/** A place an author may publish at: a shared one, or a custom place of their own. */
+export async function placeForAuthor(
+  db: Db,
+  placeId: string,
+  userId: string,
+): Promise<{ id: string; name: string; address: string; lat: number; lon: number } | undefined> {
+  return db.one(
+    `SELECT id, name, address, lat, lon FROM places
+      WHERE id = $1 AND (source <> 'custom' OR created_by = $2)`,
+    [placeId, userId],
+  );
+}
+
+/** The place made from a venue (once), for invitations at that venue. */
+export async function placeOfVenue(
+  db: Db,
+  venue: {
+    osmType: string;
+    osmId: number;
+    name: string;
+    address: string;
+    lat: number;
+    lon: number;
+    category: string;
+  },
+): Promise<string> {
+  const row = await db.one<{ id: string }>(
+    `INSERT INTO places (name, address, lat, lon, category, source, venue_id, created_at)
+     VALUES ($1, $2, $3, $4, $5, 'poi',
+             (SELECT id FROM venues WHERE osm_type = $6 AND osm_id = $7), $8)
+     ON CONFLICT (venue_id) WHERE venue_id IS NOT NULL DO UPDATE SET name = excluded.name
+     RETURNING id`,
+    [
+      venue.name,
+      venue.address,
+      venue.lat,
+      venue.lon,
+      venue.category,
+      venue.osmType,
+      venue.osmId,
+      clock.now(),
+    ],
+  );
+  return row!.id;
+}
+
+/**
+ * Place search, recent places, custom places and the venues of a map area, under /places. Owns
+ * places, venues and venue_tiles.
+ */
+export const placesModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
   const overpass = ctx.config.overpassUrl
     ? new OverpassVenues(ctx, ctx.config.overpassUrl, app.log)
     : undefined;
 
-  app.get<{ Querystring: { q: string; lat?: number; lon?: number; limit?: number } }>(
-    '/api/v1/places/search',
+  app.get(
+    '/search',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Places whose name matches the text, the best and nearest first',
-        querystring: {
-          type: 'object',
-          required: ['q'],
-          properties: {
-            q: { type: 'string', maxLength: 100 },
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lon: { type: 'number', minimum: -180, maximum: 180 },
-            limit: { type: 'integer', minimum: 1, maximum: 50 },
-          },
-        },
-        response: { 200: placeList },
+        querystring: Type.Object({
+          q: Text(100),
+          lat: Type.Optional(Latitude()),
+          lon: Type.Optional(Longitude()),
+          limit: Type.Optional(Limit(50)),
+        }),
+        response: { 200: PlaceList },
       },
     },
     async (req) => {
@@ -183,49 +222,42 @@ export async function placesModule(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.get(
-    '/api/v1/places/recent',
+    '/recent',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: "Places of the user's latest invitations",
-        response: { 200: placeList },
+        response: { 200: PlaceList },
       },
     },
     async (req) => {
+      const ids = await recentPlaceIds(db, req.userId, RECENT_LIMIT);
+      if (ids.length === 0) return { places: [] };
       const rows = await db.query<PlaceRow>(
         `SELECT pl.id, pl.name, pl.address, pl.lat, pl.lon, pl.category
-           FROM (SELECT place_id, max(created_at) AS last_used FROM invitations
-                  WHERE author_id = $1 AND place_id IS NOT NULL GROUP BY place_id) r
-           JOIN places pl ON pl.id = r.place_id
-          ORDER BY r.last_used DESC, pl.id
-          LIMIT ${RECENT_LIMIT}`,
-        [req.userId],
+           FROM unnest($1::uuid[]) WITH ORDINALITY AS r(id, n)
+           JOIN places pl ON pl.id = r.id
+          ORDER BY r.n`,
+        [ids],
       );
       return { places: rows.map(placeJson) };
     },
   );
 
-  app.post<{ Body: { name: string; address?: string; lat: number; lon: number } }>(
-    '/api/v1/places',
+  app.post(
+    '',
     {
-      preHandler: ctx.requireUser,
+      config: perUserWriteLimit('place', ctx.config.userWriteRateLimit),
       schema: {
         tags,
-        security,
         summary: 'Save a place the user typed or pointed at',
-        body: {
-          type: 'object',
-          required: ['name', 'lat', 'lon'],
-          properties: {
-            name: { type: 'string', maxLength: 200 },
-            address: { type: 'string', maxLength: 500 },
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            lon: { type: 'number', minimum: -180, maximum: 180 },
-          },
-        },
-        response: { 200: placeAnswer },
+        body: Body({
+          name: Text(200),
+          address: Type.Optional(Text(500)),
+          lat: Latitude(),
+          lon: Longitude(),
+        }),
+        response: { 200: PlaceAnswer },
       },
     },
     async (req) => {
@@ -245,50 +277,36 @@ export async function placesModule(app: FastifyInstance, ctx: AppContext) {
       );
       if (same) return placeJson(same);
       const row = await db.one<PlaceRow>(
-        `INSERT INTO places (name, address, lat, lon, source, created_by)
-         VALUES ($1, $2, $3, $4, 'custom', $5)
+        `INSERT INTO places (name, address, lat, lon, source, created_by, created_at)
+         VALUES ($1, $2, $3, $4, 'custom', $5, $6)
          RETURNING id, name, address, lat, lon, category`,
-        [name, address, lat, lon, req.userId],
+        [name, address, lat, lon, req.userId, clock.now()],
       );
       return placeJson(row!);
     },
   );
 
-  app.get<{ Querystring: { bbox: string } }>(
-    '/api/v1/places/poi',
+  app.get(
+    '/poi',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Venues (points of interest) of a map area',
-        querystring: {
-          type: 'object',
-          required: ['bbox'],
-          properties: {
-            bbox: { type: 'string', maxLength: 200, description: 'south,west,north,east' },
-          },
-        },
+        querystring: Type.Object({
+          bbox: Text(200, { description: 'south,west,north,east' }),
+        }),
         response: {
-          200: {
-            type: 'object',
-            required: ['pois'],
-            properties: {
-              pois: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer' },
-                    name: { type: 'string' },
-                    lat: { type: 'number' },
-                    lon: { type: 'number' },
-                    category: { type: 'string' },
-                  },
-                },
-              },
-            },
-          },
+          200: Type.Object({
+            pois: Type.Array(
+              Type.Object({
+                id: Type.Integer(),
+                name: Type.String(),
+                lat: Type.Number(),
+                lon: Type.Number(),
+                category: Type.String(),
+              }),
+            ),
+          }),
         },
       },
     },
@@ -299,4 +317,4 @@ export async function placesModule(app: FastifyInstance, ctx: AppContext) {
       return { pois: await venuesInBox(db, box) };
     },
   );
-}
+};

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import type { Box } from '../invitations/queries.js';
+import { addMs, clock, DAY_MS } from '../../lib/clock.js';
+import type { Box } from '../../lib/geo.js';
 
 /** Venues are fetched by map tiles of this zoom (about 2.5 km across in the middle latitudes). */
 export const TILE_ZOOM = 13;
@@ -154,14 +155,14 @@ export function interpreterUrl(setting: string): string {
 export async function storeVenues(db: Db, venues: FetchedVenue[]): Promise<void> {
   if (venues.length === 0) return;
   await db.query(
-    `INSERT INTO venues (osm_type, osm_id, name, category, lat, lon, address)
-     SELECT osm_type, osm_id, name, category, lat, lon, address
+    `INSERT INTO venues (osm_type, osm_id, name, category, lat, lon, address, fetched_at)
+     SELECT osm_type, osm_id, name, category, lat, lon, address, $2
        FROM jsonb_to_recordset($1::jsonb)
          AS v(osm_type text, osm_id bigint, name text, category text, lat float8, lon float8, address text)
      ON CONFLICT (osm_type, osm_id) DO UPDATE
        SET name = excluded.name, category = excluded.category, lat = excluded.lat,
-           lon = excluded.lon, address = excluded.address, fetched_at = now()`,
-    [JSON.stringify(venues)],
+           lon = excluded.lon, address = excluded.address, fetched_at = $2`,
+    [JSON.stringify(venues), clock.now()],
   );
 }
 
@@ -180,14 +181,19 @@ export class OverpassVenues {
   ) {}
 
   async ensure(box: Box): Promise<void> {
-    if (Date.now() < this.pausedUntil) return;
+    if (clock.ms() < this.pausedUntil) return;
     const tiles = tilesOf(box);
     if (tiles.length === 0) return;
     const fresh = await this.ctx.db.query<{ x: number; y: number }>(
       `SELECT x, y FROM venue_tiles
-        WHERE z = $1 AND fetched_at > now() - make_interval(days => $2)
+        WHERE z = $1 AND fetched_at > $2
           AND (x, y) IN (SELECT * FROM unnest($3::int[], $4::int[]))`,
-      [TILE_ZOOM, TILE_REFRESH_DAYS, tiles.map((t) => t.x), tiles.map((t) => t.y)],
+      [
+        TILE_ZOOM,
+        addMs(clock.now(), -TILE_REFRESH_DAYS * DAY_MS),
+        tiles.map((t) => t.x),
+        tiles.map((t) => t.y),
+      ],
     );
     const done = new Set(fresh.map((t) => `${t.x}/${t.y}`));
     const missing = tiles.filter((t) => !done.has(`${t.x}/${t.y}`));
@@ -214,7 +220,7 @@ export class OverpassVenues {
         method: 'POST',
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
-          'User-Agent': `Orlanta/1.0 (+${this.ctx.config.publicUrl})`,
+          'User-Agent': `Orlanta/1.0 (+${this.ctx.config.publicUrl ?? 'https://orlanta.app'})`,
         },
         body: new URLSearchParams({ data: overpassQuery(area) }).toString(),
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
@@ -224,12 +230,13 @@ export class OverpassVenues {
       await this.ctx.db.tx(async (t) => {
         await storeVenues(t, venues);
         await t.query(
-          `INSERT INTO venue_tiles (z, x, y, venue_count)
+          `INSERT INTO venue_tiles (z, x, y, venue_count, fetched_at)
            SELECT $1, x, y, (SELECT count(*) FROM venues v
-                              WHERE point(v.lon, v.lat) <@ box(point(w, s), point(e, n)))
+                              WHERE point(v.lon, v.lat) <@ box(point(w, s), point(e, n))),
+                  $8::timestamptz
              FROM unnest($2::int[], $3::int[], $4::float8[], $5::float8[], $6::float8[], $7::float8[])
                AS t(x, y, w, s, e, n)
-           ON CONFLICT (z, x, y) DO UPDATE SET fetched_at = now(), venue_count = excluded.venue_count`,
+           ON CONFLICT (z, x, y) DO UPDATE SET fetched_at = $8, venue_count = excluded.venue_count`,
           [
             TILE_ZOOM,
             tiles.map((t) => t.x),
@@ -238,11 +245,12 @@ export class OverpassVenues {
             boxes.map((b) => b.south),
             boxes.map((b) => b.east),
             boxes.map((b) => b.north),
+            clock.now(),
           ],
         );
       });
     } catch (e) {
-      this.pausedUntil = Date.now() + BACKOFF_MS;
+      this.pausedUntil = clock.ms() + BACKOFF_MS;
       this.log.warn(`[poi] Overpass request failed: ${(e as Error).message}`);
     }
   }

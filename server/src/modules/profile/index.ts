@@ -1,63 +1,76 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { clock } from '../../lib/clock.js';
 import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
-import { recordInitialRating, STARTING_RATING } from '../../lib/rating.js';
-import { confirmUpload, discardUpload, s3KeySchema, uploadUrlRoute } from '../../lib/uploads.js';
-import { revokeAllSessions } from '../auth/sessions.js';
+import type { PhotoUrl } from '../../lib/publicUser.js';
+import { STARTING_RATING } from '../../lib/ratingLevel.js';
+import {
+  Body,
+  CalendarDay,
+  Empty,
+  IdParams,
+  Latitude,
+  Longitude,
+  Nullable,
+  StringEnum,
+  Text,
+  Type,
+  type Static,
+} from '../../lib/schema.js';
+import { lockUser, markDeleted, markOnboardingDone, revokeAllSessions } from '../auth/index.js';
+import { forgetDevices } from '../notifications/index.js';
+import { recordInitialRating } from '../rating/index.js';
+import { confirmUpload, discardUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
+import { registerMaintenance } from './maintenance.js';
 import {
   loadOwnProfile,
   loadPublicProfile,
-  ownProfileSchema,
-  publicProfileSchema,
+  OwnProfileSchema,
+  PublicProfileSchema,
   type OwnProfile,
 } from './profiles.js';
 import {
   compareDates,
   formatIsoDate,
+  GENDERS,
   isAdultOn,
-  isGender,
   parseIsoDate,
   todayIn,
   validateBio,
   validateDisplayName,
   validateRegionName,
-  type Gender,
 } from './rules.js';
 
-const tags = ['profile'];
-const security = [{ bearer: [] }];
+export { eraseDeletedAccounts, ERASE_AFTER_DAYS, ensureTesterProfile } from './maintenance.js';
+export { hasProfile } from './queries.js';
 
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const tags = ['profile'];
+const GENDER_MESSAGE = 'Пол указан неверно';
+const POSITION_MESSAGE = 'Некорректные координаты региона';
+const BIRTH_DATE_MESSAGE = 'Некорректная дата рождения';
 const EARLIEST_BIRTH = { year: 1900, month: 1, day: 1 };
 
-interface ProfileFields {
-  displayName?: string;
-  bio?: string;
-  gender?: string;
-  regionName?: string;
-  regionLat?: number | null;
-  regionLon?: number | null;
-}
-
 const fieldProps = {
-  displayName: { type: 'string', maxLength: 256 },
-  bio: { type: 'string', maxLength: 4000 },
-  gender: { type: 'string', maxLength: 16 },
-  regionName: { type: 'string', maxLength: 1000 },
-  regionLat: { type: ['number', 'null'] },
-  regionLon: { type: ['number', 'null'] },
-} as const;
+  displayName: Type.Optional(Text(256)),
+  bio: Type.Optional(Text(4000)),
+  gender: Type.Optional(StringEnum(GENDERS, { message: GENDER_MESSAGE })),
+  regionName: Type.Optional(Text(1000)),
+  regionLat: Type.Optional(Nullable(Latitude({ message: POSITION_MESSAGE }))),
+  regionLon: Type.Optional(Nullable(Longitude({ message: POSITION_MESSAGE }))),
+};
+const PatchBody = Body(fieldProps);
+type ProfileFields = Static<typeof PatchBody>;
+const OnboardingBody = Body({
+  ...fieldProps,
+  displayName: Text(256),
+  gender: StringEnum(GENDERS, { message: GENDER_MESSAGE }),
+  birthDate: CalendarDay({ message: BIRTH_DATE_MESSAGE }),
+});
 
 const invalid = (message: string) => badRequest(message, 'VALIDATION_FAILED');
 const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 const demoAccount = () =>
   new ApiError(403, 'DEMO_ACCOUNT', 'Это общий демо-аккаунт — его нельзя удалить');
-
-function checkGender(gender: string): Gender {
-  if (!isGender(gender)) throw invalid('Пол указан неверно');
-  return gender;
-}
 
 /** The position of the home region: both coordinates or neither. */
 function readPosition(body: ProfileFields): { lat: number; lon: number } | undefined {
@@ -65,9 +78,6 @@ function readPosition(body: ProfileFields): { lat: number; lon: number } | undef
   const lon = body.regionLon ?? undefined;
   if (lat === undefined && lon === undefined) return undefined;
   if (lat === undefined || lon === undefined) throw invalid('Укажите обе координаты региона');
-  if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
-    throw invalid('Некорректные координаты региона');
-  }
   return { lat, lon };
 }
 
@@ -84,64 +94,59 @@ function checkTexts(body: ProfileFields) {
 }
 
 function checkBirthDate(ctx: AppContext, text: string): string {
-  const birth = parseIsoDate(text.trim());
+  const birth = parseIsoDate(text);
   const today = todayIn(ctx.config.timeZone);
   if (!birth || compareDates(birth, EARLIEST_BIRTH) < 0 || compareDates(birth, today) > 0) {
-    throw invalid('Некорректная дата рождения');
+    throw invalid(BIRTH_DATE_MESSAGE);
   }
   if (!isAdultOn(birth, today)) throw badRequest('Регистрация доступна с 18 лет', 'UNDERAGE');
   return formatIsoDate(birth);
 }
 
-async function hasProfile(db: Db, userId: string): Promise<boolean> {
+async function hasProfileRow(db: Db, userId: string): Promise<boolean> {
   return Boolean(await db.one('SELECT 1 FROM profiles WHERE user_id = $1', [userId]));
 }
 
-async function ownProfile(ctx: AppContext, userId: string): Promise<OwnProfile> {
-  const profile = await loadOwnProfile(ctx, userId);
-  if (!profile) throw notFound();
-  return profile;
-}
-
-/** The user's own profile, onboarding, editing, the avatar, account deletion; public profiles. */
-export async function profileModule(app: FastifyInstance, ctx: AppContext) {
+/**
+ * The user's own profile, onboarding, editing, the avatar, account deletion; public profiles.
+ * Under /profile; owns the profiles table and the erasure of deleted accounts.
+ */
+export const profileModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
-  const preHandler = ctx.requireUser;
+  const tz = ctx.config.timeZone;
+  registerMaintenance(ctx);
+
+  async function ownProfile(userId: string, photoUrl: PhotoUrl): Promise<OwnProfile> {
+    const profile = await loadOwnProfile(db, userId, photoUrl, tz);
+    if (!profile) throw notFound();
+    return profile;
+  }
 
   app.get(
-    '/api/v1/profile/me',
+    '/me',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'The signed-in user’s profile',
-        response: { 200: ownProfileSchema },
+        response: { 200: OwnProfileSchema },
       },
     },
-    async (req) => ownProfile(ctx, req.userId),
+    async (req) => ownProfile(req.userId, req.photoUrl),
   );
 
-  app.post<{ Body: ProfileFields & { displayName: string; gender: string; birthDate: string } }>(
-    '/api/v1/profile/me/onboarding',
+  app.post(
+    '/me/onboarding',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'Create the profile and finish onboarding',
-        body: {
-          type: 'object',
-          required: ['displayName', 'gender', 'birthDate'],
-          properties: { ...fieldProps, birthDate: { type: 'string', maxLength: 32 } },
-        },
-        response: { 200: ownProfileSchema },
+        body: OnboardingBody,
+        response: { 200: OwnProfileSchema },
       },
     },
     async (req) => {
       const body = req.body;
       checkTexts(body);
-      const gender = checkGender(body.gender);
       const birthDate = checkBirthDate(ctx, body.birthDate);
       const position = readPosition(body);
       const fields = {
@@ -149,68 +154,68 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
         bio: (body.bio ?? '').trim(),
         regionName: (body.regionName ?? '').trim(),
       };
+      const now = clock.now();
       await db.tx(async (t) => {
-        await t.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [req.userId]);
-        if (await hasProfile(t, req.userId)) {
+        await lockUser(t, req.userId);
+        if (await hasProfileRow(t, req.userId)) {
           // A repeated completion (an answer lost on the way) updates the profile; the birth date
           // given first stays.
           await t.query(
             `UPDATE profiles SET display_name = $2, bio = $3, gender = $4,
                     region_name = CASE WHEN $5 = '' THEN region_name ELSE $5 END,
                     region_lat = COALESCE($6, region_lat), region_lon = COALESCE($7, region_lon),
-                    updated_at = now()
+                    updated_at = $8
               WHERE user_id = $1`,
             [
               req.userId,
               fields.name,
               fields.bio,
-              gender,
+              body.gender,
               fields.regionName,
               position?.lat ?? null,
               position?.lon ?? null,
+              now,
             ],
           );
         } else {
           await t.query(
             `INSERT INTO profiles (user_id, display_name, bio, birth_date, gender, region_name,
-                                   region_lat, region_lon, rating)
-             VALUES ($1, $2, $3, $4::date, $5, $6, $7, $8, $9)`,
+                                   region_lat, region_lon, rating, created_at, updated_at)
+             VALUES ($1, $2, $3, $4::date, $5, $6, $7, $8, $9, $10, $10)`,
             [
               req.userId,
               fields.name,
               fields.bio,
               birthDate,
-              gender,
+              body.gender,
               fields.regionName,
               position?.lat ?? null,
               position?.lon ?? null,
               STARTING_RATING,
+              now,
             ],
           );
           await recordInitialRating(t, req.userId);
         }
-        await t.query('UPDATE users SET onboarding_done = true WHERE id = $1', [req.userId]);
+        await markOnboardingDone(t, req.userId);
       });
-      return ownProfile(ctx, req.userId);
+      return ownProfile(req.userId, req.photoUrl);
     },
   );
 
-  app.patch<{ Body: ProfileFields }>(
-    '/api/v1/profile/me',
+  app.patch(
+    '/me',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'Change the profile; fields left out stay as they are',
-        body: { type: 'object', properties: fieldProps },
-        response: { 200: ownProfileSchema },
+        body: PatchBody,
+        response: { 200: OwnProfileSchema },
       },
     },
     async (req) => {
       const body = req.body ?? {};
       checkTexts(body);
-      const gender = body.gender === undefined ? null : checkGender(body.gender);
       const position = readPosition(body);
       const updated = await db.query(
         `UPDATE profiles SET
@@ -220,123 +225,103 @@ export async function profileModule(app: FastifyInstance, ctx: AppContext) {
             region_name = COALESCE($5, region_name),
             region_lat = COALESCE($6, region_lat),
             region_lon = COALESCE($7, region_lon),
-            updated_at = now()
+            updated_at = $8
           WHERE user_id = $1
           RETURNING user_id`,
         [
           req.userId,
           body.displayName?.trim() ?? null,
           body.bio?.trim() ?? null,
-          gender,
+          body.gender ?? null,
           body.regionName?.trim() ?? null,
           position?.lat ?? null,
           position?.lon ?? null,
+          clock.now(),
         ],
       );
       if (updated.length === 0) throw profileMissing();
-      return ownProfile(ctx, req.userId);
+      return ownProfile(req.userId, req.photoUrl);
     },
   );
 
   app.delete(
-    '/api/v1/profile/me',
+    '/me',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'Delete the account: signed out at once, erased after 30 days',
-        response: { 200: { type: 'object', properties: {} } },
+        response: { 200: Empty },
       },
     },
     async (req) => {
       await db.tx(async (t) => {
-        const user = await t.one<{ is_demo: boolean }>(
-          'SELECT is_demo FROM users WHERE id = $1 AND deleted_at IS NULL FOR UPDATE',
-          [req.userId],
-        );
-        if (!user) throw notFound();
-        if (user.is_demo) throw demoAccount();
-        await t.query('UPDATE users SET deleted_at = now() WHERE id = $1', [req.userId]);
+        const outcome = await markDeleted(t, req.userId);
+        if (outcome === 'missing') throw notFound();
+        if (outcome === 'demo') throw demoAccount();
         await revokeAllSessions(t, req.userId, 'account_deleted');
         // No more pushes to the devices of a deleted account.
-        await t.query('DELETE FROM devices WHERE user_id = $1', [req.userId]);
+        await forgetDevices(t, req.userId);
       });
       return {};
     },
   );
 
   uploadUrlRoute(app, ctx, {
-    url: '/api/v1/profile/me/avatar/upload-url',
+    url: '/me/avatar/upload-url',
     purpose: 'avatar',
     tags,
     summary: 'A signed address for uploading a new avatar',
-    // Any integer passes the schema here; createUpload answers a size under one byte itself.
-    body: { properties: { sizeBytes: { type: 'integer' } } },
     target: async (req) => {
-      if (!(await hasProfile(db, req.userId))) throw profileMissing();
+      if (!(await hasProfileRow(db, req.userId))) throw profileMissing();
       return undefined;
     },
   });
 
-  app.post<{ Body: { s3Key: string } }>(
-    '/api/v1/profile/me/avatar/confirm',
+  app.post(
+    '/me/avatar/confirm',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'Attach an uploaded photo as the avatar',
-        body: {
-          type: 'object',
-          required: ['s3Key'],
-          properties: { s3Key: { ...s3KeySchema, maxLength: 256 } },
-        },
-        response: { 200: ownProfileSchema },
+        body: Body({ s3Key: S3Key() }),
+        response: { 200: OwnProfileSchema },
       },
     },
     async (req) => {
-      if (!(await hasProfile(db, req.userId))) throw profileMissing();
+      if (!(await hasProfileRow(db, req.userId))) throw profileMissing();
       const upload = await confirmUpload(ctx, req.userId, 'avatar', req.body.s3Key);
       const previousKey = await db.tx(async (t) => {
         const old = await t.one<{ avatar_key: string | null }>(
           'SELECT avatar_key FROM profiles WHERE user_id = $1 FOR UPDATE',
           [req.userId],
         );
-        await t.query(
-          'UPDATE profiles SET avatar_key = $2, updated_at = now() WHERE user_id = $1',
-          [req.userId, upload.key],
-        );
+        await t.query('UPDATE profiles SET avatar_key = $2, updated_at = $3 WHERE user_id = $1', [
+          req.userId,
+          upload.key,
+          clock.now(),
+        ]);
         return old?.avatar_key ?? null;
       });
       // The replaced photo is not shown anywhere any more.
       if (previousKey && previousKey !== upload.key) await discardUpload(ctx, previousKey);
-      return ownProfile(ctx, req.userId);
+      return ownProfile(req.userId, req.photoUrl);
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v1/profile/:id',
+  app.get(
+    '/:id',
     {
-      preHandler,
       schema: {
         tags,
-        security,
         summary: 'Another user’s public profile',
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', maxLength: 64 } },
-        },
-        response: { 200: publicProfileSchema },
+        params: IdParams,
+        response: { 200: PublicProfileSchema },
       },
     },
     async (req) => {
-      const profile = UUID_PATTERN.test(req.params.id)
-        ? await loadPublicProfile(ctx, req.params.id.toLowerCase())
-        : undefined;
+      const profile = await loadPublicProfile(db, req.params.id.toLowerCase(), req.photoUrl, tz);
       if (!profile) throw notFound('Профиль недоступен', 'PROFILE_NOT_FOUND');
       return profile;
     },
   );
-}
+};

@@ -1,9 +1,9 @@
-import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { isUniqueViolation } from '../auth/users.js';
-import { generateInviteCode } from '../auth/inviteCode.js';
-import { ratingLevelOf } from '../../lib/rating.js';
-import { ageOn, parseIsoDate, todayIn } from './rules.js';
+import type { PhotoUrl } from '../../lib/publicUser.js';
+import { RATING_LEVELS, ratingLevelOf } from '../../lib/ratingLevel.js';
+import { CalendarDay, Int, Nullable, StringEnum, Type, type Static } from '../../lib/schema.js';
+import { ensureInviteCode } from '../auth/index.js';
+import { ageOn, GENDERS, parseIsoDate, todayIn, type Gender } from './rules.js';
 
 interface ProfileRow {
   id: string;
@@ -34,36 +34,12 @@ export interface Region {
   lon: number | null;
 }
 
-export interface OwnProfile {
-  id: string;
-  onboardingDone: boolean;
-  inviteCode: string | null;
-  avatarUrl: string | null;
-  region: Region | null;
-  displayName?: string;
-  bio?: string;
-  gender?: string;
-  birthDate?: string;
-  age?: number;
-  rating?: number;
-  ratingLevel?: string;
-}
+export type OwnProfile = Static<typeof OwnProfileSchema>;
+export type PublicProfile = Static<typeof PublicProfileSchema>;
 
-export interface PublicProfile {
-  id: string;
-  displayName: string;
-  bio: string;
-  gender: string;
-  age: number | null;
-  avatarUrl: string | null;
-  region: { name: string } | null;
-  rating: number;
-  ratingLevel: string;
-}
-
-function ageOf(ctx: AppContext, birthDate: string | null): number | null {
+function ageOf(timeZone: string, birthDate: string | null): number | null {
   const birth = birthDate ? parseIsoDate(birthDate) : null;
-  return birth ? ageOn(birth, todayIn(ctx.config.timeZone)) : null;
+  return birth ? ageOn(birth, todayIn(timeZone)) : null;
 }
 
 function regionOf(r: ProfileRow): Region | null {
@@ -72,29 +48,12 @@ function regionOf(r: ProfileRow): Region | null {
   return { name, lat: r.region_lat, lon: r.region_lon };
 }
 
-/** The user's invite code, made now for an account that has none yet. */
-async function ensureInviteCode(db: Db, userId: string): Promise<string | null> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const row = await db.one<{ invite_code: string }>(
-        `UPDATE users SET invite_code = COALESCE(invite_code, $2) WHERE id = $1
-         RETURNING invite_code`,
-        [userId, await generateInviteCode(db)],
-      );
-      return row?.invite_code ?? null;
-    } catch (e) {
-      // Another account took the same code between the check and the update.
-      if (!isUniqueViolation(e)) throw e;
-    }
-  }
-  return null;
-}
-
 /** The signed-in user's own profile; before onboarding only the account fields are there. */
 export async function loadOwnProfile(
-  ctx: AppContext,
+  db: Db,
   userId: string,
-  db: Db = ctx.db,
+  photoUrl: PhotoUrl,
+  timeZone: string,
 ): Promise<OwnProfile | undefined> {
   const r = await db.one<ProfileRow>(SELECT_PROFILE, [userId]);
   if (!r) return undefined;
@@ -103,7 +62,7 @@ export async function loadOwnProfile(
     id: r.id,
     onboardingDone: r.onboarding_done,
     inviteCode,
-    avatarUrl: r.avatar_key ? ctx.objects.publicUrl(r.avatar_key) : null,
+    avatarUrl: photoUrl(r.avatar_key),
     region: r.has_profile ? regionOf(r) : null,
   };
   if (!r.has_profile) return base;
@@ -112,9 +71,9 @@ export async function loadOwnProfile(
     ...base,
     displayName: r.display_name ?? '',
     bio: r.bio ?? '',
-    gender: r.gender ?? 'Other',
+    gender: (r.gender ?? 'Other') as Gender,
     birthDate: r.birth_date ?? undefined,
-    age: ageOf(ctx, r.birth_date) ?? undefined,
+    age: ageOf(timeZone, r.birth_date) ?? undefined,
     rating,
     ratingLevel: ratingLevelOf(rating),
   };
@@ -125,19 +84,21 @@ export async function loadOwnProfile(
  * finished onboarding. The home position itself stays private: only the region's name is shown.
  */
 export async function loadPublicProfile(
-  ctx: AppContext,
+  db: Db,
   userId: string,
+  photoUrl: PhotoUrl,
+  timeZone: string,
 ): Promise<PublicProfile | undefined> {
-  const r = await ctx.db.one<ProfileRow>(SELECT_PROFILE, [userId]);
+  const r = await db.one<ProfileRow>(SELECT_PROFILE, [userId]);
   if (!r || !r.has_profile) return undefined;
   const rating = r.rating ?? 0;
   return {
     id: r.id,
     displayName: r.display_name ?? '',
     bio: r.bio ?? '',
-    gender: r.gender ?? 'Other',
-    age: ageOf(ctx, r.birth_date),
-    avatarUrl: r.avatar_key ? ctx.objects.publicUrl(r.avatar_key) : null,
+    gender: (r.gender ?? 'Other') as Gender,
+    age: ageOf(timeZone, r.birth_date),
+    avatarUrl: photoUrl(r.avatar_key),
     region: r.region_name ? { name: r.region_name } : null,
     rating,
     ratingLevel: ratingLevelOf(rating),
@@ -146,49 +107,35 @@ export async function loadPublicProfile(
 
 // Response schemas -----------------------------------------------------------------------------
 
-const nullableString = { type: ['string', 'null'] } as const;
+const Region = Type.Object({
+  name: Type.String(),
+  lat: Nullable(Type.Number()),
+  lon: Nullable(Type.Number()),
+});
 
-export const ownProfileSchema = {
-  type: 'object',
-  required: ['id', 'onboardingDone'],
-  properties: {
-    id: { type: 'string' },
-    onboardingDone: { type: 'boolean' },
-    displayName: { type: 'string' },
-    bio: { type: 'string' },
-    gender: { type: 'string', enum: ['F', 'M', 'Other'] },
-    birthDate: { type: 'string', format: 'date' },
-    age: { type: 'integer' },
-    avatarUrl: nullableString,
-    inviteCode: nullableString,
-    region: {
-      type: ['object', 'null'],
-      properties: {
-        name: { type: 'string' },
-        lat: { type: ['number', 'null'] },
-        lon: { type: ['number', 'null'] },
-      },
-    },
-    rating: { type: 'number' },
-    ratingLevel: { type: 'string', enum: ['novice', 'trusted', 'verified', 'elite'] },
-  },
-} as const;
+export const OwnProfileSchema = Type.Object({
+  id: Type.String(),
+  onboardingDone: Type.Boolean(),
+  displayName: Type.Optional(Type.String()),
+  bio: Type.Optional(Type.String()),
+  gender: Type.Optional(StringEnum(GENDERS)),
+  birthDate: Type.Optional(CalendarDay()),
+  age: Type.Optional(Int()),
+  avatarUrl: Nullable(Type.String()),
+  inviteCode: Nullable(Type.String()),
+  region: Nullable(Region),
+  rating: Type.Optional(Type.Number()),
+  ratingLevel: Type.Optional(StringEnum(RATING_LEVELS)),
+});
 
-export const publicProfileSchema = {
-  type: 'object',
-  required: ['id', 'displayName', 'rating', 'ratingLevel'],
-  properties: {
-    id: { type: 'string' },
-    displayName: { type: 'string' },
-    bio: { type: 'string' },
-    gender: { type: 'string', enum: ['F', 'M', 'Other'] },
-    age: { type: ['integer', 'null'] },
-    avatarUrl: nullableString,
-    region: {
-      type: ['object', 'null'],
-      properties: { name: { type: 'string' } },
-    },
-    rating: { type: 'number' },
-    ratingLevel: { type: 'string', enum: ['novice', 'trusted', 'verified', 'elite'] },
-  },
-} as const;
+export const PublicProfileSchema = Type.Object({
+  id: Type.String(),
+  displayName: Type.String(),
+  bio: Type.Optional(Type.String()),
+  gender: Type.Optional(StringEnum(GENDERS)),
+  age: Nullable(Int()),
+  avatarUrl: Nullable(Type.String()),
+  region: Nullable(Type.Object({ name: Type.String() })),
+  rating: Type.Number(),
+  ratingLevel: StringEnum(RATING_LEVELS),
+});

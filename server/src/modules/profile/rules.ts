@@ -1,12 +1,8 @@
 /** Field rules of a profile, shared by onboarding and the editor; pure functions. */
+import { dayIn, type CalendarDate } from '../../lib/age.js';
+import { clock } from '../../lib/clock.js';
 
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
-
-export const ADULT_AGE = 18;
+export { ADULT_AGE, ageOn, isAdultOn, type CalendarDate } from '../../lib/age.js';
 export const GENDERS = ['F', 'M', 'Other'] as const;
 export type Gender = (typeof GENDERS)[number];
 export const isGender = (v: unknown): v is Gender =>
@@ -60,29 +56,6 @@ export function compareDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 
-/**
- * Age in whole years on a given day. A birthday on 29 February counts as reached on 1 March in
- * years without that day.
- */
-export function ageOn(birth: CalendarDate, today: CalendarDate): number {
-  let years = today.year - birth.year;
-  if (today.month < birth.month || (today.month === birth.month && today.day < birth.day)) {
-    years -= 1;
-  }
-  return years;
-}
-
-export const isAdultOn = (birth: CalendarDate, today: CalendarDate) =>
-  ageOn(birth, today) >= ADULT_AGE;
-
-/** Today's calendar date in a time zone. */
-export function todayIn(timeZone: string, now = new Date()): CalendarDate {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day') };
-}
+/** Today's calendar date in a time zone, by the clock. */
+export const todayIn = (timeZone: string, now: Date = clock.now()): CalendarDate =>
+  dayIn(timeZone, now);

@@ -1,34 +1,41 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
-import { ratingLevelOf } from '../../lib/rating.js';
+import { RATING_LEVELS, ratingLevelOf } from '../../lib/ratingLevel.js';
+import { Cursor, DateTime, Int, Limit, Nullable, StringEnum, Type } from '../../lib/schema.js';
+
+export {
+  applyRatingChange,
+  likeEarnedPoints,
+  recordInitialRating,
+  type RatingChange,
+  type RatingEventKind,
+} from './events.js';
 
 const tags = ['rating'];
-const security = [{ bearer: [] }];
 const DEFAULT_LIMIT = 50;
 const MAX_LIMIT = 100;
 
-/** The user's trust score with its level, and the events that made it. */
-export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
+const RatingEvent = Type.Object({
+  id: Type.String(),
+  type: Type.String(),
+  delta: Int(),
+  resultValue: Nullable(Int()),
+  reason: Nullable(Type.String()),
+  createdAt: DateTime(),
+});
+
+/** The user's trust score with its level, and the events that made it. Under /me/rating. */
+export const ratingModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.get(
-    '/api/v1/me/rating',
+    '',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'The signed-in user’s rating and trust level',
         response: {
-          200: {
-            type: 'object',
-            required: ['value', 'level'],
-            properties: {
-              value: { type: 'number' },
-              level: { type: 'string', enum: ['novice', 'trusted', 'verified', 'elite'] },
-            },
-          },
+          200: Type.Object({ value: Type.Number(), level: StringEnum(RATING_LEVELS) }),
         },
       },
     },
@@ -43,43 +50,18 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
-    '/api/v1/me/rating/history',
+  app.get(
+    '/history',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Rating changes, newest first',
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: MAX_LIMIT },
-            cursor: { type: 'string', maxLength: 200 },
-          },
-        },
+        querystring: Type.Object({
+          limit: Type.Optional(Limit(MAX_LIMIT)),
+          cursor: Type.Optional(Cursor()),
+        }),
         response: {
-          200: {
-            type: 'object',
-            required: ['data', 'nextCursor'],
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'string' },
-                    type: { type: 'string' },
-                    delta: { type: 'integer' },
-                    resultValue: { type: ['integer', 'null'] },
-                    reason: { type: ['string', 'null'] },
-                    createdAt: { type: 'string', format: 'date-time' },
-                  },
-                },
-              },
-              nextCursor: { type: ['string', 'null'] },
-            },
-          },
+          200: Type.Object({ data: Type.Array(RatingEvent), nextCursor: Nullable(Type.String()) }),
         },
       },
     },
@@ -118,4 +100,4 @@ export async function ratingModule(app: FastifyInstance, ctx: AppContext) {
       };
     },
   );
-}
+};

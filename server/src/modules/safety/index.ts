@@ -1,10 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { Module } from '../../context.js';
 import { badRequest, notFound } from '../../lib/errors.js';
-import { avatarUrl, emptySchema, isUuid } from '../invitations/model.js';
+import { publicUserJoin } from '../../lib/publicUser.js';
+import { perUserWriteLimit } from '../../lib/rateLimit.js';
+import {
+  Body,
+  DateTime,
+  Empty,
+  Id,
+  Nullable,
+  StringEnum,
+  Text,
+  Type,
+  UserIdParams,
+} from '../../lib/schema.js';
+import { isActiveUser } from '../auth/index.js';
+import { isAuthorOf } from '../invitations/index.js';
+import { isMatchBetween } from '../likes/index.js';
+
+export { blockedEitherWay } from './blocks.js';
 
 const tags = ['safety'];
-const security = [{ bearer: [] }];
 
 export const REPORT_CATEGORIES = [
   'spam',
@@ -16,38 +31,41 @@ export const REPORT_CATEGORIES = [
 export const MAX_REPORT_COMMENT = 1000;
 export const BLOCKS_LIMIT = 500;
 
-const userParams = {
-  type: 'object',
-  required: ['userId'],
-  properties: { userId: { type: 'string', maxLength: 64 } },
-} as const;
+const BlockedUser = Type.Object({
+  id: Type.String(),
+  displayName: Nullable(Type.String()),
+  avatarUrl: Nullable(Type.String()),
+  blockedAt: DateTime(),
+});
 
-/** Blocking and reporting other users. */
-export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
+const ReportBody = Body({
+  category: StringEnum(REPORT_CATEGORIES),
+  comment: Type.Optional(Text(4000)),
+  invitationId: Type.Optional(Id()),
+  matchId: Type.Optional(Id()),
+});
+
+/** Blocking and reporting other users; owns the blocks and reports tables. Under /users. */
+export const safetyModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
+  const writeLimit = (kind: string) => perUserWriteLimit(kind, ctx.config.userWriteRateLimit);
 
   /** Another user who still has an account. */
   async function otherUser(me: string, userId: string, selfMessage: string): Promise<string> {
     if (userId === me) throw badRequest(selfMessage, 'SELF_ACTION');
-    const row = isUuid(userId)
-      ? await db.one<{ id: string }>('SELECT id FROM users WHERE id = $1 AND deleted_at IS NULL', [
-          userId,
-        ])
-      : undefined;
-    if (!row) throw notFound('Пользователь не найден');
-    return row.id;
+    if (!(await isActiveUser(db, userId))) throw notFound('Пользователь не найден');
+    return userId;
   }
 
-  app.post<{ Params: { userId: string } }>(
-    '/api/v1/users/:userId/block',
+  app.post(
+    '/:userId/block',
     {
-      preHandler: ctx.requireUser,
+      config: writeLimit('block'),
       schema: {
         tags,
-        security,
         summary: 'Block a user: each stops seeing the other and responses between them stop',
-        params: userParams,
-        response: { 200: emptySchema },
+        params: UserIdParams,
+        response: { 200: Empty },
       },
     },
     async (req) => {
@@ -65,57 +83,28 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.delete<{ Params: { userId: string } }>(
-    '/api/v1/users/:userId/block',
+  app.delete(
+    '/:userId/block',
     {
-      preHandler: ctx.requireUser,
-      schema: {
-        tags,
-        security,
-        summary: 'Lift a block',
-        params: userParams,
-        response: { 200: emptySchema },
-      },
+      config: writeLimit('block'),
+      schema: { tags, summary: 'Lift a block', params: UserIdParams, response: { 200: Empty } },
     },
     async (req) => {
-      if (isUuid(req.params.userId)) {
-        await db.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
-          req.userId,
-          req.params.userId,
-        ]);
-      }
+      await db.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
+        req.userId,
+        req.params.userId,
+      ]);
       return {};
     },
   );
 
   app.get(
-    '/api/v1/users/blocks',
+    '/blocks',
     {
-      preHandler: ctx.requireUser,
       schema: {
         tags,
-        security,
         summary: 'Users the user has blocked, the latest first',
-        response: {
-          200: {
-            type: 'object',
-            required: ['items'],
-            properties: {
-              items: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'string' },
-                    displayName: { type: ['string', 'null'] },
-                    avatarUrl: { type: ['string', 'null'] },
-                    blockedAt: { type: 'string', format: 'date-time' },
-                  },
-                },
-              },
-            },
-          },
-        },
+        response: { 200: Type.Object({ items: Type.Array(BlockedUser) }) },
       },
     },
     async (req) => {
@@ -128,7 +117,7 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
         `SELECT b.blocked_id AS id, p.display_name, p.avatar_key, b.created_at
            FROM blocks b
            JOIN users u ON u.id = b.blocked_id AND u.deleted_at IS NULL
-           LEFT JOIN profiles p ON p.user_id = b.blocked_id
+           ${publicUserJoin('p', 'b.blocked_id')}
           WHERE b.blocker_id = $1
           ORDER BY b.created_at DESC, b.blocked_id
           LIMIT ${BLOCKS_LIMIT}`,
@@ -138,36 +127,23 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
         items: rows.map((r) => ({
           id: r.id,
           displayName: r.display_name,
-          avatarUrl: avatarUrl(ctx, r.avatar_key),
+          avatarUrl: req.photoUrl(r.avatar_key),
           blockedAt: r.created_at.toISOString(),
         })),
       };
     },
   );
 
-  app.post<{
-    Params: { userId: string };
-    Body: { category: string; comment?: string; invitationId?: string; matchId?: string };
-  }>(
-    '/api/v1/users/:userId/report',
+  app.post(
+    '/:userId/report',
     {
-      preHandler: ctx.requireUser,
+      config: writeLimit('report'),
       schema: {
         tags,
-        security,
         summary: 'Report a user to the moderators',
-        params: userParams,
-        body: {
-          type: 'object',
-          required: ['category'],
-          properties: {
-            category: { type: 'string', enum: REPORT_CATEGORIES },
-            comment: { type: 'string', maxLength: 4000 },
-            invitationId: { type: 'string', maxLength: 64 },
-            matchId: { type: 'string', maxLength: 64 },
-          },
-        },
-        response: { 200: { type: 'object', properties: { id: { type: 'string' } } } },
+        params: UserIdParams,
+        body: ReportBody,
+        response: { 200: Type.Object({ id: Type.String() }) },
       },
     },
     async (req) => {
@@ -183,26 +159,15 @@ export async function safetyModule(app: FastifyInstance, ctx: AppContext) {
       // Where it came from is kept only when it really concerns the reported user.
       const { invitationId, matchId } = req.body;
       const invitation =
-        invitationId && isUuid(invitationId)
-          ? await db.one<{ id: string }>(
-              'SELECT id FROM invitations WHERE id = $1 AND author_id = $2',
-              [invitationId, other],
-            )
-          : undefined;
+        invitationId && (await isAuthorOf(db, invitationId, other)) ? invitationId : null;
       const match =
-        matchId && isUuid(matchId)
-          ? await db.one<{ id: string }>(
-              `SELECT id FROM matches WHERE id = $1
-                 AND ((author_id = $2 AND responder_id = $3) OR (author_id = $3 AND responder_id = $2))`,
-              [matchId, req.userId, other],
-            )
-          : undefined;
+        matchId && (await isMatchBetween(db, matchId, req.userId, other)) ? matchId : null;
       const row = await db.one<{ id: string }>(
         `INSERT INTO reports (reporter_id, reported_user_id, category, comment, invitation_id, match_id)
          VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-        [req.userId, other, req.body.category, comment, invitation?.id ?? null, match?.id ?? null],
+        [req.userId, other, req.body.category, comment, invitation, match],
       );
       return { id: row!.id };
     },
   );
-}
+};

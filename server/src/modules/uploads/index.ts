@@ -1,23 +1,49 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { FastifyReply } from 'fastify';
+import type { Module } from '../../context.js';
 import {
   IMAGE_TYPES,
   LocalObjectStore,
   MAX_OBJECT_BYTES,
   type SignedPutQuery,
 } from '../../lib/objectStore.js';
+import { HOUR_MS } from '../../lib/clock.js';
+import { Text, Type } from '../../lib/schema.js';
+import { sweepStaleUploads } from './uploads.js';
+
+export {
+  MAX_UPLOAD_BYTES,
+  S3Key,
+  UPLOAD_TTL_MINUTES,
+  confirmUpload,
+  discardUpload,
+  sweepStaleUploads,
+  uploadKeysOf,
+  uploadUrlRoute,
+  type UploadPurpose,
+} from './uploads.js';
 
 const tags = ['uploads'];
 
 const notFound = (reply: FastifyReply) =>
   reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
+const alreadyStored = (reply: FastifyReply) =>
+  reply.status(409).send({
+    code: 'UPLOAD_ALREADY_STORED',
+    message: 'Фото по этой ссылке уже загружено. Запросите новую ссылку',
+  });
 
 /**
- * The local object store's own endpoints: the signed PUT that stands in for a bucket, and the
- * public GET of stored photos. Both sit outside /api/v1 and take no bearer token: the PUT carries
- * its own signature, and photo addresses are shown by image views that send no credentials.
+ * The local object store's own endpoints under /uploads: the signed PUT that stands in for a
+ * bucket, and the public GET of stored photos. Both take no bearer token: the PUT carries its
+ * own signature, and photo addresses are shown by image views that send no credentials. The
+ * uploads table (records of handed-out addresses) belongs to this module too.
  */
-export async function uploadsModule(app: FastifyInstance, ctx: AppContext) {
+export const uploadsModule: Module = async (app, { ctx }) => {
+  ctx.scheduler.register({
+    name: 'sweep-stale-uploads',
+    everyMs: HOUR_MS,
+    run: ({ now }) => sweepStaleUploads(ctx, now),
+  });
   const store = ctx.objects;
   if (!(store instanceof LocalObjectStore)) return;
 
@@ -29,22 +55,19 @@ export async function uploadsModule(app: FastifyInstance, ctx: AppContext) {
     );
 
     scope.put<{ Params: { '*': string }; Querystring: Partial<SignedPutQuery> }>(
-      '/uploads/put/*',
+      '/put/*',
       {
         schema: {
           tags,
-          summary: 'Store a photo through a signed upload address',
-          querystring: {
-            type: 'object',
-            properties: {
-              exp: { type: 'string', maxLength: 20 },
-              ct: { type: 'string', maxLength: 64 },
-              max: { type: 'string', maxLength: 20 },
-              sig: { type: 'string', maxLength: 128 },
-            },
-          },
+          summary: 'Store a photo through a signed upload address (one PUT per address)',
+          querystring: Type.Object({
+            exp: Type.Optional(Text(20)),
+            ct: Type.Optional(Text(64)),
+            max: Type.Optional(Text(20)),
+            sig: Type.Optional(Text(128)),
+          }),
         },
-        // Refused before the body is read: nothing of an unsigned or oversized PUT is taken in.
+        // Refused before the body is read: nothing of an unsigned, used or oversized PUT is taken in.
         onRequest: async (req, reply) => {
           const key = (req.params as { '*': string })['*'];
           const length = req.headers['content-length'];
@@ -57,6 +80,7 @@ export async function uploadsModule(app: FastifyInstance, ctx: AppContext) {
           if (!check.ok) {
             return reply.status(check.status).send({ code: check.code, message: check.message });
           }
+          if (await store.exists(key)) return alreadyStored(reply);
         },
       },
       async (req, reply) => {
@@ -71,19 +95,19 @@ export async function uploadsModule(app: FastifyInstance, ctx: AppContext) {
             .status(413)
             .send({ code: 'UPLOAD_TOO_LARGE', message: 'Файл больше заявленного размера' });
         }
-        await store.write(key, String(req.query.ct), body);
+        if (!(await store.write(key, String(req.query.ct), body))) return alreadyStored(reply);
         return reply.status(200).send({});
       },
     );
   });
 
   app.get<{ Params: { '*': string } }>(
-    '/uploads/*',
+    '/*',
     { schema: { tags, summary: 'A stored photo' } },
     async (req, reply) => {
       const file = await store.open(req.params['*']);
       if (!file) return notFound(reply);
-      // Keys are never reused, so a photo address may be cached for good.
+      // Keys are never reused and objects never replaced, so a photo address may be cached for good.
       return reply
         .header('content-type', file.contentType)
         .header('content-length', file.size)
@@ -92,4 +116,4 @@ export async function uploadsModule(app: FastifyInstance, ctx: AppContext) {
         .send(file.stream);
     },
   );
-}
+};

@@ -43,8 +43,10 @@ function AddPlaceForm(props: {
 
   useEffect(() => setName(props.initialName), [props.initialName]);
 
+  // "Сохранить" stays off until both fields say something: a tap must never just do nothing.
+  const complete = name.trim() !== '' && address.trim() !== '';
   const save = async () => {
-    if (saving || name.trim() === '' || address.trim() === '') return;
+    if (saving || !complete) return;
     setSaving(true);
     const closed = await props.onSave(name, address);
     if (!closed && isMounted()) setSaving(false);
@@ -76,7 +78,12 @@ function AddPlaceForm(props: {
         <IonButton fill="clear" disabled={saving} onClick={props.onCancel}>
           {WIZARD_TEXTS.cancel}
         </IonButton>
-        <IonButton disabled={saving} onClick={() => void save()} aria-busy={saving}>
+        <IonButton
+          disabled={saving || !complete}
+          onClick={() => void save()}
+          aria-busy={saving}
+          data-testid="add-place-save"
+        >
           {saving ? (
             <IonSpinner name="crescent" aria-label="Сохраняем" style={{ width: 18, height: 18 }} />
           ) : (

@@ -10,7 +10,7 @@ import {
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
-import { useMapPickerPage } from '../../map/picker';
+import { useMapPickerPage } from '../../map';
 import { AddPlaceDialog } from './AddPlaceDialog';
 import { CategoryStep } from './CategoryStep';
 import { stepTitle } from './createInvitationModel';
@@ -64,7 +64,7 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={s.goBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{stepTitle(s.step)}</IonTitle>

@@ -1,6 +1,8 @@
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { localDateTime, localDay, timeOf } from './createInvitationModel';
+import { isoLocalDateTime, isoLocalDay } from '../../../core/utils/dateFormat';
+import { RuDatetime } from '../../../shared/widgets/RuDatetime';
+import { timeOf } from './createInvitationModel';
 import type { DateTimePickers } from './useCreateInvitationState';
 
 interface DateRequest {
@@ -37,17 +39,16 @@ function PickerDialog(props: {
   return (
     <IonModal
       className="orl-dialog orl-datetime-dialog"
+      aria-label={props.presentation === 'date' ? 'Выберите дату' : 'Выберите время'}
       isOpen={props.open}
       onDidDismiss={(e) => props.onClose(e.detail.role === CONFIRM_ROLE ? chosen.current : null)}
     >
       {props.open && (
-        <IonDatetime
+        <RuDatetime
           presentation={props.presentation}
           value={props.value}
           min={props.min}
           max={props.max}
-          locale="ru-RU"
-          firstDayOfWeek={1}
           hourCycle="h23"
           showDefaultButtons
           cancelText="Отмена"
@@ -98,7 +99,7 @@ export function useDateTimeDialogs(): { pickers: DateTimePickers; dialogs: React
     pickDate: ({ initial, first, last }) =>
       new Promise((resolve) => {
         pending.current.date?.resolve(null);
-        const r = { value: localDay(initial), first, last, resolve };
+        const r = { value: isoLocalDay(initial), first, last, resolve };
         pending.current.date = r;
         setDate(r);
       }),
@@ -107,7 +108,7 @@ export function useDateTimeDialogs(): { pickers: DateTimePickers; dialogs: React
         pending.current.time?.resolve(null);
         const at = new Date();
         at.setHours(hour, minute, 0, 0);
-        const r = { value: localDateTime(at), resolve };
+        const r = { value: isoLocalDateTime(at), resolve };
         pending.current.time = r;
         setTime(r);
       }),

@@ -1,17 +1,9 @@
-import {
-  basketballOutline,
-  cafeOutline,
-  easelOutline,
-  ellipsisHorizontal,
-  filmOutline,
-  musicalNotesOutline,
-  restaurantOutline,
-  trailSignOutline,
-  walkOutline,
-  wineOutline,
-} from 'ionicons/icons';
+import { isoLocalDay } from '../../../core/utils/dateFormat';
+import { ellipsisHorizontal } from 'ionicons/icons';
 import type { Json } from '../../../core/api/json';
+import { shownAddress } from '../../../core/api/places_api';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
+import { categoryList } from '../../../shared/categories';
 
 export interface WizardCategory {
   key: string;
@@ -19,19 +11,34 @@ export interface WizardCategory {
   icon: string;
 }
 
-/** The tiles of the first step, in this order. */
-export const WIZARD_CATEGORIES: readonly WizardCategory[] = [
-  { key: 'movie', label: 'Кино', icon: filmOutline },
-  { key: 'cafe', label: 'Кафе', icon: cafeOutline },
-  { key: 'restaurant', label: 'Ресторан', icon: restaurantOutline },
-  { key: 'walk', label: 'Прогулка', icon: walkOutline },
-  { key: 'sport', label: 'Спорт', icon: basketballOutline },
-  { key: 'concert', label: 'Концерт', icon: musicalNotesOutline },
-  { key: 'bar', label: 'Бар', icon: wineOutline },
-  { key: 'outdoor', label: 'Природа', icon: trailSignOutline },
-  { key: 'exhibition', label: 'Выставка', icon: easelOutline },
-  { key: 'other', label: 'Другое', icon: ellipsisHorizontal },
-];
+/** The tiles of the first step, in this order; "other" shows three dots here, not the pin. */
+export const WIZARD_CATEGORIES: readonly WizardCategory[] = categoryList(
+  [
+    'movie',
+    'cafe',
+    'restaurant',
+    'walk',
+    'sport',
+    'concert',
+    'bar',
+    'outdoor',
+    'exhibition',
+    'other',
+  ],
+  {
+    movie: 'Кино',
+    cafe: 'Кафе',
+    restaurant: 'Ресторан',
+    walk: 'Прогулка',
+    sport: 'Спорт',
+    concert: 'Концерт',
+    bar: 'Бар',
+    outdoor: 'Природа',
+    exhibition: 'Выставка',
+    other: 'Другое',
+  },
+  { other: ellipsisHorizontal },
+);
 
 export function isWizardCategory(key: string | null | undefined): key is string {
   return WIZARD_CATEGORIES.some((c) => c.key === key);
@@ -55,7 +62,7 @@ export const LAST_SELECTABLE_DAY = 90;
 export const SEARCH_DEBOUNCE_MS = 400;
 export const POSITION_TIMEOUT_MS = 3000;
 export const PICKER_ZOOM = 15;
-export const NO_ADDRESS = 'без адреса';
+export { NO_ADDRESS } from '../../../core/api/places_api';
 export const DEFAULT_POINT = { lat: 55.751244, lon: 37.618423 } as const;
 
 export const WIZARD_TEXTS = {
@@ -112,22 +119,7 @@ export function publishedMessage(failedPhotos: number): string {
     : `Опубликовано, но ${failedPhotos} фото не загрузились. Проверьте сеть`;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "{dd}.{MM}.{yyyy} {HH}:{mm}" in local time. */
-export function formatDateTime(d: Date): string {
-  return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
-/** "YYYY-MM-DD" of the local calendar day. */
-export function localDay(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** "YYYY-MM-DDTHH:mm" in local time, the form the pickers take. */
-export function localDateTime(d: Date): string {
-  return `${localDay(d)}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+export { formatDateTime } from '../../../core/utils/dateFormat';
 
 /** The meeting time a new wizard proposes: four hours from now, seconds and all. */
 export function initialScheduledAt(now: Date): Date {
@@ -137,7 +129,7 @@ export function initialScheduledAt(now: Date): Date {
 /** The first and last day the date picker offers: today and today plus 90 days. */
 export function selectableDays(now: Date): { first: string; last: string } {
   const last = new Date(now.getFullYear(), now.getMonth(), now.getDate() + LAST_SELECTABLE_DAY);
-  return { first: localDay(now), last: localDay(last) };
+  return { first: isoLocalDay(now), last: isoLocalDay(last) };
 }
 
 /** That local day ("YYYY-MM-DD…") at that hour and minute, seconds zero. */
@@ -199,8 +191,7 @@ export function placeName(place: Json): string {
 }
 
 export function placeAddress(place: Json): string {
-  const a = place.address;
-  return typeof a === 'string' ? a : '';
+  return shownAddress(place.address);
 }
 
 /** The results area of the place step. */

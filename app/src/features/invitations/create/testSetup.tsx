@@ -1,18 +1,19 @@
 import { InvitationsApi, invitationsApiProvider } from '../../../core/api/invitations_api';
 import { PlacesApi, placesApiProvider } from '../../../core/api/places_api';
 import { overrideValue, type Override } from '../../../core/di/container';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import { createPlainHttp } from '../../../core/network/apiClient';
-import { FakeGalleryPicker, galleryPickerProvider } from '../../../core/platform/galleryPicker';
+import { galleryPickerProvider } from '../../../core/platform/galleryPicker';
+import { FakeGalleryPicker } from '../../../core/testing/fakePlatform';
 import {
   feedRefreshProvider,
   mapRefreshProvider,
   RefreshCounter,
 } from '../../../core/realtime/refreshTriggers';
-import { fakeBackend, type Routes } from '../../../shared/testing/fakeBackend';
+import { fakeBackend, type Routes } from '../../../core/testing/fakeBackend';
 import { screenHarness } from '../../../shared/testing/screenHarness';
-import type { MapPickResult } from '../../map/picker';
+import type { MapPickResult } from '../../map';
 import type { DateTimePickers, WizardPlatform } from './useCreateInvitationState';
 
 export const PLACE = {

@@ -2,9 +2,9 @@ import { setupIonicReact } from '@ionic/react';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '../../../core/env/env';
-import { fakeImage } from '../../../core/platform/galleryPicker';
+import { fakeImage } from '../../../core/testing/fakePlatform';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
-import type { Routes } from '../../../shared/testing/fakeBackend';
+import type { Routes } from '../../../core/testing/fakeBackend';
 import { noQuery, PLACE, setupWizard } from './testSetup';
 import { useCreateInvitationState, WIZARD_BACK_PRIORITY } from './useCreateInvitationState';
 

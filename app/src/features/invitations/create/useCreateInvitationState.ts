@@ -13,7 +13,7 @@ import { useMounted } from '../../../shared/utils/useMounted';
 import { usePopOrHome } from '../../../shared/utils/usePopOrHome';
 import { TapGuard } from '../../../shared/utils/tapGuard';
 import { useToast } from '../../../shared/widgets/toast';
-import type { OpenMapPicker } from '../../map/picker';
+import type { OpenMapPicker } from '../../map';
 import {
   atLocalTime,
   DEFAULT_PAYMENT_TYPE,
@@ -207,11 +207,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
       } else {
         for (const [position, photo] of photos.entries()) {
           try {
-            await invitations.uploadPhoto(
-              { path: photo.image.name, blob: photo.image.blob },
-              String(id),
-              position,
-            );
+            await invitations.uploadPhoto(photo.image, String(id), position);
           } catch {
             failed++;
           }

@@ -2,10 +2,10 @@ import { setupIonicReact } from '@ionic/react';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Env } from '../../../core/env/env';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import type { FakeOutcome, FakeRequest } from '../../../core/testing/fakeHttp';
-import type { Routes } from '../../../shared/testing/fakeBackend';
-import type { MapPickResult } from '../../map/picker';
+import type { Routes } from '../../../core/testing/fakeBackend';
+import type { MapPickResult } from '../../map';
 import { noQuery, PLACE, setupWizard } from './testSetup';
 import { useCreateInvitationState } from './useCreateInvitationState';
 

@@ -10,7 +10,7 @@ import {
 import { currentPositionWithin } from '../../../shared/utils/devicePosition';
 import type { TapGuard } from '../../../shared/utils/tapGuard';
 import type { ShowToast } from '../../../shared/widgets/toast';
-import type { OpenMapPicker } from '../../map/picker';
+import type { OpenMapPicker } from '../../map';
 import {
   DEFAULT_POINT,
   NO_ADDRESS,
@@ -19,6 +19,8 @@ import {
   SEARCH_DEBOUNCE_MS,
   WIZARD_TEXTS,
 } from './createInvitationModel';
+import { RequestSequence } from '../../../core/utils/requestSequence';
+import { Debouncer } from '../../../core/utils/timing';
 
 /** The open "Добавить место" dialog: the name it starts with. */
 export interface AddPlaceDialogState {
@@ -45,8 +47,8 @@ export function usePlaceStep(deps: PlaceStepDeps) {
   const [searching, setSearching] = useState(false);
   const [dialog, setDialog] = useState<AddPlaceDialogState | null>(null);
 
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const counter = useRef(0);
+  const debounce = useRef(new Debouncer(SEARCH_DEBOUNCE_MS));
+  const searches = useRef(new RequestSequence());
   const cachedPosition = useRef<GeoPoint | null>(null);
   const dialogResolve = useRef<((place: Json | null) => void) | null>(null);
   const depsRef = useRef(deps);
@@ -56,8 +58,8 @@ export function usePlaceStep(deps: PlaceStepDeps) {
 
   useEffect(
     () => () => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      debounce.current.cancel();
+      searches.current.invalidate();
       dialogResolve.current?.(null);
     },
     [],
@@ -87,8 +89,8 @@ export function usePlaceStep(deps: PlaceStepDeps) {
   const _searchPlacesNow = useCallback(
     async (text: string) => {
       const { isMounted, toast } = depsRef.current;
-      const mine = ++counter.current;
-      const latest = () => counter.current === mine && isMounted();
+      const isLatest = searches.current.next();
+      const latest = () => isLatest() && isMounted();
       setSearching(true);
       try {
         if (!cachedPosition.current) cachedPosition.current = await freshPosition();
@@ -106,16 +108,14 @@ export function usePlaceStep(deps: PlaceStepDeps) {
 
   const _searchPlaces = useCallback(
     (text: string) => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
+      debounce.current.cancel();
       if (text.trim().length < 2) {
         setResults([]);
         return;
       }
-      timer.current = setTimeout(() => {
-        timer.current = null;
+      debounce.current.schedule(() => {
         if (depsRef.current.isMounted()) void _searchPlacesNow(text);
-      }, SEARCH_DEBOUNCE_MS);
+      });
     },
     [_searchPlacesNow],
   );

@@ -44,7 +44,11 @@ export function useMapPickerPage(): { open: OpenMapPicker; page: ReactNode } {
   useEffect(() => () => current.current?.resolve(null), []);
 
   const page = (
-    <IonModal isOpen={request !== null} onDidDismiss={() => finish(null)}>
+    <IonModal
+      isOpen={request !== null}
+      aria-label="Укажите место на карте"
+      onDidDismiss={() => finish(null)}
+    >
       {request && <MapPickerScreen start={request.start} zoom={request.zoom} onClose={finish} />}
     </IonModal>
   );

@@ -1,33 +1,21 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideValue } from '../../../core/di/container';
-import { ContainerScope } from '../../../core/di/react';
-import { FakeOsmHttp } from '../../../core/geo/fakeOsmHttp';
+import { FakeOsmHttp } from '../../../core/testing/fakeOsmHttp';
 import { PlaceLookup, placeLookupProvider } from '../../../core/geo/placeLookup';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import { MapPickerScreen } from './MapPickerScreen';
+import { screenHarness } from '../../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-function wrapper({ children }: { children: ReactNode }) {
-  const endpoints = () => ({ nominatimUrl: 'n', overpassUrl: 'o', userAgent: 'u' });
-  return (
-    <ContainerScope
-      overrides={[
-        overrideValue(placeLookupProvider, new PlaceLookup(new FakeOsmHttp(), endpoints)),
-        overrideValue(
-          locationPlatformProvider,
-          new FakeLocationPlatform({ permission: 'granted' }),
-        ),
-      ]}
-    >
-      {children}
-    </ContainerScope>
-  );
-}
+const endpoints = () => ({ nominatimUrl: 'n', overpassUrl: 'o', userAgent: 'u' });
+const { wrapper } = screenHarness([
+  overrideValue(placeLookupProvider, new PlaceLookup(new FakeOsmHttp(), endpoints)),
+  overrideValue(locationPlatformProvider, new FakeLocationPlatform({ permission: 'granted' })),
+]);
 
 describe('MapPickerScreen', () => {
   it('asks for a tap until a point is picked, and back hands back nothing', () => {

@@ -152,7 +152,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Назад" onClick={() => props.onClose(null)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{PICKER_TEXTS.title}</IonTitle>

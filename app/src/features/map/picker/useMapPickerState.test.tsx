@@ -1,10 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, renderHook, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { overrideValue } from '../../../core/di/container';
-import { ContainerScope } from '../../../core/di/react';
-import { FakeOsmHttp } from '../../../core/geo/fakeOsmHttp';
+import { FakeOsmHttp } from '../../../core/testing/fakeOsmHttp';
 import {
   overpassQuery,
   PlaceLookup,
@@ -17,10 +15,11 @@ import nominatimTownRoad from '../../../core/geo/testdata/nominatim_town_road.js
 import overpassEmpty from '../../../core/geo/testdata/overpass_empty.json';
 import overpassNamedCafe from '../../../core/geo/testdata/overpass_named_cafe.json';
 import overpassUnnamedNearest from '../../../core/geo/testdata/overpass_unnamed_nearest.json';
-import { FakeLocationPlatform } from '../../../core/location/fakeLocationPlatform';
+import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';
 import type { MapPickResult } from './mapPickerModel';
 import { useMapPickerState } from './useMapPickerState';
+import { screenHarness } from '../../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -52,9 +51,7 @@ function setup(
     overrideValue(placeLookupProvider, new PlaceLookup(http, endpoints)),
     overrideValue(locationPlatformProvider, platform),
   ];
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <ContainerScope overrides={overrides}>{children}</ContainerScope>
-  );
+  const { wrapper } = screenHarness(overrides);
   const moves: GeoPoint[] = [];
   const done: MapPickResult[] = [];
   const focusName = vi.fn();

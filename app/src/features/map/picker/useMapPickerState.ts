@@ -6,7 +6,7 @@ import {
   LocationAccess,
   locationServiceProvider,
 } from '../../../core/location/locationService';
-import { useLocationScreenContext } from '../../../core/location/useLocationScreenContext';
+import { useLocationScreenContext } from '../../../shared/utils/useLocationScreenContext';
 import { useMounted } from '../../../shared/utils/useMounted';
 import {
   fillIfEmpty,

@@ -1,0 +1,94 @@
+import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { matchPath, Route, useLocation, useParams } from 'react-router-dom';
+import type { Counter } from '../../core/di/notifier';
+import { useRead } from '../../core/di/react';
+import { appRouterProvider } from '../../core/router/appRouter';
+import { QueryProvider, useNav } from '../../core/router/nav';
+import { appRoutes, notFoundRoute, type AppRouteDef } from './routes';
+
+function useTick(counter: Counter): number {
+  return useSyncExternalStore(counter.subscribe, counter.getSnapshot, counter.getSnapshot);
+}
+
+function sameParams(a: Record<string, string | undefined>, b: Record<string, string | undefined>) {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of keys) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/**
+ * One page of the stack. Pages below the top stay mounted while the location changes, so each
+ * keeps the query it was opened with and only takes a new one when the location is its own.
+ */
+function RouteView(props: { def: AppRouteDef }) {
+  const { def } = props;
+  const router = useRead(appRouterProvider);
+  useTick(router.refresh);
+  const location = useLocation();
+  const rawParams = useParams();
+
+  const own = matchPath({ path: def.path, end: true }, location.pathname);
+  const isCurrent = own !== null && sameParams(own.params, rawParams);
+
+  const [search, setSearch] = useState(location.search);
+  const [path, setPath] = useState(location.pathname);
+  if (isCurrent && (search !== location.search || path !== location.pathname)) {
+    setSearch(location.search);
+    setPath(location.pathname);
+  }
+  const query = useMemo(() => new URLSearchParams(search), [search]);
+  const params = useMemo(() => {
+    const p: Record<string, string> = {};
+    for (const [k, v] of Object.entries(rawParams)) if (v !== undefined) p[k] = v;
+    return p;
+  }, [rawParams]);
+
+  // A page the guard is about to send away from is never built (nor its code loaded). Once
+  // shown it stays, so a later redirect does not tear its content down under the transition.
+  const shown = useRef(false);
+  if (!shown.current && isCurrent && router.redirect(location.pathname) !== null) {
+    return <IonPage />;
+  }
+  shown.current = true;
+
+  return (
+    <QueryProvider query={query}>
+      <Suspense fallback={null}>{def.render({ params, query, location: path + search })}</Suspense>
+    </QueryProvider>
+  );
+}
+
+/** Re-checks the current location on every navigation and every change of session status. */
+function RedirectGuard() {
+  const router = useRead(appRouterProvider);
+  const tick = useTick(router.refresh);
+  const { pathname } = useLocation();
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+
+  // A passive effect: the router ignores navigation requested before it has mounted itself.
+  // Until then the gate in RouteView keeps the page that is being left from being built.
+  useEffect(() => {
+    const target = router.redirect(pathname);
+    if (target !== null && target !== pathname) navRef.current.go(target);
+  }, [router, pathname, tick]);
+
+  return null;
+}
+
+export function AppRouterView() {
+  return (
+    <IonReactRouter>
+      <RedirectGuard />
+      <IonRouterOutlet>
+        {appRoutes.map((def) => (
+          <Route key={def.path} path={def.path} element={<RouteView def={def} />} />
+        ))}
+        <Route path={notFoundRoute.path} element={<RouteView def={notFoundRoute} />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}

@@ -1,0 +1,82 @@
+import type { AppLifecycle } from '../platform/appLifecycle';
+import type { TextClipboard } from '../platform/clipboard';
+import type { ExternalLinks } from '../platform/externalLinks';
+import type { GalleryPicker, PickedImage, PickImageOptions } from '../platform/galleryPicker';
+import type { Orientation } from '../platform/orientation';
+
+// Stand-ins for the device services, for tests.
+
+/** Tests: keeps what was copied; `fail` makes copy reject. */
+export class FakeClipboard implements TextClipboard {
+  readonly copied: string[] = [];
+  fail = false;
+
+  async copy(text: string): Promise<void> {
+    if (this.fail) throw new Error('clipboard refused');
+    this.copied.push(text);
+  }
+}
+
+/** Tests: `resume()` plays a return to the foreground. */
+export class FakeAppLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<() => void>();
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  onResume(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => {
+      this.listeners.delete(own);
+    };
+  }
+
+  resume(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Records calls instead of locking (tests). */
+export class FakeOrientation implements Orientation {
+  locks = 0;
+  failWith: Error | null = null;
+
+  async lockPortrait(): Promise<void> {
+    this.locks++;
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+/** Records what was opened (tests); `result` is what open() answers. */
+export class FakeExternalLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  result = true;
+
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.result;
+  }
+}
+
+/** Tests: answers with `next` (an image, null for a cancel, or an Error to reject with). */
+export class FakeGalleryPicker implements GalleryPicker {
+  readonly requests: PickImageOptions[] = [];
+  next: PickedImage | null | Error = null;
+
+  async pickImage(options: PickImageOptions): Promise<PickedImage | null> {
+    this.requests.push(options);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+/** A picked image of `size` bytes for tests. */
+export function fakeImage(
+  size = 1024,
+  name = 'photo.jpg',
+  contentType = 'image/jpeg',
+): PickedImage {
+  return { blob: new Blob([new Uint8Array(size)], { type: contentType }), contentType, name };
+}

@@ -1,0 +1,121 @@
+import { useEffect, useRef } from 'react';
+import type { Json } from '../../core/api/json';
+import { clusterIsInseparable } from './clusterInternals';
+import L from './leaflet';
+import { clusterIcon, invitationIcon, venueIcon } from './mapMarkers';
+import {
+  CLUSTER_OPTIONS,
+  clusterTapAction,
+  diffMarkers,
+  invitationMarkersOf,
+  markerKey,
+} from './mapModel';
+import type { OsmPoi } from './osmPoiService';
+import { VENUE_PANE } from './useLeafletMap';
+
+/** The invitation behind each marker, for the clusters' own ids. */
+const markerIds = new WeakMap<L.Marker, string>();
+
+/**
+ * The invitations as clustered markers. A reload keeps the markers that did not change, so a
+ * cluster the user has spread stays spread. A tap on a marker opens the card; on a cluster it
+ * zooms to its markers, or spreads them when zooming cannot split them.
+ */
+export function useInvitationMarkers(
+  map: L.Map | null,
+  invitations: readonly Json[],
+  onOpen: (invitationId: string) => void,
+): void {
+  const onOpenRef = useRef(onOpen);
+  useEffect(() => {
+    onOpenRef.current = onOpen;
+  });
+  const layer = useRef<{
+    group: L.MarkerClusterGroup;
+    shown: Map<string, { key: string; marker: L.Marker }>;
+  } | null>(null);
+
+  useEffect(() => {
+    if (!map) return;
+    const group = L.markerClusterGroup({
+      maxClusterRadius: CLUSTER_OPTIONS.maxClusterRadius,
+      showCoverageOnHover: false,
+      // Taps on clusters are handled below, with the fit limits of this screen.
+      zoomToBoundsOnClick: false,
+      spiderfyOnMaxZoom: false,
+      iconCreateFunction: (cluster) =>
+        clusterIcon(
+          cluster.getChildCount(),
+          cluster.getAllChildMarkers().flatMap((mk) => markerIds.get(mk) ?? []),
+        ),
+    }).addTo(map);
+    group.on('clusterclick', (e) => {
+      const cluster = (e as L.LeafletEvent & { layer: L.MarkerCluster }).layer;
+      const bounds = cluster.getBounds();
+      const padding = L.point(CLUSTER_OPTIONS.fitPadding, CLUSTER_OPTIONS.fitPadding);
+      const action = clusterTapAction({
+        inseparable: clusterIsInseparable(cluster, map.getMaxZoom()),
+        currentZoom: map.getZoom(),
+        fitZoom: map.getBoundsZoom(bounds, false, padding.multiplyBy(2)),
+      });
+      if (action === 'spread') cluster.spiderfy();
+      else map.fitBounds(bounds, { padding, maxZoom: CLUSTER_OPTIONS.fitMaxZoom });
+    });
+    layer.current = { group, shown: new Map() };
+    return () => {
+      layer.current = null;
+      group.remove();
+    };
+  }, [map]);
+
+  useEffect(() => {
+    const l = layer.current;
+    if (!l) return;
+    const keys = new Map([...l.shown].map(([id, s]) => [id, s.key]));
+    const { remove, add } = diffMarkers(keys, invitationMarkersOf(invitations));
+    l.group.removeLayers(remove.map((id) => l.shown.get(id)!.marker));
+    for (const id of remove) l.shown.delete(id);
+    const now = new Date();
+    const markers = add.map((m) => {
+      const marker = L.marker([m.lat, m.lon], { icon: invitationIcon(m, now), keyboard: true });
+      markerIds.set(marker, m.id);
+      l.shown.set(m.id, { key: markerKey(m), marker });
+      return marker.on('click', () => onOpenRef.current(m.id));
+    });
+    l.group.addLayers(markers);
+  }, [map, invitations]);
+}
+
+/** The venues as markers below the invitations; a tap hands the venue to `onTap`. */
+export function useVenueMarkers(
+  map: L.Map | null,
+  venues: readonly OsmPoi[],
+  onTap: (poi: OsmPoi) => void,
+): void {
+  const onTapRef = useRef(onTap);
+  useEffect(() => {
+    onTapRef.current = onTap;
+  });
+  const layer = useRef<L.LayerGroup | null>(null);
+
+  useEffect(() => {
+    if (!map) return;
+    const group = L.layerGroup().addTo(map);
+    layer.current = group;
+    return () => {
+      layer.current = null;
+      group.remove();
+    };
+  }, [map]);
+
+  useEffect(() => {
+    const group = layer.current;
+    if (!group) return;
+    group.clearLayers();
+    for (const poi of venues) {
+      L.marker([poi.lat, poi.lon], { icon: venueIcon(poi), pane: VENUE_PANE, keyboard: true })
+        .on('click', () => onTapRef.current(poi))
+        .addTo(group);
+    }
+  }, [map, venues]);
+}

@@ -1,0 +1,1 @@
+export { MyProfileScreen, MyProfileTabPage } from './MyProfileScreen';

@@ -1,0 +1,56 @@
+import { ageSql } from './age.js';
+import { RATING_LEVELS, ratingLevelOf } from './ratingLevel.js';
+import { Int, Nullable, StringEnum, Type, type Static } from './schema.js';
+
+/**
+ * The public shape of a user as every list shows them beside an invitation, a response or a
+ * match: name, avatar, age and trust rating. The fields come from the profile module's table;
+ * queries of other modules read them through `publicUserColumns` and build the answer with
+ * `publicUserOf`.
+ */
+export const PublicUserSchema = Type.Object({
+  id: Type.String(),
+  displayName: Nullable(Type.String()),
+  avatarUrl: Nullable(Type.String()),
+  age: Nullable(Int()),
+  rating: Type.Number(),
+  ratingLevel: StringEnum(RATING_LEVELS),
+});
+export type PublicUser = Static<typeof PublicUserSchema>;
+
+/** Turns a stored photo key into the address the client loads it from (see objectStore). */
+export type PhotoUrl = (key: string | null | undefined) => string | null;
+
+/**
+ * Columns `${as}_name`, `${as}_avatar_key`, `${as}_rating`, `${as}_age` read from the profiles
+ * row aliased `p`; `now` and `tz` are the parameters holding the clock's instant and the time
+ * zone (the age is counted on the service's day).
+ */
+export const publicUserColumns = (p: string, as: string, now: string, tz: string) => `
+  ${p}.display_name AS ${as}_name, ${p}.avatar_key AS ${as}_avatar_key, ${p}.rating AS ${as}_rating,
+  ${ageSql(`${p}.birth_date`, now, tz)} AS ${as}_age`;
+
+/** The join that keeps only rows whose user in `userColumn` still has an account. */
+export const activeUserJoin = (u: string, userColumn: string) =>
+  `JOIN users ${u} ON ${u}.id = ${userColumn} AND ${u}.deleted_at IS NULL`;
+
+/** The join that brings the profile of the user in `userColumn` as `p`. */
+export const publicUserJoin = (p: string, userColumn: string) =>
+  `LEFT JOIN profiles ${p} ON ${p}.user_id = ${userColumn}`;
+
+export function publicUserOf(
+  photoUrl: PhotoUrl,
+  id: string,
+  row: Record<string, unknown>,
+  as: string,
+): PublicUser {
+  const rating = (row[`${as}_rating`] as number | null) ?? 0;
+  return {
+    id,
+    displayName: (row[`${as}_name`] as string | null) ?? null,
+    avatarUrl: photoUrl(row[`${as}_avatar_key`] as string | null),
+    age: (row[`${as}_age`] as number | null) ?? null,
+    rating,
+    ratingLevel: ratingLevelOf(rating),
+  };
+}
