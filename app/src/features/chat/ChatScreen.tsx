@@ -267,6 +267,7 @@ function ChatMenu(props: { onSelect: (action: ChatMenuAction) => void; closed: b
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
+        className="chat-menu-popover"
         isOpen={open !== null}
         event={open ?? undefined}
         onDidDismiss={() => {
