@@ -34,10 +34,11 @@ export async function createMatch(
 }
 
 /**
- * Resolves once the page's realtime connection has confirmed a subscription to a channel whose
- * name starts with `prefix` ("personal:", "chat:"). Call it before the page opens the connection.
+ * Resolves, with the connection, once a realtime connection of the page has confirmed a
+ * subscription to a channel whose name starts with `prefix` ("personal:", "chat:"). Call it
+ * before the page opens the connection.
  */
-export function subscribed(page: Page, prefix: string): Promise<void> {
+export function subscribed(page: Page, prefix: string): Promise<WebSocket> {
   return new Promise((resolve) => {
     const watch = (ws: WebSocket) => {
       const asked = new Set<number>();
@@ -51,7 +52,7 @@ export function subscribed(page: Page, prefix: string): Promise<void> {
         for (const reply of frames(f.payload)) {
           if (typeof reply.id === 'number' && asked.has(reply.id) && reply.subscribe) {
             page.off('websocket', watch);
-            resolve();
+            resolve(ws);
           }
         }
       });

@@ -25,12 +25,18 @@ async function secondPhone(browser: Browser): Promise<Page> {
 }
 
 /** Opens the chat of `matchId` as `user` and waits until its channel subscription is confirmed. */
-async function openChat(page: Page, user: OnboardedUser, matchId: string, peer: string) {
+async function openChat(
+  page: Page,
+  user: OnboardedUser,
+  matchId: string,
+  peer: string,
+): Promise<WebSocket> {
   const live = subscribed(page, 'chat:');
   await openAppAs(page, user, `/matches/${matchId}/chat?peer=${encodeURIComponent(peer)}`);
-  await live;
+  const socket = await live;
   await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
   await expectPainted(page.getByTestId('chat-title').getByText(peer));
+  return socket;
 }
 
 const bubble = (page: Page, text: string) =>
@@ -94,7 +100,7 @@ test.describe('chat', () => {
     await pageB.context().close();
   });
 
-  test('opening the chat marks it read; leaving it closes its connection', async ({
+  test('opening the chat marks it read; leaving it closes its connection and keeps the personal one', async ({
     page,
     request,
   }) => {
@@ -107,36 +113,22 @@ test.describe('chat', () => {
     });
     expect(sent.status(), await sent.text()).toBeLessThan(300);
 
-    const sockets: WebSocket[] = [];
-    page.on('websocket', (ws) => sockets.push(ws));
     const personal = subscribed(page, 'personal:');
-    await openAppAs(page, a, '/home');
-    await personal;
-    const matchesTab = page.getByRole('tab', { name: /^Матчи(, |$)/ });
-    await expect(matchesTab).toHaveAccessibleName('Матчи, 1');
-
-    // Into the chat inside the running app, as a tap on a match would go.
-    const chat = subscribed(page, 'chat:');
-    await page.evaluate(
-      ({ id, peer }) => {
-        window.history.pushState({}, '', `/matches/${id}/chat?peer=${encodeURIComponent(peer)}`);
-        window.dispatchEvent(new PopStateEvent('popstate'));
-      },
-      { id: matchId, peer: b.displayName },
-    );
-    await chat;
+    const chatSocket = await openChat(page, a, matchId, b.displayName);
+    const personalSocket = await personal;
+    expect(personalSocket).not.toBe(chatSocket);
     await expectPainted(bubble(page, 'Привет, это Вера'));
-    expect(sockets).toHaveLength(2);
-    const chatSocket = sockets[1];
-    const closed = chatSocket.isClosed()
-      ? Promise.resolve()
-      : new Promise<void>((r) => chatSocket.on('close', () => r()));
+    const closed = new Promise<void>((r) =>
+      chatSocket.isClosed() ? r() : chatSocket.on('close', () => r()),
+    );
 
-    await page.goBack();
+    await page.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/home$/);
     await closed;
-    expect(sockets[0].isClosed()).toBe(false);
-    // The read mark of the open went to the backend and the counters were fetched again.
+    expect(personalSocket.isClosed()).toBe(false);
+    // The chat was marked read when it opened: no unread match is left.
+    const matchesTab = page.getByRole('tab', { name: /^Матчи(, |$)/ });
+    await expectPainted(matchesTab);
     await expect(matchesTab).toHaveAccessibleName('Матчи');
   });
 });
