@@ -37,6 +37,8 @@ export interface Config {
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
   authRateLimit: number;
+  /** What sign-in by phone may cost: codes (and calls) per number a day, per client address an hour. */
+  phoneLimits: { perNumberDaily: number; perAddressHourly: number };
   /** Writes after sign-in (reports, blocks, places, ...): requests per minute per user and kind. */
   userWriteRateLimit: number;
   /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
@@ -101,6 +103,8 @@ const SCHEMA = {
     FIREBASE_CREDENTIALS: str,
     OVERPASS_URL: str,
     AUTH_RATE_LIMIT: int(1, 1_000_000, 30),
+    PHONE_NUMBER_DAILY_LIMIT: int(1, 1_000_000, 10),
+    PHONE_ADDRESS_HOURLY_LIMIT: int(1, 1_000_000, 20),
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
   },
@@ -134,6 +138,8 @@ type Env = {
   FIREBASE_CREDENTIALS?: string;
   OVERPASS_URL?: string;
   AUTH_RATE_LIMIT: number;
+  PHONE_NUMBER_DAILY_LIMIT: number;
+  PHONE_ADDRESS_HOURLY_LIMIT: number;
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
 };
@@ -282,6 +288,10 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     firebaseCredentials: env.FIREBASE_CREDENTIALS,
     overpassUrl,
     authRateLimit: env.AUTH_RATE_LIMIT,
+    phoneLimits: {
+      perNumberDaily: env.PHONE_NUMBER_DAILY_LIMIT,
+      perAddressHourly: env.PHONE_ADDRESS_HOURLY_LIMIT,
+    },
     userWriteRateLimit: env.USER_WRITE_RATE_LIMIT,
     trustProxy,
   };

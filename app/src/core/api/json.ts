@@ -44,13 +44,16 @@ export interface CursorPage<T = Json> {
 }
 
 /**
- * A list answer read as a page: the list under `items` (or `data`), `nextCursor` and, when the
- * endpoint sends it, `hasMore`. A missing list is a format error; a missing cursor ends the list.
+ * A list answer read as a page: the objects of the list under `items` (or `data`; other entries
+ * are skipped), `nextCursor` and, when the endpoint sends it, `hasMore`. A missing list is a
+ * format error; a missing cursor ends the list.
  */
 export function cursorPage(value: unknown): CursorPage {
   const body = jsonObject(value, 'page');
   const key = Array.isArray(body.items) ? 'items' : 'data';
-  const items = jsonList(body, key);
+  const items = jsonList(body, key).filter(
+    (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
   const raw = body.nextCursor;
   const nextCursor =
     typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;

@@ -12,6 +12,8 @@ const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
   DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
+  // A server without an SMS or telephony provider; its status (503) alone would read as a fault.
+  PHONE_UNAVAILABLE: 'Вход по номеру телефона сейчас недоступен. Войдите по email',
 };
 
 const SOCKET_CODES = new Set([

@@ -1,4 +1,4 @@
-import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
+import { chatbubbleOutline, heartOutline } from 'ionicons/icons';
 import type { ComponentType } from 'react';
 import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
@@ -13,7 +13,7 @@ function placeholder(title: string, icon: string): ComponentType {
 }
 
 export const MapTabPage = lazyWithRetry(async () => (await import('../map')).MapScreen);
-export const FeedTabPage = placeholder('Лента', listOutline);
+export const FeedTabPage = lazyWithRetry(async () => (await import('../feed')).FeedScreen);
 export const LikesTabPage = placeholder('Лайки', heartOutline);
 export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
 export const ProfileTabPage = lazyWithRetry(

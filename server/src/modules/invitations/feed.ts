@@ -23,6 +23,7 @@ import {
   invitationsJson,
   type InvitationRow,
 } from './model.js';
+import { relevanceSql, relevanceWindowSql } from './relevance.js';
 import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
@@ -43,8 +44,9 @@ export interface FeedQuery {
 }
 
 /**
- * Cursor: the sort key and id of the last item of the page. A time key is text to the
- * microsecond (`timeText`); a millisecond one would skip the rows sharing its millisecond.
+ * Cursor: the sort key and id of the last item of the page. A time key ("newest") is text to the
+ * microsecond (`timeText`); a millisecond one would skip the rows sharing its millisecond. The
+ * keys of "nearest" and "relevance" are the row's float8 score, which JSON carries exactly.
  */
 interface Cursor {
   s: FeedSort;
@@ -57,7 +59,8 @@ const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('bas
 function decodeCursor(text: string, sort: FeedSort): Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
-    const keyOk = sort === 'nearest' ? typeof c.k === 'number' : isTimeText(c.k);
+    const keyOk =
+      sort === 'newest' ? isTimeText(c.k) : typeof c.k === 'number' && Number.isFinite(c.k);
     if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
   } catch {
     // falls through
@@ -73,7 +76,9 @@ const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
 /**
  * Other people's open invitations, page by page. Left out: the viewer's own, those of people
  * blocked either way, and those the viewer turned down with a dislike. "nearest" needs the
- * viewer's position and otherwise falls back to "newest"; "relevance" puts the soonest first.
+ * viewer's position and otherwise falls back to "newest"; "relevance" weighs how soon, how near
+ * and how trusted (relevance.ts). Every order ends with the id, so equal keys page without
+ * repeats or gaps.
  */
 export async function feedPage(db: Db, q: FeedQuery) {
   const p = new Params();
@@ -81,7 +86,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const hasPos = q.viewerLat !== undefined && q.viewerLon !== undefined;
   const sort: FeedSort = q.sort === 'nearest' && !hasPos ? 'newest' : q.sort;
   const { from, to } = timeWindow(q.time, q.now, q.timeZone);
-  const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : 'NULL::float8';
+  const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : null;
   const where = [
     `i.status = 'active'`,
     `i.author_id <> ${viewer}`,
@@ -92,39 +97,42 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
 
-  let order: string;
-  if (sort === 'nearest') order = `distance_m ASC, i.id ASC`;
-  else if (sort === 'relevance') order = `i.scheduled_at ASC, i.id ASC`;
-  else order = `i.created_at DESC, i.id DESC`;
-  const keyText =
-    sort === 'nearest'
-      ? 'NULL::text'
-      : timeText(sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at');
+  // The numeric key of the order, when it is not a time.
+  let sortKey = 'NULL::float8';
+  if (sort === 'nearest') sortKey = distance!;
+  else if (sort === 'relevance') sortKey = relevanceSql(distance);
+  const order = sort === 'newest' ? `i.created_at DESC, i.id DESC` : `sort_key ASC, i.id ASC`;
   if (q.cursor) {
     const c = decodeCursor(q.cursor, sort);
     const id = p.add(c.id);
-    if (sort === 'nearest')
-      where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
-    else if (sort === 'relevance')
-      where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
-    else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+    if (sort === 'newest')
+      where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+    else where.push(`(${sortKey}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
+  }
+  const source = `FROM invitations i
+       ${activeUserJoin('u', 'i.author_id')}
+       LEFT JOIN profiles p ON p.user_id = i.author_id`;
+  const pageSize = p.add(q.limit + 1);
+  if (sort === 'relevance') {
+    const candidates = where.join(' AND ');
+    where.push(relevanceWindowSql({ from: source, where: candidates, score: sortKey, pageSize }));
   }
   const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-  const rows = await db.query<InvitationRow & { key_text: string | null }>(
-    `SELECT ${cols}, ${distance} AS distance_m, ${keyText} AS key_text
-       FROM invitations i
-       ${activeUserJoin('u', 'i.author_id')}
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+  const rows = await db.query<InvitationRow & { key_text: string | null; sort_key: number | null }>(
+    `SELECT ${cols}, ${distance ?? 'NULL::float8'} AS distance_m,
+            ${sort === 'newest' ? timeText('i.created_at') : 'NULL::text'} AS key_text,
+            ${sortKey} AS sort_key
+       ${source}
       WHERE ${where.join('\n        AND ')}
       ORDER BY ${order}
-      LIMIT ${p.add(q.limit + 1)}`,
+      LIMIT ${pageSize}`,
     p.values,
   );
   const page = rows.slice(0, q.limit);
   const last = page[page.length - 1];
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
-    const k = sort === 'nearest' ? (last.distance_m as number) : (last.key_text as string);
+    const k = sort === 'newest' ? (last.key_text as string) : (last.sort_key as number);
     nextCursor = encodeCursor({ s: sort, k, id: last.id });
   }
   return { rows: page, nextCursor };
