@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
 import { findUp } from './lib/paths.js';
@@ -43,7 +44,16 @@ export interface Config {
   userWriteRateLimit: number;
   /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
   trustProxy: boolean | string;
+  /** How long a session found live is taken as live without asking the database again. */
+  sessionCheckSeconds: number;
+  /** Server processes sharing the port (node:cluster); 1 runs everything in this process. */
+  workers: number;
+  /** Most database connections of each server process. */
+  databasePoolSize: number;
 }
+
+/** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
+const POOL_BUDGET = 80;
 
 /** A setting that cannot be used; the message names it. The server does not start. */
 export class ConfigError extends Error {
@@ -107,6 +117,9 @@ const SCHEMA = {
     PHONE_ADDRESS_HOURLY_LIMIT: int(1, 1_000_000, 20),
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
+    SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    WORKERS: int(1, 256),
+    DATABASE_POOL_SIZE: int(1, 1000),
   },
 } as const;
 
@@ -142,6 +155,9 @@ type Env = {
   PHONE_ADDRESS_HOURLY_LIMIT: number;
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
+  SESSION_CHECK_SECONDS: number;
+  WORKERS?: number;
+  DATABASE_POOL_SIZE?: number;
 };
 
 const DESCRIBE: Record<string, string> = {
@@ -239,6 +255,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
+  // (npm start, development): one process starts fast; WORKERS asks for more.
+  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
@@ -294,5 +313,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     },
     userWriteRateLimit: env.USER_WRITE_RATE_LIMIT,
     trustProxy,
+    sessionCheckSeconds: env.SESSION_CHECK_SECONDS,
+    workers,
+    databasePoolSize:
+      env.DATABASE_POOL_SIZE ?? Math.max(2, Math.min(20, Math.floor(POOL_BUDGET / workers))),
   };
 }

@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { useRead } from '../core/di/react';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
 import { realtimeAutoConnectProvider } from '../core/realtime/realtimeService';
-import { installTheme } from '../core/theme/theme';
 import { AppRouterView } from './router/AppRouterView';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
@@ -18,12 +17,14 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** The root view: theme, language, title, session listeners, keyboard wrapper and router. */
+/**
+ * The root view (the theme comes with index.html): language and title, the session listeners,
+ * the keyboard wrapper and the router.
+ */
 export function OrlantaApp() {
   // Kept alive for the app's life: connects the personal channel as the session changes.
   useRead(realtimeAutoConnectProvider);
   useLayoutEffect(() => {
-    installTheme();
     document.documentElement.lang = 'ru';
     document.title = 'Orlanta';
   }, []);

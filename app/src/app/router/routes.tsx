@@ -84,9 +84,9 @@ const InvitationCardScreen = lazyNamed(
   'InvitationCardScreen',
 );
 /** Without an invitation id: the responses to all of the user's invitations. */
-const LikesReceivedScreen = placeholder<{ invitationId?: string }>('LikesReceivedScreen');
-const SentLikesScreen = placeholder('SentLikesScreen');
-const MatchesScreen = placeholder('MatchesScreen');
+const LikesReceivedScreen = lazyNamed(() => import('../../features/likes'), 'LikesReceivedScreen');
+const SentLikesScreen = lazyNamed(() => import('../../features/likes'), 'SentLikesScreen');
+const MatchesScreen = lazyNamed(() => import('../../features/matches'), 'MatchesScreen');
 const ChatScreen = lazyNamed(() => import('../../features/chat/ChatScreen'), 'ChatScreen');
 const MeetingsHistoryScreen = placeholder('MeetingsHistoryScreen');
 const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null }>(

@@ -61,3 +61,22 @@ export function cursorPage(value: unknown): CursorPage {
     typeof body.hasMore === 'boolean' ? body.hasMore && nextCursor !== null : nextCursor !== null;
   return { items, nextCursor, hasMore };
 }
+
+/** A nested object of an answer; a missing or mistyped one reads as empty. */
+export function objectOf(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : {};
+}
+
+/** An id as text (numbers are written out); null when missing, empty or of another type. */
+export function idOf(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A non-empty text field, or null. */
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
