@@ -100,7 +100,7 @@ test.describe('chat', () => {
     await pageB.context().close();
   });
 
-  test('opening the chat marks it read; leaving it closes its connection and keeps the personal one', async ({
+  test('from the match card into the chat and back: read on open, its connection closed on leaving', async ({
     page,
     request,
   }) => {
@@ -114,10 +114,24 @@ test.describe('chat', () => {
     expect(sent.status(), await sent.text()).toBeLessThan(300);
 
     const personal = subscribed(page, 'personal:');
-    const chatSocket = await openChat(page, a, matchId, b.displayName);
+    await openAppAs(page, a, '/home');
     const personalSocket = await personal;
-    expect(personalSocket).not.toBe(chatSocket);
+    const matchesTab = page.getByRole('tab', { name: /^Матчи(, |$)/ });
+    await expect(matchesTab).toHaveAccessibleName('Матчи, 1');
+
+    // The way in: the match card's "Чат" on the matches tab.
+    await matchesTab.click();
+    const card = page
+      .getByRole('tabpanel', { name: 'Матчи' })
+      .getByTestId('match-card')
+      .filter({ hasText: b.displayName });
+    const chat = subscribed(page, 'chat:');
+    await card.getByRole('button', { name: 'Чат' }).click();
+    const chatSocket = await chat;
+    expect(chatSocket).not.toBe(personalSocket);
+    await expectPainted(page.getByTestId('chat-title').getByText(b.displayName));
     await expectPainted(bubble(page, 'Привет, это Вера'));
+    await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
     const closed = new Promise<void>((r) =>
       chatSocket.isClosed() ? r() : chatSocket.on('close', () => r()),
     );
@@ -127,8 +141,7 @@ test.describe('chat', () => {
     await closed;
     expect(personalSocket.isClosed()).toBe(false);
     // The chat was marked read when it opened: no unread match is left.
-    const matchesTab = page.getByRole('tab', { name: /^Матчи(, |$)/ });
-    await expectPainted(matchesTab);
+    await expectPainted(card);
     await expect(matchesTab).toHaveAccessibleName('Матчи');
   });
 });
