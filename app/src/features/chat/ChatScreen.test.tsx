@@ -242,6 +242,40 @@ describe('ChatScreen', () => {
     expect(screen.getByTestId('chat-older')).toBeTruthy();
   });
 
+  it('asks for the older page once when scrolled near the top, and shows it at the far end', async () => {
+    let answer!: (o: FakeOutcome) => void;
+    routes[`GET ${BASE}/messages`] = (req) =>
+      (req.config.params as { cursor?: string }).cursor === 'c'
+        ? new Promise((r) => (answer = r))
+        : { status: 200, data: { items: [msg('2'), msg('1')], nextCursor: 'c', hasMore: true } };
+    const { sent } = await setup();
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+    const list = screen.getByTestId('chat-messages');
+    const scrollTo = (top: number) => {
+      Object.defineProperty(list, 'scrollHeight', { value: 2000, configurable: true });
+      Object.defineProperty(list, 'clientHeight', { value: 800, configurable: true });
+      // The list runs from its end: scrolling up goes negative.
+      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true });
+      fireEvent.scroll(list);
+    };
+    scrollTo(-500);
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+    expect(sent().filter((s) => s === `GET ${BASE}/messages`)).toHaveLength(1);
+    scrollTo(-1050);
+    scrollTo(-1100);
+    await waitFor(() => expect(answer).toBeDefined());
+    act(() =>
+      answer({
+        status: 200,
+        data: { items: [msg('0', { text: 'самое старое' })], hasMore: false },
+      }),
+    );
+    await waitFor(() => expect(bubbles()).toHaveLength(3));
+    expect(sent().filter((s) => s === `GET ${BASE}/messages`)).toHaveLength(2);
+    expect(bubbles()[2].textContent).toContain('самое старое');
+    expect(screen.queryByTestId('chat-older')).toBeNull();
+  });
+
   it('sends the text trimmed with the action key, clears the field, and signals typing', async () => {
     const { server } = await setup();
     await waitFor(() => expect(bubbles()).toHaveLength(1));
