@@ -87,7 +87,7 @@ const InvitationCardScreen = lazyNamed(
 const LikesReceivedScreen = lazyNamed(() => import('../../features/likes'), 'LikesReceivedScreen');
 const SentLikesScreen = lazyNamed(() => import('../../features/likes'), 'SentLikesScreen');
 const MatchesScreen = lazyNamed(() => import('../../features/matches'), 'MatchesScreen');
-const ChatScreen = placeholder<{ matchId: string; peer: string | null }>('ChatScreen');
+const ChatScreen = lazyNamed(() => import('../../features/chat/ChatScreen'), 'ChatScreen');
 const MeetingsHistoryScreen = placeholder('MeetingsHistoryScreen');
 const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null }>(
   'MeetingConfirmScreen',
