@@ -9,6 +9,8 @@ export function hideBootSplash(doc: Document = document): void {
   const el = doc.getElementById(BOOT_SPLASH_ID);
   if (!el || el.dataset.leaving === 'true') return;
   el.dataset.leaving = 'true';
+  // While it fades it is no longer content: screen readers go straight to the page below.
+  el.setAttribute('aria-hidden', 'true');
   el.style.opacity = '0';
   el.style.pointerEvents = 'none';
   setTimeout(() => el.remove(), 250);
