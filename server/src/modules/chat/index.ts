@@ -18,8 +18,11 @@ import {
   messageSelect,
   messageText,
   type ChatMatch,
+  type MessageJson,
   type MessageRow,
 } from './messages.js';
+
+export type { ChatMatch, MessageJson } from './messages.js';
 
 const tags = ['chat'];
 
@@ -73,6 +76,43 @@ async function insertMessage(
     [match.id, row.created_at],
   );
   return row;
+}
+
+/**
+ * A system message in the chat of a match (a meeting confirmed...), in the caller's transaction,
+ * which should hold the match's lock. Answers the message as clients read it; publish it with
+ * `publishChatMessage` once the transaction has committed.
+ */
+export async function addSystemMessage(
+  t: Db,
+  match: ChatMatch,
+  systemEvent: string,
+): Promise<MessageJson> {
+  const inserted = await t.one<{ id: string }>(
+    `INSERT INTO messages (match_id, sender_id, kind, system_event, created_at)
+     VALUES ($1, NULL, 'system', $3, ${CHAT_INSTANT}) RETURNING id`,
+    [match.id, clock.now(), systemEvent],
+  );
+  const row = await oneMessage(t, match, inserted!.id);
+  await t.query(
+    'UPDATE matches SET last_message_at = GREATEST(last_message_at, $2::timestamptz) WHERE id = $1',
+    [match.id, row.created_at],
+  );
+  // System messages carry no photo.
+  return messageJson(() => null, row);
+}
+
+/** Tells the chat's open screens about a new message; best effort, never fails the caller. */
+export async function publishChatMessage(
+  ctx: AppContext,
+  log: { warn: (obj: object, msg: string) => void },
+  message: MessageJson,
+): Promise<void> {
+  try {
+    await publishToMatch(ctx, message.matchId, { event: 'message.created', message });
+  } catch (err) {
+    log.warn({ err, matchId: message.matchId }, 'chat event not published');
+  }
 }
 
 async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<MessageRow> {
