@@ -87,8 +87,12 @@ const LikesReceivedScreen = placeholder<{ invitationId?: string }>('LikesReceive
 const SentLikesScreen = placeholder('SentLikesScreen');
 const MatchesScreen = placeholder('MatchesScreen');
 const ChatScreen = placeholder<{ matchId: string; peer: string | null }>('ChatScreen');
-const MeetingsHistoryScreen = placeholder('MeetingsHistoryScreen');
-const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null }>(
+const MeetingsHistoryScreen = lazyNamed(
+  () => import('../../features/meeting/MeetingsHistoryScreen'),
+  'MeetingsHistoryScreen',
+);
+const MeetingConfirmScreen = lazyNamed(
+  () => import('../../features/meeting/MeetingConfirmScreen'),
   'MeetingConfirmScreen',
 );
 const MyProfileScreen = lazyNamed(
