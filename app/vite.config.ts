@@ -3,6 +3,10 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
+import { materialTheme } from './build/materialTheme.ts';
+import { precompress } from './build/precompress.ts';
+import { preloadRoutes } from './build/preloadRoutes.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -21,7 +25,18 @@ process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    ionicSplit(),
+    iconSplit(),
+    materialTheme(),
+    // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
+    preloadRoutes([
+      'src/features/splash/SplashScreen.tsx',
+      'src/features/auth/EmailLoginScreen.tsx',
+    ]),
+    precompress(),
+  ],
   server: {
     port: 5173,
     proxy: { '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080' },

@@ -12,107 +12,11 @@
 import type { Db } from '../server/src/db/db.js';
 import { openScratchDb } from '../server/src/db/scratch.js';
 import type { Box } from '../server/src/lib/geo.js';
-import { cardRow, viewportRows } from '../server/src/modules/invitations/queries.js';
+import { cardRow, viewportJson } from '../server/src/modules/invitations/queries.js';
 import { timeWindow, TIME_FILTERS } from '../server/src/modules/invitations/time.js';
+import { cityBox, fill, fillOptionsFromEnv, TZ } from './lib/fill.js';
 
-const ROWS = Number(process.env.BENCH_ROWS || 1_000_000);
 const QUERIES = Number(process.env.BENCH_QUERIES || 200);
-const AUTHORS = Number(process.env.BENCH_AUTHORS || 20_000);
-const BATCH = 100_000;
-const TZ = 'Europe/Moscow';
-
-/** Where the invitations are: share of the table, centre and spread in degrees. */
-const CITIES = [
-  { name: 'Москва', share: 0.4, lat: 55.751, lon: 37.618, spread: 0.08 },
-  { name: 'Санкт-Петербург', share: 0.2, lat: 59.939, lon: 30.316, spread: 0.06 },
-  { name: 'Новосибирск', share: 0.08, lat: 55.03, lon: 82.92, spread: 0.05 },
-  { name: 'Екатеринбург', share: 0.08, lat: 56.838, lon: 60.605, spread: 0.05 },
-  { name: 'Казань', share: 0.07, lat: 55.796, lon: 49.106, spread: 0.04 },
-];
-/** The rest is strewn over the country. */
-const COUNTRY = { south: 43, north: 65, west: 28, east: 135 };
-
-const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
-
-async function fill(db: Db): Promise<void> {
-  let t0 = performance.now();
-  await db.query(
-    `INSERT INTO users (id, email, onboarding_done)
-     SELECT gen_random_uuid(), 'bench' || g || '@example.test', true FROM generate_series(1, $1) g`,
-    [AUTHORS],
-  );
-  await db.query(
-    `INSERT INTO profiles (user_id, display_name, birth_date, gender, rating)
-     SELECT id, 'Автор ' || substr(id::text, 1, 6), DATE '1975-01-01' + (random() * 10000)::int,
-            (ARRAY['F', 'M', 'Other'])[1 + (random() * 2)::int], (random() * 100)::int
-       FROM users`,
-  );
-  await db.exec(`
-    CREATE TEMP TABLE bench_authors AS SELECT id, row_number() OVER () AS n FROM users;
-    CREATE INDEX ON bench_authors (n);
-  `);
-  console.log(`  ${AUTHORS} authors with profiles: ${seconds(t0)} s`);
-
-  // City by cumulative share; a point around its centre (normal spread), or anywhere in the country.
-  const cityCase = (field: 'lat' | 'lon') => {
-    let acc = 0;
-    const arms = CITIES.map((c) => {
-      acc += c.share;
-      const spread = field === 'lat' ? c.spread : c.spread / Math.cos((c.lat * Math.PI) / 180);
-      return `WHEN r.city < ${acc} THEN ${c[field]} + ${spread} * r.n${field === 'lat' ? 1 : 2}`;
-    });
-    const [lo, hi] =
-      field === 'lat' ? [COUNTRY.south, COUNTRY.north] : [COUNTRY.west, COUNTRY.east];
-    return `CASE ${arms.join(' ')} ELSE ${lo} + random() * ${hi - lo} END`;
-  };
-
-  for (let done = 0; done < ROWS; done += BATCH) {
-    t0 = performance.now();
-    const n = Math.min(BATCH, ROWS - done);
-    // 85 % of the invitations are from the past year, 15 % in the next two weeks. Past ones have
-    // an outcome or were taken down; a quarter of them never got one and stay "active".
-    await db.query(
-      `INSERT INTO invitations (author_id, place_name, place_address, lat, lon, category, payment_type,
-                                scheduled_at, status, created_at)
-       SELECT a.id, 'Место ' || r.g, '', least(89.9, greatest(-89.9, ${cityCase('lat')})),
-              least(179.9, greatest(-179.9, ${cityCase('lon')})),
-              (ARRAY['cafe','restaurant','movie','walk','sport','concert','bar','outdoor','exhibition','other'])[1 + floor(random() * 10)::int],
-              (ARRAY['i_pay','split','each_pays','guest_pays'])[1 + floor(random() * 4)::int],
-              r.at,
-              CASE WHEN r.at > now() THEN (CASE WHEN random() < 0.95 THEN 'active' ELSE 'archived' END)
-                   ELSE (ARRAY['active','completed','completed','partially_completed','archived','cancelled'])[1 + floor(random() * 6)::int]
-              END,
-              r.at - interval '2 days' * random()
-         FROM (SELECT g, random() AS city,
-                      sqrt(-2 * ln(1 - random())) * cos(2 * pi() * random()) AS n1,
-                      sqrt(-2 * ln(1 - random())) * cos(2 * pi() * random()) AS n2,
-                      CASE WHEN random() < 0.85 THEN now() - interval '365 days' * random()
-                           ELSE now() + interval '14 days' * random() END AS at
-                 FROM generate_series($1::int + 1, $1::int + $2::int) g) r
-         JOIN bench_authors a ON a.n = 1 + (r.g::bigint * 7919) % $3`,
-      [done, n, AUTHORS],
-    );
-    console.log(`  invitations ${done + n}: ${seconds(t0)} s`);
-  }
-  t0 = performance.now();
-  await db.exec('VACUUM ANALYZE');
-  console.log(`  VACUUM ANALYZE: ${seconds(t0)} s`);
-}
-
-/** A phone screen (412 by 915 points) of the map at zoom 13, centred near where people are. */
-function cityBox(): Box {
-  const c = CITIES[Math.floor(Math.random() * CITIES.length)];
-  const lat = c.lat + (Math.random() * 2 - 1) * c.spread;
-  const lon = c.lon + (Math.random() * 2 - 1) * c.spread;
-  const lonSpan = (412 * 360) / (256 * 2 ** 13);
-  const latSpan = ((915 * 360) / (256 * 2 ** 13)) * Math.cos((lat * Math.PI) / 180);
-  return {
-    west: lon - lonSpan / 2,
-    east: lon + lonSpan / 2,
-    south: lat - latSpan / 2,
-    north: lat + latSpan / 2,
-  };
-}
 
 function stats(ms: number[]) {
   const s = [...ms].sort((a, b) => a - b);
@@ -126,8 +30,9 @@ async function main() {
     prefix: 'orlanta_bench',
   });
   try {
-    console.log(`Filling ${label} with ${ROWS} invitations`);
-    await fill(db);
+    const opts = fillOptionsFromEnv();
+    console.log(`Filling ${label} with ${opts.rows} invitations`);
+    await fill(db, opts);
     const viewer = (await db.one<{ id: string }>('SELECT id FROM users LIMIT 1'))!.id;
     // A few blocks, so that the block check has rows to look at.
     await db.query(
@@ -143,15 +48,15 @@ async function main() {
 
     // Warm-up, then the measured runs.
     for (let i = 0; i < 10; i++)
-      await viewportRows(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
+      await viewportJson(db, { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() });
     const viewport: number[] = [];
     let markers = 0;
     for (let i = 0; i < QUERIES; i++) {
       const q = { viewerId: viewer, box: cityBox(), now, timeZone: TZ, ...filters() };
       const t0 = performance.now();
-      const rows = await viewportRows(db, q);
+      const json = await viewportJson(db, q);
       viewport.push(performance.now() - t0);
-      markers += rows.length;
+      markers += (JSON.parse(json) as { data: unknown[] }).data.length;
     }
 
     let ids = (
@@ -186,7 +91,7 @@ async function main() {
   } finally {
     const keep = process.env.BENCH_KEEP === '1';
     await close({ keep });
-    if (keep && db.kind === 'pg') console.log(`${label} kept`);
+    if (keep) console.log(`${label} kept`);
   }
 }
 
@@ -199,8 +104,12 @@ async function explain(db: Db, viewer: string, box: Box, now: Date): Promise<str
       captured.push({ sql, params: params ?? [] });
       return [] as T[];
     },
+    one: async <T>(sql: string, params?: unknown[]) => {
+      captured.push({ sql, params: params ?? [] });
+      return { json: '{"data":[]}' } as T;
+    },
   };
-  await viewportRows(spy, {
+  await viewportJson(spy, {
     viewerId: viewer,
     box,
     now,

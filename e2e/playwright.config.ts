@@ -112,6 +112,9 @@ export default defineConfig({
       PUBLIC_URL: undefined,
       // All tests come from one address; the sign-in limit would otherwise throttle the suite.
       AUTH_RATE_LIMIT: '100000',
+      PHONE_ADDRESS_HOURLY_LIMIT: '100000',
+      // Two worker processes: every test also crosses processes, as production does.
+      WORKERS: '2',
       // Development mode (outbox, tester account) on the embedded database, whatever the caller set.
       NODE_ENV: undefined,
       DATABASE_URL: undefined,

@@ -18,8 +18,9 @@ async function start(): Promise<void> {
   hideBootSplashOnFirstPage();
   await Env.init();
   setupIonicReact({ mode: 'md' });
-  await lockPortrait();
-  // Not awaited: the first frame must not wait for the push layer.
+  // Neither is awaited: the first frame must wait for no platform round trip. The Android build
+  // is portrait-only in its manifest as well, so nothing can be drawn sideways meanwhile.
+  void lockPortrait();
   const launchRoute = captureLaunchPushRoute();
   createRoot(document.getElementById('root')!).render(
     <AppProviders launchRoute={launchRoute}>

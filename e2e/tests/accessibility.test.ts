@@ -33,6 +33,29 @@ test.describe('accessibility of the main screens (axe: no critical or serious vi
     await axe(page, 'password reset');
   });
 
+  test('phone sign-in pages', async ({ page }) => {
+    await page.goto('/auth/phone');
+    const number = page.getByLabel('Номер телефона');
+    await expectPainted(number);
+    await axe(page, 'phone number');
+    await page.getByRole('button', { name: 'Страна: Россия +7' }).click();
+    await expectPainted(page.getByText('Выберите страну'));
+    await axe(page, 'country sheet');
+    await page.locator('ion-modal.country-sheet ion-item', { hasText: 'Россия' }).click();
+    await expect(page.getByText('Выберите страну')).toHaveCount(0);
+
+    const digits = `9${String(Date.now()).slice(-9)}`;
+    await number.fill(digits);
+    await button(page, 'Получить номер для звонка').click();
+    await expectPainted(page.getByText('Позвоните с номера'));
+    await axe(page, 'call waiting');
+    await page.goBack();
+    await expectPainted(number);
+    await button(page, 'Получить код по SMS').click();
+    await expectPainted(page.getByText('Введите код из SMS'));
+    await axe(page, 'SMS code');
+  });
+
   test('onboarding pages', async ({ page }) => {
     await skipIntroduction(page);
     await page.goto('/auth/register');
@@ -133,7 +156,8 @@ test.describe('accessibility of the main screens (axe: no critical or serious vi
 
     await tab(page, 'Карта').click();
     await (await findMarker(page, single.id)).click();
-    await expectPainted(page.getByText('Кафе «Доступное»'));
+    // The feed tab below lists it too: look inside the card's page.
+    await expectPainted(page.getByTestId('invitation-card').getByText('Кафе «Доступное»'));
     await axe(page, 'invitation card');
     await page.getByRole('button', { name: 'Меню', exact: true }).click();
     await expectPainted(page.getByRole('menuitem', { name: 'Заблокировать' }));

@@ -75,11 +75,13 @@ test.describe('invitation card', () => {
     await marker.click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
 
-    await expect(page.getByText('Кафе «Карточка»')).toBeVisible();
-    await expect(page.getByText('Тверская, 7')).toBeVisible();
-    await expect(page.getByText('Я плачу')).toBeVisible();
-    await expect(page.getByText('Поболтаем за кофе')).toBeVisible();
-    await expect(page.getByText('Екатерина')).toBeVisible();
+    // The feed under the card lists the same invitation: look inside the card's page.
+    const cardPage = page.getByTestId('invitation-card');
+    await expect(cardPage.getByText('Кафе «Карточка»')).toBeVisible();
+    await expect(cardPage.getByText('Тверская, 7')).toBeVisible();
+    await expect(cardPage.getByText('Я плачу')).toBeVisible();
+    await expect(cardPage.getByText('Поболтаем за кофе')).toBeVisible();
+    await expect(cardPage.getByText('Екатерина')).toBeVisible();
     await expect(page.getByText('Хочу пойти?')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
 
@@ -181,7 +183,8 @@ test.describe('invitation card', () => {
     await openAppAs(page, viewer);
     await expect(page).toHaveURL(/\/home/);
 
-    const placeName = page.getByText('Кафе «Трижды»');
+    // The feed tab below lists it too: look inside the card's page.
+    const placeName = page.getByTestId('invitation-card').getByText('Кафе «Трижды»');
     for (let opening = 1; opening <= 3; opening++) {
       await (await findMarkerInCluster(page, invitation.id)).click();
       await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));

@@ -16,8 +16,9 @@ function tab(page: Page, label: string) {
   return page.getByRole('tab', { name: new RegExp(`^${label}(, |$)`) });
 }
 
+/** The floating create button of the shell (empty tabs have buttons of the same name). */
 function createButton(page: Page) {
-  return page.getByRole('button', { name: 'Создать приглашение' });
+  return page.locator('.home-create').getByRole('button', { name: 'Создать приглашение' });
 }
 
 async function signInAsTester(page: Page): Promise<void> {

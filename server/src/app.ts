@@ -22,7 +22,9 @@ import { findUp } from './lib/paths.js';
 import type { PhotoUrl } from './lib/publicUser.js';
 import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
+import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
+import { isWorker, SharedRateStore } from './lib/workers.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -100,6 +102,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
   app.setValidatorCompiler(validatorCompiler);
 
   const tokens = new TokenService(config.jwtSecret);
+  sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
   const objects = createObjectStore(config);
   const ctx: AppContext = {
@@ -137,6 +140,8 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
   });
   await app.register(fastifyRateLimit, {
     global: false,
+    // With several worker processes the counters are kept once, in the primary.
+    ...(isWorker() ? { store: SharedRateStore } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429,
       code: 'RATE_LIMITED',
@@ -250,17 +255,48 @@ function webDir(config: Config): string | undefined {
   }
 }
 
+/** Built files named by their content hash (Vite's "name-hash.ext" under assets/). */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+/** Files the build may have written .br and .gz copies of. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)(\.br|\.gz)?$/;
+
+/**
+ * Hashed files never change under their name, so they are kept for a year; everything else
+ * (index.html above all, which names the current hashes) is revalidated on every use.
+ */
+export const cacheControlFor = (file: string) =>
+  HASHED_ASSET.test(file.replace(/\.(br|gz)$/, ''))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+
 /** The built web app at "/", with its client routes falling back to index.html. */
 async function serveWebApp(app: FastifyInstance, config: Config) {
   const root = webDir(config);
   if (root) {
-    await app.register(fastifyStatic, { root, wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root,
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes a .br and a .gz beside each text file; without this they go out raw.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', cacheControlFor(file));
+        // The answer depends on what the client accepts once compressed copies may exist.
+        if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     const isApi = url.startsWith('/api/') || url.startsWith('/dev/') || url === '/healthz';
     if (root && !isApi && req.method === 'GET' && !path.extname(url)) {
-      return reply.type('text/html').sendFile('index.html', root, { cacheControl: false });
+      return reply
+        .type('text/html')
+        .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
+        .sendFile('index.html', root, { cacheControl: false });
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
   });

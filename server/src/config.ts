@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
 import { findUp } from './lib/paths.js';
@@ -37,11 +38,22 @@ export interface Config {
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
   authRateLimit: number;
+  /** What sign-in by phone may cost: codes (and calls) per number a day, per client address an hour. */
+  phoneLimits: { perNumberDaily: number; perAddressHourly: number };
   /** Writes after sign-in (reports, blocks, places, ...): requests per minute per user and kind. */
   userWriteRateLimit: number;
   /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
   trustProxy: boolean | string;
+  /** How long a session found live is taken as live without asking the database again. */
+  sessionCheckSeconds: number;
+  /** Server processes sharing the port (node:cluster); 1 runs everything in this process. */
+  workers: number;
+  /** Most database connections of each server process. */
+  databasePoolSize: number;
 }
+
+/** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
+const POOL_BUDGET = 80;
 
 /** A setting that cannot be used; the message names it. The server does not start. */
 export class ConfigError extends Error {
@@ -101,8 +113,13 @@ const SCHEMA = {
     FIREBASE_CREDENTIALS: str,
     OVERPASS_URL: str,
     AUTH_RATE_LIMIT: int(1, 1_000_000, 30),
+    PHONE_NUMBER_DAILY_LIMIT: int(1, 1_000_000, 10),
+    PHONE_ADDRESS_HOURLY_LIMIT: int(1, 1_000_000, 20),
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
+    SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    WORKERS: int(1, 256),
+    DATABASE_POOL_SIZE: int(1, 1000),
   },
 } as const;
 
@@ -134,8 +151,13 @@ type Env = {
   FIREBASE_CREDENTIALS?: string;
   OVERPASS_URL?: string;
   AUTH_RATE_LIMIT: number;
+  PHONE_NUMBER_DAILY_LIMIT: number;
+  PHONE_ADDRESS_HOURLY_LIMIT: number;
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
+  SESSION_CHECK_SECONDS: number;
+  WORKERS?: number;
+  DATABASE_POOL_SIZE?: number;
 };
 
 const DESCRIBE: Record<string, string> = {
@@ -233,6 +255,9 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
+  // (npm start, development): one process starts fast; WORKERS asks for more.
+  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
@@ -282,7 +307,15 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     firebaseCredentials: env.FIREBASE_CREDENTIALS,
     overpassUrl,
     authRateLimit: env.AUTH_RATE_LIMIT,
+    phoneLimits: {
+      perNumberDaily: env.PHONE_NUMBER_DAILY_LIMIT,
+      perAddressHourly: env.PHONE_ADDRESS_HOURLY_LIMIT,
+    },
     userWriteRateLimit: env.USER_WRITE_RATE_LIMIT,
     trustProxy,
+    sessionCheckSeconds: env.SESSION_CHECK_SECONDS,
+    workers,
+    databasePoolSize:
+      env.DATABASE_POOL_SIZE ?? Math.max(2, Math.min(20, Math.floor(POOL_BUDGET / workers))),
   };
 }

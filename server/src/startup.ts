@@ -14,8 +14,11 @@ export const startupTasks: StartupTask[] = [
   seedDemoInvitations,
 ];
 
-/** Runs the start-up tasks, then starts the background scheduler. */
-export async function startup(ctx: AppContext): Promise<void> {
-  for (const task of startupTasks) await task(ctx);
+/**
+ * Runs the start-up tasks, then starts the background scheduler (whose jobs run once among all
+ * server processes). Worker processes after the first skip the tasks, done by then.
+ */
+export async function startup(ctx: AppContext, opts: { tasks?: boolean } = {}): Promise<void> {
+  if (opts.tasks !== false) for (const task of startupTasks) await task(ctx);
   ctx.scheduler.start();
 }

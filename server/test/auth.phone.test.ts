@@ -103,15 +103,28 @@ describe('sign-in by SMS code', () => {
     },
   );
 
-  it('answers without the code outside development mode', async () => {
+  it('outside development mode, with no SMS or call provider, says so instead of sending', async () => {
     const prod = await createAuthTestApp({ devMode: false });
     try {
-      const res = await prod.post('/api/v1/auth/otp/request', {
-        phone: '+79990000001',
-        purpose: 'signup',
-      });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ phone: '+79990000001', expiresIn: 300, attemptsLeft: 5 });
+      const checkId = '6f1c2d4e-0000-4000-8000-0000000000aa';
+      for (const [url, body] of [
+        ['/api/v1/auth/otp/request', { phone: '+79990000001', purpose: 'signup' }],
+        ['/api/v1/auth/otp/verify', { phone: '+79990000001', code: '123456', ...device }],
+        ['/api/v1/auth/phone/call/init', { phone: '+79990000001' }],
+        ['/api/v1/auth/phone/call/status', { checkId }],
+        ['/api/v1/auth/phone/call/verify', { checkId, ...device }],
+      ] as const) {
+        const res = await prod.post(url, body);
+        expect({ url, ...expectError(res, 503, 'PHONE_UNAVAILABLE') }).toEqual({
+          url,
+          code: 'PHONE_UNAVAILABLE',
+          message: 'Вход по номеру телефона сейчас недоступен. Войдите по email',
+        });
+      }
+      // Nothing was stored or "sent".
+      expect(await prod.ctx.outbox.list({})).toEqual([]);
+      const codes = await prod.db.one<{ n: number }>('SELECT count(*)::int AS n FROM otp_codes');
+      expect(codes?.n).toBe(0);
     } finally {
       await prod.close();
     }

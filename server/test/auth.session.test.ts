@@ -96,6 +96,8 @@ describe('token refresh and sign-out', () => {
   describe('logout', () => {
     it('ends the session of the refresh token', async () => {
       const s = await signedIn();
+      // Used once before, so this process holds the session as live: the sign-out still counts.
+      expect(await t.me(s.accessToken)).toBe(200);
       const res = await t.post('/api/v1/auth/logout', { refreshToken: s.refreshToken });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({});

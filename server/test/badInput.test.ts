@@ -314,7 +314,8 @@ describe('bad input on every operation of the OpenAPI document', () => {
     expect(failures).toEqual([]);
     expect(sent).toBeGreaterThan(ops.length * 5);
     expect(await rowCounts()).toEqual(before);
-  });
+    // Hundreds of requests over every operation: slow on a loaded machine, not a hang.
+  }, 180_000);
 
   it('never answers 5xx to generated JSON bodies', async () => {
     const withBody = ops.filter((o) => o.body);

@@ -29,7 +29,7 @@ describe('viewport', () => {
     author = await t.person('Артём');
   });
 
-  it('answers the open invitations inside the box with their author and place', async () => {
+  it('answers the open invitations inside the box with what the map draws', async () => {
     const inside = await t.publish(author, { category: 'bar', lat: 55.75, lon: 37.62 });
     const outside = await t.publish(author, { lat: 55.8, lon: 37.62 });
     const res = await t.get(
@@ -37,24 +37,27 @@ describe('viewport', () => {
       viewer,
     );
     expect(res.statusCode).toBe(200);
-    const data = res.json().data as { id: string; author: { age: unknown } }[];
-    const mine = data.find((i) => i.id === inside.id)!;
-    expect(mine).toMatchObject({
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const data = res.json().data as { id: string }[];
+    // A marker: its id for the card, its category for the icon, its position.
+    expect(data.find((i) => i.id === inside.id)).toEqual({
+      id: inside.id,
       category: 'bar',
-      status: 'active',
-      place: { name: 'Кофейня', lat: 55.75, lon: 37.62 },
-      author: {
-        id: author.id,
-        displayName: 'Артём',
-        rating: expect.any(Number),
-        ratingLevel: 'novice',
-      },
+      place: { lat: 55.75, lon: 37.62 },
     });
-    expect(typeof mine.author.age).toBe('number');
     expect(data.map((i) => i.id)).not.toContain(outside.id);
     await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [
       author.id,
     ]);
+  });
+
+  it('answers an empty list for an empty box', async () => {
+    const res = await t.get(
+      '/api/v1/invitations/viewport?bbox=-10,-10,-9,-9&zoom=13&time=any',
+      viewer,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ data: [] });
   });
 
   it.each([
@@ -516,6 +519,76 @@ describe('feed', () => {
       400,
       'BAD_CURSOR',
     );
+  });
+});
+
+describe('feed, nearest first', () => {
+  /** Great-circle distance in metres, the way a phone would check it. */
+  const metres = (a: { lat: number; lon: number }, b: { lat: number; lon: number }) => {
+    const rad = (d: number) => (d * Math.PI) / 180;
+    const h =
+      Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+      Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lon - a.lon) / 2) ** 2;
+    return 2 * 6371000 * Math.asin(Math.sqrt(h));
+  };
+
+  it('pages in true distance order, without repeats or gaps across equal distances', async () => {
+    const viewer = await t.person('Соседка');
+    const authors = [await t.person('Первый'), await t.person('Второй')];
+    const blocked = await t.person('Заблокированный');
+    await t.db.query("UPDATE invitations SET status = 'archived' WHERE status = 'active'");
+    const here = { lat: CENTRE.lat, lon: CENTRE.lon };
+    // At this latitude a degree of longitude is about 63 km and one of latitude 111 km: the point
+    // 1.5 km north is nearer in degrees than the one 1 km east, but farther on the ground.
+    const spots = [
+      { lat: here.lat + 0.0135, lon: here.lon, copies: 1 }, // 1.5 km north
+      { lat: here.lat, lon: here.lon + 0.016, copies: 1 }, // 1 km east
+      { lat: here.lat - 0.0045, lon: here.lon, copies: 5 }, // 0.5 km south, one venue
+      { lat: here.lat, lon: here.lon - 0.032, copies: 3 }, // 2 km west, another venue
+      { lat: here.lat + 0.2, lon: here.lon + 0.3, copies: 1 }, // out of town
+    ];
+    const expected: { id: string; d: number }[] = [];
+    let n = 0;
+    for (const spot of spots) {
+      for (let c = 0; c < spot.copies; c++) {
+        const id = await t.insertInvitation(authors[n++ % 2].id, { at: inHours(3 + n), ...spot });
+        expected.push({ id, d: metres(here, spot) });
+      }
+    }
+    // Left out: a blocked author's invitation right here, and one the viewer turned down.
+    await t.insertInvitation(blocked.id, { at: inHours(4), ...here });
+    await t.block(viewer, blocked);
+    const disliked = await t.insertInvitation(authors[0].id, {
+      at: inHours(4),
+      lat: here.lat + 0.001,
+      lon: here.lon,
+    });
+    await t.post(`/api/v1/invitations/${disliked}/likes`, viewer, { action: 'dislike' });
+    expected.sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : 1));
+
+    for (const limit of [1, 2, 3, 4, 50]) {
+      const seen: { id: string; distanceM: number }[] = [];
+      let cursor: string | null = null;
+      let requests = 0;
+      do {
+        const res = await t.get(
+          `/api/v1/feed?sort=nearest&time=any&viewerLat=${here.lat}&viewerLon=${here.lon}&limit=${limit}` +
+            (cursor ? `&cursor=${cursor}` : ''),
+          viewer,
+        );
+        expect(res.statusCode, res.body).toBe(200);
+        const page = res.json().data as { id: string; distanceM: number }[];
+        expect(page.length).toBeLessThanOrEqual(limit);
+        seen.push(...page);
+        cursor = res.json().nextCursor;
+        expect(++requests).toBeLessThan(30);
+      } while (cursor);
+      expect(
+        seen.map((i) => i.id),
+        `limit ${limit}`,
+      ).toEqual(expected.map((e) => e.id));
+      seen.forEach((item, i) => expect(item.distanceM).toBeCloseTo(expected[i].d, -1));
+    }
   });
 });
 

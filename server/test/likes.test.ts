@@ -286,3 +286,99 @@ describe('deciding on responses', () => {
     expectError(await t.post(`/api/v1/matches/${match.id}/cancel`, guest, {}), 409, 'MATCH_CLOSED');
   });
 });
+
+describe('one match per invitation', () => {
+  const acceptOf = async (author: TestUser, invitationId: string, guest: TestUser) => {
+    const items = (
+      await t.get(`/api/v1/likes/received?invitationId=${invitationId}&status=all`, author)
+    ).json().items as { id: string; guest: { id: string } }[];
+    return items.find((i) => i.guest.id === guest.id)!.id;
+  };
+
+  it('refuses a second acceptance while the match lives, and takes one again once it is cancelled', async () => {
+    const author = await t.person('Автор');
+    const first = await t.person('Первая', { birthDate: '1990-06-15' });
+    const second = await t.person('Вторая');
+    const inv = await t.publish(author);
+    for (const g of [first, second]) {
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, g, { action: 'like' });
+    }
+    const firstLike = await acceptOf(author, inv.id, first);
+    const secondLike = await acceptOf(author, inv.id, second);
+
+    const received = (
+      await t.get(`/api/v1/likes/received?invitationId=${inv.id}&status=pending`, author)
+    ).json().items;
+    expect(received.find((i: { id: string }) => i.id === firstLike).guest).toEqual({
+      id: first.id,
+      displayName: 'Первая',
+      avatarUrl: null,
+      age: expect.any(Number),
+      rating: expect.any(Number),
+      ratingLevel: 'novice',
+      bio: expect.any(String),
+    });
+
+    const match = (await t.post(`/api/v1/likes/${firstLike}/accept`, author)).json();
+    const refused = expectError(
+      await t.post(`/api/v1/likes/${secondLike}/accept`, author),
+      409,
+      'INVITATION_MATCHED',
+    );
+    expect(refused.message).toMatch(/уже есть матч/);
+    // The other response keeps waiting: it can still be rejected, or accepted later.
+    expect((await likeRow(inv.id, second.id))?.status).toBe('pending');
+    expect((await t.get('/api/v1/likes/sent', second)).json().items[0].status).toBe('pending');
+    expect((await t.get('/api/v1/matches', second)).json().items).toEqual([]);
+
+    expect(
+      (await t.post(`/api/v1/matches/${match.id}/cancel`, author, { reason: 'Планы изменились' }))
+        .statusCode,
+    ).toBe(200);
+    const again = await t.post(`/api/v1/likes/${secondLike}/accept`, author);
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json()).toMatchObject({ status: 'active', peer: { id: second.id } });
+
+    // The cancelled match keeps its reason and who cancelled it; both see it under "cancelled".
+    expect(
+      await t.db.one('SELECT status, cancel_reason, cancelled_by FROM matches WHERE id = $1', [
+        match.id,
+      ]),
+    ).toEqual({ status: 'cancelled', cancel_reason: 'Планы изменились', cancelled_by: author.id });
+    for (const u of [author, first]) {
+      const cancelled = (await t.get('/api/v1/matches?role=all&status=cancelled', u)).json().items;
+      expect(cancelled.map((m: { id: string }) => m.id)).toEqual([match.id]);
+    }
+    // Accepting the first one again answers its old match; it does not make a second live one.
+    expect((await t.post(`/api/v1/likes/${firstLike}/accept`, author)).json().id).toBe(match.id);
+    const live = await t.db.query(
+      `SELECT id FROM matches WHERE invitation_id = $1 AND status IN ('pending', 'active')`,
+      [inv.id],
+    );
+    expect(live).toHaveLength(1);
+  });
+
+  it('lets only one of three acceptances at the same moment through', async () => {
+    const author = await t.person('Автор');
+    const guests = [
+      await t.person('Гость 1'),
+      await t.person('Гость 2'),
+      await t.person('Гость 3'),
+    ];
+    const inv = await t.publish(author);
+    for (const g of guests)
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, g, { action: 'like' });
+    const likes = await Promise.all(guests.map((g) => acceptOf(author, inv.id, g)));
+
+    const answers = await Promise.all(
+      likes.map((id) => t.post(`/api/v1/likes/${id}/accept`, author)),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409, 409]);
+    for (const a of answers.filter((x) => x.statusCode === 409)) {
+      expect(a.json().code).toBe('INVITATION_MATCHED');
+    }
+    const rows = await t.db.query('SELECT id FROM matches WHERE invitation_id = $1', [inv.id]);
+    expect(rows).toHaveLength(1);
+    expect(await badges(author)).toBe(2);
+  });
+});

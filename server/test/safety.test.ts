@@ -114,12 +114,18 @@ describe('development data', () => {
       );
       expect(map.length).toBe(seeded!.n);
       expect(map.length).toBeGreaterThanOrEqual(8);
-      expect(map[0].author).toMatchObject({
+      // The markers' cards: demo authors with a public profile.
+      const cards = await Promise.all(
+        map.map(async (m: { id: string }) =>
+          (await t.get(`/api/v1/invitations/${m.id}`, viewer)).json(),
+        ),
+      );
+      expect(cards[0].author).toMatchObject({
         displayName: expect.any(String),
         age: expect.any(Number),
       });
       expect(
-        new Set(map.map((i: { author: { id: string } }) => i.author.id)).size,
+        new Set(cards.map((c: { author: { id: string } }) => c.author.id)).size,
       ).toBeGreaterThanOrEqual(4);
       const pois = (await t.get(`/api/v1/places/poi?bbox=55.74,37.59,55.77,37.64`, viewer)).json()
         .pois;

@@ -135,7 +135,8 @@ describe('the server on its data folder', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
     expect(postmasterAlive(dataDir)).toBe(false);
-  });
+    // Three real server processes with their own PostgreSQL start one after the other.
+  }, 180_000);
 
   it('stops at start with the setting named when a setting is bad', async () => {
     const bad = await startServer(dataDir, { TIME_ZONE: 'Mars/Olympus' });
@@ -145,4 +146,40 @@ describe('the server on its data folder', () => {
     expect(await prod.exited).toBe(1);
     expect(prod.output()).toContain('JWT_SECRET');
   });
+});
+
+describe('several worker processes', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orlanta-workers-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  /** A request on a connection of its own, so that the workers take turns answering. */
+  const fresh = (port: number, url: string, body: object) =>
+    fetch(`http://127.0.0.1:${port}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify(body),
+    });
+
+  it('serve one database, count a rate limit once for all, and stop together', async () => {
+    const server = await startServer(dataDir, { WORKERS: '3', AUTH_RATE_LIMIT: '6' });
+    expect(await healthy(server.port), server.output()).toBe(true);
+    for (let i = 0; i < 600 && !server.output().includes('3 worker processes listening'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(server.output()).toContain('3 worker processes listening');
+
+    // Signed up through one worker, signed in through the others.
+    const account = { email: 'workers@example.test', password: 'password123', ...device };
+    expect((await fresh(server.port, '/api/v1/auth/register', account)).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      statuses.push((await fresh(server.port, '/api/v1/auth/login', account)).status);
+    }
+    // Six sign-in requests a minute from this address in all, not six per worker.
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(postmasterAlive(dataDir)).toBe(false);
+  }, 90_000);
 });

@@ -2,7 +2,6 @@ import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
 import { AppRouterView } from './router/AppRouterView';
-import { installTheme } from '../core/theme/theme';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
 function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
@@ -16,10 +15,9 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** The root view: theme, language and title, the keyboard wrapper and the router. */
+/** The root view (the theme comes with index.html): language and title, the keyboard wrapper and the router. */
 export function OrlantaApp() {
   useLayoutEffect(() => {
-    installTheme();
     document.documentElement.lang = 'ru';
     document.title = 'Orlanta';
   }, []);

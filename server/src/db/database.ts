@@ -9,6 +9,8 @@ export interface DatabaseLog {
 
 export interface Database {
   db: Db;
+  /** Its connection address, for other server processes (worker processes). */
+  url: string;
   /** "embedded PostgreSQL in <dir>" or the server of DATABASE_URL, without credentials. */
   label: string;
   close(): Promise<void>;
@@ -66,13 +68,13 @@ export async function waitForDatabase(
  * started here and stopped by close(). Migrations are applied before it is handed out.
  */
 export async function openDatabase(
-  opts: { databaseUrl?: string; dataDir: string; waitSeconds: number },
+  opts: { databaseUrl?: string; dataDir: string; waitSeconds: number; poolSize?: number },
   log: DatabaseLog,
 ): Promise<Database> {
   const onIdleError = (e: Error) => log.warn(`database connection lost: ${e.message}`);
   if (opts.databaseUrl) {
     const what = describeUrl(opts.databaseUrl);
-    const db = openPg(opts.databaseUrl, { onIdleError });
+    const db = openPg(opts.databaseUrl, { onIdleError, max: opts.poolSize });
     try {
       await waitForDatabase(db, what, opts.waitSeconds, log);
       await migrate(db);
@@ -80,7 +82,7 @@ export async function openDatabase(
       await db.close().catch(() => {});
       throw e;
     }
-    return { db, label: `PostgreSQL at ${what}`, close: () => db.close() };
+    return { db, url: opts.databaseUrl, label: `PostgreSQL at ${what}`, close: () => db.close() };
   }
 
   let server: EmbeddedPostgres | undefined;
@@ -117,7 +119,8 @@ export async function openDatabase(
   } finally {
     await admin.close();
   }
-  const db = openPg(server.url(EMBEDDED_DATABASE), { onIdleError });
+  const url = server.url(EMBEDDED_DATABASE);
+  const db = openPg(url, { onIdleError, max: opts.poolSize });
   try {
     await migrate(db);
   } catch (e) {
@@ -127,6 +130,7 @@ export async function openDatabase(
   }
   return {
     db,
+    url,
     label: `embedded PostgreSQL in ${server.clusterDir}`,
     close: async () => {
       closing = true;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -6,9 +7,18 @@ import { findUp } from '../lib/paths.js';
 export type Row = Record<string, unknown>;
 
 /** A PostgreSQL database: the embedded server or the one named by DATABASE_URL. */
+export interface QueryOptions {
+  /**
+   * Keep the statement prepared on each connection under a name made from its text, so that
+   * the server parses and plans it once per connection instead of on every call. For the
+   * statements that run on most requests; their text must come from a fixed set of shapes.
+   */
+  prepare?: boolean;
+}
+
 export interface Db {
-  query<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
-  one<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  query<T = Row>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T[]>;
+  one<T = Row>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<T | undefined>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<void>;
   /** Runs fn in a transaction; the Db handed to fn must be used for every statement inside. */
@@ -91,17 +101,32 @@ function wrapError(e: unknown, sql: string): DbError {
 
 type Runner = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
+const names = new Map<string, string>();
+/** A prepared statement's name: the same text always gets the same one. */
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (!name) {
+    name = `s_${createHash('sha1').update(sql).digest('hex').slice(0, 24)}`;
+    names.set(sql, name);
+  }
+  return name;
+}
+
 function over(runner: Runner, tx: Db['tx'], close: () => Promise<void>): Db {
-  const query = async <T>(sql: string, params?: unknown[]) => {
+  const query = async <T>(sql: string, params?: unknown[], opts?: QueryOptions) => {
     try {
-      return (await runner.query(sql, params as unknown[])).rows as T[];
+      const result = opts?.prepare
+        ? await runner.query({ name: statementName(sql), text: sql, values: params as unknown[] })
+        : await runner.query(sql, params as unknown[]);
+      return result.rows as T[];
     } catch (e) {
       throw wrapError(e, sql);
     }
   };
   return {
     query,
-    one: async <T>(sql: string, params?: unknown[]) => (await query<T>(sql, params))[0],
+    one: async <T>(sql: string, params?: unknown[], opts?: QueryOptions) =>
+      (await query<T>(sql, params, opts))[0],
     exec: async (sql) => {
       await query(sql);
     },

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/db.js';
 import { unauthorized } from './errors.js';
+import { sessionCache } from './sessionCache.js';
 import type { TokenService } from './tokens.js';
 
 declare module 'fastify' {
@@ -32,12 +33,16 @@ export function bearerCheck(db: Db, tokens: TokenService) {
     } catch {
       throw unauthorized('Сессия истекла', 'TOKEN_INVALID');
     }
-    const row = await db.one(
-      `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-      [claims.sid, claims.sub],
-    );
-    if (!row) throw unauthorized('Сессия завершена', 'SESSION_REVOKED');
+    if (!sessionCache.isLive(claims.sid, claims.sub)) {
+      const row = await db.one(
+        `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+        [claims.sid, claims.sub],
+        { prepare: true },
+      );
+      if (!row) throw unauthorized('Сессия завершена', 'SESSION_REVOKED');
+      sessionCache.remember(claims.sid, claims.sub);
+    }
     req.userId = claims.sub;
     req.sessionId = claims.sid;
   };

@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { clock } from './clock.js';
 
 export const ACCESS_TTL_SECONDS = 15 * 60;
@@ -10,31 +9,61 @@ export interface AccessClaims {
   exp: number;
 }
 
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+function parsePart(part: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw new Error('malformed token');
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Access tokens: JWTs signed with HMAC-SHA256. Node's own HMAC checks one in a few microseconds,
+ * where a WebCrypto round trip took some 180; every authenticated request checks one.
+ */
 export class TokenService {
-  private readonly key: Uint8Array;
+  private readonly key: Buffer;
   constructor(secret: string) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = Buffer.from(secret, 'utf8');
+  }
+
+  private sign(data: string): Buffer {
+    return createHmac('sha256', this.key).update(data).digest();
   }
 
   async signAccess(userId: string, sessionId: string, ttlSeconds = ACCESS_TTL_SECONDS) {
-    return new SignJWT({ sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(userId)
-      .setIssuedAt(clock.seconds())
-      .setExpirationTime(clock.seconds() + ttlSeconds)
-      .sign(this.key);
+    const now = clock.seconds();
+    const payload = Buffer.from(
+      JSON.stringify({ sid: sessionId, sub: userId, iat: now, exp: now + ttlSeconds }),
+    ).toString('base64url');
+    const body = `${HEADER}.${payload}`;
+    return `${body}.${this.sign(body).toString('base64url')}`;
   }
 
-  /** Throws on a bad signature, a wrong algorithm or an expired token. */
+  /** Throws on a bad signature, another algorithm, a malformed or an expired token. */
   async verifyAccess(token: string): Promise<AccessClaims> {
-    const { payload } = await jwtVerify(token, this.key, {
-      algorithms: ['HS256'],
-      currentDate: clock.now(),
-    });
-    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || !payload.exp) {
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((p) => B64URL.test(p)))
+      throw new Error('malformed token');
+    const [head, payload, signature] = parts;
+    // Only this algorithm: a token naming "none" or another one is refused before anything else.
+    const header = parsePart(head);
+    if (header.alg !== 'HS256' || 'crit' in header) throw new Error('unexpected algorithm');
+    const expected = this.sign(`${head}.${payload}`);
+    const given = Buffer.from(signature, 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      throw new Error('bad signature');
+    }
+    const claims = parsePart(payload);
+    const now = clock.ms() / 1000;
+    if (typeof claims.exp !== 'number' || claims.exp <= now) throw new Error('expired token');
+    if (typeof claims.nbf === 'number' && claims.nbf > now) throw new Error('token not yet valid');
+    if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') {
       throw new Error('malformed token');
     }
-    return { sub: payload.sub, sid: payload.sid, exp: payload.exp };
+    return { sub: claims.sub, sid: claims.sid, exp: claims.exp };
   }
 }
 

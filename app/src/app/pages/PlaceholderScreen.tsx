@@ -34,10 +34,3 @@ export function placeholderOf<P extends object>(name: string): ComponentType<P> 
   C.displayName = name;
   return C;
 }
-
-/** A page body not built yet (for routes that wrap a body in their own page). */
-export function placeholderBodyOf<P extends object>(name: string): ComponentType<P> {
-  const C = () => <p className="ion-padding text-body-medium text-muted">{name}</p>;
-  C.displayName = name;
-  return C;
-}

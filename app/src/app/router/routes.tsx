@@ -6,8 +6,6 @@ import {
   parseHowItWorksQuery,
   parseOtpQuery,
   parsePeerQuery,
-  type CallWaitQuery,
-  type OtpQuery,
 } from '../../core/router/queries';
 import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
@@ -33,12 +31,6 @@ function placeholder<P extends object = object>(name: string): ComponentType<P> 
   );
 }
 
-function placeholderBody<P extends object = object>(name: string): ComponentType<P> {
-  return lazyWithRetry(async () =>
-    (await import('../pages/PlaceholderScreen')).placeholderBodyOf<P>(name),
-  );
-}
-
 const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
 const EmailLoginScreen = lazyNamed(
   () => import('../../features/auth/EmailLoginScreen'),
@@ -52,9 +44,15 @@ const ForgotPasswordScreen = lazyNamed(
   () => import('../../features/auth/ForgotPasswordScreen'),
   'ForgotPasswordScreen',
 );
-const PhoneInputScreen = placeholder('PhoneInputScreen');
-const OtpScreen = placeholder<OtpQuery>('OtpScreen');
-const CallWaitScreen = placeholder<CallWaitQuery>('CallWaitScreen');
+const PhoneInputScreen = lazyNamed(
+  () => import('../../features/auth/PhoneInputScreen'),
+  'PhoneInputScreen',
+);
+const OtpScreen = lazyNamed(() => import('../../features/auth/OtpScreen'), 'OtpScreen');
+const CallWaitScreen = lazyNamed(
+  () => import('../../features/auth/CallWaitScreen'),
+  'CallWaitScreen',
+);
 const AgeGateScreen = lazyNamed(
   () => import('../../features/onboarding/AgeGateScreen'),
   'AgeGateScreen',
@@ -77,15 +75,18 @@ const CreateInvitationScreen = lazyNamed(
   () => import('../../features/invitations/create/CreateInvitationScreen'),
   'CreateInvitationScreen',
 );
-const MyInvitationsScreen = placeholder('MyInvitationsScreen');
+const MyInvitationsScreen = lazyNamed(
+  () => import('../../features/invitations/MyInvitationsScreen'),
+  'MyInvitationsScreen',
+);
 const InvitationCardScreen = lazyNamed(
   () => import('../../features/invitations/InvitationCardScreen'),
   'InvitationCardScreen',
 );
 /** Without an invitation id: the responses to all of the user's invitations. */
-const LikesReceivedScreen = placeholder<{ invitationId?: string }>('LikesReceivedScreen');
-const SentLikesScreen = placeholder('SentLikesScreen');
-const MatchesScreen = placeholder('MatchesScreen');
+const LikesReceivedScreen = lazyNamed(() => import('../../features/likes'), 'LikesReceivedScreen');
+const SentLikesScreen = lazyNamed(() => import('../../features/likes'), 'SentLikesScreen');
+const MatchesScreen = lazyNamed(() => import('../../features/matches'), 'MatchesScreen');
 const ChatScreen = placeholder<{ matchId: string; peer: string | null }>('ChatScreen');
 const MeetingsHistoryScreen = lazyNamed(
   () => import('../../features/meeting/MeetingsHistoryScreen'),
@@ -112,7 +113,10 @@ const PublicProfileScreen = lazyNamed(
   'PublicProfileScreen',
 );
 /** The body of the favourites page (the page and its app bar are FavoritesPage). */
-const FavoritesScreen = placeholderBody('FavoritesScreen');
+const FavoritesScreen = lazyNamed(
+  () => import('../../features/feed/FavoritesScreen'),
+  'FavoritesScreen',
+);
 const SettingsScreen = placeholder('SettingsScreen');
 const BlockedUsersScreen = placeholder('BlockedUsersScreen');
 const HowItWorksScreen = lazyNamed(

@@ -95,6 +95,12 @@ describe('AuthApi requests', () => {
       { phone: '+7900', code: '1234', ...device },
     ],
     [
+      'verifyOtp with invite',
+      () => api.verifyOtp('+7900', '1234', 'dev-1', 'INV'),
+      '/api/v1/auth/otp/verify',
+      { phone: '+7900', code: '1234', ...device, inviteCode: 'INV' },
+    ],
+    [
       'login',
       () => api.login('a@b.ru', 'pw', 'dev-1'),
       '/api/v1/auth/login',

@@ -148,10 +148,15 @@ export class AuthApi {
     return new RequestOtpResult(optString(body, 'devCode'));
   }
 
-  async verifyOtp(phone: string, code: string, deviceId: string): Promise<AuthTokens> {
-    return AuthTokens.fromJson(
-      await this.post('/api/v1/auth/otp/verify', { phone, code, ...deviceFields(deviceId) }),
-    );
+  async verifyOtp(
+    phone: string,
+    code: string,
+    deviceId: string,
+    inviteCode?: string | null,
+  ): Promise<AuthTokens> {
+    const body: Json = { phone, code, ...deviceFields(deviceId) };
+    if (inviteCode) body.inviteCode = inviteCode;
+    return AuthTokens.fromJson(await this.post('/api/v1/auth/otp/verify', body));
   }
 
   async login(email: string, password: string, deviceId: string): Promise<AuthTokens> {

@@ -25,6 +25,11 @@ describe('cursorPage', () => {
       { ids: [], nextCursor: null, hasMore: false },
     ],
     [
+      'entries that are not objects are skipped',
+      { data: [{ id: 3 }, null, 'x', [1], 4, { id: 5 }] },
+      { ids: [3, 5], nextCursor: null, hasMore: false },
+    ],
+    [
       'an empty cursor ends the list',
       { items: [], nextCursor: '' },
       { ids: [], nextCursor: null, hasMore: false },

@@ -44,17 +44,39 @@ export interface CursorPage<T = Json> {
 }
 
 /**
- * A list answer read as a page: the list under `items` (or `data`), `nextCursor` and, when the
- * endpoint sends it, `hasMore`. A missing list is a format error; a missing cursor ends the list.
+ * A list answer read as a page: the objects of the list under `items` (or `data`; other entries
+ * are skipped), `nextCursor` and, when the endpoint sends it, `hasMore`. A missing list is a
+ * format error; a missing cursor ends the list.
  */
 export function cursorPage(value: unknown): CursorPage {
   const body = jsonObject(value, 'page');
   const key = Array.isArray(body.items) ? 'items' : 'data';
-  const items = jsonList(body, key);
+  const items = jsonList(body, key).filter(
+    (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
   const raw = body.nextCursor;
   const nextCursor =
     typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;
   const hasMore =
     typeof body.hasMore === 'boolean' ? body.hasMore && nextCursor !== null : nextCursor !== null;
   return { items, nextCursor, hasMore };
+}
+
+/** A nested object of an answer; a missing or mistyped one reads as empty. */
+export function objectOf(value: unknown): Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : {};
+}
+
+/** An id as text (numbers are written out); null when missing, empty or of another type. */
+export function idOf(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** A non-empty text field, or null. */
+export function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

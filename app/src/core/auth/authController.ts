@@ -218,8 +218,8 @@ export class AuthController extends StateNotifier<AuthState> {
     });
   }
 
-  verifyOtp(phone: string, code: string): Promise<AuthTokens> {
-    return this.signIn((deviceId) => this.authApi.verifyOtp(phone, code, deviceId));
+  verifyOtp(phone: string, code: string, inviteCode?: string | null): Promise<AuthTokens> {
+    return this.signIn((deviceId) => this.authApi.verifyOtp(phone, code, deviceId, inviteCode));
   }
 
   loginWithEmail(email: string, password: string): Promise<AuthTokens> {

@@ -12,6 +12,12 @@ const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
   DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
+  // A server without an SMS or telephony provider; its status (503) alone would read as a fault.
+  PHONE_UNAVAILABLE: 'Вход по номеру телефона сейчас недоступен. Войдите по email',
+  INVITATION_MATCHED:
+    'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  ALREADY_DECIDED: 'Решение по этому отклику уже принято',
+  MATCH_CLOSED: 'Этот матч уже завершён',
 };
 
 const SOCKET_CODES = new Set([

@@ -62,7 +62,12 @@ describe('query parsing', () => {
   });
 
   it('otp phone defaults to empty text', () => {
-    expect(parseOtpQuery(q('dev=1234'))).toEqual({ phone: '', dev: '1234' });
+    expect(parseOtpQuery(q('dev=1234'))).toEqual({ phone: '', dev: '1234', invite: null });
+    expect(parseOtpQuery(q('phone=%2B79991234567&invite=FR1END'))).toEqual({
+      phone: '+79991234567',
+      dev: null,
+      invite: 'FR1END',
+    });
   });
 
   it('withQuery encodes values and leaves out missing ones', () => {

@@ -61,10 +61,12 @@ export function parseCallWaitQuery(q: URLSearchParams): CallWaitQuery {
 export interface OtpQuery {
   phone: string;
   dev: string | null;
+  /** Invite code typed on the phone page, applied when the account is created. */
+  invite: string | null;
 }
 
 export function parseOtpQuery(q: URLSearchParams): OtpQuery {
-  return { phone: q.get('phone') ?? '', dev: text(q, 'dev') };
+  return { phone: q.get('phone') ?? '', dev: text(q, 'dev'), invite: text(q, 'invite') };
 }
 
 export interface PeerQuery {

@@ -1,3 +1,4 @@
+import { PollCallResult, RequestCallResult, RequestOtpResult } from '../api/auth_api';
 import { AuthState, AuthStatus, type AuthController } from '../auth/authController';
 import { overrideValue, type Override } from '../di/container';
 import { authControllerProvider } from '../auth/authController';
@@ -13,6 +14,12 @@ export class FakeAuthController extends StateNotifier<AuthState> {
   readonly calls: Call[] = [];
   /** When set, the next operations fail and leave this message (null: fail without one). */
   failWith: string | null | undefined = undefined;
+  /** What the next status checks answer, oldest first; when empty: not verified yet. */
+  readonly pollAnswers: Array<PollCallResult | Error> = [];
+  /** Whether the account that signs in by phone has finished onboarding. */
+  phoneOnboardingDone = false;
+  /** The development code the SMS request answers with. */
+  devCode: string | null = null;
   private release: (() => void) | null = null;
   private hold = false;
 
@@ -57,6 +64,40 @@ export class FakeAuthController extends StateNotifier<AuthState> {
 
   async forgotPassword(email: string): Promise<void> {
     await this.run(['forgotPassword', email]);
+  }
+
+  async requestCall(phone: string) {
+    await this.run(['requestCall', phone]);
+    return new RequestCallResult('check-1', '+78001234567', '+7 (800) 123-45-67');
+  }
+
+  /** Like the real one, failures leave no message in the state. */
+  async pollCall(checkId: string): Promise<PollCallResult> {
+    this.calls.push(['pollCall', checkId]);
+    if (this.hold) await new Promise<void>((r) => (this.release = r));
+    const next = this.pollAnswers.shift() ?? new PollCallResult(false, false);
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  async verifyCall(checkId: string, inviteCode?: string | null) {
+    await this.run(['verifyCall', checkId, inviteCode]);
+    return this.phoneTokens();
+  }
+
+  async requestOtp(phone: string) {
+    await this.run(['requestOtp', phone]);
+    return new RequestOtpResult(this.devCode);
+  }
+
+  async verifyOtp(phone: string, code: string, inviteCode?: string | null) {
+    await this.run(['verifyOtp', phone, code, inviteCode]);
+    return this.phoneTokens();
+  }
+
+  private phoneTokens() {
+    const onboardingDone = this.phoneOnboardingDone;
+    return { accessToken: 'a', refreshToken: 'r', userId: 'u2', onboardingDone };
   }
 
   async logout(): Promise<void> {

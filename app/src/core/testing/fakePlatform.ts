@@ -1,5 +1,6 @@
 import type { AppLifecycle } from '../platform/appLifecycle';
 import type { TextClipboard } from '../platform/clipboard';
+import type { PhoneDialer } from '../platform/dialer';
 import type { ExternalLinks } from '../platform/externalLinks';
 import type { GalleryPicker, PickedImage, PickImageOptions } from '../platform/galleryPicker';
 import type { Orientation } from '../platform/orientation';
@@ -79,4 +80,17 @@ export function fakeImage(
   contentType = 'image/jpeg',
 ): PickedImage {
   return { blob: new Blob([new Uint8Array(size)], { type: contentType }), contentType, name };
+}
+
+/** Tests: records the numbers; `result` is what dial() answers, `fail` makes it reject. */
+export class FakeDialer implements PhoneDialer {
+  readonly dialled: string[] = [];
+  result = true;
+  fail = false;
+
+  async dial(number: string): Promise<boolean> {
+    this.dialled.push(number);
+    if (this.fail) throw new Error('no dialer');
+    return this.result;
+  }
 }

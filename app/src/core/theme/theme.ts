@@ -165,22 +165,13 @@ function block(selector: string, vars: ThemeVars): string {
   return `${selector} {\n${lines.join('\n')}\n}`;
 }
 
-/** Light variables on :root, dark ones when the system asks for dark. */
+/**
+ * Light variables on :root, dark ones when the system asks for dark. Run when the app is built
+ * (the result goes into index.html), never in the app itself.
+ */
 export function themeCss(): string {
   return [
-    block(':root', _buildTheme('light')),
+    block(':root', { 'color-scheme': 'light dark', ..._buildTheme('light') }),
     `@media (prefers-color-scheme: dark) {\n${block(':root', _buildTheme('dark'))}\n}`,
   ].join('\n');
-}
-
-const STYLE_ID = 'orlanta-theme';
-
-/** Puts the generated variables into the document once. */
-export function installTheme(doc: Document = document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = themeCss();
-  doc.head.appendChild(style);
-  doc.documentElement.style.colorScheme = 'light dark';
 }

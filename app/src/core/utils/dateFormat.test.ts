@@ -4,6 +4,7 @@ import {
   formatDateAtTime,
   formatDateTime,
   formatDayAndTime,
+  formatDayMonth,
   formatIsoDateTime,
   isoLocalDateTime,
 } from './dateFormat';
@@ -23,6 +24,7 @@ describe('date formatting', () => {
     expect(formatDateAtTime(new Date(2026, 11, 31, 23, 59))).toBe('31.12.2026 в 23:59');
     expect(formatDateTime(new Date(2026, 5, 1, 0, 0))).toBe('01.06.2026 00:00');
     expect(isoLocalDateTime(d)).toBe('2026-01-05T07:03');
+    expect(formatDayMonth(d)).toBe('05.01');
   });
 
   it('reads backend texts in local time, and says "—" for what it cannot read', () => {

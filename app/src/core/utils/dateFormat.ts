@@ -42,6 +42,12 @@ export function formatDateAtTime(d: Date): string {
   return `${formatDate(d)} в ${formatTime(d)}`;
 }
 
+/** "07.03": day and month without the year. */
+export function formatDayMonth(d: Date): string {
+  const p = parts(d, { day: '2-digit', month: '2-digit' });
+  return `${p.day}.${p.month}`;
+}
+
 /** A calendar day (no time, no zone) as "07.03.2025". */
 export function formatCalendarDate(date: CalendarDate): string {
   const d = new Date(0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Debouncer, rejectAfter, TimeoutError, withTimeout } from './timing';
+import { Debouncer, rejectAfter, Repeater, TimeoutError, withTimeout } from './timing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -40,5 +40,24 @@ describe('Debouncer', () => {
     d.dispose();
     await vi.advanceTimersByTimeAsync(1000);
     expect(ran).toEqual([2]);
+  });
+});
+
+describe('Repeater', () => {
+  it('repeats every interval from the start until stopped; a new start replaces the old one', async () => {
+    const r = new Repeater(3000);
+    const ran: string[] = [];
+    r.start(() => ran.push('a'));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ran).toEqual([]);
+    await vi.advanceTimersByTimeAsync(6001);
+    expect(ran).toEqual(['a', 'a', 'a']);
+    r.start(() => ran.push('b'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ran).toEqual(['a', 'a', 'a', 'b']);
+    r.stop();
+    expect(r.running).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ran).toHaveLength(4);
   });
 });

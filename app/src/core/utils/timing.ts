@@ -1,4 +1,4 @@
-/** Time limits and debouncing: the one place the app arms a timer for either. */
+/** Time limits, debouncing and repeating: the one place the app arms a timer for any of them. */
 
 /**
  * The outcome of `work`, or of `onTimeout` when `work` takes longer than `ms`. `onTimeout` may
@@ -65,5 +65,27 @@ export class Debouncer {
 
   dispose(): void {
     this.cancel();
+  }
+}
+
+/** Runs an action every `ms` (the first time `ms` after `start`) until stopped. */
+export class Repeater {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly ms: number) {}
+
+  /** Starts over: a running repetition is replaced. */
+  start(action: () => void): void {
+    this.stop();
+    this.timer = setInterval(action, this.ms);
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
   }
 }

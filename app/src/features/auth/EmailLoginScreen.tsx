@@ -88,7 +88,7 @@ export function EmailLoginScreen() {
         </div>
         <hr className="auth-divider" />
         <div className="auth-center">
-          <IonButton fill="clear" onClick={() => nav.go('/auth/phone')}>
+          <IonButton fill="clear" onClick={() => nav.push('/auth/phone')}>
             <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
             Войти по номеру телефона
           </IonButton>

@@ -6,8 +6,8 @@ import { useMounted } from '../../shared/utils/useMounted';
 const asTyped = (text: string) => text;
 
 /**
- * One request of an e-mail form at a time: its spinner, and the session's error message (or
- * `fallbackError`) when it fails.
+ * One request of a sign-in form at a time: its spinner, and the session's error message (or
+ * the fallback, `fallbackError` unless the call names its own) when it fails.
  */
 export function useAuthRequest(fallbackError: string) {
   const auth = useRead(authControllerProvider);
@@ -19,7 +19,7 @@ export function useAuthRequest(fallbackError: string) {
   const clearError = useCallback(() => setError(null), []);
 
   const run = useCallback(
-    async (request: () => Promise<unknown>) => {
+    async (request: () => Promise<unknown>, fallback: string = fallbackError) => {
       // The keyboard's "done" can fire while a request is already running.
       if (busy.current) return;
       busy.current = true;
@@ -28,7 +28,7 @@ export function useAuthRequest(fallbackError: string) {
       try {
         await request();
       } catch {
-        if (isMounted()) setError(auth.state.errorMessage ?? fallbackError);
+        if (isMounted()) setError(auth.state.errorMessage ?? fallback);
       } finally {
         busy.current = false;
         if (isMounted()) setLoading(false);

@@ -110,7 +110,7 @@ describe('HomeShell', () => {
     t.answer({ status: 200, data: { pendingLikes: '5' } });
     await act(() => t.container.read(badgeCountsProvider).refresh(true));
     expect(within(tab('Лайки')).getByTestId('nav-badge').textContent).toBe('5');
-    expect(tab('Лайки').getAttribute('aria-label')).toBe('Лайки, 5');
+    expect(screen.getByRole('tab', { name: 'Лайки, 5' })).toBe(tab('Лайки'));
     expect(within(tab('Матчи')).queryByTestId('nav-badge')).toBeNull();
   });
 

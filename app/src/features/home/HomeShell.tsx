@@ -176,7 +176,6 @@ export function HomeShell() {
               className="home-nav-item"
               aria-selected={isSelected}
               aria-controls={`home-tab-${index}`}
-              aria-label={count >= 1 ? `${tab.label}, ${badgeText(count)}` : tab.label}
               onClick={() => s._selectTab(index)}
             >
               <span className="home-nav-indicator">
@@ -186,7 +185,11 @@ export function HomeShell() {
                   <IonIcon icon={icon} aria-hidden="true" />
                 )}
               </span>
-              <span className="home-nav-label">{tab.label}</span>
+              <span className="home-nav-label">
+                {tab.label}
+                {/* The name reads "Лайки, 2"; the badge itself is hidden from screen readers. */}
+                {count >= 1 ? <span className="home-nav-count">, {badgeText(count)}</span> : null}
+              </span>
             </button>
           );
         })}

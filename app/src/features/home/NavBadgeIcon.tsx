@@ -13,7 +13,8 @@ export function NavBadgeIcon(props: { count: number; icon: string }) {
     <span className="nav-badge-icon">
       <IonIcon icon={icon} aria-hidden="true" />
       {count >= 1 ? (
-        <span className="nav-badge" data-testid="nav-badge">
+        // The count is in the tab's own name ("Лайки, 2"); read once, not twice.
+        <span className="nav-badge" data-testid="nav-badge" aria-hidden="true">
           {badgeText(count)}
         </span>
       ) : null}

@@ -1,21 +1,14 @@
-import { chatbubbleOutline, heartOutline, listOutline } from 'ionicons/icons';
-import type { ComponentType } from 'react';
 import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
 // The pages of the home tabs, each its own chunk (a chunk that cannot be fetched shows an error
-// view with "Повторить" in the tab). A built screen replaces its placeholder here, e.g.
-// lazyWithRetry(async () => (await import('../map')).MapScreen).
-
-function placeholder(title: string, icon: string): ComponentType {
-  return lazyWithRetry(async () =>
-    (await import('./TabPlaceholder')).tabPlaceholderOf(title, icon),
-  );
-}
+// view with "Повторить" in the tab).
 
 export const MapTabPage = lazyWithRetry(async () => (await import('../map')).MapScreen);
-export const FeedTabPage = placeholder('Лента', listOutline);
-export const LikesTabPage = placeholder('Лайки', heartOutline);
-export const MatchesTabPage = placeholder('Матчи', chatbubbleOutline);
+export const FeedTabPage = lazyWithRetry(async () => (await import('../feed')).FeedScreen);
+export const LikesTabPage = lazyWithRetry(async () => (await import('../likes')).LikesTabPage);
+export const MatchesTabPage = lazyWithRetry(
+  async () => (await import('../matches')).MatchesTabPage,
+);
 export const ProfileTabPage = lazyWithRetry(
   async () => (await import('../profile')).MyProfileTabPage,
 );

@@ -84,3 +84,12 @@ export function authorName(author: Json): string {
   const name = author.displayName;
   return typeof name === 'string' && name.trim() !== '' ? name : 'Пользователь';
 }
+
+/** The address of the first photo; null when the first one has none, whatever later ones have. */
+export function firstPhotoUrl(invitation: Json | null | undefined): string | null {
+  const photos = invitation?.photos;
+  if (!Array.isArray(photos) || photos.length === 0) return null;
+  const first: unknown = photos[0];
+  if (!isObject(first)) return null;
+  return typeof first.url === 'string' && first.url !== '' ? first.url : null;
+}

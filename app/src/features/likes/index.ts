@@ -6,3 +6,10 @@ export {
   invitationLikeProvider,
 } from './feedLikes';
 export { LikeButton } from './LikeButton';
+export { LikesReceivedScreen, LikesTabPage } from './LikesReceivedScreen';
+export {
+  ReceivedLikesController,
+  receivedLikesProvider,
+  type ReceivedLikesState,
+} from './receivedLikes';
+export { SentLikesScreen } from './SentLikesScreen';

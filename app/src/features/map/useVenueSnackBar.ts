@@ -1,6 +1,5 @@
-import { useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef } from 'react';
-import { toastAnchor } from '../../shared/widgets/toast';
+import { toastAnchor, useOptionsToast } from '../../shared/widgets/toast';
 import type { OsmPoi } from './osmPoiService';
 
 /**
@@ -8,7 +7,7 @@ import type { OsmPoi } from './osmPoiService';
  * One venue at a time; it goes with the screen.
  */
 export function useVenueSnackBar(onInvite: (poi: OsmPoi) => void) {
-  const [present, dismiss] = useIonToast();
+  const [present, dismiss] = useOptionsToast();
   const open = useRef(false);
   const onInviteRef = useRef(onInvite);
   useEffect(() => {

@@ -6,10 +6,10 @@ import { useNav, type Nav } from '../../core/router/nav';
 type NavWithStack = Nav & { canGoBack?: () => boolean };
 
 /**
- * Leaves the current page: back to the page below when there is one, otherwise to "/home" (a
- * page opened from a notification may be the first one).
+ * Leaves the current page: back to the page below when there is one, otherwise to `fallback`
+ * (a page opened from a notification or by its address may be the first one).
  */
-export function usePopOrHome(): () => void {
+export function usePopOr(fallback: string): () => void {
   const nav = useNav() as NavWithStack;
   const ion = useIonRouter();
   return useCallback(() => {
@@ -21,6 +21,11 @@ export function usePopOrHome(): () => void {
       canPop = false;
     }
     if (canPop) nav.back();
-    else nav.go('/home');
-  }, [nav, ion]);
+    else nav.go(fallback);
+  }, [nav, ion, fallback]);
+}
+
+/** Back to the page below, or to "/home" when there is none. */
+export function usePopOrHome(): () => void {
+  return usePopOr('/home');
 }

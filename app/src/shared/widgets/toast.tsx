@@ -1,5 +1,6 @@
-import { useIonToast } from '@ionic/react';
-import { createContext, useCallback, useContext, type ReactNode } from 'react';
+import { toastController } from '@ionic/core/components';
+import type { ToastOptions } from '@ionic/core/components';
+import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
 
 /** How long every snack bar of the app stays. */
 export const TOAST_DURATION_MS = 4000;
@@ -33,26 +34,77 @@ export function toastAnchor(doc: Document = document): HTMLElement | undefined {
   return undefined;
 }
 
+type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
+
+let current: ToastElement | undefined;
+let queue: Promise<void> = Promise.resolve();
+
+async function loadToastElement(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+  defineCustomElement();
+}
+
+/**
+ * The toast element is loaded on first use: most screens never show one, and the start chunk
+ * should not carry it. The newest message replaces the one showing.
+ */
+const showToast: ShowToast = (message, durationMs = TOAST_DURATION_MS) => {
+  queue = queue
+    .then(async () => {
+      await loadToastElement();
+      const old = current;
+      current = undefined;
+      await old?.dismiss().catch(() => undefined);
+      const toast = await toastController.create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+      });
+      current = toast;
+      void toast.onDidDismiss().then(() => {
+        if (current === toast) current = undefined;
+      });
+      await toast.present();
+    })
+    .catch((e) => console.debug('[toast] not shown:', e));
+};
+
 /** Shows a snack bar at the bottom (above the tab bar): one line of text for 4 seconds. */
 export function useToast(): ShowToast {
-  const override = useContext(ToastOverrideContext);
-  const [present, dismiss] = useIonToast();
-  const show = useCallback<ShowToast>(
-    (message, durationMs = TOAST_DURATION_MS) => {
-      // The hook holds one toast at a time and ignores a new one while the old one shows: the
-      // newest message replaces it instead.
-      void dismiss()
-        .catch(() => undefined)
-        .then(() =>
-          present({
-            message,
-            duration: durationMs,
-            position: 'bottom',
-            positionAnchor: toastAnchor(),
-          }),
-        );
+  return useContext(ToastOverrideContext) ?? showToast;
+}
+
+type ToastPresentOptions = ToastOptions & { onDidDismiss?: () => void };
+
+/**
+ * A snack bar with options of its own (buttons, gestures), for the screens that need more than
+ * useToast: present and dismiss, one toast per hook, a new one replacing the one showing. Like
+ * useToast it loads the toast element on first use.
+ */
+export function useOptionsToast(): [
+  present: (options: ToastPresentOptions) => Promise<void>,
+  dismiss: () => Promise<void>,
+] {
+  const ref = useRef<ToastElement | undefined>(undefined);
+  const dismiss = useCallback(async () => {
+    const t = ref.current;
+    ref.current = undefined;
+    await t?.dismiss().catch(() => undefined);
+  }, []);
+  const present = useCallback(
+    async ({ onDidDismiss, ...options }: ToastPresentOptions) => {
+      await loadToastElement();
+      await dismiss();
+      const toast = await toastController.create(options);
+      ref.current = toast;
+      void toast.onDidDismiss().then(() => {
+        if (ref.current === toast) ref.current = undefined;
+        onDidDismiss?.();
+      });
+      await toast.present();
     },
-    [present, dismiss],
+    [dismiss],
   );
-  return override ?? show;
+  return [present, dismiss];
 }

@@ -89,7 +89,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const email = normalizeEmail(req.body.email);
-      await checkLoginFailures(db, email);
+      await checkLoginFailures(db, email, req.ip);
       const user = await db.one<{
         id: string;
         onboarding_done: boolean;
@@ -104,10 +104,10 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       const ok = await verifyPassword(user?.password_hash ?? undefined, req.body.password);
       // Unknown address, wrong password and deleted account look the same from outside.
       if (!user || !ok || user.deleted_at) {
-        await recordLoginFailure(db, email);
+        await recordLoginFailure(db, email, req.ip);
         throw invalidCredentials();
       }
-      await clearLoginFailures(db, email);
+      await clearLoginFailures(db, email, req.ip);
       return signIn(
         db,
         tokens,

@@ -1,8 +1,10 @@
 import type { Module } from '../../context.js';
 import { bearerToken } from '../../lib/auth.js';
+import { HOUR_MS } from '../../lib/clock.js';
 import { Body, Empty, Text, Type } from '../../lib/schema.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
+import { sweepPhoneLimits } from './phoneLimits.js';
 import { TokenPair, tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
@@ -27,11 +29,17 @@ export {
 /**
  * Sign-in, sign-out, token refresh and password reset, under /auth without the bearer check.
  * Owns users, password_credentials, auth_sessions, refresh_tokens, password_resets, otp_codes,
- * call_checks and login_failures.
+ * call_checks, phone_sends, phone_failures and login_failures.
  */
 export const authModule: Module = async (app, opts) => {
   const { db, tokens } = opts.ctx;
   const rateLimit = { max: opts.ctx.config.authRateLimit, timeWindow: '1 minute' };
+
+  opts.ctx.scheduler.register({
+    name: 'sweep-sign-in-limits',
+    everyMs: HOUR_MS,
+    run: ({ now }) => sweepPhoneLimits(db, now),
+  });
 
   await app.register(emailRoutes, { ctx: opts.ctx });
   await app.register(phoneRoutes, { ctx: opts.ctx });

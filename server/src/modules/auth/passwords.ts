@@ -48,33 +48,48 @@ export function checkEmail(email: string): void {
   }
 }
 
-/** Failed sign-ins per address within the window before that address is refused for a while. */
+/**
+ * Failed sign-ins from one client for one address within the window, before that client is
+ * refused for the address. Others, the owner among them, are not held up by a stranger's guesses.
+ */
 export const LOGIN_FAILURE_LIMIT = 10;
 export const LOGIN_FAILURE_WINDOW_MINUTES = 15;
+/** Failed sign-ins for one address from anywhere: the slower limit on guessing from many hosts. */
+export const ADDRESS_FAILURE_LIMIT = 50;
+export const ADDRESS_FAILURE_WINDOW_MINUTES = 60;
 
 const tooManyAttempts = () =>
   new ApiError(429, 'RATE_LIMITED', 'Слишком много попыток входа. Попробуйте позже');
 
-/** Refuses an address that collected too many failed sign-ins lately, whatever host they came from. */
-export async function checkLoginFailures(db: Db, email: string): Promise<void> {
+/** Refuses a client that failed too often for this address, or an address guessed at from everywhere. */
+export async function checkLoginFailures(db: Db, email: string, clientIp: string): Promise<void> {
+  const now = clock.now();
   await db.query(`DELETE FROM login_failures WHERE email = $1 AND created_at <= $2`, [
     email,
-    addMs(clock.now(), -LOGIN_FAILURE_WINDOW_MINUTES * MINUTE_MS),
+    addMs(now, -ADDRESS_FAILURE_WINDOW_MINUTES * MINUTE_MS),
   ]);
-  const row = await db.one<{ n: number }>(
-    'SELECT count(*)::int AS n FROM login_failures WHERE email = $1',
-    [email],
+  const row = await db.one<{ client: number; address: number }>(
+    `SELECT count(*) FILTER (WHERE client_ip = $2 AND created_at > $3)::int AS client,
+            count(*)::int AS address
+       FROM login_failures WHERE email = $1`,
+    [email, clientIp, addMs(now, -LOGIN_FAILURE_WINDOW_MINUTES * MINUTE_MS)],
   );
-  if ((row?.n ?? 0) >= LOGIN_FAILURE_LIMIT) throw tooManyAttempts();
+  if ((row?.client ?? 0) >= LOGIN_FAILURE_LIMIT) throw tooManyAttempts();
+  if ((row?.address ?? 0) >= ADDRESS_FAILURE_LIMIT) throw tooManyAttempts();
 }
 
-export async function recordLoginFailure(db: Db, email: string): Promise<void> {
-  await db.query('INSERT INTO login_failures (email, created_at) VALUES ($1, $2)', [
+export async function recordLoginFailure(db: Db, email: string, clientIp: string): Promise<void> {
+  await db.query('INSERT INTO login_failures (email, client_ip, created_at) VALUES ($1, $2, $3)', [
     email,
+    clientIp,
     clock.now(),
   ]);
 }
 
-export async function clearLoginFailures(db: Db, email: string): Promise<void> {
-  await db.query('DELETE FROM login_failures WHERE email = $1', [email]);
+/** A success forgets this client's failures only: a stranger's keep counting toward his limit. */
+export async function clearLoginFailures(db: Db, email: string, clientIp: string): Promise<void> {
+  await db.query('DELETE FROM login_failures WHERE email = $1 AND client_ip = $2', [
+    email,
+    clientIp,
+  ]);
 }

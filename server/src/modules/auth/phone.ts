@@ -1,9 +1,15 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Module } from '../../context.js';
+import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
 import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
 import { Body, Id, Int, Text, Type } from '../../lib/schema.js';
+import {
+  checkWrongCodeWait,
+  clearWrongCodes,
+  recordWrongCode,
+  reservePhoneSend,
+} from './phoneLimits.js';
 import { deviceProps, InviteCode, pickDevice, SignInAnswer, tags } from './schemas.js';
 import { signIn } from './sessions.js';
 import { findOrCreateByPhone } from './users.js';
@@ -65,6 +71,32 @@ function callNumber(): string {
   return `+7800${String(randomInt(10_000_000)).padStart(7, '0')}`;
 }
 
+/** How a code or a call check reaches the person; null when nothing can carry it. */
+type Channel = ((phone: string, text: string, data?: unknown) => Promise<void>) | null;
+
+/**
+ * The SMS and telephony channels. Development keeps what they would send in the outbox. No SMS or
+ * telephony provider is wired in yet, so production has neither, and the phone routes say so
+ * instead of pretending to send.
+ */
+function phoneChannels(ctx: AppContext): { sms: Channel; calls: Channel } {
+  if (!ctx.config.devMode) return { sms: null, calls: null };
+  return {
+    sms: (phone, text) => ctx.outbox.record('sms', phone, text),
+    calls: (phone, text, data) => ctx.outbox.record('call', phone, text, { data }),
+  };
+}
+
+function requireChannel(channel: Channel): asserts channel is NonNullable<Channel> {
+  if (!channel) {
+    throw new ApiError(
+      503,
+      'PHONE_UNAVAILABLE',
+      'Вход по номеру телефона сейчас недоступен. Войдите по email',
+    );
+  }
+}
+
 /** A lock on one phone number until the transaction ends, so parallel requests queue up. */
 async function lockPhone(t: Db, phone: string): Promise<void> {
   await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`phone:${phone}`]);
@@ -76,6 +108,8 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
   const otpHash = (phone: string, code: string) =>
     createHmac('sha256', ctx.config.jwtSecret).update(`otp:${phone}:${code}`).digest('hex');
   const rateLimit = { max: ctx.config.authRateLimit, timeWindow: '1 minute' };
+  const limits = ctx.config.phoneLimits;
+  const { sms, calls } = phoneChannels(ctx);
 
   app.post(
     '/otp/request',
@@ -96,16 +130,20 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
+      requireChannel(sms);
       const phone = checkPhone(req.body.phone);
       const code = String(randomInt(1_000_000)).padStart(6, '0');
       const now = clock.now();
       await db.tx(async (t) => {
         await lockPhone(t, phone);
+        // A code that could not be used yet is not worth sending.
+        await checkWrongCodeWait(t, phone, now);
         const recent = await t.one(`SELECT 1 FROM otp_codes WHERE phone = $1 AND created_at > $2`, [
           phone,
           addMs(now, -OTP_COOLDOWN_SECONDS * 1000),
         ]);
         if (recent) throw conflict('COOLDOWN', 'Запрос кода доступен через минуту');
+        await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'sms' }, limits, now);
         // Only the newest code counts.
         await t.query(
           'UPDATE otp_codes SET consumed_at = $2 WHERE phone = $1 AND consumed_at IS NULL',
@@ -125,11 +163,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
           ],
         );
       });
-      await ctx.outbox.record(
-        'sms',
-        phone,
-        `Код для входа в Orlanta: ${code}. Никому не сообщайте его.`,
-      );
+      await sms(phone, `Код для входа в Orlanta: ${code}. Никому не сообщайте его.`);
       return {
         phone,
         expiresIn: OTP_TTL_SECONDS,
@@ -146,53 +180,61 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Sign in with the SMS code',
-        body: Body({ phone: Text(32), code: Text(16), ...deviceProps }),
+        body: Body({
+          phone: Text(32),
+          code: Text(16),
+          ...deviceProps,
+          inviteCode: Type.Optional(InviteCode()),
+        }),
         response: { 200: SignInAnswer },
       },
     },
     async (req) => {
+      requireChannel(sms);
       const phone = checkPhone(req.body.phone);
       const code = req.body.code.trim();
       const now = clock.now();
-      const row = await db.one<{
-        id: string;
-        code_hash: string;
-        attempts_left: number;
-        expired: boolean;
-      }>(
-        `SELECT id, code_hash, attempts_left, expires_at <= $2 AS expired FROM otp_codes
-          WHERE phone = $1 AND consumed_at IS NULL ORDER BY created_at DESC LIMIT 1`,
-        [phone, now],
-      );
-      if (!row || row.expired) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
-      // Each try spends an attempt first, so parallel guesses cannot exceed the limit.
-      const spent = await db.one<{ attempts_left: number }>(
-        `UPDATE otp_codes SET attempts_left = attempts_left - 1
-          WHERE id = $1 AND attempts_left > 0 AND consumed_at IS NULL RETURNING attempts_left`,
-        [row.id],
-      );
-      if (!spent)
-        throw new ApiError(429, 'OTP_NO_ATTEMPTS', 'Превышены попытки, запросите новый код');
-      if (!/^\d{6}$/.test(code) || !sameHash(otpHash(phone, code), row.code_hash)) {
-        throw badRequest(
-          spent.attempts_left > 0
-            ? `Неверный код. Осталось попыток: ${spent.attempts_left}`
-            : 'Неверный код. Попытки закончились, запросите новый код',
-          'OTP_WRONG_CODE',
+      await checkWrongCodeWait(db, phone, now);
+      // One transaction with the newest code locked: parallel guesses queue up, and a failure on
+      // the way to the session (the account, the device) spends neither an attempt nor the code.
+      const outcome = await db.tx(async (t) => {
+        const row = await t.one<{
+          id: string;
+          code_hash: string;
+          attempts_left: number;
+          expired: boolean;
+        }>(
+          `SELECT id, code_hash, attempts_left, expires_at <= $2 AS expired FROM otp_codes
+            WHERE phone = $1 AND consumed_at IS NULL ORDER BY created_at DESC LIMIT 1
+            FOR UPDATE`,
+          [phone, now],
         );
-      }
-      // The code is spent and the account made in one transaction with the sign-in, so a
-      // failure on the way leaves the code usable.
-      return db.tx(async (t) => {
-        const consumed = await t.one(
-          'UPDATE otp_codes SET consumed_at = $2 WHERE id = $1 AND consumed_at IS NULL RETURNING id',
-          [row.id, now],
-        );
-        if (!consumed) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
+        if (!row || row.expired) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
+        if (row.attempts_left <= 0) {
+          throw new ApiError(429, 'OTP_NO_ATTEMPTS', 'Превышены попытки, запросите новый код');
+        }
+        if (!/^\d{6}$/.test(code) || !sameHash(otpHash(phone, code), row.code_hash)) {
+          await t.query('UPDATE otp_codes SET attempts_left = attempts_left - 1 WHERE id = $1', [
+            row.id,
+          ]);
+          // Kept by the commit; refused once the transaction is over.
+          return { wrong: true as const, attemptsLeft: row.attempts_left - 1 };
+        }
+        await t.query('UPDATE otp_codes SET consumed_at = $2 WHERE id = $1', [row.id, now]);
         await lockPhone(t, phone);
-        const user = await findOrCreateByPhone(t, phone);
-        return signIn(t, tokens, user, pickDevice(req.body));
+        const user = await findOrCreateByPhone(t, phone, req.body.inviteCode);
+        const answer = await signIn(t, tokens, user, pickDevice(req.body));
+        await clearWrongCodes(t, phone);
+        return { wrong: false as const, answer };
       });
+      if (!outcome.wrong) return outcome.answer;
+      await recordWrongCode(db, phone, now);
+      throw badRequest(
+        outcome.attemptsLeft > 0
+          ? `Неверный код. Осталось попыток: ${outcome.attemptsLeft}`
+          : 'Неверный код. Попытки закончились, запросите новый код',
+        'OTP_WRONG_CODE',
+      );
     },
   );
 
@@ -215,18 +257,24 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
+      requireChannel(calls);
       const phone = checkRussianZone(req.body.phone);
       const checkId = randomUUID();
       const callPhone = callNumber();
       const now = clock.now();
-      await db.query(
-        `INSERT INTO call_checks (id, phone, call_phone, created_at, expires_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [checkId, phone, callPhone, now, addMs(now, CALL_TTL_SECONDS * 1000)],
-      );
+      await db.tx(async (t) => {
+        await lockPhone(t, phone);
+        await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'call' }, limits, now);
+        await t.query(
+          `INSERT INTO call_checks (id, phone, call_phone, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [checkId, phone, callPhone, now, addMs(now, CALL_TTL_SECONDS * 1000)],
+        );
+      });
       const callPhonePretty = prettyRussianPhone(callPhone);
-      await ctx.outbox.record('call', phone, `Ожидается звонок с ${phone} на ${callPhonePretty}`, {
-        data: { checkId, callPhone },
+      await calls(phone, `Ожидается звонок с ${phone} на ${callPhonePretty}`, {
+        checkId,
+        callPhone,
       });
       return { checkId, callPhone, callPhonePretty, ttl: CALL_TTL_SECONDS };
     },
@@ -244,6 +292,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
+      requireChannel(calls);
       const row = await findCheck<{ verified: boolean; expired: boolean }>(
         db,
         req.body.checkId,
@@ -266,6 +315,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
+      requireChannel(calls);
       const { checkId } = req.body;
       const now = clock.now();
       // Consumed in the transaction of the sign-in, so one verified call gives exactly one.

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, DAY_MS } from '../../lib/clock.js';
 import { unauthorized } from '../../lib/errors.js';
+import { sessionCache } from '../../lib/sessionCache.js';
 import { randomToken, sha256, type TokenService } from '../../lib/tokens.js';
 
 export const REFRESH_TTL_DAYS = 30;
@@ -38,6 +39,7 @@ export async function signIn(
 }
 
 export async function revokeSession(db: Db, sessionId: string, reason: string): Promise<void> {
+  sessionCache.forgetSession(sessionId);
   await db.query(
     'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
     [sessionId, reason, clock.now()],
@@ -46,6 +48,7 @@ export async function revokeSession(db: Db, sessionId: string, reason: string): 
 
 /** Signs the user out on every device. */
 export async function revokeAllSessions(db: Db, userId: string, reason: string): Promise<void> {
+  sessionCache.forgetUser(userId);
   await db.query(
     'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE user_id = $1 AND revoked_at IS NULL',
     [userId, reason, clock.now()],

@@ -47,6 +47,7 @@ export async function unreadMatchesCount(db: Db, userId: string): Promise<number
                WHERE msg.match_id = m.id AND msg.sender_id = m.peer_id
                  AND (r.last_read_at IS NULL OR msg.created_at > r.last_read_at))`,
     [userId],
+    { prepare: true },
   );
   return row?.n ?? 0;
 }

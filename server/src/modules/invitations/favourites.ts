@@ -74,7 +74,8 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      // Hidden with the rest of a blocked or departed author's invitations; kept when taken down.
+      // Others' invitations leave the list when taken down or hidden by moderation, and with the
+      // rest of a blocked or departed author's; the user's own stay in every state.
       const rows = await db.query<InvitationRow>(
         `SELECT ${invitationColumns('$2', '$3')}, true AS is_favorite
            FROM favourites f
@@ -82,7 +83,8 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
            ${activeUserJoin('u', 'i.author_id')}
            ${publicUserJoin('p', 'i.author_id')}
           WHERE f.user_id = $1
-            AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))
+            AND (i.author_id = $1
+                 OR (i.status NOT IN ('cancelled', 'archived') AND ${notBlocked('$1', 'i.author_id')}))
           ORDER BY f.created_at DESC, i.id
           LIMIT ${FAVOURITES_LIMIT}`,
         [req.userId, clock.now(), config.timeZone],

@@ -1,10 +1,9 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { notBlocked } from '../../lib/blockFilter.js';
+import { hiddenUsersSql } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { isTimeText, isUuid, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
-import { activeUserJoin } from '../../lib/publicUser.js';
 import {
   Cursor,
   Latitude,
@@ -15,7 +14,7 @@ import {
   Type,
 } from '../../lib/schema.js';
 import { Params } from '../../lib/sqlParams.js';
-import { dislikedBySql } from '../likes/index.js';
+import { dislikedSetSql } from '../likes/index.js';
 import {
   CATEGORIES,
   invitationColumns,
@@ -23,6 +22,7 @@ import {
   invitationsJson,
   type InvitationRow,
 } from './model.js';
+import { relevanceSql, relevanceWindowSql } from './relevance.js';
 import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
@@ -43,8 +43,9 @@ export interface FeedQuery {
 }
 
 /**
- * Cursor: the sort key and id of the last item of the page. A time key is text to the
- * microsecond (`timeText`); a millisecond one would skip the rows sharing its millisecond.
+ * Cursor: the sort key and id of the last item of the page. A time key ("newest") is text to the
+ * microsecond (`timeText`); a millisecond one would skip the rows sharing its millisecond. The
+ * keys of "nearest" and "relevance" are the row's float8 score, which JSON carries exactly.
  */
 interface Cursor {
   s: FeedSort;
@@ -57,7 +58,8 @@ const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('bas
 function decodeCursor(text: string, sort: FeedSort): Cursor {
   try {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
-    const keyOk = sort === 'nearest' ? typeof c.k === 'number' : isTimeText(c.k);
+    const keyOk =
+      sort === 'newest' ? isTimeText(c.k) : typeof c.k === 'number' && Number.isFinite(c.k);
     if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
   } catch {
     // falls through
@@ -72,8 +74,10 @@ const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
 
 /**
  * Other people's open invitations, page by page. Left out: the viewer's own, those of people
- * blocked either way, and those the viewer turned down with a dislike. "nearest" needs the
- * viewer's position and otherwise falls back to "newest"; "relevance" puts the soonest first.
+ * blocked either way or gone, and those the viewer turned down with a dislike. "nearest" needs the
+ * viewer's position and otherwise falls back to "newest"; "relevance" weighs how soon, how near
+ * and how trusted (relevance.ts). Every order ends with the id, so equal keys page without
+ * repeats or gaps.
  */
 export async function feedPage(db: Db, q: FeedQuery) {
   const p = new Params();
@@ -81,53 +85,113 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const hasPos = q.viewerLat !== undefined && q.viewerLon !== undefined;
   const sort: FeedSort = q.sort === 'nearest' && !hasPos ? 'newest' : q.sort;
   const { from, to } = timeWindow(q.time, q.now, q.timeZone);
-  const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : 'NULL::float8';
   const where = [
     `i.status = 'active'`,
     `i.author_id <> ${viewer}`,
     `i.scheduled_at >= ${p.add(from)}`,
-    notBlocked(viewer, 'i.author_id'),
-    `NOT ${dislikedBySql(viewer, 'i')}`,
+    `i.author_id NOT IN (SELECT id FROM hidden)`,
+    `i.id NOT IN (SELECT id FROM disliked)`,
   ];
   if (to) where.push(`i.scheduled_at < ${p.add(to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
+  const cursor = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
+  const sets = `hidden AS (${hiddenUsersSql(viewer)}), disliked AS (${dislikedSetSql(viewer)})`;
+  const pageSize = p.add(q.limit + 1);
 
-  let order: string;
-  if (sort === 'nearest') order = `distance_m ASC, i.id ASC`;
-  else if (sort === 'relevance') order = `i.scheduled_at ASC, i.id ASC`;
-  else order = `i.created_at DESC, i.id DESC`;
-  const keyText =
-    sort === 'nearest'
-      ? 'NULL::text'
-      : timeText(sort === 'relevance' ? 'i.scheduled_at' : 'i.created_at');
-  if (q.cursor) {
-    const c = decodeCursor(q.cursor, sort);
-    const id = p.add(c.id);
-    if (sort === 'nearest')
-      where.push(`(${distance}, i.id) > (${p.add(c.k)}::float8, ${id}::uuid)`);
-    else if (sort === 'relevance')
-      where.push(`(i.scheduled_at, i.id) > (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
-    else where.push(`(i.created_at, i.id) < (${p.add(c.k)}::timestamptz, ${id}::uuid)`);
+  let rows: FeedRow[];
+  if (sort === 'nearest') {
+    rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
+  } else {
+    const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : null;
+    // The numeric key of the order, when it is not a time.
+    const sortKey = sort === 'relevance' ? relevanceSql(distance) : 'NULL::float8';
+    const order = sort === 'newest' ? 'i.created_at DESC, i.id DESC' : 'sort_key ASC, i.id ASC';
+    if (cursor) {
+      const id = p.add(cursor.id);
+      if (sort === 'newest')
+        where.push(`(i.created_at, i.id) < (${p.add(cursor.k)}::timestamptz, ${id}::uuid)`);
+      else where.push(`(${sortKey}, i.id) > (${p.add(cursor.k)}::float8, ${id}::uuid)`);
+    }
+    const source = `FROM invitations i
+         LEFT JOIN profiles p ON p.user_id = i.author_id`;
+    if (sort === 'relevance') {
+      const candidates = where.join(' AND ');
+      where.push(relevanceWindowSql({ from: source, where: candidates, score: sortKey, pageSize }));
+    }
+    const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
+    rows = await db.query<FeedRow>(
+      `WITH ${sets}
+       SELECT ${cols}, ${distance ?? 'NULL::float8'} AS distance_m,
+              ${sort === 'newest' ? timeText('i.created_at') : 'NULL::text'} AS key_text,
+              ${sortKey} AS sort_key
+         ${source}
+        WHERE ${where.join('\n          AND ')}
+        ORDER BY ${order}
+        LIMIT ${pageSize}`,
+      p.values,
+      { prepare: true },
+    );
   }
-  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-  const rows = await db.query<InvitationRow & { key_text: string | null }>(
-    `SELECT ${cols}, ${distance} AS distance_m, ${keyText} AS key_text
-       FROM invitations i
-       ${activeUserJoin('u', 'i.author_id')}
-       LEFT JOIN profiles p ON p.user_id = i.author_id
-      WHERE ${where.join('\n        AND ')}
-      ORDER BY ${order}
-      LIMIT ${p.add(q.limit + 1)}`,
-    p.values,
-  );
   const page = rows.slice(0, q.limit);
   const last = page[page.length - 1];
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
-    const k = sort === 'nearest' ? (last.distance_m as number) : (last.key_text as string);
+    const k = sort === 'newest' ? (last.key_text as string) : (last.sort_key as number);
     nextCursor = encodeCursor({ s: sort, k, id: last.id });
   }
   return { rows: page, nextCursor };
+}
+
+type FeedRow = InvitationRow & { key_text: string | null; sort_key: number | null };
+
+/**
+ * Nearest first, walking the sphere index (`<->` on points of the unit sphere, whose order is the
+ * order of distance). The sort key is that straight-line distance, with the id after it for equal
+ * ones; the cursor holds both. An index walk cannot order by the id as well, so where the walk's
+ * last distance is shared by rows it did not reach, those rows are read through the index too
+ * (all points within that distance of the viewer) before the page is cut: equal distances never
+ * make a row appear twice or go missing. The distance in metres is worked out for the page only.
+ */
+async function nearestRows(
+  db: Db,
+  p: Params,
+  o: { where: string[]; sets: string; pageSize: string; cursor?: Cursor; q: FeedQuery },
+) {
+  const origin = `sphere_point(${p.add(o.q.viewerLat)}::float8, ${p.add(o.q.viewerLon)}::float8)`;
+  const key = `(sphere_point(i.lat, i.lon) <-> ${origin})`;
+  const where = [...o.where];
+  if (o.cursor) {
+    where.push(`(${key}, i.id) > (${p.add(o.cursor.k)}::float8, ${p.add(o.cursor.id)}::uuid)`);
+  }
+  const cond = where.join('\n          AND ');
+  const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
+  return db.query<FeedRow>(
+    `WITH ${o.sets},
+     walk AS MATERIALIZED (
+       SELECT i.id, ${key} AS k FROM invitations i
+        WHERE ${cond}
+        ORDER BY ${key}
+        LIMIT ${o.pageSize}),
+     edge AS (SELECT max(k) AS k, count(*) AS n FROM walk),
+     ties AS (
+       SELECT i.id, ${key} AS k FROM invitations i
+        WHERE (SELECT n FROM edge) = ${o.pageSize}
+          AND sphere_point(i.lat, i.lon) <@ cube_enlarge(${origin}, (SELECT k FROM edge), 3)
+          AND ${key} = (SELECT k FROM edge)
+          AND ${cond}),
+     page AS (
+       SELECT id, k FROM walk UNION SELECT id, k FROM ties
+        ORDER BY k, id
+        LIMIT ${o.pageSize})
+     SELECT ${cols}, 12742000 * asin(least(1, page.k / 2)) AS distance_m,
+            NULL::text AS key_text, page.k AS sort_key
+       FROM page
+       JOIN invitations i ON i.id = page.id
+       LEFT JOIN profiles p ON p.user_id = i.author_id
+      ORDER BY page.k, page.id`,
+    p.values,
+    { prepare: true },
+  );
 }
 
 /** Other people's open invitations, page by page, under /feed. */

@@ -37,7 +37,7 @@ import {
   cardRow,
   mineRows,
   openCount,
-  viewportRows,
+  viewportJson,
   visibleInvitation,
 } from './queries.js';
 import { MAX_AHEAD_DAYS, TIME_FILTERS, timeWindow } from './time.js';
@@ -93,6 +93,17 @@ const CreateBody = Body({
   description: Type.Optional(Text(2000)),
 });
 
+/** The map's answer: a marker per invitation, drawn from its id, category and position. */
+const ViewportAnswer = Type.Object({
+  data: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      category: StringEnum(CATEGORIES),
+      place: Type.Object({ lat: Type.Number(), lon: Type.Number() }),
+    }),
+  ),
+});
+
 /**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,
  * archiving, photos and favourites. Owns invitations, invitation_photos and favourites (the feed
@@ -114,14 +125,14 @@ export const invitationsModule: Module = async (app, opts) => {
           category: Type.Optional(StringEnum(CATEGORIES)),
           time: Type.Optional(StringEnum(TIME_FILTERS)),
         }),
-        response: { 200: InvitationListSchema },
+        response: { 200: ViewportAnswer },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const box = parseBox(req.query.bbox, 'wsen');
       const now = clock.now();
       const { from, to } = timeWindow(req.query.time ?? 'any', now, config.timeZone);
-      const rows = await viewportRows(db, {
+      const json = await viewportJson(db, {
         viewerId: req.userId,
         box,
         category: req.query.category,
@@ -130,7 +141,8 @@ export const invitationsModule: Module = async (app, opts) => {
         now,
         timeZone: config.timeZone,
       });
-      return { data: await invitationsJson(db, req.photoUrl, rows) };
+      // The JSON text of that answer, written by the database: sent as it is.
+      return reply.type('application/json; charset=utf-8').send(json as never);
     },
   );
 

@@ -79,6 +79,7 @@ export async function photosOf(
     `SELECT invitation_id, position, object_key FROM invitation_photos
       WHERE invitation_id = ANY($1::uuid[]) ORDER BY invitation_id, position`,
     [ids],
+    { prepare: true },
   );
   for (const r of rows) {
     const list = byId.get(r.invitation_id) ?? [];

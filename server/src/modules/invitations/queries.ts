@@ -22,11 +22,12 @@ export interface ViewportQuery {
 }
 
 /**
- * Open invitations inside the box, soonest first. The page is chosen from the columns held by
- * invitations_open_map alone (box, time, category, author); only its rows are then read in full
- * and joined with their authors.
+ * Open invitations inside the box, soonest first, as the JSON text of the answer: the map draws a
+ * marker from the id, the category and the position, so that is all each one carries. The page is
+ * chosen and written from invitations_open_map alone (box, time, category, author and the point
+ * itself), without reading the table, and PostgreSQL writes the JSON.
  */
-export async function viewportRows(db: Db, q: ViewportQuery): Promise<InvitationRow[]> {
+export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
   const viewer = p.add(q.viewerId);
   const where = [
@@ -38,20 +39,22 @@ export async function viewportRows(db: Db, q: ViewportQuery): Promise<Invitation
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
   const limit = p.add(q.limit ?? VIEWPORT_LIMIT);
-  const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
-  return db.query<InvitationRow>(
+  const row = await db.one<{ json: string }>(
     `WITH hidden AS (${hiddenUsersSql(viewer)}),
      page AS (
-       SELECT i.id FROM invitations i
+       SELECT i.id, i.category, i.geo, i.scheduled_at FROM invitations i
         WHERE ${where.join('\n          AND ')}
         ORDER BY i.scheduled_at, i.id
         LIMIT ${limit})
-     SELECT ${cols}
-       FROM page JOIN invitations i ON i.id = page.id
-       LEFT JOIN profiles p ON p.user_id = i.author_id
-      ORDER BY i.scheduled_at, i.id`,
+     SELECT json_build_object('data', coalesce(json_agg(json_build_object(
+              'id', page.id, 'category', page.category,
+              'place', json_build_object('lat', page.geo[1], 'lon', page.geo[0]))
+            ORDER BY page.scheduled_at, page.id), '[]'::json))::text AS json
+       FROM page`,
     p.values,
+    { prepare: true },
   );
+  return row!.json;
 }
 
 /**
@@ -76,6 +79,7 @@ export async function cardRow(
       WHERE i.id = $2
         AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))`,
     [viewerId, id, now, timeZone],
+    { prepare: true },
   );
 }
 

@@ -3,7 +3,7 @@ import type { Db } from '../../db/db.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
-import { ApiError, forbidden, notFound } from '../../lib/errors.js';
+import { ApiError, conflict, forbidden, notFound } from '../../lib/errors.js';
 import {
   activeUserJoin,
   publicUserColumns,
@@ -70,6 +70,10 @@ export const likesCountSql = (inv: string) => `(
 export const dislikedBySql = (viewer: string, inv: string) =>
   `EXISTS (SELECT 1 FROM likes d WHERE d.invitation_id = ${inv}.id AND d.user_id = ${viewer} AND d.kind = 'dislike')`;
 
+/** The invitations the viewer turned down, as a set (few per person) for long lists to check by hash. */
+export const dislikedSetSql = (viewer: string) =>
+  `SELECT invitation_id AS id FROM likes WHERE user_id = ${viewer} AND kind = 'dislike'`;
+
 /**
  * Likes awaiting a decision on the user's active invitations, from people still around and not
  * blocked either way (the pending-likes badge).
@@ -82,6 +86,7 @@ export async function pendingLikesCount(db: Db, userId: string): Promise<number>
        ${activeUserJoin('u', 'l.user_id')}
       WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
     [userId],
+    { prepare: true },
   );
   return row?.n ?? 0;
 }
@@ -94,6 +99,24 @@ export const MUTUAL_MATCH_POINTS = 2;
 
 export const alreadyDecided = () =>
   new ApiError(409, 'ALREADY_DECIDED', 'Автор уже ответил на этот отклик');
+
+/**
+ * An invitation is one meeting at one place and time: it has at most one live match. Another
+ * response can be accepted once that match is cancelled or has expired.
+ */
+export const invitationMatched = () =>
+  conflict(
+    'INVITATION_MATCHED',
+    'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  );
+
+/** The pending or active match of an invitation, if it has one. */
+async function liveMatchOf(t: Db, invitationId: string) {
+  return t.one<{ id: string }>(
+    `SELECT id FROM matches WHERE invitation_id = $1 AND status IN ('pending', 'active') LIMIT 1`,
+    [invitationId],
+  );
+}
 
 interface LikeRow {
   id: string;
@@ -446,6 +469,8 @@ export const likesModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const matchId = await db.tx(async (t) => {
+        // The invitation first, as a response does: two acceptances of one invitation take turns.
+        await lockLikedInvitation(t, req.userId, req.params.id);
         const like = await ownLike(t, req.userId, req.params.id);
         if (like.status === 'accepted') {
           const existing = await t.one<{ id: string }>(
@@ -456,6 +481,7 @@ export const likesModule: Module = async (app, { ctx }) => {
         }
         if (like.status !== 'pending') throw alreadyDecided();
         if (like.inv_status !== 'active') throw notActive();
+        if (await liveMatchOf(t, like.invitation_id)) throw invitationMatched();
         const now = clock.now();
         await t.query(
           `UPDATE likes SET status = 'accepted', decided_at = $2, updated_at = $2 WHERE id = $1`,
@@ -504,6 +530,16 @@ export const likesModule: Module = async (app, { ctx }) => {
     },
   );
 };
+
+/** Locks the author's invitation that a like answers; nothing when there is no such like. */
+async function lockLikedInvitation(t: Db, authorId: string, likeId: string): Promise<void> {
+  await t.query(
+    `SELECT i.id FROM invitations i JOIN likes l ON l.invitation_id = i.id
+      WHERE l.id = $1 AND i.author_id = $2
+      FOR UPDATE OF i`,
+    [likeId, authorId],
+  );
+}
 
 /** A like on one of the author's invitations, from someone not blocked either way. */
 async function ownLike(t: Db, authorId: string, likeId: string) {

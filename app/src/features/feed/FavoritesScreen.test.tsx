@@ -1,0 +1,132 @@
+import { IonContent, setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { feedApiProvider, type FeedApi } from '../../core/api/feed_api';
+import type { Json } from '../../core/api/json';
+import { overrideValue } from '../../core/di/container';
+import { screenHarness } from '../../shared/testing/screenHarness';
+import {
+  FAVORITE_REMOVE_FAILED,
+  FAVORITES_FAILED_MESSAGE,
+  FavoritesScreen,
+  useFavoritesState,
+} from './FavoritesScreen';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+type Answer = Json | Error;
+
+function setup(answers: Answer[], remove?: () => Promise<void>) {
+  const requests: string[] = [];
+  const api = {
+    myFavorites: async () => {
+      requests.push('favorites');
+      const next = answers.length > 1 ? answers.shift()! : answers[0];
+      if (next instanceof Error) throw next;
+      return next;
+    },
+    removeFavorite: async (id: string) => {
+      requests.push(`remove ${id}`);
+      await (remove ?? (async () => {}))();
+    },
+  } as unknown as FeedApi;
+  return { requests, ...screenHarness([overrideValue(feedApiProvider, api)]) };
+}
+
+function show(t: ReturnType<typeof setup>) {
+  render(
+    <IonContent>
+      <FavoritesScreen />
+    </IonContent>,
+    { wrapper: t.wrapper },
+  );
+}
+
+const rows = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('[data-testid="favorite-row"]'));
+
+describe('FavoritesScreen', () => {
+  it('lists the favourites, skipping entries that are not objects, and opens them', async () => {
+    const t = setup([
+      {
+        data: [
+          {
+            id: 'f1',
+            photos: [{ url: 'http://img/1.jpg' }],
+            place: { name: 'Кино', address: 'Арбат, 2' },
+          },
+          'junk',
+          { id: 2, photos: [], place: { name: 'Парк' } },
+          { place: { name: 'Без id' } },
+        ],
+      },
+    ]);
+    show(t);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const [withPhoto, withoutPhoto, withoutId] = rows();
+    expect(withPhoto.querySelector('img')!.getAttribute('src')).toBe('http://img/1.jpg');
+    expect(withPhoto.textContent).toContain('Арбат, 2');
+    // No photo: the outlined heart in its place.
+    expect(withoutPhoto.querySelector('img')).toBeNull();
+    expect(withoutPhoto.querySelector('.favorite-thumb-icon')).not.toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Кино' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Парк' }));
+    expect(t.moves).toEqual(['push /invitations/f1', 'push /invitations/2']);
+    expect(withoutId.querySelector('button')).toBeNull();
+  });
+
+  it('removes a favourite after asking, and keeps it when the request fails', async () => {
+    let fail = true;
+    const t = setup(
+      [
+        {
+          data: [
+            { id: 'f1', place: { name: 'Кино' } },
+            { id: 'f2', place: { name: 'Парк' } },
+          ],
+        },
+      ],
+      async () => {
+        if (fail) throw new Error('offline');
+      },
+    );
+    show(t);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const removeFirst = () =>
+      fireEvent.click(rows()[0].querySelector('[data-testid="favorite-remove"]')!);
+
+    removeFirst();
+    await waitFor(() => expect(t.dialogs).toHaveLength(1));
+    expect(t.dialogs[0]).toMatchObject({ title: 'Убрать из избранного?', confirmLabel: 'Убрать' });
+    expect(t.requests).toEqual(['favorites']);
+
+    t.answers.confirm = true;
+    removeFirst();
+    await waitFor(() => expect(t.toasts).toEqual([FAVORITE_REMOVE_FAILED]));
+    expect(rows()).toHaveLength(2);
+
+    fail = false;
+    removeFirst();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(rows()[0].textContent).toContain('Парк');
+    expect(t.requests).toEqual(['favorites', 'remove f1', 'remove f1']);
+  });
+
+  it('the empty text, the first failure with "Повторить", and a failed reload that keeps the rows', async () => {
+    const t = setup([new Error('offline'), { data: [] }]);
+    show(t);
+    expect(await screen.findByText(FAVORITES_FAILED_MESSAGE)).toBeTruthy();
+    fireEvent.click(screen.getByText('Повторить'));
+    expect(await screen.findByText('В избранном пусто')).toBeTruthy();
+    expect(t.requests).toEqual(['favorites', 'favorites']);
+
+    const h = setup([{ data: [{ id: 'f1', place: { name: 'Кино' } }] }, new Error('offline')]);
+    const { result } = renderHook(() => useFavoritesState(), { wrapper: h.wrapper });
+    await waitFor(() => expect(result.current.items).toHaveLength(1));
+    await act(async () => void (await result.current.load()));
+    expect(result.current.items).toHaveLength(1);
+    expect(result.current.failed).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { distanceText, emptyTexts, feedCardView, INITIAL_FILTERS } from './feedModel';
+
+describe('distanceText', () => {
+  it.each<[unknown, string | null]>([
+    [9940, '9.9 км'],
+    [10000, '10 км'],
+    [12400, '12 км'],
+    [400, '0.4 км'],
+    [0, '0.0 км'],
+    ['2500', '2.5 км'],
+    ['2500.5', '2.5 км'],
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['далеко', null],
+    ['1e3', null],
+    [Number.NaN, null],
+    [-5, null],
+  ])('%j metres: %j', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+});
+
+describe('feedCardView', () => {
+  it('reads what the card shows and tolerates what is missing', () => {
+    expect(
+      feedCardView({
+        id: 7,
+        photos: [{ url: 'http://img/1.jpg' }],
+        place: { name: 'Кофемания', address: 'Тверская, 1' },
+        description: 'Кофе',
+        author: { id: 'a1', displayName: 'Анна', rating: 60, ratingLevel: 'trusted' },
+        distanceM: 1234,
+      }),
+    ).toEqual({
+      id: '7',
+      photoUrl: 'http://img/1.jpg',
+      placeName: 'Кофемания',
+      placeAddress: 'Тверская, 1',
+      description: 'Кофе',
+      authorId: 'a1',
+      authorName: 'Анна',
+      avatarUrl: null,
+      rating: 60,
+      ratingLevel: 'trusted',
+      distance: '1.2 км',
+    });
+    expect(feedCardView({ description: '', author: { displayName: ' ' } })).toMatchObject({
+      id: null,
+      photoUrl: null,
+      placeName: '',
+      placeAddress: '',
+      description: null,
+      authorId: null,
+      authorName: 'Пользователь',
+      distance: null,
+    });
+  });
+
+  it('the first photo without an address hides the image even when a later one has one', () => {
+    expect(feedCardView({ photos: [{}, { url: 'http://img/2.jpg' }] }).photoUrl).toBeNull();
+    expect(feedCardView({ photos: ['x', { url: 'http://img/2.jpg' }] }).photoUrl).toBeNull();
+  });
+});
+
+describe('emptyTexts', () => {
+  it('invites to create the first one without filters, suggests removing them with one', () => {
+    expect(emptyTexts(INITIAL_FILTERS).title).toBe('Приглашений пока нет');
+    // The sort is not a filter.
+    expect(emptyTexts({ ...INITIAL_FILTERS, sort: 'nearest' }).title).toBe('Приглашений пока нет');
+    expect(emptyTexts({ ...INITIAL_FILTERS, time: 'today' }).title).toBe(
+      'По этим фильтрам ничего нет',
+    );
+    expect(emptyTexts({ ...INITIAL_FILTERS, category: 'bar' }).title).toBe(
+      'По этим фильтрам ничего нет',
+    );
+  });
+});

@@ -1,0 +1,133 @@
+import type { Json } from '../../core/api/json';
+import { CATEGORY_KEYS, categoryList, type CategoryKey } from '../../shared/categories';
+import {
+  authorName,
+  authorOf,
+  descriptionOf,
+  firstPhotoUrl,
+  idText,
+  placeOf,
+} from '../invitations';
+
+export type FeedSort = 'newest' | 'nearest' | 'relevance';
+export type FeedTime = 'any' | 'today' | 'tomorrow' | 'week';
+
+export interface FeedFilters {
+  sort: FeedSort;
+  time: FeedTime;
+  /** None for all categories. */
+  category: CategoryKey | null;
+}
+
+export const INITIAL_FILTERS: FeedFilters = { sort: 'newest', time: 'any', category: null };
+
+export interface MenuEntry<V extends string> {
+  value: V;
+  label: string;
+}
+
+export const SORT_ENTRIES: readonly MenuEntry<FeedSort>[] = [
+  { value: 'newest', label: 'Новые' },
+  { value: 'nearest', label: 'Ближайшие' },
+  { value: 'relevance', label: 'Релевантные' },
+];
+
+export const TIME_ENTRIES: readonly MenuEntry<FeedTime>[] = [
+  { value: 'any', label: 'Любое время' },
+  { value: 'today', label: 'Сегодня' },
+  { value: 'tomorrow', label: 'Завтра' },
+  { value: 'week', label: 'Неделя' },
+];
+
+/** The menu's "all" entry, which stores no category. */
+export const ALL_CATEGORIES = 'all';
+
+const CATEGORY_LABELS: Readonly<Record<CategoryKey, string>> = {
+  cafe: 'Кафе',
+  restaurant: 'Ресторан',
+  movie: 'Кино',
+  walk: 'Прогулка',
+  sport: 'Спорт',
+  concert: 'Концерт',
+  bar: 'Бар',
+  outdoor: 'На природе',
+  exhibition: 'Выставка',
+  other: 'Другое',
+};
+
+export const CATEGORY_ENTRIES: readonly MenuEntry<CategoryKey | typeof ALL_CATEGORIES>[] = [
+  { value: ALL_CATEGORIES, label: 'Все категории' },
+  ...categoryList(CATEGORY_KEYS, CATEGORY_LABELS).map((c) => ({ value: c.key, label: c.label })),
+];
+
+export const FEED_FAILED_MESSAGE = 'Не удалось загрузить ленту. Проверьте сеть';
+
+export function hasFilters(f: FeedFilters): boolean {
+  return f.category !== null || f.time !== 'any';
+}
+
+export const EMPTY_TEXTS = {
+  plain: {
+    title: 'Приглашений пока нет',
+    message:
+      'Здесь появляются приглашения других людей: место, дата и кто платит. Пока их нет — позовите первым, так вас быстрее заметят.',
+  },
+  filtered: {
+    title: 'По этим фильтрам ничего нет',
+    message: 'Попробуйте убрать фильтры — или позовите сами: выберите место, дату и кто платит.',
+  },
+} as const;
+
+export function emptyTexts(f: FeedFilters) {
+  return hasFilters(f) ? EMPTY_TEXTS.filtered : EMPTY_TEXTS.plain;
+}
+
+const NUMERIC_TEXT = /^\s*\d+(\.\d+)?\s*$/;
+
+/**
+ * The distance to the place: one decimal below 10 km, none from 10 km up ("0.4 км", "12 км").
+ * Null when `distanceM` is neither a number nor a numeric text.
+ */
+export function distanceText(distanceM: unknown): string | null {
+  let metres: number;
+  if (typeof distanceM === 'number') metres = distanceM;
+  else if (typeof distanceM === 'string' && NUMERIC_TEXT.test(distanceM))
+    metres = Number(distanceM);
+  else return null;
+  if (!Number.isFinite(metres) || metres < 0) return null;
+  const km = metres / 1000;
+  return `${metres < 10000 ? km.toFixed(1) : km.toFixed(0)} км`;
+}
+
+/** What a feed card shows of an invitation. */
+export interface FeedCardView {
+  id: string | null;
+  photoUrl: string | null;
+  placeName: string;
+  placeAddress: string;
+  description: string | null;
+  authorId: string | null;
+  authorName: string;
+  avatarUrl: string | null;
+  rating: unknown;
+  ratingLevel: unknown;
+  distance: string | null;
+}
+
+export function feedCardView(invitation: Json): FeedCardView {
+  const place = placeOf(invitation);
+  const author = authorOf(invitation);
+  return {
+    id: idText(invitation.id),
+    photoUrl: firstPhotoUrl(invitation),
+    placeName: place.name,
+    placeAddress: place.address,
+    description: descriptionOf(invitation),
+    authorId: idText(author.id),
+    authorName: authorName(author),
+    avatarUrl: typeof author.avatarUrl === 'string' ? author.avatarUrl : null,
+    rating: author.rating,
+    ratingLevel: author.ratingLevel,
+    distance: distanceText(invitation.distanceM),
+  };
+}

@@ -1,0 +1,1 @@
+export { BadgeCounts, BadgesController, badgeCountsProvider } from './badgesController';

@@ -1,0 +1,8 @@
+export {
+  authorName,
+  authorOf,
+  descriptionOf,
+  firstPhotoUrl,
+  idText,
+  placeOf,
+} from './invitationCard';

@@ -1,0 +1,324 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  checkmarkCircle,
+  handLeftOutline,
+  heartOutline,
+  paperPlaneOutline,
+  person,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { idOf, type Json } from '../../core/api/json';
+import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likes_api';
+import { matchesApiProvider } from '../../core/api/matches_api';
+import { useRead } from '../../core/di/react';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
+import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
+import { useNav } from '../../core/router/nav';
+import { useMounted } from '../../shared/utils/useMounted';
+import { EmptyState } from '../../shared/widgets/EmptyState';
+import { PagedList } from '../../shared/widgets/PagedList';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useToast } from '../../shared/widgets/toast';
+import { badgeCountsProvider } from '../home';
+import { matchesProvider } from '../matches';
+import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import { RECEIVED_FILTERS, receivedLikeView } from './likeViews';
+import { ReceivedLikesController, receivedLikesProvider } from './receivedLikes';
+import './likes.css';
+
+export const LIKE_TEXTS = {
+  accepted: 'Матч создан',
+  acceptFailed: 'Не удалось принять отклик. Проверьте сеть',
+  rejected: 'Лайк отклонён',
+  rejectFailed: 'Не удалось отклонить отклик. Проверьте сеть',
+} as const;
+
+type Decision = 'accept' | 'reject';
+
+/**
+ * The list a screen shows: the tab (and "/likes") share the one of the container; a page for
+ * one invitation keeps its own, so leaving it does not leave the tab on that invitation's list.
+ */
+function useReceivedLikesList(invitationId: string | null) {
+  const shared = useRead(receivedLikesProvider);
+  const likesApi = useRead(likesApiProvider);
+  const [own] = useState(() =>
+    invitationId === null ? null : new ReceivedLikesController(likesApi),
+  );
+  useEffect(() => () => own?.cancel(), [own]);
+  const list = own ?? shared;
+  const state = useSyncExternalStore(list.subscribe, list.getSnapshot, list.getSnapshot);
+  return { list, shared, state };
+}
+
+/** The state of the received-responses screen and what its controls do. */
+export function useLikesReceivedState(invitationId: string | null) {
+  const { list, shared, state } = useReceivedLikesList(invitationId);
+  const matchesApi = useRead(matchesApiProvider);
+  const matches = useRead(matchesProvider);
+  const badges = useRead(badgeCountsProvider);
+  const toast = useToast();
+  const status = list.status;
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void list.load(invitationId, 'pending');
+  }, [list, invitationId]);
+
+  useRefreshTrigger(likesRefreshProvider, () => void list.load(invitationId, list.status));
+
+  const select = useCallback(
+    (next: ReceivedLikesStatus) => void list.load(invitationId, next),
+    [list, invitationId],
+  );
+
+  const removeLocal = useCallback(
+    (likeId: string) => {
+      list.removeLocal(likeId);
+      if (list !== shared) shared.removeLocal(likeId);
+    },
+    [list, shared],
+  );
+
+  /**
+   * Accepts or rejects one response. The lists and the badge change even when the card or the
+   * screen has gone meanwhile; only the busy mark belongs to the card.
+   */
+  const decide = useCallback(
+    async (decision: Decision, likeId: string): Promise<void> => {
+      try {
+        if (decision === 'accept') {
+          const match = await matchesApi.acceptLike(likeId);
+          matches.prepend(match);
+        } else {
+          await matchesApi.rejectLike(likeId);
+        }
+      } catch (e) {
+        toast(
+          actionErrorMessage(
+            e,
+            decision === 'accept' ? LIKE_TEXTS.acceptFailed : LIKE_TEXTS.rejectFailed,
+          ),
+        );
+        return;
+      }
+      removeLocal(likeId);
+      badges.decrementPendingLikes();
+      toast(decision === 'accept' ? LIKE_TEXTS.accepted : LIKE_TEXTS.rejected);
+    },
+    [matchesApi, matches, badges, toast, removeLocal],
+  );
+
+  return { list, state, status, select, decide, removeLocal };
+}
+
+function LikeCard(props: {
+  item: Json;
+  decide: (decision: Decision, likeId: string) => Promise<void>;
+  removeLocal: (likeId: string) => void;
+}) {
+  const v = receivedLikeView(props.item);
+  const nav = useNav();
+  const mounted = useMounted();
+  const safety = useSafetyActions();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const run = async (decision: Decision) => {
+    if (busyRef.current || v.id === null) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await props.decide(decision, v.id);
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const onMenu = async (action: UserMenuAction) => {
+    if (v.guestId === null) return;
+    if (action === UserMenuAction.report) {
+      await safety.report(v.guestId);
+      return;
+    }
+    const blocked = await safety.block(v.guestId, v.guestName);
+    if (blocked && mounted() && v.id !== null) props.removeLocal(v.id);
+  };
+
+  const who = (
+    <>
+      <SafeAvatar
+        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
+        radius={28}
+        fallbackIcon={person}
+      />
+      <span className="like-card-who">
+        <span className="like-card-title-row">
+          <span className="like-card-title">{v.title}</span>
+          <RatingBadge rating={v.guest.rating} ratingLevel={v.guest.ratingLevel} />
+        </span>
+        {v.bio !== null && <span className="like-card-bio">{v.bio}</span>}
+      </span>
+    </>
+  );
+
+  return (
+    <IonCard className="like-card" data-testid="like-card" data-like-id={v.id ?? undefined}>
+      <div className="like-card-head">
+        {v.guestId !== null ? (
+          <button
+            type="button"
+            className="like-card-person"
+            onClick={() => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`)}
+          >
+            {who}
+          </button>
+        ) : (
+          <div className="like-card-person">{who}</div>
+        )}
+        {v.guestId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
+      </div>
+      {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
+      {v.matched ? (
+        <div className="like-card-matched">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+          <span>Матч подтверждён</span>
+        </div>
+      ) : (
+        <div className="like-card-actions">
+          <IonButton fill="outline" disabled={busy} onClick={() => void run('reject')}>
+            Отклонить
+          </IonButton>
+          <IonButton disabled={busy} aria-busy={busy} onClick={() => void run('accept')}>
+            {busy ? (
+              <IonSpinner name="crescent" aria-label="Загрузка" className="like-card-spinner" />
+            ) : (
+              'Принять'
+            )}
+          </IonButton>
+        </div>
+      )}
+    </IonCard>
+  );
+}
+
+/** The segmented choice of the status filter. */
+function StatusSegments(props: {
+  value: ReceivedLikesStatus;
+  onChange: (status: ReceivedLikesStatus) => void;
+}) {
+  return (
+    <div className="likes-segments" role="radiogroup" aria-label="Статус откликов">
+      {RECEIVED_FILTERS.map((f) => (
+        <button
+          key={f.status}
+          type="button"
+          role="radio"
+          aria-checked={f.status === props.value}
+          className="likes-segment"
+          onClick={() => {
+            if (f.status !== props.value) props.onChange(f.status);
+          }}
+        >
+          {f.status === props.value && (
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" className="likes-segment-check" />
+          )}
+          {f.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Responses to the user's invitations, to accept or reject: the "Лайки" tab, "/likes", and
+ * "/invitations/{id}/likes" for one invitation.
+ */
+export function LikesReceivedScreen(props: { invitationId?: string; inTab?: boolean }) {
+  const invitationId = props.invitationId ?? null;
+  const s = useLikesReceivedState(invitationId);
+  const nav = useNav();
+
+  const empty =
+    s.status === 'matched' ? (
+      <EmptyState
+        scrollable
+        icon={handLeftOutline}
+        title="Принятых откликов нет"
+        message="Сюда попадут те, кому вы ответили «да». С ними сразу открывается чат — договоритесь о деталях встречи."
+        actionLabel="Смотреть отклики"
+        onAction={() => s.select('pending')}
+      />
+    ) : (
+      <EmptyState
+        scrollable
+        icon={heartOutline}
+        title="Пока никто не откликнулся"
+        message="Отклики появятся, когда кто-то захочет пойти с вами. Создайте приглашение, чтобы вас заметили."
+        actionLabel="Создать приглашение"
+        onAction={() => nav.push('/invitations/create')}
+        secondaryLabel="Как это работает"
+        onSecondary={() => nav.push('/how-it-works')}
+      />
+    );
+
+  return (
+    <IonPage data-testid="likes-received-screen">
+      <IonHeader>
+        <IonToolbar>
+          {props.inTab ? null : (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/home" text="" />
+            </IonButtons>
+          )}
+          <IonTitle className="likes-title">Кто меня лайкнул</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="likes-sent-button" onClick={() => nav.push('/likes/sent')}>
+              <IonIcon
+                slot="start"
+                icon={paperPlaneOutline}
+                className="likes-sent-icon"
+                aria-hidden="true"
+              />
+              Я откликнулся
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="likes-filter-bar">
+          <StatusSegments value={s.status} onChange={s.select} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className={s.state.items.length > 0 ? 'likes-list' : 'likes-list likes-list-empty'}>
+          <PagedList
+            state={s.state}
+            list={s.list}
+            keyOf={(l, i) => idOf(l.id) ?? `i${i}`}
+            renderItem={(l) => <LikeCard item={l} decide={s.decide} removeLocal={s.removeLocal} />}
+            empty={empty}
+          />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function LikesTabPage() {
+  return <LikesReceivedScreen inTab />;
+}

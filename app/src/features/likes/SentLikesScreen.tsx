@@ -1,0 +1,186 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  banOutline,
+  chatbubbleOutline,
+  checkmarkCircleOutline,
+  compassOutline,
+  hourglassOutline,
+  paperPlaneOutline,
+  person,
+} from 'ionicons/icons';
+import { useCallback } from 'react';
+import { ApiFormatError } from '../../core/api/auth_api';
+import { jsonObject, type Json } from '../../core/api/json';
+import { likesApiProvider } from '../../core/api/likes_api';
+import { useRead } from '../../core/di/react';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { useNav } from '../../core/router/nav';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { sentLikeView, type SentStatus } from './likeViews';
+import './likes.css';
+
+export const SENT_LOAD_FAILED = 'Не удалось загрузить ваши отклики';
+
+const loadFailure = (e: unknown) => apiErrorMessage(e, SENT_LOAD_FAILED);
+
+/** The responses of an answer: `items`, else `data`, else none; a list that is not one fails. */
+export function sentItems(answer: Json): Json[] {
+  const list = answer.items ?? answer.data ?? [];
+  if (!Array.isArray(list)) throw new ApiFormatError('sent likes: expected a list');
+  return list.filter((x): x is Json => typeof x === 'object' && x !== null && !Array.isArray(x));
+}
+
+const CHIPS: Readonly<Record<SentStatus, { label: string; icon: string }>> = {
+  accepted: { label: 'Принят', icon: checkmarkCircleOutline },
+  rejected: { label: 'Отказ', icon: banOutline },
+  other: { label: 'Ждёт ответа', icon: hourglassOutline },
+};
+
+export function StatusChip(props: { kind: SentStatus }) {
+  const chip = CHIPS[props.kind];
+  return (
+    <span className="sent-status-chip" data-kind={props.kind}>
+      <IonIcon icon={chip.icon} aria-hidden="true" />
+      {chip.label}
+    </span>
+  );
+}
+
+function SentLikeCard(props: { item: Json }) {
+  const v = sentLikeView(props.item);
+  const nav = useNav();
+  return (
+    <IonCard
+      className="sent-card"
+      data-testid="sent-like-card"
+      data-status={v.status}
+      data-dimmed={v.kind === 'rejected' ? 'true' : undefined}
+    >
+      <div className="sent-card-head">
+        <SafeAvatar
+          avatarUrl={typeof v.author.avatarUrl === 'string' ? v.author.avatarUrl : null}
+          radius={20}
+          fallbackIcon={person}
+        />
+        <div className="sent-card-text">
+          <div className="sent-card-place">{v.placeName}</div>
+          <div className="sent-card-by">
+            <span className="sent-card-by-text">{v.byLine}</span>
+            <RatingBadge rating={v.author.rating} ratingLevel={v.author.ratingLevel} compact />
+          </div>
+        </div>
+        <StatusChip kind={v.kind} />
+      </div>
+      {v.action?.kind === 'chat' && (
+        <IonButton
+          expand="block"
+          className="sent-card-button"
+          onClick={() => nav.push(v.action!.route)}
+        >
+          <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+          Открыть чат
+        </IonButton>
+      )}
+      {v.action?.kind === 'invitation' && (
+        <IonButton
+          expand="block"
+          fill="outline"
+          className="sent-card-button"
+          onClick={() => nav.push(v.action!.route)}
+        >
+          Открыть приглашение
+        </IonButton>
+      )}
+      {v.waiting && (
+        <p className="sent-card-note">
+          Автор ещё не принял решение. Придёт уведомление, когда ответит.
+        </p>
+      )}
+    </IonCard>
+  );
+}
+
+/** The user's own responses and what became of them: "/likes/sent". */
+export function SentLikesScreen() {
+  const api = useRead(likesApiProvider);
+  const nav = useNav();
+  const fetchSent = useCallback(
+    async () => sentItems(jsonObject(await api.sent(), 'sent likes')),
+    [api],
+  );
+  const page = usePageLoad(fetchSent, loadFailure);
+  const items = page.value;
+
+  let body;
+  if (items === null) {
+    body =
+      page.error !== null ? (
+        <RetryView message={page.error} onRetry={() => void page.load()} />
+      ) : (
+        <LoadingView />
+      );
+  } else if (items.length === 0) {
+    body = (
+      <div className="sent-empty">
+        <IonIcon icon={paperPlaneOutline} aria-hidden="true" className="sent-empty-icon" />
+        <h2 className="sent-empty-title">Вы пока никуда не откликнулись</h2>
+        <p className="sent-empty-text">
+          Найдите приглашение на карте или в ленте и откликнитесь — автор увидит вас и решит, идти
+          ли вместе.
+        </p>
+        <IonButton onClick={() => nav.go('/home')}>
+          <IonIcon slot="start" icon={compassOutline} aria-hidden="true" />
+          Смотреть приглашения
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="sent-list">
+        {items.map((item, i) => (
+          <SentLikeCard key={typeof item.id === 'string' ? item.id : i} item={item} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="sent-likes-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+          <IonTitle>Я откликнулся</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {items !== null && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => void page.refresh().finally(() => e.detail.complete())}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,120 @@
+import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
+import type { ReceivedLikesStatus } from '../../core/api/likes_api';
+import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
+
+/** The name shown when a person has none. */
+export const NO_NAME = 'Пользователь';
+
+/** The status segments of the received responses, in their order. */
+export const RECEIVED_FILTERS: readonly { status: ReceivedLikesStatus; label: string }[] = [
+  { status: 'pending', label: 'Ожидают' },
+  { status: 'matched', label: 'Приняты' },
+  { status: 'all', label: 'Все' },
+];
+
+/** How a response line names the invitation's category. */
+const RESPONSE_CATEGORY_LABELS: Readonly<Record<string, string>> = {
+  movie: 'кино',
+  cafe: 'кафе',
+  restaurant: 'ресторан',
+  walk: 'прогулка',
+  sport: 'спорт',
+  concert: 'концерт',
+  bar: 'бар',
+  outdoor: 'активный отдых',
+  exhibition: 'выставка',
+  other: 'другое',
+};
+
+export function responseCategoryLabel(key: string): string {
+  return Object.hasOwn(RESPONSE_CATEGORY_LABELS, key) ? RESPONSE_CATEGORY_LABELS[key] : key;
+}
+
+export interface ReceivedLikeView {
+  id: string | null;
+  guest: Json;
+  guestId: string | null;
+  /** The guest's own name, for the block dialog. */
+  guestName: string | null;
+  /** "{name}, {age}"; the age only when it is a number. */
+  title: string;
+  bio: string | null;
+  /** "Откликнулся на: кафе, 07.03 19:05", when the invitation's category and time are known. */
+  respondedTo: string | null;
+  matched: boolean;
+}
+
+/** What a received-response card shows, read field by field. */
+export function receivedLikeView(item: Json): ReceivedLikeView {
+  const guest = objectOf(item.guest);
+  const guestName = textOf(guest.displayName)?.trim() ?? null;
+  const name = guestName ?? NO_NAME;
+  const age =
+    typeof guest.age === 'number' && Number.isFinite(guest.age) ? Math.trunc(guest.age) : null;
+  const category = item.invitationCategory;
+  const scheduledAt = item.invitationScheduledAt;
+  let respondedTo: string | null = null;
+  if (typeof category === 'string' && category !== '' && scheduledAt != null) {
+    const at = parseIsoDateTime(scheduledAt);
+    respondedTo = `Откликнулся на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
+  }
+  return {
+    id: idOf(item.id),
+    guest,
+    guestId: idOf(guest.id),
+    guestName,
+    title: age === null ? name : `${name}, ${age}`,
+    bio: textOf(guest.bio),
+    respondedTo,
+    matched: item.matchedAt !== null && item.matchedAt !== undefined,
+  };
+}
+
+/** The statuses of a sent response. */
+export type SentStatus = 'accepted' | 'rejected' | 'other';
+
+export interface SentLikeView {
+  status: string;
+  kind: SentStatus;
+  matchId: string | null;
+  invitationId: string | null;
+  author: Json;
+  placeName: string;
+  /** "{author} · {date}". */
+  byLine: string;
+  /** The way on: the chat of an accepted response, else the invitation, else nothing. */
+  action: { kind: 'chat'; route: string } | { kind: 'invitation'; route: string } | null;
+  waiting: boolean;
+}
+
+/** What a sent-response card shows. */
+export function sentLikeView(item: Json): SentLikeView {
+  const invitation = objectOf(item.invitation);
+  const place = objectOf(invitation.place);
+  const author = objectOf(invitation.author);
+  const status = typeof item.status === 'string' ? item.status : 'pending';
+  const matchId = idOf(item.matchId);
+  const invitationId = idOf(invitation.id);
+  const kind: SentStatus =
+    status === 'accepted' ? 'accepted' : status === 'rejected' ? 'rejected' : 'other';
+  const at = parseIsoDateTime(invitation.scheduledAt);
+  const date = at ? `${formatDayMonth(at)} в ${formatTime(at)}` : '';
+  const authorName = textOf(author.displayName) ?? NO_NAME;
+  let action: SentLikeView['action'] = null;
+  if (status === 'accepted' && matchId !== null) {
+    action = { kind: 'chat', route: `/matches/${encodeURIComponent(matchId)}/chat` };
+  } else if (invitationId !== null) {
+    action = { kind: 'invitation', route: `/invitations/${encodeURIComponent(invitationId)}` };
+  }
+  return {
+    status,
+    kind,
+    matchId,
+    invitationId,
+    author,
+    placeName: textOf(place.name) ?? 'Без места',
+    byLine: date === '' ? authorName : `${authorName} · ${date}`,
+    action,
+    waiting: status === 'pending',
+  };
+}

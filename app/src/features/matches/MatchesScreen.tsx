@@ -1,0 +1,263 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { chatbubbleOutline, closeOutline, locationOutline, person } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { idOf, type Json } from '../../core/api/json';
+import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matches_api';
+import { useRead, useWatch } from '../../core/di/react';
+import { actionErrorMessage } from '../../core/network/apiErrorMessage';
+import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
+import { useNav } from '../../core/router/nav';
+import { useMounted } from '../../shared/utils/useMounted';
+import { EmptyState } from '../../shared/widgets/EmptyState';
+import { PagedList } from '../../shared/widgets/PagedList';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useToast } from '../../shared/widgets/toast';
+import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import { useCancelMatchDialog } from './CancelMatchDialog';
+import { matchesProvider } from './matchesController';
+import { chatRoute, MATCH_FILTERS, matchCardView, meetingRoute, statusBadge } from './matchView';
+import './matches.css';
+
+export const MATCH_CANCELLED = 'Матч отменён';
+export const CANCEL_FAILED = 'Не удалось отменить матч. Проверьте сеть';
+
+export function StatusBadge(props: { status: string }) {
+  const badge = statusBadge(props.status);
+  return (
+    <span
+      className="match-status-badge"
+      data-status={props.status}
+      style={{ background: badge.background }}
+    >
+      {badge.label}
+    </span>
+  );
+}
+
+function MatchCard(props: {
+  match: Json;
+  askCancelReason: () => Promise<string | null>;
+  reload: () => Promise<boolean>;
+}) {
+  const v = matchCardView(props.match);
+  const api = useRead(matchesApiProvider);
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  const safety = useSafetyActions();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const cancel = async () => {
+    if (busyRef.current || v.id === null) return;
+    const reason = await props.askCancelReason();
+    if (reason === null || !mounted()) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.cancel(v.id, reason === '' ? {} : { reason });
+      await props.reload();
+      toast(MATCH_CANCELLED);
+    } catch (e) {
+      toast(actionErrorMessage(e, CANCEL_FAILED));
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const onMenu = async (action: UserMenuAction) => {
+    if (v.peerId === null) return;
+    if (action === UserMenuAction.report) {
+      await safety.report(v.peerId);
+      return;
+    }
+    const blocked = await safety.block(v.peerId, v.peerName);
+    if (blocked && mounted()) await props.reload();
+  };
+
+  const person_ = (
+    <>
+      <SafeAvatar
+        avatarUrl={typeof v.peer.avatarUrl === 'string' ? v.peer.avatarUrl : null}
+        radius={28}
+        fallbackIcon={person}
+      />
+      <span className="match-card-who">
+        <span className="match-card-title-row">
+          <span className="match-card-title">{v.title}</span>
+          <RatingBadge rating={v.peer.rating} ratingLevel={v.peer.ratingLevel} compact />
+        </span>
+        <span className="match-card-subtitle">{v.subtitle}</span>
+      </span>
+    </>
+  );
+
+  return (
+    <IonCard className="match-card" data-testid="match-card" data-match-id={v.id ?? undefined}>
+      <div className="match-card-head">
+        {v.peerId !== null ? (
+          <button
+            type="button"
+            className="match-card-person"
+            onClick={() => nav.push(`/profile/${encodeURIComponent(v.peerId!)}`)}
+          >
+            {person_}
+          </button>
+        ) : (
+          <div className="match-card-person">{person_}</div>
+        )}
+        <StatusBadge status={v.status} />
+        {v.peerId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
+      </div>
+      <hr className="match-card-divider" />
+      <div className="match-card-place">
+        <div className="match-card-place-name">{v.placeName}</div>
+        <div className="match-card-place-address">{v.placeAddress}</div>
+        <div className="match-card-date">{v.dateLine}</div>
+      </div>
+      {v.open && (
+        <div className="match-card-actions">
+          <IonButton
+            fill="outline"
+            disabled={busy || v.id === null}
+            aria-busy={busy}
+            onClick={() => void cancel()}
+          >
+            {busy ? (
+              <IonSpinner name="crescent" aria-label="Загрузка" className="match-card-spinner" />
+            ) : (
+              <>
+                <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
+                Отменить
+              </>
+            )}
+          </IonButton>
+          <IonButton
+            disabled={v.id === null}
+            onClick={() => v.id !== null && nav.push(chatRoute(v.id, v.peerName))}
+          >
+            <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+            Чат
+          </IonButton>
+        </div>
+      )}
+      {v.canConfirmMeeting && (
+        <IonButton
+          className="match-card-met"
+          expand="block"
+          onClick={() => nav.push(meetingRoute(v.id!, v.peerName))}
+        >
+          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          Мы встретились
+        </IonButton>
+      )}
+    </IonCard>
+  );
+}
+
+/** The state of the matches list and what its controls do. */
+export function useMatchesScreenState() {
+  const controller = useRead(matchesProvider);
+  const state = useWatch(matchesProvider);
+  const status = controller.status;
+
+  // A new screen starts on "Все"; the list lives on, so every screen shows its current filter.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void controller.load('all');
+  }, [controller]);
+
+  useRefreshTrigger(matchesRefreshProvider, () => void controller.load(controller.status));
+
+  const select = (next: MatchesStatusFilter) => void controller.load(next);
+  return { controller, state, status, select };
+}
+
+/** The user's matches in both roles: the "Матчи" tab and the page at "/matches". */
+export function MatchesScreen(props: { inTab?: boolean }) {
+  const s = useMatchesScreenState();
+  const nav = useNav();
+  const cancelDialog = useCancelMatchDialog();
+
+  return (
+    <IonPage data-testid="matches-screen">
+      <IonHeader>
+        <IonToolbar>
+          {props.inTab ? null : (
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/home" text="" />
+            </IonButtons>
+          )}
+          <IonTitle>Мои матчи</IonTitle>
+        </IonToolbar>
+        <IonToolbar className="matches-filter-bar">
+          <div className="matches-chips" role="radiogroup" aria-label="Статус матчей">
+            {MATCH_FILTERS.map((f) => (
+              <button
+                key={f.status}
+                type="button"
+                role="radio"
+                aria-checked={f.status === s.status}
+                className="matches-chip"
+                onClick={() => s.select(f.status)}
+              >
+                {f.label}
+              </button>
+            ))}
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div
+          className={s.state.items.length > 0 ? 'matches-list' : 'matches-list matches-list-empty'}
+        >
+          <PagedList
+            state={s.state}
+            list={s.controller}
+            keyOf={(m, i) => idOf(m.id) ?? `i${i}`}
+            renderItem={(m) => (
+              <MatchCard
+                match={m}
+                askCancelReason={cancelDialog.ask}
+                reload={() => s.controller.reload()}
+              />
+            )}
+            empty={
+              <EmptyState
+                scrollable
+                icon={chatbubbleOutline}
+                title="Матчей пока нет"
+                message="Матч появляется, когда вы принимаете чей-то отклик — или когда принимают ваш. Тогда открывается чат: договоритесь, где и во сколько встречаетесь."
+                actionLabel="Смотреть отклики"
+                onAction={() => nav.push('/likes')}
+                secondaryLabel="Как это работает"
+                onSecondary={() => nav.push('/how-it-works')}
+              />
+            }
+          />
+        </div>
+        {cancelDialog.element}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function MatchesTabPage() {
+  return <MatchesScreen inTab />;
+}

@@ -1,0 +1,2 @@
+export { MatchesController, matchesProvider, type MatchesState } from './matchesController';
+export { MatchesScreen, MatchesTabPage } from './MatchesScreen';

@@ -1,0 +1,137 @@
+/**
+ * Throughput and latency of the main endpoints on a large table, side by side with /healthz and a
+ * bare Fastify route in a process of its own. Fills a fresh database with 1,000,000 invitations,
+ * starts the backend, then measures every target in turn, three rounds, and prints the medians.
+ *
+ *   DATABASE_URL=postgres://... npm run bench:http
+ *
+ * Settings: BENCH_CONNECTIONS (50), BENCH_SECONDS (10 per target and round), BENCH_ROUNDS (3),
+ * BENCH_WARMUP (2 s per target and round, not counted), BENCH_PROCESSES (load generator
+ * processes), BENCH_ROWS and BENCH_AUTHORS (the fill), BENCH_KEEP=1 keeps the filled database and
+ * BENCH_DB=name measures on such a kept one; WORKERS and other server settings pass through.
+ */
+import { cityBox, cityPoint, openInvitationIds, addViewers } from './lib/fill.js';
+import { runLoad, median, table, defaultProcesses, type RunResult } from './lib/loadgen.js';
+import { machineNotes } from './lib/machine.js';
+import { benchDatabase, newSecret, signIn, startBareRoute, startServer } from './lib/stack.js';
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+const WARMUP = Number(process.env.BENCH_WARMUP || 2);
+const PROCESSES = Number(process.env.BENCH_PROCESSES || defaultProcesses());
+
+const coord = (v: number) => String(Number(v.toFixed(6)));
+
+interface Target {
+  name: string;
+  baseUrl: string;
+  paths: string[];
+}
+
+async function main() {
+  const bench = await benchDatabase();
+  const secret = newSecret();
+  const viewers = await addViewers(bench.db, CONNECTIONS, `http${Date.now()}-`);
+  const tokens = await signIn(bench.db, secret, viewers);
+  const ids = await openInvitationIds(bench.db, 2000);
+  const notes = await machineNotes(bench.db);
+
+  const bare = await startBareRoute();
+  const server = await startServer({ databaseUrl: bench.url, jwtSecret: secret });
+  try {
+    const many = <T>(n: number, f: () => T) => Array.from({ length: n }, f);
+    const position = () => {
+      const p = cityPoint();
+      return `viewerLat=${coord(p.lat)}&viewerLon=${coord(p.lon)}`;
+    };
+    const targets: Target[] = [
+      { name: 'bare route', baseUrl: bare.url, paths: ['/bare'] },
+      { name: '/healthz', baseUrl: server.url, paths: ['/healthz'] },
+      {
+        name: 'viewport',
+        baseUrl: server.url,
+        paths: many(2000, () => {
+          const b = cityBox(13);
+          const bbox = [b.west, b.south, b.east, b.north].map(coord).join(',');
+          return `/api/v1/invitations/viewport?bbox=${bbox}&zoom=13&time=any`;
+        }),
+      },
+      {
+        name: 'feed newest',
+        baseUrl: server.url,
+        paths: many(2000, () => `/api/v1/feed?sort=newest&time=any&${position()}`),
+      },
+      {
+        name: 'feed nearest',
+        baseUrl: server.url,
+        paths: many(2000, () => `/api/v1/feed?sort=nearest&time=any&${position()}`),
+      },
+      { name: 'card', baseUrl: server.url, paths: ids.map((id) => `/api/v1/invitations/${id}`) },
+      { name: '/me/badges', baseUrl: server.url, paths: ['/api/v1/me/badges'] },
+    ];
+
+    // Every target once before measuring: a failing one should stop the run now, not later.
+    for (const t of targets) {
+      const res = await fetch(t.baseUrl + t.paths[0], {
+        headers: { authorization: `Bearer ${tokens[0]}` },
+      });
+      if (!res.ok) throw new Error(`${t.name}: ${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
+    }
+
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s per target and round (after ${WARMUP} s warm-up), ${ROUNDS} rounds, ${PROCESSES} load processes`,
+    );
+    const results = new Map<string, RunResult[]>(targets.map((t) => [t.name, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const t of targets) {
+        const r = await runLoad({
+          baseUrl: t.baseUrl,
+          job: { kind: 'get', label: t.name, paths: t.paths, tokens },
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          warmupSeconds: WARMUP,
+          processes: PROCESSES,
+        });
+        results.get(t.name)!.push(r);
+        console.log(
+          `  round ${round} ${t.name.padEnd(12)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.all.p50.toFixed(1)} ms  p99 ${r.all.p99.toFixed(1)} ms${r.failed ? `  ${r.failed} failed` : ''}`,
+        );
+        for (const s of r.samples) console.log(`    ${s}`);
+      }
+    }
+
+    const med = (name: string, f: (r: RunResult) => number) => median(results.get(name)!.map(f));
+    const healthz = med('/healthz', (r) => r.rps);
+    const bareRps = med('bare route', (r) => r.rps);
+    const pct = (v: number, of: number) => `${((100 * v) / of).toFixed(1)} %`;
+    console.log(
+      `\nMedians of ${ROUNDS} rounds (${notes}; server WORKERS=${process.env.WORKERS ?? 'default'})`,
+    );
+    console.log(
+      table(
+        ['target', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'failed', 'of /healthz', 'of bare'],
+        targets.map((t) => {
+          const rps = med(t.name, (r) => r.rps);
+          return [
+            t.name,
+            Math.round(rps),
+            med(t.name, (r) => r.all.p50).toFixed(1),
+            med(t.name, (r) => r.all.p95).toFixed(1),
+            med(t.name, (r) => r.all.p99).toFixed(1),
+            results.get(t.name)!.reduce((n, r) => n + r.failed, 0),
+            pct(rps, healthz),
+            pct(rps, bareRps),
+          ];
+        }),
+      ),
+    );
+  } finally {
+    await server.stop();
+    await bare.stop();
+    await bench.close();
+  }
+}
+
+await main();

@@ -1,0 +1,111 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+
+/*
+ * Several server processes on one machine (the WORKERS setting) share the listening port through
+ * node:cluster. The primary process owns the database (it starts the embedded server and applies
+ * migrations) and holds what must be counted once for all of them: the rate-limit counters.
+ */
+
+/** Set by the primary for its workers: the database to use instead of opening their own. */
+export const WORKER_DATABASE_URL = 'ORLANTA_WORKER_DATABASE_URL';
+/** Set for the workers after the first: the start-up tasks have run already. */
+export const WORKER_SKIP_STARTUP = 'ORLANTA_WORKER_SKIP_STARTUP';
+
+export const isWorker = () => cluster.isWorker;
+
+interface RateRequest {
+  type: 'orlanta:rate';
+  id: number;
+  key: string;
+  timeWindow: number;
+}
+
+interface RateReply {
+  type: 'orlanta:rate-reply';
+  id: number;
+  current: number;
+  ttl: number;
+}
+
+/** The primary's side: one counter per key and window, for every worker. */
+export function serveRateCounters(worker: Worker, counters = rateCounters()) {
+  worker.on('message', (m: RateRequest) => {
+    if (m?.type !== 'orlanta:rate') return;
+    const { current, ttl } = counters.incr(m.key, m.timeWindow);
+    const reply: RateReply = { type: 'orlanta:rate-reply', id: m.id, current, ttl };
+    if (worker.isConnected()) worker.send(reply);
+  });
+}
+
+/** Fixed-window counters, as @fastify/rate-limit's own store keeps them. */
+export function rateCounters(now: () => number = Date.now) {
+  const windows = new Map<string, { current: number; start: number; window: number }>();
+  let lastSweep = now();
+  return {
+    incr(key: string, timeWindow: number) {
+      const t = now();
+      if (t - lastSweep > 60_000) {
+        for (const [k, w] of windows) if (w.start + w.window <= t) windows.delete(k);
+        lastSweep = t;
+      }
+      let w = windows.get(key);
+      if (!w || w.start + w.window <= t) {
+        w = { current: 0, start: t, window: timeWindow };
+        windows.set(key, w);
+      }
+      w.current++;
+      return { current: w.current, ttl: w.start + w.window - t };
+    },
+  };
+}
+
+type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+let nextId = 1;
+const pending = new Map<number, Callback>();
+let listening = false;
+
+function ask(key: string, timeWindow: number, cb: Callback) {
+  if (!listening) {
+    listening = true;
+    process.on('message', (m: RateReply) => {
+      if (m?.type !== 'orlanta:rate-reply') return;
+      const done = pending.get(m.id);
+      pending.delete(m.id);
+      done?.(null, { current: m.current, ttl: m.ttl });
+    });
+  }
+  const id = nextId++;
+  pending.set(id, cb);
+  const request: RateRequest = { type: 'orlanta:rate', id, key, timeWindow };
+  process.send!(request);
+}
+
+interface RouteParams {
+  routeInfo?: { method?: string | string[]; url?: string };
+}
+
+/**
+ * A store for @fastify/rate-limit that counts in the primary process, so a limit holds for all
+ * workers together and not once per worker. Each route counts apart, as with the plugin's own
+ * store; routes are named by method and path, the same in every worker.
+ */
+export class SharedRateStore implements FastifyRateLimitStore {
+  private readonly prefix: string;
+  /** The plugin constructs it with its options, which it does not need; children name a route. */
+  constructor(_options?: unknown, prefix = '') {
+    this.prefix = prefix;
+  }
+
+  incr(key: string, cb: Callback, timeWindow = 60_000) {
+    ask(`${this.prefix}|${key}`, timeWindow, cb);
+  }
+
+  child(routeOptions: Parameters<FastifyRateLimitStore['child']>[0]) {
+    // What the plugin hands over is its merged limit options, with the route under routeInfo.
+    const route = (routeOptions as unknown as RouteParams).routeInfo;
+    const method = [route?.method ?? ''].flat().join(',');
+    return new SharedRateStore(undefined, `${method} ${route?.url ?? ''}`);
+  }
+}

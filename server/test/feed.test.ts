@@ -1,0 +1,423 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { relevanceScore } from '../src/modules/invitations/relevance.js';
+import { expectError } from './authSupport.js';
+import { CENTRE, createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
+import type { TestUser } from './profileSupport.js';
+
+const HOUR = 3600_000;
+/** Whole hours from a fixed base, so that equal times are equal to the microsecond. */
+const BASE = Math.ceil(Date.now() / HOUR) * HOUR + 48 * HOUR;
+const at = (hours: number) => new Date(BASE + hours * HOUR);
+
+let t: InvitationsTestApp;
+beforeAll(async () => {
+  t = await createInvitationsTestApp();
+});
+afterAll(() => t.close());
+
+/** Takes every open invitation off the feed, so each case starts from an empty one. */
+const clearFeed = () =>
+  t.db.query("UPDATE invitations SET status = 'archived' WHERE status = 'active'");
+
+type Query = Record<string, string | number>;
+
+async function feedIds(
+  viewer: TestUser,
+  query: Query,
+): Promise<{ ids: string[]; next: string | null }> {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await t.get(`/api/v1/feed?${qs}`, viewer);
+  expect(res.statusCode, res.body).toBe(200);
+  const body = res.json() as { data: { id: string }[]; nextCursor?: string | null };
+  return { ids: body.data.map((i) => i.id), next: body.nextCursor ?? null };
+}
+
+/** All pages of a query at a page size, in the order they came. */
+async function walk(viewer: TestUser, query: Query, limit: number): Promise<string[]> {
+  const seen: string[] = [];
+  let cursor: string | null = null;
+  for (let guard = 0; guard < 100; guard++) {
+    const page = await feedIds(viewer, { ...query, limit, ...(cursor ? { cursor } : {}) });
+    expect(page.ids.length).toBeLessThanOrEqual(limit);
+    seen.push(...page.ids);
+    cursor = page.next;
+    if (!cursor) return seen;
+  }
+  throw new Error('the feed does not end');
+}
+
+const byKeyThenId =
+  <T extends { id: string }>(key: (x: T) => number | string, dir: 1 | -1) =>
+  (a: T, b: T) => {
+    const ka = key(a);
+    const kb = key(b);
+    if (ka !== kb) return (ka < kb ? -1 : 1) * dir;
+    return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * dir;
+  };
+
+/** Great-circle metres, as the feed measures them. */
+function metres(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = (d: number) => (d * Math.PI) / 180;
+  const h =
+    Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+    Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lon - a.lon) / 2) ** 2;
+  return 6371000 * 2 * Math.asin(Math.sqrt(h));
+}
+
+describe('feed paging', () => {
+  interface Row {
+    id: string;
+    created: string;
+    at: Date;
+    lat: number;
+    lon: number;
+    rating: number;
+  }
+  let viewer: TestUser;
+  const rows: Row[] = [];
+  const viewerAt = { lat: CENTRE.lat, lon: CENTRE.lon };
+
+  beforeAll(async () => {
+    await clearFeed();
+    viewer = await t.person('Листающий');
+    const authors = [
+      { user: await t.person('Новичок', { rating: 10 }), rating: 10 },
+      { user: await t.person('Середина', { rating: 50 }), rating: 50 },
+      { user: await t.person('Надёжная', { rating: 90 }), rating: 90 },
+    ];
+    // Groups that share their keys: the same creation instant (to the microsecond), the same
+    // place, the same time and author rating (the same relevance score).
+    const created = [
+      '2026-01-01T10:00:00.000001Z',
+      '2026-01-01T10:00:00.000001Z',
+      '2026-01-01T10:00:00.000001Z',
+      '2026-01-01T10:00:00.000002Z',
+      '2026-01-01T10:00:00.000002Z',
+      '2026-01-01T09:00:00.000000Z',
+    ];
+    const places = [
+      { lat: CENTRE.lat + 0.01, lon: CENTRE.lon },
+      { lat: CENTRE.lat + 0.03, lon: CENTRE.lon },
+      { lat: CENTRE.lat, lon: CENTRE.lon + 0.05 },
+    ];
+    // Author, place and hours ahead of each invitation; repeats tie in every order.
+    const specs: [number, number, number][] = [
+      [0, 0, 1],
+      [0, 0, 1],
+      [0, 0, 1],
+      [1, 0, 1],
+      [1, 1, 5],
+      [1, 1, 5],
+      [2, 1, 5],
+      [2, 2, 9],
+      [2, 2, 9],
+      [2, 2, 9],
+      [2, 2, 9],
+      [0, 2, 1],
+      [1, 0, 9],
+      [0, 1, 5],
+      // Far ahead: outside the first pages' window of start times.
+      [1, 2, 100],
+      [0, 0, 200],
+      [2, 1, 200],
+    ];
+    for (const [i, [a, pl, h]] of specs.entries()) {
+      const author = authors[a];
+      const place = places[pl];
+      const when = at(h);
+      const id = await t.insertInvitation(author.user.id, { at: when, ...place });
+      const c = created[i % created.length];
+      await t.db.query('UPDATE invitations SET created_at = $2 WHERE id = $1', [id, c]);
+      rows.push({ id, created: c, at: when, ...place, rating: author.rating });
+    }
+    // Not in the feed: the viewer's own.
+    await t.insertInvitation(viewer.id, { at: at(1) });
+  });
+
+  const expected = {
+    newest: () => [...rows].sort(byKeyThenId((r) => r.created, -1)),
+    nearest: () => [...rows].sort(byKeyThenId((r) => Math.round(metres(viewerAt, r)), 1)),
+    relevanceNear: () =>
+      [...rows].sort(
+        byKeyThenId(
+          (r) =>
+            Math.round(
+              relevanceScore({
+                scheduledAt: r.at,
+                distanceM: metres(viewerAt, r),
+                rating: r.rating,
+              }) * 1000,
+            ),
+          1,
+        ),
+      ),
+    relevanceAnywhere: () =>
+      [...rows].sort(
+        byKeyThenId(
+          (r) =>
+            Math.round(
+              relevanceScore({ scheduledAt: r.at, distanceM: null, rating: r.rating }) * 1000,
+            ),
+          1,
+        ),
+      ),
+  };
+  const position = { viewerLat: viewerAt.lat, viewerLon: viewerAt.lon };
+
+  it.each<[string, Query, () => Row[]]>([
+    ['newest', { sort: 'newest', time: 'any' }, expected.newest],
+    ['nearest', { sort: 'nearest', time: 'any', ...position }, expected.nearest],
+    [
+      'relevance near the viewer',
+      { sort: 'relevance', time: 'any', ...position },
+      expected.relevanceNear,
+    ],
+    [
+      'relevance without a position',
+      { sort: 'relevance', time: 'any' },
+      expected.relevanceAnywhere,
+    ],
+  ])(
+    '%s: every page size walks the same order, without repeats or gaps',
+    async (_n, query, order) => {
+      const want = order().map((r) => r.id);
+      // The fixture really has ties in this order.
+      expect(new Set(want).size).toBe(rows.length);
+      const whole = await walk(viewer, query, 50);
+      expect(whole).toEqual(want);
+      for (const limit of [1, 2, 3, 5]) expect(await walk(viewer, query, limit)).toEqual(want);
+    },
+  );
+
+  it('a cursor belongs to its order', async () => {
+    const page = await feedIds(viewer, { sort: 'newest', time: 'any', limit: 2 });
+    expect(page.next).not.toBeNull();
+    expectError(
+      await t.get(`/api/v1/feed?sort=relevance&time=any&cursor=${page.next}`, viewer),
+      400,
+      'BAD_CURSOR',
+    );
+    const forged = Buffer.from(
+      JSON.stringify({ s: 'relevance', k: 'soon', id: rows[0].id }),
+    ).toString('base64url');
+    expectError(
+      await t.get(`/api/v1/feed?sort=relevance&time=any&cursor=${forged}`, viewer),
+      400,
+      'BAD_CURSOR',
+    );
+  });
+});
+
+describe('relevance order', () => {
+  interface Side {
+    inHours: number;
+    km: number;
+    rating: number;
+  }
+  // Each case: two invitations, and which comes first with the viewer's position and without it
+  // ("id": equal scores, the smaller id first).
+  type First = 'a' | 'b' | 'id';
+  it.each<[string, Side, Side, { near: First; anywhere: First }]>([
+    [
+      'the sooner of two alike',
+      { inHours: 2, km: 1, rating: 50 },
+      { inHours: 6, km: 1, rating: 50 },
+      { near: 'a', anywhere: 'a' },
+    ],
+    [
+      'the nearer of two at the same time',
+      { inHours: 3, km: 8, rating: 50 },
+      { inHours: 3, km: 1, rating: 50 },
+      { near: 'b', anywhere: 'id' },
+    ],
+    [
+      'the more trusted author of two alike',
+      { inHours: 3, km: 2, rating: 20 },
+      { inHours: 3, km: 2, rating: 80 },
+      { near: 'b', anywhere: 'b' },
+    ],
+    [
+      // 2 + 2·3 = 8 hours against 10 + 0 = 10.
+      'a little farther but much sooner',
+      { inHours: 2, km: 3, rating: 50 },
+      { inHours: 10, km: 0.01, rating: 50 },
+      { near: 'a', anywhere: 'a' },
+    ],
+    [
+      // 3 + 2·10 = 23 against 5 + 2·1 = 7; without a position only the time counts.
+      'sooner but far away, near the viewer and without a position',
+      { inHours: 3, km: 10, rating: 50 },
+      { inHours: 5, km: 1, rating: 50 },
+      { near: 'b', anywhere: 'a' },
+    ],
+    [
+      // 24 + 2 − 20 = 6 against 5 + 20 − 12.5 = 12.5.
+      'tomorrow nearby by a trusted author before today across town',
+      { inHours: 24, km: 1, rating: 80 },
+      { inHours: 5, km: 10, rating: 50 },
+      { near: 'a', anywhere: 'b' },
+    ],
+    [
+      // 30 − 25 = 5 against 4 − 0 = 4.
+      'the rating does not outweigh a day',
+      { inHours: 30, km: 1, rating: 100 },
+      { inHours: 4, km: 1, rating: 0 },
+      { near: 'b', anywhere: 'b' },
+    ],
+  ])('%s', async (_name, a, b, first) => {
+    await clearFeed();
+    const viewer = await t.person('Зритель');
+    const ids: Record<'a' | 'b', string> = { a: '', b: '' };
+    for (const [key, side] of [
+      ['a', a],
+      ['b', b],
+    ] as const) {
+      const author = await t.person(`Автор ${key}`, { rating: side.rating });
+      // North of the centre: a kilometre is about 0.008993 degrees of latitude.
+      ids[key] = await t.insertInvitation(author.id, {
+        at: at(side.inHours),
+        lat: CENTRE.lat + side.km * 0.008993,
+        lon: CENTRE.lon,
+      });
+    }
+    const near = await feedIds(viewer, {
+      sort: 'relevance',
+      time: 'any',
+      viewerLat: CENTRE.lat,
+      viewerLon: CENTRE.lon,
+    });
+    const anywhere = await feedIds(viewer, { sort: 'relevance', time: 'any' });
+    const order = (f: First) => {
+      const pair = [ids.a, ids.b];
+      if (f === 'b') return pair.reverse();
+      return f === 'id' ? pair.sort() : pair;
+    };
+    expect(near.ids).toEqual(order(first.near));
+    expect(anywhere.ids).toEqual(order(first.anywhere));
+
+    // The written-down formula gives the same answer.
+    const score = (s: Side, withDistance: boolean) =>
+      relevanceScore({
+        scheduledAt: at(s.inHours),
+        distanceM: withDistance ? s.km * 1000 : null,
+        rating: s.rating,
+      });
+    const formula = (withDistance: boolean): First => {
+      const d = score(a, withDistance) - score(b, withDistance);
+      return Math.abs(d) < 1e-9 ? 'id' : d < 0 ? 'a' : 'b';
+    };
+    expect(formula(true)).toBe(first.near);
+    expect(formula(false)).toBe(first.anywhere);
+  });
+});
+
+describe('the fields of the lists', () => {
+  it('the feed, the own lists and the favourites carry what the app reads', async () => {
+    await clearFeed();
+    const author = await t.person('Автор Полей', { rating: 60 });
+    const viewer = await t.person('Читатель Полей');
+    const inv = await t.publish(author, {
+      category: 'walk',
+      description: 'Прогулка',
+      lat: CENTRE.lat + 0.01,
+    });
+    await t.post(`/api/v1/invitations/${inv.id}/favorite`, viewer);
+
+    const feed = (
+      await t.get(
+        `/api/v1/feed?sort=nearest&time=any&viewerLat=${CENTRE.lat}&viewerLon=${CENTRE.lon}`,
+        viewer,
+      )
+    ).json();
+    const item = feed.data[0];
+    expect(item).toMatchObject({
+      id: inv.id,
+      category: 'walk',
+      paymentType: 'split',
+      status: 'active',
+      description: 'Прогулка',
+      photos: [],
+      place: {
+        name: 'Кофейня',
+        address: 'Тверская улица, 1',
+        lat: CENTRE.lat + 0.01,
+        lon: CENTRE.lon,
+      },
+      author: { id: author.id, displayName: 'Автор Полей', rating: 60, ratingLevel: 'trusted' },
+    });
+    expect(typeof item.scheduledAt).toBe('string');
+    expect(typeof item.author.age).toBe('number');
+    expect(item).toHaveProperty('author.avatarUrl');
+    expect(item.distanceM).toBeGreaterThan(1000);
+    expect(item.distanceM).toBeLessThan(1200);
+    // Without a position there is no distance.
+    const plain = (await t.get('/api/v1/feed?sort=newest&time=any', viewer)).json();
+    expect(plain.data[0].distanceM).toBeUndefined();
+    expect(plain.nextCursor ?? null).toBeNull();
+
+    await t.post(`/api/v1/invitations/${inv.id}/likes`, viewer, { action: 'like' });
+    const mine = (await t.get('/api/v1/invitations/mine?status=active', author)).json().data;
+    expect(mine[0]).toMatchObject({
+      id: inv.id,
+      status: 'active',
+      likesCount: 1,
+      place: { name: 'Кофейня' },
+    });
+    expect(typeof mine[0].scheduledAt).toBe('string');
+
+    const favourites = (await t.get('/api/v1/profile/me/favorites', viewer)).json().data;
+    expect(favourites[0]).toMatchObject({
+      id: inv.id,
+      photos: [],
+      place: { name: 'Кофейня', address: 'Тверская улица, 1' },
+    });
+  });
+});
+
+describe('an archived invitation', () => {
+  it("leaves the map, the feed and others' favourites, and takes no responses", async () => {
+    await clearFeed();
+    const author = await t.person('Снимающий');
+    const fan = await t.person('Поклонник');
+    const late = await t.person('Опоздавший');
+    const inv = await t.publish(author);
+    const kept = await t.publish(author);
+    await t.post(`/api/v1/invitations/${inv.id}/favorite`, fan);
+    await t.post(`/api/v1/invitations/${kept.id}/favorite`, fan);
+    await t.post(`/api/v1/invitations/${inv.id}/favorite`, author);
+    const favouriteIds = async (user: TestUser) =>
+      ((await t.get('/api/v1/profile/me/favorites', user)).json().data as { id: string }[]).map(
+        (i) => i.id,
+      );
+    expect(await t.viewport(fan)).toContain(inv.id);
+    expect((await feedIds(fan, { sort: 'newest', time: 'any' })).ids).toContain(inv.id);
+    expect(await favouriteIds(fan)).toContain(inv.id);
+
+    expect((await t.del(`/api/v1/invitations/${inv.id}`, author)).statusCode).toBe(200);
+
+    expect(await t.viewport(fan)).not.toContain(inv.id);
+    for (const query of <Query[]>[
+      { sort: 'newest', time: 'any' },
+      { sort: 'relevance', time: 'any' },
+      { sort: 'nearest', time: 'any', viewerLat: CENTRE.lat, viewerLon: CENTRE.lon },
+    ]) {
+      const ids = (await feedIds(fan, query)).ids;
+      expect(ids).not.toContain(inv.id);
+      expect(ids).toContain(kept.id);
+    }
+    expect(await favouriteIds(fan)).toEqual([kept.id]);
+    // The author keeps it everywhere that is theirs.
+    expect(await favouriteIds(author)).toEqual([inv.id]);
+    const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().data;
+    expect(archived.map((i: { id: string }) => i.id)).toEqual([inv.id]);
+
+    expectError(
+      await t.post(`/api/v1/invitations/${inv.id}/likes`, late, { action: 'like' }),
+      409,
+      'NOT_ACTIVE',
+    );
+    expect(
+      (await t.post(`/api/v1/invitations/${kept.id}/likes`, late, { action: 'like' })).statusCode,
+    ).toBe(200);
+  });
+});
