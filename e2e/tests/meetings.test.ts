@@ -100,8 +100,17 @@ test.describe('meeting confirmation on the spot', () => {
       geolocation: { latitude: place.lat + 10 / M_PER_DEG_LAT, longitude: place.lon, accuracy: 12 },
     });
     try {
+      // They come the way a person does: the match under "Матчи", then "Мы встретились".
       const partner = await partnerContext.newPage();
-      await openAppAs(partner, guest, `/matches/${matchId}/meeting`);
+      await openAppAs(partner, guest, '/home');
+      await partner.getByRole('tab', { name: /^Матчи(, |$)/ }).click();
+      const card = partner
+        .getByRole('tabpanel', { name: 'Матчи' })
+        .getByTestId('match-card')
+        .filter({ hasText: 'Алина' });
+      await expectPainted(card);
+      await card.getByRole('button', { name: 'Мы встретились' }).click();
+      await expectPainted(title(partner, 'Подтвердите вашу встречу'));
       await expectPainted(button(partner, 'Я здесь'));
       await button(partner, 'Я здесь').click();
       await expectPainted(partner.getByText('✓ Встреча подтверждена! Оба пришли. Рейтинг +5'));
@@ -109,6 +118,9 @@ test.describe('meeting confirmation on the spot', () => {
       await expectPainted(button(partner, 'Закрыть'));
       await expect(partner.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
       await axe(partner, 'completed meeting');
+      // Closing it returns to the list, where the match has taken place.
+      await button(partner, 'Закрыть').click();
+      await expectPainted(card.getByText('Состоялся'));
     } finally {
       await partnerContext.close();
     }
