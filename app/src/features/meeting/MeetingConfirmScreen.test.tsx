@@ -209,14 +209,17 @@ describe('MeetingConfirmScreen', () => {
     expect((label.closest('ion-button') as HTMLIonButtonElement).disabled).toBe(true);
   });
 
-  it('says when the status did not load, and keeps the button', async () => {
-    const t = await show({
-      [STATUS]: { status: 500, data: {} },
-      [CONFIRM]: { status: 200, data: { isValid: true, matchStatus: 'active' } },
-    });
-    expect(await screen.findByText('Статус встречи не загружен. Проверьте сеть')).toBeTruthy();
-    iAmHere();
-    expect(await screen.findByText('Вы здесь. Ждём подтверждения от партнёра')).toBeTruthy();
-    expect(t.sent()).toContain(CONFIRM);
-  });
+  it.each([500, 404])(
+    'says when the status did not load (%i), and keeps the button',
+    async (code) => {
+      const t = await show({
+        [STATUS]: { status: code, data: {} },
+        [CONFIRM]: { status: 200, data: { isValid: true, matchStatus: 'active' } },
+      });
+      expect(await screen.findByText('Статус встречи не загружен. Проверьте сеть')).toBeTruthy();
+      iAmHere();
+      expect(await screen.findByText('Вы здесь. Ждём подтверждения от партнёра')).toBeTruthy();
+      expect(t.sent()).toContain(CONFIRM);
+    },
+  );
 });

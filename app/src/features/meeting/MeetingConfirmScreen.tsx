@@ -106,10 +106,12 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
     }));
   }, [page.value]);
 
+  // A match that is not found (gone, or not the user's) says the same: there is no status.
+  const statusFailed = page.error !== null || page.unavailable;
   useEffect(() => {
-    if (page.error === null) return;
+    if (!statusFailed) return;
     setState((prev) => (prev.busy ? prev : { ...prev, message: STATUS_LOAD_FAILED, error: true }));
-  }, [page.error]);
+  }, [statusFailed]);
 
   useRefreshTrigger(matchesRefreshProvider, () => void load());
   useEffect(() => lifecycle.onResume(() => void load()), [lifecycle, load]);
