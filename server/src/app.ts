@@ -25,6 +25,7 @@ import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
 import { isWorker, SharedRateStore } from './lib/workers.js';
+import { createRealtime } from './realtime/index.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -115,6 +116,14 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     scheduler: new Scheduler(db, {
       info: (o, m) => app.log.info(o, m),
       warn: (o, m) => app.log.warn(o, m),
+    }),
+    realtime: createRealtime(config.realtime, {
+      server: () => app.server,
+      log: {
+        info: (o, m) => app.log.info(o, m),
+        warn: (o, m) => app.log.warn(o, m),
+        debug: (o, m) => app.log.debug(o, m),
+      },
     }),
   };
   app.decorate('ctx', ctx);

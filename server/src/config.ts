@@ -33,7 +33,7 @@ export interface Config {
     secretAccessKey?: string;
     publicUrl?: string;
   };
-  centrifugo?: { apiUrl: string; apiKey: string; wsUrl: string; tokenSecret: string };
+  realtime: RealtimeSettings;
   firebaseCredentials?: string;
   overpassUrl?: string;
   /** Rate limit on sign-in endpoints: requests per minute per client address. */
@@ -50,6 +50,20 @@ export interface Config {
   workers: number;
   /** Most database connections of each server process. */
   databasePoolSize: number;
+}
+
+export interface RealtimeSettings {
+  /**
+   * Centrifugo's server API (CENTRIFUGO_API_URL). Unset: this process runs the embedded realtime
+   * server, which answers the same API on the server's own port.
+   */
+  apiUrl?: string;
+  /** Key of that API: sent by the publisher, required by the embedded server. */
+  apiKey: string;
+  /** HMAC secret of connection and subscription tokens. */
+  tokenSecret: string;
+  /** WebSocket address handed to the app; unset: derived from the address the app called. */
+  wsUrl?: string;
 }
 
 /** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
@@ -70,8 +84,8 @@ const defaults = JSON.parse(readFileSync(findUp('config-defaults.json'), 'utf8')
 };
 
 /** The secret is kept in DATA_DIR so that tokens survive restarts without a setting. */
-function loadOrCreateSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'jwt-secret');
+function loadOrCreateSecret(dataDir: string, name = 'jwt-secret'): string {
+  const file = path.join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(48).toString('base64url');
@@ -253,11 +267,18 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('S3_ENDPOINT', env.S3_ENDPOINT, ['http', 'https']);
   checkUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
-  checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss', 'http', 'https']);
+  checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
-  // (npm start, development): one process starts fast; WORKERS asks for more.
-  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
+  // (npm start, development): one process starts fast; WORKERS asks for more. The embedded
+  // realtime server holds its connections in one process: several processes need Centrifugo.
+  const workers =
+    env.WORKERS ?? (databaseUrl && env.CENTRIFUGO_API_URL ? availableParallelism() : 1);
+  if (workers > 1 && !env.CENTRIFUGO_API_URL) {
+    throw new ConfigError(
+      `Setting WORKERS=${workers} needs CENTRIFUGO_API_URL: the embedded realtime server runs in one process, several processes publish to Centrifugo`,
+    );
+  }
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
@@ -278,15 +299,26 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
         publicUrl: env.S3_PUBLIC_URL,
       }
     : undefined;
-  const centrifugo =
-    env.CENTRIFUGO_API_URL && env.CENTRIFUGO_API_KEY && env.CENTRIFUGO_TOKEN_SECRET
-      ? {
-          apiUrl: env.CENTRIFUGO_API_URL,
-          apiKey: env.CENTRIFUGO_API_KEY,
-          wsUrl: env.CENTRIFUGO_WS_URL ?? '',
-          tokenSecret: env.CENTRIFUGO_TOKEN_SECRET,
-        }
-      : undefined;
+  // An external Centrifugo checks tokens with its own secret and guards its API with its own key:
+  // neither can be made up here.
+  const apiUrl = env.CENTRIFUGO_API_URL?.replace(/\/+$/, '');
+  if (apiUrl) {
+    const missing = (['CENTRIFUGO_API_KEY', 'CENTRIFUGO_TOKEN_SECRET'] as const).filter(
+      (name) => !env[name],
+    );
+    if (missing.length) {
+      throw new ConfigError(
+        `Setting ${missing.join(' and ')} is required with CENTRIFUGO_API_URL: the same values as Centrifugo's`,
+      );
+    }
+  }
+  const realtime: RealtimeSettings = {
+    apiUrl,
+    apiKey: env.CENTRIFUGO_API_KEY ?? loadOrCreateSecret(dataDir, 'centrifugo-api-key'),
+    tokenSecret:
+      env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
+    wsUrl: env.CENTRIFUGO_WS_URL,
+  };
   return {
     port: env.PORT,
     host: env.HOST,
@@ -303,7 +335,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     smtpUrl,
     mailFrom: env.MAIL_FROM,
     s3,
-    centrifugo,
+    realtime,
     firebaseCredentials: env.FIREBASE_CREDENTIALS,
     overpassUrl,
     authRateLimit: env.AUTH_RATE_LIMIT,

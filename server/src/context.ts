@@ -4,6 +4,7 @@ import type { Db } from './db/db.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
 import type { Scheduler } from './lib/scheduler.js';
+import type { Realtime } from './realtime/index.js';
 import type { TokenService } from './lib/tokens.js';
 
 /** What every module gets: the settings and the shared services. */
@@ -17,6 +18,8 @@ export interface AppContext {
   objects: ObjectStore;
   /** Background jobs: each run happens once across every process on this database. */
   scheduler: Scheduler;
+  /** Tokens for realtime connections and the events published to them. */
+  realtime: Realtime;
 }
 
 export interface ModuleOptions {

@@ -1,4 +1,5 @@
 import type { Module } from '../context.js';
+import { REALTIME_PREFIX } from '../realtime/index.js';
 import { authModule, resetPageModule } from './auth/index.js';
 import { chatModule } from './chat/index.js';
 import { consentsModule } from './consents/index.js';
@@ -10,6 +11,7 @@ import { notificationsModule } from './notifications/index.js';
 import { placesModule } from './places/index.js';
 import { profileModule } from './profile/index.js';
 import { ratingModule } from './rating/index.js';
+import { connectionTokenModule, realtimeModule } from './realtime/index.js';
 import { safetyModule } from './safety/index.js';
 import { uploadsModule } from './uploads/index.js';
 
@@ -38,12 +40,17 @@ export const modules: ApiModule[] = [
   { plugin: matchesModule, prefix: '/matches', authenticated: true },
   { plugin: chatModule, prefix: '/matches', authenticated: true },
   { plugin: meetingsModule, prefix: '/matches', authenticated: true },
+  { plugin: connectionTokenModule, prefix: '/chats', authenticated: true },
   { plugin: safetyModule, prefix: '/users', authenticated: true },
 ];
 
-/** Plugins outside /api/v1: the local photo store, the password-reset page, development helpers. */
+/**
+ * Plugins outside /api/v1: the local photo store, the password-reset page, development helpers,
+ * the realtime endpoints.
+ */
 export const rootModules: { plugin: Module; prefix: string }[] = [
   { plugin: uploadsModule, prefix: '/uploads' },
   { plugin: resetPageModule, prefix: '/reset-password' },
   { plugin: devModule, prefix: '/dev' },
+  { plugin: realtimeModule, prefix: REALTIME_PREFIX },
 ];

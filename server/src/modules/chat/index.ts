@@ -1,12 +1,12 @@
-import type { FastifyRequest } from 'fastify';
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { publishToMatch, type MatchEvent } from '../../lib/realtime.js';
 import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/schema.js';
+import { chatChannel } from '../../realtime/channels.js';
+import type { ChatMembers } from '../../realtime/events.js';
 import { countedMatchesSql } from '../likes/index.js';
 import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
 import {
@@ -82,7 +82,7 @@ async function insertMessage(
 /**
  * A system message in the chat of a match (a meeting confirmed...), in the caller's transaction,
  * which should hold the match's lock. Answers the message as clients read it; publish it with
- * `publishChatMessage` once the transaction has committed.
+ * `publishSystemMessage` once the transaction has committed.
  */
 export async function addSystemMessage(
   t: Db,
@@ -103,17 +103,17 @@ export async function addSystemMessage(
   return messageJson(() => null, row);
 }
 
-/** Tells the chat's open screens about a new message; best effort, never fails the caller. */
-export async function publishChatMessage(
+/**
+ * Tells both members' open chats about a system message once it has been committed; best effort,
+ * never fails the caller (the message is stored, and the chat shows it on its next load).
+ */
+export async function publishSystemMessage(
   ctx: AppContext,
-  log: { warn: (obj: object, msg: string) => void },
+  match: ChatMatch,
   message: MessageJson,
 ): Promise<void> {
-  try {
-    await publishToMatch(ctx, message.matchId, { event: 'message.created', message });
-  } catch (err) {
-    log.warn({ err, matchId: message.matchId }, 'chat event not published');
-  }
+  const chat: ChatMembers = { matchId: match.id, members: [match.author_id, match.responder_id] };
+  await ctx.realtime.events.chat(chat, match.author_id, { event: 'message.created', message });
 }
 
 async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<MessageRow> {
@@ -130,17 +130,40 @@ async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<
  * typing signal. Owns messages and match_reads.
  */
 export const chatModule: Module = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, realtime } = ctx;
   const messageLimit = perUserWriteLimit('message', ctx.config.userWriteRateLimit);
 
-  /** Realtime delivery is best effort: the message is stored whatever happens to it. */
-  async function publish(req: FastifyRequest, matchId: string, event: MatchEvent) {
-    try {
-      await publishToMatch(ctx as AppContext, matchId, event);
-    } catch (err) {
-      req.log.warn({ err, matchId, event: event.event }, 'chat event not published');
-    }
-  }
+  const chatOfMatch = (m: ChatMatch): ChatMembers => ({
+    matchId: m.id,
+    members: [m.author_id, m.responder_id],
+  });
+
+  /** A committed message; realtime delivery is best effort, the message is stored anyway. */
+  const messageSent = (match: ChatMatch, senderId: string, message: MessageJson) =>
+    realtime.events.message(chatOfMatch(match), senderId, message);
+
+  app.get(
+    '/:id/chat/token',
+    {
+      schema: {
+        tags,
+        summary: "The user's realtime channel of the chat and a token to subscribe to it",
+        params: IdParams,
+        response: {
+          200: Type.Object({
+            channel: Type.String({ description: 'Channel of the chat for this member' }),
+            token: Type.String({ description: 'Subscription token (a JWT)' }),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      // Members only, and only while the chat takes messages and neither blocked the other.
+      const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      const channel = chatChannel(match.id, req.userId);
+      return { channel, token: await realtime.tokens.subscriptionToken(req.userId, channel) };
+    },
+  );
 
   app.get(
     '/:id/messages',
@@ -192,12 +215,15 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const body = messageText(req.body.text);
-      const message = await db.tx(async (t) => {
+      const { match, message } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
-        return insertMessage(t, match, req.userId, { kind: 'text', body });
+        return {
+          match,
+          message: await insertMessage(t, match, req.userId, { kind: 'text', body }),
+        };
       });
       const json = messageJson(req.photoUrl, message);
-      await publish(req, message.match_id, { event: 'message.created', message: json });
+      await messageSent(match, req.userId, json);
       return json;
     },
   );
@@ -213,7 +239,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const lastReadAt = await db.tx(async (t) => {
+      const { match, lastReadAt } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true });
         const row = await t.one<{ last_read_at: Date }>(
           `INSERT INTO match_reads (match_id, user_id, last_read_at) VALUES ($1, $3, ${CHAT_INSTANT})
@@ -222,9 +248,9 @@ export const chatModule: Module = async (app, { ctx }) => {
            RETURNING last_read_at`,
           [match.id, clock.now(), req.userId],
         );
-        return row!.last_read_at;
+        return { match, lastReadAt: row!.last_read_at };
       });
-      await publish(req, req.params.id, {
+      await realtime.events.chat(chatOfMatch(match), req.userId, {
         event: 'message.read',
         userId: req.userId,
         lastReadAt: lastReadAt.toISOString(),
@@ -246,7 +272,7 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req, reply) => {
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
-      await publish(req, match.id, {
+      await realtime.events.chat(chatOfMatch(match), req.userId, {
         event: 'typing',
         userId: req.userId,
         isTyping: req.body.isTyping,
@@ -281,7 +307,7 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const { s3Key } = req.body;
-      const { message, created } = await db.tx(async (t) => {
+      const { match, message, created } = await db.tx(async (t) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         const upload = await confirmUpload(ctx, req.userId, 'chat', s3Key, t);
         if (upload.matchId !== match.id) {
@@ -292,15 +318,15 @@ export const chatModule: Module = async (app, { ctx }) => {
           'SELECT id FROM messages WHERE match_id = $1 AND photo_key = $2',
           [match.id, s3Key],
         );
-        if (sent) return { message: await oneMessage(t, match, sent.id), created: false };
+        if (sent) return { match, message: await oneMessage(t, match, sent.id), created: false };
         return {
+          match,
           message: await insertMessage(t, match, req.userId, { kind: 'photo', photoKey: s3Key }),
           created: true,
         };
       });
       const json = messageJson(req.photoUrl, message);
-      if (created)
-        await publish(req, message.match_id, { event: 'message.created', message: json });
+      if (created) await messageSent(match, req.userId, json);
       return json;
     },
   );

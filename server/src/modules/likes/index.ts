@@ -135,7 +135,12 @@ export async function react(
   userId: string,
   invitationId: string,
   action: 'like' | 'dislike',
-): Promise<{ action: 'like' | 'dislike'; status: string | null }> {
+): Promise<{
+  action: 'like' | 'dislike';
+  status: string | null;
+  /** The like is new (or given again) and waits for this author's decision. */
+  received?: { authorId: string; likeId: string };
+}> {
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
@@ -183,6 +188,7 @@ export async function react(
         delta: LIKE_RECEIVED_POINTS,
         likeId,
       });
+      return { action, status, received: { authorId: inv.author_id, likeId: likeId! } };
     }
     return { action, status };
   });
@@ -272,7 +278,14 @@ export const reactionsModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const r = await react(db, req.userId, req.params.id, req.body.action);
+      const { received, ...r } = await react(db, req.userId, req.params.id, req.body.action);
+      if (received) {
+        await ctx.realtime.events.personal([received.authorId], {
+          event: 'like_received',
+          likeId: received.likeId,
+          invitationId: req.params.id,
+        });
+      }
       return { invitationId: req.params.id, ...r };
     },
   );
@@ -468,7 +481,7 @@ export const likesModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const matchId = await db.tx(async (t) => {
+      const { matchId, guestId } = await db.tx(async (t) => {
         // The invitation first, as a response does: two acceptances of one invitation take turns.
         await lockLikedInvitation(t, req.userId, req.params.id);
         const like = await ownLike(t, req.userId, req.params.id);
@@ -477,7 +490,7 @@ export const likesModule: Module = async (app, { ctx }) => {
             'SELECT id FROM matches WHERE like_id = $1',
             [like.id],
           );
-          if (existing) return existing.id;
+          if (existing) return { matchId: existing.id, guestId: undefined };
         }
         if (like.status !== 'pending') throw alreadyDecided();
         if (like.inv_status !== 'active') throw notActive();
@@ -499,8 +512,14 @@ export const likesModule: Module = async (app, { ctx }) => {
             matchId: m!.id,
           });
         }
-        return m!.id;
+        return { matchId: m!.id, guestId: like.user_id };
       });
+      if (guestId) {
+        await ctx.realtime.events.personal([req.userId, guestId], {
+          event: 'match_created',
+          matchId,
+        });
+      }
       const row = await db.one<MatchRow>(matchSelect('m.id = $4'), [
         req.userId,
         clock.now(),

@@ -258,13 +258,19 @@ export const matchesModule: Module = async (app, { ctx }) => {
       if (reason && [...reason].length > MAX_CANCEL_REASON) {
         throw badRequest(`Причина длиннее ${MAX_CANCEL_REASON} символов`);
       }
-      await db.tx(async (t) => {
-        const m = await t.one<{ id: string; status: string }>(
-          `SELECT id, status FROM matches WHERE id = $1 AND (author_id = $2 OR responder_id = $2) FOR UPDATE`,
+      const cancelled = await db.tx(async (t) => {
+        const m = await t.one<{
+          id: string;
+          status: string;
+          author_id: string;
+          responder_id: string;
+        }>(
+          `SELECT id, status, author_id, responder_id FROM matches
+            WHERE id = $1 AND (author_id = $2 OR responder_id = $2) FOR UPDATE`,
           [req.params.id, req.userId],
         );
         if (!m) throw matchNotFound();
-        if (m.status === 'cancelled') return;
+        if (m.status === 'cancelled') return undefined;
         if (m.status !== 'pending' && m.status !== 'active') {
           throw new ApiError(409, 'MATCH_CLOSED', 'Этот матч уже завершён');
         }
@@ -275,7 +281,14 @@ export const matchesModule: Module = async (app, { ctx }) => {
             WHERE id = $1`,
           [m.id, req.userId, reason, now],
         );
+        return m;
       });
+      if (cancelled) {
+        await ctx.realtime.events.personal([cancelled.author_id, cancelled.responder_id], {
+          event: 'match_cancelled',
+          matchId: cancelled.id,
+        });
+      }
       return {};
     },
   );

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js';
+import type { MeetingEventName } from '../../realtime/events.js';
 
-export type MeetingEventName = 'meeting_confirmed' | 'meeting_reminder_2h' | 'meeting_no_show';
+export type { MeetingEventName };
 
 export interface MeetingLog {
   warn: (obj: object, msg: string) => void;
@@ -21,9 +22,13 @@ export interface MeetingAnnouncement {
  * fails its caller (the change is stored, and the app reloads it on its next visit).
  */
 export const meetingAnnouncer = {
-  async send(_ctx: AppContext, log: MeetingLog, a: MeetingAnnouncement): Promise<void> {
+  async send(ctx: AppContext, log: MeetingLog, a: MeetingAnnouncement): Promise<void> {
     try {
-      // No personal channel or push service yet: nothing delivers the event.
+      await ctx.realtime.events.meeting(a.members, a.event, {
+        matchId: a.matchId,
+        invitationId: a.invitationId,
+      });
+      // Push joins here with the notification service.
     } catch (err) {
       log.warn({ err, event: a.event, matchId: a.matchId }, 'meeting event not delivered');
     }

@@ -2,7 +2,12 @@ import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
 import { ApiError, forbidden } from '../../lib/errors.js';
-import { addSystemMessage, publishChatMessage, type MessageJson } from '../chat/index.js';
+import {
+  addSystemMessage,
+  publishSystemMessage,
+  type ChatMatch,
+  type MessageJson,
+} from '../chat/index.js';
 import { recordMeetingOutcome } from '../invitations/index.js';
 import {
   closeMatchWithMeeting,
@@ -165,6 +170,14 @@ export async function confirmMeeting(
   });
 }
 
+/** The match as the chat module takes it. */
+const chatMatchOf = (m: MeetingMatch): ChatMatch => ({
+  id: m.id,
+  status: m.status,
+  author_id: m.author_id,
+  responder_id: m.responder_id,
+});
+
 /**
  * Both people confirmed: the match and the invitation complete, each person gets the points of a
  * meeting once and a line in their history, and the chat a system message.
@@ -197,11 +210,7 @@ async function completeMeeting(t: Db, m: MeetingMatch, at: Date): Promise<Messag
       ],
     );
   }
-  return addSystemMessage(
-    t,
-    { id: m.id, status: 'completed', author_id: m.author_id, responder_id: m.responder_id },
-    'meeting_confirmed',
-  );
+  return addSystemMessage(t, chatMatchOf(m), 'meeting_confirmed');
 }
 
 /** Tells both people about a meeting event; best effort. */
@@ -227,7 +236,7 @@ export async function tellCompleted(
   m: MeetingMatch,
   message: MessageJson,
 ): Promise<void> {
-  await publishChatMessage(ctx, log, message);
+  await publishSystemMessage(ctx, chatMatchOf(m), message);
   await announce(ctx, log, 'meeting_confirmed', m);
 }
 

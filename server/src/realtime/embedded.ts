@@ -1,0 +1,522 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { clock } from '../lib/clock.js';
+import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
+import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
+import { TokenExpiredError, type RealtimeTokens } from './tokens.js';
+
+export const SERVER_VERSION = 'orlanta-embedded';
+
+export interface RealtimeLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
+}
+
+export interface EmbeddedOptions {
+  tokens: RealtimeTokens;
+  log?: RealtimeLog;
+  now?: () => number;
+  /** Seconds between server pings; the client allows this plus its own margin. */
+  pingIntervalSeconds?: number;
+  /** Seconds a client has to answer a ping. */
+  pongTimeoutSeconds?: number;
+  /** Seconds a socket may stay open without a connect command. */
+  staleSeconds?: number;
+  /** Seconds past its end an expiring connection or subscription may still refresh. */
+  expiredGraceSeconds?: number;
+  /** Bytes queued for one socket beyond which it counts as slow and is disconnected. */
+  maxBufferedBytes?: number;
+  /** Largest frame a client may send. */
+  maxMessageBytes?: number;
+  maxSubscriptions?: number;
+}
+
+/** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
+export type ApiAnswer = { result: object } | { error: ProtocolError };
+
+/** Sweeps of the connections (pings, pongs, expiry) run this often. */
+const TICK_MS = 100;
+/** The server's ping: an empty reply. */
+const PING = Buffer.from('{}');
+
+/** Commands a client may have queued while an earlier one (say, a connect) is being checked. */
+const MAX_PENDING_COMMANDS = 256;
+
+type Command = Record<string, unknown> & { id?: unknown };
+
+class Client {
+  state: 'new' | 'connected' | 'closed' = 'new';
+  readonly id = randomUUID();
+  userId = '';
+  /** When the connection ends unless refreshed (ms); 0 for never. */
+  expireAt = 0;
+  /** Subscribed channels and when each ends unless refreshed (ms; 0 for never). */
+  readonly subs = new Map<string, number>();
+  awaitingPong = false;
+  readonly pending: Command[] = [];
+  busy = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly openedAt: number,
+    readonly bucket: number,
+  ) {}
+}
+
+const str = (v: unknown): v is string => typeof v === 'string';
+const asObject = (v: unknown) =>
+  (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
+
+/**
+ * A realtime server in this process that speaks the Centrifugo client protocol (JSON over
+ * WebSocket) to the official clients, and answers the `publish` and `broadcast` calls of
+ * Centrifugo's server API. A publication is encoded once and the same bytes go to every
+ * subscriber; a socket that does not take its data fast enough is disconnected.
+ */
+export class EmbeddedRealtimeServer {
+  private readonly wss: WebSocketServer;
+  private readonly tokens: RealtimeTokens;
+  private readonly log?: RealtimeLog;
+  private readonly now: () => number;
+  private readonly pingInterval: number;
+  /** Ticks between a ping and the check of its pong. */
+  private readonly pongTicks: number;
+  private readonly staleMs: number;
+  private readonly graceMs: number;
+  private readonly maxBuffered: number;
+  private readonly maxSubs: number;
+
+  private readonly channels = new Map<string, Set<Client>>();
+  /** Every connected socket sits in one bucket; one bucket is pinged per tick. */
+  private readonly buckets: Set<Client>[];
+  /** Sockets that have not connected yet. */
+  private readonly fresh = new Set<Client>();
+  private readonly all = new Set<Client>();
+  private nextBucket = 0;
+  private tick = 0;
+  private timer?: NodeJS.Timeout;
+  private closing = false;
+
+  constructor(options: EmbeddedOptions) {
+    this.tokens = options.tokens;
+    this.log = options.log;
+    this.now = options.now ?? clock.ms;
+    this.pingInterval = Math.max(1, Math.round(options.pingIntervalSeconds ?? 25));
+    const pongTimeout = Math.min(this.pingInterval - 0.5, options.pongTimeoutSeconds ?? 8);
+    this.pongTicks = Math.max(1, Math.round((pongTimeout * 1000) / TICK_MS));
+    this.staleMs = (options.staleSeconds ?? 10) * 1000;
+    this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
+    this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
+    this.maxSubs = options.maxSubscriptions ?? 128;
+    this.buckets = Array.from(
+      { length: (this.pingInterval * 1000) / TICK_MS },
+      () => new Set<Client>(),
+    );
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: options.maxMessageBytes ?? 64 * 1024,
+      // Only the JSON protocol is spoken: a client that insists on protobuf is not accepted.
+      handleProtocols: () => false,
+    });
+    this.timer = setInterval(() => this.sweep(), TICK_MS);
+    this.timer.unref();
+  }
+
+  /** Number of open sockets (connected or not yet). */
+  get size(): number {
+    return this.all.size;
+  }
+
+  /** Takes over an HTTP upgrade request for the WebSocket endpoint. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closing) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const c = new Client(ws, this.now(), this.nextBucket++ % this.buckets.length);
+    this.all.add(c);
+    this.fresh.add(c);
+    ws.on('message', (data, isBinary) => this.onMessage(c, data, isBinary));
+    ws.on('close', () => this.forget(c));
+    ws.on('error', (err) => this.log?.debug({ err, client: c.id }, 'realtime socket error'));
+  }
+
+  private onMessage(c: Client, data: RawData, isBinary: boolean): void {
+    if (c.state === 'closed') return;
+    if (isBinary) return this.disconnect(c, disconnects.badRequest);
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString()
+      : Buffer.isBuffer(data)
+        ? data.toString()
+        : Buffer.from(data).toString();
+    // One frame may carry several commands, one JSON object per line.
+    let start = 0;
+    while (start < text.length) {
+      let end = text.indexOf('\n', start);
+      if (end === -1) end = text.length;
+      const line = text.slice(start, end).trim();
+      start = end + 1;
+      if (line === '') continue;
+      let cmd: unknown;
+      try {
+        cmd = JSON.parse(line);
+      } catch {
+        return this.disconnect(c, disconnects.badRequest);
+      }
+      if (typeof cmd !== 'object' || cmd === null || Array.isArray(cmd)) {
+        return this.disconnect(c, disconnects.badRequest);
+      }
+      if (c.pending.length >= MAX_PENDING_COMMANDS) {
+        return this.disconnect(c, disconnects.badRequest);
+      }
+      c.pending.push(cmd as Command);
+    }
+    if (!c.busy) void this.drain(c);
+  }
+
+  /** Commands run one after another, in the order sent: a subscribe waits for its connect. */
+  private async drain(c: Client): Promise<void> {
+    c.busy = true;
+    try {
+      while (c.pending.length > 0 && c.state !== 'closed') {
+        const pending = this.handle(c, c.pending.shift()!);
+        if (pending) await pending;
+      }
+    } catch (err) {
+      this.log?.warn({ err, client: c.id }, 'realtime command failed');
+      this.disconnect(c, { code: 3004, reason: 'internal server error' });
+    } finally {
+      c.busy = false;
+    }
+  }
+
+  private handle(c: Client, cmd: Command): Promise<void> | void {
+    const id = cmd.id;
+    if (id === undefined || id === 0) {
+      // No reply expected: a pong (the empty command) or an asynchronous message, not taken here.
+      if (cmd.send === undefined) c.awaitingPong = false;
+      return;
+    }
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 0) {
+      return this.disconnect(c, disconnects.badRequest);
+    }
+    if (cmd.connect !== undefined) return this.connect(c, id, cmd.connect);
+    if (c.state !== 'connected') return this.disconnect(c, disconnects.badRequest);
+    if (cmd.subscribe !== undefined) return this.subscribe(c, id, cmd.subscribe);
+    if (cmd.unsubscribe !== undefined) return this.unsubscribe(c, id, cmd.unsubscribe);
+    if (cmd.refresh !== undefined) return this.refresh(c, id, cmd.refresh);
+    if (cmd.sub_refresh !== undefined) return this.subRefresh(c, id, cmd.sub_refresh);
+    if (cmd.ping !== undefined) return this.reply(c, id, 'ping', {});
+    // Clients only listen here: publishing goes through the backend.
+    if (cmd.publish !== undefined) return this.replyError(c, id, errors.permissionDenied);
+    if (
+      cmd.presence !== undefined ||
+      cmd.presence_stats !== undefined ||
+      cmd.history !== undefined
+    ) {
+      return this.replyError(c, id, errors.notAvailable);
+    }
+    if (cmd.rpc !== undefined) return this.replyError(c, id, errors.methodNotFound);
+    return this.disconnect(c, disconnects.badRequest);
+  }
+
+  private async connect(c: Client, id: number, req: unknown): Promise<void> {
+    if (c.state !== 'new') return this.disconnect(c, disconnects.badRequest);
+    const token = (req as { token?: unknown } | null)?.token;
+    // Anonymous connections are not offered.
+    if (!str(token) || token === '') return this.disconnect(c, disconnects.badRequest);
+    let claims;
+    try {
+      claims = await this.tokens.verifyConnection(token);
+    } catch (err) {
+      if (c.state !== 'new') return;
+      if (err instanceof TokenExpiredError) return this.replyError(c, id, errors.tokenExpired);
+      return this.disconnect(c, disconnects.invalidToken);
+    }
+    if (c.state !== 'new') return;
+    c.state = 'connected';
+    c.userId = claims.userId;
+    c.expireAt = claims.expireAt;
+    this.fresh.delete(c);
+    this.buckets[c.bucket].add(c);
+    this.reply(c, id, 'connect', {
+      client: c.id,
+      version: SERVER_VERSION,
+      ...this.expiry(claims.expireAt),
+      ping: this.pingInterval,
+      pong: true,
+    });
+  }
+
+  private expiry(expireAt: number): { expires?: true; ttl?: number } {
+    if (!expireAt) return {};
+    return { expires: true, ttl: Math.max(1, Math.ceil((expireAt - this.now()) / 1000)) };
+  }
+
+  private async subscribe(c: Client, id: number, req: unknown): Promise<void> {
+    const { channel, token } = (req ?? {}) as { channel?: unknown; token?: unknown };
+    if (!str(channel) || channel === '') return this.replyError(c, id, errors.unknownChannel);
+    const ns = namespaceOf(channel);
+    if (!ns) return this.replyError(c, id, errors.unknownChannel);
+    if (!isValidChannelName(channel)) return this.replyError(c, id, errors.badRequest);
+    if (c.subs.has(channel)) return this.replyError(c, id, errors.alreadySubscribed);
+    if (c.subs.size >= this.maxSubs) return this.replyError(c, id, errors.limitExceeded);
+
+    let expireAt = 0;
+    if (str(token) && token !== '') {
+      let claims;
+      try {
+        claims = await this.tokens.verifySubscription(token);
+      } catch (err) {
+        if (c.state !== 'connected') return;
+        if (err instanceof TokenExpiredError) return this.replyError(c, id, errors.tokenExpired);
+        return this.replyError(c, id, errors.permissionDenied);
+      }
+      if (c.state !== 'connected') return;
+      // Someone else's token, or one for another channel.
+      if (claims.channel !== channel || claims.userId !== c.userId) {
+        return this.disconnect(c, disconnects.invalidToken);
+      }
+      if (c.subs.has(channel)) return this.replyError(c, id, errors.alreadySubscribed);
+      expireAt = claims.expireAt;
+    } else if (!tokenlessSubscribeAllowed(c.userId, channel)) {
+      return this.replyError(c, id, errors.permissionDenied);
+    }
+
+    c.subs.set(channel, expireAt);
+    let members = this.channels.get(channel);
+    if (!members) this.channels.set(channel, (members = new Set()));
+    members.add(c);
+    this.reply(c, id, 'subscribe', this.expiry(expireAt));
+  }
+
+  private unsubscribe(c: Client, id: number, req: unknown): void {
+    const channel = (req as { channel?: unknown } | null)?.channel;
+    if (!str(channel)) return this.replyError(c, id, errors.badRequest);
+    this.leave(c, channel);
+    this.reply(c, id, 'unsubscribe', {});
+  }
+
+  private async refresh(c: Client, id: number, req: unknown): Promise<void> {
+    const token = (req as { token?: unknown } | null)?.token;
+    if (!str(token) || token === '') return this.disconnect(c, disconnects.badRequest);
+    let claims;
+    try {
+      claims = await this.tokens.verifyConnection(token);
+    } catch (err) {
+      return this.disconnect(
+        c,
+        err instanceof TokenExpiredError ? disconnects.expired : disconnects.invalidToken,
+      );
+    }
+    if (c.state !== 'connected') return;
+    if (claims.userId !== c.userId) return this.disconnect(c, disconnects.invalidToken);
+    c.expireAt = claims.expireAt;
+    this.reply(c, id, 'refresh', {
+      client: c.id,
+      version: SERVER_VERSION,
+      expires: claims.expireAt > 0,
+      ...(claims.expireAt ? { ttl: this.expiry(claims.expireAt).ttl } : {}),
+    });
+  }
+
+  private async subRefresh(c: Client, id: number, req: unknown): Promise<void> {
+    const { channel, token } = (req ?? {}) as { channel?: unknown; token?: unknown };
+    if (!str(channel) || !str(token) || token === '') {
+      return this.disconnect(c, disconnects.badRequest);
+    }
+    if (!c.subs.has(channel)) return this.replyError(c, id, errors.permissionDenied);
+    let claims;
+    try {
+      claims = await this.tokens.verifySubscription(token);
+    } catch (err) {
+      return this.disconnect(
+        c,
+        err instanceof TokenExpiredError ? disconnects.subExpired : disconnects.invalidToken,
+      );
+    }
+    if (c.state !== 'connected' || !c.subs.has(channel)) return;
+    if (claims.channel !== channel || claims.userId !== c.userId) {
+      return this.disconnect(c, disconnects.invalidToken);
+    }
+    c.subs.set(channel, claims.expireAt);
+    this.reply(c, id, 'sub_refresh', {
+      expires: claims.expireAt > 0,
+      ...(claims.expireAt ? { ttl: this.expiry(claims.expireAt).ttl } : {}),
+    });
+  }
+
+  private reply(c: Client, id: number, field: string, result: object): void {
+    this.write(c, JSON.stringify({ id, [field]: result }));
+  }
+
+  private replyError(c: Client, id: number, error: ProtocolError): void {
+    this.write(c, JSON.stringify({ id, error }));
+  }
+
+  /** Queues a frame unless the socket already holds more than it may: then it is cut off. */
+  private write(c: Client, frame: string | Buffer): void {
+    const ws = c.ws;
+    if (c.state === 'closed' || ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > this.maxBuffered) {
+      this.log?.info({ client: c.id, user: c.userId }, 'realtime client too slow, disconnected');
+      this.disconnect(c, disconnects.slow);
+      return;
+    }
+    ws.send(frame, { binary: false });
+  }
+
+  private disconnect(c: Client, d: Disconnect): void {
+    if (c.state === 'closed') return;
+    this.forget(c);
+    const ws = c.ws;
+    if (ws.readyState === WebSocket.OPEN) ws.close(d.code, d.reason);
+    // A socket that cannot even take the close frame is not waited for.
+    const kill = setTimeout(() => ws.terminate(), d === disconnects.slow ? 1000 : 5000);
+    kill.unref();
+    ws.once('close', () => clearTimeout(kill));
+  }
+
+  private leave(c: Client, channel: string): void {
+    if (!c.subs.delete(channel)) return;
+    const members = this.channels.get(channel);
+    if (!members) return;
+    members.delete(c);
+    if (members.size === 0) this.channels.delete(channel);
+  }
+
+  private forget(c: Client): void {
+    if (c.state === 'closed') return;
+    c.state = 'closed';
+    c.pending.length = 0;
+    for (const channel of [...c.subs.keys()]) this.leave(c, channel);
+    this.buckets[c.bucket].delete(c);
+    this.fresh.delete(c);
+    this.all.delete(c);
+  }
+
+  /**
+   * Every tick: pings one bucket, checks the pongs of an earlier one, ends stale sockets. Spread
+   * over the ticks, pinging thousands of sockets never holds up the publications for long.
+   */
+  private sweep(): void {
+    const now = this.now();
+    const tick = this.tick++;
+    const n = this.buckets.length;
+    for (const c of this.fresh) {
+      if (now - c.openedAt > this.staleMs) this.disconnect(c, disconnects.stale);
+    }
+    for (const c of this.buckets[(tick - this.pongTicks + n * 2) % n]) {
+      if (c.awaitingPong) this.disconnect(c, disconnects.noPong);
+    }
+    for (const c of this.buckets[tick % n]) {
+      if (c.expireAt && now > c.expireAt + this.graceMs) {
+        this.disconnect(c, disconnects.expired);
+        continue;
+      }
+      let subExpired = false;
+      for (const exp of c.subs.values()) if (exp && now > exp + this.graceMs) subExpired = true;
+      if (subExpired) {
+        this.disconnect(c, disconnects.subExpired);
+        continue;
+      }
+      c.awaitingPong = true;
+      this.write(c, PING);
+    }
+  }
+
+  /** Sends the same encoded frame to every subscriber of the channel. */
+  private deliver(channel: string, dataJson: string): void {
+    const members = this.channels.get(channel);
+    if (!members || members.size === 0) return;
+    const frame = Buffer.from(
+      `{"push":{"channel":${JSON.stringify(channel)},"pub":{"data":${dataJson}}}}`,
+    );
+    for (const c of members) this.write(c, frame);
+  }
+
+  /**
+   * The server API: `publish` ({channel, data}), `broadcast` ({channels, data}) and `batch`
+   * ({commands: [{publish} | {broadcast}]}, answered as {replies: [{publish} | {broadcast} |
+   * {error}]}).
+   */
+  api(method: string, body: unknown): ApiAnswer | { replies: object[] } | undefined {
+    const req = asObject(body);
+    if (method === 'publish') return this.publish(req);
+    if (method === 'broadcast') return this.broadcast(req);
+    if (method === 'batch') {
+      const { commands } = req;
+      if (!Array.isArray(commands)) return { error: errors.badRequest };
+      const replies = commands.map((command) => {
+        const cmd = asObject(command);
+        const [method, answer] =
+          cmd.publish !== undefined
+            ? ['publish', this.publish(asObject(cmd.publish))]
+            : cmd.broadcast !== undefined
+              ? ['broadcast', this.broadcast(asObject(cmd.broadcast))]
+              : ['', { error: errors.methodNotFound } as ApiAnswer];
+        return 'error' in answer ? answer : { [method]: answer.result };
+      });
+      return { replies };
+    }
+    return undefined;
+  }
+
+  private publish({ channel, data }: Record<string, unknown>): ApiAnswer {
+    if (!str(channel) || channel === '' || data === undefined) return { error: errors.badRequest };
+    const checked = this.checkChannel(channel);
+    if (checked) return { error: checked };
+    this.deliver(channel, JSON.stringify(data));
+    return { result: {} };
+  }
+
+  private broadcast({ channels, data }: Record<string, unknown>): ApiAnswer {
+    if (!Array.isArray(channels) || channels.length === 0 || data === undefined) {
+      return { error: errors.badRequest };
+    }
+    const dataJson = JSON.stringify(data);
+    const responses = channels.map((channel): ApiAnswer => {
+      if (!str(channel) || channel === '') return { error: errors.badRequest };
+      const checked = this.checkChannel(channel);
+      if (checked) return { error: checked };
+      this.deliver(channel, dataJson);
+      return { result: {} };
+    });
+    return { result: { responses } };
+  }
+
+  private checkChannel(channel: string): ProtocolError | undefined {
+    if (!namespaceOf(channel)) return errors.unknownChannel;
+    if (!isValidChannelName(channel)) return errors.badRequest;
+    return undefined;
+  }
+
+  /** Tells every client to reconnect later, and waits (a second at most) for the sockets to go. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    clearInterval(this.timer);
+    const sockets = [...this.all].map((c) => c.ws);
+    const gone = sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+        }),
+    );
+    for (const c of [...this.all]) this.disconnect(c, disconnects.shutdown);
+    const deadline = setTimeout(() => sockets.forEach((ws) => ws.terminate()), 1000);
+    await Promise.all(gone);
+    clearTimeout(deadline);
+    this.wss.close();
+  }
+}

@@ -1,0 +1,132 @@
+import http from 'node:http';
+import https from 'node:https';
+
+export class RealtimePublishError extends Error {}
+
+export interface PublisherOptions {
+  /** Base address of the server API; a function when it is known only once the server listens. */
+  apiUrl: string | (() => string);
+  apiKey: string;
+  timeoutMs?: number;
+}
+
+type ApiError = { code: number; message: string };
+type Answer = { result?: unknown; error?: ApiError; replies?: Reply[] };
+type Reply = { error?: ApiError; publish?: object; broadcast?: BroadcastResult };
+type BroadcastResult = { responses?: { error?: ApiError }[] };
+
+/** One publication: the same data to one or more channels. */
+export interface Publication {
+  channels: string[];
+  data: object;
+}
+
+/**
+ * Publishes through Centrifugo's server HTTP API. The embedded server answers the same calls, so
+ * this is the one way to publish whichever server holds the connections. Plain `http` with
+ * kept-alive sockets: a publication costs a fraction of what `fetch` spends on one.
+ */
+export class RealtimePublisher {
+  private readonly apiUrl: () => string;
+  private readonly apiKey: string;
+  private readonly timeoutMs: number;
+  private readonly agents = {
+    'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
+  };
+
+  constructor(options: PublisherOptions) {
+    const { apiUrl } = options;
+    this.apiUrl = typeof apiUrl === 'function' ? apiUrl : () => apiUrl;
+    this.apiKey = options.apiKey;
+    this.timeoutMs = options.timeoutMs ?? 3000;
+  }
+
+  async publish(channel: string, data: object): Promise<void> {
+    await this.call('publish', { channel, data });
+  }
+
+  /** One publication to several channels; fails if any channel refused it. */
+  async broadcast(channels: string[], data: object): Promise<void> {
+    if (channels.length === 0) return;
+    if (channels.length === 1) return this.publish(channels[0], data);
+    const answer = await this.call('broadcast', { channels, data });
+    const refused = refusedChannels(channels, answer.result as BroadcastResult);
+    if (refused.length) throw new RealtimePublishError(`broadcast: ${refused.join('; ')}`);
+  }
+
+  /** Several publications in one request (the API's `batch`); fails if any was refused. */
+  async send(publications: Publication[]): Promise<void> {
+    const items = publications.filter((p) => p.channels.length > 0);
+    if (items.length === 0) return;
+    if (items.length === 1) return this.broadcast(items[0].channels, items[0].data);
+    const commands = items.map(({ channels, data }) =>
+      channels.length === 1
+        ? { publish: { channel: channels[0], data } }
+        : { broadcast: { channels, data } },
+    );
+    const answer = await this.call('batch', { commands });
+    const refused = items.flatMap(({ channels }, i) => {
+      const reply = answer.replies?.[i];
+      if (!reply) return [`${channels.join(', ')}: no reply`];
+      if (reply.error)
+        return [`${channels.join(', ')}: ${reply.error.code} ${reply.error.message}`];
+      return reply.broadcast ? refusedChannels(channels, reply.broadcast) : [];
+    });
+    if (refused.length) throw new RealtimePublishError(`batch: ${refused.join('; ')}`);
+  }
+
+  /** Lets the process exit: kept-alive sockets are closed. */
+  close(): void {
+    this.agents['http:'].destroy();
+    this.agents['https:'].destroy();
+  }
+
+  private call(method: string, body: object): Promise<Answer> {
+    const url = new URL(`${this.apiUrl()}/${method}`);
+    const payload = Buffer.from(JSON.stringify(body));
+    const transport = url.protocol === 'https:' ? https : http;
+    const agent = this.agents[url.protocol as 'http:' | 'https:'];
+    return new Promise((resolve, reject) => {
+      const fail = (why: string) => reject(new RealtimePublishError(`${method}: ${why}`));
+      const req = transport.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          timeout: this.timeoutMs,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': payload.length,
+            'x-api-key': this.apiKey,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', (err) => fail(err.message));
+          res.on('end', () => {
+            if (res.statusCode !== 200) return fail(`HTTP ${res.statusCode}`);
+            let answer: Answer;
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString());
+            } catch {
+              return fail('the answer is not JSON');
+            }
+            if (answer.error) return fail(`${answer.error.code} ${answer.error.message}`);
+            resolve(answer);
+          });
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`no answer in ${this.timeoutMs} ms`)));
+      req.on('error', (err) => fail(err.message));
+      req.end(payload);
+    });
+  }
+}
+
+function refusedChannels(channels: string[], result: BroadcastResult | undefined): string[] {
+  return (result?.responses ?? []).flatMap((r, i) =>
+    r.error ? [`${channels[i]}: ${r.error.code} ${r.error.message}`] : [],
+  );
+}

@@ -1,0 +1,149 @@
+import type { AddressInfo } from 'node:net';
+import { Centrifuge, type Options, type Subscription } from 'centrifuge';
+import Fastify from 'fastify';
+import { WebSocket } from 'ws';
+import type { RealtimeSettings } from '../src/config.js';
+import {
+  createRealtime,
+  realtimeRoutes,
+  REALTIME_PREFIX,
+  WS_PATH,
+  type RealtimeOptions,
+} from '../src/realtime/index.js';
+
+/** Node's emitters and the client's typed ones alike. */
+interface Emitter {
+  on(event: string, listener: (payload: never) => void): unknown;
+  off(event: string, listener: (payload: never) => void): unknown;
+}
+
+export const SECRET = 'realtime-test-secret-realtime-test-secret';
+export const API_KEY = 'realtime-test-api-key';
+
+/** Resolves with the first event (of the given names) whose payload passes the check. */
+export function waitFor<T = unknown>(
+  emitter: Emitter,
+  events: string | string[],
+  check: (payload: T, event: string) => boolean = () => true,
+  timeoutMs = 5000,
+): Promise<{ event: string; payload: T }> {
+  const names = Array.isArray(events) ? events : [events];
+  return new Promise((resolve, reject) => {
+    const handlers = names.map((event) => {
+      const handler = (payload: T) => {
+        if (!check(payload, event)) return;
+        cleanup();
+        resolve({ event, payload });
+      };
+      emitter.on(event, handler);
+      return [event, handler] as const;
+    });
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`timed out waiting for ${names.join(' or ')}`));
+    }, timeoutMs);
+    function cleanup() {
+      clearTimeout(timer);
+      for (const [event, handler] of handlers) emitter.off(event, handler);
+    }
+  });
+}
+
+/** Fails when the emitter emits the event within the time. */
+export async function expectSilence(emitter: Emitter, event: string, ms = 300) {
+  let seen: unknown;
+  const handler = (payload: unknown) => (seen ??= payload);
+  emitter.on(event, handler);
+  await new Promise((r) => setTimeout(r, ms));
+  emitter.off(event, handler);
+  if (seen !== undefined) throw new Error(`unexpected ${event}: ${JSON.stringify(seen)}`);
+}
+
+const clients: Centrifuge[] = [];
+
+/** The official client as the app uses it, with short reconnect delays for the tests. */
+export function client(url: string, token: string, options: Partial<Options> = {}): Centrifuge {
+  const c = new Centrifuge(url, {
+    token,
+    websocket: WebSocket,
+    minReconnectDelay: 50,
+    maxReconnectDelay: 300,
+    timeout: 3000,
+    ...options,
+  });
+  c.on('error', () => {});
+  clients.push(c);
+  return c;
+}
+
+export function disconnectAllClients() {
+  for (const c of clients.splice(0)) c.disconnect();
+}
+
+export async function connected(c: Centrifuge) {
+  const wait = waitFor(c, ['connected', 'disconnected']);
+  c.connect();
+  const { event, payload } = await wait;
+  if (event !== 'connected') {
+    throw new Error(`not connected: ${JSON.stringify(payload)}`);
+  }
+}
+
+/** Connects and reports how the server ended it. */
+export async function refusedConnection(c: Centrifuge): Promise<{ code: number; reason: string }> {
+  const wait = waitFor<{ code: number; reason: string }>(c, ['connected', 'disconnected']);
+  c.connect();
+  const { event, payload } = await wait;
+  if (event === 'connected') throw new Error('connected, but should have been refused');
+  return payload;
+}
+
+export function subscription(c: Centrifuge, channel: string, token?: string): Subscription {
+  const sub = c.newSubscription(channel, token ? { token } : {});
+  sub.on('error', () => {});
+  return sub;
+}
+
+/** Subscribes and reports the outcome: subscribed, or the code it was ended with. */
+export async function subscribeOutcome(
+  c: Centrifuge,
+  sub: Subscription,
+): Promise<'subscribed' | { unsubscribed: number } | { disconnected: number }> {
+  const subWait = waitFor<{ code: number }>(sub, ['subscribed', 'unsubscribed']);
+  const connWait = waitFor<{ code: number }>(c, 'disconnected');
+  sub.subscribe();
+  const { event, payload } = await Promise.race([subWait, connWait]);
+  if (event === 'subscribed') return 'subscribed';
+  if (event === 'unsubscribed') return { unsubscribed: payload.code };
+  return { disconnected: payload.code };
+}
+
+export function settings(overrides: Partial<RealtimeSettings> = {}): RealtimeSettings {
+  return { apiKey: API_KEY, tokenSecret: SECRET, ...overrides };
+}
+
+const quiet = { info: () => {}, warn: () => {}, debug: () => {} };
+
+/** A server with nothing but the realtime routes, on a free port (or the given one). */
+export async function realtimeApp(
+  opts: {
+    settings?: RealtimeSettings;
+    port?: number;
+    options?: Omit<RealtimeOptions, 'server' | 'log'>;
+  } = {},
+) {
+  const app = Fastify();
+  const s = opts.settings ?? settings();
+  const realtime = createRealtime(s, { ...opts.options, server: () => app.server, log: quiet });
+  await app.register(realtimeRoutes(realtime, s.apiKey), { prefix: REALTIME_PREFIX });
+  await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    realtime,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
+    close: () => app.close(),
+  };
+}
