@@ -19,6 +19,7 @@ import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
+import { createPushTransport } from './lib/push.js';
 import type { PhotoUrl } from './lib/publicUser.js';
 import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
@@ -116,6 +117,11 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     scheduler: new Scheduler(db, {
       info: (o, m) => app.log.info(o, m),
       warn: (o, m) => app.log.warn(o, m),
+    }),
+    push: await createPushTransport({
+      firebaseCredentials: config.firebaseCredentials,
+      outbox,
+      log: { warn: (o, m) => app.log.warn(o, m) },
     }),
     realtime: createRealtime(config.realtime, {
       server: () => app.server,

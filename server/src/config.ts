@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
 import { findUp } from './lib/paths.js';
+import { readServiceAccount } from './lib/push.js';
 
 export interface Config {
   port: number;
@@ -269,6 +270,13 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  if (env.FIREBASE_CREDENTIALS) {
+    try {
+      readServiceAccount(env.FIREBASE_CREDENTIALS);
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  }
   // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
   // (npm start, development): one process starts fast; WORKERS asks for more. The embedded
   // realtime server holds its connections in one process: several processes need Centrifugo.

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
+import type { PushTransport } from './lib/push.js';
 import type { Scheduler } from './lib/scheduler.js';
 import type { Realtime } from './realtime/index.js';
 import type { TokenService } from './lib/tokens.js';
@@ -18,6 +19,8 @@ export interface AppContext {
   objects: ObjectStore;
   /** Background jobs: each run happens once across every process on this database. */
   scheduler: Scheduler;
+  /** Push notifications: FCM when configured, otherwise the development outbox. */
+  push: PushTransport;
   /** Tokens for realtime connections and the events published to them. */
   realtime: Realtime;
 }

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settleMissedMeetings } from '../src/modules/meetings/index.js';
 import { personalChannel } from '../src/realtime/channels.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
 import type { TestUser } from './profileSupport.js';
@@ -45,16 +46,42 @@ async function listen(user: TestUser, matchId?: string) {
   return { next };
 }
 
-describe('meeting events on the realtime channels', () => {
+let tokenSeq = 0;
+
+/** Someone with a phone registered for pushes (the development outbox keeps them). */
+async function withDevice(name: string) {
+  const user = await t.person(name);
+  const res = await t.post('/api/v1/me/devices', user, {
+    fcmToken: `fcm-meeting-${++tokenSeq}-${'x'.repeat(20)}`,
+    platform: 'android',
+    timezone: 'GMT+03:00',
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return user;
+}
+
+const pushTypes = async (user: TestUser) =>
+  (await t.ctx.outbox.list({ kind: 'push', recipient: user.id })).map(
+    (p) => (p.data as { type: string }).type,
+  );
+
+/** A match whose meeting is a few minutes ahead: the confirmation window is open now. */
+async function meetingSoon() {
+  const author = await withDevice('Автор');
+  const guest = await withDevice('Гость');
+  const inv = await t.publish(author, { inHours: 0.05 });
+  await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'like' });
+  const received = (await t.get(`/api/v1/likes/received?invitationId=${inv.id}`, author)).json();
+  const matchId = (await t.post(`/api/v1/likes/${received.items[0].id}/accept`, author)).json()
+    .id as string;
+  return { author, guest, inv, matchId, scheduledAt: new Date(inv.scheduledAt as string) };
+}
+
+const here = { lat: 55.751244, lon: 37.618423, accuracyM: 5 };
+
+describe('meeting events on the realtime channels and by push', () => {
   it('tells both personal channels and the chat when the meeting completes', async () => {
-    const author = await t.person('Автор');
-    const guest = await t.person('Гость');
-    // A few minutes ahead: the confirmation window is open now.
-    const inv = await t.publish(author, { inHours: 0.05 });
-    await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'like' });
-    const received = (await t.get(`/api/v1/likes/received?invitationId=${inv.id}`, author)).json();
-    const matchId = (await t.post(`/api/v1/likes/${received.items[0].id}/accept`, author)).json()
-      .id as string;
+    const { author, guest, inv, matchId } = await meetingSoon();
 
     const [authorPersonal, guestPersonal, guestChat] = await Promise.all([
       listen(author),
@@ -66,7 +93,6 @@ describe('meeting events on the realtime channels', () => {
       guestPersonal.next('meeting_confirmed'),
       guestChat.next('message.created'),
     ]);
-    const here = { lat: 55.751244, lon: 37.618423, accuracyM: 5 };
     expect(
       (await t.post(`/api/v1/matches/${matchId}/meeting/confirm`, author, here)).json(),
     ).toMatchObject({ isValid: true, matchStatus: 'active' });
@@ -83,5 +109,23 @@ describe('meeting events on the realtime channels', () => {
       systemEvent: 'meeting_confirmed',
       senderId: null,
     });
+    expect(await pushTypes(author)).toContain('meeting_confirmed');
+    expect(await pushTypes(guest)).toContain('meeting_confirmed');
+  });
+
+  it('tells both of a missed meeting, and pushes it only to the one who did not come', async () => {
+    const { author, guest, matchId, scheduledAt } = await meetingSoon();
+    const [authorPersonal, guestPersonal] = await Promise.all([listen(author), listen(guest)]);
+    const events = Promise.all([
+      authorPersonal.next('meeting_no_show'),
+      guestPersonal.next('meeting_no_show'),
+    ]);
+    await t.post(`/api/v1/matches/${matchId}/meeting/confirm`, author, here);
+    const afterWindow = new Date(scheduledAt.getTime() + 16 * 60_000);
+    expect(await settleMissedMeetings(t.ctx, afterWindow, { warn: () => {} })).toBeGreaterThan(0);
+    const [toAuthor, toGuest] = await events;
+    expect([toAuthor.matchId, toGuest.matchId]).toEqual([matchId, matchId]);
+    expect(await pushTypes(guest)).toContain('meeting_no_show');
+    expect(await pushTypes(author)).not.toContain('meeting_no_show');
   });
 });

@@ -362,7 +362,7 @@ describe('settling a meeting nobody or only one confirmed', () => {
     expect(await ratingOf(m.guest)).toBe(before.guest - 10);
     expect(await ratingOf(m.author)).toBe(before.author);
     expect(toldAbout(m, 'meeting_no_show')).toEqual([
-      expect.objectContaining({ members: [m.author.id, m.guest.id] }),
+      expect.objectContaining({ members: [m.author.id, m.guest.id], pushTo: [m.guest.id] }),
     ]);
     setClock(afterWindow(m));
     expect(await activeMatchIds(m.guest)).not.toContain(m.matchId);
@@ -393,7 +393,9 @@ describe('settling a meeting nobody or only one confirmed', () => {
       before.author,
       before.guest,
     ]);
-    expect(toldAbout(m, 'meeting_no_show')).toHaveLength(1);
+    expect(toldAbout(m, 'meeting_no_show')).toEqual([
+      expect.objectContaining({ pushTo: [m.author.id, m.guest.id] }),
+    ]);
   });
 
   it('spares one who pressed nearby on time with a fix too poor to count', async () => {

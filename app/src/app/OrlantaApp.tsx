@@ -1,6 +1,8 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { useRead } from '../core/di/react';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
+import { pushAutoInitProvider } from '../core/push/pushService';
 import { AppRouterView } from './router/AppRouterView';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
@@ -15,8 +17,11 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
   return <>{props.children}</>;
 }
 
-/** The root view (the theme comes with index.html): language and title, the keyboard wrapper and the router. */
+/** The root view (the theme comes with index.html): language, title, session listeners, keyboard
+ * wrapper and router. */
 export function OrlantaApp() {
+  // Kept alive for the app's life: sets push up each time the session becomes signed in.
+  useRead(pushAutoInitProvider);
   useLayoutEffect(() => {
     document.documentElement.lang = 'ru';
     document.title = 'Orlanta';

@@ -132,6 +132,11 @@ export class EmbeddedRealtimeServer {
     return this.all.size;
   }
 
+  /** Whether some client of this process is subscribed to the channel right now. */
+  isSubscribed(channel: string): boolean {
+    return (this.channels.get(channel)?.size ?? 0) > 0;
+  }
+
   /** Takes over an HTTP upgrade request for the WebSocket endpoint. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closing) {

@@ -6,6 +6,7 @@ import type { Counter } from '../../core/di/notifier';
 import { useRead } from '../../core/di/react';
 import { appRouterProvider } from '../../core/router/appRouter';
 import { QueryProvider, useNav } from '../../core/router/nav';
+import { rootNavigatorProvider } from '../../core/router/rootNav';
 import { appRoutes, notFoundRoute, type AppRouteDef } from './routes';
 
 function useTick(counter: Counter): number {
@@ -79,10 +80,21 @@ function RedirectGuard() {
   return null;
 }
 
+/** Lends the router's "push" to code outside the screens (a tapped notification). */
+function RootNavigatorBinding() {
+  const navigator = useRead(rootNavigatorProvider);
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  useEffect(() => navigator.attach((url) => navRef.current.push(url)), [navigator]);
+  return null;
+}
+
 export function AppRouterView() {
   return (
     <IonReactRouter>
       <RedirectGuard />
+      <RootNavigatorBinding />
       <IonRouterOutlet>
         {appRoutes.map((def) => (
           <Route key={def.path} path={def.path} element={<RouteView def={def} />} />

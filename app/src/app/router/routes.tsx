@@ -117,8 +117,14 @@ const FavoritesScreen = lazyNamed(
   () => import('../../features/feed/FavoritesScreen'),
   'FavoritesScreen',
 );
-const SettingsScreen = placeholder('SettingsScreen');
-const BlockedUsersScreen = placeholder('BlockedUsersScreen');
+const SettingsScreen = lazyNamed(
+  () => import('../../features/settings/SettingsScreen'),
+  'SettingsScreen',
+);
+const BlockedUsersScreen = lazyNamed(
+  () => import('../../features/reports/BlockedUsersScreen'),
+  'BlockedUsersScreen',
+);
 const HowItWorksScreen = lazyNamed(
   () => import('../../features/onboarding/HowItWorksScreen'),
   'HowItWorksScreen',

@@ -60,3 +60,36 @@ describe('NotificationsApi.badges', () => {
     await expect(api.badges()).rejects.toMatchObject({ response: { status: 503 } });
   });
 });
+
+describe('NotificationsApi devices and quiet hours', () => {
+  it('registers the token as an android device with the zone', async () => {
+    reply = { status: 200, data: { registered: true } };
+    await api.registerDevice('token-12345', 'Europe/Moscow');
+    const [req] = server.requests;
+    expect([req.method, req.path, req.body]).toEqual([
+      'POST',
+      '/api/v1/me/devices',
+      { fcmToken: 'token-12345', platform: 'android', timezone: 'Europe/Moscow' },
+    ]);
+  });
+
+  it('sends an empty object for the test push and reads its answer, or nothing', async () => {
+    reply = { status: 200, data: { sent: 2 } };
+    expect(await api.sendTestPush()).toEqual({ sent: 2 });
+    expect(server.requests[0].body).toEqual({});
+    reply = { status: 200, data: '' };
+    expect(await api.sendTestPush()).toEqual({});
+  });
+
+  it('reads and patches quiet hours; null hours switch them off', async () => {
+    reply = { status: 200, data: { start: 23, end: 7 } };
+    expect(await api.getQuietHours()).toEqual({ start: 23, end: 7 });
+    await api.updateQuietHours(null, null, 'Etc/GMT-3');
+    const patch = server.requests[1];
+    expect([patch.method, patch.path, patch.body]).toEqual([
+      'PATCH',
+      '/api/v1/me/quiet-hours',
+      { start: null, end: null, timezone: 'Etc/GMT-3' },
+    ]);
+  });
+});

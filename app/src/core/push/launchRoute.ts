@@ -1,4 +1,6 @@
 import { provider } from '../di/container';
+import { defaultPushPlatform, type PushPlatform } from './pushPlatform';
+import { pushRouteFor } from './pushRoute';
 
 /**
  * The route of the notification that launched the app, or null. Start-up overrides it with the
@@ -9,10 +11,39 @@ export const launchPushRouteProvider = provider<Promise<string | null>>(
   () => Promise.resolve(null),
 );
 
+/** How long start-up listens for the tap that launched the app (the platform keeps it until heard). */
+export const LAUNCH_TAP_WAIT_MS = 1000;
+
 /**
- * Starts capturing the launch route without being awaited. Until the push layer is wired in,
- * no notification ever launches the app.
+ * Starts listening for the notification tap that launched the app; never rejects. Not awaited
+ * by start-up: the first frame does not wait for the push layer.
  */
-export function captureLaunchPushRoute(): Promise<string | null> {
-  return Promise.resolve(null);
+export function captureLaunchPushRoute(
+  platform: PushPlatform = defaultPushPlatform(),
+  waitMs = LAUNCH_TAP_WAIT_MS,
+): Promise<string | null> {
+  if (!platform.available) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    let done = false;
+    let stop: () => void = () => undefined;
+    const finish = (route: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      stop();
+      resolve(route);
+    };
+    const timer = setTimeout(() => finish(null), waitMs);
+    try {
+      stop = platform.onTap((data) => {
+        const route = pushRouteFor(data);
+        console.debug(`[push] запуск по уведомлению → ${route}`);
+        finish(route);
+      });
+      if (done) stop();
+    } catch (e) {
+      console.debug(`[push] getInitialMessage не удался: ${String(e)}`);
+      finish(null);
+    }
+  });
 }

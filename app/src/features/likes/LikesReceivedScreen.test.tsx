@@ -136,8 +136,11 @@ describe('LikesReceivedScreen', () => {
     const anna = card('Анна, 25');
     fireEvent.click(within(anna).getByText('Отклонить'));
     await waitFor(() => expect(within(anna).getByLabelText('Загрузка')).toBeTruthy());
-    const buttons = anna.querySelectorAll('.like-card-actions ion-button');
-    expect([...buttons].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
+    // The buttons take their disabled state a moment after the ring shows.
+    await waitFor(() => {
+      const buttons = anna.querySelectorAll('.like-card-actions ion-button');
+      expect([...buttons].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
+    });
     // A second tap while it runs sends nothing more.
     fireEvent.click(within(anna).getByText('Отклонить'));
 

@@ -2,6 +2,7 @@ import { notificationsOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { consentsApiProvider } from '../../core/api/consents_api';
 import { useRead } from '../../core/di/react';
+import { pushServiceProvider } from '../../core/push/pushService';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
 import { PermissionStep } from './PermissionStep';
@@ -9,6 +10,7 @@ import { PermissionStep } from './PermissionStep';
 /** Records the answer and always moves on, also when the backend is unreachable. */
 export function usePushConsentState() {
   const consents = useRead(consentsApiProvider);
+  const push = useRead(pushServiceProvider);
   const nav = useNav();
   const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
@@ -20,8 +22,9 @@ export function usePushConsentState() {
       running.current = true;
       setBusy(true);
       try {
-        // The app has no push service yet, so there is no system request to show: the user's
-        // answer is recorded, and the device is registered once push arrives.
+        // The system's request, then the device's token on the backend; the screen records the
+        // user's choice whatever the system answered.
+        if (accepted) await push.requestPermissionAndInit();
         await consents.record('push', accepted);
       } catch {
         // Never blocks: the backend then simply lacks this record.
@@ -33,7 +36,7 @@ export function usePushConsentState() {
         }
       }
     },
-    [consents, nav, isMounted],
+    [consents, push, nav, isMounted],
   );
 
   return { busy, _decide };

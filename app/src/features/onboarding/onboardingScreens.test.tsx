@@ -108,6 +108,36 @@ describe('permission steps', () => {
     },
   );
 
+  it('notifications: "Разрешить" shows the system request and registers the device; "Не сейчас" asks nothing', async () => {
+    const t = await setupOnboarding({
+      'POST /api/v1/consents': { status: 201 },
+      'POST /api/v1/me/devices': { status: 200, data: { registered: true } },
+    });
+    const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
+    await act(() => result.current._decide(false));
+    expect(t.push.requests).toBe(0);
+    await act(() => result.current._decide(true));
+    expect(t.push.requests).toBe(1);
+    expect(t.sent()).toEqual([
+      'POST /api/v1/consents',
+      'POST /api/v1/me/devices',
+      'POST /api/v1/consents',
+    ]);
+    expect(consentBodies(t.server.requests)).toEqual([
+      { type: 'push', accepted: false },
+      { type: 'push', accepted: true },
+    ]);
+  });
+
+  it('notifications: a refusal in the system dialog is still recorded as yes', async () => {
+    const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
+    t.push.requestAnswer = 'denied';
+    const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
+    await act(() => result.current._decide(true));
+    expect(t.sent()).toEqual(['POST /api/v1/consents']);
+    expect(consentBodies(t.server.requests)).toEqual([{ type: 'push', accepted: true }]);
+  });
+
   it('location: "Не сейчас" never asks the system; "Разрешить" does', async () => {
     const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
     t.location.permission = 'denied';

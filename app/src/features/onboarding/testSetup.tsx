@@ -4,6 +4,8 @@ import { locationPlatformProvider } from '../../core/location/locationService';
 import { galleryPickerProvider } from '../../core/platform/galleryPicker';
 import { FakeGalleryPicker } from '../../core/testing/fakePlatform';
 import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { FakePushPlatform } from '../../core/testing/fakePush';
+import { pushPlatformProvider } from '../../core/push/pushPlatform';
 import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { OnboardingDataController, onboardingDataProvider } from './onboardingData';
@@ -15,12 +17,14 @@ export async function setupOnboarding(routes: Routes = {}) {
   const location = new FakeLocationPlatform({ permission: 'granted' });
   const gallery = new FakeGalleryPicker();
   const data = new OnboardingDataController();
+  const push = new FakePushPlatform();
   const { moves, toasts, wrapper } = screenHarness([
     ...backend.overrides,
     auth.asOverride(),
     overrideValue(locationPlatformProvider, location),
     overrideValue(galleryPickerProvider, gallery),
     overrideValue(onboardingDataProvider, data),
+    overrideValue(pushPlatformProvider, push),
   ]);
-  return { ...backend, auth, location, gallery, data, moves, toasts, wrapper };
+  return { ...backend, auth, location, gallery, data, push, moves, toasts, wrapper };
 }

@@ -9,3 +9,4 @@ export {
 } from './safetyFlows';
 export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
 export { UserMenu, UserMenuAction } from './UserMenu';
+export { BlockedUsersScreen } from './BlockedUsersScreen';

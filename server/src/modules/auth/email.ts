@@ -23,6 +23,7 @@ import {
   pickDevice,
   tags,
 } from './schemas.js';
+import { forgetDevices } from '../notifications/index.js';
 import { revokeAllSessions, signIn } from './sessions.js';
 import { RESET_INVALID_TEXT } from './resetPage.js';
 import { createUser, isUniqueViolation } from './users.js';
@@ -199,6 +200,8 @@ export const emailRoutes: Module = async (app, { ctx }) => {
           [reset.user_id, now],
         );
         await revokeAllSessions(t, reset.user_id, 'password_reset');
+        // Signed out everywhere: no device gets this account's pushes until it signs in again.
+        await forgetDevices(t, reset.user_id);
         return true;
       });
       if (!done) throw resetTokenInvalid();

@@ -2,6 +2,7 @@ import type { Module } from '../../context.js';
 import { bearerToken } from '../../lib/auth.js';
 import { HOUR_MS } from '../../lib/clock.js';
 import { Body, Empty, Text, Type } from '../../lib/schema.js';
+import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
 import { sweepPhoneLimits } from './phoneLimits.js';
@@ -82,6 +83,8 @@ export const authModule: Module = async (app, opts) => {
         if (claims) sessions.add(claims.sid);
       }
       for (const sid of sessions) await revokeSession(db, sid, 'logout');
+      // The device that signed out gets no more pushes for this account.
+      await forgetSessionDevices(db, [...sessions]);
       return {};
     },
   );

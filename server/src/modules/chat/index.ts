@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
@@ -8,6 +9,7 @@ import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/sche
 import { chatChannel } from '../../realtime/channels.js';
 import type { ChatMembers } from '../../realtime/events.js';
 import { countedMatchesSql } from '../likes/index.js';
+import { announceMessage } from '../notifications/index.js';
 import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
 import {
   HISTORY_LIMIT,
@@ -138,9 +140,22 @@ export const chatModule: Module = async (app, { ctx }) => {
     members: [m.author_id, m.responder_id],
   });
 
-  /** A committed message; realtime delivery is best effort, the message is stored anyway. */
-  const messageSent = (match: ChatMatch, senderId: string, message: MessageJson) =>
-    realtime.events.message(chatOfMatch(match), senderId, message);
+  /**
+   * A committed message: to both chat channels, and to the partner as a personal event and a push
+   * (a photo is "Фото"). Delivery is best effort; the message is stored anyway.
+   */
+  const messageSent = (
+    req: FastifyRequest,
+    match: ChatMatch,
+    message: MessageJson,
+    text: string | null,
+  ) =>
+    announceMessage(ctx, req.log, {
+      chat: chatOfMatch(match),
+      senderId: req.userId,
+      message,
+      text,
+    });
 
   app.get(
     '/:id/chat/token',
@@ -223,7 +238,7 @@ export const chatModule: Module = async (app, { ctx }) => {
         };
       });
       const json = messageJson(req.photoUrl, message);
-      await messageSent(match, req.userId, json);
+      await messageSent(req, match, json, body);
       return json;
     },
   );
@@ -326,7 +341,7 @@ export const chatModule: Module = async (app, { ctx }) => {
         };
       });
       const json = messageJson(req.photoUrl, message);
-      if (created) await messageSent(match, req.userId, json);
+      if (created) await messageSent(req, match, json, null);
       return json;
     },
   );

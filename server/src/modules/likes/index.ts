@@ -30,6 +30,7 @@ import {
   profileMissing,
   visibleInvitation,
 } from '../invitations/index.js';
+import { announce } from '../notifications/index.js';
 import { hasProfile } from '../profile/index.js';
 import { applyRatingChange, likeEarnedPoints } from '../rating/index.js';
 import {
@@ -138,8 +139,11 @@ export async function react(
 ): Promise<{
   action: 'like' | 'dislike';
   status: string | null;
-  /** The like is new (or given again) and waits for this author's decision. */
-  received?: { authorId: string; likeId: string };
+  /**
+   * The like is new (or given again) and waits for this author's decision; `first` when this
+   * response was never made before (only then is the author told by push).
+   */
+  received?: { authorId: string; likeId: string; first: boolean };
 }> {
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
@@ -181,14 +185,19 @@ export async function react(
       );
       likeId = row!.id;
     }
-    // Once per response: liking again after taking it back keeps the row and earns nothing more.
+    // Once per response: liking again after taking it back keeps the row and earns nothing more,
+    // and the author hears of it again only on the realtime channel.
     if (action === 'like') {
-      await applyRatingChange(t, inv.author_id, {
+      const earned = await applyRatingChange(t, inv.author_id, {
         kind: 'like_received',
         delta: LIKE_RECEIVED_POINTS,
         likeId,
       });
-      return { action, status, received: { authorId: inv.author_id, likeId: likeId! } };
+      return {
+        action,
+        status,
+        received: { authorId: inv.author_id, likeId: likeId!, first: Boolean(earned) },
+      };
     }
     return { action, status };
   });
@@ -280,9 +289,12 @@ export const reactionsModule: Module = async (app, { ctx }) => {
     async (req) => {
       const { received, ...r } = await react(db, req.userId, req.params.id, req.body.action);
       if (received) {
-        await ctx.realtime.events.personal([received.authorId], {
+        await announce(ctx, req.log, {
           event: 'like_received',
+          to: received.authorId,
+          from: req.userId,
           likeId: received.likeId,
+          push: received.first,
           invitationId: req.params.id,
         });
       }
@@ -481,7 +493,7 @@ export const likesModule: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      const { matchId, guestId } = await db.tx(async (t) => {
+      const { matchId, responderId, created } = await db.tx(async (t) => {
         // The invitation first, as a response does: two acceptances of one invitation take turns.
         await lockLikedInvitation(t, req.userId, req.params.id);
         const like = await ownLike(t, req.userId, req.params.id);
@@ -490,7 +502,7 @@ export const likesModule: Module = async (app, { ctx }) => {
             'SELECT id FROM matches WHERE like_id = $1',
             [like.id],
           );
-          if (existing) return { matchId: existing.id, guestId: undefined };
+          if (existing) return { matchId: existing.id, responderId: like.user_id, created: false };
         }
         if (like.status !== 'pending') throw alreadyDecided();
         if (like.inv_status !== 'active') throw notActive();
@@ -512,11 +524,15 @@ export const likesModule: Module = async (app, { ctx }) => {
             matchId: m!.id,
           });
         }
-        return { matchId: m!.id, guestId: like.user_id };
+        return { matchId: m!.id, responderId: like.user_id, created: true };
       });
-      if (guestId) {
-        await ctx.realtime.events.personal([req.userId, guestId], {
+      if (created) {
+        await announce(ctx, req.log, {
           event: 'match_created',
+          to: responderId,
+          from: req.userId,
+          // The author's own lists reload too.
+          alsoTo: [req.userId],
           matchId,
         });
       }

@@ -23,6 +23,7 @@ import {
   Text,
   Type,
 } from '../../lib/schema.js';
+import { announce } from '../notifications/index.js';
 
 const tags = ['matches'];
 export const PAGE_LIMIT = 20;
@@ -258,7 +259,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
       if (reason && [...reason].length > MAX_CANCEL_REASON) {
         throw badRequest(`Причина длиннее ${MAX_CANCEL_REASON} символов`);
       }
-      const cancelled = await db.tx(async (t) => {
+      const partner = await db.tx(async (t) => {
         const m = await t.one<{
           id: string;
           status: string;
@@ -270,7 +271,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
           [req.params.id, req.userId],
         );
         if (!m) throw matchNotFound();
-        if (m.status === 'cancelled') return undefined;
+        if (m.status === 'cancelled') return null;
         if (m.status !== 'pending' && m.status !== 'active') {
           throw new ApiError(409, 'MATCH_CLOSED', 'Этот матч уже завершён');
         }
@@ -281,12 +282,15 @@ export const matchesModule: Module = async (app, { ctx }) => {
             WHERE id = $1`,
           [m.id, req.userId, reason, now],
         );
-        return m;
+        return m.author_id === req.userId ? m.responder_id : m.author_id;
       });
-      if (cancelled) {
-        await ctx.realtime.events.personal([cancelled.author_id, cancelled.responder_id], {
+      if (partner) {
+        await announce(ctx, req.log, {
           event: 'match_cancelled',
-          matchId: cancelled.id,
+          to: partner,
+          from: req.userId,
+          matchId: req.params.id,
+          alsoTo: [req.userId],
         });
       }
       return {};

@@ -27,11 +27,15 @@ export async function settleMissedMeetings(ctx: AppContext, now: Date, log: Meet
   const ids = await openMatchesScheduledBefore(ctx.db, addMs(now, -WINDOW_MS), SETTLE_BATCH);
   let settled = 0;
   for (const id of ids) {
-    const m = await settleMissedMeeting(ctx.db, id, now);
-    if (!m) continue;
+    const settledNow = await settleMissedMeeting(ctx.db, id, now);
+    if (!settledNow) continue;
     settled++;
+    const { match: m, came } = settledNow;
     const recent = m.scheduled_at.getTime() > now.getTime() - TELL_MISSED_WITHIN_MS;
-    if (recent && m.both_present && !m.blocked) await announce(ctx, log, 'meeting_no_show', m);
+    if (!recent || !m.both_present || m.blocked) continue;
+    // Both lists change; the push goes to whoever did not confirm.
+    const missed = [m.author_id, m.responder_id].filter((u) => !came.includes(u));
+    await announce(ctx, log, 'meeting_no_show', m, missed);
   }
   return settled;
 }

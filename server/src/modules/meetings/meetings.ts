@@ -213,12 +213,13 @@ async function completeMeeting(t: Db, m: MeetingMatch, at: Date): Promise<Messag
   return addSystemMessage(t, chatMatchOf(m), 'meeting_confirmed');
 }
 
-/** Tells both people about a meeting event; best effort. */
+/** Tells both people about a meeting event (a push only to `pushTo`, when given); best effort. */
 export function announce(
   ctx: AppContext,
   log: MeetingLog,
   event: MeetingEventName,
   m: MeetingMatch,
+  pushTo?: readonly string[],
 ): Promise<void> {
   return meetingAnnouncer.send(ctx, log, {
     event,
@@ -226,6 +227,7 @@ export function announce(
     members: membersOf(m),
     invitationId: m.invitation_id,
     placeName: m.place_name || null,
+    ...(pushTo ? { pushTo } : {}),
   });
 }
 
@@ -266,13 +268,14 @@ async function cameNear(t: Db, m: MeetingMatch, userId: string): Promise<boolean
  * confirming: it expires (and leaves the active matches). When exactly one person confirmed, the
  * invitation is marked as confirmed by one, and the other loses the points of a missed meeting,
  * unless they were at the place too with a fix too poor to count. Nobody loses points when nobody
- * confirmed: nothing tells who, if anyone, came. Answers the match when it was settled now.
+ * confirmed: nothing tells who, if anyone, came. Answers the match and who confirmed it, when it
+ * was settled now.
  */
 export async function settleMissedMeeting(
   db: Db,
   matchId: string,
   now: Date,
-): Promise<MeetingMatch | undefined> {
+): Promise<{ match: MeetingMatch; came: string[] } | undefined> {
   return db.tx(async (t) => {
     const m = await meetingMatch(t, matchId, { lock: true });
     if (!m || !OPEN.has(m.status)) return undefined;
@@ -291,6 +294,6 @@ export async function settleMissedMeeting(
         });
       }
     }
-    return m;
+    return { match: m, came };
   });
 }

@@ -1,0 +1,196 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { banOutline, person } from 'ionicons/icons';
+import { useCallback, useRef, useState } from 'react';
+import type { Json } from '../../core/api/json';
+import { reportsApiProvider } from '../../core/api/reports_api';
+import { useRead } from '../../core/di/react';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { formatDate, parseIsoDateTime } from '../../core/utils/dateFormat';
+import { useMounted } from '../../shared/utils/useMounted';
+import { usePageLoad } from '../../shared/utils/usePageLoad';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
+import { EmptyState } from '../../shared/widgets/EmptyState';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { useToast } from '../../shared/widgets/toast';
+import './reports.css';
+
+export const LOAD_FAILED = 'Не удалось загрузить список';
+export const UNBLOCK_FAILED = 'Не удалось разблокировать';
+
+/** "Заблокирован 07.03.2025" in local time; without a readable date, "Заблокирован". */
+export function _blockedAtLabel(value: unknown): string {
+  const at = parseIsoDateTime(value);
+  return at ? `Заблокирован ${formatDate(at)}` : 'Заблокирован';
+}
+
+const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const idOf = (item: Json): string | null =>
+  typeof item.id === 'string' || typeof item.id === 'number' ? String(item.id) : null;
+
+export function unblockDialog(name: string) {
+  return {
+    title: 'Разблокировать?',
+    message: `${name} снова увидит ваши приглашения и сможет откликаться. Заблокировать обратно можно в любой момент.`,
+    confirmLabel: 'Разблокировать',
+  };
+}
+
+const loadFailure = (e: unknown) => apiErrorMessage(e, LOAD_FAILED);
+
+/** The blocked users, the unblocks running, and `_unblock` after its dialog. */
+export function useBlockedUsersState() {
+  const api = useRead(reportsApiProvider);
+  const confirm = useConfirm();
+  const toast = useToast();
+  const isMounted = useMounted();
+  const fetch = useCallback(() => api.listBlocks(), [api]);
+  const page = usePageLoad(fetch, loadFailure);
+  const { setValue } = page;
+  const [unblocking, setUnblocking] = useState<ReadonlySet<string>>(new Set());
+  const running = useRef(new Set<string>());
+
+  const mark = useCallback((id: string, on: boolean) => {
+    if (on) running.current.add(id);
+    else running.current.delete(id);
+    setUnblocking(new Set(running.current));
+  }, []);
+
+  const _unblock = useCallback(
+    async (item: Json) => {
+      const id = idOf(item);
+      if (!id || running.current.has(id)) return;
+      const name = textOf(item.displayName) ?? 'этого пользователя';
+      const yes = await confirm(unblockDialog(name));
+      if (!yes || !isMounted() || running.current.has(id)) return;
+      mark(id, true);
+      try {
+        await api.unblockUser(id);
+        if (!isMounted()) return;
+        setValue((items) => (items ?? []).filter((i) => idOf(i) !== id));
+        mark(id, false);
+        toast(`${name} разблокирован`);
+      } catch (e) {
+        if (!isMounted()) return;
+        mark(id, false);
+        toast(apiErrorMessage(e, UNBLOCK_FAILED));
+      }
+    },
+    [api, confirm, toast, isMounted, setValue, mark],
+  );
+
+  return {
+    items: page.value,
+    loading: page.loading,
+    error: page.error,
+    unblocking,
+    _load: page.load,
+    _unblock,
+  };
+}
+
+function _BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }) {
+  const { item } = props;
+  const name = textOf(item.displayName) ?? 'User';
+  return (
+    <IonItem lines="full" className="blocked-row">
+      <div slot="start" className="blocked-avatar">
+        <SafeAvatar
+          avatarUrl={textOf(item.avatarUrl)}
+          radius={22}
+          fallbackIcon={person}
+          fallbackIconSize={24}
+          alt=""
+        />
+      </div>
+      <IonLabel>
+        <h3>{name}</h3>
+        <p>{_blockedAtLabel(item.blockedAt)}</p>
+      </IonLabel>
+      <div slot="end">
+        {props.busy ? (
+          <IonSpinner name="crescent" aria-label="Загрузка" style={{ width: 20, height: 20 }} />
+        ) : (
+          <IonButton fill="clear" onClick={props.onUnblock}>
+            Разблокировать
+          </IonButton>
+        )}
+      </div>
+    </IonItem>
+  );
+}
+
+/** The users the signed-in user has blocked, each with "Разблокировать". */
+export function BlockedUsersScreen() {
+  const s = useBlockedUsersState();
+  let body;
+  if (s.items === null) {
+    body = s.error ? (
+      <RetryView message={s.error} onRetry={() => void s._load()} />
+    ) : (
+      <LoadingView />
+    );
+  } else if (s.items.length === 0) {
+    body = (
+      <EmptyState
+        scrollable
+        icon={banOutline}
+        title="Никто не заблокирован"
+        message="Если кто-то ведёт себя неприятно — откройте его профиль и нажмите «Заблокировать». Он пропадёт из ленты и не сможет вам писать."
+      />
+    );
+  } else {
+    body = (
+      <IonList className="blocked-list">
+        {s.items.map((item, i) => {
+          const id = idOf(item);
+          return (
+            <_BlockedRow
+              key={id ?? `row-${i}`}
+              item={item}
+              busy={id !== null && s.unblocking.has(id)}
+              onUnblock={() => void s._unblock(item)}
+            />
+          );
+        })}
+      </IonList>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/settings" text="" />
+          </IonButtons>
+          <IonTitle>Заблокированные</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
