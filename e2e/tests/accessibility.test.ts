@@ -102,6 +102,8 @@ test.describe('accessibility of the main screens (axe: no critical or serious vi
     request,
     context,
   }) => {
+    // One long walk over a dozen screens, each scanned by axe: it needs more than one test's time.
+    test.slow();
     const author = await createOnboardedUser(request, { displayName: 'Вера', gender: 'F' });
     const spot = nearbyPoint();
     const single = await publishInvitation(request, author.accessToken, {

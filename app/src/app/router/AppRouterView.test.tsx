@@ -66,14 +66,17 @@ describe('AppRouterView', () => {
     expect(document.body.textContent).toContain('no routes for location: /no/such/page');
   });
 
+  // Two real screens (home and the chat) load their code here: slower than the others under a
+  // full parallel run.
   it('the splash forwards a signed-in user home and opens the launch route on top', async () => {
     start('/', AuthStatus.authenticated, '/matches/5/chat?peer=Anna');
-    await waitFor(() => expect(window.location.pathname).toBe('/matches/5/chat'));
+    const slow = { timeout: 10_000 };
+    await waitFor(() => expect(window.location.pathname).toBe('/matches/5/chat'), slow);
     expect(window.location.search).toBe('?peer=Anna');
     // The chat lies on top of home; the splash is gone.
-    await waitFor(() => expect(pages()).toHaveLength(2));
+    await waitFor(() => expect(pages()).toHaveLength(2), slow);
     expect(document.body.textContent).not.toContain('Назначай встречи');
-  });
+  }, 20_000);
 
   it('the splash sends a signed-out user to sign in', async () => {
     start('/', AuthStatus.anonymous, '/matches/5/chat');

@@ -1,0 +1,581 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonPopover,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { AxiosError } from 'axios';
+import {
+  banOutline,
+  calendarOutline,
+  cameraOutline,
+  checkmark,
+  checkmarkDone,
+  ellipsisVertical,
+  flagOutline,
+  peopleOutline,
+  personOutline,
+  send,
+} from 'ionicons/icons';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
+import type { Json } from '../../core/api/json';
+import { matchesApiProvider } from '../../core/api/matches_api';
+import { authControllerProvider } from '../../core/auth/authController';
+import { useRead, useWatch } from '../../core/di/react';
+import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import { dismissKeyboard } from '../../core/platform/keyboard';
+import { galleryPickerProvider } from '../../core/platform/galleryPicker';
+import { useNav } from '../../core/router/nav';
+import { formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
+import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
+import { useMounted } from '../../shared/utils/useMounted';
+import { usePopOrHome } from '../../shared/utils/usePopOrHome';
+import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
+import { useConfirm } from '../../shared/widgets/confirmDialog';
+import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { useToast } from '../../shared/widgets/toast';
+import { useSafetyActions } from '../reports';
+import { chatsRootProvider, useChatState } from './chatsRootController';
+import type { ChatMessage } from './chatState';
+import './chat.css';
+
+export const SEND_FAILED_MESSAGE = 'Не удалось отправить. Проверьте сеть';
+export const PHOTO_FAILED_FALLBACK = 'Не удалось отправить фото';
+export const CANCEL_FAILED_FALLBACK = 'Не удалось отменить пару';
+export const NO_PEER_MESSAGE = 'Не удалось определить собеседника';
+export const CANCELLED_MESSAGE = 'Пара отменена';
+export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить чат. Проверьте сеть';
+export const EMPTY_CHAT_MESSAGE = 'Сообщений пока нет. Напиши первым 🌹';
+export const CLOSED_CHAT_NOTE = 'Пара отменена: писать в этот чат больше нельзя';
+export const NOT_MET_TITLE = 'Встреча не состоялась?';
+export const NOT_MET_TEXT =
+  'Пара будет отменена, а переписка удалится через 24 часа. Это действие нельзя отменить.';
+
+/** Gallery photos are scaled to this width at this JPEG quality before they are sent. */
+const PHOTO_MAX_WIDTH = 1600;
+const PHOTO_QUALITY = 85;
+/** Older messages load when the list is scrolled this close to its top. */
+const OLDER_THRESHOLD_PX = 200;
+/** Statuses of a match whose chat takes no new messages. */
+const CLOSED_STATUSES = new Set(['cancelled', 'expired']);
+
+export const ChatMenuAction = {
+  profile: 'profile',
+  met: 'met',
+  notMet: 'not_met',
+  report: 'report',
+  block: 'block',
+} as const;
+export type ChatMenuAction = (typeof ChatMenuAction)[keyof typeof ChatMenuAction];
+
+const MENU: ReadonlyArray<{ action: ChatMenuAction; icon: string; title: string }> = [
+  { action: ChatMenuAction.profile, icon: personOutline, title: 'Профиль собеседника' },
+  { action: ChatMenuAction.met, icon: peopleOutline, title: 'Мы встретились' },
+  { action: ChatMenuAction.notMet, icon: calendarOutline, title: 'Не встретились' },
+  { action: ChatMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
+  { action: ChatMenuAction.block, icon: banOutline, title: 'Заблокировать' },
+];
+/** Entries followed by a divider. */
+const DIVIDER_AFTER = new Set<ChatMenuAction>([ChatMenuAction.profile, ChatMenuAction.notMet]);
+
+/** "HH:mm" in local time; empty for a missing or unreadable time. */
+export function messageTime(createdAt: unknown): string {
+  const d = parseIsoDateTime(createdAt);
+  return d ? formatTime(d) : '';
+}
+
+/** The text of a system message. */
+export function systemText(systemEvent: unknown): string {
+  if (systemEvent === 'meeting_confirmed') return '✓ Встреча подтверждена';
+  return typeof systemEvent === 'string' && systemEvent !== '' ? systemEvent : 'Системное событие';
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function objectOf(value: unknown): Json | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : null;
+}
+
+/** A refusal because the chat takes no more messages (the match was cancelled). */
+function isChatClosed(e: unknown): boolean {
+  return e instanceof AxiosError && e.response?.status === 409;
+}
+
+function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
+  const { message, myId } = props;
+  if (message.type === 'system') {
+    return (
+      <div className="chat-system" data-testid="chat-message" data-kind="system">
+        {systemText(message.systemEvent)}
+      </div>
+    );
+  }
+  const own = message.senderId != null && myId !== null && String(message.senderId) === myId;
+  const photoUrl = textOf(message.photoUrl);
+  const text = typeof message.text === 'string' && message.text !== '' ? message.text : null;
+  const read = message.readAt != null;
+  return (
+    <div
+      className={`chat-bubble ${own ? 'own' : 'theirs'}`}
+      data-testid="chat-message"
+      data-kind={photoUrl ? 'photo' : 'text'}
+      data-own={own ? 'true' : 'false'}
+    >
+      {photoUrl && (
+        <SafeNetworkImage url={photoUrl} width={220} height={220} className="chat-bubble-photo" />
+      )}
+      {text !== null && <div className="chat-bubble-text">{text}</div>}
+      <div className="chat-bubble-meta">
+        <span>{messageTime(message.createdAt)}</span>
+        {own && (
+          <IonIcon
+            icon={read ? checkmarkDone : checkmark}
+            aria-label={read ? 'Прочитано' : 'Отправлено'}
+            data-testid="read-mark"
+            data-read={read ? 'true' : 'false'}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TypingIndicator() {
+  return (
+    <div className="chat-typing" data-testid="chat-typing">
+      печатает…
+    </div>
+  );
+}
+
+/** The text field grows with its text from one line to five, then scrolls. */
+function useAutoGrow(ref: React.RefObject<HTMLTextAreaElement | null>, value: string) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${el.scrollHeight}px`;
+  }, [ref, value]);
+}
+
+function Composer(props: {
+  value: string;
+  onChange: (value: string) => void;
+  /** Null while a text is being sent. */
+  onSend: (() => void) | null;
+  onPhoto: () => void;
+  uploading: boolean;
+}) {
+  const { value, onChange, onSend, onPhoto, uploading } = props;
+  const field = useRef<HTMLTextAreaElement>(null);
+  useAutoGrow(field, value);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // The keyboard's action key sends; Shift+Enter on a hardware keyboard starts a new line.
+    if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onSend?.();
+    }
+  };
+
+  return (
+    <div className="chat-composer">
+      <button
+        type="button"
+        className="chat-icon-button"
+        title="Отправить фото"
+        aria-label="Отправить фото"
+        disabled={uploading}
+        onClick={onPhoto}
+      >
+        {uploading ? (
+          <IonSpinner name="circular" aria-label="Фото отправляется" />
+        ) : (
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+        )}
+      </button>
+      <textarea
+        ref={field}
+        className="chat-composer-field"
+        rows={1}
+        placeholder="Сообщение…"
+        enterKeyHint="send"
+        aria-label="Сообщение"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="chat-icon-button filled"
+        aria-label="Отправить"
+        disabled={onSend === null}
+        // Keeps the field focused (and the keyboard up) when the button is tapped.
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={() => onSend?.()}
+      >
+        <IonIcon icon={send} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function ChatMenu(props: { onSelect: (action: ChatMenuAction) => void; closed: boolean }) {
+  const [open, setOpen] = useState<Event | null>(null);
+  const chosen = useRef<ChatMenuAction | null>(null);
+  const { onSelect, closed } = props;
+  // A cancelled match has no meeting left to confirm or call off.
+  const entries = MENU.filter(
+    (e) => !closed || (e.action !== ChatMenuAction.met && e.action !== ChatMenuAction.notMet),
+  );
+
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        aria-label="Меню"
+        aria-haspopup="menu"
+        data-testid="chat-menu"
+        onClick={(e: MouseEvent) => {
+          chosen.current = null;
+          setOpen(e.nativeEvent);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      <IonPopover
+        className="chat-menu-popover"
+        isOpen={open !== null}
+        event={open ?? undefined}
+        onDidDismiss={() => {
+          setOpen(null);
+          const action = chosen.current;
+          chosen.current = null;
+          // After the menu has gone, so that a dialog it opens does not fight its exit.
+          if (action) onSelect(action);
+        }}
+      >
+        <div role="menu" className="chat-menu">
+          {entries.map((entry, i) => (
+            <Fragment key={entry.action}>
+              <button
+                type="button"
+                role="menuitem"
+                className="chat-menu-item ion-activatable"
+                onClick={() => {
+                  chosen.current = entry.action;
+                  setOpen(null);
+                }}
+              >
+                <IonIcon icon={entry.icon} aria-hidden="true" />
+                <span>{entry.title}</span>
+                <IonRippleEffect />
+              </button>
+              {DIVIDER_AFTER.has(entry.action) && i < entries.length - 1 && (
+                <div className="chat-menu-divider" role="separator" />
+              )}
+            </Fragment>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}
+
+/** The conversation of one match. The chat is open in the runtime exactly while this page exists. */
+export function ChatScreen(props: { matchId: string; peer: string | null }) {
+  const { matchId, peer: routePeer } = props;
+  const controller = useRead(chatsRootProvider);
+  const chat = useChatState(matchId);
+  const matchesApi = useRead(matchesApiProvider);
+  const gallery = useRead(galleryPickerProvider);
+  const myId = useWatch(authControllerProvider).userId;
+  const mounted = useMounted();
+  const nav = useNav();
+  const toast = useToast();
+  const leave = usePopOrHome();
+  const safety = useSafetyActions();
+  const confirm = useConfirm();
+
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [loadedPeer, setLoadedPeer] = useState<Json | null>(null);
+  const [closedMatch, setClosedMatch] = useState(false);
+  // The flags as of now, for taps that arrive before the next render.
+  const busy = useRef({ sending: false, uploading: false });
+  const list = useRef<HTMLDivElement>(null);
+
+  const loadMatch = useCallback(async (): Promise<Json | null> => {
+    try {
+      return await matchesApi.one(matchId);
+    } catch {
+      return null;
+    }
+  }, [matchesApi, matchId]);
+
+  useEffect(() => {
+    void controller.open(matchId);
+    void loadMatch().then((match) => {
+      if (!match || !mounted()) return;
+      setLoadedPeer(objectOf(match.peer));
+      if (typeof match.status === 'string' && CLOSED_STATUSES.has(match.status)) {
+        setClosedMatch(true);
+      }
+    });
+    return () => {
+      void controller.close(matchId);
+    };
+  }, [controller, matchId, loadMatch, mounted]);
+
+  const { messages, loading, hasMore, connected, partnerTyping, error } = chat;
+
+  const onScroll = () => {
+    const el = list.current;
+    if (!el) return;
+    // The list runs from its end: the distance to the oldest message is what is left above.
+    const toTop = el.scrollHeight - el.clientHeight - Math.abs(el.scrollTop);
+    if (toTop <= OLDER_THRESHOLD_PX) void controller.loadOlder(matchId);
+  };
+
+  // A first page too short to scroll still leads to the older ones.
+  useEffect(() => {
+    const el = list.current;
+    // An unmeasured list (not laid out yet) tells nothing.
+    if (!el || !hasMore || loading || el.clientHeight === 0) return;
+    if (el.scrollHeight - el.clientHeight <= OLDER_THRESHOLD_PX) void controller.loadOlder(matchId);
+  }, [messages, hasMore, loading, controller, matchId]);
+
+  const resolvePeerId = async (): Promise<string | null> => {
+    const known = loadedPeer?.id;
+    if (known != null && known !== '') return String(known);
+    const match = await loadMatch();
+    const id = objectOf(match?.peer)?.id;
+    return id != null && id !== '' ? String(id) : null;
+  };
+
+  const peerName = textOf(loadedPeer?.displayName) ?? routePeer;
+
+  const openProfile = async () => {
+    const id = await resolvePeerId();
+    if (id !== null && mounted()) nav.push(`/profile/${encodeURIComponent(id)}`);
+  };
+
+  const notMet = async () => {
+    const yes = await confirm({
+      title: NOT_MET_TITLE,
+      message: NOT_MET_TEXT,
+      confirmLabel: 'Не встретились',
+      destructive: true,
+    }).catch(() => false);
+    if (!yes || !mounted()) return;
+    try {
+      await matchesApi.cancel(matchId);
+    } catch (e) {
+      if (mounted()) toast(apiErrorMessage(e, CANCEL_FAILED_FALLBACK));
+      return;
+    }
+    toast(CANCELLED_MESSAGE);
+    if (mounted()) leave();
+  };
+
+  const onMenu = async (action: ChatMenuAction) => {
+    switch (action) {
+      case ChatMenuAction.profile:
+        await openProfile();
+        return;
+      case ChatMenuAction.met: {
+        const query = routePeer !== null ? `?peer=${encodeURIComponent(routePeer)}` : '';
+        nav.push(`/matches/${encodeURIComponent(matchId)}/meeting${query}`);
+        return;
+      }
+      case ChatMenuAction.notMet:
+        await notMet();
+        return;
+      case ChatMenuAction.report:
+      case ChatMenuAction.block: {
+        const id = await resolvePeerId();
+        if (!mounted()) return;
+        if (id === null) {
+          toast(NO_PEER_MESSAGE);
+          return;
+        }
+        if (action === ChatMenuAction.report) {
+          await safety.report(id);
+          return;
+        }
+        const blocked = await safety.block(id, peerName);
+        if (blocked && mounted()) leave();
+        return;
+      }
+    }
+  };
+
+  const onChange = (value: string) => {
+    setText(value);
+    controller.notifyTyping(matchId);
+  };
+
+  const sendText = async () => {
+    if (busy.current.sending || text.trim() === '') return;
+    busy.current.sending = true;
+    setSending(true);
+    try {
+      await controller.sendText(matchId, text);
+      if (mounted()) {
+        setText('');
+        list.current?.scrollTo({ top: 0, behavior: 'smooth' });
+      }
+    } catch (e) {
+      if (mounted()) {
+        // A cancelled match takes no more messages: say that instead of blaming the network.
+        if (isChatClosed(e)) setClosedMatch(true);
+        toast(isChatClosed(e) ? CLOSED_CHAT_NOTE : SEND_FAILED_MESSAGE);
+      }
+    } finally {
+      busy.current.sending = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const attachPhoto = async () => {
+    if (busy.current.uploading) return;
+    let picked;
+    try {
+      picked = await gallery.pickImage({ maxWidth: PHOTO_MAX_WIDTH, quality: PHOTO_QUALITY });
+    } catch (e) {
+      if (mounted()) toast(galleryErrorMessage(e));
+      return;
+    }
+    if (!picked || !mounted()) return;
+    busy.current.uploading = true;
+    setUploading(true);
+    try {
+      await controller.sendPhoto(matchId, picked);
+    } catch (e) {
+      if (mounted()) {
+        if (isChatClosed(e)) setClosedMatch(true);
+        toast(isChatClosed(e) ? CLOSED_CHAT_NOTE : apiErrorMessage(e, PHOTO_FAILED_FALLBACK));
+      }
+    } finally {
+      busy.current.uploading = false;
+      if (mounted()) setUploading(false);
+    }
+  };
+
+  const retry = async () => {
+    await controller.close(matchId);
+    await controller.open(matchId);
+  };
+
+  let body;
+  if (loading && messages.length === 0) {
+    body = <LoadingView />;
+  } else if (error !== null && messages.length === 0 && !connected) {
+    body = <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void retry()} />;
+  } else if (messages.length === 0) {
+    body = <CenteredBox testId="chat-empty">{EMPTY_CHAT_MESSAGE}</CenteredBox>;
+  } else {
+    body = (
+      <div
+        ref={list}
+        className="chat-messages"
+        data-testid="chat-messages"
+        onScroll={onScroll}
+        onTouchMove={() => dismissKeyboard()}
+      >
+        {messages.map((m, i) => (
+          <MessageBubble key={m.id != null ? String(m.id) : `i${i}`} message={m} myId={myId} />
+        ))}
+        {hasMore && (
+          <div className="chat-older" data-testid="chat-older">
+            <IonSpinner name="circular" aria-label="Загрузка старых сообщений" />
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+          <IonTitle>
+            <button
+              type="button"
+              className="chat-title"
+              data-testid="chat-title"
+              onClick={() => void openProfile()}
+            >
+              <span className="chat-title-name">{peerName ?? 'Чат'}</span>
+              {loadedPeer && (
+                <RatingBadge
+                  rating={loadedPeer.rating}
+                  ratingLevel={loadedPeer.ratingLevel}
+                  compact
+                />
+              )}
+            </button>
+          </IonTitle>
+          <IonButtons slot="end">
+            <span
+              className="chat-live-dot"
+              data-testid="chat-live-dot"
+              data-connected={connected}
+              role="img"
+              aria-label={connected ? 'На связи' : 'Нет связи'}
+            />
+            <ChatMenu closed={closedMatch} onSelect={(a) => void onMenu(a)} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="chat-body">
+          {partnerTyping && <TypingIndicator />}
+          {body}
+        </div>
+      </IonContent>
+      <IonFooter>
+        {closedMatch ? (
+          <div className="chat-closed-note" data-testid="chat-closed">
+            {CLOSED_CHAT_NOTE}
+          </div>
+        ) : (
+          <Composer
+            value={text}
+            onChange={onChange}
+            onSend={sending ? null : () => void sendText()}
+            onPhoto={() => void attachPhoto()}
+            uploading={uploading}
+          />
+        )}
+      </IonFooter>
+    </IonPage>
+  );
+}

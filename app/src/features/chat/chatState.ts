@@ -1,0 +1,90 @@
+import type { Json } from '../../core/api/json';
+
+/** A message as the backend sends it (history, events, send answers), read field by field. */
+export type ChatMessage = Json;
+
+export interface ChatStateFields {
+  /** Newest first: index 0 is the latest message. */
+  messages: readonly ChatMessage[];
+  /** A history request is in flight. */
+  loading: boolean;
+  /** The chat channel subscription is live. */
+  connected: boolean;
+  partnerTyping: boolean;
+  /** Text of the last failure. */
+  error: string | null;
+  /** Cursor of the next older page. */
+  nextCursor: string | null;
+  /** Older messages exist. */
+  hasMore: boolean;
+}
+
+export type ChatStateChanges = { [K in keyof ChatStateFields]?: ChatStateFields[K] | null };
+
+/** One chat as a screen shows it. */
+export class ChatState implements ChatStateFields {
+  readonly messages: readonly ChatMessage[];
+  readonly loading: boolean;
+  readonly connected: boolean;
+  readonly partnerTyping: boolean;
+  readonly error: string | null;
+  readonly nextCursor: string | null;
+  readonly hasMore: boolean;
+
+  constructor(fields: Partial<ChatStateFields> = {}) {
+    this.messages = fields.messages ?? [];
+    this.loading = fields.loading ?? false;
+    this.connected = fields.connected ?? false;
+    this.partnerTyping = fields.partnerTyping ?? false;
+    this.error = fields.error ?? null;
+    this.nextCursor = fields.nextCursor ?? null;
+    this.hasMore = fields.hasMore ?? false;
+    Object.freeze(this);
+  }
+
+  /** A chat that has just been opened: loading, nothing yet. */
+  static readonly opening = new ChatState({ loading: true });
+  /** A chat that is not open. */
+  static readonly idle = new ChatState();
+
+  /** A value not given, or given as null, stays: an error is replaced, never cleared. */
+  copyWith(changes: ChatStateChanges): ChatState {
+    return new ChatState({
+      messages: changes.messages ?? this.messages,
+      loading: changes.loading ?? this.loading,
+      connected: changes.connected ?? this.connected,
+      partnerTyping: changes.partnerTyping ?? this.partnerTyping,
+      error: changes.error ?? this.error,
+      nextCursor: changes.nextCursor ?? this.nextCursor,
+      hasMore: changes.hasMore ?? this.hasMore,
+    });
+  }
+}
+
+/** Every chat's state by match id. */
+export class ChatsRootState {
+  constructor(private readonly chats: ReadonlyMap<string, ChatState> = new Map()) {
+    Object.freeze(this);
+  }
+
+  /** The chat's state, or the idle state when it was never opened. */
+  get(matchId: string): ChatState {
+    return this.chats.get(matchId) ?? ChatState.idle;
+  }
+
+  set(matchId: string, state: ChatState): ChatsRootState {
+    const next = new Map(this.chats);
+    next.set(matchId, state);
+    return new ChatsRootState(next);
+  }
+}
+
+/** Ids are text or numbers; a message without one matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+export function hasMessage(list: readonly ChatMessage[], id: unknown): boolean {
+  return list.some((m) => sameId(m.id, id));
+}

@@ -1,0 +1,147 @@
+import { expect, test, type Browser, type Page, type WebSocket } from '@playwright/test';
+import { createOnboardedUser, openAppAs, type OnboardedUser } from '../support/invitations.js';
+import { createMatch, subscribed } from '../support/matches.js';
+import { expectPainted } from '../support/painted.js';
+
+/** A one-pixel PNG: the smallest photo the gallery takes as it is. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A second phone: its own browser context, so its own storage and session. */
+async function secondPhone(browser: Browser): Promise<Page> {
+  const use = test.info().project.use;
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+  });
+  return context.newPage();
+}
+
+/** Opens the chat of `matchId` as `user` and waits until its channel subscription is confirmed. */
+async function openChat(
+  page: Page,
+  user: OnboardedUser,
+  matchId: string,
+  peer: string,
+): Promise<WebSocket> {
+  const live = subscribed(page, 'chat:');
+  await openAppAs(page, user, `/matches/${matchId}/chat?peer=${encodeURIComponent(peer)}`);
+  const socket = await live;
+  await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
+  await expectPainted(page.getByTestId('chat-title').getByText(peer));
+  return socket;
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('chat-message').filter({ hasText: text });
+
+test.describe('chat', () => {
+  test('two people chat live: typing, messages, read marks and a photo', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const a = await createOnboardedUser(request, { displayName: 'Алексей Чатов' });
+    const b = await createOnboardedUser(request, { displayName: 'Ирина Чатова' });
+    const matchId = await createMatch(request, a, b);
+    const pageB = await secondPhone(browser);
+
+    await openChat(page, a, matchId, b.displayName);
+    await expectPainted(page.getByText('Сообщений пока нет. Напиши первым 🌹'));
+
+    // A writes before B has opened the chat: one check, not read yet.
+    await page.getByLabel('Сообщение').fill('Встретимся у фонтана?');
+    await page.getByLabel('Сообщение').press('Enter');
+    const first = bubble(page, 'Встретимся у фонтана?');
+    await expectPainted(first);
+    await expect(page.getByLabel('Сообщение')).toHaveValue('');
+    await expect(first.getByTestId('read-mark')).toHaveAttribute('data-read', 'false');
+
+    // B opens the chat, which marks it read: A sees the double check without a reload.
+    await openChat(pageB, b, matchId, a.displayName);
+    await expectPainted(bubble(pageB, 'Встретимся у фонтана?'));
+    await expect(first.getByTestId('read-mark')).toHaveAttribute('data-read', 'true');
+
+    // B types: A sees it.
+    await pageB.getByLabel('Сообщение').pressSequentially('Да, в сем');
+    await expectPainted(page.getByTestId('chat-typing'));
+    await expect(page.getByTestId('chat-typing')).toHaveText('печатает…');
+    // B's own screen does not say that B is typing.
+    await expect(pageB.getByTestId('chat-typing')).toHaveCount(0);
+
+    // B sends: A has it within 2 seconds, without a reload.
+    await pageB.getByLabel('Сообщение').fill('Да, в семь!');
+    await pageB.getByRole('button', { name: 'Отправить', exact: true }).click();
+    await expect(bubble(page, 'Да, в семь!')).toBeVisible({ timeout: 2000 });
+    await expectPainted(bubble(page, 'Да, в семь!'));
+    await expect(bubble(page, 'Да, в семь!')).toHaveAttribute('data-own', 'false');
+    await expect(bubble(pageB, 'Да, в семь!')).toHaveCount(1);
+
+    // A sends a photo from the gallery: it shows once on both phones.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Отправить фото' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'fountain.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    for (const p of [page, pageB]) {
+      const photo = p.locator('[data-testid="chat-message"][data-kind="photo"]');
+      await expect(photo).toHaveCount(1);
+      await expect(photo.locator('[data-state="loaded"]')).toHaveCount(1);
+      await expectPainted(photo.locator('img'));
+    }
+
+    await pageB.context().close();
+  });
+
+  test('from the match card into the chat and back: read on open, its connection closed on leaving', async ({
+    page,
+    request,
+  }) => {
+    const a = await createOnboardedUser(request, { displayName: 'Антон Возвратов' });
+    const b = await createOnboardedUser(request, { displayName: 'Вера Возвратова' });
+    const matchId = await createMatch(request, a, b);
+    const sent = await request.post(`/api/v1/matches/${matchId}/messages`, {
+      headers: { Authorization: `Bearer ${b.accessToken}` },
+      data: { text: 'Привет, это Вера' },
+    });
+    expect(sent.status(), await sent.text()).toBeLessThan(300);
+
+    const personal = subscribed(page, 'personal:');
+    await openAppAs(page, a, '/home');
+    const personalSocket = await personal;
+    const matchesTab = page.getByRole('tab', { name: /^Матчи(, |$)/ });
+    await expect(matchesTab).toHaveAccessibleName('Матчи, 1');
+
+    // The way in: the match card's "Чат" on the matches tab.
+    await matchesTab.click();
+    const card = page
+      .getByRole('tabpanel', { name: 'Матчи' })
+      .getByTestId('match-card')
+      .filter({ hasText: b.displayName });
+    const chat = subscribed(page, 'chat:');
+    await card.getByRole('button', { name: 'Чат' }).click();
+    const chatSocket = await chat;
+    expect(chatSocket).not.toBe(personalSocket);
+    await expectPainted(page.getByTestId('chat-title').getByText(b.displayName));
+    await expectPainted(bubble(page, 'Привет, это Вера'));
+    await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
+    const closed = new Promise<void>((r) =>
+      chatSocket.isClosed() ? r() : chatSocket.on('close', () => r()),
+    );
+
+    await page.locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await closed;
+    expect(personalSocket.isClosed()).toBe(false);
+    // The chat was marked read when it opened: no unread match is left.
+    await expectPainted(card);
+    await expect(matchesTab).toHaveAccessibleName('Матчи');
+  });
+});
