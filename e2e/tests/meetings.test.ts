@@ -125,21 +125,17 @@ test.describe('meeting confirmation on the spot', () => {
       await partnerContext.close();
     }
 
-    // The author's screen shows the completed meeting too.
-    await page.reload();
+    // The author's screen, still open, turns to the completed meeting by itself.
     await expectPainted(title(page, 'Встреча подтверждена'));
+    await expectPainted(page.getByText('✓ Встреча подтверждена! Оба пришли. Рейтинг +5'));
     await expectPainted(button(page, 'Закрыть'));
 
     expect(await ratingOf(request, author)).toBe(before.author + 5);
     expect(await ratingOf(request, guest)).toBe(before.guest + 5);
-    const messages = await request.get(`/api/v1/matches/${matchId}/messages`, {
-      headers: auth(author.accessToken),
-    });
-    const items = ((await messages.json()) as { items: { type: string; systemEvent: string }[] })
-      .items;
-    expect(items.filter((m) => m.type === 'system')).toEqual([
-      expect.objectContaining({ systemEvent: 'meeting_confirmed' }),
-    ]);
+
+    // The chat says so.
+    await page.goto(`/matches/${matchId}/chat?peer=${encodeURIComponent('Глеб')}`);
+    await expectPainted(page.getByText('✓ Встреча подтверждена', { exact: true }));
 
     // The meeting is in the history, with its points.
     await page.goto('/meetings/history');
