@@ -102,7 +102,9 @@ test.describe('responses and matches', () => {
     await expectPainted(guestMatch);
     await expectPainted(guestMatch.getByText('Ваш отклик принят'));
 
-    // A cancels with a reason.
+    // A cancels with a reason, once the acceptance's snack bar has gone: axe would read its fading
+    // colours under the dialog.
+    await expect(page.getByText('Матч создан')).toBeHidden();
     await match.getByRole('button', { name: 'Отменить' }).click();
     const dialog = page.getByTestId('cancel-match-dialog');
     await expectPainted(dialog.getByText('Отменить матч'));

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 /**
  * Route config of a per-user limit on a write after sign-in: at most `max` requests a minute
  * for one user on one kind of write (reports, blocks, places, consents, messages, upload
- * addresses). Past it the answer is 429 RATE_LIMITED. Counted once for all server processes.
+ * addresses, meeting confirmations). Past it the answer is 429 RATE_LIMITED. Counted once for all server processes.
  */
 export function perUserWriteLimit(kind: string, max: number) {
   return {

@@ -6,6 +6,7 @@ import { consentsModule } from './consents/index.js';
 import { devModule } from './dev/index.js';
 import { favouritesListModule, feedModule, invitationsModule } from './invitations/index.js';
 import { likesModule, matchesModule, reactionsModule } from './likes/index.js';
+import { meetingsHistoryModule, meetingsModule } from './meetings/index.js';
 import { notificationsModule } from './notifications/index.js';
 import { placesModule } from './places/index.js';
 import { profileModule } from './profile/index.js';
@@ -30,6 +31,7 @@ export const modules: ApiModule[] = [
   { plugin: consentsModule, prefix: '/consents', authenticated: true },
   { plugin: notificationsModule, prefix: '/me', authenticated: true },
   { plugin: ratingModule, prefix: '/me/rating', authenticated: true },
+  { plugin: meetingsHistoryModule, prefix: '/me/meetings', authenticated: true },
   { plugin: invitationsModule, prefix: '/invitations', authenticated: true },
   { plugin: reactionsModule, prefix: '/invitations', authenticated: true },
   { plugin: feedModule, prefix: '/feed', authenticated: true },
@@ -37,6 +39,7 @@ export const modules: ApiModule[] = [
   { plugin: likesModule, prefix: '/likes', authenticated: true },
   { plugin: matchesModule, prefix: '/matches', authenticated: true },
   { plugin: chatModule, prefix: '/matches', authenticated: true },
+  { plugin: meetingsModule, prefix: '/matches', authenticated: true },
   { plugin: connectionTokenModule, prefix: '/chats', authenticated: true },
   { plugin: safetyModule, prefix: '/users', authenticated: true },
 ];

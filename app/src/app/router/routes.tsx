@@ -23,14 +23,6 @@ function lazyNamed<M extends Record<K, AnyComponent>, K extends keyof M & string
   return lazyWithRetry(async () => (await load())[name], PAGE);
 }
 
-/** A screen not built yet, typed with the props its route will pass. */
-function placeholder<P extends object = object>(name: string): ComponentType<P> {
-  return lazyWithRetry(
-    async () => (await import('../pages/PlaceholderScreen')).placeholderOf<P>(name),
-    PAGE,
-  );
-}
-
 const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
 const EmailLoginScreen = lazyNamed(
   () => import('../../features/auth/EmailLoginScreen'),
@@ -88,8 +80,12 @@ const LikesReceivedScreen = lazyNamed(() => import('../../features/likes'), 'Lik
 const SentLikesScreen = lazyNamed(() => import('../../features/likes'), 'SentLikesScreen');
 const MatchesScreen = lazyNamed(() => import('../../features/matches'), 'MatchesScreen');
 const ChatScreen = lazyNamed(() => import('../../features/chat/ChatScreen'), 'ChatScreen');
-const MeetingsHistoryScreen = placeholder('MeetingsHistoryScreen');
-const MeetingConfirmScreen = placeholder<{ matchId: string; peer: string | null }>(
+const MeetingsHistoryScreen = lazyNamed(
+  () => import('../../features/meeting/MeetingsHistoryScreen'),
+  'MeetingsHistoryScreen',
+);
+const MeetingConfirmScreen = lazyNamed(
+  () => import('../../features/meeting/MeetingConfirmScreen'),
   'MeetingConfirmScreen',
 );
 const MyProfileScreen = lazyNamed(

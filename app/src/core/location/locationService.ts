@@ -1,5 +1,5 @@
 import { provider } from '../di/container';
-import { withTimeout } from '../utils/timing';
+import { rejectAfter, withTimeout } from '../utils/timing';
 import {
   CapacitorLocationPlatform,
   type GeoPosition,
@@ -77,6 +77,35 @@ export class LocationService {
       }),
     ).catch(() => null);
     return withTimeout(read, CURRENT_POSITION_TIMEOUT_MS, () => null);
+  }
+
+  /**
+   * For a reading the user has just asked for by a tap (the tap is the explanation): the
+   * permission, with the system's request shown once while it may still be shown. Someone who
+   * refused for good is not asked again.
+   */
+  async accessOnTap(): Promise<LocationAccess> {
+    try {
+      if (!(await this.platform.isServiceEnabled())) return LocationAccess.serviceDisabled;
+      let state = await this.platform.checkPermission();
+      if (state === 'denied') state = await this.platform.requestPermission();
+      if (state === 'granted') return LocationAccess.granted;
+      return state === 'deniedForever' ? LocationAccess.deniedForever : LocationAccess.denied;
+    } catch {
+      return LocationAccess.denied;
+    }
+  }
+
+  /**
+   * A fresh position at the best accuracy the device has, within `timeoutMs`; rejects when there
+   * is none in time or the platform fails. Call after `accessOnTap` answered granted.
+   */
+  precise(timeoutMs: number): Promise<GeoPosition> {
+    return rejectAfter(
+      this.platform.currentPosition({ highAccuracy: true, timeoutMs, maximumAgeMs: 0 }),
+      timeoutMs,
+      'No position in time',
+    );
   }
 
   /** The device's cached position (fast, possibly old), or null. */

@@ -101,6 +101,8 @@ export function EmptyState({
               lineHeight: 1.4,
               letterSpacing: '0.25px',
               color: roles.onSurfaceVariant,
+              // Paragraphs of a longer message are separated by an empty line.
+              whiteSpace: 'pre-line',
             }}
           >
             {message}

@@ -21,6 +21,8 @@ export function PagedList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
   keyOf: (item: T, index: number) => string;
   empty: ReactNode;
+  /** Shown under the items (a total, say); the retry row and the next page come before it. */
+  footer?: ReactNode;
   /** Called when a pull to refresh fails while items are shown (a snack bar, usually). */
   onRefreshFailed?: () => void;
 }) {
@@ -48,6 +50,7 @@ export function PagedList<T>(props: {
         >
           <IonInfiniteScrollContent loadingSpinner="circular" />
         </IonInfiniteScroll>
+        {props.footer}
       </>
     );
   } else if (state.error !== null) {

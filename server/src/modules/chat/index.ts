@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Module } from '../../context.js';
+import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
@@ -23,6 +23,8 @@ import {
   type MessageJson,
   type MessageRow,
 } from './messages.js';
+
+export type { ChatMatch, MessageJson } from './messages.js';
 
 const tags = ['chat'];
 
@@ -77,6 +79,43 @@ async function insertMessage(
     [match.id, row.created_at],
   );
   return row;
+}
+
+/**
+ * A system message in the chat of a match (a meeting confirmed...), in the caller's transaction,
+ * which should hold the match's lock. Answers the message as clients read it; publish it with
+ * `publishSystemMessage` once the transaction has committed.
+ */
+export async function addSystemMessage(
+  t: Db,
+  match: ChatMatch,
+  systemEvent: string,
+): Promise<MessageJson> {
+  const inserted = await t.one<{ id: string }>(
+    `INSERT INTO messages (match_id, sender_id, kind, system_event, created_at)
+     VALUES ($1, NULL, 'system', $3, ${CHAT_INSTANT}) RETURNING id`,
+    [match.id, clock.now(), systemEvent],
+  );
+  const row = await oneMessage(t, match, inserted!.id);
+  await t.query(
+    'UPDATE matches SET last_message_at = GREATEST(last_message_at, $2::timestamptz) WHERE id = $1',
+    [match.id, row.created_at],
+  );
+  // System messages carry no photo.
+  return messageJson(() => null, row);
+}
+
+/**
+ * Tells both members' open chats about a system message once it has been committed; best effort,
+ * never fails the caller (the message is stored, and the chat shows it on its next load).
+ */
+export async function publishSystemMessage(
+  ctx: AppContext,
+  match: ChatMatch,
+  message: MessageJson,
+): Promise<void> {
+  const chat: ChatMembers = { matchId: match.id, members: [match.author_id, match.responder_id] };
+  await ctx.realtime.events.chat(chat, match.author_id, { event: 'message.created', message });
 }
 
 async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<MessageRow> {

@@ -1,4 +1,5 @@
 import type { Module } from '../../context.js';
+import type { Db } from '../../db/db.js';
 import { clock, DAY_MS } from '../../lib/clock.js';
 import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
 import { parseBox } from '../../lib/geo.js';
@@ -60,6 +61,25 @@ export {
   type VisibleInvitation,
 } from './queries.js';
 export { openSince } from './time.js';
+
+/**
+ * Records how the meeting of a published invitation went: both people confirmed it (completed) or
+ * only one (partially_completed). Either takes it off the map and the feed; an invitation that is
+ * no longer published keeps its status.
+ */
+export async function recordMeetingOutcome(
+  db: Db,
+  invitationId: string,
+  outcome: 'completed' | 'partially_completed',
+  at: Date,
+): Promise<void> {
+  await db.query(
+    `UPDATE invitations SET status = $2, updated_at = $3,
+                            completed_at = CASE WHEN $2 = 'completed' THEN $3 ELSE completed_at END
+      WHERE id = $1 AND status = 'active'`,
+    [invitationId, outcome, at],
+  );
+}
 
 /** Most open invitations one author may have at a time. */
 export const MAX_OPEN_PER_AUTHOR = 3;

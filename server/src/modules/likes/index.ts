@@ -50,6 +50,13 @@ export {
   participantMatch,
   type ParticipantMatch,
 } from './matches.js';
+export {
+  claimDueReminders,
+  closeMatchWithMeeting,
+  meetingMatch,
+  openMatchesScheduledBefore,
+  type MeetingMatch,
+} from './meetingMatches.js';
 
 /**
  * SQL: responses that count for the author of the invitation aliased `inv`: waiting or accepted,

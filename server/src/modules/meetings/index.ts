@@ -1,0 +1,236 @@
+import type { Module } from '../../context.js';
+import { notBlocked } from '../../lib/blockFilter.js';
+import { clock } from '../../lib/clock.js';
+import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
+import {
+  publicUserColumns,
+  publicUserJoin,
+  publicUserOf,
+  PublicUserSchema,
+} from '../../lib/publicUser.js';
+import { perUserWriteLimit } from '../../lib/rateLimit.js';
+import {
+  Body,
+  Cursor,
+  DateTime,
+  IdParams,
+  Int,
+  Latitude,
+  Limit,
+  Longitude,
+  Nullable,
+  Num,
+  StringEnum,
+  Type,
+} from '../../lib/schema.js';
+import { registerMeetingJobs } from './jobs.js';
+import {
+  confirmationsOf,
+  confirmMeeting,
+  memberMatch,
+  partnerOf,
+  ratingDeltaOf,
+  tellCompleted,
+  type ConfirmationRow,
+} from './meetings.js';
+import { FAIL_REASONS, MAX_ACCURACY_M } from './rules.js';
+
+export { sendDueReminders, settleMissedMeetings } from './jobs.js';
+
+const tags = ['meetings'];
+const HISTORY_LIMIT = 20;
+const MAX_HISTORY_LIMIT = 50;
+
+const FailReason = Nullable(StringEnum(FAIL_REASONS));
+
+const MyConfirmation = Type.Object({
+  isValid: Type.Boolean(),
+  failReason: FailReason,
+  distanceM: Nullable(Type.Number()),
+  accuracyM: Nullable(Type.Number()),
+  createdAt: DateTime(),
+});
+
+const PartnerConfirmation = Type.Object({ isValid: Type.Boolean(), createdAt: DateTime() });
+
+const MeetingStatus = Type.Object({
+  matchStatus: Type.String(),
+  scheduledAt: DateTime(),
+  myConfirmation: Nullable(MyConfirmation),
+  partnerConfirmation: Nullable(PartnerConfirmation),
+  ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
+});
+
+const ConfirmResult = Type.Object({
+  isValid: Type.Boolean(),
+  matchStatus: Type.String(),
+  partnerConfirmed: Type.Boolean(),
+  failReason: FailReason,
+  distanceM: Nullable(Type.Number({ description: 'Distance to the place, metres' })),
+  accuracyM: Nullable(Type.Number()),
+  confirmedAt: DateTime(),
+  ratingDelta: Nullable(Int({ description: 'Points given when this completed the meeting' })),
+});
+
+const HistoryItem = Type.Object({
+  id: Type.String(),
+  matchId: Nullable(Type.String()),
+  partner: Nullable(PublicUserSchema),
+  place: Type.Object({ name: Type.String(), address: Type.String() }),
+  category: Type.String(),
+  scheduledAt: DateTime(),
+  confirmedAt: DateTime(),
+  ratingDelta: Int(),
+});
+
+const metres = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
+
+const myConfirmationJson = (c: ConfirmationRow) => ({
+  isValid: c.is_valid,
+  failReason: c.fail_reason,
+  distanceM: metres(c.distance_m),
+  accuracyM: c.accuracy_m,
+  createdAt: c.created_at.toISOString(),
+});
+
+/**
+ * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here". Owns
+ * meeting_confirmations and meeting_results, and runs the reminder and no-show jobs.
+ */
+export const meetingsModule: Module = async (app, { ctx }) => {
+  const { db } = ctx;
+  registerMeetingJobs(ctx);
+
+  app.get(
+    '/:id/meeting/status',
+    {
+      schema: {
+        tags,
+        summary: "Both people's confirmations of the match's meeting",
+        params: IdParams,
+        response: { 200: MeetingStatus },
+      },
+    },
+    async (req) => {
+      const m = await memberMatch(db, req.userId, req.params.id);
+      const byUser = await confirmationsOf(db, m.id);
+      const mine = byUser.get(req.userId);
+      const partner = byUser.get(partnerOf(m, req.userId));
+      return {
+        matchStatus: m.status,
+        scheduledAt: m.scheduled_at.toISOString(),
+        myConfirmation: mine ? myConfirmationJson(mine) : null,
+        partnerConfirmation: partner
+          ? { isValid: partner.is_valid, createdAt: partner.created_at.toISOString() }
+          : null,
+        ratingDelta: m.status === 'completed' ? await ratingDeltaOf(db, m.id, req.userId) : null,
+      };
+    },
+  );
+
+  app.post(
+    '/:id/meeting/confirm',
+    {
+      config: perUserWriteLimit('meeting-confirm', ctx.config.userWriteRateLimit),
+      schema: {
+        tags,
+        summary:
+          'I am here: valid within 50 m of the place and 15 minutes of the agreed time, ' +
+          `with a fix of ${MAX_ACCURACY_M} m or better`,
+        params: IdParams,
+        body: Body({
+          lat: Latitude(),
+          lon: Longitude(),
+          accuracyM: Num({ minimum: 0, maximum: 1_000_000, description: 'Metres' }),
+        }),
+        response: { 200: ConfirmResult },
+      },
+    },
+    async (req) => {
+      const r = await confirmMeeting(db, req.userId, req.params.id, req.body);
+      if (r.completed) await tellCompleted(ctx, req.log, r.match, r.completed.message);
+      const c = r.confirmation;
+      return {
+        isValid: c.is_valid,
+        matchStatus: r.matchStatus,
+        partnerConfirmed: r.partnerConfirmed,
+        failReason: c.fail_reason,
+        distanceM: metres(c.distance_m),
+        accuracyM: c.accuracy_m,
+        confirmedAt: c.created_at.toISOString(),
+        ratingDelta: r.ratingDelta,
+      };
+    },
+  );
+};
+
+/** The meetings that took place, under /me/meetings. */
+export const meetingsHistoryModule: Module = async (app, { ctx }) => {
+  const { db, config } = ctx;
+
+  app.get(
+    '/history',
+    {
+      schema: {
+        tags,
+        summary: 'Meetings that took place, the latest first',
+        querystring: Type.Object({
+          cursor: Type.Optional(Cursor()),
+          limit: Type.Optional(Limit(MAX_HISTORY_LIMIT)),
+        }),
+        response: { 200: timePageSchema(HistoryItem) },
+      },
+    },
+    async (req) => {
+      const limit = req.query.limit ?? HISTORY_LIMIT;
+      const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor) : null;
+      const rows = await db.query<{
+        id: string;
+        at_text: string;
+        match_id: string | null;
+        partner_id: string | null;
+        partner_shown: boolean;
+        place_name: string;
+        place_address: string;
+        category: string;
+        scheduled_at: Date;
+        confirmed_at: Date;
+        rating_delta: number;
+      }>(
+        `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
+                (pu.deleted_at IS NULL AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
+                r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
+                r.rating_delta, ${publicUserColumns('p', 'partner', '$2', '$3')}
+           FROM meeting_results r
+           LEFT JOIN users pu ON pu.id = r.partner_id
+           ${publicUserJoin('p', 'r.partner_id')}
+          WHERE r.user_id = $1
+            AND ($5::timestamptz IS NULL OR (r.confirmed_at, r.id) < ($5::timestamptz, $6::uuid))
+          ORDER BY r.confirmed_at DESC, r.id DESC
+          LIMIT $4`,
+        [
+          req.userId,
+          clock.now(),
+          config.timeZone,
+          limit + 1,
+          cursor?.at ?? null,
+          cursor?.id ?? null,
+        ],
+      );
+      return timePage(rows, limit, (r) => ({
+        id: r.id,
+        matchId: r.match_id,
+        // A partner who left, or is blocked either way, is not shown; the meeting still counts.
+        partner:
+          r.partner_id && r.partner_shown
+            ? publicUserOf(req.photoUrl, r.partner_id, r, 'partner')
+            : null,
+        place: { name: r.place_name, address: r.place_address },
+        category: r.category,
+        scheduledAt: r.scheduled_at.toISOString(),
+        confirmedAt: r.confirmed_at.toISOString(),
+        ratingDelta: r.rating_delta,
+      }));
+    },
+  );
+};
