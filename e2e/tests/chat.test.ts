@@ -1,7 +1,7 @@
 import { expect, test, type Browser, type Page, type WebSocket } from '@playwright/test';
 import { createOnboardedUser, openAppAs, type OnboardedUser } from '../support/invitations.js';
 import { createMatch, subscribed } from '../support/matches.js';
-import { expectPainted } from '../support/painted.js';
+import { expectPainted, toastBox } from '../support/painted.js';
 
 /** A one-pixel PNG: the smallest photo the gallery takes as it is. */
 const PIXEL_PNG = Buffer.from(
@@ -143,5 +143,59 @@ test.describe('chat', () => {
     // The chat was marked read when it opened: no unread match is left.
     await expectPainted(card);
     await expect(matchesTab).toHaveAccessibleName('Матчи');
+  });
+
+  test('a text over 2000 characters is refused and kept; "Не встретились" leaves the chat read-only for both', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    const a = await createOnboardedUser(request, { displayName: 'Олег Длинный' });
+    const b = await createOnboardedUser(request, { displayName: 'Нина Краткая' });
+    const matchId = await createMatch(request, a, b);
+    const sent = await request.post(`/api/v1/matches/${matchId}/messages`, {
+      headers: { Authorization: `Bearer ${b.accessToken}` },
+      data: { text: 'Увидимся?' },
+    });
+    expect(sent.status(), await sent.text()).toBeLessThan(300);
+
+    await openChat(page, a, matchId, b.displayName);
+    const field = page.getByLabel('Сообщение');
+    const tooLong = `${'я'.repeat(1995)} конец`;
+    await field.fill(tooLong);
+    await field.press('Enter');
+    await toastBox(page, 'Сообщение длиннее 2000 символов. Сократите его');
+    await expect(field).toHaveValue(tooLong);
+    await expect(page.getByTestId('chat-message')).toHaveCount(1);
+
+    // Shortened to the limit, it goes.
+    const fits = `${'я'.repeat(1994)} конец`;
+    await field.fill(fits);
+    await field.press('Enter');
+    await expectPainted(bubble(page, 'я конец'));
+    await expect(field).toHaveValue('');
+
+    await page.getByTestId('chat-menu').click();
+    await page.getByRole('menuitem', { name: 'Не встретились' }).click();
+    const dialog = page.locator('ion-alert');
+    await expectPainted(dialog.getByText('Встреча не состоялась?'));
+    await expectPainted(
+      dialog.getByText('Пара будет отменена, а переписка удалится через 24 часа.', {
+        exact: false,
+      }),
+    );
+    await dialog.getByRole('button', { name: 'Не встретились', exact: true }).click();
+    await toastBox(page, 'Пара отменена');
+    await expect(page).not.toHaveURL(/\/chat/);
+
+    // For the day it is kept, the partner still reads the chat but cannot write.
+    const pageB = await secondPhone(browser);
+    await openAppAs(pageB, b, `/matches/${matchId}/chat?peer=${encodeURIComponent(a.displayName)}`);
+    await expectPainted(bubble(pageB, 'Увидимся?'));
+    await expectPainted(bubble(pageB, 'я конец'));
+    await expectPainted(pageB.getByText('Пара отменена: писать в этот чат больше нельзя'));
+    await expect(pageB.getByLabel('Сообщение')).toHaveCount(0);
+    await expect(pageB.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'false');
+    await pageB.context().close();
   });
 });

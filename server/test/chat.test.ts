@@ -1,5 +1,7 @@
 import { localPath } from './helpers.js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addMs, clock, DAY_MS, HOUR_MS } from '../src/lib/clock.js';
+import { eraseCancelledChats } from '../src/modules/chat/erasure.js';
 import { expectError } from './authSupport.js';
 import { insertMessage } from './domainFixtures.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
@@ -53,6 +55,37 @@ const history = async (user: TestUser, matchId: string, query = ''): Promise<Pag
   return res.json();
 };
 const readChat = (user: TestUser, matchId: string) => t.post(`${messagesUrl(matchId)}/read`, user);
+const typing = (user: TestUser, matchId: string) =>
+  t.post(`/api/v1/matches/${matchId}/typing`, user, { isTyping: true });
+const uploadUrl = (user: TestUser, matchId: string, contentType = 'image/png', sizeBytes = 100) =>
+  t.post(`${messagesUrl(matchId)}/photo/upload-url`, user, { contentType, sizeBytes });
+const sendPhoto = (user: TestUser, matchId: string, s3Key: string) =>
+  t.post(`${messagesUrl(matchId)}/photo`, user, { s3Key });
+
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 1),
+]);
+
+/** A photo put through the chat's signed address; answers its key (not yet sent). */
+async function uploaded(user: TestUser, matchId: string): Promise<string> {
+  const res = await uploadUrl(user, matchId, 'image/png', png.length);
+  expect(res.statusCode, res.body).toBe(200);
+  const { uploadUrl: address, s3Key } = res.json();
+  const put = await t.app.inject({
+    method: 'PUT',
+    url: localPath(address),
+    payload: png,
+    headers: { 'content-type': 'image/png' },
+  });
+  expect(put.statusCode).toBe(200);
+  return s3Key;
+}
+
+const stored = async (photoUrl: string) =>
+  (await t.app.inject({ method: 'GET', url: localPath(photoUrl) })).statusCode;
+const count = async (sql: string, matchId: string) =>
+  (await t.db.one<{ n: number }>(`SELECT count(*)::int AS n FROM ${sql}`, [matchId]))!.n;
 const unread = async (user: TestUser) =>
   (await t.get('/api/v1/me/badges', user)).json().unreadMatches as number;
 
@@ -131,22 +164,27 @@ describe('sending and reading messages', () => {
 });
 
 describe('who may use a chat', () => {
-  it('answers 404 to anyone but the two participants, without telling whether the match exists', async () => {
-    const { matchId } = await matched();
+  it('answers 404 on every chat route to anyone but the two participants, without telling whether the match exists', async () => {
+    const { guest, matchId } = await matched();
     const outsider = await t.person('Чужой');
+    // Even holding a key of the chat's own photo, a stranger gets no further.
+    const guestKey = await uploaded(guest, matchId);
     const missing = '00000000-0000-4000-8000-000000000000';
     for (const id of [matchId, missing]) {
-      const calls = [
-        t.get(messagesUrl(id), outsider),
-        send(outsider, id, 'Привет'),
-        readChat(outsider, id),
-        t.post(`/api/v1/matches/${id}/typing`, outsider, { isTyping: true }),
-        t.post(`${messagesUrl(id)}/photo/upload-url`, outsider, {
-          contentType: 'image/png',
-          sizeBytes: 100,
-        }),
+      const calls: [string, Promise<Awaited<ReturnType<typeof send>>>][] = [
+        ['history', t.get(messagesUrl(id), outsider)],
+        ['text', send(outsider, id, 'Привет')],
+        ['read mark', readChat(outsider, id)],
+        ['typing', typing(outsider, id)],
+        ['photo address', uploadUrl(outsider, id)],
+        ['photo', sendPhoto(outsider, id, guestKey)],
+        ['chat token', t.get(`/api/v1/matches/${id}/chat/token`, outsider)],
       ];
-      for (const res of await Promise.all(calls)) expectError(res, 404, 'NOT_FOUND');
+      for (const [route, call] of calls) {
+        const res = await call;
+        expect(res.statusCode, route).toBe(404);
+        expectError(res, 404, 'NOT_FOUND');
+      }
     }
     // An id that is no id is refused by the schema, before anything is looked up.
     expectError(await t.get(messagesUrl('not-a-uuid'), outsider), 400, 'VALIDATION_FAILED');
@@ -178,14 +216,18 @@ describe('who may use a chat', () => {
   });
 
   it('keeps cancelled and expired chats readable but takes no new messages; completed ones go on', async () => {
-    const cases: [string, number, string | undefined][] = [
-      ['cancelled', 409, 'MATCH_CLOSED'],
-      ['expired', 409, 'MATCH_CLOSED'],
-      ['completed', 200, undefined],
+    // Whether each write is taken: text, photo address, photo, typing, chat token, read mark.
+    // A cancelled chat is waiting to be erased, so it takes no read mark either.
+    const cases: [string, boolean, boolean][] = [
+      ['cancelled', false, false],
+      ['expired', false, true],
+      ['completed', true, true],
     ];
-    for (const [status, code, errorCode] of cases) {
+    for (const [status, writable, markable] of cases) {
       const { author, guest, matchId } = await matched();
       await send(guest, matchId, 'До встречи');
+      // A photo uploaded before the match closed is not sent after it either.
+      const key = await uploaded(author, matchId);
       if (status === 'cancelled') {
         expect((await t.post(`/api/v1/matches/${matchId}/cancel`, author, {})).statusCode).toBe(
           200,
@@ -193,46 +235,57 @@ describe('who may use a chat', () => {
       } else {
         await t.db.query('UPDATE matches SET status = $2 WHERE id = $1', [matchId, status]);
       }
-      const res = await send(author, matchId, 'Ещё одно');
-      if (errorCode) {
-        const body = expectError(res, code, errorCode);
-        expect(body.message).toMatch(/[а-я]/);
-        expectError(
-          await t.post(`/api/v1/matches/${matchId}/typing`, author, { isTyping: true }),
-          code,
-          errorCode,
-        );
-      } else {
-        expect(res.statusCode, status).toBe(200);
+      const writes: [string, Promise<Awaited<ReturnType<typeof send>>>][] = [
+        ['text', send(author, matchId, 'Ещё одно')],
+        ['photo address', uploadUrl(author, matchId)],
+        ['photo', sendPhoto(author, matchId, key)],
+        ['typing', typing(author, matchId)],
+        ['chat token', t.get(`/api/v1/matches/${matchId}/chat/token`, author)],
+      ];
+      for (const [route, call] of writes) {
+        const res = await call;
+        if (writable) {
+          expect(res.statusCode, `${status} ${route}`).toBeLessThan(300);
+        } else {
+          expect(res.statusCode, `${status} ${route}`).toBe(409);
+          const body = expectError(res, 409, 'MATCH_CLOSED');
+          expect(body.message).toMatch(/[а-я]/);
+        }
       }
-      expect((await history(author, matchId)).items.length, status).toBe(errorCode ? 1 : 2);
-      expect((await readChat(author, matchId)).statusCode, status).toBe(200);
+      const read = await readChat(author, matchId);
+      if (markable) expect(read.statusCode, status).toBe(200);
+      else expectError(read, 409, 'MATCH_CLOSED');
+      const items = (await history(author, matchId)).items;
+      expect(items.length, status).toBe(writable ? 3 : 1);
+      expect(items.at(-1)!.readAt === null, status).toBe(!markable);
     }
   });
 });
 
 describe('validation', () => {
-  it('takes 1 to 4000 characters after trimming and refuses everything else with a Russian message', async () => {
+  it('takes 1 to 2000 characters after trimming and refuses everything else with a Russian message', async () => {
     const { guest, matchId } = await matched();
-    const refused: [string, unknown][] = [
-      ['empty', ''],
-      ['spaces only', ' \n\t '],
-      ['4001 characters', 'я'.repeat(4001)],
-      ['far too long', 'я'.repeat(30_000)],
-      ['NUL character', 'a\u0000b'],
-      ['null', null],
+    const tooLong = 'Сообщение длиннее 2000 символов. Сократите его';
+    const refused: [string, unknown, string | RegExp][] = [
+      ['empty', '', 'Введите текст сообщения'],
+      ['spaces only', ' \n\t ', 'Введите текст сообщения'],
+      ['2001 characters', 'я'.repeat(2001), tooLong],
+      ['2001 after trimming', `  ${'я'.repeat(2001)}  `, tooLong],
+      ['far too long', 'я'.repeat(30_000), tooLong],
+      ['NUL character', 'a\u0000b', /недопустимые символы/],
+      ['null', null, /Неверный тип поля «text»/],
     ];
-    for (const [name, text] of refused) {
+    for (const [name, text, message] of refused) {
       const res = await send(guest, matchId, text);
       expect(res.statusCode, name).toBe(400);
-      expect(expectError(res, 400, 'VALIDATION_FAILED').message, name).toMatch(/[а-я]/);
+      expect(expectError(res, 400, 'VALIDATION_FAILED').message, name).toMatch(message);
     }
     expectError(await t.post(messagesUrl(matchId), guest, {}), 400, 'VALIDATION_FAILED');
     expect((await history(guest, matchId)).items).toEqual([]);
 
-    // Characters, not UTF-16 units: 4000 roses fit, with spaces around them trimmed off.
-    const roses = '🌹'.repeat(4000);
-    const res = await send(guest, matchId, `  ${roses}  `);
+    // Characters, not UTF-16 units: 2000 roses fit, with spaces around them trimmed off.
+    const roses = '🌹'.repeat(2000);
+    const res = await send(guest, matchId, `  ${roses}\n`);
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().text).toBe(roses);
   });
@@ -330,28 +383,6 @@ describe('history pages', () => {
 });
 
 describe('photo messages', () => {
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.alloc(64, 1),
-  ]);
-
-  async function uploaded(user: TestUser, matchId: string): Promise<string> {
-    const res = await t.post(`${messagesUrl(matchId)}/photo/upload-url`, user, {
-      contentType: 'image/png',
-      sizeBytes: png.length,
-    });
-    expect(res.statusCode, res.body).toBe(200);
-    const { uploadUrl, s3Key } = res.json();
-    const put = await t.app.inject({
-      method: 'PUT',
-      url: localPath(uploadUrl),
-      payload: png,
-      headers: { 'content-type': 'image/png' },
-    });
-    expect(put.statusCode).toBe(200);
-    return s3Key;
-  }
-
   it('sends an uploaded photo once, however often it is confirmed, and only to its own chat', async () => {
     const { author, guest, matchId } = await matched();
     const key = await uploaded(guest, matchId);
@@ -388,5 +419,110 @@ describe('photo messages', () => {
       'UPLOAD_NOT_FOUND',
     );
     expect((await history(author, matchId)).items).toHaveLength(1);
+  });
+
+  it('takes JPEG, PNG and WebP of up to 5 MB, and refuses anything else in Russian', async () => {
+    const { guest, matchId } = await matched();
+    const MB = 1024 * 1024;
+    const cases: [string, number, number, string | null][] = [
+      ['image/jpeg', 5 * MB, 200, null],
+      ['image/png', 1000, 200, null],
+      // The browser's gallery keeps a narrow WebP as it is, as it does for invitation photos.
+      ['image/webp', 1000, 200, null],
+      ['image/gif', 1000, 400, 'UNSUPPORTED_CONTENT_TYPE'],
+      ['image/heic', 1000, 400, 'UNSUPPORTED_CONTENT_TYPE'],
+      ['image/jpeg', 5 * MB + 1, 400, 'FILE_TOO_LARGE'],
+    ];
+    for (const [type, size, status, code] of cases) {
+      const res = await uploadUrl(guest, matchId, type, size);
+      const name = `${type} ${size}`;
+      expect(res.statusCode, name).toBe(status);
+      if (code) expect(expectError(res, status, code).message, name).toMatch(/[а-я]/);
+      else expect(res.json().s3Key, name).toMatch(/^chat\//);
+    }
+  });
+});
+
+describe('erasing the conversation of a cancelled match', () => {
+  afterEach(() => clock.reset());
+
+  /** A chat with a text, a photo and both read marks, cancelled just now. */
+  async function cancelledChat() {
+    const m = await matched();
+    await send(m.author, m.matchId, 'Привет');
+    const photo = (await sendPhoto(m.guest, m.matchId, await uploaded(m.guest, m.matchId))).json();
+    // An address handed out and never used belongs to the chat too.
+    expect((await uploadUrl(m.author, m.matchId)).statusCode).toBe(200);
+    await readChat(m.author, m.matchId);
+    await readChat(m.guest, m.matchId);
+    expect((await t.post(`/api/v1/matches/${m.matchId}/cancel`, m.guest, {})).statusCode).toBe(200);
+    const { cancelled_at } = (await t.db.one<{ cancelled_at: Date }>(
+      'SELECT cancelled_at FROM matches WHERE id = $1',
+      [m.matchId],
+    ))!;
+    return { ...m, photoUrl: photo.photoUrl as string, cancelledAt: cancelled_at };
+  }
+
+  /** Runs the erasure with the clock moved to `at` (requests go on with the real one). */
+  async function eraseAt(at: Date): Promise<number> {
+    clock.set(at);
+    try {
+      return await eraseCancelledChats(t.ctx);
+    } finally {
+      clock.reset();
+    }
+  }
+
+  const conversation = async (matchId: string) => ({
+    messages: await count('messages WHERE match_id = $1', matchId),
+    reads: await count('match_reads WHERE match_id = $1', matchId),
+    uploads: await count('uploads WHERE match_id = $1', matchId),
+  });
+
+  it('keeps it for 24 hours after the cancellation, then erases messages, photos and read marks', async () => {
+    const chat = await cancelledChat();
+    // The same two people's other chat is not touched.
+    const other = await matched(chat.guest);
+    await send(other.guest, other.matchId, 'А тут всё в силе');
+    const otherPhoto = (
+      await sendPhoto(other.guest, other.matchId, await uploaded(other.guest, other.matchId))
+    ).json().photoUrl as string;
+    const before = await conversation(other.matchId);
+
+    // Other tests' chats were cancelled earlier: only this one's state tells.
+    await eraseAt(addMs(chat.cancelledAt, DAY_MS - 1));
+    expect(await conversation(chat.matchId)).toEqual({ messages: 2, reads: 2, uploads: 2 });
+    expect((await history(chat.author, chat.matchId)).items).toHaveLength(2);
+    expect(await stored(chat.photoUrl)).toBe(200);
+
+    expect(await eraseAt(addMs(chat.cancelledAt, DAY_MS))).toBeGreaterThanOrEqual(1);
+    expect(await conversation(chat.matchId)).toEqual({ messages: 0, reads: 0, uploads: 0 });
+    expect(await stored(chat.photoUrl)).toBe(404);
+    for (const user of [chat.author, chat.guest]) {
+      expect((await history(user, chat.matchId)).items).toEqual([]);
+      // The match itself stays, cancelled, and its chat still takes nothing.
+      const match = await t.get(`/api/v1/matches/${chat.matchId}`, user);
+      expect(match.json().status).toBe('cancelled');
+      expectError(await send(user, chat.matchId, 'Эй'), 409, 'MATCH_CLOSED');
+      expectError(await readChat(user, chat.matchId), 409, 'MATCH_CLOSED');
+    }
+    expect(await conversation(chat.matchId)).toEqual({ messages: 0, reads: 0, uploads: 0 });
+    expect(await conversation(other.matchId)).toEqual(before);
+    expect(await stored(otherPhoto)).toBe(200);
+
+    // Done once: a later run finds nothing more to do.
+    expect(await eraseAt(addMs(chat.cancelledAt, 2 * DAY_MS))).toBe(0);
+    expect(await conversation(other.matchId)).toEqual(before);
+  });
+
+  it('runs on the background scheduler', async () => {
+    const chat = await cancelledChat();
+    expect(t.ctx.scheduler.names).toContain('erase-cancelled-chats');
+    clock.set(addMs(chat.cancelledAt, DAY_MS + HOUR_MS));
+    const runs = await t.ctx.scheduler.runDue();
+    clock.reset();
+    expect(runs).toContainEqual({ name: 'erase-cancelled-chats', ok: true });
+    expect(await conversation(chat.matchId)).toEqual({ messages: 0, reads: 0, uploads: 0 });
+    expect(await stored(chat.photoUrl)).toBe(404);
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { RealtimeTokens } from '../src/realtime/tokens.js';
 import { expectError } from './authSupport.js';
+import { localPath } from './helpers.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
 import type { TestUser } from './profileSupport.js';
 import {
@@ -273,6 +274,50 @@ describe('chat events', () => {
     });
     expect(await Promise.all(stored)).toEqual([{ body: 'Привет!' }]);
     expect(await settled(authorPersonal)).toEqual([[]]);
+  });
+
+  it('delivers a photo message the same way, once however often it is confirmed', async () => {
+    const { author, guest, matchId } = await matched();
+    const authorChat = await chat(author, matchId);
+    const guestChat = await chat(guest, matchId);
+    const authorPersonal = await personal(author);
+    const guestPersonal = await personal(guest);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(64, 1),
+    ]);
+    const signed = await t.post(`/api/v1/matches/${matchId}/messages/photo/upload-url`, guest, {
+      contentType: 'image/png',
+      sizeBytes: png.length,
+    });
+    expect(signed.statusCode, signed.body).toBe(200);
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: localPath(signed.json().uploadUrl),
+      payload: png,
+      headers: { 'content-type': 'image/png' },
+    });
+    expect(put.statusCode).toBe(200);
+
+    const confirm = () =>
+      t.post(`/api/v1/matches/${matchId}/messages/photo`, guest, { s3Key: signed.json().s3Key });
+    const message = (await confirm()).json();
+    expect(message.type).toBe('photo');
+    for (const rec of [authorChat, guestChat]) {
+      expect(await rec.next('message.created')).toEqual({ event: 'message.created', message });
+    }
+    expect(await authorPersonal.next('chat_message')).toEqual({
+      event: 'chat_message',
+      matchId,
+      messageId: message.id,
+    });
+    expect((await confirm()).json().id).toBe(message.id);
+    expect(await settled(authorChat, guestChat, authorPersonal, guestPersonal)).toEqual([
+      ['message.created'],
+      ['message.created'],
+      ['chat_message'],
+      [],
+    ]);
   });
 
   it("tells only the partner of the user's read mark and typing", async () => {

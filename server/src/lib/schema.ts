@@ -49,9 +49,15 @@ export function StringEnum<const T extends readonly string[]>(
   return Type.Unsafe<T[number]>(opts({ type: 'string', enum: [...values], ...o }));
 }
 
-/** Text of at most `maxLength` characters (required: every text field has a bound). */
-export const Text = (maxLength: number, opts: { minLength?: number; description?: string } = {}) =>
-  Type.String({ maxLength, ...opts });
+/**
+ * Text of at most `maxLength` characters (required: every text field has a bound). `tooLong` is
+ * the sentence answered when it is longer (kept as `x-message-maxLength`); other refusals of the
+ * field keep the generic ones.
+ */
+export const Text = (
+  maxLength: number,
+  { tooLong, ...opts }: { minLength?: number; description?: string; tooLong?: string } = {},
+) => Type.String({ maxLength, ...opts, ...(tooLong ? { 'x-message-maxLength': tooLong } : {}) });
 
 export const Int = (opts: { minimum?: number; maximum?: number; description?: string } = {}) =>
   Type.Integer(opts);

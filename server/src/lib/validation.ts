@@ -116,7 +116,8 @@ const FORMAT_TEXT: Record<string, string> = {
 export function validationMessage(errors: (ErrorObject | FastifySchemaValidationError)[]): string {
   const e = errors[0];
   if (!e) return 'Проверьте правильность заполнения полей';
-  const custom = (e as { parentSchema?: Record<string, unknown> }).parentSchema?.['x-message'];
+  const parent = (e as { parentSchema?: Record<string, unknown> }).parentSchema;
+  const custom = parent?.[`x-message-${e.keyword}`] ?? parent?.['x-message'];
   if (typeof custom === 'string' && e.keyword !== 'required') return custom;
   const field = fieldOf(e);
   const name = field ? ` «${field}»` : '';

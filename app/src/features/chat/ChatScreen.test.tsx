@@ -222,6 +222,19 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(text()).toContain('Сообщений пока нет. Напиши первым 🌹'));
   });
 
+  it('an empty chat of a cancelled match (erased a day after) is no load failure', async () => {
+    routes[`GET ${BASE}`] = { status: 200, data: match({ status: 'cancelled' }) };
+    routes[`GET ${BASE}/messages`] = { status: 200, data: { items: [] } };
+    routes[`POST ${BASE}/messages/read`] = { status: 409, data: { code: 'MATCH_CLOSED' } };
+    routes[`GET ${BASE}/chat/token`] = { status: 409, data: { code: 'MATCH_CLOSED' } };
+    const { sent } = await setup();
+    await waitFor(() => expect(screen.getByTestId('chat-closed')).toBeTruthy());
+    await waitFor(() => expect(sent()).toContain(`GET ${BASE}/chat/token`));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByTestId('chat-empty').textContent).toBe('Сообщений нет');
+    expect(text()).not.toContain('Не удалось загрузить чат');
+  });
+
   it('a failed load offers "Повторить", which opens the chat again', async () => {
     routes[`GET ${BASE}/messages`] = { status: 500 };
     const { sent } = await setup();
@@ -310,6 +323,24 @@ describe('ChatScreen', () => {
     fireEvent.click(screen.getByLabelText('Отправить'));
     await waitFor(() => expect(toasts).toEqual(['Не удалось отправить. Проверьте сеть']));
     expect(field().value).toBe('hi');
+  });
+
+  it("shows the backend's reason when it refuses the text, and keeps the text", async () => {
+    const long = 'я'.repeat(2001);
+    routes[`POST ${BASE}/messages`] = {
+      status: 400,
+      data: {
+        code: 'VALIDATION_FAILED',
+        message: 'Сообщение длиннее 2000 символов. Сократите его',
+      },
+    };
+    const { toasts } = await setup();
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    fireEvent.change(field(), { target: { value: long } });
+    fireEvent.click(screen.getByLabelText('Отправить'));
+    await waitFor(() => expect(toasts).toEqual(['Сообщение длиннее 2000 символов. Сократите его']));
+    expect(field().value).toBe(long);
+    expect(screen.queryByTestId('chat-closed')).toBeNull();
   });
 
   it('turns read-only when the match is cancelled, or when the backend refuses a message', async () => {

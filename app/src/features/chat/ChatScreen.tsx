@@ -65,6 +65,8 @@ export const NO_PEER_MESSAGE = 'Не удалось определить соб�
 export const CANCELLED_MESSAGE = 'Пара отменена';
 export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить чат. Проверьте сеть';
 export const EMPTY_CHAT_MESSAGE = 'Сообщений пока нет. Напиши первым 🌹';
+/** An empty chat that takes no more messages (a cancelled match's is erased after a day). */
+export const CLOSED_EMPTY_MESSAGE = 'Сообщений нет';
 export const CLOSED_CHAT_NOTE = 'Пара отменена: писать в этот чат больше нельзя';
 export const NOT_MET_TITLE = 'Встреча не состоялась?';
 export const NOT_MET_TEXT =
@@ -122,6 +124,15 @@ function objectOf(value: unknown): Json | null {
 /** A refusal because the chat takes no more messages (the match was cancelled). */
 function isChatClosed(e: unknown): boolean {
   return e instanceof AxiosError && e.response?.status === 409;
+}
+
+/** The snack bar of a failed text: the backend's reason for a refused text, else the network. */
+function sendFailedMessage(e: unknown): string {
+  if (isChatClosed(e)) return CLOSED_CHAT_NOTE;
+  // A text over the limit, or too many in a minute: "Проверьте сеть" would send the user astray.
+  const status = e instanceof AxiosError ? e.response?.status : undefined;
+  if (status === 400 || status === 429) return apiErrorMessage(e, SEND_FAILED_MESSAGE);
+  return SEND_FAILED_MESSAGE;
 }
 
 function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
@@ -453,7 +464,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
       if (mounted()) {
         // A cancelled match takes no more messages: say that instead of blaming the network.
         if (isChatClosed(e)) setClosedMatch(true);
-        toast(isChatClosed(e) ? CLOSED_CHAT_NOTE : SEND_FAILED_MESSAGE);
+        toast(sendFailedMessage(e));
       }
     } finally {
       busy.current.sending = false;
@@ -491,13 +502,19 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     await controller.open(matchId);
   };
 
+  // A closed match gets no live channel (the backend refuses it): that is no failure to load.
+  const loadFailed = error !== null && !(closedMatch && error.startsWith('Realtime: '));
   let body;
   if (loading && messages.length === 0) {
     body = <LoadingView />;
-  } else if (error !== null && messages.length === 0 && !connected) {
+  } else if (loadFailed && messages.length === 0 && !connected) {
     body = <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void retry()} />;
   } else if (messages.length === 0) {
-    body = <CenteredBox testId="chat-empty">{EMPTY_CHAT_MESSAGE}</CenteredBox>;
+    body = (
+      <CenteredBox testId="chat-empty">
+        {closedMatch ? CLOSED_EMPTY_MESSAGE : EMPTY_CHAT_MESSAGE}
+      </CenteredBox>
+    );
   } else {
     body = (
       <div

@@ -11,9 +11,12 @@ import type { ChatMembers } from '../../realtime/events.js';
 import { countedMatchesSql } from '../likes/index.js';
 import { announceMessage } from '../notifications/index.js';
 import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
+import { registerChatErasure } from './erasure.js';
 import {
   HISTORY_LIMIT,
   MAX_HISTORY_LIMIT,
+  MAX_SENT_TEXT_LENGTH,
+  TEXT_TOO_LONG,
   chatOf,
   messageJson,
   MessageSchema,
@@ -133,6 +136,7 @@ async function oneMessage(db: Db, match: ChatMatch, messageId: string): Promise<
  */
 export const chatModule: Module = async (app, { ctx }) => {
   const { db, realtime } = ctx;
+  registerChatErasure(ctx);
   const messageLimit = perUserWriteLimit('message', ctx.config.userWriteRateLimit);
 
   const chatOfMatch = (m: ChatMatch): ChatMembers => ({
@@ -221,10 +225,10 @@ export const chatModule: Module = async (app, { ctx }) => {
       config: messageLimit,
       schema: {
         tags,
-        summary: 'Send a text message (1 to 4000 characters after trimming)',
+        summary: 'Send a text message (1 to 2000 characters after trimming)',
         params: IdParams,
-        // Longer texts are refused by the length rule with its own message.
-        body: Body({ text: Text(20_000) }),
+        // The limit is checked once the text is trimmed; this bound only stops absurd bodies.
+        body: Body({ text: Text(MAX_SENT_TEXT_LENGTH, { tooLong: TEXT_TOO_LONG }) }),
         response: { 200: MessageSchema },
       },
     },
@@ -255,7 +259,11 @@ export const chatModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const { match, lastReadAt } = await db.tx(async (t) => {
-        const match = await chatOf(t, req.userId, req.params.id, { lock: true });
+        // A cancelled chat is waiting to be erased: a read mark there would outlive it.
+        const match = await chatOf(t, req.userId, req.params.id, {
+          lock: true,
+          notCancelled: true,
+        });
         const row = await t.one<{ last_read_at: Date }>(
           `INSERT INTO match_reads (match_id, user_id, last_read_at) VALUES ($1, $3, ${CHAT_INSTANT})
            ON CONFLICT (match_id, user_id)

@@ -7,7 +7,10 @@ import { matchNotFound, participantMatch } from '../likes/index.js';
 
 export const HISTORY_LIMIT = 30;
 export const MAX_HISTORY_LIMIT = 100;
-export const MAX_TEXT_LENGTH = 4000;
+export const MAX_TEXT_LENGTH = 2000;
+/** The bound of the text as sent, spaces around it included; the limit applies once trimmed. */
+export const MAX_SENT_TEXT_LENGTH = 20_000;
+export const TEXT_TOO_LONG = `Сообщение длиннее ${MAX_TEXT_LENGTH} символов. Сократите его`;
 
 /** Statuses of a match whose chat takes no new messages. */
 const CLOSED_STATUSES = new Set(['cancelled', 'expired']);
@@ -33,12 +36,13 @@ export async function chatOf(
   db: Db,
   userId: string,
   matchId: string,
-  opts: { lock?: boolean; writable?: boolean } = {},
+  opts: { lock?: boolean; writable?: boolean; notCancelled?: boolean } = {},
 ): Promise<ChatMatch> {
   const row = await participantMatch(db, userId, matchId, { lock: opts.lock });
   if (!row || !row.peer_present) throw matchNotFound();
   if (row.blocked) throw chatBlocked();
   if (opts.writable && CLOSED_STATUSES.has(row.status)) throw chatClosed();
+  if (opts.notCancelled && row.status === 'cancelled') throw chatClosed();
   return {
     id: row.id,
     status: row.status,
@@ -47,13 +51,11 @@ export async function chatOf(
   };
 }
 
-/** The text of a message as it is stored: trimmed, 1 to 4000 characters. */
+/** The text of a message as it is stored: trimmed, 1 to 2000 characters (not UTF-16 units). */
 export function messageText(raw: string): string {
   const text = raw.trim();
   if (text === '') throw badRequest('Введите текст сообщения');
-  if ([...text].length > MAX_TEXT_LENGTH) {
-    throw badRequest(`Сообщение длиннее ${MAX_TEXT_LENGTH} символов. Сократите его`);
-  }
+  if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG);
   return text;
 }
 

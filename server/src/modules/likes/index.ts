@@ -42,6 +42,7 @@ import {
   type MatchRow,
 } from './matches.js';
 
+export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
 export {
   countedMatchesSql,
   isMatchBetween,

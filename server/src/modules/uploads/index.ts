@@ -16,6 +16,7 @@ export {
   UPLOAD_TTL_MINUTES,
   confirmUpload,
   discardUpload,
+  forgetChatUploads,
   sweepStaleUploads,
   uploadKeysOf,
   uploadUrlRoute,

@@ -233,6 +233,18 @@ export async function discardUpload(ctx: AppContext, key: string): Promise<void>
   await ctx.objects.delete(key).catch(() => {});
 }
 
+/**
+ * Drops the upload records of a chat's photos, confirmed or not, in the caller's transaction, and
+ * answers their keys: the caller removes the objects once that has committed.
+ */
+export async function forgetChatUploads(db: Db, matchId: string): Promise<string[]> {
+  const rows = await db.query<{ object_key: string }>(
+    `DELETE FROM uploads WHERE match_id = $1 AND purpose = 'chat' RETURNING object_key`,
+    [matchId],
+  );
+  return rows.map((r) => r.object_key);
+}
+
 /** The keys of every upload of a user (for erasing the account's photos). */
 export async function uploadKeysOf(db: Db, userId: string): Promise<string[]> {
   const rows = await db.query<{ object_key: string }>(
