@@ -77,12 +77,12 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
   const embedded =
     settings.apiUrl || hosted
       ? undefined
-    : new EmbeddedRealtimeServer({
-        ...options.embedded,
-        tokens,
-        now: options.now,
-        log: options.log,
-      });
+      : new EmbeddedRealtimeServer({
+          ...options.embedded,
+          tokens,
+          now: options.now,
+          log: options.log,
+        });
   return {
     tokens,
     publisher,
@@ -111,7 +111,10 @@ function apiKeyMatches(req: FastifyRequest, key: string): boolean {
  * The embedded server's server API, `POST /api/{method}` behind the API key, as Centrifugo
  * answers it: on this server's port, or on the private address of a primary hosting it.
  */
-export function embeddedApiRoutes(server: EmbeddedRealtimeServer, apiKey: string): FastifyPluginAsync {
+export function embeddedApiRoutes(
+  server: EmbeddedRealtimeServer,
+  apiKey: string,
+): FastifyPluginAsync {
   return async (app) => {
     app.post<{ Params: { method: string } }>(
       '/api/:method',
