@@ -28,8 +28,6 @@ export async function hostRealtime(
 ): Promise<RealtimeHost> {
   const app = Fastify({
     logger: { level: options.logLevel },
-    // Every publication is a request here; the workers log what caused it.
-    disableRequestLogging: true,
     // Only the workers connect, with a few kept-alive sockets each: never closed under them.
     keepAliveTimeout: 0,
   });
@@ -42,7 +40,11 @@ export async function hostRealtime(
     },
   });
   app.addHook('preClose', async () => server.close());
-  await app.register(embeddedApiRoutes(server, settings.apiKey), { prefix: REALTIME_PREFIX });
+  // Every publication is a request here, not worth a line each: the workers log what caused it.
+  await app.register(embeddedApiRoutes(server, settings.apiKey), {
+    prefix: REALTIME_PREFIX,
+    logLevel: 'warn',
+  });
   try {
     await app.listen({
       port: 0,
