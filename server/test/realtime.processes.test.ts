@@ -346,6 +346,26 @@ describe('several worker processes without Centrifugo', () => {
     await expectSilence(users[0].personal, 'publication');
   }, 60_000);
 
+  it('takes many connections at once, each with the first frame its client sends', async () => {
+    const { token } = await fresh('/api/v1/chats/token', users[0].token);
+    const wsUrl = `${server.base.replace('http', 'ws')}${WS_PATH}`;
+    // Long client timeouts: a connect command lost on the way would show as a client not connected
+    // in time, not be hidden by a retry.
+    const many = Array.from({ length: 400 }, () => client(wsUrl, token, { timeout: 20_000 }));
+    const outcomes = await Promise.all(
+      many.map((c) => {
+        const outcome = waitFor(c, ['connected', 'disconnected'], () => true, 8000).then(
+          ({ event }) => event,
+          () => 'not connected in time',
+        );
+        c.connect();
+        return outcome;
+      }),
+    );
+    expect(outcomes.filter((o) => o !== 'connected')).toEqual([]);
+    for (const c of many) c.disconnect();
+  }, 60_000);
+
   it('keeps its clients when workers stop or die: each is replaced, and events still reach everyone', async () => {
     const first = workerPids(server.child);
     expect(first).toHaveLength(3);

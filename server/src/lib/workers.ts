@@ -117,6 +117,12 @@ export class SharedRateStore implements FastifyRateLimitStore {
   }
 }
 
+/** What Node's stream handle offers to stop reading (net.Socket's own pause does not). */
+interface Readable {
+  reading: boolean;
+  readStop?: () => number;
+}
+
 interface UpgradeMessage {
   type: 'orlanta:upgrade';
   method: string;
@@ -138,9 +144,17 @@ export function handUpgradeToPrimary(req: IncomingMessage, socket: Duplex, head:
   }
   // Until it is sent (handles go one at a time), an error must not end this process.
   socket.on('error', () => {});
+  const own = socket as Socket & { server: unknown; _handle?: Readable };
+  // This process keeps its copy of the socket open until the primary acknowledges it, and would go
+  // on reading from it meanwhile, into nothing: what the client sends next (its first frame, once
+  // the primary has answered the upgrade) would be lost. So it stops reading first.
+  if (own._handle?.readStop) {
+    own._handle.reading = false;
+    own._handle.readStop();
+  }
   // Passed on as an HTTP server's socket, Node would keep this server from closing until the
   // primary had closed the connection; the primary owns it now.
-  (socket as Socket & { server: unknown }).server = null;
+  own.server = null;
   const message: UpgradeMessage = {
     type: 'orlanta:upgrade',
     method: req.method ?? 'GET',
