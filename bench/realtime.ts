@@ -16,7 +16,9 @@
  * machine's disk.
  *
  * Settings: BENCH_CONNECTIONS (20000), BENCH_RATE (5000), BENCH_CHAT_RATE (500), BENCH_PAIRS
- * (1000), BENCH_SECONDS (10, per part), BENCH_WORKERS (client processes, 8).
+ * (1000), BENCH_SECONDS (10, per part), BENCH_WORKERS (client processes, 8), and the server's
+ * WORKERS (1: one process holds everything; with more, the primary holds the connections, the
+ * workers take the requests, and memory and CPU are the primary's).
  *
  * Every connection is a file descriptor of the server process. The script raises the server's
  * soft open-file limit up to the hard one; when the hard limit is too low it says so and measures
@@ -296,14 +298,13 @@ async function main() {
   try {
     console.log(`database: ${scratch.label}`);
     const matches = await insertPairs(scratch.db, pairs);
-    // One process: the embedded realtime server holds every connection.
+    // One process unless asked: the embedded realtime server holds every connection.
     server = await startServer({
       databaseUrl: scratch.url,
       jwtSecret,
       openFiles: nofile,
-      embeddedRealtime: true,
       env: {
-        WORKERS: '1',
+        WORKERS: process.env.WORKERS || '1',
         CENTRIFUGO_TOKEN_SECRET: secret,
         CENTRIFUGO_API_KEY: apiKey,
         USER_WRITE_RATE_LIMIT: '1000000',

@@ -113,9 +113,9 @@ export default defineConfig({
       // All tests come from one address; the sign-in limit would otherwise throttle the suite.
       AUTH_RATE_LIMIT: '100000',
       PHONE_ADDRESS_HOURLY_LIMIT: '100000',
-      // One process: the embedded realtime server holds its connections in one process (several
-      // processes need Centrifugo); the server suite covers several processes on one database.
-      WORKERS: '1',
+      // Two worker processes: every test also crosses processes, as production does (the
+      // primary hosts the realtime server; the workers hand it their WebSocket connections).
+      WORKERS: '2',
       // Development mode (outbox, tester account) on the embedded database, whatever the caller set.
       NODE_ENV: undefined,
       DATABASE_URL: undefined,

@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,46 +88,6 @@ async function waitForUrl(url: string, child: ChildProcess, timeoutMs = 120_000)
   throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
 }
 
-/**
- * Stands in for Centrifugo's server API and takes every publication: several server processes
- * publish their realtime events to Centrifugo, and the HTTP benches do not measure realtime.
- */
-async function centrifugoStandIn(apiKey: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (req.headers['x-api-key'] !== apiKey) {
-        res.writeHead(401).end();
-        return;
-      }
-      const method = (req.url ?? '').split('/').pop();
-      let body: { channels?: unknown[]; commands?: Record<string, { channels?: unknown[] }>[] };
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString() || '{}');
-      } catch {
-        res.writeHead(400).end();
-        return;
-      }
-      const broadcast = (channels: unknown[] = []) => ({
-        responses: channels.map(() => ({ result: {} })),
-      });
-      const answer =
-        method === 'batch'
-          ? {
-              replies: (body.commands ?? []).map((c) =>
-                c.broadcast ? { broadcast: broadcast(c.broadcast.channels) } : { publish: {} },
-              ),
-            }
-          : { result: method === 'broadcast' ? broadcast(body.channels) : {} };
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}/api`, close: () => server.close() };
-}
-
 export interface Running {
   url: string;
   child: ChildProcess;
@@ -159,15 +118,8 @@ export async function startServer(opts: {
   env?: Record<string, string>;
   /** Soft open-file limit of the server process (up to the hard one), for many connections. */
   openFiles?: number;
-  /**
-   * Realtime in the server itself (one process, the embedded server); otherwise the server
-   * publishes to a stand-in for Centrifugo, and may run several processes.
-   */
-  embeddedRealtime?: boolean;
 }): Promise<Running> {
   const port = await freePort();
-  const apiKey = newSecret();
-  const standIn = opts.embeddedRealtime ? undefined : await centrifugoStandIn(apiKey);
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orlanta-bench-'));
   const env: Record<string, string | undefined> = {
@@ -180,13 +132,6 @@ export async function startServer(opts: {
     DATABASE_URL: opts.databaseUrl,
     JWT_SECRET: opts.jwtSecret,
     AUTH_RATE_LIMIT: '1000000',
-    ...(standIn
-      ? {
-          CENTRIFUGO_API_URL: standIn.url,
-          CENTRIFUGO_API_KEY: apiKey,
-          CENTRIFUGO_TOKEN_SECRET: newSecret(),
-        }
-      : {}),
     ...opts.env,
   };
   if (!opts.databaseUrl) delete env.DATABASE_URL;
@@ -204,10 +149,7 @@ export async function startServer(opts: {
   return {
     url,
     child,
-    stop: stopper(child, () => {
-      standIn?.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }),
+    stop: stopper(child, () => rmSync(dataDir, { recursive: true, force: true })),
   };
 }
 

@@ -35,6 +35,8 @@ export interface BuildOptions {
   db: Db;
   /** Log to stdout, or to the given stream (tests read what is logged). */
   logger?: boolean | { stream: NodeJS.WritableStream; level?: string };
+  /** In a worker: the server API of the embedded realtime server its primary hosts. */
+  realtimeHost?: string;
 }
 
 declare module 'fastify' {
@@ -80,7 +82,7 @@ function loggableError(
   return { type: e?.name ?? 'Error', message: e?.message ?? String(err), stack: e?.stack ?? '' };
 }
 
-export async function buildApp({ config, db, logger = false }: BuildOptions) {
+export async function buildApp({ config, db, logger = false, realtimeHost }: BuildOptions) {
   const app = Fastify({
     logger: logger
       ? {
@@ -125,6 +127,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions) {
     }),
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
+      hostApiUrl: realtimeHost,
       log: {
         info: (o, m) => app.log.info(o, m),
         warn: (o, m) => app.log.warn(o, m),

@@ -55,8 +55,9 @@ export interface Config {
 
 export interface RealtimeSettings {
   /**
-   * Centrifugo's server API (CENTRIFUGO_API_URL). Unset: this process runs the embedded realtime
-   * server, which answers the same API on the server's own port.
+   * Centrifugo's server API (CENTRIFUGO_API_URL). Unset: the backend runs the embedded realtime
+   * server, which answers the same API on the server's own port (with several workers, in the
+   * primary process for all of them).
    */
   apiUrl?: string;
   /** Key of that API: sent by the publisher, required by the embedded server. */
@@ -278,15 +279,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     }
   }
   // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
-  // (npm start, development): one process starts fast; WORKERS asks for more. The embedded
-  // realtime server holds its connections in one process: several processes need Centrifugo.
-  const workers =
-    env.WORKERS ?? (databaseUrl && env.CENTRIFUGO_API_URL ? availableParallelism() : 1);
-  if (workers > 1 && !env.CENTRIFUGO_API_URL) {
-    throw new ConfigError(
-      `Setting WORKERS=${workers} needs CENTRIFUGO_API_URL: the embedded realtime server runs in one process, several processes publish to Centrifugo`,
-    );
-  }
+  // (npm start, development): one process starts fast; WORKERS asks for more.
+  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(

@@ -7,10 +7,13 @@ import { DataDirInUseError } from './db/embedded.js';
 import { startup } from './startup.js';
 import {
   WORKER_DATABASE_URL,
+  WORKER_REALTIME_API_URL,
   WORKER_SKIP_STARTUP,
   rateCounters,
   serveRateCounters,
+  takeUpgrades,
 } from './lib/workers.js';
+import { hostRealtime, type RealtimeHost } from './realtime/host.js';
 
 /** One line on stderr and a non-zero exit: a start that cannot go on says why. */
 function fail(message: string): never {
@@ -68,7 +71,12 @@ async function serve() {
   } else {
     database = await openOwnDatabase();
   }
-  const app = await buildApp({ config, db: database.db, logger: true });
+  const app = await buildApp({
+    config,
+    db: database.db,
+    logger: true,
+    realtimeHost: process.env[WORKER_REALTIME_API_URL],
+  });
   let closing: Promise<void> | undefined;
   const shutdown = (code: number) => {
     closing ??= app
@@ -99,18 +107,32 @@ async function serve() {
 /**
  * The primary of several workers: it opens the database (starting the embedded server and
  * migrating), lets the first worker run the start-up tasks, then starts the others; it keeps the
- * rate-limit counters for all of them and replaces a worker that dies.
+ * rate-limit counters for all of them and replaces a worker that dies. Without Centrifugo it
+ * hosts the embedded realtime server for all of them.
  */
 async function supervise() {
   const database = await openOwnDatabase();
+  let realtime: RealtimeHost | undefined;
+  if (!config.realtime.apiUrl) {
+    try {
+      realtime = await hostRealtime(config.realtime, {
+        logLevel: config.devMode ? 'info' : 'warn',
+      });
+    } catch (e) {
+      await database.close().catch(() => {});
+      fail(`the realtime server did not start: ${(e as Error).message}`);
+    }
+  }
   const counters = rateCounters();
   let stopping = false;
   const fork = (skipStartup: boolean): Worker => {
     const worker = cluster.fork({
       [WORKER_DATABASE_URL]: database.url,
+      ...(realtime ? { [WORKER_REALTIME_API_URL]: realtime.apiUrl } : {}),
       ...(skipStartup ? { [WORKER_SKIP_STARTUP]: '1' } : {}),
     });
     serveRateCounters(worker, counters);
+    if (realtime) takeUpgrades(worker, realtime.handleUpgrade);
     return worker;
   };
   const listening = (w: Worker) =>
@@ -124,12 +146,14 @@ async function supervise() {
     log.error(
       `worker ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another`,
     );
-    fork(true);
+    const next = fork(true);
+    next.once('listening', () => log.warn(`worker ${next.process.pid} listening in its place`));
   });
   try {
     await listening(fork(false));
   } catch (e) {
     stopping = true;
+    await realtime?.close().catch(() => {});
     await database.close().catch(() => {});
     fail((e as Error).message);
   }
@@ -154,6 +178,8 @@ async function supervise() {
           }),
       ),
     );
+    // The workers have answered their last requests and published what those caused.
+    await realtime?.close().catch(() => {});
     await database.close().catch(() => {});
     process.exit(0);
   };

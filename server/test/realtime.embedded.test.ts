@@ -80,8 +80,6 @@ describe('settings', () => {
       'CENTRIFUGO_TOKEN_SECRET',
     ],
     [{ CENTRIFUGO_API_URL: 'centrifugo:8000' }, 'CENTRIFUGO_API_URL'],
-    // One process holds the embedded server's connections.
-    [{ WORKERS: '2', DATABASE_URL: 'postgres://db.example/orlanta' }, 'CENTRIFUGO_API_URL'],
     // The client takes only WebSocket addresses.
     [{ CENTRIFUGO_WS_URL: 'https://orlanta.example/connection/websocket' }, 'CENTRIFUGO_WS_URL'],
   ])('stops at %j naming the setting', (settings, name) => {
@@ -105,16 +103,18 @@ describe('settings', () => {
     });
   });
 
-  it('runs one server process unless Centrifugo holds the connections', () => {
+  it('runs a process per core on a database server, with or without Centrifugo', () => {
     const db = { DATABASE_URL: 'postgres://db.example/orlanta' };
-    expect(loadConfig({ ...env(), ...db }).workers).toBe(1);
     const centrifugo = {
       CENTRIFUGO_API_URL: 'http://centrifugo:8000/api',
       CENTRIFUGO_API_KEY: 'key',
       CENTRIFUGO_TOKEN_SECRET: 'secret',
     };
+    expect(loadConfig(env()).workers).toBe(1);
+    expect(loadConfig({ ...env(), WORKERS: '2' }).workers).toBe(2);
+    expect(loadConfig({ ...env(), ...db }).workers).toBe(availableParallelism());
     expect(loadConfig({ ...env(), ...db, ...centrifugo }).workers).toBe(availableParallelism());
-    expect(loadConfig({ ...env(), ...db, ...centrifugo, WORKERS: '3' }).workers).toBe(3);
+    expect(loadConfig({ ...env(), ...db, WORKERS: '3' }).workers).toBe(3);
   });
 });
 

@@ -161,14 +161,7 @@ describe('several worker processes', () => {
     });
 
   it('serve one database, count a rate limit once for all, and stop together', async () => {
-    // Several processes publish realtime events to Centrifugo (none answers here).
-    const server = await startServer(dataDir, {
-      WORKERS: '3',
-      AUTH_RATE_LIMIT: '6',
-      CENTRIFUGO_API_URL: 'http://127.0.0.1:9/api',
-      CENTRIFUGO_API_KEY: 'workers-test-key',
-      CENTRIFUGO_TOKEN_SECRET: 'workers-test-secret',
-    });
+    const server = await startServer(dataDir, { WORKERS: '3', AUTH_RATE_LIMIT: '6' });
     expect(await healthy(server.port), server.output()).toBe(true);
     for (let i = 0; i < 600 && !server.output().includes('3 worker processes listening'); i++) {
       await new Promise((r) => setTimeout(r, 100));

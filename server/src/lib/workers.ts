@@ -1,16 +1,23 @@
 import cluster, { type Worker } from 'node:cluster';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 
 /*
  * Several server processes on one machine (the WORKERS setting) share the listening port through
  * node:cluster. The primary process owns the database (it starts the embedded server and applies
  * migrations) and holds what must be counted once for all of them: the rate-limit counters.
+ * Without Centrifugo it also hosts the embedded realtime server: the workers publish to its server
+ * API at a private address and hand it the WebSocket connections they receive.
  */
 
 /** Set by the primary for its workers: the database to use instead of opening their own. */
 export const WORKER_DATABASE_URL = 'ORLANTA_WORKER_DATABASE_URL';
 /** Set for the workers after the first: the start-up tasks have run already. */
 export const WORKER_SKIP_STARTUP = 'ORLANTA_WORKER_SKIP_STARTUP';
+/** Set by a primary that hosts the embedded realtime server: the address of its server API. */
+export const WORKER_REALTIME_API_URL = 'ORLANTA_WORKER_REALTIME_API_URL';
 
 export const isWorker = () => cluster.isWorker;
 
@@ -108,4 +115,70 @@ export class SharedRateStore implements FastifyRateLimitStore {
     const method = [route?.method ?? ''].flat().join(',');
     return new SharedRateStore(undefined, `${method} ${route?.url ?? ''}`);
   }
+}
+
+/** What Node's stream handle offers to stop reading (net.Socket's own pause does not). */
+interface Readable {
+  reading: boolean;
+  readStop?: () => number;
+}
+
+interface UpgradeMessage {
+  type: 'orlanta:upgrade';
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** What the client sent after the request's headers (base64). */
+  head: string;
+}
+
+/**
+ * A worker's side of a WebSocket upgrade that the primary serves: the connection itself (its
+ * operating-system socket), with the request that this worker has already read, goes to the
+ * primary, and this worker lets go of it.
+ */
+export function handUpgradeToPrimary(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  if (!(socket instanceof Socket) || !process.send) {
+    socket.destroy();
+    return;
+  }
+  // Until it is sent (handles go one at a time), an error must not end this process.
+  socket.on('error', () => {});
+  const own = socket as Socket & { server: unknown; _handle?: Readable };
+  // This process keeps its copy of the socket open until the primary acknowledges it, and would go
+  // on reading from it meanwhile, into nothing: what the client sends next (its first frame, once
+  // the primary has answered the upgrade) would be lost. So it stops reading first.
+  if (own._handle?.readStop) {
+    own._handle.reading = false;
+    own._handle.readStop();
+  }
+  // Passed on as an HTTP server's socket, Node would keep this server from closing until the
+  // primary had closed the connection; the primary owns it now.
+  own.server = null;
+  const message: UpgradeMessage = {
+    type: 'orlanta:upgrade',
+    method: req.method ?? 'GET',
+    url: req.url ?? '/',
+    headers: req.headers,
+    head: head.toString('base64'),
+  };
+  // Once sent, only this process's empty socket object is left; unsent, the connection is closed.
+  process.send(message, socket, {}, () => socket.destroy());
+}
+
+/**
+ * The primary's side: the connections a worker hands over, with their requests, go to `accept`
+ * as if this process's own HTTP server had received them.
+ */
+export function takeUpgrades(
+  worker: Worker,
+  accept: (req: IncomingMessage, socket: Socket, head: Buffer) => void,
+): void {
+  worker.on('message', (m: UpgradeMessage, socket?: unknown) => {
+    if (m?.type !== 'orlanta:upgrade') return;
+    // No socket: the client went away before it could be passed on.
+    if (!(socket instanceof Socket)) return;
+    const req = { method: m.method, url: m.url, headers: m.headers, socket };
+    accept(req as unknown as IncomingMessage, socket, Buffer.from(m.head, 'base64'));
+  });
 }

@@ -1,8 +1,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RealtimeSettings } from '../config.js';
+import { handUpgradeToPrimary } from '../lib/workers.js';
 import { tokenlessSubscribeAllowed } from './channels.js';
 import { errors } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
@@ -28,6 +30,8 @@ export interface Realtime {
   events: RealtimeEvents;
   /** Present when this process holds the connections itself. */
   embedded?: EmbeddedRealtimeServer;
+  /** Present in a worker whose primary holds them: where its WebSocket upgrades go. */
+  handOff?: UpgradeHandler;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
 }
@@ -38,7 +42,14 @@ export interface RealtimeOptions {
   server: () => Server;
   now?: () => number;
   embedded?: Omit<EmbeddedOptions, 'tokens' | 'log' | 'now'>;
+  /**
+   * In a worker whose primary process hosts the embedded server: the address of its server API.
+   * This process then publishes there and hands the primary its WebSocket connections.
+   */
+  hostApiUrl?: string;
 }
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 /** The address of this server from inside, for publishing to its own embedded server. */
 function ownApiUrl(server: Server): string {
@@ -57,24 +68,27 @@ function ownApiUrl(server: Server): string {
  */
 export function createRealtime(settings: RealtimeSettings, options: RealtimeOptions): Realtime {
   const tokens = new RealtimeTokens(settings.tokenSecret, options.now);
+  const hosted = !settings.apiUrl && options.hostApiUrl ? options.hostApiUrl : undefined;
   const publisher = new RealtimePublisher({
-    apiUrl: settings.apiUrl ?? (() => ownApiUrl(options.server())),
+    apiUrl: settings.apiUrl ?? hosted ?? (() => ownApiUrl(options.server())),
     apiKey: settings.apiKey,
     timeoutMs: PUBLISH_TIMEOUT_MS,
   });
-  const embedded = settings.apiUrl
-    ? undefined
-    : new EmbeddedRealtimeServer({
-        ...options.embedded,
-        tokens,
-        now: options.now,
-        log: options.log,
-      });
+  const embedded =
+    settings.apiUrl || hosted
+      ? undefined
+      : new EmbeddedRealtimeServer({
+          ...options.embedded,
+          tokens,
+          now: options.now,
+          log: options.log,
+        });
   return {
     tokens,
     publisher,
     events: new RealtimeEvents(publisher, options.log),
     embedded,
+    handOff: hosted ? handUpgradeToPrimary : undefined,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
       return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}${WS_PATH}`;
@@ -94,22 +108,58 @@ function apiKeyMatches(req: FastifyRequest, key: string): boolean {
 }
 
 /**
+ * The embedded server's server API, `POST /api/{method}` behind the API key, as Centrifugo
+ * answers it: on this server's port, or on the private address of a primary hosting it.
+ */
+export function embeddedApiRoutes(
+  server: EmbeddedRealtimeServer,
+  apiKey: string,
+): FastifyPluginAsync {
+  return async (app) => {
+    app.post<{ Params: { method: string } }>(
+      '/api/:method',
+      { schema: { hide: true } },
+      async (req, reply) => {
+        if (!apiKeyMatches(req, apiKey)) {
+          return reply.status(401).send({ error: errors.unauthorized });
+        }
+        const answer = server.api(req.params.method, req.body);
+        if (!answer) return reply.status(404).send({ error: errors.methodNotFound });
+        return answer;
+      },
+    );
+  };
+}
+
+/** Ends an upgrade that is not for the WebSocket endpoint. */
+function onlyWebSocketPath(handle: UpgradeHandler): UpgradeHandler {
+  return (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === WS_PATH) return handle(req, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  };
+}
+
+/**
  * The realtime side of the HTTP server, under REALTIME_PREFIX: with the embedded server, its
- * WebSocket endpoint and its server API (behind the API key); always, the subscribe proxy that
- * Centrifugo asks about personal channels.
+ * WebSocket endpoint and its server API (behind the API key); in a worker of a primary hosting
+ * it, the same two passed on to the primary; always, the subscribe proxy that Centrifugo asks
+ * about personal channels.
  */
 export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPluginAsync {
   return async (app) => {
     const server = realtime.embedded;
     if (server) {
-      app.server.on('upgrade', (req, socket, head) => {
-        const path = (req.url ?? '').split('?')[0];
-        if (path === WS_PATH) return server.handleUpgrade(req, socket, head);
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      });
+      app.server.on(
+        'upgrade',
+        onlyWebSocketPath((req, socket, head) => server.handleUpgrade(req, socket, head)),
+      );
       // Open sockets would keep the HTTP server from closing.
       app.addHook('preClose', async () => server.close());
-
+      await app.register(embeddedApiRoutes(server, apiKey));
+    } else if (realtime.handOff) {
+      app.server.on('upgrade', onlyWebSocketPath(realtime.handOff));
+      // Whoever publishes to this address reaches the primary's server, as the workers do.
       app.post<{ Params: { method: string } }>(
         '/api/:method',
         { schema: { hide: true } },
@@ -117,9 +167,8 @@ export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPlugi
           if (!apiKeyMatches(req, apiKey)) {
             return reply.status(401).send({ error: errors.unauthorized });
           }
-          const answer = server.api(req.params.method, req.body);
-          if (!answer) return reply.status(404).send({ error: errors.methodNotFound });
-          return answer;
+          const { status, text } = await realtime.publisher.forward(req.params.method, req.body);
+          return reply.status(status).type('application/json').send(text);
         },
       );
     }

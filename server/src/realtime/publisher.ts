@@ -82,8 +82,30 @@ export class RealtimePublisher {
     this.agents['https:'].destroy();
   }
 
-  private call(method: string, body: object): Promise<Answer> {
-    const url = new URL(`${this.apiUrl()}/${method}`);
+  /**
+   * Passes a call of the server API on as it came and gives back the answer as it is (status and
+   * JSON text): a worker's public API address answering for the embedded server of its primary.
+   */
+  forward(method: string, body: unknown): Promise<{ status: number; text: string }> {
+    return this.request(method, body ?? {});
+  }
+
+  private async call(method: string, body: object): Promise<Answer> {
+    const { status, text } = await this.request(method, body);
+    const fail = (why: string) => new RealtimePublishError(`${method}: ${why}`);
+    if (status !== 200) throw fail(`HTTP ${status}`);
+    let answer: Answer;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw fail('the answer is not JSON');
+    }
+    if (answer.error) throw fail(`${answer.error.code} ${answer.error.message}`);
+    return answer;
+  }
+
+  private request(method: string, body: unknown): Promise<{ status: number; text: string }> {
+    const url = new URL(`${this.apiUrl()}/${encodeURIComponent(method)}`);
     const payload = Buffer.from(JSON.stringify(body));
     const transport = url.protocol === 'https:' ? https : http;
     const agent = this.agents[url.protocol as 'http:' | 'https:'];
@@ -105,17 +127,9 @@ export class RealtimePublisher {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('error', (err) => fail(err.message));
-          res.on('end', () => {
-            if (res.statusCode !== 200) return fail(`HTTP ${res.statusCode}`);
-            let answer: Answer;
-            try {
-              answer = JSON.parse(Buffer.concat(chunks).toString());
-            } catch {
-              return fail('the answer is not JSON');
-            }
-            if (answer.error) return fail(`${answer.error.code} ${answer.error.message}`);
-            resolve(answer);
-          });
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
         },
       );
       req.on('timeout', () => req.destroy(new Error(`no answer in ${this.timeoutMs} ms`)));
