@@ -39,7 +39,14 @@ export default defineConfig({
   ],
   server: {
     port: 5173,
-    proxy: { '/api': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
+    // Everything the backend hands out addresses for on the page's own origin: the API, the
+    // development tools, upload and photo addresses and the realtime WebSocket.
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/dev': 'http://localhost:8080',
+      '/uploads': 'http://localhost:8080',
+      '/connection': { target: 'ws://localhost:8080', ws: true },
+    },
   },
   build: {
     outDir: 'dist',
