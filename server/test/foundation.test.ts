@@ -195,6 +195,26 @@ describe('database outages', () => {
     }
   });
 
+  it("starts again after the whole machine went down, not on the dead server's lock file", async () => {
+    const crashDir = mkdtempSync(path.join(tmpdir(), 'orlanta-crash-'));
+    let server = await startEmbeddedPostgres(crashDir);
+    try {
+      // A power cut: the server dies at once and leaves its lock file ("ready") and socket.
+      process.kill(server.pid, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 500));
+      server = await startEmbeddedPostgres(crashDir);
+      const db = openPg(server.url('postgres'));
+      try {
+        expect((await db.one<{ ok: number }>('SELECT 1 AS ok'))?.ok).toBe(1);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await server.stop();
+      rmSync(crashDir, { recursive: true, force: true });
+    }
+  });
+
   it('waits for an unreachable database for a bounded time, saying what it waits for', async () => {
     const db = openPg(
       `postgresql://postgres@localhost/x?host=${encodeURIComponent(path.join(dir, 'none'))}`,

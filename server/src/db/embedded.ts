@@ -373,10 +373,12 @@ export async function startEmbeddedPostgres(
         `PostgreSQL did not start (exit code ${exited}). Its log ends with:\n${tail}`,
       );
     }
-    // The lock file's last line says "ready" once the server accepts connections.
+    // The lock file's last line says "ready" once the server accepts connections. After a crash
+    // the old server's lock file and socket are still there, saying "ready": only our child's
+    // own lock file counts.
     if (existsSync(socket) && existsSync(pidFile)) {
       const lines = readFileSync(pidFile, 'utf8').trim().split('\n');
-      if (lines[lines.length - 1]?.trim() === 'ready') break;
+      if (Number(lines[0]) === child.pid && lines[lines.length - 1]?.trim() === 'ready') break;
     }
     if (Date.now() > deadline) {
       child.kill('SIGINT');
