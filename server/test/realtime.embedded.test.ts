@@ -146,13 +146,25 @@ describe('connection', () => {
       code: 3500,
     },
     { name: 'without a user', token: () => rawToken({ exp: now() + 60 }), code: 3500 },
-    // The client gives up as unauthorized: it has no way to fetch a new token.
+    // Without a way to fetch a new token the client gives up as unauthorized.
     { name: 'expired', token: () => rawToken({ sub: alice, exp: now() - 5 }), code: 1 },
     { name: 'missing', token: async () => '', code: 3501 },
   ])('refuses a $name connection token', async ({ token, code }) => {
     const c = client(server.wsUrl, await token());
     const refused = await refusedConnection(c);
     expect(refused.code).toBe(code);
+  });
+
+  it('lets a client with an expired token in once it fetched a new one', async () => {
+    let asked = 0;
+    const c = client(server.wsUrl, await rawToken({ sub: alice, exp: now() - 5 }), {
+      getToken: async () => {
+        asked++;
+        return tokens.connectionToken(alice);
+      },
+    });
+    await connected(c);
+    expect(asked).toBe(1);
   });
 
   it('keeps a connection across pings, and cuts one that does not answer them', async () => {

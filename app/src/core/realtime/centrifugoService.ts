@@ -20,10 +20,15 @@ export interface RawClient {
 
 export type ClientFactory = (wsUrl: string, options: Partial<Options>) => RawClient;
 
-/** Connection settings: only the token is ours, the rest are the client's usual values. */
-export function clientOptions(token: string): Partial<Options> {
+/**
+ * Connection settings: the token is ours, the rest are the client's usual values. `renewToken`
+ * fetches a new connection token when the server says the current one has expired (tokens last
+ * a day; without it a reconnect after that stays refused until the next sign-in).
+ */
+export function clientOptions(token: string, renewToken?: () => Promise<string>): Partial<Options> {
   return {
     token,
+    ...(renewToken ? { getToken: renewToken } : {}),
     timeout: 10_000,
     minReconnectDelay: 500,
     maxReconnectDelay: 20_000,
@@ -105,6 +110,7 @@ export class CentrifugoService {
     readonly wsUrl: string,
     readonly token: string,
     private readonly createClient: ClientFactory = defaultClientFactory,
+    private readonly renewToken?: () => Promise<string>,
   ) {}
 
   /**
@@ -113,7 +119,7 @@ export class CentrifugoService {
    */
   async connect(): Promise<void> {
     if (this.client) return;
-    this.client = this.createClient(this.wsUrl, clientOptions(this.token));
+    this.client = this.createClient(this.wsUrl, clientOptions(this.token, this.renewToken));
     this.client.connect();
   }
 

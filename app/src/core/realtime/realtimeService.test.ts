@@ -191,6 +191,17 @@ describe('RealtimeService', () => {
     expect(counters()).toEqual([1, 0, 0]);
   });
 
+  it('asks the backend for a new connection token when the server says the old one expired', async () => {
+    const client = await connectedAs('42');
+    expect(client.options.token).toBe('conn-token');
+    const before = tokenCalls();
+    const getToken = client.options.getToken as (ctx: object) => Promise<string>;
+    await expect(getToken({})).resolves.toBe('conn-token');
+    expect(tokenCalls()).toBe(before + 1);
+    // Still the one connection: the client reconnects by itself with the new token.
+    expect(centrifuge.clients).toHaveLength(1);
+  });
+
   it('logs a failed token request, stays disconnected and tries again on the next call', async () => {
     tokenFailure = new Error('offline');
     await container.read(realtimeServiceProvider).connect('42');

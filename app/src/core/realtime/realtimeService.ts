@@ -43,9 +43,15 @@ export class RealtimeService {
     this.userId = userId;
     let service: CentrifugoService | null = null;
     try {
-      const { wsUrl, token } = await this.c.read(chatApiProvider).getConnectionToken();
+      const api = this.c.read(chatApiProvider);
+      const { wsUrl, token } = await api.getConnectionToken();
       if (generation !== this.generation) return;
-      service = new CentrifugoService(wsUrl, token, this.c.read(centrifugeClientFactoryProvider));
+      service = new CentrifugoService(
+        wsUrl,
+        token,
+        this.c.read(centrifugeClientFactoryProvider),
+        async () => (await api.getConnectionToken()).token,
+      );
       this.service = service;
       await service.connect();
       if (generation !== this.generation) return;

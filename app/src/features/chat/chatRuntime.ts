@@ -102,6 +102,7 @@ export class ChatRuntime {
         wsUrl,
         token,
         this.c.read(centrifugeClientFactoryProvider),
+        async () => (await this.api.getConnectionToken()).token,
       );
       this.service = service;
       await service.connect();
