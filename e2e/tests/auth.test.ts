@@ -14,7 +14,8 @@ import {
   skipIntroduction,
   storeTokens,
 } from '../support/session.js';
-import { button, field } from '../support/ui.js';
+import { expectPainted } from '../support/painted.js';
+import { button, field, shownPage } from '../support/ui.js';
 
 test.describe('e-mail accounts', () => {
   test('a new account is registered and sent to onboarding', async ({ page }) => {
@@ -24,6 +25,29 @@ test.describe('e-mail accounts', () => {
     await button(page, 'Зарегистрироваться').click();
 
     await expect(page).toHaveURL(/\/onboarding\/age/);
+  });
+
+  test('browser back and the back arrows lead from registration and password reset to sign-in', async ({
+    page,
+  }) => {
+    await page.goto('/auth/login');
+    const email = field(page, 'Email');
+    await email.fill('kept@example.com');
+
+    await button(page, 'Создать аккаунт').click();
+    await expect(page).toHaveURL(/\/auth\/register$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    // The page below was kept with what was typed into it.
+    const shownEmail = field(await shownPage(page), 'Email');
+    await expectPainted(shownEmail);
+    await expect(shownEmail).toHaveValue('kept@example.com');
+
+    await button(page, 'Забыли пароль?').click();
+    await expect(page).toHaveURL(/\/auth\/forgot$/);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expectPainted(button(page, 'Войти по номеру телефона'));
   });
 
   test('a wrong password is refused and the user stays on the sign-in page', async ({
@@ -57,7 +81,7 @@ test.describe('e-mail accounts', () => {
     await page.goto('/auth/login');
     await button(page, 'Забыли пароль?').click();
     await expect(page).toHaveURL(/\/auth\/forgot$/);
-    await field(page, 'Email').fill(account.email);
+    await field(await shownPage(page), 'Email').fill(account.email);
     await button(page, 'Отправить ссылку').click();
     await expect(page.getByText('Проверьте почту')).toBeVisible();
 

@@ -175,7 +175,7 @@ describe('EmailLoginScreen', () => {
     fireEvent.click(screen.getByText('Забыли пароль?'));
     fireEvent.click(screen.getByText('Создать аккаунт'));
     fireEvent.click(screen.getByText('Войти по номеру телефона'));
-    expect(moves).toEqual(['go /auth/forgot', 'go /auth/register', 'push /auth/phone']);
+    expect(moves).toEqual(['push /auth/forgot', 'push /auth/register', 'push /auth/phone']);
   });
 
   it('the tester button signs in with the tester account', async () => {

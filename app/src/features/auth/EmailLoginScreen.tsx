@@ -68,7 +68,7 @@ export function EmailLoginScreen() {
             <CredentialsFields form={s} passwordLabel="Пароль" autocomplete="current-password" />
           </div>
           <div className="auth-end">
-            <IonButton fill="clear" onClick={() => nav.go('/auth/forgot')}>
+            <IonButton fill="clear" onClick={() => nav.push('/auth/forgot')}>
               Забыли пароль?
             </IonButton>
           </div>
@@ -82,7 +82,7 @@ export function EmailLoginScreen() {
         onClick={() => void s._submit()}
       >
         <div className="auth-center">
-          <IonButton fill="clear" onClick={() => nav.go('/auth/register')}>
+          <IonButton fill="clear" onClick={() => nav.push('/auth/register')}>
             Создать аккаунт
           </IonButton>
         </div>

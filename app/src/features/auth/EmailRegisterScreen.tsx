@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { giftOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { dismissKeyboard } from '../../core/platform/keyboard';
-import { useNav } from '../../core/router/nav';
+import { usePopOr } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { LegalLinksRow } from '../../shared/widgets/LegalLinksRow';
 import { AuthAppBar } from './AuthAppBar';
@@ -53,7 +53,7 @@ export function useEmailRegisterState() {
 
 export function EmailRegisterScreen() {
   const s = useEmailRegisterState();
-  const nav = useNav();
+  const toLogin = usePopOr('/auth/login');
 
   return (
     <IonPage>
@@ -90,7 +90,7 @@ export function EmailRegisterScreen() {
         onClick={() => void s._submit()}
       >
         <div className="auth-center">
-          <IonButton fill="clear" onClick={() => nav.go('/auth/login')}>
+          <IonButton fill="clear" onClick={toLogin}>
             Уже есть аккаунт? Войти
           </IonButton>
         </div>

@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mailOpenOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { dismissKeyboard } from '../../core/platform/keyboard';
-import { useNav } from '../../core/router/nav';
+import { usePopOr } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { AuthAppBar } from './AuthAppBar';
 import { AuthFooter } from './AuthFooter';
@@ -43,7 +43,7 @@ export function useForgotPasswordState() {
 
 /** Shown once the reset link was requested; says the same whether or not the account exists. */
 export function ForgotPasswordSentView() {
-  const nav = useNav();
+  const toLogin = usePopOr('/auth/login');
   return (
     <>
       <IonContent>
@@ -61,7 +61,7 @@ export function ForgotPasswordSentView() {
           </p>
         </div>
       </IonContent>
-      <AuthFooter label="Вернуться ко входу" busy={false} onClick={() => nav.go('/auth/login')} />
+      <AuthFooter label="Вернуться ко входу" busy={false} onClick={toLogin} />
     </>
   );
 }
