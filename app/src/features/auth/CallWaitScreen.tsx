@@ -243,13 +243,16 @@ function InstructionView(props: { query: CallWaitQuery; s: CallWaitState }) {
           {s.verifying ? 'Завершаем вход…' : `Ждём звонок · ${s._timer}`}
         </span>
       </div>
-      <IonButton expand="block" onClick={() => void s._call()}>
-        <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
-        Позвонить сейчас
-      </IonButton>
-      <IonButton fill="clear" expand="block" onClick={() => void s._checkOnce()}>
-        Я уже позвонил
-      </IonButton>
+      {/* Snack bars ("Номер скопирован") sit above the two buttons, not over them. */}
+      <div data-toast-anchor="">
+        <IonButton expand="block" onClick={() => void s._call()}>
+          <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
+          Позвонить сейчас
+        </IonButton>
+        <IonButton fill="clear" expand="block" onClick={() => void s._checkOnce()}>
+          Я уже позвонил
+        </IonButton>
+      </div>
     </div>
   );
 }

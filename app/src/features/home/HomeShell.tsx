@@ -152,7 +152,7 @@ export function HomeShell() {
           ))}
         </StackContext.Provider>
         {CREATE_TABS.has(s.selected) ? (
-          <IonFab vertical="bottom" horizontal="end" className="home-create">
+          <IonFab vertical="bottom" horizontal="end" className="home-create" data-toast-anchor="">
             <IonFabButton
               aria-label={CREATE_INVITATION_LABEL}
               title={CREATE_INVITATION_LABEL}

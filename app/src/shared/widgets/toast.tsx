@@ -18,20 +18,29 @@ export function ToastOverride(props: { show: ShowToast; children: ReactNode }) {
   );
 }
 
-/** Marks a bar at the bottom of a page (the tab bar) that snack bars sit above. */
+/**
+ * Marks something at the bottom of a page (the tab bar, the create button) that snack bars sit
+ * above. A page's footer (its main button, the chat's input) counts without the mark.
+ */
 export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
 
 /**
- * The bottom bar of the page on screen, if it has one: snack bars are placed above it instead of
- * covering it. Bars of pages hidden below the top one do not count.
+ * The highest of the bottom bars and buttons of the page on screen, if it has any: snack bars are
+ * placed above it instead of covering what the user is about to tap. Those of pages hidden below
+ * the top one do not count.
  */
 export function toastAnchor(doc: Document = document): HTMLElement | undefined {
-  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
+  let best: HTMLElement | undefined;
+  let bestTop = Infinity;
+  for (const el of doc.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}], ion-footer`)) {
     if (el.closest('.ion-page-hidden, .ion-page-invisible, [aria-hidden="true"]')) continue;
     const box = el.getBoundingClientRect();
-    if (box.height > 0 && box.width > 0) return el;
+    if (box.height > 0 && box.width > 0 && box.top < bestTop) {
+      best = el;
+      bestTop = box.top;
+    }
   }
-  return undefined;
+  return best;
 }
 
 type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
