@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signInStatus, uniqueEmail } from '../support/api.js';
 import { skipIntroduction } from '../support/session.js';
+import { expectPainted } from '../support/painted.js';
 import { button, field } from '../support/ui.js';
 
 // A valid 1×1 PNG: narrow enough to be uploaded as it is.
@@ -147,4 +148,24 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   await dialog.getByRole('button', { name: 'Удалить' }).click();
   await expect(page).toHaveURL(/\/auth\/login$/);
   expect(await signInStatus(request, account)).not.toBe(200);
+});
+
+test('an account that closed the app midway through onboarding is brought back to it', async ({
+  page,
+}) => {
+  await page.goto('/auth/register');
+  await field(page, 'Email').fill(uniqueEmail('onboarding-reload'));
+  await field(page, 'Пароль (минимум 8 символов)').fill('Secret-pass-1');
+  await button(page, 'Зарегистрироваться').click();
+  await expect(page).toHaveURL(/\/onboarding\/age$/);
+
+  // As when the phone's system closes the app in the background: it starts again.
+  await page.reload();
+  await expect(page).toHaveURL(/\/onboarding\/age$/);
+  await expectTitle(page, 'Возраст');
+  await expectPainted(button(top(page), 'Продолжить'));
+
+  // The home screen stays shut until the age and the consents are given.
+  await page.goto('/home');
+  await expect(page).toHaveURL(/\/onboarding\/age$/);
 });

@@ -216,9 +216,32 @@ describe('AuthController bootstrap', () => {
     );
   });
 
-  it('restores a user who had not finished onboarding as authenticated', async () => {
-    const { auth } = await start(noNetwork, { orlanta_access: jwtExpiringIn(600, 'u1') });
-    expect(auth.state.status).toBe(AuthStatus.authenticated);
+  it.each<[string, Record<string, string>, AuthStatus]>([
+    ['with no onboarding mark (an older install)', {}, AuthStatus.authenticated],
+    ['marked for this user', { orlanta_onboarding_pending: 'u1' }, AuthStatus.awaitingOnboarding],
+    ['marked for another user', { orlanta_onboarding_pending: 'u0' }, AuthStatus.authenticated],
+  ])('restores a stored session %s', async (_n, mark, status) => {
+    const stored = { orlanta_access: jwtExpiringIn(600, 'u1'), ...mark };
+    expect((await start(noNetwork, stored)).auth.state).toMatchObject({ status, userId: 'u1' });
+    const refreshed = await start(refreshTo('u1'), {
+      orlanta_access: jwtExpiringIn(30, 'u1'),
+      orlanta_refresh: 'r1',
+      ...mark,
+    });
+    expect(refreshed.auth.state).toMatchObject({ status, userId: 'u1' });
+  });
+
+  it('a sign-in that needs onboarding is restored to onboarding until it is done', async () => {
+    const { auth } = await start(() => signInAnswer(false));
+    await auth.registerWithEmail('a@b.ru', 'pw', '');
+    const stored = Object.fromEntries(store.values);
+    expect(stored.orlanta_onboarding_pending).toBe('user-9');
+
+    const again = await start(noNetwork, stored);
+    expect(again.auth.state.status).toBe(AuthStatus.awaitingOnboarding);
+    await again.auth.markOnboardingDone();
+    const later = await start(noNetwork, Object.fromEntries(store.values));
+    expect(later.auth.state.status).toBe(AuthStatus.authenticated);
   });
 
   it('logs token sizes and the payload', async () => {

@@ -133,7 +133,7 @@ export class AuthController extends StateNotifier<AuthState> {
         console.debug(`[AUTH] bootstrap: payload=${described}`);
         if (payload && !payload.isExpired && !payload.isExpiringSoon) {
           this.state = this.state.copyWith({
-            status: AuthStatus.authenticated,
+            status: await this.restoredStatus(payload.sub),
             userId: payload.sub,
           });
           return;
@@ -148,7 +148,7 @@ export class AuthController extends StateNotifier<AuthState> {
           const fresh = JwtPayload.tryDecode(await this.tokens.readAccess());
           const userId = fresh?.sub ?? payload?.sub ?? null;
           this.state = this.state.copyWith({
-            status: AuthStatus.authenticated,
+            status: await this.restoredStatus(userId),
             userId,
             clearUserId: userId === null,
           });
@@ -164,6 +164,17 @@ export class AuthController extends StateNotifier<AuthState> {
       console.debug(`[AUTH] bootstrap exception: ${errorText(e)}\n${stack}`);
       this.state = this.state.copyWith({ status: AuthStatus.anonymous });
     }
+  }
+
+  /**
+   * A stored session whose user left onboarding unfinished (the app was closed or reloaded
+   * midway) goes back to onboarding: the age check and the consents come before anything else.
+   */
+  private async restoredStatus(userId: string | null): Promise<AuthStatus> {
+    const pending = await this.tokens.readOnboardingPending();
+    return pending !== null && pending === userId
+      ? AuthStatus.awaitingOnboarding
+      : AuthStatus.authenticated;
   }
 
   private clearError(): void {
@@ -183,6 +194,7 @@ export class AuthController extends StateNotifier<AuthState> {
 
   private async _applyTokens(t: AuthTokens): Promise<void> {
     await this.tokens.writeTokens(t.accessToken, t.refreshToken);
+    await this.tokens.writeOnboardingPending(t.onboardingDone ? null : t.userId);
     this.state = this.state.copyWith({
       status: t.onboardingDone ? AuthStatus.authenticated : AuthStatus.awaitingOnboarding,
       userId: t.userId,
@@ -254,9 +266,14 @@ export class AuthController extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ status: AuthStatus.anonymous, clearUserId: true });
   }
 
-  markOnboardingDone(): Promise<void> {
+  async markOnboardingDone(): Promise<void> {
+    try {
+      await this.tokens.writeOnboardingPending(null);
+    } catch (e) {
+      // The profile is saved; at worst the next start asks to finish onboarding again.
+      console.debug(`[AUTH] onboarding mark not cleared: ${errorText(e)}`);
+    }
     this.state = this.state.copyWith({ status: AuthStatus.authenticated });
-    return Promise.resolve();
   }
 
   /** The stored device id, created once and kept across sign-outs. */
