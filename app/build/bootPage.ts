@@ -9,6 +9,9 @@ interface ChunkInfo {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  dynamicImports: string[];
+  moduleIds: string[];
+  viteMetadata?: { importedCss: Set<string> };
 }
 
 /** Images of index.html up to this size go into the page itself. */
@@ -48,19 +51,31 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
         const entry = entries[0];
 
         const preload = new Set<string>();
+        const css = new Set<string>();
         const visit = (c: ChunkInfo | undefined) => {
           if (!c || preload.has(c.fileName)) return;
           preload.add(c.fileName);
+          c.viteMetadata?.importedCss.forEach((f) => css.add(f));
           c.imports.forEach((f) => visit(byFile.get(f)));
         };
         entry.imports.forEach((f) => visit(byFile.get(f)));
         for (const source of options.firstScreens) {
           const id = path.resolve(root, source);
-          const chunk = chunks.find((c) => c.facadeModuleId === id);
-          if (!chunk) throw new Error(`No chunk of its own for ${source}: is it still lazy?`);
+          const chunk = chunks.find((c) => c.moduleIds.includes(id));
+          if (!chunk || chunk === entry)
+            throw new Error(`${source} is not in a chunk of its own: is it still lazy?`);
           visit(chunk);
         }
+        // Ionic loads a few small utilities of its own as soon as the app is up (tap and focus
+        // handling, the keyboard, input fixes): fetched with the rest instead of after it.
+        for (const f of entry.dynamicImports) {
+          const c = byFile.get(f);
+          if (c?.moduleIds.every((m) => /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/.test(m)))
+            visit(c);
+        }
         preload.delete(entry.fileName);
+        const entryCss = entry.viteMetadata?.importedCss ?? new Set<string>();
+        entryCss.forEach((f) => css.delete(f));
 
         // Take out the tags the bundler wrote; the start script asks for the same files.
         let script: string | undefined;
@@ -88,7 +103,12 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
           return `<img src="data:image/png;base64,${bytes.toString('base64')}"`;
         });
 
-        const files = { styles, script, preload: [...preload].map((f) => `${base}${f}`) };
+        const files = {
+          script,
+          styles,
+          screenStyles: [...css].map((f) => `${base}${f}`),
+          preload: [...preload].map((f) => `${base}${f}`),
+        };
         if (!page.includes('</body>')) throw new Error('index.html has no </body>');
         return page.replace('</body>', `<script>${startScript(files)}</script>\n  </body>`);
       },
@@ -100,7 +120,12 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
  * Runs in index.html: once the splash's first frame is on screen, asks for the stylesheet, the
  * first screens' chunks and the entry. A hidden page paints no frame, so it starts at once.
  */
-function startScript(files: { styles: string; script: string; preload: string[] }): string {
+function startScript(files: {
+  script: string;
+  styles: string;
+  screenStyles: string[];
+  preload: string[];
+}): string {
   return `
       (function (files) {
         var started = false;
@@ -112,11 +137,15 @@ function startScript(files: { styles: string; script: string; preload: string[] 
         function start() {
           if (started) return;
           started = true;
+          // The entry first: it is the largest and everything else waits for it to run.
+          add('script', { type: 'module', crossorigin: '', src: files.script });
           add('link', { rel: 'stylesheet', href: files.styles, id: ${JSON.stringify(APP_STYLES_ID)} });
+          files.screenStyles.forEach(function (href) {
+            add('link', { rel: 'stylesheet', href: href });
+          });
           files.preload.forEach(function (href) {
             add('link', { rel: 'modulepreload', crossorigin: '', href: href });
           });
-          add('script', { type: 'module', crossorigin: '', src: files.script });
         }
         if (document.visibilityState === 'hidden') start();
         document.addEventListener('visibilitychange', start);
