@@ -26,27 +26,7 @@ export function ionicSplit(): Plugin {
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      const require = createRequire(path.join(root, 'package.json'));
-      ionicIndex = path.join(
-        path.dirname(require.resolve('@ionic/react/package.json')),
-        'dist',
-        'index.js',
-      );
-      const router = path.join(
-        path.dirname(require.resolve('@ionic/react-router/package.json')),
-        'dist',
-        'index.js',
-      );
-      const keep = importedNames(readFileSync(router, 'utf8'), '@ionic/react');
-      if (keep.size === 0) throw new Error(`No imports from @ionic/react found in ${router}`);
-      plan = planSplit(readFileSync(ionicIndex, 'utf8'), {
-        keep,
-        self: ionicIndex,
-        // Each only wraps a component (createForwardRef: in React.forwardRef, with a name).
-        pureCalls: new Set(['createForwardRef', 'React.memo']),
-      });
-      if (plan.parts.size < 40)
-        throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${ionicIndex}`);
+      ({ index: ionicIndex, plan } = planIonicSplit(root));
     },
     transform(code, id) {
       if (id === ionicIndex) return { code: plan!.code, map: null };
@@ -73,6 +53,26 @@ export function ionicSplit(): Plugin {
       return part;
     },
   };
+}
+
+/** The split of the installed @ionic/react as `root`'s build sees it. */
+export function planIonicSplit(root: string): { index: string; plan: SplitPlan } {
+  const require = createRequire(path.join(root, 'package.json'));
+  const main = (name: string) =>
+    path.join(path.dirname(require.resolve(`${name}/package.json`)), 'dist', 'index.js');
+  const index = main('@ionic/react');
+  const router = main('@ionic/react-router');
+  const keep = importedNames(readFileSync(router, 'utf8'), '@ionic/react');
+  if (keep.size === 0) throw new Error(`No imports from @ionic/react found in ${router}`);
+  const plan = planSplit(readFileSync(index, 'utf8'), {
+    keep,
+    self: index,
+    // Each only wraps a component (createForwardRef: in React.forwardRef, with a name).
+    pureCalls: new Set(['createForwardRef', 'React.memo']),
+  });
+  if (plan.parts.size < 40)
+    throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${index}`);
+  return { index, plan };
 }
 
 /** The names a module imports from `from` in plain `import { ... } from` statements. */
