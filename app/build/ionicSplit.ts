@@ -67,8 +67,10 @@ export function planIonicSplit(root: string): { index: string; plan: SplitPlan }
   const plan = planSplit(readFileSync(index, 'utf8'), {
     keep,
     self: index,
-    // Each only wraps a component (createForwardRef: in React.forwardRef, with a name).
-    pureCalls: new Set(['createForwardRef', 'React.memo']),
+    // The first two only wrap a component (createForwardRef: in React.forwardRef, with a name).
+    // createReactComponent also defines the component's element, which only a screen rendering
+    // it needs; the library marks all its calls but one as pure, so unused ones are dropped.
+    pureCalls: new Set(['createForwardRef', 'React.memo', 'createReactComponent']),
   });
   if (plan.parts.size < 40)
     throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${index}`);
