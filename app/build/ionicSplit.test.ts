@@ -50,16 +50,31 @@ describe('the split of the installed Ionic React', () => {
     for (const name of router) expect(stillExported).toContain(name);
   });
 
-  it('gives each part only imports the library had or lends', () => {
+  it('gives each part only imports the library had or lends, and element definitions', () => {
     for (const [name, part] of plan.parts) {
       const { exported, imported } = shape(part);
       expect(exported, name).toEqual([name]);
       for (const [from, names] of imported) {
         const known = from === index ? lent : original.imported.get(from);
         expect(known, `${name} imports ${from}`).toBeDefined();
-        for (const n of names)
-          expect(known!.has(n), `${name} imports ${n} from ${from}`).toBe(true);
+        for (const n of names) {
+          const definition =
+            n === 'defineCustomElement' && from.startsWith('@ionic/core/components/');
+          expect(known!.has(n) || definition, `${name} imports ${n} from ${from}`).toBe(true);
+        }
       }
+    }
+  });
+
+  it('has each routing component define its element with the elements it draws inside', () => {
+    const routing = [...plan.parts].filter(([, part]) => part.includes('createRoutingComponent('));
+    expect(routing.map(([name]) => name)).toContain('IonButton');
+    for (const [name, part] of routing) {
+      const element =
+        /import \{ \w+ as [\w$]+ \} from '(@ionic\/core\/components\/[\w-]+\.js)'/.exec(part)?.[1];
+      expect(part, name).toContain(
+        `import { defineCustomElement as defineWithDependencies } from '${element}';\ndefineWithDependencies();`,
+      );
     }
   });
 

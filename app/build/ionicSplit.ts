@@ -74,7 +74,29 @@ export function planIonicSplit(root: string): { index: string; plan: SplitPlan }
   });
   if (plan.parts.size < 40)
     throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${index}`);
+  for (const [name, part] of plan.parts) plan.parts.set(name, defineWithDependencies(part));
   return { index, plan };
+}
+
+/**
+ * The library's routing components (button, item, card, ...) define only their own element and
+ * count on some other component having defined the elements it draws inside (the ripple): true
+ * while every component loads at start, not once each loads with the screens that use it. Their
+ * modules define the element together with those, as the element's own module does.
+ */
+function defineWithDependencies(part: string): string {
+  const call = /createRoutingComponent\('[\w-]+', ([\w$]+)\)/.exec(part);
+  if (!call) return part;
+  const local = call[1].replace(/\$/g, '\\$');
+  const source = new RegExp(`^import \\{ [\\w$]+ as ${local} \\} from '([^']+)';$`, 'm').exec(
+    part,
+  )?.[1];
+  if (!source) throw new Error(`No element module found for ${call[1]}`);
+  return [
+    `import { defineCustomElement as defineWithDependencies } from '${source}';`,
+    'defineWithDependencies();',
+    part,
+  ].join('\n');
 }
 
 /** The names a module imports from `from` in plain `import { ... } from` statements. */
