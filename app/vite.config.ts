@@ -3,10 +3,10 @@ import react from '@vitejs/plugin-react';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+import { bootPage } from './build/bootPage.ts';
 import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
 import { precompress } from './build/precompress.ts';
-import { preloadRoutes } from './build/preloadRoutes.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -31,10 +31,12 @@ export default defineConfig({
     iconSplit(),
     materialTheme(),
     // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
-    preloadRoutes([
-      'src/features/splash/SplashScreen.tsx',
-      'src/features/auth/EmailLoginScreen.tsx',
-    ]),
+    bootPage({
+      firstScreens: [
+        'src/features/splash/SplashScreen.tsx',
+        'src/features/auth/EmailLoginScreen.tsx',
+      ],
+    }),
     precompress(),
   ],
   server: {
@@ -52,6 +54,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Every browser the app runs in (Android's WebView among them) knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       treeshake: {
         // Ionic's per-component modules only declare their element (registration happens when a
@@ -65,7 +69,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     css: false,
     server: {
       deps: {

@@ -8,10 +8,12 @@
  *
  * Builds the app first (BENCH_NO_BUILD=1 measures the build that is there). The backend runs in
  * production mode on the embedded database in a temporary folder, or on DATABASE_URL. Chromium is
- * found on PATH or named by CHROMIUM_PATH. Settings: BENCH_RUNS (3), BENCH_PATH (/auth/login).
+ * found on PATH or named by CHROMIUM_PATH. Settings: BENCH_RUNS (3), BENCH_PATH (/auth/login),
+ * BENCH_REPORT_DIR (writes each run's Lighthouse report and trace there: run-N.json,
+ * run-N.trace.json).
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -21,6 +23,8 @@ import { newSecret, repoRoot, startServer } from './lib/stack.js';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
 const PAGE = process.env.BENCH_PATH || '/auth/login';
+/** Where each run's whole Lighthouse report goes (JSON), to see where the time went. */
+const REPORT_DIR = process.env.BENCH_REPORT_DIR;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -60,7 +64,7 @@ interface NetworkItem {
   resourceSize?: number;
 }
 
-async function measure(url: string): Promise<Run> {
+async function measure(url: string, run: number): Promise<Run> {
   const isRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -79,6 +83,14 @@ async function measure(url: string): Promise<Run> {
       onlyCategories: ['performance'],
     });
     if (!result) throw new Error('Lighthouse returned nothing');
+    if (REPORT_DIR) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(path.join(REPORT_DIR, `run-${run}.json`), result.report as string);
+      // The page's trace as Chromium recorded it (open it in DevTools' performance panel).
+      const trace = (result.artifacts as { Trace?: unknown }).Trace;
+      if (trace)
+        writeFileSync(path.join(REPORT_DIR, `run-${run}.trace.json`), JSON.stringify(trace));
+    }
     const { audits, categories, runtimeError } = result.lhr;
     if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
@@ -110,7 +122,9 @@ async function headersOf(base: string): Promise<string[]> {
   lines.push(
     `${PAGE}: content-encoding ${page.headers.get('content-encoding') ?? 'none'}, cache-control ${page.headers.get('cache-control') ?? 'none'}`,
   );
-  const entry = /<script[^>]+src="([^"]+)"/.exec(html)?.[1];
+  // The entry is named by a script tag, or by the start script that asks for it after the first
+  // paint.
+  const entry = (/<script[^>]+src="([^"]+)"/.exec(html) ?? /"script":"([^"]+)"/.exec(html))?.[1];
   if (entry) {
     const res = await fetch(new URL(entry, base + PAGE), {
       headers: { 'accept-encoding': 'br, gzip' },
@@ -143,7 +157,7 @@ async function main() {
     const url = server.url + PAGE;
     const runs: Run[] = [];
     for (let i = 1; i <= RUNS; i++) {
-      const r = await measure(url);
+      const r = await measure(url, i);
       runs.push(r);
       console.log(
         `  run ${i}: FCP ${sec(r.fcp)}, LCP ${sec(r.lcp)}, TBT ${r.tbt.toFixed(0)} ms, TTI ${sec(r.tti)}, score ${r.score}; JS ${kb(r.jsWire)} on the wire (${kb(r.jsRaw)} unpacked, ${r.jsFiles} files)`,

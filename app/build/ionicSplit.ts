@@ -2,58 +2,45 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { planSplit, type SplitPlan } from './splitModule.ts';
 
 const PREFIX = 'virtual:ionic-split/';
 const RESOLVED = '\0ionic-split:';
 
-interface Wrapper {
-  /** The web component's own module under @ionic/core/components. */
-  elementModule: string;
-  /** createComponent's options as the library writes them, with local names for the imports. */
-  options: string;
-}
-
 /**
- * Ionic React defines every component wrapper in one module, so each component any screen uses
- * ends up in the start chunk (the date picker and the text area among them, for a sign-in screen
- * that shows neither). At build time this takes the plain wrappers (those made with Stencil's
- * createComponent) out of that module: every import of one from '@ionic/react' in the app's own
- * code is pointed at a small module of its own holding the same wrapper, which the bundler then
- * places with the screens that use it. The wrappers' text is read from the installed library, so
- * they stay exactly what it defines.
+ * Ionic React defines every component in one module, so each component any screen uses (and
+ * several no screen uses) ends up in the start chunk: the date picker, the modal, the alert and
+ * the text area among them, for a sign-in screen that shows none of them. At build time this
+ * splits that module (splitModule.ts): each export nothing else in it uses gets a module of its
+ * own, every import of one from '@ionic/react' in the app's code is pointed at it, and the bundler
+ * places it with the screens that use it. The text is the installed library's own, so the
+ * components stay exactly what it defines. Exports other packages import from it stay in place.
  */
 export function ionicSplit(): Plugin {
   let root = process.cwd();
   let ionicIndex = '';
-  let wrappers = new Map<string, Wrapper>();
+  let plan: SplitPlan | undefined;
 
   return {
     name: 'orlanta-ionic-split',
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      const require = createRequire(path.join(root, 'package.json'));
-      ionicIndex = path.join(
-        path.dirname(require.resolve('@ionic/react/package.json')),
-        'dist',
-        'index.js',
-      );
-      wrappers = readWrappers(readFileSync(ionicIndex, 'utf8'));
-      if (wrappers.size < 20)
-        throw new Error(`Only ${wrappers.size} Ionic wrappers recognised in ${ionicIndex}`);
+      ({ index: ionicIndex, plan } = planIonicSplit(root));
     },
     transform(code, id) {
+      if (id === ionicIndex) return { code: plan!.code, map: null };
       if (!ownSource(root, id)) return null;
       return rewriteNamedImports(
         code,
         '@ionic/react',
-        (name) => wrappers.has(name),
+        (name) => plan!.parts.has(name),
         (name, local) => `import { ${name} as ${local} } from '${PREFIX}${name}';`,
       );
     },
     async resolveId(source, importer) {
       if (source.startsWith(PREFIX)) return RESOLVED + source.slice(PREFIX.length);
-      // The wrappers' own imports resolve as they do for the library itself.
+      // The parts' imports resolve as they do for the library itself.
       if (importer?.startsWith(RESOLVED))
         return this.resolve(source, ionicIndex, { skipSelf: true });
       return null;
@@ -61,42 +48,69 @@ export function ionicSplit(): Plugin {
     load(id) {
       if (!id.startsWith(RESOLVED)) return null;
       const name = id.slice(RESOLVED.length);
-      const w = wrappers.get(name);
-      if (!w) throw new Error(`Unknown Ionic wrapper ${name}`);
-      return [
-        `import React from 'react';`,
-        `import { createComponent } from '@stencil/react-output-target/runtime';`,
-        `import { ${name} as ElementClass, defineCustomElement } from '${w.elementModule}';`,
-        `export const ${name} = /*@__PURE__*/ createComponent({${w.options}});`,
-      ].join('\n');
+      const part = plan!.parts.get(name);
+      if (part === undefined) throw new Error(`Unknown Ionic export ${name}`);
+      return part;
     },
   };
 }
 
-/** The createComponent wrappers of the library's module, by exported name. */
-export function readWrappers(source: string): Map<string, Wrapper> {
-  const imports = new Map<string, { module: string; element: string; define: string }>();
-  const importRe =
-    /import \{ (Ion\w+) as (\S+), defineCustomElement as (\S+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';/g;
-  for (const m of source.matchAll(importRe)) {
-    imports.set(m[1], { element: m[2], define: m[3], module: m[4] });
+/** The split of the installed @ionic/react as `root`'s build sees it. */
+export function planIonicSplit(root: string): { index: string; plan: SplitPlan } {
+  const require = createRequire(path.join(root, 'package.json'));
+  const main = (name: string) =>
+    path.join(path.dirname(require.resolve(`${name}/package.json`)), 'dist', 'index.js');
+  const index = main('@ionic/react');
+  const router = main('@ionic/react-router');
+  const keep = importedNames(readFileSync(router, 'utf8'), '@ionic/react');
+  if (keep.size === 0) throw new Error(`No imports from @ionic/react found in ${router}`);
+  const plan = planSplit(readFileSync(index, 'utf8'), {
+    keep,
+    self: index,
+    // The first two only wrap a component (createForwardRef: in React.forwardRef, with a name).
+    // createReactComponent also defines the component's element, which only a screen rendering
+    // it needs; the library marks all its calls but one as pure, so unused ones are dropped.
+    pureCalls: new Set(['createForwardRef', 'React.memo', 'createReactComponent']),
+  });
+  if (plan.parts.size < 40)
+    throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${index}`);
+  for (const [name, part] of plan.parts) plan.parts.set(name, defineWithDependencies(part));
+  return { index, plan };
+}
+
+/**
+ * The library's routing components (button, item, card, ...) define only their own element and
+ * count on some other component having defined the elements it draws inside (the ripple): true
+ * while every component loads at start, not once each loads with the screens that use it. Their
+ * modules define the element together with those, as the element's own module does.
+ */
+function defineWithDependencies(part: string): string {
+  const call = /createRoutingComponent\('[\w-]+', ([\w$]+)\)/.exec(part);
+  if (!call) return part;
+  const local = call[1].replace(/\$/g, '\\$');
+  const source = new RegExp(`^import \\{ [\\w$]+ as ${local} \\} from '([^']+)';$`, 'm').exec(
+    part,
+  )?.[1];
+  if (!source) throw new Error(`No element module found for ${call[1]}`);
+  return [
+    `import { defineCustomElement as defineWithDependencies } from '${source}';`,
+    'defineWithDependencies();',
+    part,
+  ].join('\n');
+}
+
+/** The names a module imports from `from` in plain `import { ... } from` statements. */
+export function importedNames(source: string, from: string): Set<string> {
+  const escaped = from.replace(/[/\\^$.*+?()[\]{}|-]/g, '\\$&');
+  const re = new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*(['"])${escaped}\\2`, 'g');
+  const names = new Set<string>();
+  for (const m of source.matchAll(re)) {
+    for (const spec of m[1].split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0];
+      if (name) names.add(name);
+    }
   }
-  const wrappers = new Map<string, Wrapper>();
-  const defRe = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{([\s\S]*?)\n\}\);$/gm;
-  for (const m of source.matchAll(defRe)) {
-    const imp = imports.get(m[1]);
-    if (!imp) continue;
-    const options = m[2]
-      .replace(`elementClass: ${imp.element},`, 'elementClass: ElementClass,')
-      .replace(`defineCustomElement: ${imp.define}`, 'defineCustomElement: defineCustomElement');
-    if (
-      !options.includes('ElementClass') ||
-      !/defineCustomElement: defineCustomElement\b/.test(options)
-    )
-      continue;
-    wrappers.set(m[1], { elementModule: imp.module, options: options + '\n' });
-  }
-  return wrappers;
+  return names;
 }
 
 const ownSource = (root: string, id: string) =>

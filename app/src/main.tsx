@@ -5,7 +5,7 @@ import { OrlantaApp } from './app/OrlantaApp';
 import { Env } from './core/env/env';
 import { lockPortrait } from './core/platform/orientation';
 import { captureLaunchPushRoute } from './core/push/launchRoute';
-import { hideBootSplashOnFirstPage } from './shared/utils/bootSplash';
+import { appStylesLoaded, hideBootSplashOnFirstPage } from './shared/utils/bootSplash';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -22,6 +22,8 @@ async function start(): Promise<void> {
   // is portrait-only in its manifest as well, so nothing can be drawn sideways meanwhile.
   void lockPortrait();
   const launchRoute = captureLaunchPushRoute();
+  // Asked for together with this code; nearly always here already.
+  await appStylesLoaded();
   createRoot(document.getElementById('root')!).render(
     <AppProviders launchRoute={launchRoute}>
       <OrlantaApp />

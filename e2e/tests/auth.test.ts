@@ -74,6 +74,24 @@ test.describe('e-mail accounts', () => {
     await expect(page).toHaveURL(/\/home/);
   });
 
+  test('a press on a sign-in screen button draws its ripple, without a script error', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/auth/login');
+    const create = button(page, 'Создать аккаунт');
+    await expect(create).toBeVisible();
+
+    await create.hover();
+    await page.mouse.down();
+    await expect(
+      page.locator('ion-button', { hasText: 'Создать аккаунт' }).locator('.ripple-effect'),
+    ).toHaveCount(1);
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+  });
+
   test('a forgotten password is replaced through the e-mailed link', async ({ page, request }) => {
     const account = await registerViaApi(request);
     const newPassword = 'Brand-new-pass-2';

@@ -25,3 +25,19 @@ export function hideBootSplashOnFirstPage(doc: Document = document): void {
   // The event does not bubble; a capturing listener still sees it.
   doc.addEventListener('ionViewDidEnter', onEnter, true);
 }
+
+/** The app's stylesheet link, which the built index.html adds once the splash is painted. */
+export const APP_STYLES_ID = 'app-styles';
+
+/**
+ * Resolves once the app's stylesheet has loaded (or failed: the app then runs unstyled rather
+ * than not at all). Without such a link (the dev server, tests) it resolves at once.
+ */
+export function appStylesLoaded(doc: Document = document): Promise<void> {
+  const link = doc.getElementById(APP_STYLES_ID);
+  if (!(link instanceof HTMLLinkElement) || link.sheet) return Promise.resolve();
+  return new Promise((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
+}
