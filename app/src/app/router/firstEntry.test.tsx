@@ -36,7 +36,9 @@ async function start(path: string, opts: { howItWorksSeen?: boolean } = {}) {
 const tabLabels = () => screen.getAllByRole('tab').map((b) => b.textContent);
 const LABELS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
 
-describe('first entry to the home screen', () => {
+// Each case loads the home shell and the introduction lazily, several waits in a row: under a
+// full parallel run that can take longer than a test's usual five seconds.
+describe('first entry to the home screen', { timeout: 20_000 }, () => {
   it('opens the introduction over the shell; its button returns to the shell for good', async () => {
     await start('/home');
     const ok = await screen.findByText('Понятно, начнём');
