@@ -13,7 +13,7 @@ import {
   StringEnum,
   Type,
 } from '../../lib/schema.js';
-import { Params } from '../../lib/sqlParams.js';
+import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { dislikedSetSql } from '../likes/index.js';
 import {
   CATEGORIES,
@@ -96,7 +96,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   const cursor = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
   const sets = `hidden AS (${hiddenUsersSql(viewer)}), disliked AS (${dislikedSetSql(viewer)})`;
-  const pageSize = p.add(q.limit + 1);
+  // Written into the statement, not passed: with the page size known, PostgreSQL's generic plan of
+  // the prepared statement costs what a custom one does, so it keeps it instead of planning anew
+  // on every call (which cost more than running it).
+  const pageSize = sqlCount(q.limit + 1);
 
   let rows: FeedRow[];
   if (sort === 'nearest') {
@@ -233,7 +236,7 @@ export const feedModule: Module = async (app, { ctx }) => {
         now: clock.now(),
         timeZone: ctx.config.timeZone,
       });
-      return { data: await invitationsJson(ctx.db, req.photoUrl, rows), nextCursor };
+      return { data: invitationsJson(req.photoUrl, rows), nextCursor };
     },
   );
 };
