@@ -420,6 +420,35 @@ describe('photos', () => {
     expectError(await uploadUrl(author, inv.id, 3), 409, 'TOO_MANY_PHOTOS');
   });
 
+  it('every list carries each invitation’s own photos in slot order', async () => {
+    const author = await t.person('Фотоальбом');
+    const viewer = await t.person();
+    const lat = 55.7611;
+    const lon = 37.6411;
+    const withPhotos = await t.publish(author, { lat, lon });
+    const without = await t.publish(author, { lat, lon });
+    for (const position of [1, 0]) await upload(author, withPhotos.id, position);
+    await t.post(`/api/v1/invitations/${withPhotos.id}/favorite`, viewer);
+    await t.post(`/api/v1/invitations/${without.id}/favorite`, viewer);
+    const card = (await t.get(`/api/v1/invitations/${withPhotos.id}`, viewer)).json();
+    expect(card.photos.map((p: { position: number }) => p.position)).toEqual([0, 1]);
+
+    type Item = { id: string; photos: { position: number; url: string }[] };
+    const lists: [string, TestUser][] = [
+      ['/api/v1/feed?sort=newest&limit=50', viewer],
+      [`/api/v1/feed?sort=nearest&viewerLat=${lat}&viewerLon=${lon}&limit=50`, viewer],
+      [`/api/v1/feed?sort=relevance&viewerLat=${lat}&viewerLon=${lon}&limit=50`, viewer],
+      ['/api/v1/profile/me/favorites', viewer],
+      ['/api/v1/invitations/mine', author],
+    ];
+    for (const [url, user] of lists) {
+      const data: Item[] = (await t.get(url, user)).json().data;
+      const byId = new Map(data.map((i) => [i.id, i]));
+      expect(byId.get(withPhotos.id)?.photos, url).toEqual(card.photos);
+      expect(byId.get(without.id)?.photos, url).toEqual([]);
+    }
+  });
+
   it('refuses photos over 5 MB, from anyone but the author, and on an archived invitation', async () => {
     const author = await t.person('Фото');
     const other = await t.person();

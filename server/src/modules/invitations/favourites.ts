@@ -89,7 +89,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
           LIMIT ${FAVOURITES_LIMIT}`,
         [req.userId, clock.now(), config.timeZone],
       );
-      return { data: await invitationsJson(db, req.photoUrl, rows) };
+      return { data: invitationsJson(req.photoUrl, rows) };
     },
   );
 };

@@ -13,7 +13,7 @@ import {
   StringEnum,
   Type,
 } from '../../lib/schema.js';
-import { Params } from '../../lib/sqlParams.js';
+import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { dislikedSetSql } from '../likes/index.js';
 import {
   CATEGORIES,
@@ -96,7 +96,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   const cursor = q.cursor ? decodeCursor(q.cursor, sort) : undefined;
   const sets = `hidden AS (${hiddenUsersSql(viewer)}), disliked AS (${dislikedSetSql(viewer)})`;
-  const pageSize = p.add(q.limit + 1);
+  // Written into the statement, not passed: with the page size known, PostgreSQL's generic plan of
+  // the prepared statement costs what a custom one does, so it keeps it instead of planning anew
+  // on every call (which cost more than running it).
+  const pageSize = sqlCount(q.limit + 1);
 
   let rows: FeedRow[];
   if (sort === 'nearest') {
@@ -147,10 +150,12 @@ type FeedRow = InvitationRow & { key_text: string | null; sort_key: number | nul
 /**
  * Nearest first, walking the sphere index (`<->` on points of the unit sphere, whose order is the
  * order of distance). The sort key is that straight-line distance, with the id after it for equal
- * ones; the cursor holds both. An index walk cannot order by the id as well, so where the walk's
- * last distance is shared by rows it did not reach, those rows are read through the index too
- * (all points within that distance of the viewer) before the page is cut: equal distances never
- * make a row appear twice or go missing. The distance in metres is worked out for the page only.
+ * ones; the cursor holds both. An index walk cannot order by the id as well, so it goes one row
+ * past the page: where that row is farther than the page's last, the walk holds every row up to
+ * that distance and the page is cut from it. Only where it is as far (equal distances across the
+ * edge of the page) are all the rows at that distance read through the index too (all points
+ * within it of the viewer) before the page is cut: equal distances never make a row appear twice
+ * or go missing. The distance in metres is worked out for the page only.
  */
 async function nearestRows(
   db: Db,
@@ -165,17 +170,21 @@ async function nearestRows(
   }
   const cond = where.join('\n          AND ');
   const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
+  const size = Number(o.pageSize);
   return db.query<FeedRow>(
     `WITH ${o.sets},
      walk AS MATERIALIZED (
        SELECT i.id, ${key} AS k FROM invitations i
         WHERE ${cond}
         ORDER BY ${key}
-        LIMIT ${o.pageSize}),
-     edge AS (SELECT max(k) AS k, count(*) AS n FROM walk),
+        LIMIT ${sqlCount(size + 1)}),
+     edge AS (
+       SELECT count(*) AS n, max(k) AS beyond,
+              (SELECT k FROM walk ORDER BY k OFFSET ${sqlCount(size - 1)} LIMIT 1) AS k
+         FROM walk),
      ties AS (
        SELECT i.id, ${key} AS k FROM invitations i
-        WHERE (SELECT n FROM edge) = ${o.pageSize}
+        WHERE (SELECT n = ${sqlCount(size + 1)} AND beyond = k FROM edge)
           AND sphere_point(i.lat, i.lon) <@ cube_enlarge(${origin}, (SELECT k FROM edge), 3)
           AND ${key} = (SELECT k FROM edge)
           AND ${cond}),
@@ -233,7 +242,7 @@ export const feedModule: Module = async (app, { ctx }) => {
         now: clock.now(),
         timeZone: ctx.config.timeZone,
       });
-      return { data: await invitationsJson(ctx.db, req.photoUrl, rows), nextCursor };
+      return { data: invitationsJson(req.photoUrl, rows), nextCursor };
     },
   );
 };

@@ -29,7 +29,6 @@ import {
   InvitationListSchema,
   InvitationSchema,
   invitationsJson,
-  photosOf,
 } from './model.js';
 import { photoRoutes } from './photos.js';
 import {
@@ -164,7 +163,7 @@ export const invitationsModule: Module = async (app, opts) => {
         clock.now(),
         config.timeZone,
       );
-      return { data: await invitationsJson(db, req.photoUrl, rows) };
+      return { data: await invitationsJson(req.photoUrl, rows) };
     },
   );
 
@@ -181,8 +180,7 @@ export const invitationsModule: Module = async (app, opts) => {
     async (req) => {
       const row = await cardRow(db, req.userId, req.params.id, clock.now(), config.timeZone);
       if (!row) throw invitationNotFound();
-      const photos = await photosOf(db, req.photoUrl, [row.id]);
-      return invitationJson(req.photoUrl, row, photos.get(row.id));
+      return invitationJson(req.photoUrl, row);
     },
   );
 
@@ -245,7 +243,7 @@ export const invitationsModule: Module = async (app, opts) => {
         return row!.id;
       });
       const row = await cardRow(db, req.userId, id, now, config.timeZone);
-      return invitationJson(req.photoUrl, row!, []);
+      return invitationJson(req.photoUrl, row!);
     },
   );
 

@@ -30,13 +30,17 @@ export const invitationNotFound = () => notFound('Приглашение не н
 export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 
 /**
- * Columns of an invitation with its author's public fields. Expects `i` (invitations), `p`
- * (profiles of the author, left-joined) and the parameters named by `now` and `tz` (the age is
- * counted on the service's calendar day).
+ * Columns of an invitation with its author's public fields and its photos. Expects `i`
+ * (invitations), `p` (profiles of the author, left-joined) and the parameters named by `now` and
+ * `tz` (the age is counted on the service's calendar day). The photos come in the same statement
+ * (a list of slot and key, in slot order, or null without any), which saves every list a second
+ * round trip to the database.
  */
 export const invitationColumns = (now: string, tz: string) => `
   i.id, i.author_id, i.category, i.payment_type, i.description, i.scheduled_at, i.status,
   i.created_at, i.place_id, i.place_name, i.place_address, i.lat, i.lon,
+  (SELECT json_agg(json_build_object('p', ph.position, 'k', ph.object_key) ORDER BY ph.position)
+     FROM invitation_photos ph WHERE ph.invitation_id = i.id) AS photo_keys,
   ${publicUserColumns('p', 'author', now, tz)}`;
 
 export interface InvitationRow {
@@ -57,6 +61,8 @@ export interface InvitationRow {
   author_avatar_key: string | null;
   author_rating: number | null;
   author_age: number | null;
+  /** Slot and stored key of each photo, in slot order; null without photos. */
+  photo_keys: { p: number; k: string }[] | null;
   is_favorite?: boolean;
   likes_count?: number;
   distance_m?: number | null;
@@ -89,8 +95,12 @@ export async function photosOf(
   return byId;
 }
 
-/** The invitation object of the API. */
-export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow, photos: Photo[] = []) {
+/** The invitation object of the API, with the photos its row carries. */
+export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow) {
+  const photos: Photo[] = (r.photo_keys ?? []).map((ph) => ({
+    position: ph.p,
+    url: photoUrl(ph.k)!,
+  }));
   return {
     id: r.id,
     authorId: r.author_id,
@@ -116,14 +126,8 @@ export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow, photos: Pho
 }
 
 /** Rows to API objects, with their photos. */
-export async function invitationsJson(db: Db, photoUrl: PhotoUrl, rows: InvitationRow[]) {
-  const photos = await photosOf(
-    db,
-    photoUrl,
-    rows.map((r) => r.id),
-  );
-  return rows.map((r) => invitationJson(photoUrl, r, photos.get(r.id)));
-}
+export const invitationsJson = (photoUrl: PhotoUrl, rows: InvitationRow[]) =>
+  rows.map((r) => invitationJson(photoUrl, r));
 
 // Schemas of the answers ---------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/db.js';
 import { hiddenUsersSql, notBlocked } from '../../lib/blockFilter.js';
 import { boxCondition, type Box } from '../../lib/geo.js';
-import { Params } from '../../lib/sqlParams.js';
+import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { dislikedBySql, likesCountSql } from '../likes/index.js';
 import { invitationColumns, type InvitationRow } from './model.js';
 import { openSince } from './time.js';
@@ -25,7 +25,9 @@ export interface ViewportQuery {
  * Open invitations inside the box, soonest first, as the JSON text of the answer: the map draws a
  * marker from the id, the category and the position, so that is all each one carries. The page is
  * chosen and written from invitations_open_map alone (box, time, category, author and the point
- * itself), without reading the table, and PostgreSQL writes the JSON.
+ * itself), without reading the table, and PostgreSQL writes the JSON: joined as text, which costs
+ * it half of what building json objects row by row does (ids are uuids, the category is quoted
+ * by to_json, coordinates are finite numbers by the table's checks).
  */
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
@@ -38,7 +40,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
-  const limit = p.add(q.limit ?? VIEWPORT_LIMIT);
+  // A constant in the statement, so that its generic plan is kept (see feed.ts).
+  const limit = sqlCount(q.limit ?? VIEWPORT_LIMIT);
   const row = await db.one<{ json: string }>(
     `WITH hidden AS (${hiddenUsersSql(viewer)}),
      page AS (
@@ -46,10 +49,10 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
         WHERE ${where.join('\n          AND ')}
         ORDER BY i.scheduled_at, i.id
         LIMIT ${limit})
-     SELECT json_build_object('data', coalesce(json_agg(json_build_object(
-              'id', page.id, 'category', page.category,
-              'place', json_build_object('lat', page.geo[1], 'lon', page.geo[0]))
-            ORDER BY page.scheduled_at, page.id), '[]'::json))::text AS json
+     SELECT '{"data":[' || coalesce(string_agg(
+              '{"id":"' || page.id || '","category":' || to_json(page.category)
+              || ',"place":{"lat":' || page.geo[1] || ',"lon":' || page.geo[0] || '}}',
+              ',' ORDER BY page.scheduled_at, page.id), '') || ']}' AS json
        FROM page`,
     p.values,
     { prepare: true },

@@ -147,13 +147,16 @@ export async function react(
   received?: { authorId: string; likeId: string; first: boolean };
 }> {
   return db.tx(async (t) => {
+    // Asked before the invitation is locked: every reaction to it waits on that lock, so it is
+    // held over as few statements as possible. The errors keep their order.
+    const profile = await hasProfile(t, userId);
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
     if (inv.author_id === userId) {
       throw forbidden('Нельзя откликнуться на своё приглашение', 'OWN_INVITATION');
     }
     if (!isOpen(inv, clock.now())) throw notActive();
-    if (!(await hasProfile(t, userId))) throw profileMissing();
+    if (!profile) throw profileMissing();
     const current = await t.one<LikeRow>(
       'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
       [inv.id, userId],
