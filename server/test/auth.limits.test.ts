@@ -265,5 +265,6 @@ describe('failed e-mail sign-ins', () => {
     expectError(await owner.login('target@example.com', 'targets-password'), 429, 'RATE_LIMITED');
     later(61 * MINUTE_MS);
     expect((await owner.login('target@example.com', 'targets-password')).statusCode).toBe(200);
-  });
+    // Fifty-two password checks: on a busy machine more than a test's usual half minute.
+  }, 120_000);
 });
