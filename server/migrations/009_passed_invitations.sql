@@ -32,5 +32,3 @@ CREATE INDEX invitations_open_map_current ON invitations USING gist (geo)
   INCLUDE (scheduled_at, id, author_id, category) WHERE status = 'active' AND NOT passed;
 CREATE INDEX invitations_open_sphere_current ON invitations USING gist (sphere_point(lat, lon))
   INCLUDE (scheduled_at, author_id, category) WHERE status = 'active' AND NOT passed;
--- The job's own search.
-CREATE INDEX invitations_to_pass ON invitations (scheduled_at) WHERE status = 'active' AND NOT passed;
