@@ -93,6 +93,13 @@ export async function fill(db: Db, { rows, authors, log = console.log }: FillOpt
     log(`  invitations ${done + n}: ${seconds(t0)} s`);
   }
   await db.exec('DROP TABLE bench_authors');
+  // The long past ones as the server's hourly job would have flagged them by now.
+  t0 = performance.now();
+  await db.exec(
+    `UPDATE invitations SET passed = true
+      WHERE status = 'active' AND scheduled_at < now() - interval '1 day 15 minutes'`,
+  );
+  log(`  past invitations flagged: ${seconds(t0)} s`);
   t0 = performance.now();
   await db.exec('VACUUM ANALYZE');
   log(`  VACUUM ANALYZE: ${seconds(t0)} s`);

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flagPassedInvitations } from '../src/modules/invitations/passed.js';
 import { relevanceScore } from '../src/modules/invitations/relevance.js';
 import { expectError } from './authSupport.js';
-import { CENTRE, createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
+import {
+  CENTRE,
+  createInvitationsTestApp,
+  restoreClock,
+  setClock,
+  type InvitationsTestApp,
+} from './invitationsSupport.js';
 import type { TestUser } from './profileSupport.js';
 
 const HOUR = 3600_000;
@@ -419,5 +426,155 @@ describe('an archived invitation', () => {
     expect(
       (await t.post(`/api/v1/invitations/${kept.id}/likes`, late, { action: 'like' })).statusCode,
     ).toBe(200);
+  });
+});
+
+describe('past invitations next to open ones', () => {
+  // Published invitations stay active after their time; the map and the nearest-first feed skip
+  // the past ones inside their indexes, whose time is a float: the edges must hold to the
+  // microsecond. Noon in Moscow; open from 08:45:00 UTC, tomorrow is 21:00 to 21:00 UTC.
+  const NOW = '2031-06-10T09:00:00Z';
+  const spots = {
+    here: { lat: CENTRE.lat, lon: CENTRE.lon },
+    north: { lat: CENTRE.lat + 0.004, lon: CENTRE.lon },
+    east: { lat: CENTRE.lat, lon: CENTRE.lon + 0.012 },
+  };
+  let viewer: TestUser;
+  const ids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    await clearFeed();
+    setClock(NOW);
+    viewer = await t.person('Смотрящий');
+    const author = await t.person('Автор');
+    const add = async (name: string, iso: string, spot: { lat: number; lon: number }) => {
+      const id = await t.insertInvitation(author.id, { at: new Date(iso), ...spot });
+      // Microseconds are beyond a Date.
+      await t.db.query('UPDATE invitations SET scheduled_at = $2::timestamptz WHERE id = $1', [
+        id,
+        iso,
+      ]);
+      ids[name] = id;
+    };
+    // Past, nearer or as near as every open one.
+    await add('justPast', '2031-06-10T08:44:59.999999Z', spots.here);
+    await add('minuteAgo', '2031-06-10T08:44:00Z', spots.here);
+    await add('lastWeek', '2031-06-03T09:00:00Z', spots.here);
+    await add('lastYear', '2030-06-10T09:00:00Z', spots.north);
+    // Open.
+    await add('edge', '2031-06-10T08:45:00Z', spots.here);
+    await add('soon', '2031-06-10T10:00:00Z', spots.here);
+    await add('tomorrowFirst', '2031-06-10T21:00:00Z', spots.north);
+    await add('tomorrowLast', '2031-06-11T20:59:59.999999Z', spots.east);
+    await add('dayAfter', '2031-06-11T21:00:00Z', spots.north);
+  });
+  afterAll(async () => {
+    restoreClock();
+    await clearFeed();
+  });
+
+  const names = (found: string[]) =>
+    found.map((id) => Object.keys(ids).find((n) => ids[n] === id) ?? id);
+
+  it.each([
+    ['any', ['edge', 'soon', 'tomorrowFirst', 'tomorrowLast', 'dayAfter']],
+    ['today', ['edge', 'soon']],
+    ['tomorrow', ['tomorrowFirst', 'tomorrowLast']],
+  ])('the map, %s: only the open ones, soonest first', async (time, want) => {
+    expect(names(await t.viewport(viewer, `&time=${time}`))).toEqual(want);
+  });
+
+  it.each([
+    ['any', ['edge', 'soon', 'tomorrowFirst', 'dayAfter', 'tomorrowLast']],
+    ['tomorrow', ['tomorrowFirst', 'tomorrowLast']],
+  ])('nearest first, %s: every page size skips the past ones', async (time, want) => {
+    // "edge" and "soon" tie at the viewer's spot with three past ones, and so do the two north.
+    const sameSpot = [ids.edge, ids.soon].sort();
+    const north = [ids.tomorrowFirst, ids.dayAfter].sort();
+    const order = want.map((n) => ids[n]);
+    if (time === 'any') order.splice(0, 4, ...sameSpot, ...north);
+    const query = { sort: 'nearest', time, viewerLat: CENTRE.lat, viewerLon: CENTRE.lon };
+    for (const limit of [1, 2, 3, 50]) {
+      expect(names(await walk(viewer, query, limit)), `limit ${limit}`).toEqual(names(order));
+    }
+  });
+
+  it('the map across the 180th meridian: only the open ones on either side', async () => {
+    const author = await t.person('Фиджи');
+    const at = async (iso: string, lon: number) => {
+      const id = await t.insertInvitation(author.id, { at: new Date(iso), lat: -16.5, lon });
+      return id;
+    };
+    const westOpen = await at('2031-06-10T12:00:00Z', 179.95);
+    await at('2031-06-10T08:00:00Z', 179.96);
+    const eastOpen = await at('2031-06-10T11:00:00Z', -179.95);
+    await at('2031-06-09T08:00:00Z', -179.96);
+    const res = await t.get(
+      '/api/v1/invitations/viewport?bbox=179.9,-17,-179.9,-16&zoom=13&time=any',
+      viewer,
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().data.map((i: { id: string }) => i.id)).toEqual([eastOpen, westOpen]);
+  });
+});
+
+describe('the flag on long past invitations', () => {
+  const passedOf = async (ids: string[]) =>
+    (
+      await t.db.query<{ id: string; passed: boolean }>(
+        'SELECT id, passed FROM invitations WHERE id = ANY($1::uuid[])',
+        [ids],
+      )
+    ).reduce<Record<string, boolean>>((m, r) => ({ ...m, [r.id]: r.passed }), {});
+
+  it('goes on a day after the time, by the earlier clock, never on an open one', async () => {
+    await clearFeed();
+    const viewer = await t.person('Зритель');
+    const author = await t.person('Давний');
+    const ago = (h: number) => new Date(Date.now() - h * HOUR);
+    const ids = {
+      daysAgo: await t.insertInvitation(author.id, { at: ago(72) }),
+      hoursAgo: await t.insertInvitation(author.id, { at: ago(20) }),
+      open: await t.insertInvitation(author.id, { at: ago(-3) }),
+      archived: await t.insertInvitation(author.id, { at: ago(72), status: 'archived' }),
+    };
+    // A server clock years ahead: what is open by the database's clock stays unflagged.
+    setClock('2031-06-10T09:00:00Z');
+    const runs = await t.ctx.scheduler.runDue();
+    restoreClock();
+    expect(runs).toContainEqual({ name: 'flag-passed-invitations', ok: true });
+    expect(await passedOf(Object.values(ids))).toEqual({
+      [ids.daysAgo]: true,
+      [ids.hoursAgo]: false,
+      [ids.open]: false,
+      [ids.archived]: false,
+    });
+    // Still the author's past one; the open one is on the map and in the nearest-first feed.
+    const past = (await t.get('/api/v1/invitations/mine?status=past', author)).json().data;
+    expect(past.map((i: { id: string }) => i.id)).toEqual([ids.hoursAgo, ids.daysAgo]);
+    expect(await t.viewport(viewer)).toEqual([ids.open]);
+    const near = { sort: 'nearest', time: 'any', viewerLat: CENTRE.lat, viewerLon: CENTRE.lon };
+    expect((await feedIds(viewer, near)).ids).toEqual([ids.open]);
+  });
+
+  it('comes off with a new time, so a rescheduled invitation shows again', async () => {
+    await clearFeed();
+    const viewer = await t.person('Вновь');
+    const author = await t.person('Перенёсший');
+    const id = await t.insertInvitation(author.id, { at: new Date(Date.now() - 72 * HOUR) });
+    expect(await flagPassedInvitations(t.db, new Date())).toBeGreaterThanOrEqual(1);
+    expect(await passedOf([id])).toEqual({ [id]: true });
+    // Another change leaves it on.
+    await t.db.query("UPDATE invitations SET description = 'x' WHERE id = $1", [id]);
+    expect(await passedOf([id])).toEqual({ [id]: true });
+
+    await t.db.query('UPDATE invitations SET scheduled_at = $2 WHERE id = $1', [
+      id,
+      new Date(Date.now() + 5 * HOUR),
+    ]);
+    expect(await passedOf([id])).toEqual({ [id]: false });
+    expect(await t.viewport(viewer)).toEqual([id]);
+    const near = { sort: 'nearest', time: 'any', viewerLat: CENTRE.lat, viewerLon: CENTRE.lon };
+    expect((await feedIds(viewer, near)).ids).toEqual([id]);
   });
 });

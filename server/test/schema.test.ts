@@ -248,10 +248,10 @@ describe('domain schema', () => {
     });
   });
 
-  describe('viewport index', () => {
-    it('answers a box query from the 2-D index of active invitations', async () => {
+  describe('indexes of open invitations', () => {
+    it('answer the map box and the nearest-first walk from the indexes without long past ones', async () => {
       const author = await insertUser(db);
-      // 20,000 invitations over a wide area, one in ten archived.
+      // 20,000 invitations over a wide area, one in ten archived, some long past (flagged).
       await db.query(
         `INSERT INTO invitations (author_id, place_name, lat, lon, category, payment_type, scheduled_at, status)
          SELECT $1, 'p' || g, 45 + (g * 7919 % 1500) / 100.0, 30 + (g * 104729 % 3000) / 100.0, 'cafe', 'split',
@@ -259,19 +259,35 @@ describe('domain schema', () => {
            FROM generate_series(1, 20000) AS g`,
         [author],
       );
-      await db.exec('ANALYZE invitations');
+      await db.exec(
+        "UPDATE invitations SET passed = true WHERE status = 'active' AND scheduled_at < now() - interval '2 days'",
+      );
+      await db.exec('VACUUM ANALYZE invitations');
 
-      const rows = await db.query<{ 'QUERY PLAN': unknown }>(
-        `EXPLAIN (FORMAT JSON)
-         SELECT id FROM invitations
-          WHERE status = 'active'
-            AND point(lon, lat) <@ box(point($1, $2), point($3, $4))
-            AND scheduled_at >= now()`,
+      const indexOf = async (sql: string, params: unknown[]) => {
+        const rows = await db.query<{ 'QUERY PLAN': unknown }>(
+          `EXPLAIN (FORMAT JSON) ${sql}`,
+          params,
+        );
+        const plan = rows[0]['QUERY PLAN'];
+        return JSON.stringify(typeof plan === 'string' ? JSON.parse(plan) : plan);
+      };
+      const map = await indexOf(
+        `SELECT id, category, geo, scheduled_at FROM invitations i
+          WHERE status = 'active' AND NOT passed
+            AND geo <@ box(point($1, $2), point($3, $4))
+            AND scheduled_at >= now()
+          ORDER BY scheduled_at, id LIMIT 500`,
         [37.55, 55.7, 37.7, 55.8],
       );
-      const plan = rows[0]['QUERY PLAN'];
-      const text = JSON.stringify(typeof plan === 'string' ? JSON.parse(plan) : plan);
-      expect(text).toContain('"Index Name":"invitations_active_geo"');
+      expect(map).toContain('"Index Name":"invitations_open_map_current"');
+      const nearest = await indexOf(
+        `SELECT id FROM invitations i
+          WHERE status = 'active' AND NOT passed AND scheduled_at >= now()
+          ORDER BY sphere_point(lat, lon) <-> sphere_point($1::float8, $2::float8) LIMIT 21`,
+        [55.75, 37.62],
+      );
+      expect(nearest).toContain('"Index Name":"invitations_open_sphere_current"');
     });
   });
 });

@@ -164,7 +164,8 @@ async function nearestRows(
 ) {
   const origin = `sphere_point(${p.add(o.q.viewerLat)}::float8, ${p.add(o.q.viewerLon)}::float8)`;
   const key = `(sphere_point(i.lat, i.lon) <-> ${origin})`;
-  const where = [...o.where];
+  // Long past ones are not in the sphere index (passed.ts); the walk would read them otherwise.
+  const where = [...o.where, 'NOT i.passed'];
   if (o.cursor) {
     where.push(`(${key}, i.id) > (${p.add(o.cursor.k)}::float8, ${p.add(o.cursor.id)}::uuid)`);
   }

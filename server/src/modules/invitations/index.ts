@@ -30,6 +30,7 @@ import {
   InvitationSchema,
   invitationsJson,
 } from './model.js';
+import { registerPassedInvitations } from './passed.js';
 import { photoRoutes } from './photos.js';
 import {
   MINE_STATUSES,
@@ -111,6 +112,7 @@ const ViewportAnswer = Type.Object({
 export const invitationsModule: Module = async (app, opts) => {
   const { ctx } = opts;
   const { db, config } = ctx;
+  registerPassedInvitations(ctx);
 
   app.get(
     '/viewport',

@@ -24,7 +24,7 @@ export interface ViewportQuery {
 /**
  * Open invitations inside the box, soonest first, as the JSON text of the answer: the map draws a
  * marker from the id, the category and the position, so that is all each one carries. The page is
- * chosen and written from invitations_open_map alone (box, time, category, author and the point
+ * chosen and written from invitations_open_map_current alone (box, time, category, author and the point
  * itself), without reading the table, and PostgreSQL writes the JSON: joined as text, which costs
  * it half of what building json objects row by row does (ids are uuids, the category is quoted
  * by to_json, coordinates are finite numbers by the table's checks).
@@ -34,6 +34,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const viewer = p.add(q.viewerId);
   const where = [
     `i.status = 'active'`,
+    // Long past ones are not in the index (passed.ts).
+    `NOT i.passed`,
     boxCondition(p, q.box, 'i.geo'),
     `i.scheduled_at >= ${p.add(q.from)}`,
   ];
