@@ -392,7 +392,8 @@ describe('ChatScreen', () => {
       }),
     );
     expect(bubbles()).toHaveLength(2);
-    expect(screen.queryByLabelText('Фото отправляется')).toBeNull();
+    // The ring goes once the send has settled, which may be a tick after the bubble shows.
+    await waitFor(() => expect(screen.queryByLabelText('Фото отправляется')).toBeNull());
   });
 
   it('says why a photo was not sent', async () => {
