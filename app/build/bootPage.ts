@@ -129,10 +129,13 @@ function startScript(files: {
   return `
       (function (files) {
         var started = false;
+        // Stylesheets go in front of the theme's own style: Ionic's core sheet sets its default
+        // palette on :root too, and the later of the two wins.
+        var theme = document.getElementById('orlanta-theme');
         function add(tag, attrs) {
           var el = document.createElement(tag);
           for (var k in attrs) el.setAttribute(k, attrs[k]);
-          document.head.appendChild(el);
+          document.head.insertBefore(el, attrs.rel === 'stylesheet' ? theme : null);
         }
         function start() {
           if (started) return;

@@ -53,6 +53,25 @@ test.describe('app frame', () => {
     await expect(splash).toHaveCount(0);
   });
 
+  for (const [scheme, primary] of [
+    ['light', '#8f4a50'],
+    ['dark', '#ffb2b8'],
+  ] as const) {
+    test(`the brand's ${scheme} colours hold once the app's stylesheets have loaded`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.goto('/auth/login');
+      await expectPainted(page.getByRole('button', { name: 'Войти', exact: true }));
+      await expect(page.locator('link#app-styles')).toHaveCount(1);
+      const shown = () =>
+        page.evaluate(() =>
+          getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+        );
+      await expect.poll(shown).toBe(primary);
+    });
+  }
+
   test('a screen whose code is slow never leaves an empty page', async ({ page, request }) => {
     const user = await createOnboardedUser(request);
     await openAppAs(page, user, '/home');
