@@ -1,30 +1,13 @@
-import { setupIonicReact } from '@ionic/react';
-import { AuthState, AuthStatus } from '../../core/auth/authController';
-import { Container } from '../../core/di/container';
-import { FakeAuthController } from '../../core/testing/fakeAuthController';
-import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
-import { screenHarness } from '../../shared/testing/screenHarness';
+import type { Routes } from '../../core/testing/fakeBackend';
+import { scriptedSignedInScreen } from '../../shared/testing/scriptedScreen';
 import { ReportSheetOverride } from '../reports';
 
-/**
- * The responses screens over a scripted backend (the real API client), signed in as "me", in a
- * container the test can read the shared lists and the badge counters from.
- */
-export async function setupLikes(routes: Routes, opts: { confirm?: boolean } = {}) {
-  setupIonicReact({ mode: 'md' });
-  const backend = await fakeBackend(routes);
-  const auth = new FakeAuthController(AuthStatus.authenticated);
-  auth.setState(new AuthState({ status: AuthStatus.authenticated, userId: 'me' }));
-  const container = new Container([...backend.overrides, auth.asOverride()]);
-  const harness = screenHarness(container, {
-    confirm: opts.confirm ?? true,
-    canGoBack: () => true,
+/** The responses screens over a scripted backend, signed in as "me"; a report picks "spam". */
+export function setupLikes(routes: Routes, opts: { confirm?: boolean } = {}) {
+  return scriptedSignedInScreen(routes, {
+    ...opts,
     wrap: (children) => (
       <ReportSheetOverride pick={async () => 'spam'}>{children}</ReportSheetOverride>
     ),
   });
-  /** Query parameters of every request to a path, in order. */
-  const paramsOf = (path: string) =>
-    backend.server.requests.filter((r) => r.path === path).map((r) => r.config.params ?? {});
-  return { ...backend, ...harness, container, auth, paramsOf };
 }
