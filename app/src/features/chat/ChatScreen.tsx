@@ -1,14 +1,11 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonPopover,
-  IonRippleEffect,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -20,21 +17,18 @@ import {
   cameraOutline,
   checkmark,
   checkmarkDone,
-  ellipsisVertical,
   flagOutline,
   peopleOutline,
   personOutline,
   send,
 } from 'ionicons/icons';
 import {
-  Fragment,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent,
-  type MouseEvent,
 } from 'react';
 import type { Json } from '../../core/api/json';
 import { matchesApiProvider } from '../../core/api/matches_api';
@@ -48,6 +42,7 @@ import { formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
+import { PopoverMenu, type PopoverMenuEntry } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
@@ -89,15 +84,24 @@ export const ChatMenuAction = {
 } as const;
 export type ChatMenuAction = (typeof ChatMenuAction)[keyof typeof ChatMenuAction];
 
-const MENU: ReadonlyArray<{ action: ChatMenuAction; icon: string; title: string }> = [
-  { action: ChatMenuAction.profile, icon: personOutline, title: 'Профиль собеседника' },
+const MENU: ReadonlyArray<PopoverMenuEntry<ChatMenuAction>> = [
+  {
+    action: ChatMenuAction.profile,
+    icon: personOutline,
+    title: 'Профиль собеседника',
+    dividerAfter: true,
+  },
   { action: ChatMenuAction.met, icon: peopleOutline, title: 'Мы встретились' },
-  { action: ChatMenuAction.notMet, icon: calendarOutline, title: 'Не встретились' },
+  {
+    action: ChatMenuAction.notMet,
+    icon: calendarOutline,
+    title: 'Не встретились',
+    dividerAfter: true,
+  },
   { action: ChatMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
   { action: ChatMenuAction.block, icon: banOutline, title: 'Заблокировать' },
 ];
 /** Entries followed by a divider. */
-const DIVIDER_AFTER = new Set<ChatMenuAction>([ChatMenuAction.profile, ChatMenuAction.notMet]);
 
 /** "HH:mm" in local time; empty for a missing or unreadable time. */
 export function messageTime(createdAt: unknown): string {
@@ -255,64 +259,17 @@ function Composer(props: {
 }
 
 function ChatMenu(props: { onSelect: (action: ChatMenuAction) => void; closed: boolean }) {
-  const [open, setOpen] = useState<Event | null>(null);
-  const chosen = useRef<ChatMenuAction | null>(null);
-  const { onSelect, closed } = props;
   // A cancelled match has no meeting left to confirm or call off.
   const entries = MENU.filter(
-    (e) => !closed || (e.action !== ChatMenuAction.met && e.action !== ChatMenuAction.notMet),
+    (e) => !props.closed || (e.action !== ChatMenuAction.met && e.action !== ChatMenuAction.notMet),
   );
-
   return (
-    <>
-      <IonButton
-        fill="clear"
-        aria-label="Меню"
-        aria-haspopup="menu"
-        data-testid="chat-menu"
-        onClick={(e: MouseEvent) => {
-          chosen.current = null;
-          setOpen(e.nativeEvent);
-        }}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      <IonPopover
-        className="chat-menu-popover"
-        isOpen={open !== null}
-        event={open ?? undefined}
-        onDidDismiss={() => {
-          setOpen(null);
-          const action = chosen.current;
-          chosen.current = null;
-          // After the menu has gone, so that a dialog it opens does not fight its exit.
-          if (action) onSelect(action);
-        }}
-      >
-        <div role="menu" className="chat-menu">
-          {entries.map((entry, i) => (
-            <Fragment key={entry.action}>
-              <button
-                type="button"
-                role="menuitem"
-                className="chat-menu-item ion-activatable"
-                onClick={() => {
-                  chosen.current = entry.action;
-                  setOpen(null);
-                }}
-              >
-                <IonIcon icon={entry.icon} aria-hidden="true" />
-                <span>{entry.title}</span>
-                <IonRippleEffect />
-              </button>
-              {DIVIDER_AFTER.has(entry.action) && i < entries.length - 1 && (
-                <div className="chat-menu-divider" role="separator" />
-              )}
-            </Fragment>
-          ))}
-        </div>
-      </IonPopover>
-    </>
+    <PopoverMenu
+      entries={entries}
+      onSelect={props.onSelect}
+      testId="chat-menu"
+      popoverClass="chat-menu-popover"
+    />
   );
 }
 
