@@ -1,4 +1,4 @@
-import { Centrifuge, type Options, type SubscriptionOptions } from 'centrifuge';
+import type { Options, SubscriptionOptions } from 'centrifuge';
 import { provider } from '../di/container';
 
 /** The part of a centrifuge subscription this app uses. */
@@ -18,7 +18,10 @@ export interface RawClient {
   removeSubscription(sub: RawSubscription | null): void;
 }
 
-export type ClientFactory = (wsUrl: string, options: Partial<Options>) => RawClient;
+export type ClientFactory = (
+  wsUrl: string,
+  options: Partial<Options>,
+) => RawClient | Promise<RawClient>;
 
 /**
  * Connection settings: the token is ours, the rest are the client's usual values. `renewToken`
@@ -48,9 +51,14 @@ export function subscriptionOptions(token: string | undefined): SubscriptionOpti
   };
 }
 
-/** The official client; tests replace it through `centrifugeClientFactoryProvider`. */
-export const defaultClientFactory: ClientFactory = (wsUrl, options) =>
-  new Centrifuge(wsUrl, options) as unknown as RawClient;
+/**
+ * The official client; tests replace it through `centrifugeClientFactoryProvider`. Its code is
+ * fetched on the first connection: nobody signed out needs it, and it was a sixth of the start.
+ */
+export const defaultClientFactory: ClientFactory = async (wsUrl, options) => {
+  const { Centrifuge } = await import('centrifuge');
+  return new Centrifuge(wsUrl, options) as unknown as RawClient;
+};
 
 export const centrifugeClientFactoryProvider = provider<ClientFactory>(
   'centrifugeClientFactoryProvider',
@@ -104,6 +112,8 @@ export const NOT_CONNECTED = 'Centrifugo not connected. Call connect() first.';
 /** One WebSocket connection to the realtime server and its subscriptions, one per channel. */
 export class CentrifugoService {
   private client: RawClient | null = null;
+  private opening: Promise<void> | null = null;
+  private disposed = false;
   private readonly subscriptions = new Map<string, ChannelSubscription>();
 
   constructor(
@@ -117,10 +127,17 @@ export class CentrifugoService {
    * Starts connecting; a second call does nothing. The client reconnects by itself after losing
    * the connection, so there is nothing to wait for here.
    */
-  async connect(): Promise<void> {
-    if (this.client) return;
-    this.client = this.createClient(this.wsUrl, clientOptions(this.token, this.renewToken));
-    this.client.connect();
+  connect(): Promise<void> {
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const client = await this.createClient(this.wsUrl, clientOptions(this.token, this.renewToken));
+    // Disposed while the client's code was loading: nothing may be left connected.
+    if (this.disposed) return;
+    this.client = client;
+    client.connect();
   }
 
   /** The subscription of `channel`, made on first use; subscribing starts at once. */
@@ -137,6 +154,7 @@ export class CentrifugoService {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     const client = this.client;
     for (const sub of this.subscriptions.values()) {
       try {

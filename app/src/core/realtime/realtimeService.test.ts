@@ -132,6 +132,41 @@ describe('CentrifugoService', () => {
   });
 });
 
+describe('CentrifugoService with a client that loads late', () => {
+  /** A factory whose client arrives when the test says, as the lazily fetched one does. */
+  function lateFactory() {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    const factory: ClientFactory = async (wsUrl, options) => {
+      await loaded;
+      return centrifuge.factory(wsUrl, options);
+    };
+    return { factory, release };
+  }
+
+  it('makes one client for connects that overlap', async () => {
+    const late = lateFactory();
+    const s = new CentrifugoService('ws://x', 't', late.factory);
+    const both = Promise.all([s.connect(), s.connect()]);
+    late.release();
+    await both;
+    expect(centrifuge.clients).toHaveLength(1);
+    expect(centrifuge.last.connectCalls).toBe(1);
+    s.subscribe('personal:1');
+  });
+
+  it('connects nothing when disposed before the client arrived', async () => {
+    const late = lateFactory();
+    const s = new CentrifugoService('ws://x', 't', late.factory);
+    const connecting = s.connect();
+    await s.dispose();
+    late.release();
+    await connecting;
+    expect(centrifuge.clients.every((c) => c.connectCalls === 0)).toBe(true);
+    expect(() => s.subscribe('a')).toThrow(NOT_CONNECTED);
+  });
+});
+
 describe('decodeEventObject', () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
   it.each<[string, unknown, unknown]>([
