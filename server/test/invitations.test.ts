@@ -1,6 +1,13 @@
 import { localPath } from './helpers.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MAP_CELL_SIZES,
+  mapCell,
+  mapCells,
+  viewportJson,
+} from '../src/modules/invitations/queries.js';
 import { MAX_UPLOAD_BYTES } from '../src/modules/uploads/index.js';
+import type { Box } from '../src/lib/geo.js';
 import { expectError } from './authSupport.js';
 import {
   CENTRE,
@@ -139,6 +146,120 @@ describe('viewport', () => {
     const found = await t.viewport(viewer);
     expect(found.indexOf(sooner)).toBeLessThan(found.indexOf(later));
     await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [a.id]);
+  });
+});
+
+describe('viewport through the map grid', () => {
+  // An area of its own, far from the other tests' invitations.
+  const AREA = { west: 10, south: 20, east: 10.8, north: 20.8 };
+  const FROM = new Date('2031-01-01T00:00:00Z');
+  let viewer: TestUser;
+  let authorId: string;
+
+  /** A reproducible sequence in [0, 1). */
+  function numbers(seed: number) {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x / 2 ** 31;
+    };
+  }
+
+  beforeAll(async () => {
+    viewer = await t.person('Сетка');
+    authorId = (await t.person('Клетка')).id;
+    const next = numbers(7);
+    const points: { lon: number; lat: number }[] = [];
+    for (let k = 0; k < 400; k++) {
+      points.push({
+        lon: AREA.west + next() * (AREA.east - AREA.west),
+        lat: AREA.south + next() * (AREA.north - AREA.south),
+      });
+    }
+    // On the lines between cells of every level, where rounding decides the cell.
+    for (const size of MAP_CELL_SIZES) {
+      for (let k = 1; k <= 4; k++) {
+        points.push({ lon: 10 + k * size, lat: 20.3 }, { lon: 10.3, lat: 20 + k * size });
+      }
+    }
+    // A few times only, so that many share one and the id decides.
+    const rows = points.map((pt, k) => [pt.lon, pt.lat, new Date(FROM.getTime() + (k % 7) * HOUR)]);
+    await t.db.query(
+      `INSERT INTO invitations (author_id, place_name, place_address, lat, lon, category, payment_type,
+                                scheduled_at, status)
+       SELECT $1, 'Точка', '', r.lat, r.lon, 'cafe', 'split', r.at, 'active'
+         FROM unnest($2::float8[], $3::float8[], $4::timestamptz[]) AS r(lon, lat, at)`,
+      [authorId, rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])],
+    );
+  });
+  afterAll(async () => {
+    await t.db.query("UPDATE invitations SET status = 'archived' WHERE author_id = $1", [authorId]);
+  });
+
+  it('numbers cells as PostgreSQL does, on the lines between them too', async () => {
+    const points = [
+      [0, 0],
+      [-0.0125, -0.0125],
+      [-180, -90],
+      [180, 90],
+      [179.99999, 89.99999],
+      [10.1, 20.05],
+      [37.6, 55.75],
+      [-73.3, -0.7],
+    ];
+    for (const size of MAP_CELL_SIZES) {
+      for (const [lon, lat] of points) {
+        const row = await t.db.one<{ cell: number }>('SELECT map_cell($1, $2, $3) AS cell', [
+          lon,
+          lat,
+          size,
+        ]);
+        expect(row!.cell, `${lon},${lat} at ${size}`).toBe(mapCell(lon!, lat!, size));
+      }
+    }
+  });
+
+  const box = (west: number, south: number, east: number, north: number): Box => ({
+    west,
+    south,
+    east,
+    north,
+  });
+
+  it.each([
+    // One box per level, from 1.5 to 3 cells of it.
+    ...MAP_CELL_SIZES.filter((s) => s <= 0.2).map(
+      (s) =>
+        [`${s * 2}° at level ${s}`, box(10.11, 20.13, 10.11 + s * 2, 20.13 + s * 2.9), s] as const,
+    ),
+    ['edges on cell lines and on points', box(10.1, 20.1, 10.2, 20.3), 0.1] as const,
+    ['the whole area', box(10, 20, 10.8, 20.8), 0.4] as const,
+    ['a box smaller than the grid serves', box(10.3, 20.3, 10.31, 20.31), null] as const,
+    ['wider than the largest level', box(9, 19.9, 12, 21), null] as const,
+  ])('answers as the point index does: %s', async (_name, b, level) => {
+    expect(mapCells(b)?.size ?? null).toBe(level);
+    for (const limit of [7, 500]) {
+      const json = await viewportJson(t.db, {
+        viewerId: viewer.id,
+        box: b,
+        from: FROM,
+        to: null,
+        now: FROM,
+        timeZone: 'Europe/Moscow',
+        limit,
+      });
+      const got = (JSON.parse(json) as { data: { id: string; place: object }[] }).data;
+      const want = await t.db.query<{ id: string; lat: number; lon: number }>(
+        `SELECT id, lat, lon FROM invitations
+          WHERE author_id = $1 AND status = 'active' AND point(lon, lat) <@ box(point($2, $3), point($4, $5))
+          ORDER BY scheduled_at, id LIMIT $6`,
+        [authorId, b.west, b.south, b.east, b.north, limit],
+      );
+      expect(want.length).toBeGreaterThan(0);
+      expect(got).toEqual(
+        want.map((r) => ({ id: r.id, category: 'cafe', place: { lat: r.lat, lon: r.lon } })),
+      );
+    }
   });
 });
 

@@ -22,38 +22,101 @@ export interface ViewportQuery {
 }
 
 /**
+ * Cell sizes of the map grid in degrees, smallest first, each twice the one before; migration
+ * 010_map_cells.sql has one index for each, in this order.
+ */
+export const MAP_CELL_SIZES = [0.0125, 0.025, 0.05, 0.1, 0.2, 0.4, 0.8] as const;
+/** A box read through the grid spans at most this many cells of its level a side. */
+const CELLS_SPANNED = 3;
+/** So it touches at most this many cells, and the statement always has this many branches. */
+export const MAP_CELL_BRANCHES = (CELLS_SPANNED + 1) ** 2;
+/** No cell has it (every cell number is positive): fills unused branches. */
+const NO_CELL = -1;
+
+/** Column and row of the grid in one number, as map_cell() in SQL makes it. */
+const cellNumber = (column: number, row: number) => (column + 20000) * 20000 + row + 10000;
+
+/** As map_cell() in SQL: the cell of a point at one level. */
+export function mapCell(lon: number, lat: number, size: number): number {
+  return cellNumber(Math.floor(lon / size), Math.floor(lat / size));
+}
+
+/**
+ * The grid level of a box and the cells it touches, or null when the point index serves it
+ * better: boxes so small that a cell would hold far more than the box (they hold few invitations
+ * anyway), larger than the largest level allows, or across the 180th meridian.
+ */
+export function mapCells(box: Box): { size: number; cells: number[] } | null {
+  if (box.west > box.east) return null;
+  const span = Math.max(box.east - box.west, box.north - box.south);
+  // At the smallest level a box this small would read cells many times its own area.
+  if (span <= (MAP_CELL_SIZES[0] * CELLS_SPANNED) / 2) return null;
+  const size = MAP_CELL_SIZES.find((s) => span <= s * CELLS_SPANNED);
+  if (size === undefined) return null;
+  const cells: number[] = [];
+  // Every point inside has its column and row between those of the corners (division by a
+  // positive number keeps the order of doubles), as map_cell() computes them in PostgreSQL.
+  for (let x = Math.floor(box.west / size); x <= Math.floor(box.east / size); x++) {
+    for (let y = Math.floor(box.south / size); y <= Math.floor(box.north / size); y++) {
+      cells.push(cellNumber(x, y));
+    }
+  }
+  while (cells.length < MAP_CELL_BRANCHES) cells.push(NO_CELL);
+  return { size, cells };
+}
+
+/**
  * Open invitations inside the box, soonest first, as the JSON text of the answer: the map draws a
- * marker from the id, the category and the position, so that is all each one carries. The page is
- * chosen and written from invitations_open_map_current alone (box, time, category, author and the point
- * itself), without reading the table, and PostgreSQL writes the JSON: joined as text, which costs
- * it half of what building json objects row by row does (ids are uuids, the category is quoted
- * by to_json, coordinates are finite numbers by the table's checks).
+ * marker from the id, the category and the position, so that is all each one carries.
+ *
+ * Most boxes are read through the map grid (010_map_cells.sql): one branch per cell the box
+ * touches, each an index-only scan in time order, which PostgreSQL merges and stops at the last
+ * marker of the page, so a busy city reads about as many entries as it shows instead of every
+ * open invitation in the box. Other boxes read the point index (invitations_open_map_current) and
+ * sort. Either way the page is chosen from an index alone (box, time, category, author, position)
+ * without reading the table, and PostgreSQL writes the JSON: joined as text, which costs it half
+ * of what building json objects row by row does (ids are uuids, the category is quoted by
+ * to_json, coordinates are finite numbers by the table's checks).
  */
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
   const viewer = p.add(q.viewerId);
+  const grid = mapCells(q.box);
   const where = [
     `i.status = 'active'`,
-    // Long past ones are not in the index (passed.ts).
+    // Long past ones are not in the indexes (passed.ts).
     `NOT i.passed`,
-    boxCondition(p, q.box, 'i.geo'),
+    grid ? boxCondition(p, q.box, 'point(i.lon, i.lat)') : boxCondition(p, q.box, 'i.geo'),
     `i.scheduled_at >= ${p.add(q.from)}`,
   ];
   if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
-  // A constant in the statement, so that its generic plan is kept (see feed.ts).
+  const condition = where.join('\n          AND ');
+  // Constants in the statement, so that its generic plan is kept (see feed.ts); the cell size
+  // must be written as in the index for PostgreSQL to use it.
   const limit = sqlCount(q.limit ?? VIEWPORT_LIMIT);
+  const page = grid
+    ? grid.cells
+        .map(
+          (cell) => `(SELECT i.id, i.category, i.lon, i.lat, i.scheduled_at FROM invitations i
+        WHERE map_cell(i.lon, i.lat, ${grid.size}) = ${p.add(cell)}
+          AND ${condition}
+        ORDER BY i.scheduled_at, i.id
+        LIMIT ${limit})`,
+        )
+        .join('\n      UNION ALL ')
+        .concat(`\n      ORDER BY scheduled_at, id\n      LIMIT ${limit}`)
+    : `SELECT i.id, i.category, i.geo[0] AS lon, i.geo[1] AS lat, i.scheduled_at FROM invitations i
+        WHERE ${condition}
+        ORDER BY i.scheduled_at, i.id
+        LIMIT ${limit}`;
   const row = await db.one<{ json: string }>(
     `WITH hidden AS (${hiddenUsersSql(viewer)}),
-     page AS (
-       SELECT i.id, i.category, i.geo, i.scheduled_at FROM invitations i
-        WHERE ${where.join('\n          AND ')}
-        ORDER BY i.scheduled_at, i.id
-        LIMIT ${limit})
+     page AS (${page})
      SELECT '{"data":[' || coalesce(string_agg(
               '{"id":"' || page.id || '","category":' || to_json(page.category)
-              || ',"place":{"lat":' || page.geo[1] || ',"lon":' || page.geo[0] || '}}',
+              || ',"place":{"lat":' || page.lat || ',"lon":' || page.lon || '}}',
               ',' ORDER BY page.scheduled_at, page.id), '') || ']}' AS json
        FROM page`,
     p.values,
