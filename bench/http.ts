@@ -8,7 +8,8 @@
  * Settings: BENCH_CONNECTIONS (50), BENCH_SECONDS (10 per target and round), BENCH_ROUNDS (3),
  * BENCH_WARMUP (2 s per target and round, not counted), BENCH_PROCESSES (load generator
  * processes), BENCH_ROWS and BENCH_AUTHORS (the fill), BENCH_KEEP=1 keeps the filled database and
- * BENCH_DB=name measures on such a kept one; WORKERS and other server settings pass through.
+ * BENCH_DB=name measures on such a kept one, BENCH_TARGETS (names separated by commas, say
+ * "/healthz,viewport") measures only those; WORKERS and other server settings pass through.
  */
 import { cityBox, cityPoint, openInvitationIds, addViewers } from './lib/fill.js';
 import { runLoad, median, table, defaultProcesses, type RunResult } from './lib/loadgen.js';
@@ -45,7 +46,7 @@ async function main() {
       const p = cityPoint();
       return `viewerLat=${coord(p.lat)}&viewerLon=${coord(p.lon)}`;
     };
-    const targets: Target[] = [
+    const allTargets: Target[] = [
       { name: 'bare route', baseUrl: bare.url, paths: ['/bare'] },
       { name: '/healthz', baseUrl: server.url, paths: ['/healthz'] },
       {
@@ -70,6 +71,11 @@ async function main() {
       { name: 'card', baseUrl: server.url, paths: ids.map((id) => `/api/v1/invitations/${id}`) },
       { name: '/me/badges', baseUrl: server.url, paths: ['/api/v1/me/badges'] },
     ];
+    const only = process.env.BENCH_TARGETS?.split(',').map((s) => s.trim());
+    const targets = only ? allTargets.filter((t) => only.includes(t.name)) : allTargets;
+    for (const name of only ?? []) {
+      if (!allTargets.some((t) => t.name === name)) throw new Error(`no target named ${name}`);
+    }
 
     // Every target once before measuring: a failing one should stop the run now, not later.
     for (const t of targets) {
@@ -103,9 +109,11 @@ async function main() {
     }
 
     const med = (name: string, f: (r: RunResult) => number) => median(results.get(name)!.map(f));
-    const healthz = med('/healthz', (r) => r.rps);
-    const bareRps = med('bare route', (r) => r.rps);
-    const pct = (v: number, of: number) => `${((100 * v) / of).toFixed(1)} %`;
+    const has = (name: string) => targets.some((t) => t.name === name);
+    const healthz = has('/healthz') ? med('/healthz', (r) => r.rps) : NaN;
+    const bareRps = has('bare route') ? med('bare route', (r) => r.rps) : NaN;
+    const pct = (v: number, of: number) =>
+      Number.isNaN(of) ? '-' : `${((100 * v) / of).toFixed(1)} %`;
     console.log(
       `\nMedians of ${ROUNDS} rounds (${notes}; server WORKERS=${process.env.WORKERS ?? 'default'})`,
     );

@@ -81,15 +81,17 @@ export function mapCells(box: Box): { size: number; cells: number[] } | null {
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
   const viewer = p.add(q.viewerId);
+  const since = p.add(q.from);
+  const until = p.add(q.to);
   const grid = mapCells(q.box);
   const where = [
     `i.status = 'active'`,
     // Long past ones are not in the indexes (passed.ts).
     `NOT i.passed`,
     grid ? boxCondition(p, q.box, 'point(i.lon, i.lat)') : boxCondition(p, q.box, 'i.geo'),
-    `i.scheduled_at >= ${p.add(q.from)}`,
+    `i.scheduled_at >= (SELECT since FROM time_window)`,
   ];
-  if (q.to) where.push(`i.scheduled_at < ${p.add(q.to)}`);
+  if (q.to) where.push(`i.scheduled_at < (SELECT until FROM time_window)`);
   if (q.category) where.push(`i.category = ${p.add(q.category)}`);
   where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
   const condition = where.join('\n          AND ');
@@ -113,6 +115,10 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
         LIMIT ${limit}`;
   const row = await db.one<{ json: string }>(
     `WITH hidden AS (${hiddenUsersSql(viewer)}),
+     -- The times as the result of a step of the statement rather than as values the planner
+     -- sees: knowing them, it would plan every call afresh (a custom plan looks cheaper to it),
+     -- and planning the grid's branches costs more than running them.
+     time_window AS MATERIALIZED (SELECT ${since}::timestamptz AS since, ${until}::timestamptz AS until),
      page AS (${page})
      SELECT '{"data":[' || coalesce(string_agg(
               '{"id":"' || page.id || '","category":' || to_json(page.category)
