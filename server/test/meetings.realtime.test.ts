@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settleMissedMeetings } from '../src/modules/meetings/index.js';
 import { personalChannel } from '../src/realtime/channels.js';
@@ -8,6 +7,7 @@ import {
   client,
   connected,
   disconnectAllClients,
+  listenForRealtime,
   subscribeOutcome,
   subscription,
   waitFor,
@@ -18,8 +18,7 @@ let wsUrl: string;
 
 beforeAll(async () => {
   t = await createInvitationsTestApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/connection/websocket`;
+  wsUrl = await listenForRealtime(t.app);
 });
 afterEach(() => disconnectAllClients());
 afterAll(() => t.close());

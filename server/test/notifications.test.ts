@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import type { Centrifuge } from 'centrifuge';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -20,6 +19,7 @@ import {
   client,
   connected,
   disconnectAllClients,
+  listenForRealtime,
   subscribeOutcome,
   subscription,
   waitFor,
@@ -30,9 +30,7 @@ let t: InvitationsTestApp;
 let wsUrl: string;
 beforeAll(async () => {
   t = await createInvitationsTestApp();
-  // Listening, so that the embedded realtime server takes connections and publications.
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/connection/websocket`;
+  wsUrl = await listenForRealtime(t.app);
 });
 afterAll(() => t.close());
 afterEach(() => {

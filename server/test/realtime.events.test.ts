@@ -1,4 +1,3 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { RealtimeTokens } from '../src/realtime/tokens.js';
@@ -10,6 +9,7 @@ import {
   client,
   connected,
   disconnectAllClients,
+  listenForRealtime,
   subscribeOutcome,
   subscription,
 } from './realtimeSupport.js';
@@ -19,8 +19,7 @@ let wsUrl: string;
 
 beforeAll(async () => {
   t = await createInvitationsTestApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  wsUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/connection/websocket`;
+  wsUrl = await listenForRealtime(t.app);
 });
 afterEach(() => disconnectAllClients());
 afterAll(() => t.close());

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { Centrifuge, type Options, type Subscription } from 'centrifuge';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { RealtimeSettings } from '../src/config.js';
 import {
@@ -123,6 +123,15 @@ export function settings(overrides: Partial<RealtimeSettings> = {}): RealtimeSet
 }
 
 const quiet = { info: () => {}, warn: () => {}, debug: () => {} };
+
+/**
+ * Starts a whole test app listening on a free port, which the embedded realtime server needs to
+ * take connections, and gives its WebSocket address.
+ */
+export async function listenForRealtime(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${WS_PATH}`;
+}
 
 /** A server with nothing but the realtime routes, on a free port (or the given one). */
 export async function realtimeApp(
