@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPg, type Db } from '../../server/src/db/db.js';
@@ -88,6 +88,37 @@ async function waitForUrl(url: string, child: ChildProcess, timeoutMs = 120_000)
   throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
 }
 
+/** How many processes the server will run: its own default, unless WORKERS says. */
+function expectedWorkers(env: Record<string, string | undefined>): number {
+  if (env.WORKERS) return Number(env.WORKERS);
+  return env.DATABASE_URL ? availableParallelism() : 1;
+}
+
+/** Passes the server's stderr through and resolves once all its workers listen. */
+function workersListening(child: ChildProcess, workers: number, timeoutMs = 120_000) {
+  return new Promise<void>((resolve, reject) => {
+    if (workers <= 1) resolve();
+    let seen = '';
+    const timer = setTimeout(
+      () => reject(new Error(`the server's ${workers} workers did not all start`)),
+      timeoutMs,
+    );
+    timer.unref();
+    child.stderr!.on('data', (chunk: Buffer) => {
+      process.stderr.write(chunk);
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (seen.includes(`${workers} worker processes listening`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${child.exitCode ?? child.signalCode})`));
+    });
+  });
+}
+
 export interface Running {
   url: string;
   child: ChildProcess;
@@ -143,9 +174,14 @@ export async function startServer(opts: {
   const child = spawn(command, args, {
     cwd: path.join(repoRoot, 'server'),
     env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
+  const allListening = workersListening(child, expectedWorkers(env));
+  allListening.catch(() => {}); // awaited below, after /healthz
   await waitForUrl(`${url}/healthz`, child);
+  // /healthz answers as soon as the first worker listens; connections opened before the others
+  // do would all stay on that one for the whole run.
+  await allListening;
   return {
     url,
     child,
