@@ -346,6 +346,32 @@ describe('card', () => {
     await t.del(`/api/v1/invitations/${inv.id}`, author);
   });
 
+  it('gives times to the millisecond, cutting off the microseconds, in the card, the feed and mine', async () => {
+    const author = await t.person('Время');
+    const viewer = await t.person();
+    const cases = [
+      ['2031-03-04T05:06:07.999999Z', '2031-03-04T05:06:07.999Z'],
+      ['2031-03-04T05:06:08.000001Z', '2031-03-04T05:06:08.000Z'],
+      ['2031-12-31T23:59:59.123456Z', '2031-12-31T23:59:59.123Z'],
+    ];
+    for (const [stored, shown] of cases) {
+      const id = await t.insertInvitation(author.id, { at: new Date(shown) });
+      await t.db.query(
+        `UPDATE invitations SET scheduled_at = $2::timestamptz, created_at = $2::timestamptz
+          WHERE id = $1`,
+        [id, stored],
+      );
+      const card = (await t.get(`/api/v1/invitations/${id}`, viewer)).json();
+      expect([card.scheduledAt, card.createdAt]).toEqual([shown, shown]);
+      const feed = (await t.get('/api/v1/feed?sort=newest&time=any&limit=50', viewer)).json();
+      const inFeed = feed.data.find((i: { id: string }) => i.id === id);
+      expect([inFeed.scheduledAt, inFeed.createdAt]).toEqual([shown, shown]);
+      const mine = (await t.get('/api/v1/invitations/mine?status=active', author)).json();
+      expect(mine.data.find((i: { id: string }) => i.id === id)?.scheduledAt).toBe(shown);
+      await t.db.query(`DELETE FROM invitations WHERE id = $1`, [id]);
+    }
+  });
+
   it('is not found for an unknown id and refused for a malformed one', async () => {
     const viewer = await t.person();
     const unknown = '00000000-0000-4000-8000-000000000000';

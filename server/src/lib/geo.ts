@@ -1,6 +1,22 @@
 import { badRequest } from './errors.js';
 import type { Params } from './sqlParams.js';
 
+/** Mean radius of the Earth (WGS 84), metres. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceM(
+  a: { lat: number; lon: number },
+  b: { lat: number; lon: number },
+): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLon = rad(b.lon - a.lon);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 /** A map area in degrees. */
 export interface Box {
   west: number;

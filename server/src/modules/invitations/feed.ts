@@ -4,6 +4,7 @@ import { hiddenUsersSql } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { isTimeText, isUuid, timeText } from '../../lib/cursor.js';
 import { badRequest } from '../../lib/errors.js';
+import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
 import {
   Cursor,
   Latitude,
@@ -67,8 +68,8 @@ function decodeCursor(text: string, sort: FeedSort): Cursor {
   throw badRequest('Некорректный курсор ленты. Обновите ленту', 'BAD_CURSOR');
 }
 
-/** Great-circle distance in metres from the parameters to the invitation. */
-const distanceSql = (lat: string, lon: string) => `(6371000 * 2 * asin(sqrt(
+/** Great-circle distance in metres from the parameters to the invitation (as `distanceM`). */
+const distanceSql = (lat: string, lon: string) => `(${2 * EARTH_RADIUS_M} * asin(sqrt(
   power(sin(radians(i.lat - ${lat}) / 2), 2)
   + cos(radians(${lat})) * cos(radians(i.lat)) * power(sin(radians(i.lon - ${lon}) / 2), 2))))`;
 
@@ -105,7 +106,9 @@ export async function feedPage(db: Db, q: FeedQuery) {
   if (sort === 'nearest') {
     rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
   } else {
-    const distance = hasPos ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : null;
+    // Only relevance orders by the distance; the newest first work it out for their page below.
+    const distance =
+      hasPos && sort === 'relevance' ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : null;
     // The numeric key of the order, when it is not a time.
     const sortKey = sort === 'relevance' ? relevanceSql(distance) : 'NULL::float8';
     const order = sort === 'newest' ? 'i.created_at DESC, i.id DESC' : 'sort_key ASC, i.id ASC';
@@ -136,6 +139,10 @@ export async function feedPage(db: Db, q: FeedQuery) {
     );
   }
   const page = rows.slice(0, q.limit);
+  if (sort === 'newest' && hasPos) {
+    const viewer = { lat: q.viewerLat!, lon: q.viewerLon! };
+    for (const r of page) r.distance_m = distanceM(viewer, r);
+  }
   const last = page[page.length - 1];
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
@@ -193,7 +200,7 @@ async function nearestRows(
        SELECT id, k FROM walk UNION SELECT id, k FROM ties
         ORDER BY k, id
         LIMIT ${o.pageSize})
-     SELECT ${cols}, 12742000 * asin(least(1, page.k / 2)) AS distance_m,
+     SELECT ${cols}, ${2 * EARTH_RADIUS_M} * asin(least(1, page.k / 2)) AS distance_m,
             NULL::text AS key_text, page.k AS sort_key
        FROM page
        JOIN invitations i ON i.id = page.id

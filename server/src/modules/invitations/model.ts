@@ -30,6 +30,12 @@ export const invitationNotFound = () => notFound('Приглашение не н
 export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 
 /**
+ * A time as milliseconds since 1970 (float8, exact to the microsecond's millisecond): lists read
+ * many times, and a number costs Node far less to take in than a timestamp's text.
+ */
+const epochMs = (column: string) => `(extract(epoch FROM ${column}) * 1000)::float8`;
+
+/**
  * Columns of an invitation with its author's public fields and its photos. Expects `i`
  * (invitations), `p` (profiles of the author, left-joined) and the parameters named by `now` and
  * `tz` (the age is counted on the service's calendar day). The photos come in the same statement
@@ -37,8 +43,9 @@ export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Снача�
  * round trip to the database.
  */
 export const invitationColumns = (now: string, tz: string) => `
-  i.id, i.author_id, i.category, i.payment_type, i.description, i.scheduled_at, i.status,
-  i.created_at, i.place_id, i.place_name, i.place_address, i.lat, i.lon,
+  i.id, i.author_id, i.category, i.payment_type, i.description, ${epochMs('i.scheduled_at')}
+  AS scheduled_ms, i.status, ${epochMs('i.created_at')} AS created_ms, i.place_id, i.place_name,
+  i.place_address, i.lat, i.lon,
   (SELECT json_agg(json_build_object('p', ph.position, 'k', ph.object_key) ORDER BY ph.position)
      FROM invitation_photos ph WHERE ph.invitation_id = i.id) AS photo_keys,
   ${publicUserColumns('p', 'author', now, tz)}`;
@@ -49,9 +56,10 @@ export interface InvitationRow {
   category: string;
   payment_type: string;
   description: string | null;
-  scheduled_at: Date;
+  /** Milliseconds since 1970; the fraction below a millisecond is cut off as Date does. */
+  scheduled_ms: number;
   status: string;
-  created_at: Date;
+  created_ms: number;
   place_id: string | null;
   place_name: string;
   place_address: string;
@@ -106,10 +114,10 @@ export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow) {
     authorId: r.author_id,
     category: r.category as (typeof CATEGORIES)[number],
     paymentType: r.payment_type as (typeof PAYMENT_TYPES)[number],
-    scheduledAt: r.scheduled_at.toISOString(),
+    scheduledAt: new Date(Math.trunc(r.scheduled_ms)).toISOString(),
     description: r.description ?? undefined,
     status: r.status,
-    createdAt: r.created_at.toISOString(),
+    createdAt: new Date(Math.trunc(r.created_ms)).toISOString(),
     photos,
     place: {
       id: r.place_id,

@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
 import { ApiError, forbidden } from '../../lib/errors.js';
+import { distanceM } from '../../lib/geo.js';
 import {
   addSystemMessage,
   publishSystemMessage,
@@ -18,7 +19,6 @@ import {
 import { applyRatingChange } from '../rating/index.js';
 import { meetingAnnouncer, type MeetingEventName, type MeetingLog } from './announce.js';
 import {
-  distanceM,
   MEETING_CONFIRMED_POINTS,
   MEETING_NO_SHOW_POINTS,
   NEAR_MISS_M,

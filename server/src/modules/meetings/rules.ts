@@ -25,22 +25,6 @@ export const REMINDER_LEAD_MS = 120 * MINUTE_MS;
 export const FAIL_REASONS = ['FAR', 'TOO_EARLY', 'TOO_LATE', 'LOW_ACCURACY'] as const;
 export type FailReason = (typeof FAIL_REASONS)[number];
 
-/** Mean radius of the Earth (WGS 84), metres. */
-const EARTH_RADIUS_M = 6_371_008.8;
-const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceM(
-  a: { lat: number; lon: number },
-  b: { lat: number; lon: number },
-): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLon = rad(b.lon - a.lon);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Whether the instant lies inside the confirmation window of a meeting at `scheduledAt`. */
 export function timeReason(at: Date, scheduledAt: Date): 'TOO_EARLY' | 'TOO_LATE' | null {
   const offset = at.getTime() - scheduledAt.getTime();
