@@ -75,8 +75,9 @@ export function mapCells(box: Box): { size: number; cells: number[] } | null {
  * open invitation in the box. Other boxes read the point index (invitations_open_map_current) and
  * sort. Either way the page is chosen from an index alone (box, time, category, author, position)
  * without reading the table, and PostgreSQL writes the JSON: joined as text, which costs it half
- * of what building json objects row by row does (ids are uuids, the category is quoted by
- * to_json, coordinates are finite numbers by the table's checks).
+ * of what building json objects row by row does. Nothing needs escaping: ids are uuids, the
+ * category is one of a few plain words and the coordinates finite numbers, all by the table's
+ * checks (quoting the category through to_json cost the statement a sixth of its time).
  */
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
@@ -121,8 +122,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
      time_window AS MATERIALIZED (SELECT ${since}::timestamptz AS since, ${until}::timestamptz AS until),
      page AS (${page})
      SELECT '{"data":[' || coalesce(string_agg(
-              '{"id":"' || page.id || '","category":' || to_json(page.category)
-              || ',"place":{"lat":' || page.lat || ',"lon":' || page.lon || '}}',
+              '{"id":"' || page.id || '","category":"' || page.category
+              || '","place":{"lat":' || page.lat || ',"lon":' || page.lon || '}}',
               ',' ORDER BY page.scheduled_at, page.id), '') || ']}' AS json
        FROM page`,
     p.values,
