@@ -42,6 +42,12 @@ export async function forgetDevices(db: Db, userId: string): Promise<void> {
 }
 
 /** The tokens that still take sends, for each user. */
+/** The tokens that still get sends, newest first, of the user in `userColumn`: as an SQL array. */
+export const activeTokensSql = (userColumn: string) =>
+  `ARRAY(SELECT d.fcm_token FROM devices d
+          WHERE d.user_id = ${userColumn} AND d.disabled_at IS NULL
+          ORDER BY d.updated_at DESC)`;
+
 export async function activeTokens(
   db: Db,
   userIds: readonly string[],

@@ -4,7 +4,7 @@ import { clock } from '../../lib/clock.js';
 import type { PushMessage } from '../../lib/push.js';
 import { chatChannel } from '../../realtime/channels.js';
 import type { ChatMembers } from '../../realtime/events.js';
-import { activeTokens, disableTokens } from './devices.js';
+import { activeTokens, activeTokensSql, disableTokens } from './devices.js';
 import {
   passesQuietHours,
   renderPush,
@@ -52,13 +52,17 @@ function isChatOpen(ctx: AppContext, userId: string, matchId: string): boolean {
   return ctx.realtime.embedded?.isSubscribed(chatChannel(matchId, userId)) ?? false;
 }
 
-/** Sends to every token of the user; tokens the push service gave up on get no more sends. */
+/**
+ * Sends to every token of the user (read here unless the caller has them); tokens the push
+ * service gave up on get no more sends.
+ */
 async function deliver(
   ctx: AppContext,
   userId: string,
   content: PushContent,
+  known?: string[],
 ): Promise<{ sent: number; devices: number }> {
-  const tokens = (await activeTokens(ctx.db, [userId])).get(userId) ?? [];
+  const tokens = known ?? (await activeTokens(ctx.db, [userId])).get(userId) ?? [];
   if (tokens.length === 0) return { sent: 0, devices: 0 };
   const push = renderPush(content);
   const messages: PushMessage[] = tokens.map((token) => ({
@@ -89,9 +93,12 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
     end_hour: number | null;
     timezone: string | null;
     peer_name: string | null;
+    tokens: string[];
   }>(
+    // The tokens come along: most events are told to someone, and this saves a round trip.
     `SELECT ($2::uuid IS NOT NULL AND NOT ${notBlocked('$1::uuid', '$2::uuid')}) AS blocked,
-            q.start_hour, q.end_hour, q.timezone, p.display_name AS peer_name
+            q.start_hour, q.end_hour, q.timezone, p.display_name AS peer_name,
+            ${activeTokensSql('u.id')} AS tokens
        FROM users u
        LEFT JOIN quiet_hours q ON q.user_id = u.id
        LEFT JOIN profiles p ON p.user_id = $2::uuid
@@ -109,14 +116,19 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
   if (e.event === 'chat_message' && e.matchId && isChatOpen(ctx, e.to, e.matchId)) {
     return 'chat_open';
   }
-  const { sent, devices } = await deliver(ctx, e.to, {
-    type: e.event,
-    matchId: e.matchId,
-    invitationId: e.invitationId,
-    peerName: row.peer_name,
-    text: e.text,
-    placeName: e.placeName,
-  });
+  const { sent, devices } = await deliver(
+    ctx,
+    e.to,
+    {
+      type: e.event,
+      matchId: e.matchId,
+      invitationId: e.invitationId,
+      peerName: row.peer_name,
+      text: e.text,
+      placeName: e.placeName,
+    },
+    row.tokens,
+  );
   if (devices === 0) return 'no_devices';
   return sent > 0 ? 'sent' : 'failed';
 }
