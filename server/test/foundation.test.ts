@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { waitForDatabase } from '../src/db/database.js';
-import { migrate, openPg } from '../src/db/db.js';
+import { migrate, openPg, vacuumsOf } from '../src/db/db.js';
 import { startEmbeddedPostgres } from '../src/db/embedded.js';
 import { clock, HOUR_MS } from '../src/lib/clock.js';
 import { Scheduler } from '../src/lib/scheduler.js';
@@ -147,6 +147,18 @@ describe('logs', () => {
       await app.close();
       await close();
     }
+  });
+});
+
+describe('migrations', () => {
+  it.each([
+    ['a line of its own', 'ALTER TABLE t ADD c int;\n-- vacuum: invitations\n', ['invitations']],
+    ['several', '-- vacuum: a_1\nSELECT 1;\n-- vacuum: b\n', ['a_1', 'b']],
+    ['nothing asked', 'CREATE INDEX i ON t (c);\n-- vacuumed by hand\n', []],
+    ['not a plain name', '-- vacuum: t; DROP TABLE users\n-- vacuum: "T"\n', []],
+    ['not at the start of a line', 'SELECT 1; -- vacuum: t\n', []],
+  ])('ask for a vacuum after them: %s', (_name, sql, tables) => {
+    expect(vacuumsOf(sql)).toEqual(tables);
   });
 });
 

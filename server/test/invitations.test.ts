@@ -58,6 +58,28 @@ describe('viewport', () => {
     ]);
   });
 
+  it('draws a marker as its row stands now, after the category or place changed', async () => {
+    const inv = await t.publish(author, { category: 'bar', lat: 55.75, lon: 37.62 });
+    await t.db.query(
+      `UPDATE invitations SET category = 'movie', lat = 55.7512345678901, lon = 37.6212345678901
+        WHERE id = $1`,
+      [inv.id],
+    );
+    // A city box (read through the grid) and a very small one (read through the point index).
+    for (const bbox of ['37.6,55.74,37.64,55.76', '37.621,55.751,37.622,55.752']) {
+      const res = await t.get(`/api/v1/invitations/viewport?bbox=${bbox}&time=any`, viewer);
+      expect(
+        res.json().data.find((i: { id: string }) => i.id === inv.id),
+        bbox,
+      ).toEqual({
+        id: inv.id,
+        category: 'movie',
+        place: { lat: 55.7512345678901, lon: 37.6212345678901 },
+      });
+    }
+    await t.db.query("UPDATE invitations SET status = 'archived' WHERE id = $1", [inv.id]);
+  });
+
   it('answers an empty list for an empty box', async () => {
     const res = await t.get(
       '/api/v1/invitations/viewport?bbox=-10,-10,-9,-9&zoom=13&time=any',

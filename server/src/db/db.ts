@@ -183,7 +183,20 @@ export function openPg(url: string, opts: PgOptions = {}): Db {
 
 const migrationsDir = () => findUp('migrations');
 
-/** Applies every migration file not yet applied, in name order, each in its own transaction. */
+/**
+ * Tables a migration asks to have vacuumed once it is applied, by lines `-- vacuum: <table>`. A
+ * migration that rewrites a table leaves its visibility map empty, and until the next vacuum
+ * every index-only scan of it reads the table too; VACUUM cannot run inside the migration's own
+ * transaction.
+ */
+export function vacuumsOf(sql: string): string[] {
+  return [...sql.matchAll(/^-- vacuum: ([a-z_][a-z0-9_]*)\s*$/gm)].map((m) => m[1]!);
+}
+
+/**
+ * Applies every migration file not yet applied, in name order, each in its own transaction, and
+ * then the vacuums it asks for.
+ */
 export async function migrate(db: Db): Promise<string[]> {
   await db.tx(async (t) => {
     // Serialises concurrent starts against one server.
@@ -213,6 +226,8 @@ export async function migrate(db: Db): Promise<string[]> {
       await t.exec(sql);
       await t.query('INSERT INTO schema_migrations (name) VALUES ($1)', [file]);
     });
+    // Table names are plain identifiers by the pattern above, from the repository's own files.
+    for (const table of vacuumsOf(sql)) await db.exec(`VACUUM (ANALYZE) ${table}`);
     applied.push(file);
   }
   return applied;

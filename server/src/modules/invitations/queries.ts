@@ -74,10 +74,10 @@ export function mapCells(box: Box): { size: number; cells: number[] } | null {
  * marker of the page, so a busy city reads about as many entries as it shows instead of every
  * open invitation in the box. Other boxes read the point index (invitations_open_map_current) and
  * sort. Either way the page is chosen from an index alone (box, time, category, author, position)
- * without reading the table, and PostgreSQL writes the JSON: joined as text, which costs it half
- * of what building json objects row by row does. Nothing needs escaping: ids are uuids, the
- * category is one of a few plain words and the coordinates finite numbers, all by the table's
- * checks (quoting the category through to_json cost the statement a sixth of its time).
+ * without reading the table, and PostgreSQL writes the JSON by joining the markers' text
+ * (map_marker, 011_map_markers.sql): the grid's indexes hold each open invitation's marker
+ * written out, which halves the statement's work; the point index's few rows are written as
+ * they are read.
  */
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
@@ -102,7 +102,7 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const page = grid
     ? grid.cells
         .map(
-          (cell) => `(SELECT i.id, i.category, i.lon, i.lat, i.scheduled_at FROM invitations i
+          (cell) => `(SELECT i.id, i.marker, i.scheduled_at FROM invitations i
         WHERE map_cell(i.lon, i.lat, ${grid.size}) = ${p.add(cell)}
           AND ${condition}
         ORDER BY i.scheduled_at, i.id
@@ -110,10 +110,12 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
         )
         .join('\n      UNION ALL ')
         .concat(`\n      ORDER BY scheduled_at, id\n      LIMIT ${limit}`)
-    : `SELECT i.id, i.category, i.geo[0] AS lon, i.geo[1] AS lat, i.scheduled_at FROM invitations i
-        WHERE ${condition}
-        ORDER BY i.scheduled_at, i.id
-        LIMIT ${limit}`;
+    : `SELECT f.id, map_marker(f.id, f.category, f.lat, f.lon) AS marker, f.scheduled_at
+        FROM (SELECT i.id, i.category, i.geo[1] AS lat, i.geo[0] AS lon, i.scheduled_at
+                FROM invitations i
+               WHERE ${condition}
+               ORDER BY i.scheduled_at, i.id
+               LIMIT ${limit}) f`;
   const row = await db.one<{ json: string }>(
     `WITH hidden AS (${hiddenUsersSql(viewer)}),
      -- The times as the result of a step of the statement rather than as values the planner
@@ -121,10 +123,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
      -- and planning the grid's branches costs more than running them.
      time_window AS MATERIALIZED (SELECT ${since}::timestamptz AS since, ${until}::timestamptz AS until),
      page AS (${page})
-     SELECT '{"data":[' || coalesce(string_agg(
-              '{"id":"' || page.id || '","category":"' || page.category
-              || '","place":{"lat":' || page.lat || ',"lon":' || page.lon || '}}',
-              ',' ORDER BY page.scheduled_at, page.id), '') || ']}' AS json
+     SELECT '{"data":[' || coalesce(string_agg(page.marker, ',' ORDER BY page.scheduled_at, page.id), '')
+            || ']}' AS json
        FROM page`,
     p.values,
     { prepare: true },
