@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clock } from '../src/lib/clock.js';
 import { ratingLevelOf } from '../src/lib/ratingLevel.js';
 import { applyRatingChange } from '../src/modules/rating/index.js';
 import { expectError } from './authSupport.js';
@@ -88,18 +89,30 @@ describe('consents and rating', () => {
       const user = await t.readyUser();
       const other = await t.readyUser();
       const { matchId } = await insertMatch(t.db, user.id, other.id);
-      const change = { kind: 'meeting_confirmed' as const, delta: 40, matchId };
-      expect(await applyRatingChange(t.db, user.id, change)).toEqual({ delta: 40, scoreAfter: 60 });
-      expect(await applyRatingChange(t.db, user.id, change)).toBeNull();
-      expect((await rating(user.token)).json()).toEqual({ value: 60, level: 'trusted' });
+      // Each change a second after the one before: within one millisecond the order is the ids'.
+      const at = (s: number) => clock.set(new Date(Date.now() + s * 1000));
+      try {
+        at(1);
+        const change = { kind: 'meeting_confirmed' as const, delta: 40, matchId };
+        expect(await applyRatingChange(t.db, user.id, change)).toEqual({
+          delta: 40,
+          scoreAfter: 60,
+        });
+        expect(await applyRatingChange(t.db, user.id, change)).toBeNull();
+        expect((await rating(user.token)).json()).toEqual({ value: 60, level: 'trusted' });
 
-      await applyRatingChange(t.db, user.id, {
-        kind: 'manual_adjustment',
-        delta: 70,
-        reason: 'Проверка',
-      });
-      await applyRatingChange(t.db, user.id, { kind: 'report_confirmed', delta: -20 });
-      expect((await rating(user.token)).json()).toEqual({ value: 80, level: 'verified' });
+        at(2);
+        await applyRatingChange(t.db, user.id, {
+          kind: 'manual_adjustment',
+          delta: 70,
+          reason: 'Проверка',
+        });
+        at(3);
+        await applyRatingChange(t.db, user.id, { kind: 'report_confirmed', delta: -20 });
+        expect((await rating(user.token)).json()).toEqual({ value: 80, level: 'verified' });
+      } finally {
+        clock.reset();
+      }
 
       const items = (await history(user.token)).json().data;
       expect(
