@@ -257,6 +257,23 @@ function parseTrustProxy(v: string | undefined): boolean | string {
  * with a ConfigError naming the setting. Production mode needs JWT_SECRET, and has the tester
  * account only when TESTER_PASSWORD is set.
  */
+/** Whether a PostgreSQL address names this machine: localhost, a loopback address or a socket. */
+export function isLocalDatabase(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const local = (host: string) =>
+    host.startsWith('/') ||
+    ['', 'localhost', '::1'].includes(host) ||
+    /^127\.\d+\.\d+\.\d+$/.test(host);
+  // A host in the query (libpq's form, for a socket folder) comes before the one of the address.
+  const hosts = parsed.searchParams.get('host') ?? parsed.hostname.replace(/^\[|\]$/g, '');
+  return hosts.split(',').every((h) => local(h.trim()));
+}
+
 export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   const env = readEnv(source);
   const devMode = env.NODE_ENV !== 'production';
@@ -278,9 +295,14 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError((e as Error).message);
     }
   }
-  // On a PostgreSQL server every core serves. The embedded database is the one-machine setup
-  // (npm start, development): one process starts fast; WORKERS asks for more.
-  const workers = env.WORKERS ?? (databaseUrl ? availableParallelism() : 1);
+  // On a PostgreSQL server every core serves, or half of them when PostgreSQL runs on this machine
+  // too and needs the rest (measured: more answers and shorter waits under load). The embedded
+  // database is the one-machine setup (npm start, development): one process starts fast; WORKERS
+  // asks for more.
+  const cores = availableParallelism();
+  const workers =
+    env.WORKERS ??
+    (databaseUrl ? (isLocalDatabase(databaseUrl) ? Math.max(1, Math.floor(cores / 2)) : cores) : 1);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, isLocalDatabase, loadConfig } from '../src/config.js';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { API_PATH, SUBSCRIBE_PROXY_PATH } from '../src/realtime/index.js';
 import { RealtimeEvents } from '../src/realtime/events.js';
@@ -101,6 +101,31 @@ describe('settings', () => {
       tokenSecret: 'secret',
       wsUrl: 'wss://rt.orlanta.example/connection/websocket',
     });
+  });
+
+  it.each([
+    ['postgres://db.example/orlanta', false],
+    ['postgres://u:p@10.0.0.5:5432/orlanta', false],
+    ['postgres://localhost/orlanta', true],
+    ['postgres://u@127.0.0.1:5433/orlanta', true],
+    ['postgres://[::1]/orlanta', true],
+    ['postgres://bench@localhost/postgres?host=/tmp/pg&port=55433', true],
+    ['postgres://u@db.example/orlanta?host=/run/postgresql', true],
+    ['postgres://u@localhost/orlanta?host=db.example', false],
+    ['postgres:///orlanta', true],
+    ['not a url', false],
+  ])('tells whether %s is on this machine: %s', (url, local) => {
+    expect(isLocalDatabase(url)).toBe(local);
+  });
+
+  it('runs half as many processes as cores when PostgreSQL is on this machine too', () => {
+    const workers = (url: string) => loadConfig({ ...env(), DATABASE_URL: url }).workers;
+    expect(workers('postgres://localhost/orlanta')).toBe(
+      Math.max(1, Math.floor(availableParallelism() / 2)),
+    );
+    expect(
+      loadConfig({ ...env(), DATABASE_URL: 'postgres://localhost/o', WORKERS: '5' }).workers,
+    ).toBe(5);
   });
 
   it('runs a process per core on a database server, with or without Centrifugo', () => {
