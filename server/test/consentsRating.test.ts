@@ -132,8 +132,14 @@ describe('consents and rating', () => {
 
     it('pages through the history with a cursor', async () => {
       const user = await t.readyUser();
-      for (let i = 0; i < 4; i++) {
-        await applyRatingChange(t.db, user.id, { kind: 'like_received', delta: 1 });
+      try {
+        for (let i = 0; i < 4; i++) {
+          // Each a second after the one before (see above).
+          clock.set(new Date(Date.now() + (i + 1) * 1000));
+          await applyRatingChange(t.db, user.id, { kind: 'like_received', delta: 1 });
+        }
+      } finally {
+        clock.reset();
       }
       const seen: number[] = [];
       let query = '?limit=2';
