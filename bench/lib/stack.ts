@@ -6,9 +6,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultWorkers } from '../../server/src/config.js';
 import { openPg, type Db } from '../../server/src/db/db.js';
 import { databaseUrl, openScratchDb } from '../../server/src/db/scratch.js';
 import { fill, fillOptionsFromEnv, seconds } from './fill.js';
@@ -90,8 +91,7 @@ async function waitForUrl(url: string, child: ChildProcess, timeoutMs = 120_000)
 
 /** How many processes the server will run: its own default, unless WORKERS says. */
 function expectedWorkers(env: Record<string, string | undefined>): number {
-  if (env.WORKERS) return Number(env.WORKERS);
-  return env.DATABASE_URL ? availableParallelism() : 1;
+  return env.WORKERS ? Number(env.WORKERS) : defaultWorkers(env.DATABASE_URL);
 }
 
 /** Passes the server's stderr through and resolves once all its workers listen. */

@@ -257,6 +257,18 @@ function parseTrustProxy(v: string | undefined): boolean | string {
  * with a ConfigError naming the setting. Production mode needs JWT_SECRET, and has the tester
  * account only when TESTER_PASSWORD is set.
  */
+/**
+ * Server processes without WORKERS. On a PostgreSQL server every core serves, or half of them when
+ * PostgreSQL runs on this machine too and needs the rest (measured: more answers and shorter
+ * waits under load). The embedded database is the one-machine setup (npm start, development): one
+ * process starts fast; WORKERS asks for more.
+ */
+export function defaultWorkers(databaseUrl: string | undefined): number {
+  if (!databaseUrl) return 1;
+  const cores = availableParallelism();
+  return isLocalDatabase(databaseUrl) ? Math.max(1, Math.floor(cores / 2)) : cores;
+}
+
 /** Whether a PostgreSQL address names this machine: localhost, a loopback address or a socket. */
 export function isLocalDatabase(url: string): boolean {
   let parsed: URL;
@@ -295,14 +307,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       throw new ConfigError((e as Error).message);
     }
   }
-  // On a PostgreSQL server every core serves, or half of them when PostgreSQL runs on this machine
-  // too and needs the rest (measured: more answers and shorter waits under load). The embedded
-  // database is the one-machine setup (npm start, development): one process starts fast; WORKERS
-  // asks for more.
-  const cores = availableParallelism();
-  const workers =
-    env.WORKERS ??
-    (databaseUrl ? (isLocalDatabase(databaseUrl) ? Math.max(1, Math.floor(cores / 2)) : cores) : 1);
+  const workers = env.WORKERS ?? defaultWorkers(databaseUrl);
 
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
