@@ -30,8 +30,9 @@ export const invitationNotFound = () => notFound('Приглашение не н
 export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
 
 /**
- * A time as milliseconds since 1970 (float8, exact to the microsecond's millisecond): lists read
- * many times, and a number costs Node far less to take in than a timestamp's text.
+ * A time as milliseconds since 1970 (float8, exact to the microsecond's millisecond: extract gives
+ * an exact numeric from PostgreSQL 14 on): lists read many times, and a number costs Node far less
+ * to take in than a timestamp's text.
  */
 const epochMs = (column: string) => `(extract(epoch FROM ${column}) * 1000)::float8`;
 
