@@ -81,29 +81,44 @@ export function mapCells(box: Box): { size: number; cells: number[] } | null {
  */
 export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
   const p = new Params();
-  const viewer = p.add(q.viewerId);
-  const since = p.add(q.from);
-  const until = p.add(q.to);
+  // Every value reaches the planner as the result of a step of the statement (`args`) rather than
+  // as a parameter it sees: knowing the cells, the category or the viewer, it finds a custom plan
+  // cheaper on every call and plans the grid's sixteen branches afresh, which costs more than
+  // running them. The cell size and the limit are constants: the size must be written as in its
+  // index for PostgreSQL to use it, and with the limit known a generic plan costs what a custom
+  // one does (see feed.ts).
   const grid = mapCells(q.box);
+  const arg = (name: string) => `(SELECT ${name} FROM args)`;
+  const args = [
+    `${p.add(q.viewerId)}::uuid AS viewer`,
+    `${p.add(q.from)}::timestamptz AS since`,
+    `${p.add(q.to)}::timestamptz AS until`,
+    `${p.add(q.category ?? null)}::text AS category`,
+  ];
+  if (grid) {
+    args.push(
+      `${p.add(grid.cells)}::integer[] AS cells`,
+      `box(point(${p.add(q.box.west)}::float8, ${p.add(q.box.south)}::float8),
+           point(${p.add(q.box.east)}::float8, ${p.add(q.box.north)}::float8)) AS area`,
+    );
+  }
   const where = [
     `i.status = 'active'`,
     // Long past ones are not in the indexes (passed.ts).
     `NOT i.passed`,
-    grid ? boxCondition(p, q.box, 'point(i.lon, i.lat)') : boxCondition(p, q.box, 'i.geo'),
-    `i.scheduled_at >= (SELECT since FROM time_window)`,
+    grid ? `point(i.lon, i.lat) <@ ${arg('area')}` : boxCondition(p, q.box, 'i.geo'),
+    `i.scheduled_at >= ${arg('since')}`,
   ];
-  if (q.to) where.push(`i.scheduled_at < (SELECT until FROM time_window)`);
-  if (q.category) where.push(`i.category = ${p.add(q.category)}`);
+  if (q.to) where.push(`i.scheduled_at < ${arg('until')}`);
+  if (q.category) where.push(`i.category = ${arg('category')}`);
   where.push(`i.author_id NOT IN (SELECT id FROM hidden)`);
   const condition = where.join('\n          AND ');
-  // Constants in the statement, so that its generic plan is kept (see feed.ts); the cell size
-  // must be written as in the index for PostgreSQL to use it.
   const limit = sqlCount(q.limit ?? VIEWPORT_LIMIT);
   const page = grid
     ? grid.cells
         .map(
-          (cell) => `(SELECT i.id, i.marker, i.scheduled_at FROM invitations i
-        WHERE map_cell(i.lon, i.lat, ${grid.size}) = ${p.add(cell)}
+          (_, k) => `(SELECT i.id, i.marker, i.scheduled_at FROM invitations i
+        WHERE map_cell(i.lon, i.lat, ${grid.size}) = ${arg(`cells[${k + 1}]`)}
           AND ${condition}
         ORDER BY i.scheduled_at, i.id
         LIMIT ${limit})`,
@@ -117,11 +132,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
                ORDER BY i.scheduled_at, i.id
                LIMIT ${limit}) f`;
   const row = await db.one<{ json: string }>(
-    `WITH hidden AS (${hiddenUsersSql(viewer)}),
-     -- The times as the result of a step of the statement rather than as values the planner
-     -- sees: knowing them, it would plan every call afresh (a custom plan looks cheaper to it),
-     -- and planning the grid's branches costs more than running them.
-     time_window AS MATERIALIZED (SELECT ${since}::timestamptz AS since, ${until}::timestamptz AS until),
+    `WITH args AS MATERIALIZED (SELECT ${args.join(', ')}),
+     hidden AS (${hiddenUsersSql(arg('viewer'))}),
      page AS (${page})
      SELECT '{"data":[' || coalesce(string_agg(page.marker, ',' ORDER BY page.scheduled_at, page.id), '')
             || ']}' AS json
@@ -180,6 +192,7 @@ export async function visibleInvitation(
         AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))
       ${opts.lock ? 'FOR UPDATE OF i' : ''}`,
     [viewerId, id],
+    { prepare: true },
   );
 }
 

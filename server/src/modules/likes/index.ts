@@ -160,6 +160,7 @@ export async function react(
     const current = await t.one<LikeRow>(
       'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
       [inv.id, userId],
+      { prepare: true },
     );
     if (
       current?.kind === 'like' &&
@@ -186,6 +187,7 @@ export async function react(
         `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
         [inv.id, userId, action, status, now],
+        { prepare: true },
       );
       likeId = row!.id;
     }
@@ -215,6 +217,7 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
     const current = await t.one<LikeRow>(
       'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
       [inv.id, userId],
+      { prepare: true },
     );
     if (!current) return;
     if (current.kind === 'dislike') {

@@ -104,6 +104,7 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
        LEFT JOIN profiles p ON p.user_id = $2::uuid
       WHERE u.id = $1::uuid AND u.deleted_at IS NULL`,
     [e.to, e.from ?? null],
+    { prepare: true },
   );
   if (!row || e.to === e.from) return 'no_recipient';
   if (row.blocked) return 'blocked';

@@ -90,6 +90,7 @@ export async function applyRatingChange(
       MAX_RATING,
       clock.now(),
     ],
+    { prepare: true },
   );
   return row ? { delta: row.delta, scoreAfter: row.score_after } : null;
 }
