@@ -41,26 +41,19 @@ export async function forgetDevices(db: Db, userId: string): Promise<void> {
   await db.query('DELETE FROM devices WHERE user_id = $1', [userId]);
 }
 
-/** The tokens that still take sends, for each user. */
 /** The tokens that still get sends, newest first, of the user in `userColumn`: as an SQL array. */
 export const activeTokensSql = (userColumn: string) =>
   `ARRAY(SELECT d.fcm_token FROM devices d
           WHERE d.user_id = ${userColumn} AND d.disabled_at IS NULL
           ORDER BY d.updated_at DESC)`;
 
-export async function activeTokens(
-  db: Db,
-  userIds: readonly string[],
-): Promise<Map<string, string[]>> {
-  const rows = await db.query<{ user_id: string; fcm_token: string }>(
-    `SELECT user_id, fcm_token FROM devices
-      WHERE user_id = ANY($1::uuid[]) AND disabled_at IS NULL
-      ORDER BY updated_at DESC`,
-    [userIds],
+/** The tokens of one user that still get sends, newest first. */
+export async function activeTokens(db: Db, userId: string): Promise<string[]> {
+  const row = await db.one<{ tokens: string[] }>(
+    `SELECT ${activeTokensSql('$1::uuid')} AS tokens`,
+    [userId],
   );
-  const byUser = new Map<string, string[]>();
-  for (const r of rows) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.fcm_token]);
-  return byUser;
+  return row!.tokens;
 }
 
 /** Tokens the push service refused for good get no more sends (until registered again). */

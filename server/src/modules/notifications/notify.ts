@@ -62,7 +62,7 @@ async function deliver(
   content: PushContent,
   known?: string[],
 ): Promise<{ sent: number; devices: number }> {
-  const tokens = known ?? (await activeTokens(ctx.db, [userId])).get(userId) ?? [];
+  const tokens = known ?? (await activeTokens(ctx.db, userId));
   if (tokens.length === 0) return { sent: 0, devices: 0 };
   const push = renderPush(content);
   const messages: PushMessage[] = tokens.map((token) => ({
