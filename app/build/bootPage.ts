@@ -20,9 +20,10 @@ const INLINE_IMAGE_BYTES = 4096;
 /**
  * What index.html fetches, and when. The splash is drawn by index.html itself (markup, styles and
  * its small image inline), so its first frame waits for nothing. The app's stylesheet, its entry
- * and the chunks of the first screens (source files relative to the app's folder) are asked for
- * by a small inline script once that frame is on screen, all at once, so the first screen still
- * needs no round trip after the entry has run. The app waits for the stylesheet before it
+ * and the chunks the entry needs at once are asked for by a small inline script once that frame
+ * is on screen, all at once, so the first screen needs no round trip after the entry has run.
+ * The first screens (source files relative to the app's folder) must be in the entry itself:
+ * the build fails if one became a chunk of its own. The app waits for the stylesheet before it
  * renders (main.tsx).
  */
 export function bootPage(options: { firstScreens: string[] }): Plugin {
@@ -62,9 +63,8 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
         for (const source of options.firstScreens) {
           const id = path.resolve(root, source);
           const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (!chunk || chunk === entry)
-            throw new Error(`${source} is not in a chunk of its own: is it still lazy?`);
-          visit(chunk);
+          if (chunk !== entry)
+            throw new Error(`${source} is not in the start chunk: is it lazy again?`);
         }
         // Ionic loads a few small utilities of its own as soon as the app is up (tap and focus
         // handling, the keyboard, input fixes): fetched with the rest instead of after it.
@@ -118,7 +118,7 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
 
 /**
  * Runs in index.html: once the splash's first frame is on screen, asks for the stylesheet, the
- * first screens' chunks and the entry. A hidden page paints no frame, so it starts at once.
+ * chunks the entry needs and the entry. A hidden page paints no frame, so it starts at once.
  */
 function startScript(files: {
   script: string;

@@ -7,10 +7,14 @@ import {
   parseOtpQuery,
   parsePeerQuery,
 } from '../../core/router/queries';
+import { EmailLoginScreen } from '../../features/auth/EmailLoginScreen';
+import { SplashScreen } from '../../features/splash/SplashScreen';
 import { lazyWithRetry } from '../../shared/widgets/lazyWithRetry';
 
-// Every screen is its own chunk, so the sign-in pages do not load the signed-in code. A chunk that
-// cannot be fetched shows an error view with "Повторить" in the screen's place.
+// Every other screen is its own chunk, so the sign-in pages do not load the signed-in code. A
+// chunk that cannot be fetched shows an error view with "Повторить" in the screen's place. The
+// splash and the sign-in screen come with the start chunk: every start shows one of them, and
+// on a slow link each further file of the start costs more than its bytes.
 const PAGE = { backButton: true };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -23,11 +27,6 @@ function lazyNamed<M extends Record<K, AnyComponent>, K extends keyof M & string
   return lazyWithRetry(async () => (await load())[name], PAGE);
 }
 
-const SplashScreen = lazyNamed(() => import('../../features/splash/SplashScreen'), 'SplashScreen');
-const EmailLoginScreen = lazyNamed(
-  () => import('../../features/auth/EmailLoginScreen'),
-  'EmailLoginScreen',
-);
 const EmailRegisterScreen = lazyNamed(
   () => import('../../features/auth/EmailRegisterScreen'),
   'EmailRegisterScreen',
