@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { geoChordSql, originSql } from '../src/modules/invitations/feed.js';
 import { flagPassedInvitations } from '../src/modules/invitations/passed.js';
 import { relevanceScore } from '../src/modules/invitations/relevance.js';
 import { expectError } from './authSupport.js';
@@ -576,5 +577,112 @@ describe('the flag on long past invitations', () => {
     expect(await t.viewport(viewer)).toEqual([id]);
     const near = { sort: 'nearest', time: 'any', viewerLat: CENTRE.lat, viewerLon: CENTRE.lon };
     expect((await feedIds(viewer, near)).ids).toEqual([id]);
+  });
+});
+
+describe('nearest first where the plane and the sphere part', () => {
+  // The feed takes its nearest rows from a walk in the plane of degrees when it can prove the
+  // sphere's order from it, and walks the sphere otherwise. Each place here has rows that are
+  // near on the sphere but far in the plane; small pages make the walk in the plane short.
+  let viewer: TestUser;
+  let author: TestUser;
+  beforeAll(async () => {
+    await clearFeed();
+    viewer = await t.person('Путник');
+    author = await t.person('Картограф');
+  });
+  afterAll(clearFeed);
+
+  async function expectSphereOrder(at: { lat: number; lon: number }, spots: (typeof at)[]) {
+    const rows: { id: string; lat: number; lon: number }[] = [];
+    for (const spot of spots) {
+      rows.push({
+        id: await t.insertInvitation(author.id, { at: new Date(BASE), ...spot }),
+        ...spot,
+      });
+    }
+    // The order of the sphere key itself, each row's key worked out on its own.
+    const ranked = await t.db.query<{ id: string }>(
+      `SELECT id FROM invitations WHERE id = ANY($3::uuid[])
+        ORDER BY sphere_point(lat, lon) <-> sphere_point($1, $2), id`,
+      [at.lat, at.lon, rows.map((r) => r.id)],
+    );
+    const want = ranked.map((r) => r.id);
+    // That is the order of distance, bar rounding.
+    const m = want.map((id) =>
+      metres(
+        at,
+        rows.find((r) => r.id === id)!,
+      ),
+    );
+    for (let k = 1; k < m.length; k++) expect(m[k]).toBeGreaterThan(m[k - 1] - 0.01);
+    const query = { sort: 'nearest', time: 'any', viewerLat: at.lat, viewerLon: at.lon };
+    for (const limit of [1, 2, 3, 5, 50]) {
+      const got = (await walk(viewer, query, limit)).filter((id) => want.includes(id));
+      expect(got, `limit ${limit}`).toEqual(want);
+    }
+  }
+
+  it('far north: a row to the east is nearer than the rows straight north', async () => {
+    // At 60° a degree of longitude is half a degree of latitude: the row 0.018° east is 0.009°
+    // away, nearer than the eight north, though the plane puts it behind all of them.
+    const at = { lat: 60, lon: 30 };
+    const north = Array.from({ length: 8 }, (_, k) => ({ lat: 60.01 + k * 0.001, lon: 30 }));
+    await expectSphereOrder(at, [...north, { lat: 60, lon: 30.018 }, { lat: 60, lon: 30.05 }]);
+  });
+
+  it('by the 180th meridian: the nearest rows are on the other side of it', async () => {
+    const at = { lat: 0, lon: 179.995 };
+    const thisSide = Array.from({ length: 8 }, (_, k) => ({ lat: 0, lon: 179.984 - k * 0.005 }));
+    await expectSphereOrder(at, [
+      ...thisSide,
+      { lat: 0, lon: -179.995 },
+      { lat: 0.001, lon: -179.99 },
+    ]);
+  });
+
+  it('near the pole: the rows across it are near', async () => {
+    const at = { lat: 89.99, lon: 0 };
+    const spots = Array.from({ length: 10 }, (_, k) => ({
+      lat: 89.97 + k * 0.001,
+      lon: k * 36 - 180,
+    }));
+    await expectSphereOrder(at, spots);
+  });
+
+  it('a grid around the viewer, where the plane alone can decide most pages', async () => {
+    const at = { lat: 55.7, lon: 37.6 };
+    const grid = Array.from({ length: 49 }, (_, k) => ({
+      lat: 55.7 + (Math.floor(k / 7) - 3) * 0.0031,
+      lon: 37.6 + ((k % 7) - 3) * 0.0047,
+    }));
+    await expectSphereOrder(at, grid);
+  });
+
+  it('the key from the point column is the sphere key to the last bit', async () => {
+    // The cursor of one walk is read by the other, so the two must be the same numbers.
+    let seed = 7;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const lats = Array.from({ length: 2000 }, () => rnd() * 180 - 90);
+    const lons = Array.from({ length: 2000 }, () => rnd() * 360 - 180);
+    for (const [vLat, vLon] of [
+      [55.75, 37.62],
+      [-33.9, 151.2],
+      [0, 179.999],
+      [89.9, -10],
+    ]) {
+      // Points near the viewer, where the walks decide, and anywhere.
+      const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+      const nearLat = lats.map((l) => clamp(vLat + (l / 90) * 0.05, -90, 90));
+      const nearLon = lons.map((l) => ((vLon + (l / 180) * 0.05 + 540) % 360) - 180);
+      const { n } = await t.db.one<{ n: number }>(
+        `WITH origin AS MATERIALIZED (${originSql('sphere_point($1::float8, $2::float8)')}),
+              pts AS (SELECT point(lon, lat) AS geo, lat, lon FROM unnest($3::float8[], $4::float8[]) AS u(lat, lon))
+         SELECT count(*)::int AS n FROM pts
+          WHERE ${geoChordSql('pts.geo')} <> (sphere_point(lat, lon) <-> sphere_point($1, $2))`,
+        [vLat, vLon, [...lats, ...nearLat], [...lons, ...nearLon]],
+      );
+      expect(n, `viewer at ${vLat}, ${vLon}`).toBe(0);
+    }
   });
 });

@@ -29,6 +29,8 @@ import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
 export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
 export type FeedSort = (typeof FEED_SORTS)[number];
 export const FEED_PAGE = 20;
+/** Candidates of the plane's walk per row of the page (nearest first): enough for almost every page. */
+const NEAR_CANDIDATES_PER_ROW = 3;
 
 export interface FeedQuery {
   viewerId: string;
@@ -154,36 +156,93 @@ export async function feedPage(db: Db, q: FeedQuery) {
 
 type FeedRow = InvitationRow & { key_text: string | null; sort_key: number | null };
 
+/** The viewer's point of the unit sphere as x, y and z, for `geoChordSql`. */
+export const originSql = (sphere: string) =>
+  `SELECT cube_ll_coord(c, 1) AS x, cube_ll_coord(c, 2) AS y, cube_ll_coord(c, 3) AS z
+     FROM (SELECT ${sphere} AS c) AS o`;
+
 /**
- * Nearest first, walking the sphere index (`<->` on points of the unit sphere, whose order is the
- * order of distance). The sort key is that straight-line distance, with the id after it for equal
- * ones; the cursor holds both. An index walk cannot order by the id as well, so it goes one row
- * past the page: where that row is farther than the page's last, the walk holds every row up to
- * that distance and the page is cut from it. Only where it is as far (equal distances across the
- * edge of the page) are all the rows at that distance read through the index too (all points
- * within it of the viewer) before the page is cut: equal distances never make a row appear twice
- * or go missing. The distance in metres is worked out for the page only.
+ * The nearest-first key (`sphere_point(lat, lon) <-> origin`) from a point(lon, lat) column, in
+ * plain arithmetic against the `origin` step (`originSql`): building a cube for every candidate
+ * cost more than the walk itself. It is sphere_point's and the cube distance's own arithmetic, so
+ * the two are the same numbers (a test holds them to it) and a cursor of either walk serves the
+ * other.
+ */
+export function geoChordSql(geo: string): string {
+  const cosLat = `cos(radians(${geo}[1]))`;
+  const axis = (v: string, o: string) => `(${v} - (SELECT ${o} FROM origin))`;
+  const square = (d: string) => `${d} * ${d}`;
+  return `sqrt(${[
+    square(axis(`${cosLat} * cos(radians(${geo}[0]))`, 'x')),
+    square(axis(`${cosLat} * sin(radians(${geo}[0]))`, 'y')),
+    square(axis(`sin(radians(${geo}[1]))`, 'z')),
+  ].join(' + ')})`;
+}
+
+/**
+ * Nearest first. The sort key is the straight-line distance between points of the unit sphere
+ * (`sphere_point`), whose order is the order of distance, with the id after it for equal ones;
+ * the cursor holds both. The distance in metres is worked out for the page only.
+ *
+ * First, a cheap walk of the map's point index nearest first in the plane of degrees takes a few
+ * times a page of candidates and ranks them by the sphere key. The plane's order is not the
+ * sphere's (a degree of longitude shrinks with the latitude), but it bounds it: a row the walk
+ * did not reach lies at least d degrees away in the plane (d: the last candidate's distance), so
+ * its chord is at least 2 cos(|lat| + d) sin(d / 2) (valid while |lat| + d < 90 and the plane's
+ * circle stays clear of the 180th meridian). When the page's last row is nearer than that (by a
+ * hair more than rounding can move it), the page is exact, equal keys included; so is a walk that ran out of rows. That is the usual case:
+ * the point index reads a handful of pages where the sphere index reads about a hundred.
+ *
+ * Otherwise (near a pole or the 180th meridian, or where the nearest rows are far apart), the
+ * sphere index is walked (`<->` nearest first). An index walk cannot order by the id as well, so
+ * it goes one row past the page: where that row is farther than the page's last, the walk holds
+ * every row up to that distance and the page is cut from it. Only where it is as far (equal
+ * distances across the edge of the page) are all the rows at that distance read through the
+ * index too (all points within it of the viewer) before the page is cut: equal distances never
+ * make a row appear twice or go missing.
  */
 async function nearestRows(
   db: Db,
   p: Params,
   o: { where: string[]; sets: string; pageSize: string; cursor?: Cursor; q: FeedQuery },
 ) {
-  const origin = `sphere_point(${p.add(o.q.viewerLat)}::float8, ${p.add(o.q.viewerLon)}::float8)`;
+  const lat = p.add(o.q.viewerLat);
+  const lon = p.add(o.q.viewerLon);
+  const origin = `sphere_point(${lat}::float8, ${lon}::float8)`;
   const key = `(sphere_point(i.lat, i.lon) <-> ${origin})`;
-  // Long past ones are not in the sphere index (passed.ts); the walk would read them otherwise.
-  const where = [...o.where, 'NOT i.passed'];
-  if (o.cursor) {
-    where.push(`(${key}, i.id) > (${p.add(o.cursor.k)}::float8, ${p.add(o.cursor.id)}::uuid)`);
-  }
-  const cond = where.join('\n          AND ');
+  const flatKey = geoChordSql('i.geo');
+  const flat = `(i.geo <-> point(${lon}::float8, ${lat}::float8))`;
+  // Long past ones are not in either index (passed.ts); the walks would read them otherwise.
+  const base = [...o.where, 'NOT i.passed'];
+  const from = o.cursor && { k: p.add(o.cursor.k), id: p.add(o.cursor.id) };
+  const after = (k: string) =>
+    from ? [`(${k}, i.id) > (${from.k}::float8, ${from.id}::uuid)`] : [];
+  const cond = [...base, ...after(key)].join('\n          AND ');
+  const flatCond = [...base, ...after(flatKey)].join('\n          AND ');
   const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
   const size = Number(o.pageSize);
+  const candidates = sqlCount(size * NEAR_CANDIDATES_PER_ROW);
   return db.query<FeedRow>(
     `WITH ${o.sets},
+     origin AS MATERIALIZED (${originSql(origin)}),
+     near AS MATERIALIZED (
+       SELECT i.id, ${flatKey} AS k, ${flat} AS d FROM invitations i
+        WHERE ${flatCond}
+        ORDER BY ${flat}
+        LIMIT ${candidates}),
+     near_page AS MATERIALIZED (
+       SELECT id, k FROM near ORDER BY k, id LIMIT ${o.pageSize}),
+     exact AS MATERIALIZED (
+       SELECT count(*) < ${candidates}
+              OR (abs(${lat}::float8) + max(d) < 90 AND abs(${lon}::float8) + max(d) <= 180
+                  AND (SELECT max(k) FROM near_page)
+                      < 2 * cos(radians(abs(${lat}::float8) + max(d))) * sin(radians(max(d)) / 2)
+                        * (1 - 1e-9)) AS ok
+         FROM near),
      walk AS MATERIALIZED (
        SELECT i.id, ${key} AS k FROM invitations i
-        WHERE ${cond}
+        WHERE NOT (SELECT ok FROM exact)
+          AND ${cond}
         ORDER BY ${key}
         LIMIT ${sqlCount(size + 1)}),
      edge AS (
@@ -197,9 +256,11 @@ async function nearestRows(
           AND ${key} = (SELECT k FROM edge)
           AND ${cond}),
      page AS (
-       SELECT id, k FROM walk UNION SELECT id, k FROM ties
-        ORDER BY k, id
-        LIMIT ${o.pageSize})
+       SELECT id, k FROM near_page WHERE (SELECT ok FROM exact)
+       UNION ALL
+       (SELECT id, k FROM walk UNION SELECT id, k FROM ties
+         ORDER BY k, id
+         LIMIT ${o.pageSize}))
      SELECT ${cols}, ${2 * EARTH_RADIUS_M} * asin(least(1, page.k / 2)) AS distance_m,
             NULL::text AS key_text, page.k AS sort_key
        FROM page
