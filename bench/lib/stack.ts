@@ -166,7 +166,14 @@ export async function startServer(opts: {
     ...opts.env,
   };
   if (!opts.databaseUrl) delete env.DATABASE_URL;
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // BENCH_CPU_PROF=folder: every server process writes a CPU profile there when it stops (Node
+  // refuses --cpu-prof in NODE_OPTIONS, and the workers inherit these arguments).
+  const profile = process.env.BENCH_CPU_PROF;
+  const node = [
+    process.execPath,
+    ...(profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : []),
+    ...['--import', 'tsx', 'src/main.ts'],
+  ];
   // Through a shell that raises the limit and then becomes the server (same process id).
   const [command, ...args] = opts.openFiles
     ? ['sh', '-c', `ulimit -n ${opts.openFiles} && exec "$0" "$@"`, ...node]
