@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppProviders } from './app/AppProviders';
 import { OrlantaApp } from './app/OrlantaApp';
@@ -24,10 +25,15 @@ async function start(): Promise<void> {
   const launchRoute = captureLaunchPushRoute();
   // Asked for together with this code; nearly always here already.
   await appStylesLoaded();
-  createRoot(document.getElementById('root')!).render(
-    <AppProviders launchRoute={launchRoute}>
-      <OrlantaApp />
-    </AppProviders>,
+  const root = createRoot(document.getElementById('root')!);
+  // The first render in slices that give the main thread back every few milliseconds: as one
+  // piece, with the sign-in screen in the start chunk, it was the start's longest task.
+  startTransition(() =>
+    root.render(
+      <AppProviders launchRoute={launchRoute}>
+        <OrlantaApp />
+      </AppProviders>,
+    ),
   );
 }
 
