@@ -675,14 +675,14 @@ describe('nearest first where the plane and the sphere part', () => {
       const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
       const nearLat = lats.map((l) => clamp(vLat + (l / 90) * 0.05, -90, 90));
       const nearLon = lons.map((l) => ((vLon + (l / 180) * 0.05 + 540) % 360) - 180);
-      const { n } = await t.db.one<{ n: number }>(
+      const row = await t.db.one<{ n: number }>(
         `WITH origin AS MATERIALIZED (${originSql('sphere_point($1::float8, $2::float8)')}),
               pts AS (SELECT point(lon, lat) AS geo, lat, lon FROM unnest($3::float8[], $4::float8[]) AS u(lat, lon))
          SELECT count(*)::int AS n FROM pts
           WHERE ${geoChordSql('pts.geo')} <> (sphere_point(lat, lon) <-> sphere_point($1, $2))`,
         [vLat, vLon, [...lats, ...nearLat], [...lons, ...nearLon]],
       );
-      expect(n, `viewer at ${vLat}, ${vLon}`).toBe(0);
+      expect(row?.n, `viewer at ${vLat}, ${vLon}`).toBe(0);
     }
   });
 });
