@@ -172,7 +172,9 @@ export async function startServer(opts: {
   const node = [
     process.execPath,
     ...(profile ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profile)] : []),
-    ...['--import', 'tsx', 'src/main.ts'],
+    '--import',
+    'tsx',
+    'src/main.ts',
   ];
   // Through a shell that raises the limit and then becomes the server (same process id).
   const [command, ...args] = opts.openFiles
