@@ -34,10 +34,23 @@ function chromiumPath(): string {
   return found;
 }
 
-/** A port nobody listens on right now, asked of the system by a short child process. */
+/**
+ * A port nobody listens on right now, tried by a short child process. The server listens on it
+ * only after its PostgreSQL has started, so it is picked below the system's ephemeral range,
+ * where no listen(0) or outgoing connection can take it in the meantime.
+ */
 function freePort(): number {
-  const script =
-    "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  const script = `
+    const fs = require('fs'), net = require('net');
+    let high = 32767;
+    try { high = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\\s+/)[0]) - 1 } catch {}
+    const next = () => {
+      const port = 1024 + Math.floor(Math.random() * (high - 1024));
+      const s = net.createServer();
+      s.once('error', next);
+      s.listen(port, '127.0.0.1', () => { process.stdout.write(String(port)); s.close(); });
+    };
+    next();`;
   return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
 }
 

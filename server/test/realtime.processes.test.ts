@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import {
   subscription,
   waitFor,
 } from './realtimeSupport.js';
+import { freePort } from './freePort.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const JWT_SECRET = 'processes-test-jwt-secret-processes-test';
@@ -31,17 +31,6 @@ const shared = {
   CENTRIFUGO_API_KEY: 'processes-test-api-key',
   CENTRIFUGO_TOKEN_SECRET: 'processes-test-token-secret-processes',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-    srv.on('error', reject);
-  });
-}
 
 const children: ChildProcess[] = [];
 
