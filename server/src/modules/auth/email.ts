@@ -1,8 +1,8 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, MINUTE_MS } from '../../lib/clock.js';
-import { ApiError, badRequest, conflict } from '../../lib/errors.js';
-import { Body, Empty, Text } from '../../lib/schema.js';
+import { ERRORS, fail } from '../../lib/errors.js';
+import { apiSchema } from '../../lib/schema.js';
 import { randomToken, sha256 } from '../../lib/tokens.js';
 import {
   checkEmail,
@@ -14,25 +14,15 @@ import {
   recordLoginFailure,
   verifyPassword,
 } from './passwords.js';
-import {
-  CredentialsBody,
-  Email,
-  Password,
-  RegisterBody,
-  SignInAnswer,
-  pickDevice,
-  tags,
-} from './schemas.js';
+import { pickDevice, tags } from './schemas.js';
 import { forgetDevices } from '../notifications/index.js';
 import { revokeAllSessions, signIn } from './sessions.js';
-import { RESET_INVALID_TEXT } from './resetPage.js';
 import { createUser, isUniqueViolation } from './users.js';
 
 export const RESET_TTL_MINUTES = 30;
 
-const invalidCredentials = () =>
-  new ApiError(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль');
-const resetTokenInvalid = () => badRequest(RESET_INVALID_TEXT, 'RESET_TOKEN_INVALID');
+const invalidCredentials = () => fail(ERRORS.invalidCredentials);
+const resetTokenInvalid = () => fail(ERRORS.resetTokenInvalid);
 
 /** Registration, sign-in and password reset with e-mail and password. */
 export const emailRoutes: Module = async (app, { ctx }) => {
@@ -46,8 +36,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Create an account with e-mail and password',
-        body: RegisterBody,
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/register'),
       },
     },
     async (req) => {
@@ -71,7 +60,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
           );
         });
       } catch (e) {
-        if (isUniqueViolation(e)) throw conflict('EMAIL_TAKEN', 'Этот email уже зарегистрирован');
+        if (isUniqueViolation(e)) throw fail(ERRORS.emailTaken);
         throw e;
       }
     },
@@ -84,8 +73,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Sign in with e-mail and password',
-        body: CredentialsBody,
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/login'),
       },
     },
     async (req) => {
@@ -125,8 +113,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'E-mail a password reset link',
-        body: Body({ email: Email() }),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/password/forgot'),
       },
     },
     async (req) => {
@@ -170,8 +157,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Set a new password with a reset link token',
-        body: Body({ token: Text(256), password: Password() }),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/password/reset'),
       },
     },
     async (req) => {
