@@ -9,6 +9,7 @@ import {
   checkLoginFailures,
   checkPassword,
   clearLoginFailures,
+  forgetLoginFailures,
   hashPassword,
   normalizeEmail,
   recordLoginFailure,
@@ -90,25 +91,35 @@ export const emailRoutes: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const email = normalizeEmail(req.body.email);
-      await checkLoginFailures(db, email, req.ip);
       const user = await db.one<{
         id: string;
         onboarding_done: boolean;
         deleted_at: Date | null;
         password_hash: string | null;
+        known_device: boolean;
       }>(
-        `SELECT u.id, u.onboarding_done, u.deleted_at, c.password_hash
+        `SELECT u.id, u.onboarding_done, u.deleted_at, c.password_hash,
+                EXISTS (SELECT 1 FROM auth_sessions s
+                         WHERE s.user_id = u.id AND s.device_id = $2
+                           AND s.revoke_reason IS DISTINCT FROM 'password_reset') AS known_device
            FROM users u LEFT JOIN password_credentials c ON c.user_id = u.id
           WHERE lower(u.email) = $1`,
-        [email],
+        [email, req.body.deviceId],
       );
+      const client = {
+        email,
+        clientIp: req.ip,
+        deviceId: req.body.deviceId,
+        knownDevice: Boolean(user?.known_device && !user.deleted_at),
+      };
+      await checkLoginFailures(db, client);
       const ok = await verifyPassword(user?.password_hash ?? undefined, req.body.password);
       // Unknown address, wrong password and deleted account look the same from outside.
       if (!user || !ok || user.deleted_at) {
-        await recordLoginFailure(db, email, req.ip);
+        await recordLoginFailure(db, client);
         throw invalidCredentials();
       }
-      await clearLoginFailures(db, email, req.ip);
+      await clearLoginFailures(db, client);
       return signIn(
         db,
         tokens,
@@ -200,6 +211,12 @@ export const emailRoutes: Module = async (app, { ctx }) => {
           [reset.user_id, now],
         );
         await revokeAllSessions(t, reset.user_id, 'password_reset');
+        // The owner is back in control: guesses made before do not hold the account any more.
+        const owner = await t.one<{ email: string | null }>(
+          'SELECT email FROM users WHERE id = $1',
+          [reset.user_id],
+        );
+        if (owner?.email) await forgetLoginFailures(t, owner.email);
         // Signed out everywhere: no device gets this account's pushes until it signs in again.
         await forgetDevices(t, reset.user_id);
         return true;
