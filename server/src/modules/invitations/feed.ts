@@ -8,8 +8,9 @@ import { ERRORS, fail } from '../../lib/errors.js';
 import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
 import { apiSchema } from '../../lib/schema.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
-import { dislikedSetSql } from '../likes/index.js';
+import { publicUserJoin } from '../profile/index.js';
 import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
+import { dislikedSetSql } from './queries.js';
 import { relevanceSql, relevanceWindowSql } from './relevance.js';
 import { timeWindow, type TimeFilter } from './time.js';
 
@@ -107,7 +108,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
       else where.push(`(${sortKey}, i.id) > (${p.add(cursor.k)}::float8, ${id}::uuid)`);
     }
     const source = `FROM invitations i
-         LEFT JOIN profiles p ON p.user_id = i.author_id`;
+         ${publicUserJoin('p', 'i.author_id')}`;
     if (sort === 'relevance') {
       const candidates = where.join(' AND ');
       where.push(relevanceWindowSql({ from: source, where: candidates, score: sortKey, pageSize }));
@@ -251,7 +252,7 @@ async function nearestRows(
             NULL::text AS key_text, page.k AS sort_key
        FROM page
        JOIN invitations i ON i.id = page.id
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+       ${publicUserJoin('p', 'i.author_id')}
       ORDER BY page.k, page.id`,
     p.values,
     { prepare: true },

@@ -2,12 +2,14 @@ import type { RatingEventKind } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { MAX_RATING, MIN_RATING, STARTING_RATING } from '../../lib/ratingLevel.js';
+import { scoreChangeSql, setRating } from '../profile/index.js';
 
 export type { RatingEventKind };
 
 /*
- * The score lives in profiles.rating (the profile module's column, written here only) and every
- * change is an event in rating_events, written in the same statement.
+ * The score lives in profiles.rating (the profile module's column, which this module alone
+ * changes, through the profile's `setRating` and `scoreChangeSql`) and every change is an event in
+ * rating_events, written in the same statement.
  */
 
 /**
@@ -28,11 +30,7 @@ export async function recordInitialRating(
     [userId, score, now],
   );
   if (inserted.length === 0) return false;
-  await db.query('UPDATE profiles SET rating = $2, updated_at = $3 WHERE user_id = $1', [
-    userId,
-    score,
-    now,
-  ]);
+  await setRating(db, userId, score, now);
   return true;
 }
 
@@ -58,7 +56,7 @@ export async function applyRatingChange(
 ): Promise<{ delta: number; scoreAfter: number } | null> {
   const row = await db.one<{ delta: number; score_after: number }>(
     `WITH old AS (
-       SELECT rating FROM profiles WHERE user_id = $1 FOR UPDATE
+       ${scoreChangeSql.locked('$1')}
      ), ev AS (
        INSERT INTO rating_events (user_id, kind, delta, score_after, reason, match_id, like_id,
                                   report_id, created_at)
@@ -67,8 +65,7 @@ export async function applyRatingChange(
        ON CONFLICT DO NOTHING
        RETURNING delta, score_after
      )
-     UPDATE profiles p SET rating = ev.score_after, updated_at = $10
-       FROM ev WHERE p.user_id = $1
+     ${scoreChangeSql.set('$1', 'ev', '$10')}
      RETURNING ev.delta, ev.score_after`,
     [
       userId,
