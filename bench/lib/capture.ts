@@ -1,9 +1,8 @@
 /**
- * The statements an endpoint runs, with their parameters: the server's own app in this process,
- * on a Db that notes every statement of the request being answered (and nothing of the server's
- * background jobs meanwhile), asked through Fastify's inject.
+ * The statements an endpoint runs, with their parameters: the server's own app in this process
+ * (its background jobs not started), on a Db that notes every statement while one request is
+ * answered, asked through Fastify's inject, one request at a time.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,9 +12,11 @@ import { openPg, type Db } from '../../server/src/db/db.js';
 import type { Statement } from './loadgen.js';
 
 export async function statementCapture(databaseUrl: string, jwtSecret: string) {
-  const noted = new AsyncLocalStorage<Statement[]>();
+  // Fastify's inject does not keep the caller's async context, so the list is the one request's
+  // in flight: requests are asked one after another.
+  let noted: Statement[] | undefined;
   const note = (sql: string, params: unknown[] = [], prepare = false) =>
-    noted.getStore()?.push({ sql, params, prepare });
+    noted?.push({ sql, params, prepare });
   const noting = (d: Db): Db => ({
     query: (sql, params, opts) => (note(sql, params, !!opts?.prepare), d.query(sql, params, opts)),
     one: (sql, params, opts) => (note(sql, params, !!opts?.prepare), d.one(sql, params, opts)),
@@ -44,9 +45,10 @@ export async function statementCapture(databaseUrl: string, jwtSecret: string) {
     /** The statements of one GET, in the order they ran. */
     async statementsOf(url: string, token: string): Promise<Statement[]> {
       const list: Statement[] = [];
-      const res = await noted.run(list, () =>
-        app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } }),
-      );
+      noted = list;
+      const res = await app
+        .inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } })
+        .finally(() => (noted = undefined));
       if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
       // Dates go to the children as the text PostgreSQL reads them as.
       return JSON.parse(JSON.stringify(list)) as Statement[];

@@ -3,7 +3,11 @@
 -- every open invitation of the next day or more (the rating can outweigh up to 25 hours): a city
 -- with 300,000 open ones in a week cost hundreds of milliseconds a page. Each open invitation now
 -- keeps the part of its score that does not depend on the viewer (the start in hours less the
--- rating's weight), kept by triggers when the start, the author or the author's rating changes.
+-- rating's weight): set by a trigger when the start or the author changes, and brought up to date
+-- by a background job after the author's rating changed (relevance.ts). Rewritten in the
+-- transaction that changes the rating, the keys of all the author's open invitations would be
+-- locked there, and concurrent responses to two of them (each a rating change of the author)
+-- deadlocked.
 -- Without a position the order is that key itself, read from its index. With one, the score is
 -- the key plus the distance's weight, and the grid's cells bound the distance: a page reads the
 -- cells around the viewer, each only up to the key that can still make the page from there.
@@ -29,18 +33,17 @@ END $$;
 CREATE TRIGGER invitations_relevance_key BEFORE INSERT OR UPDATE OF scheduled_at, author_id, status
   ON invitations FOR EACH ROW EXECUTE FUNCTION invitations_relevance_key();
 
--- Closed invitations leave the feed for good, so only the open ones follow a new rating.
-CREATE FUNCTION profiles_relevance_key() RETURNS trigger LANGUAGE plpgsql AS $$
+-- Authors whose rating changed since their invitations' keys were written, for the job.
+CREATE TABLE relevance_stale (author_id uuid PRIMARY KEY);
+
+CREATE FUNCTION profiles_relevance_stale() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE invitations SET relevance_hours = relevance_hours(scheduled_at, NEW.rating)
-   WHERE author_id = NEW.user_id AND status = 'active';
+  INSERT INTO relevance_stale (author_id) VALUES (NEW.user_id) ON CONFLICT DO NOTHING;
   RETURN NULL;
 END $$;
-CREATE TRIGGER profiles_relevance_key AFTER UPDATE OF rating ON profiles
+CREATE TRIGGER profiles_relevance_stale AFTER UPDATE OF rating ON profiles
   FOR EACH ROW WHEN (NEW.rating IS DISTINCT FROM OLD.rating)
-  EXECUTE FUNCTION profiles_relevance_key();
-CREATE TRIGGER profiles_relevance_key_new AFTER INSERT ON profiles
-  FOR EACH ROW EXECUTE FUNCTION profiles_relevance_key();
+  EXECUTE FUNCTION profiles_relevance_stale();
 
 -- Sizes as RELEVANCE_CELL_SIZES in relevance.ts, in this order.
 CREATE INDEX invitations_relevance ON invitations (relevance_hours, id)

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceSql } from '../src/modules/invitations/feed.js';
 import { mapCell } from '../src/modules/invitations/queries.js';
-import { relevanceCells, relevanceSql } from '../src/modules/invitations/relevance.js';
+import {
+  refreshRelevanceKeys,
+  relevanceCells,
+  relevanceSql,
+} from '../src/modules/invitations/relevance.js';
 import { distanceM } from '../src/lib/geo.js';
 import { createInvitationsTestApp, type InvitationsTestApp } from './invitationsSupport.js';
 import type { TestUser } from './profileSupport.js';
@@ -133,18 +137,29 @@ describe('relevance pages', () => {
     for (const limit of [50, 20, 7, 1]) expect(await walk(q, limit)).toEqual(want);
   });
 
-  it('follows an author whose rating changes', async () => {
+  it('follows an author whose rating changed, once the keys are rewritten', async () => {
     const q = { viewerLat: CORNER.lat, viewerLon: CORNER.lon };
     const before = await fullOrder(q);
-    await t.db.query('UPDATE profiles SET rating = 100 WHERE user_id = $1', [authors[0].user.id]);
+    const setRating = async (rating: number) => {
+      await t.db.query('UPDATE profiles SET rating = $2 WHERE user_id = $1', [
+        authors[0].user.id,
+        rating,
+      ]);
+      return refreshRelevanceKeys(t.db);
+    };
     try {
+      // 150 of the fixture's invitations are by four authors.
+      expect(await setRating(100)).toBeGreaterThan(30);
       const after = await fullOrder(q);
       expect(after).not.toEqual(before);
       expect(await walk(q, 20)).toEqual(after);
       expect(await walk({}, 20)).toEqual(await fullOrder({}));
+      // Nothing is left to rewrite.
+      expect(await refreshRelevanceKeys(t.db)).toBe(0);
     } finally {
-      await t.db.query('UPDATE profiles SET rating = 0 WHERE user_id = $1', [authors[0].user.id]);
+      await setRating(0);
     }
+    expect(await fullOrder(q)).toEqual(before);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   invitationsJson,
 } from './model.js';
 import { registerPassedInvitations } from './passed.js';
+import { registerRelevanceKeys } from './relevance.js';
 import { photoRoutes } from './photos.js';
 import {
   MINE_STATUSES,
@@ -113,6 +114,7 @@ export const invitationsModule: Module = async (app, opts) => {
   const { ctx } = opts;
   const { db, config } = ctx;
   registerPassedInvitations(ctx);
+  registerRelevanceKeys(ctx);
 
   app.get(
     '/viewport',

@@ -11,9 +11,12 @@
  *
  * The hours are counted from a fixed origin (the epoch) rather than from now: the order is the
  * same, and a score does not move between two pages of one walk, so the cursor stays valid. The
- * first two terms are the invitation's own key (`relevance_hours`, migration 012), kept up to date
- * when its start or its author's rating changes; the distance is added at read time.
+ * first two terms are the invitation's own key (`relevance_hours`, migration 012), written when its
+ * start or its author changes and brought up to date by `refreshRelevanceKeys` after the author's
+ * rating changed; the distance is added at read time.
  */
+import type { AppContext } from '../../context.js';
+import type { Db } from '../../db/db.js';
 import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
 
 export const HOURS_PER_KM = 2;
@@ -127,3 +130,57 @@ export function widerRadius(radiusKm: number, found: number, needed: number): nu
 export const FIRST_RADIUS_KM = 1;
 /** A radius hint carried by a cursor is a guess only; past this it is ignored. */
 export const MAX_RADIUS_KM = 20_000;
+
+/** Authors taken a statement: their open invitations are few each. */
+const STALE_BATCH = 500;
+/** How soon a new rating reaches the order (the scheduler's own tick is coarser still). */
+const REFRESH_EVERY_MS = 10_000;
+
+/**
+ * Rewrites the keys of the open invitations of authors whose rating changed (relevance_stale).
+ * Two statements, each its own transaction: an author is taken off the list first, then the keys
+ * are written; done in one, a response to one of the author's invitations (which holds it while
+ * it changes the author's rating and puts the author back on the list) and this could wait on
+ * each other. A rating changed meanwhile puts its author back on the list for the next run; a
+ * failed write does so too. Answers how many invitations were rewritten.
+ */
+export async function refreshRelevanceKeys(db: Db): Promise<number> {
+  let rewritten = 0;
+  for (;;) {
+    const authors = (
+      await db.query<{ author_id: string }>(
+        `DELETE FROM relevance_stale
+          WHERE author_id IN (SELECT author_id FROM relevance_stale LIMIT ${STALE_BATCH}
+                                FOR UPDATE SKIP LOCKED)
+          RETURNING author_id`,
+      )
+    ).map((r) => r.author_id);
+    if (!authors.length) return rewritten;
+    try {
+      const rows = await db.query(
+        `UPDATE invitations i SET relevance_hours = relevance_hours(i.scheduled_at, p.rating)
+           FROM profiles p
+          WHERE p.user_id = i.author_id AND i.author_id = ANY($1::uuid[]) AND i.status = 'active'
+            AND i.relevance_hours IS DISTINCT FROM relevance_hours(i.scheduled_at, p.rating)
+          RETURNING 1`,
+        [authors],
+      );
+      rewritten += rows.length;
+    } catch (e) {
+      await db.query(
+        `INSERT INTO relevance_stale (author_id) SELECT unnest($1::uuid[]) ON CONFLICT DO NOTHING`,
+        [authors],
+      );
+      throw e;
+    }
+    if (authors.length < STALE_BATCH) return rewritten;
+  }
+}
+
+export function registerRelevanceKeys(ctx: AppContext): void {
+  ctx.scheduler.register({
+    name: 'refresh-relevance-keys',
+    everyMs: REFRESH_EVERY_MS,
+    run: () => refreshRelevanceKeys(ctx.db),
+  });
+}
