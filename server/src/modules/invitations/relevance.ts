@@ -11,7 +11,7 @@
  *
  * The hours are counted from a fixed origin (the epoch) rather than from now: the order is the
  * same, and a score does not move between two pages of one walk, so the cursor stays valid. The
- * first two terms are the invitation's own key (`relevance_hours`, migration 012), written when its
+ * first two terms are the invitation's own key (`relevance_hours`, migration 013), written when its
  * start or its author changes and brought up to date by `refreshRelevanceKeys` after the author's
  * rating changed; the distance is added at read time.
  */
@@ -49,7 +49,7 @@ export function relevanceSql(distanceM: string | null): string {
 export const lowestKey = (from: Date) => from.getTime() / 3_600_000 - MAX_RATING_HOURS;
 
 /**
- * Cell sizes in degrees of the relevance grid, smallest first; migration 012 has an index on
+ * Cell sizes in degrees of the relevance grid, smallest first; migration 013 has an index on
  * (cell, key) for each, in this order. A page reads the cells within some radius of the viewer:
  * the smallest level that covers it in at most MAX_CELLS cells.
  */

@@ -45,7 +45,7 @@ CREATE TRIGGER profiles_relevance_stale AFTER UPDATE OF rating ON profiles
   FOR EACH ROW WHEN (NEW.rating IS DISTINCT FROM OLD.rating)
   EXECUTE FUNCTION profiles_relevance_stale();
 
--- Sizes as RELEVANCE_CELL_SIZES in relevance.ts, in this order.
+-- Cell sizes as RELEVANCE_CELL_SIZES in relevance.ts, in this order.
 CREATE INDEX invitations_relevance ON invitations (relevance_hours, id)
   INCLUDE (scheduled_at, author_id, category) WHERE status = 'active' AND NOT passed;
 CREATE INDEX invitations_relevance_cell_0 ON invitations (map_cell(lon, lat, 0.025), relevance_hours)
