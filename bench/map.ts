@@ -97,7 +97,7 @@ async function measureRun(baseUrl: string, token: string, run: number): Promise<
       reloads++;
       res
         .json()
-        .then((b: { data?: unknown[] }) => markers.push(b.data?.length ?? 0))
+        .then((b: { items?: unknown[] }) => markers.push(b.items?.length ?? 0))
         .catch(() => {});
     });
     await page.goto(`${baseUrl}/home`);

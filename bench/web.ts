@@ -16,7 +16,7 @@
  * Builds the app first (BENCH_NO_BUILD=1 measures the build that is there). The backend runs in
  * production mode on the embedded database in a temporary folder, or on DATABASE_URL. Chromium is
  * found on PATH or named by CHROMIUM_PATH. Settings: BENCH_RUNS (3), BENCH_PATH (/auth/login),
- * BENCH_PROFILES (both: "device,slow 4G"),
+ * BENCH_PROFILES (both: "device,slow 4G"), BENCH_WEB_DIR (measure that build instead of app/dist),
  * BENCH_REPORT_DIR (writes each run's Lighthouse report and trace there: run-N.json,
  * run-N.trace.json).
  */
@@ -158,7 +158,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function main() {
-  if (process.env.BENCH_NO_BUILD !== '1') {
+  if (process.env.BENCH_NO_BUILD !== '1' && !process.env.BENCH_WEB_DIR) {
     console.log('Building the app');
     execFileSync('npm', ['run', 'build', '-w', 'app'], {
       cwd: repoRoot,
@@ -168,7 +168,9 @@ async function main() {
   }
   // The build and the floor page, served from a copy so that the build itself stays as it is.
   const webDir = mkdtempSync(path.join(tmpdir(), 'orlanta-bench-web-'));
-  cpSync(path.join(repoRoot, 'app', 'dist'), webDir, { recursive: true });
+  cpSync(process.env.BENCH_WEB_DIR || path.join(repoRoot, 'app', 'dist'), webDir, {
+    recursive: true,
+  });
   writeFileSync(path.join(webDir, FLOOR_PATH), FLOOR_PAGE);
   const server = await startServer({
     databaseUrl: process.env.DATABASE_URL,

@@ -135,9 +135,9 @@ async function run(o: RunOptions): Promise<ChildResult> {
         pick(job.viewportPaths),
         undefined,
         true,
-      )) as { data?: { id?: unknown }[] } | undefined;
+      )) as { items?: { id?: unknown }[] } | undefined;
       const markers =
-        map?.data?.filter((m) => typeof m.id === 'string' || typeof m.id === 'number') ?? [];
+        map?.items?.filter((m) => typeof m.id === 'string' || typeof m.id === 'number') ?? [];
       const id = String(markers.length ? pick(markers).id : pick(job.fallbackIds));
       await pause();
       await call(via, 'card', token, 'GET', `/api/v1/invitations/${id}`);

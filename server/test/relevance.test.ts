@@ -114,9 +114,9 @@ async function walk(q: Query, limit: number): Promise<string[]> {
     if (cursor) qs.set('cursor', cursor);
     const res = await t.get(`/api/v1/feed?${qs}`, viewer);
     expect(res.statusCode, res.body).toBe(200);
-    const body = res.json() as { data: { id: string }[]; nextCursor?: string | null };
-    expect(body.data.length).toBeLessThanOrEqual(limit);
-    seen.push(...body.data.map((i) => i.id));
+    const body = res.json() as { items: { id: string }[]; nextCursor?: string | null };
+    expect(body.items.length).toBeLessThanOrEqual(limit);
+    seen.push(...body.items.map((i) => i.id));
     cursor = body.nextCursor ?? null;
     if (!cursor) return seen;
   }
