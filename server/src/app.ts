@@ -128,6 +128,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      trustProxy: config.trustProxy,
       log: {
         info: (o, m) => app.log.info(o, m),
         warn: (o, m) => app.log.warn(o, m),

@@ -18,6 +18,27 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return header ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
 }
 
+/** Whether the sign-in session is live: not ended, of this user, whose account is not deleted. */
+export async function sessionIsLive(db: Db, sessionId: string, userId: string): Promise<boolean> {
+  const row = await db.one(
+    `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+    [sessionId, userId],
+    { prepare: true },
+  );
+  return Boolean(row);
+}
+
+const sessionEnded = () => unauthorized('Сессия завершена', 'SESSION_REVOKED');
+
+/**
+ * For what must not outlive a sign-in session by even the few seconds another process may still
+ * take it as live (realtime tokens): asks the database itself.
+ */
+export async function requireLiveSession(db: Db, req: FastifyRequest): Promise<void> {
+  if (!(await sessionIsLive(db, req.sessionId, req.userId))) throw sessionEnded();
+}
+
 /**
  * The bearer check, an onRequest hook of the authenticated scope: a valid access token of a
  * live sign-in session of a user who has not deleted the account. Sets req.userId and
@@ -34,13 +55,7 @@ export function bearerCheck(db: Db, tokens: TokenService) {
       throw unauthorized('Сессия истекла', 'TOKEN_INVALID');
     }
     if (!sessionCache.isLive(claims.sid, claims.sub)) {
-      const row = await db.one(
-        `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
-        [claims.sid, claims.sub],
-        { prepare: true },
-      );
-      if (!row) throw unauthorized('Сессия завершена', 'SESSION_REVOKED');
+      if (!(await sessionIsLive(db, claims.sid, claims.sub))) throw sessionEnded();
       sessionCache.remember(claims.sid, claims.sub);
     }
     req.userId = claims.sub;

@@ -202,9 +202,11 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         await revokeAllSessions(t, reset.user_id, 'password_reset');
         // Signed out everywhere: no device gets this account's pushes until it signs in again.
         await forgetDevices(t, reset.user_id);
-        return true;
+        return reset.user_id;
       });
       if (!done) throw resetTokenInvalid();
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(done);
       return {};
     },
   );

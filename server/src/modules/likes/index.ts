@@ -46,6 +46,7 @@ export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
 export {
   countedMatchesSql,
   isMatchBetween,
+  matchesBetween,
   matchesModule,
   matchNotFound,
   participantMatch,
