@@ -191,7 +191,14 @@ describe('several worker processes without Centrifugo', () => {
   let dataDir: string;
   let users: User[];
   const allSent: { from: User; message: { id: string } }[] = [];
-  const env = () => ({ DATABASE_URL: db.url, WORKERS: '3', DATABASE_POOL_SIZE: '4' });
+  const env = () => ({
+    DATABASE_URL: db.url,
+    WORKERS: '3',
+    DATABASE_POOL_SIZE: '4',
+    // Hundreds of connections of one user from one address at once go through the hand-over.
+    REALTIME_USER_CONNECTION_LIMIT: '1000',
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000',
+  });
 
   /** A request on a connection of its own, so that the workers take turns answering. */
   const fresh = async (url: string, token: string, body?: object) => {

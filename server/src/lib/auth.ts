@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/db.js';
+import { isUuid } from './cursor.js';
 import { unauthorized } from './errors.js';
 import { sessionCache } from './sessionCache.js';
 import type { TokenService } from './tokens.js';
@@ -20,6 +21,7 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 
 /** Whether the sign-in session is live: not ended, of this user, whose account is not deleted. */
 export async function sessionIsLive(db: Db, sessionId: string, userId: string): Promise<boolean> {
+  if (!isUuid(sessionId) || !isUuid(userId)) return false;
   const row = await db.one(
     `SELECT 1 FROM auth_sessions s JOIN users u ON u.id = s.user_id
       WHERE s.id = $1 AND s.user_id = $2 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,

@@ -113,7 +113,6 @@ function isDisconnect(v: unknown): v is Disconnect {
   );
 }
 
-
 /** An HTTP answer instead of the upgrade: the client tries again later, as after a lost network. */
 function refuseUpgrade(socket: Duplex, status: 429 | 503): void {
   socket.on('error', () => {});
