@@ -224,7 +224,9 @@ describe('connection', () => {
       // A socket that connects and then ignores the pings.
       const raw = new WebSocket(fast.wsUrl);
       await new Promise((r) => raw.once('open', r));
-      raw.send(JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(bob, SESSION) } }));
+      raw.send(
+        JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(bob, SESSION) } }),
+      );
       const closed = await new Promise<number>((r) => raw.once('close', (code) => r(code)));
       expect(closed).toBe(3012);
 
@@ -438,7 +440,9 @@ describe('server API', () => {
     try {
       const raw = new WebSocket(small.wsUrl);
       await new Promise((r) => raw.once('open', r));
-      raw.send(JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(alice, SESSION) } }));
+      raw.send(
+        JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(alice, SESSION) } }),
+      );
       raw.send(JSON.stringify({ id: 2, subscribe: { channel: personalChannel(alice) } }));
       await new Promise((r) => setTimeout(r, 200));
       // The client stops reading from its socket.
@@ -484,7 +488,11 @@ describe('events', () => {
         const c = client(server.wsUrl, await tokens.connectionToken(user, SESSION));
         await connected(c);
         const channel = chatChannel(matchId, user);
-        const sub = subscription(c, channel, await tokens.subscriptionToken(user, SESSION, channel));
+        const sub = subscription(
+          c,
+          channel,
+          await tokens.subscriptionToken(user, SESSION, channel),
+        );
         expect(await subscribeOutcome(c, sub)).toBe('subscribed');
         const seen: unknown[] = [];
         sub.on('publication', (ctx) => seen.push(ctx.data));

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { UnauthorizedError } from 'centrifuge';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { chatChannel, personalChannel } from '../src/realtime/channels.js';
 import { API_PATH } from '../src/realtime/index.js';
 import { clientAddressOf, DescriptorGuard, descriptorMargin } from '../src/realtime/limits.js';
@@ -14,6 +13,7 @@ import {
   client,
   connected,
   disconnectAllClients,
+  rawSocket,
   refusedConnection,
   realtimeApp,
   subscribeOutcome,
@@ -51,16 +51,6 @@ async function server(
     return res.json();
   };
   return { ...s, api };
-}
-
-/** A raw socket's fate: open, or refused with an HTTP status. */
-function rawSocket(url: string): Promise<{ ws: WebSocket; status: number | 'open' }> {
-  const ws = new WebSocket(url);
-  return new Promise((resolve) => {
-    ws.once('open', () => resolve({ ws, status: 'open' }));
-    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
-    ws.once('error', () => {});
-  });
 }
 
 describe('the server API ends sessions and chats', () => {

@@ -64,6 +64,8 @@ const MAX_PENDING_COMMANDS = 256;
 /** A voided token is remembered while one issued before could still be valid. */
 const REVOCATION_KEEP_MS =
   (Math.max(CONNECTION_TOKEN_TTL_SECONDS, SUBSCRIPTION_TOKEN_TTL_SECONDS) + 60) * 1000;
+/** Fewer connections than this fit under the open-file limit: said at start. */
+const LOW_SOCKET_ROOM = 10_000;
 /** Refused sockets are logged at most this often. */
 const REFUSAL_LOG_MS = 60_000;
 
@@ -182,6 +184,13 @@ export class EmbeddedRealtimeServer {
           : undefined
         : (options.descriptors ?? undefined);
     this.descriptors = new DescriptorGuard(descriptors, this.now);
+    const { limit, margin } = this.descriptors.figures;
+    if (limit - margin < LOW_SOCKET_ROOM) {
+      this.log?.warn(
+        { limit, margin },
+        `the open-file limit of ${limit} leaves room for about ${limit - margin} realtime connections: raise the hard limit (ulimit -Hn, LimitNOFILE=, --ulimit nofile=) for more`,
+      );
+    }
     this.buckets = Array.from(
       { length: (this.pingInterval * 1000) / TICK_MS },
       () => new Set<Client>(),
