@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/db.js';
 import { isUuid } from './cursor.js';
-import { unauthorized } from './errors.js';
+import { ERRORS, fail } from './errors.js';
 import { sessionCache } from './sessionCache.js';
 import type { TokenService } from './tokens.js';
 
@@ -31,7 +31,7 @@ export async function sessionIsLive(db: Db, sessionId: string, userId: string): 
   return Boolean(row);
 }
 
-const sessionEnded = () => unauthorized('Сессия завершена', 'SESSION_REVOKED');
+const sessionEnded = () => fail(ERRORS.sessionEnded);
 
 /**
  * For what must not outlive a sign-in session by even the few seconds another process may still
@@ -49,12 +49,12 @@ export async function requireLiveSession(db: Db, req: FastifyRequest): Promise<v
 export function bearerCheck(db: Db, tokens: TokenService) {
   return async function requireUser(req: FastifyRequest): Promise<void> {
     const token = bearerToken(req);
-    if (!token) throw unauthorized();
+    if (!token) throw fail(ERRORS.unauthorized);
     let claims;
     try {
       claims = await tokens.verifyAccess(token);
     } catch {
-      throw unauthorized('Сессия истекла', 'TOKEN_INVALID');
+      throw fail(ERRORS.tokenExpired);
     }
     if (!sessionCache.isLive(claims.sid, claims.sub)) {
       if (!(await sessionIsLive(db, claims.sid, claims.sub))) throw sessionEnded();
