@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { DbError, isUnavailable, type Db } from './db/db.js';
 import { bearerCheck } from './lib/auth.js';
+import { BackgroundWork } from './lib/background.js';
 import { originRule, registerCors } from './lib/cors.js';
 import { ApiError, serviceUnavailable } from './lib/errors.js';
 import { createObjectStore } from './lib/objectStore.js';
@@ -139,6 +140,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
         debug: (o, m) => app.log.debug(o, m),
       },
     }),
+    background: new BackgroundWork({ warn: (o, m) => app.log.warn(o, m) }),
   };
   app.decorate('ctx', ctx);
   // First, so that every answer carries it: refusals, rate limits and errors included.
@@ -254,6 +256,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
 
   app.addHook('onClose', async () => {
     await ctx.scheduler.stop();
+    await ctx.background.settled();
   });
 
   await serveWebApp(app, config);
