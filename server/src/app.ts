@@ -17,7 +17,8 @@ import { DbError, isUnavailable, type Db } from './db/db.js';
 import { bearerCheck } from './lib/auth.js';
 import { BackgroundWork } from './lib/background.js';
 import { originRule, registerCors } from './lib/cors.js';
-import { ApiError, serviceUnavailable } from './lib/errors.js';
+import { ApiError, ERRORS } from './lib/errors.js';
+import { REQUEST_TEXTS } from '@orlanta/contract';
 import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
 import { createMailer, Outbox } from './lib/outbox.js';
@@ -171,8 +172,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     ...(isWorker() ? { store: SharedRateStore } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429,
-      code: 'RATE_LIMITED',
-      message: 'Слишком много запросов. Попробуйте позже',
+      code: ERRORS.rateLimited.code,
+      message: ERRORS.rateLimited.message,
     }),
   });
 
@@ -188,7 +189,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     }
     if (isUnavailable(err)) {
       req.log.warn({ err }, 'database unavailable');
-      const e = serviceUnavailable();
+      const e = ERRORS.serviceUnavailable;
       return reply
         .status(e.status)
         .header('retry-after', '5')
@@ -197,22 +198,24 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     if (fe.statusCode === 429) {
       return reply
         .status(429)
-        .send({ code: 'RATE_LIMITED', message: 'Слишком много запросов. Попробуйте позже' });
+        .send({ code: ERRORS.rateLimited.code, message: ERRORS.rateLimited.message });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       const message =
         fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Неподдерживаемый тип содержимого'
+          ? REQUEST_TEXTS.unsupportedMediaType
           : fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-            ? 'Слишком большой запрос'
+            ? REQUEST_TEXTS.bodyTooLarge
             : fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
                 fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-              ? 'Некорректное тело запроса'
-              : 'Некорректный запрос';
+              ? REQUEST_TEXTS.badBody
+              : REQUEST_TEXTS.badRequest;
       return reply.status(fe.statusCode).send({ code: fe.code ?? 'BAD_REQUEST', message });
     }
     req.log.error({ err }, 'request failed');
-    return reply.status(500).send({ code: 'INTERNAL', message: 'Внутренняя ошибка сервера' });
+    return reply
+      .status(ERRORS.internal.status)
+      .send({ code: ERRORS.internal.code, message: ERRORS.internal.message });
   });
 
   app.get('/healthz', { schema: { hide: true } }, async (_req, reply) => {
@@ -220,8 +223,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
       await db.query('SELECT 1');
       return { status: 'ok' };
     } catch {
-      const e = serviceUnavailable();
-      return reply.status(503).send({ code: e.code, message: e.message });
+      const e = ERRORS.serviceUnavailable;
+      return reply.status(e.status).send({ code: e.code, message: e.message });
     }
   });
 
@@ -339,6 +342,6 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
         .header('cache-control', 'no-cache')
         .sendFile('index.html', root, { cacheControl: false });
     }
-    return reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
+    return reply.status(404).send({ code: ERRORS.notFound.code, message: ERRORS.notFound.message });
   });
 }
