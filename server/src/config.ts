@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
+import { originOf } from './lib/cors.js';
 import { findUp } from './lib/paths.js';
 import { readServiceAccount } from './lib/push.js';
 
@@ -17,8 +18,13 @@ export interface Config {
   /** true unless NODE_ENV=production */
   devMode: boolean;
   jwtSecret: string;
-  /** The public address when fixed by PUBLIC_URL; otherwise links follow each request's origin. */
+  /**
+   * The public address when fixed by PUBLIC_URL (always in production); otherwise links follow
+   * each request's origin.
+   */
   publicUrl?: string;
+  /** Origins allowed across origins besides the app's own (CORS_ORIGINS). */
+  corsOrigins: string[];
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
   tester?: { email: string; password: string };
@@ -66,6 +72,17 @@ export interface RealtimeSettings {
   tokenSecret: string;
   /** WebSocket address handed to the app; unset: derived from the address the app called. */
   wsUrl?: string;
+  /** What one client may hold of the embedded server (Centrifugo has its own settings). */
+  limits?: RealtimeLimits;
+}
+
+export interface RealtimeLimits {
+  /** Connections of one user at once (Centrifugo's `client.user_connection_limit`). */
+  userConnections: number;
+  /** Sockets of one client address that have not sent their connect command yet. */
+  unauthenticatedPerAddress: number;
+  /** Seconds a socket may stay open without connecting (Centrifugo's `client.stale_close_delay`). */
+  staleSeconds: number;
 }
 
 /** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
@@ -110,6 +127,7 @@ const SCHEMA = {
     DATABASE_WAIT_SECONDS: int(0, 3600, 60),
     JWT_SECRET: { type: 'string', minLength: 32 },
     PUBLIC_URL: str,
+    CORS_ORIGINS: str,
     WEB_DIR: str,
     TESTER_EMAIL: { type: 'string', maxLength: 254 },
     TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
@@ -134,6 +152,9 @@ const SCHEMA = {
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    REALTIME_USER_CONNECTION_LIMIT: int(1, 100_000, 32),
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: int(1, 100_000, 64),
+    REALTIME_STALE_SECONDS: int(1, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
   },
@@ -148,6 +169,7 @@ type Env = {
   DATABASE_WAIT_SECONDS: number;
   JWT_SECRET?: string;
   PUBLIC_URL?: string;
+  CORS_ORIGINS?: string;
   WEB_DIR?: string;
   TESTER_EMAIL?: string;
   TESTER_PASSWORD?: string;
@@ -172,6 +194,9 @@ type Env = {
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
   SESSION_CHECK_SECONDS: number;
+  REALTIME_USER_CONNECTION_LIMIT: number;
+  REALTIME_UNAUTHENTICATED_PER_ADDRESS: number;
+  REALTIME_STALE_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
 };
@@ -225,6 +250,22 @@ function checkUrl(
   return value;
 }
 
+/** Origins separated by commas, each a scheme and host with an optional port and nothing more. */
+function parseOrigins(v: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim())) {
+    if (!part) continue;
+    const origin = originOf(part);
+    if (!origin) {
+      throw new ConfigError(
+        `Setting CORS_ORIGINS must list origins such as https://app.example.org, separated by commas (no path, no wildcard): ${JSON.stringify(part)}`,
+      );
+    }
+    origins.push(origin);
+  }
+  return origins;
+}
+
 function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -254,8 +295,8 @@ function parseTrustProxy(v: string | undefined): boolean | string {
 
 /**
  * The settings from the environment, checked: a bad number, zone or address stops the server
- * with a ConfigError naming the setting. Production mode needs JWT_SECRET, and has the tester
- * account only when TESTER_PASSWORD is set.
+ * with a ConfigError naming the setting. Production mode needs JWT_SECRET and PUBLIC_URL, and has
+ * the tester account only when TESTER_PASSWORD is set.
  */
 /**
  * Server processes without WORKERS. On a PostgreSQL server every core serves, or half of them when
@@ -300,6 +341,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const corsOrigins = parseOrigins(env.CORS_ORIGINS);
   if (env.FIREBASE_CREDENTIALS) {
     try {
       readServiceAccount(env.FIREBASE_CREDENTIALS);
@@ -312,6 +354,13 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
       'Setting JWT_SECRET is required in production mode (NODE_ENV=production): set it to a random secret of at least 32 characters',
+    );
+  }
+  // A link in an e-mail or any address kept for later must not follow a request's Host header,
+  // which the client chooses.
+  if (!devMode && !publicUrl) {
+    throw new ConfigError(
+      'Setting PUBLIC_URL is required in production mode (NODE_ENV=production): set it to the address users reach the server at, for example https://orlanta.example (links in e-mails are made from it)',
     );
   }
   const testerEmail = env.TESTER_EMAIL ?? defaults.testerEmail;
@@ -347,6 +396,11 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret:
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
+    limits: {
+      userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
+      unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
+      staleSeconds: env.REALTIME_STALE_SECONDS,
+    },
   };
   return {
     port: env.PORT,
@@ -357,6 +411,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     devMode,
     jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
     publicUrl,
+    corsOrigins,
     webDir: env.WEB_DIR,
     tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
     testerEmail,
