@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
@@ -15,6 +16,7 @@ import type { AppContext } from './context.js';
 import { DbError, isUnavailable, type Db } from './db/db.js';
 import { bearerCheck } from './lib/auth.js';
 import { BackgroundWork } from './lib/background.js';
+import { originRule, registerCors } from './lib/cors.js';
 import { ApiError, ERRORS } from './lib/errors.js';
 import { REQUEST_TEXTS } from '@orlanta/contract';
 import { createObjectStore } from './lib/objectStore.js';
@@ -111,6 +113,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
   sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
   const objects = createObjectStore(config);
+  // The phone loads the app from its own origin: every address it reaches answers that origin.
+  const origins = originRule(config);
   const ctx: AppContext = {
     config,
     db,
@@ -130,6 +134,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      trustProxy: config.trustProxy,
+      origins,
       log: {
         info: (o, m) => app.log.info(o, m),
         warn: (o, m) => app.log.warn(o, m),
@@ -139,6 +145,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     background: new BackgroundWork({ warn: (o, m) => app.log.warn(o, m) }),
   };
   app.decorate('ctx', ctx);
+  // First, so that every answer carries it: refusals, rate limits and errors included.
+  await registerCors(app, origins);
   app.decorateRequest('origin', {
     getter(this: FastifyRequest) {
       return requestOrigin(this, config.publicUrl);
@@ -294,9 +302,22 @@ export const cacheControlFor = (file: string) =>
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 
+/** Adds a header name to the answer's Vary, keeping what others put there (CORS's Origin). */
+function addVary(reply: FastifyReply, name: string) {
+  const current = String(reply.getHeader('vary') ?? '');
+  const names = current.split(',').map((v) => v.trim().toLowerCase());
+  if (!names.includes(name)) reply.header('vary', current ? `${current}, ${name}` : name);
+}
+
 /** The built web app at "/", with its client routes falling back to index.html. */
 async function serveWebApp(app: FastifyInstance, config: Config) {
   const root = webDir(config);
+  // The file server sets headers on the raw answer, where Fastify's own Vary would replace them.
+  const compressible = new WeakSet<object>();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (compressible.has(reply.raw)) addVary(reply, 'accept-encoding');
+    return payload;
+  });
   if (root) {
     await app.register(fastifyStatic, {
       root,
@@ -308,7 +329,7 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
       setHeaders: (res, file) => {
         res.setHeader('cache-control', cacheControlFor(file));
         // The answer depends on what the client accepts once compressed copies may exist.
-        if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
+        if (COMPRESSIBLE.test(file)) compressible.add(res);
       },
     });
   }
@@ -316,10 +337,10 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
     const url = req.url.split('?')[0];
     const isApi = url.startsWith('/api/') || url.startsWith('/dev/') || url === '/healthz';
     if (root && !isApi && req.method === 'GET' && !path.extname(url)) {
+      addVary(reply, 'accept-encoding');
       return reply
         .type('text/html')
         .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
         .sendFile('index.html', root, { cacheControl: false });
     }
     return reply.status(404).send({ code: ERRORS.notFound.code, message: ERRORS.notFound.message });

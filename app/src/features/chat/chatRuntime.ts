@@ -1,4 +1,4 @@
-import { chatApiProvider, type ChatApi } from '../../core/api/chat_api';
+import { chatApiProvider, type ChatApi } from '../../core/api/chatApi';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { authControllerProvider } from '../../core/auth/authController';
 import type { Container } from '../../core/di/container';
@@ -110,7 +110,12 @@ export class ChatRuntime {
       if (this.closed) return;
       const sub = await this.api.getChatSubscriptionToken(this.matchId);
       if (this.closed) return;
-      this.listen(service.subscribe(sub.channel, { token: sub.token }));
+      this.listen(
+        service.subscribe(sub.channel, {
+          token: sub.token,
+          renewToken: async () => (await this.api.getChatSubscriptionToken(this.matchId)).token,
+        }),
+      );
     } catch (e) {
       if (this.closed) return;
       const service = this.service;
@@ -123,7 +128,7 @@ export class ChatRuntime {
   private listen(sub: ChannelSubscription): void {
     const stopData = sub.listen((data) => {
       try {
-        this._handleEvent(decodeEventObject(data));
+        this.handleEvent(decodeEventObject(data));
       } catch {
         // An event this version cannot read changes nothing.
       }
@@ -152,7 +157,7 @@ export class ChatRuntime {
     return this.c.read(authControllerProvider).state.userId;
   }
 
-  _handleEvent(event: Record<string, unknown>): void {
+  handleEvent(event: Record<string, unknown>): void {
     switch (event.event) {
       case 'message.created': {
         const message = asObject(event.message);

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Module } from '../../context.js';
+import { requireLiveSession } from '../../lib/auth.js';
 import { decodeTimeCursor, timePage } from '../../lib/cursor.js';
 import { ERRORS, fail } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
@@ -62,8 +63,12 @@ export const chatRoutes: Module = async (app, { ctx }) => {
     async (req) => {
       // Members only, and only while the chat takes messages and neither blocked the other.
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      await requireLiveSession(db, req);
       const channel = chatChannel(match.id, req.userId);
-      return { channel, token: await realtime.tokens.subscriptionToken(req.userId, channel) };
+      return {
+        channel,
+        token: await realtime.tokens.subscriptionToken(req.userId, req.sessionId, channel),
+      };
     },
   );
 

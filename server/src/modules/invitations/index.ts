@@ -2,6 +2,7 @@ import type { Module } from '../../context.js';
 import { favouriteRoutes } from './favourites.js';
 import { registerPassedInvitations } from './passed.js';
 import { photoRoutes } from './photos.js';
+import { registerRelevanceKeys } from './relevance.js';
 import { invitationRoutes } from './routes.js';
 
 export { feedModule } from './feed.js';
@@ -30,10 +31,11 @@ export { openSince } from './time.js';
  * Other modules reach an invitation through `visibleInvitation`, `invitationJoin` and
  * `placeSummaryColumns`, and record a meeting's outcome with `recordMeetingOutcome`.
  *
- * @owns invitations, invitation_photos, favourites, seed_marks
+ * @owns invitations, invitation_photos, favourites, seed_marks, relevance_stale
  */
 export const invitationsModule: Module = async (app, opts) => {
   registerPassedInvitations(opts.ctx);
+  registerRelevanceKeys(opts.ctx);
   await app.register(invitationRoutes, { ctx: opts.ctx });
   await app.register(photoRoutes, { ctx: opts.ctx });
   await app.register(favouriteRoutes, { ctx: opts.ctx });

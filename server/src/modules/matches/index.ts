@@ -14,6 +14,7 @@ export {
   createMatch,
   hasLiveMatch,
   isMatchBetween,
+  matchesBetween,
   matchJson,
   matchNotFound,
   matchOfLike,

@@ -102,6 +102,8 @@ export const profileRoutes: Module = async (app, { ctx }) => {
         // No more pushes to the devices of a deleted account.
         await forgetDevices(t, req.userId);
       });
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(req.userId);
       return {};
     },
   );
