@@ -51,6 +51,11 @@ export interface Config {
   workers: number;
   /** Most database connections of each server process. */
   databasePoolSize: number;
+  /**
+   * Redis for what several backends must agree on (REDIS_URL): rate-limit counters, the shared
+   * cache and who has a chat open. Unset: each machine keeps them itself.
+   */
+  redisUrl?: string;
 }
 
 export interface RealtimeSettings {
@@ -136,6 +141,7 @@ const SCHEMA = {
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
+    REDIS_URL: str,
   },
 } as const;
 
@@ -174,6 +180,7 @@ type Env = {
   SESSION_CHECK_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
+  REDIS_URL?: string;
 };
 
 const DESCRIBE: Record<string, string> = {
@@ -299,6 +306,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
+  const redisUrl = checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   if (env.FIREBASE_CREDENTIALS) {
     try {
@@ -378,5 +386,45 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     workers,
     databasePoolSize:
       env.DATABASE_POOL_SIZE ?? Math.max(2, Math.min(20, Math.floor(POOL_BUDGET / workers))),
+    redisUrl,
+  };
+}
+
+/** The settings of the embedded realtime server run as a process of its own (realtimeMain). */
+export interface RealtimeServerConfig {
+  port: number;
+  host: string;
+  devMode: boolean;
+  realtime: RealtimeSettings;
+  /** Where it reports who has a chat open, for the backends to ask. */
+  redisUrl?: string;
+  /** How long start-up waits for Redis. */
+  waitSeconds: number;
+}
+
+/**
+ * The realtime server on its own stands where Centrifugo would: the backends publish to it with
+ * their CENTRIFUGO_API_KEY and sign tokens with their CENTRIFUGO_TOKEN_SECRET, so it takes the
+ * same two, which nothing may make up here.
+ */
+export function loadRealtimeServerConfig(
+  source: NodeJS.ProcessEnv = process.env,
+): RealtimeServerConfig {
+  const env = readEnv(source);
+  const missing = (['CENTRIFUGO_API_KEY', 'CENTRIFUGO_TOKEN_SECRET'] as const).filter(
+    (name) => !env[name],
+  );
+  if (missing.length) {
+    throw new ConfigError(
+      `Setting ${missing.join(' and ')} is required: the same values as the backends'`,
+    );
+  }
+  return {
+    port: env.PORT,
+    host: env.HOST,
+    devMode: env.NODE_ENV !== 'production',
+    realtime: { apiKey: env.CENTRIFUGO_API_KEY!, tokenSecret: env.CENTRIFUGO_TOKEN_SECRET! },
+    redisUrl: checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']),
+    waitSeconds: env.DATABASE_WAIT_SECONDS,
   };
 }

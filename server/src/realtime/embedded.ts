@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
+import type { Presence } from './presence.js';
 import { TokenExpiredError, type RealtimeTokens } from './tokens.js';
 
 export const SERVER_VERSION = 'orlanta-embedded';
@@ -32,6 +33,8 @@ export interface EmbeddedOptions {
   /** Largest frame a client may send. */
   maxMessageBytes?: number;
   maxSubscriptions?: number;
+  /** Told of every channel this server starts or stops holding (who has a chat open). */
+  presence?: Pick<Presence, 'opened' | 'closed'>;
 }
 
 /** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
@@ -88,6 +91,7 @@ export class EmbeddedRealtimeServer {
   private readonly graceMs: number;
   private readonly maxBuffered: number;
   private readonly maxSubs: number;
+  private readonly presence?: Pick<Presence, 'opened' | 'closed'>;
 
   private readonly channels = new Map<string, Set<Client>>();
   /** Every connected socket sits in one bucket; one bucket is pinged per tick. */
@@ -111,6 +115,7 @@ export class EmbeddedRealtimeServer {
     this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
     this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
     this.maxSubs = options.maxSubscriptions ?? 128;
+    this.presence = options.presence;
     this.buckets = Array.from(
       { length: (this.pingInterval * 1000) / TICK_MS },
       () => new Set<Client>(),
@@ -299,7 +304,10 @@ export class EmbeddedRealtimeServer {
 
     c.subs.set(channel, expireAt);
     let members = this.channels.get(channel);
-    if (!members) this.channels.set(channel, (members = new Set()));
+    if (!members) {
+      this.channels.set(channel, (members = new Set()));
+      this.presence?.opened(channel);
+    }
     members.add(c);
     this.reply(c, id, 'subscribe', this.expiry(expireAt));
   }
@@ -396,7 +404,10 @@ export class EmbeddedRealtimeServer {
     const members = this.channels.get(channel);
     if (!members) return;
     members.delete(c);
-    if (members.size === 0) this.channels.delete(channel);
+    if (members.size === 0) {
+      this.channels.delete(channel);
+      this.presence?.closed(channel);
+    }
   }
 
   private forget(c: Client): void {

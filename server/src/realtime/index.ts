@@ -9,6 +9,7 @@ import { tokenlessSubscribeAllowed } from './channels.js';
 import { errors } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
+import { localPresence, noPresence, type Presence } from './presence.js';
 import { RealtimePublisher } from './publisher.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -32,6 +33,8 @@ export interface Realtime {
   embedded?: EmbeddedRealtimeServer;
   /** Present in a worker whose primary holds them: where its WebSocket upgrades go. */
   handOff?: UpgradeHandler;
+  /** Who has a chat open, as far as this backend can know. */
+  presence: Presence;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
 }
@@ -47,6 +50,11 @@ export interface RealtimeOptions {
    * This process then publishes there and hands the primary its WebSocket connections.
    */
   hostApiUrl?: string;
+  /**
+   * Shared presence (in Redis), which the embedded server of this process reports to if there is
+   * one. Without it only this process's own embedded server is known.
+   */
+  presence?: Presence;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -74,21 +82,24 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     apiKey: settings.apiKey,
     timeoutMs: PUBLISH_TIMEOUT_MS,
   });
-  const embedded =
-    settings.apiUrl || hosted
-      ? undefined
-      : new EmbeddedRealtimeServer({
-          ...options.embedded,
-          tokens,
-          now: options.now,
-          log: options.log,
-        });
+  const here = !settings.apiUrl && !hosted;
+  const presence = options.presence ?? (here ? localPresence() : noPresence);
+  const embedded = here
+    ? new EmbeddedRealtimeServer({
+        ...options.embedded,
+        tokens,
+        now: options.now,
+        log: options.log,
+        presence,
+      })
+    : undefined;
   return {
     tokens,
     publisher,
     events: new RealtimeEvents(publisher, options.log),
     embedded,
     handOff: hosted ? handUpgradeToPrimary : undefined,
+    presence,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
       return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}${WS_PATH}`;
@@ -172,7 +183,10 @@ export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPlugi
         },
       );
     }
-    app.addHook('onClose', async () => realtime.publisher.close());
+    app.addHook('onClose', async () => {
+      realtime.publisher.close();
+      await realtime.presence.close();
+    });
 
     // A personal channel is its own user's only. The answer grants nothing by itself: Centrifugo
     // says which user it authenticated.
