@@ -14,6 +14,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { DbError, isUnavailable, type Db } from './db/db.js';
 import { bearerCheck } from './lib/auth.js';
+import { BackgroundWork } from './lib/background.js';
 import { ApiError, serviceUnavailable } from './lib/errors.js';
 import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
@@ -146,6 +147,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
         debug: (o, m) => app.log.debug(o, m),
       },
     }),
+    background: new BackgroundWork({ warn: (o, m) => app.log.warn(o, m) }),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('origin', {
@@ -258,6 +260,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
 
   app.addHook('onClose', async () => {
     await ctx.scheduler.stop();
+    await ctx.background.settled();
   });
   // Last, after the realtime routes have withdrawn what this process reported.
   if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => {})));

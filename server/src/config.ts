@@ -17,7 +17,10 @@ export interface Config {
   /** true unless NODE_ENV=production */
   devMode: boolean;
   jwtSecret: string;
-  /** The public address when fixed by PUBLIC_URL; otherwise links follow each request's origin. */
+  /**
+   * The public address when fixed by PUBLIC_URL (always in production); otherwise links follow
+   * each request's origin.
+   */
   publicUrl?: string;
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
@@ -261,8 +264,8 @@ function parseTrustProxy(v: string | undefined): boolean | string {
 
 /**
  * The settings from the environment, checked: a bad number, zone or address stops the server
- * with a ConfigError naming the setting. Production mode needs JWT_SECRET, and has the tester
- * account only when TESTER_PASSWORD is set.
+ * with a ConfigError naming the setting. Production mode needs JWT_SECRET and PUBLIC_URL, and has
+ * the tester account only when TESTER_PASSWORD is set.
  */
 /**
  * Server processes without WORKERS. On a PostgreSQL server every core serves, or half of them when
@@ -320,6 +323,13 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   if (!devMode && !env.JWT_SECRET) {
     throw new ConfigError(
       'Setting JWT_SECRET is required in production mode (NODE_ENV=production): set it to a random secret of at least 32 characters',
+    );
+  }
+  // A link in an e-mail or any address kept for later must not follow a request's Host header,
+  // which the client chooses.
+  if (!devMode && !publicUrl) {
+    throw new ConfigError(
+      'Setting PUBLIC_URL is required in production mode (NODE_ENV=production): set it to the address users reach the server at, for example https://orlanta.example (links in e-mails are made from it)',
     );
   }
   const testerEmail = env.TESTER_EMAIL ?? defaults.testerEmail;

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
+import type { BackgroundWork } from './lib/background.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
 import type { PushTransport } from './lib/push.js';
@@ -26,6 +27,8 @@ export interface AppContext {
   cache: SharedCache;
   /** Tokens for realtime connections and the events published to them. */
   realtime: Realtime;
+  /** Work left for after a request's answer; the app's close waits for it. */
+  background: BackgroundWork;
 }
 
 export interface ModuleOptions {

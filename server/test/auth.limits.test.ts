@@ -23,8 +23,9 @@ function client(t: AuthTestApp, ip: string) {
     verify: (phone: string, code: string, extra: object = {}) =>
       post('/api/v1/auth/otp/verify', { phone, code, ...device, ...extra }),
     requestCall: (phone: string) => post('/api/v1/auth/phone/call/init', { phone }),
+    // Each client address is a device of its own.
     login: (email: string, password: string) =>
-      post('/api/v1/auth/login', { email, password, ...device }),
+      post('/api/v1/auth/login', { email, password, ...device, deviceId: `device-of-${ip}` }),
   };
 }
 
@@ -131,10 +132,9 @@ describe('wrong codes for one number', () => {
     later(61_000);
     const code = (await c.requestCode(phone)).json().devCode as string;
     expectError(await c.verify(phone, wrong(code)), 400, 'OTP_WRONG_CODE');
-    // The sixth: a minute, for the right code too, from any address, and for a new code.
+    // The sixth: a minute for this client, for the right code too, and for a new code.
     const waiting = expectError(await c.verify(phone, code), 429, 'RATE_LIMITED');
     expect(waiting.message).toBe('Слишком много неверных кодов. Повторите через 1 мин');
-    expectError(await client(t, '10.4.0.2').verify(phone, code), 429, 'RATE_LIMITED');
     expectError(await c.requestCode(phone), 429, 'RATE_LIMITED');
     // Waiting spends no attempt of the code.
     const left = await t.db.one<{ attempts_left: number }>(
@@ -159,6 +159,31 @@ describe('wrong codes for one number', () => {
     const next = (await c.requestCode(phone)).json().devCode as string;
     expectError(await c.verify(phone, wrong(next)), 400, 'OTP_WRONG_CODE');
     expect((await c.verify(phone, next)).statusCode).toBe(200);
+  });
+
+  it("a stranger's wrong codes make the stranger wait, not the number's owner on another client", async () => {
+    clock.set('2025-06-04T14:00:00Z');
+    const phone = nextPhone();
+    const stranger = client(t, '10.4.1.66');
+    const owner = client(t, '10.4.1.1');
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    // Seven wrong codes over two codes: the stranger's own address waits two minutes.
+    const first = (await stranger.requestCode(phone)).json().devCode as string;
+    for (let i = 0; i < 5; i++) {
+      expectError(await stranger.verify(phone, wrong(first)), 400, 'OTP_WRONG_CODE');
+    }
+    later(61_000);
+    const second = (await stranger.requestCode(phone)).json().devCode as string;
+    expectError(await stranger.verify(phone, wrong(second)), 400, 'OTP_WRONG_CODE');
+    later(61_000);
+    expectError(await stranger.verify(phone, wrong(second)), 400, 'OTP_WRONG_CODE');
+    later(61_000);
+    expectError(await stranger.requestCode(phone), 429, 'RATE_LIMITED');
+    // The owner asks for a code and signs in without waiting.
+    const code = (await owner.requestCode(phone)).json().devCode as string;
+    expect((await owner.verify(phone, code)).statusCode).toBe(200);
+    // The stranger still waits: the owner's success is not his.
+    expectError(await stranger.requestCode(phone), 429, 'RATE_LIMITED');
   });
 
   it('a failure on the way to the session spends neither the code nor an attempt, and makes no account', async () => {
@@ -247,24 +272,50 @@ describe('failed e-mail sign-ins', () => {
     expectError(await stranger.login('owner@example.com', 'guess-y'), 401, 'INVALID_CREDENTIALS');
   });
 
-  it('guesses from many hosts meet a slower limit on the address alone', async () => {
+  it('guesses from many hosts slow those hosts, never the owner with the right password', async () => {
     clock.set('2025-06-08T10:00:00Z');
-    await t.register('target@example.com', 'targets-password');
-    for (let host = 1; host <= 5; host++) {
-      const guesser = client(t, `10.8.0.${host}`);
-      for (let i = 0; i < 10; i++) {
-        expectError(
-          await guesser.login('target@example.com', `guess-${i}`),
-          401,
-          'INVALID_CREDENTIALS',
-        );
+    // Behind a trusted proxy: every request comes from the proxy, the client is the forwarded one.
+    const proxied = await createAuthTestApp({ trustProxy: '127.0.0.1' });
+    try {
+      const from = (ip: string, deviceId = `device-of-${ip}`) => ({
+        login: (password: string) =>
+          proxied.app.inject({
+            method: 'POST',
+            url: '/api/v1/auth/login',
+            payload: { email: 'target@example.com', password, ...device, deviceId },
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': ip },
+          }),
+      });
+      await proxied.register('target@example.com', 'targets-password', {
+        deviceId: 'owners-phone',
+      });
+      for (let host = 1; host <= 5; host++) {
+        const guesser = from(`203.0.113.${host}`);
+        for (let i = 0; i < 10; i++) {
+          expectError(await guesser.login(`guess-${i}`), 401, 'INVALID_CREDENTIALS');
+        }
       }
+      // Fifty failures within the hour put the account under guard: a guessing host is refused,
+      // the right password included, and a new host gets one wrong try before it is held too.
+      expectError(await from('203.0.113.1').login('targets-password'), 429, 'RATE_LIMITED');
+      const newcomer = from('203.0.113.77');
+      expectError(await newcomer.login('guess-x'), 401, 'INVALID_CREDENTIALS');
+      expectError(await newcomer.login('guess-y'), 429, 'RATE_LIMITED');
+      // The owner signs in from a fresh address with the right password, and with the known
+      // phone even from an address the strangers used.
+      expect((await from('198.51.100.7').login('targets-password')).statusCode).toBe(200);
+      expect((await from('203.0.113.2', 'owners-phone').login('targets-password')).statusCode).toBe(
+        200,
+      );
+      // The counters were the forwarded addresses', not the proxy's.
+      const rows = await proxied.db.query<{ client_ip: string }>(
+        'SELECT DISTINCT client_ip FROM login_failures ORDER BY client_ip',
+      );
+      expect(rows.map((r) => r.client_ip)).not.toContain('127.0.0.1');
+    } finally {
+      await proxied.close();
     }
-    // Fifty failures within the hour: now the address itself waits, for everyone.
-    const owner = client(t, '10.8.1.1');
-    expectError(await owner.login('target@example.com', 'targets-password'), 429, 'RATE_LIMITED');
-    later(61 * MINUTE_MS);
-    expect((await owner.login('target@example.com', 'targets-password')).statusCode).toBe(200);
     // Fifty-two password checks: on a busy machine more than a test's usual half minute.
   }, 120_000);
 });

@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAuthTestApp, expectError, type AuthTestApp } from './authSupport.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clock, DAY_MS, HOUR_MS, MINUTE_MS } from '../src/lib/clock.js';
+import { createAuthTestApp, device, expectError, type AuthTestApp } from './authSupport.js';
+
+afterEach(() => clock.reset());
 
 describe('password reset', () => {
   let t: AuthTestApp;
@@ -8,7 +11,19 @@ describe('password reset', () => {
   });
   afterAll(() => t.close());
 
-  const forgot = (email: string) => t.post('/api/v1/auth/password/forgot', { email });
+  /** Asks for a link, and waits for the work the answer leaves behind (the lookup, the mail). */
+  const forgot = async (email: string, ip = '10.9.0.1') => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/password/forgot',
+      payload: { email },
+      remoteAddress: ip,
+    });
+    await t.ctx.background.settled();
+    return res;
+  };
+  const mailsTo = async (email: string) =>
+    (await t.ctx.outbox.list({ kind: 'email', recipient: email })).length;
   const reset = (token: string, password: string) =>
     t.post('/api/v1/auth/password/reset', { token, password });
 
@@ -98,6 +113,80 @@ describe('password reset', () => {
     expect((await reset(newer, 'new-password')).statusCode).toBe(200);
     expectError(await reset(older, 'other-password'), 400, 'RESET_TOKEN_INVALID');
   });
+
+  it('mails one account at most three links an hour and six a day, whoever asks', async () => {
+    clock.set('2025-07-01T08:00:00Z');
+    await t.register('ilya@example.com', 'old-password');
+    for (let i = 1; i <= 5; i++) {
+      expect((await forgot('ilya@example.com', `10.9.1.${i}`)).statusCode).toBe(200);
+    }
+    expect(await mailsTo('ilya@example.com')).toBe(3);
+    clock.set(new Date(clock.now().getTime() + HOUR_MS + MINUTE_MS));
+    for (let i = 1; i <= 5; i++) await forgot('ilya@example.com', `10.9.2.${i}`);
+    expect(await mailsTo('ilya@example.com')).toBe(6);
+    // The day's share is spent, hours later too; the next day there is a new one.
+    clock.set(new Date(clock.now().getTime() + 5 * HOUR_MS));
+    await forgot('ilya@example.com');
+    expect(await mailsTo('ilya@example.com')).toBe(6);
+    clock.set(new Date(clock.now().getTime() + DAY_MS));
+    await forgot('ilya@example.com');
+    expect(await mailsTo('ilya@example.com')).toBe(7);
+    // The last link still works.
+    expect((await reset(await tokenFromMail('ilya@example.com'), 'new-password')).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('answers a known and an unknown address alike, before looking either up', async () => {
+    await t.register('julia@example.com', 'old-password');
+    const answers = await t.db.tx(async (lock) => {
+      // With the accounts table held, nothing about an account can be read: the answers come
+      // anyway, so they cannot depend on one.
+      await lock.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      return Promise.all(
+        ['julia@example.com', 'nobody-here@example.com'].map((email) =>
+          t.post('/api/v1/auth/password/forgot', { email }),
+        ),
+      );
+    });
+    const [known, unknown] = answers.map((res) => ({
+      status: res.statusCode,
+      body: res.body,
+      headers: Object.keys(res.headers).filter((h) => h !== 'date'),
+      type: res.headers['content-type'],
+    }));
+    expect(known).toEqual(unknown);
+    expect(known.status).toBe(200);
+    await t.ctx.background.settled();
+    expect(await mailsTo('julia@example.com')).toBe(1);
+    expect(await mailsTo('nobody-here@example.com')).toBe(0);
+  });
+
+  it("a completed reset lifts the guard strangers' guesses put on the account", async () => {
+    await t.register('kira@example.com', 'old-password');
+    const login = (ip: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { email: 'kira@example.com', password, ...device, deviceId: `device-of-${ip}` },
+        remoteAddress: ip,
+      });
+    for (let host = 1; host <= 5; host++) {
+      for (let i = 0; i < 10; i++) {
+        expectError(await login(`10.9.3.${host}`, `guess-${i}`), 401, 'INVALID_CREDENTIALS');
+      }
+    }
+    expectError(await login('10.9.3.1', 'old-password'), 429, 'RATE_LIMITED');
+    await forgot('kira@example.com');
+    expect((await reset(await tokenFromMail('kira@example.com'), 'new-password')).statusCode).toBe(
+      200,
+    );
+    // The counters start again: the same address may sign in, and a wrong password is an
+    // ordinary one again.
+    expect((await login('10.9.3.1', 'new-password')).statusCode).toBe(200);
+    expectError(await login('10.9.3.2', 'guess-z'), 401, 'INVALID_CREDENTIALS');
+    // Fifty-odd password checks.
+  }, 120_000);
 
   describe('the web page', () => {
     it('escapes what it renders, keeps the token in the form only and sets a strict policy', async () => {

@@ -58,12 +58,13 @@ describe('settings', () => {
   });
 
   describe('in production mode', () => {
-    const prod = { ...base, NODE_ENV: 'production' };
+    const prod = { ...base, NODE_ENV: 'production', PUBLIC_URL: 'https://orlanta.example' };
 
-    it('refuses to start without JWT_SECRET', () => {
-      expect(() => loadConfig({ DATA_DIR: base.DATA_DIR, NODE_ENV: 'production' })).toThrow(
-        /JWT_SECRET is required in production/,
-      );
+    it.each(['JWT_SECRET', 'PUBLIC_URL'])('refuses to start without %s', (name) => {
+      const { [name as keyof typeof prod]: _left, ...rest } = prod;
+      expect(() => loadConfig(rest)).toThrow(ConfigError);
+      expect(() => loadConfig(rest)).toThrow(new RegExp(`${name} is required in production`));
+      expect(loadConfig(prod).publicUrl).toBe('https://orlanta.example');
     });
 
     it('has the tester account only with TESTER_PASSWORD', () => {

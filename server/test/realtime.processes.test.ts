@@ -56,6 +56,7 @@ async function startBackend(
       ...env,
       PORT: String(port),
       HOST: '127.0.0.1',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
       DATA_DIR: at.dataDir ?? mkdtempSync(path.join(tmpdir(), 'orlanta-proc-')),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,10 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from './freePort.js';
+import {
+  device,
+  healthy,
+  post,
+  postmasterAlive,
+  startServer,
+  stopStartedServers,
+} from './serverProcessSupport.js';
 
 /*
  * The real server as a process on the embedded PostgreSQL: a data folder in use keeps a second
@@ -12,78 +17,7 @@ import { freePort } from './freePort.js';
  * handle, and loses nothing it acknowledged.
  */
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const started: ChildProcess[] = [];
-
-interface Running {
-  child: ChildProcess;
-  port: number;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: '',
-      DATABASE_URL: '',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      JWT_SECRET: 'test-secret-test-secret-test-secret',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  started.push(child);
-  let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, port, output: () => output, exited };
-}
-
-async function healthy(port: number, timeoutMs = 60_000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
-      if (res.ok) return true;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
-}
-
-const post = (port: number, url: string, body: object) =>
-  fetch(`http://127.0.0.1:${port}${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-
-const device = { deviceId: 'process-test', deviceKind: 'android', deviceName: 'Android' };
-
-function postmasterAlive(dataDir: string): boolean {
-  const file = path.join(dataDir, 'postgres', 'postmaster.pid');
-  if (!existsSync(file)) return false;
-  const pid = Number(readFileSync(file, 'utf8').split('\n')[0]);
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-afterAll(async () => {
-  for (const child of started) if (child.exitCode === null) child.kill('SIGTERM');
-});
+afterAll(stopStartedServers);
 
 describe('the server on its data folder', () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orlanta-process-'));
@@ -135,6 +69,9 @@ describe('the server on its data folder', () => {
     const prod = await startServer(dataDir, { NODE_ENV: 'production', JWT_SECRET: '' });
     expect(await prod.exited).toBe(1);
     expect(prod.output()).toContain('JWT_SECRET');
+    const noAddress = await startServer(dataDir, { NODE_ENV: 'production', PUBLIC_URL: '' });
+    expect(await noAddress.exited).toBe(1);
+    expect(noAddress.output()).toContain('PUBLIC_URL');
   });
 });
 

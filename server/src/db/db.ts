@@ -157,6 +157,13 @@ export function openPg(url: string, opts: PgOptions = {}): Db {
     } catch (e) {
       throw wrapError(e, 'BEGIN');
     }
+    // A connection lost while the client is out (ended by the server, the server gone) is
+    // emitted here; without a listener it would end the process. The next statement fails.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost ??= e;
+    };
+    client.on('error', onError);
     let broken = false;
     try {
       await client.query('BEGIN');
@@ -175,7 +182,8 @@ export function openPg(url: string, opts: PgOptions = {}): Db {
       });
       throw e instanceof DbError ? e : isUnavailable(e) ? wrapError(e, 'COMMIT') : e;
     } finally {
-      client.release(broken);
+      client.removeListener('error', onError);
+      client.release(broken || lost !== undefined);
     }
   };
   return over(pool, tx, () => pool.end());

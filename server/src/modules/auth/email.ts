@@ -1,6 +1,6 @@
-import type { Module } from '../../context.js';
+import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { addMs, clock, MINUTE_MS } from '../../lib/clock.js';
+import { addMs, clock, DAY_MS, HOUR_MS, MINUTE_MS } from '../../lib/clock.js';
 import { ApiError, badRequest, conflict } from '../../lib/errors.js';
 import { Body, Empty, Text } from '../../lib/schema.js';
 import { randomToken, sha256 } from '../../lib/tokens.js';
@@ -9,6 +9,7 @@ import {
   checkLoginFailures,
   checkPassword,
   clearLoginFailures,
+  forgetLoginFailures,
   hashPassword,
   normalizeEmail,
   recordLoginFailure,
@@ -29,6 +30,9 @@ import { RESET_INVALID_TEXT } from './resetPage.js';
 import { createUser, isUniqueViolation } from './users.js';
 
 export const RESET_TTL_MINUTES = 30;
+/** Reset mails one account gets at most, however many are asked for. */
+export const RESET_MAILS_PER_HOUR = 3;
+export const RESET_MAILS_PER_DAY = 6;
 
 const invalidCredentials = () =>
   new ApiError(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль');
@@ -90,25 +94,35 @@ export const emailRoutes: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const email = normalizeEmail(req.body.email);
-      await checkLoginFailures(db, email, req.ip);
       const user = await db.one<{
         id: string;
         onboarding_done: boolean;
         deleted_at: Date | null;
         password_hash: string | null;
+        known_device: boolean;
       }>(
-        `SELECT u.id, u.onboarding_done, u.deleted_at, c.password_hash
+        `SELECT u.id, u.onboarding_done, u.deleted_at, c.password_hash,
+                EXISTS (SELECT 1 FROM auth_sessions s
+                         WHERE s.user_id = u.id AND s.device_id = $2
+                           AND s.revoke_reason IS DISTINCT FROM 'password_reset') AS known_device
            FROM users u LEFT JOIN password_credentials c ON c.user_id = u.id
           WHERE lower(u.email) = $1`,
-        [email],
+        [email, req.body.deviceId],
       );
+      const client = {
+        email,
+        clientIp: req.ip,
+        deviceId: req.body.deviceId,
+        knownDevice: Boolean(user?.known_device && !user.deleted_at),
+      };
+      await checkLoginFailures(db, client);
       const ok = await verifyPassword(user?.password_hash ?? undefined, req.body.password);
       // Unknown address, wrong password and deleted account look the same from outside.
       if (!user || !ok || user.deleted_at) {
-        await recordLoginFailure(db, email, req.ip);
+        await recordLoginFailure(db, client);
         throw invalidCredentials();
       }
-      await clearLoginFailures(db, email, req.ip);
+      await clearLoginFailures(db, client);
       return signIn(
         db,
         tokens,
@@ -132,33 +146,10 @@ export const emailRoutes: Module = async (app, { ctx }) => {
     async (req) => {
       const email = normalizeEmail(req.body.email);
       checkEmail(email);
-      const user = await db.one<{ id: string; email: string }>(
-        'SELECT id, email FROM users WHERE lower(email) = $1 AND deleted_at IS NULL',
-        [email],
-      );
-      // The answer is the same for unknown addresses, so it does not tell who has an account.
-      if (!user) return {};
-      const token = randomToken();
-      const now = clock.now();
-      await db.query(
-        `INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
-         VALUES ($1, $2, $3, $4)`,
-        [sha256(token), user.id, now, addMs(now, RESET_TTL_MINUTES * MINUTE_MS)],
-      );
-      const link = `${req.origin}/reset-password?token=${encodeURIComponent(token)}`;
-      await ctx.mailer.send({
-        to: user.email,
-        subject: 'Сброс пароля Orlanta',
-        text: [
-          'Здравствуйте!',
-          '',
-          'Мы получили запрос на сброс пароля вашего аккаунта Orlanta. Чтобы задать новый пароль, откройте ссылку:',
-          link,
-          '',
-          `Ссылка действует ${RESET_TTL_MINUTES} минут и срабатывает один раз.`,
-          'Если вы не запрашивали сброс пароля, просто проигнорируйте это письмо.',
-        ].join('\n'),
-      });
+      // Answered before anything is looked up, the same for every address: neither the answer
+      // nor its time tells whether the address has an account, or whether a mail went out.
+      const request = { email, origin: req.origin, at: clock.now() };
+      ctx.background.run('password reset mail', () => sendResetMail(ctx, request));
       return {};
     },
   );
@@ -200,6 +191,12 @@ export const emailRoutes: Module = async (app, { ctx }) => {
           [reset.user_id, now],
         );
         await revokeAllSessions(t, reset.user_id, 'password_reset');
+        // The owner is back in control: guesses made before do not hold the account any more.
+        const owner = await t.one<{ email: string | null }>(
+          'SELECT email FROM users WHERE id = $1',
+          [reset.user_id],
+        );
+        if (owner?.email) await forgetLoginFailures(t, owner.email);
         // Signed out everywhere: no device gets this account's pushes until it signs in again.
         await forgetDevices(t, reset.user_id);
         return true;
@@ -218,4 +215,54 @@ export async function isLiveReset(db: Db, token: string) {
     [sha256(token), clock.now()],
   );
   return Boolean(row);
+}
+
+/**
+ * The reset link for an address with an account, within the account's share of mails; nothing for
+ * an unknown address or past the share. Requests for one account take turns, so a burst of them
+ * cannot pass the cap together.
+ */
+async function sendResetMail(
+  ctx: AppContext,
+  request: { email: string; origin: string; at: Date },
+): Promise<void> {
+  const { at: now } = request;
+  const token = randomToken();
+  const to = await ctx.db.tx(async (t) => {
+    const user = await t.one<{ id: string; email: string }>(
+      'SELECT id, email FROM users WHERE lower(email) = $1 AND deleted_at IS NULL',
+      [request.email],
+    );
+    if (!user) return null;
+    await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`password-reset:${user.id}`]);
+    const sent = await t.one<{ hour: number; day: number }>(
+      `SELECT count(*) FILTER (WHERE created_at > $2)::int AS hour, count(*)::int AS day
+         FROM password_resets WHERE user_id = $1 AND created_at > $3`,
+      [user.id, addMs(now, -HOUR_MS), addMs(now, -DAY_MS)],
+    );
+    if ((sent?.hour ?? 0) >= RESET_MAILS_PER_HOUR || (sent?.day ?? 0) >= RESET_MAILS_PER_DAY) {
+      return null;
+    }
+    await t.query(
+      `INSERT INTO password_resets (token_hash, user_id, created_at, expires_at)
+       VALUES ($1, $2, $3, $4)`,
+      [sha256(token), user.id, now, addMs(now, RESET_TTL_MINUTES * MINUTE_MS)],
+    );
+    return user.email;
+  });
+  if (!to) return;
+  const link = `${request.origin}/reset-password?token=${encodeURIComponent(token)}`;
+  await ctx.mailer.send({
+    to,
+    subject: 'Сброс пароля Orlanta',
+    text: [
+      'Здравствуйте!',
+      '',
+      'Мы получили запрос на сброс пароля вашего аккаунта Orlanta. Чтобы задать новый пароль, откройте ссылку:',
+      link,
+      '',
+      `Ссылка действует ${RESET_TTL_MINUTES} минут и срабатывает один раз.`,
+      'Если вы не запрашивали сброс пароля, просто проигнорируйте это письмо.',
+    ].join('\n'),
+  });
 }

@@ -5,7 +5,7 @@ import { Body, Empty, Text, Type } from '../../lib/schema.js';
 import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
-import { sweepPhoneLimits } from './phoneLimits.js';
+import { sweepSignInLimits } from './phoneLimits.js';
 import { TokenPair, tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
@@ -39,7 +39,7 @@ export const authModule: Module = async (app, opts) => {
   opts.ctx.scheduler.register({
     name: 'sweep-sign-in-limits',
     everyMs: HOUR_MS,
-    run: ({ now }) => sweepPhoneLimits(db, now),
+    run: ({ now }) => sweepSignInLimits(db, now),
   });
 
   await app.register(emailRoutes, { ctx: opts.ctx });

@@ -137,7 +137,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       await db.tx(async (t) => {
         await lockPhone(t, phone);
         // A code that could not be used yet is not worth sending.
-        await checkWrongCodeWait(t, phone, now);
+        await checkWrongCodeWait(t, phone, req.ip, now);
         const recent = await t.one(`SELECT 1 FROM otp_codes WHERE phone = $1 AND created_at > $2`, [
           phone,
           addMs(now, -OTP_COOLDOWN_SECONDS * 1000),
@@ -194,7 +194,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       const phone = checkPhone(req.body.phone);
       const code = req.body.code.trim();
       const now = clock.now();
-      await checkWrongCodeWait(db, phone, now);
+      await checkWrongCodeWait(db, phone, req.ip, now);
       // One transaction with the newest code locked: parallel guesses queue up, and a failure on
       // the way to the session (the account, the device) spends neither an attempt nor the code.
       const outcome = await db.tx(async (t) => {
@@ -224,11 +224,11 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
         await lockPhone(t, phone);
         const user = await findOrCreateByPhone(t, phone, req.body.inviteCode);
         const answer = await signIn(t, tokens, user, pickDevice(req.body));
-        await clearWrongCodes(t, phone);
+        await clearWrongCodes(t, phone, req.ip);
         return { wrong: false as const, answer };
       });
       if (!outcome.wrong) return outcome.answer;
-      await recordWrongCode(db, phone, now);
+      await recordWrongCode(db, phone, req.ip, now);
       throw badRequest(
         outcome.attemptsLeft > 0
           ? `Неверный код. Осталось попыток: ${outcome.attemptsLeft}`

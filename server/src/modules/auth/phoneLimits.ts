@@ -29,11 +29,22 @@ function minutesText(ms: number): string {
   return minutes >= 60 ? `${Math.ceil(minutes / 60)} ч` : `${minutes} мин`;
 }
 
-/** Refuses a number that must still wait after wrong codes. */
-export async function checkWrongCodeWait(db: Db, phone: string, now: Date): Promise<void> {
+/*
+ * Wrong codes are counted per number and client address: a stranger guessing makes his own
+ * address wait, while the number's owner on another connection signs in as usual.
+ */
+
+/** Refuses a client that must still wait after its wrong codes for the number. */
+export async function checkWrongCodeWait(
+  db: Db,
+  phone: string,
+  clientIp: string,
+  now: Date,
+): Promise<void> {
   const row = await db.one<{ locked_until: Date | null }>(
-    'SELECT locked_until FROM phone_failures WHERE phone = $1 AND locked_until > $2',
-    [phone, now],
+    `SELECT locked_until FROM phone_failures
+      WHERE phone = $1 AND client_ip = $2 AND locked_until > $3`,
+    [phone, clientIp, now],
   );
   if (row?.locked_until) {
     throw rateLimited(
@@ -42,27 +53,38 @@ export async function checkWrongCodeWait(db: Db, phone: string, now: Date): Prom
   }
 }
 
-/** Counts one more wrong code for the number and sets the wait it has earned. */
-export async function recordWrongCode(db: Db, phone: string, now: Date): Promise<void> {
+/** Counts one more wrong code for the number from this client and sets the wait it has earned. */
+export async function recordWrongCode(
+  db: Db,
+  phone: string,
+  clientIp: string,
+  now: Date,
+): Promise<void> {
   await db.tx(async (t) => {
     const row = await t.one<{ failures: number; last_failed_at: Date }>(
-      'SELECT failures, last_failed_at FROM phone_failures WHERE phone = $1 FOR UPDATE',
-      [phone],
+      `SELECT failures, last_failed_at FROM phone_failures
+        WHERE phone = $1 AND client_ip = $2 FOR UPDATE`,
+      [phone, clientIp],
     );
     const fresh = !row || row.last_failed_at.getTime() <= now.getTime() - WRONG_CODE_MEMORY_MS;
     const failures = fresh ? 1 : row.failures + 1;
     const wait = wrongCodeWaitMs(failures);
     await t.query(
-      `INSERT INTO phone_failures (phone, failures, last_failed_at, locked_until)
-       VALUES ($1, $2, $3, $4)
-       ON CONFLICT (phone) DO UPDATE SET failures = $2, last_failed_at = $3, locked_until = $4`,
-      [phone, failures, now, wait > 0 ? addMs(now, wait) : null],
+      `INSERT INTO phone_failures (phone, client_ip, failures, last_failed_at, locked_until)
+       VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (phone, client_ip)
+       DO UPDATE SET failures = $3, last_failed_at = $4, locked_until = $5`,
+      [phone, clientIp, failures, now, wait > 0 ? addMs(now, wait) : null],
     );
   });
 }
 
-export async function clearWrongCodes(db: Db, phone: string): Promise<void> {
-  await db.query('DELETE FROM phone_failures WHERE phone = $1', [phone]);
+/** A sign-in ends this client's run of wrong codes; a stranger's run goes on. */
+export async function clearWrongCodes(db: Db, phone: string, clientIp: string): Promise<void> {
+  await db.query('DELETE FROM phone_failures WHERE phone = $1 AND client_ip = $2', [
+    phone,
+    clientIp,
+  ]);
 }
 
 /**
@@ -100,9 +122,13 @@ export async function reservePhoneSend(
   );
 }
 
-/** Drops what no cap or wait looks at any more: sends older than a day, runs long forgotten. */
-export async function sweepPhoneLimits(db: Db, now: Date): Promise<void> {
+/**
+ * Drops what no cap or wait looks at any more: sends older than a day, runs long forgotten, and
+ * failed e-mail sign-ins past their hour.
+ */
+export async function sweepSignInLimits(db: Db, now: Date): Promise<void> {
   const dayAgo = addMs(now, -DAY_MS);
+  await db.query('DELETE FROM login_failures WHERE created_at <= $1', [addMs(now, -HOUR_MS)]);
   await db.query('DELETE FROM phone_sends WHERE created_at <= $1', [dayAgo]);
   await db.query(
     `DELETE FROM phone_failures
