@@ -1,3 +1,6 @@
+// The store ships without types; this keeps them with every program that compiles this file.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../types/rateLimitRedisStore.d.ts" />
 import type {
   FastifyRateLimitStore,
   FastifyRateLimitStoreCtor,
