@@ -310,6 +310,22 @@ describe('the production topology', { timeout: 600_000 }, () => {
     matchId = String(match.id);
   });
 
+  it('lets pages of the public address connect to the realtime server through nginx, and no others', async () => {
+    const upgrade = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(topology.realtime.wsUrl, { origin });
+        ws.once('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    assert.equal(await upgrade(topology.url), 101);
+    assert.equal(await upgrade('https://localhost'), 101, "the app's own WebView");
+    assert.equal(await upgrade('https://elsewhere.example'), 403);
+  });
+
   it('skips the push of a message to a partner who has the chat open on the realtime server', async () => {
     const [a, b] = topology.replicas;
     await ok(

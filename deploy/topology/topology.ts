@@ -392,6 +392,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
     // Centrifugo is no Debian package: its stand-in is the backend's own embedded realtime
     // server, run once as a process of its own, which answers Centrifugo's client protocol and
     // its server API. Both replicas publish to it as they would to Centrifugo.
+    const publicUrl = `http://127.0.0.1:${nginxPort}`;
     const realtimeUrl = `http://127.0.0.1:${realtimePort}`;
     const wsUrl = `ws://127.0.0.1:${nginxPort}/connection/websocket`;
     const apiKey = secret();
@@ -410,6 +411,8 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
           PORT: String(realtimePort),
           HOST: '127.0.0.1',
           TRUST_PROXY: '127.0.0.1',
+          // Pages of the public address may connect, as they may call the backends.
+          PUBLIC_URL: publicUrl,
           CENTRIFUGO_API_KEY: apiKey,
           CENTRIFUGO_TOKEN_SECRET: tokenSecret,
           REDIS_URL: redisUrl,
@@ -422,7 +425,6 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       return answers(`${realtimeUrl}/health`);
     });
 
-    const publicUrl = `http://127.0.0.1:${nginxPort}`;
     const dataDir = path.join(root, 'backend-data');
     mkdirSync(dataDir);
     const env: Record<string, string> = {

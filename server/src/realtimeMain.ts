@@ -1,4 +1,5 @@
 import { ConfigError, loadRealtimeServerConfig } from './config.js';
+import { originRule } from './lib/cors.js';
 import { connectRedis, type Redis } from './lib/redis.js';
 import { hostRealtime } from './realtime/host.js';
 import { redisPresence } from './realtime/presence.js';
@@ -36,7 +37,7 @@ try {
 const logLevel = config.devMode ? 'info' : 'warn';
 const host = await hostRealtime(config.realtime, {
   logLevel,
-  standalone: { port: config.port, host: config.host },
+  standalone: { port: config.port, host: config.host, origins: originRule(config) },
   presence: redis
     ? redisPresence(redis, {
         log: { warn: (o, m) => log.warn(`${m}: ${(o as { err?: Error }).err?.message}`) },

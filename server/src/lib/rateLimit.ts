@@ -8,7 +8,7 @@ import type {
 } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { FastifyRequest } from 'fastify';
-import { serviceUnavailable } from './errors.js';
+import { ERRORS, fail } from './errors.js';
 import { REDIS_PREFIX, type Redis } from './redis.js';
 import { isWorker, SharedRateStore } from './workers.js';
 
@@ -53,7 +53,7 @@ function redisRateStore(redis: Redis): FastifyRateLimitStoreCtor {
     incr(key: string, cb: Callback, timeWindow?: number, max?: number) {
       this.store.incr(
         key,
-        (err, res) => (err ? cb(serviceUnavailable()) : cb(null, res)),
+        (err, res) => (err ? cb(fail(ERRORS.serviceUnavailable)) : cb(null, res)),
         timeWindow,
         max,
       );

@@ -4,7 +4,14 @@ import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import type { RealtimeSettings } from '../config.js';
 import { EmbeddedRealtimeServer } from './embedded.js';
-import { API_PATH, REALTIME_PREFIX, WS_PATH, embeddedApiRoutes } from './index.js';
+import type { OriginRule } from '../lib/cors.js';
+import {
+  API_PATH,
+  REALTIME_PREFIX,
+  WS_PATH,
+  embeddedApiRoutes,
+  onlyWebSocketPath,
+} from './index.js';
 import type { Presence } from './presence.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -28,7 +35,7 @@ export interface HostOptions {
    * WS_PATH and the server API is at `/api`, as on Centrifugo. Otherwise only the workers of this
    * primary reach it, at `/realtime/api` on a loopback port the system picks.
    */
-  standalone?: { port: number; host: string };
+  standalone?: { port: number; host: string; origins: OriginRule };
 }
 
 /**
@@ -63,10 +70,13 @@ export async function hostRealtime(
   await app.register(embeddedApiRoutes(server, settings.apiKey), { prefix, logLevel: 'warn' });
   if (standalone) {
     app.get('/health', { logLevel: 'warn' }, async () => ({}));
-    app.server.on('upgrade', (req, socket, head) => {
-      if ((req.url ?? '').split('?')[0] === WS_PATH) return server.handleUpgrade(req, socket, head);
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    });
+    app.server.on(
+      'upgrade',
+      onlyWebSocketPath(
+        (req, socket, head) => server.handleUpgrade(req, socket, head),
+        standalone.origins,
+      ),
+    );
   }
   const host = standalone?.host ?? '127.0.0.1';
   try {
