@@ -146,6 +146,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
       server: () => app.server,
       hostApiUrl: realtimeHost,
       presence: redis ? redisPresence(redis, { log: app.log }) : undefined,
+      trustProxy: config.trustProxy,
       origins,
       log: {
         info: (o, m) => app.log.info(o, m),

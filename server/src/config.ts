@@ -77,6 +77,17 @@ export interface RealtimeSettings {
   tokenSecret: string;
   /** WebSocket address handed to the app; unset: derived from the address the app called. */
   wsUrl?: string;
+  /** What one client may hold of the embedded server (Centrifugo has its own settings). */
+  limits?: RealtimeLimits;
+}
+
+export interface RealtimeLimits {
+  /** Connections of one user at once (Centrifugo's `client.user_connection_limit`). */
+  userConnections: number;
+  /** Sockets of one client address that have not sent their connect command yet. */
+  unauthenticatedPerAddress: number;
+  /** Seconds a socket may stay open without connecting (Centrifugo's `client.stale_close_delay`). */
+  staleSeconds: number;
 }
 
 /** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
@@ -146,6 +157,9 @@ const SCHEMA = {
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    REALTIME_USER_CONNECTION_LIMIT: int(1, 100_000, 32),
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: int(1, 100_000, 64),
+    REALTIME_STALE_SECONDS: int(1, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
     REDIS_URL: str,
@@ -186,6 +200,9 @@ type Env = {
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
   SESSION_CHECK_SECONDS: number;
+  REALTIME_USER_CONNECTION_LIMIT: number;
+  REALTIME_UNAUTHENTICATED_PER_ADDRESS: number;
+  REALTIME_STALE_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
   REDIS_URL?: string;
@@ -387,6 +404,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret:
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
+    limits: realtimeLimits(env),
   };
   return {
     port: env.PORT,
@@ -423,6 +441,12 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+const realtimeLimits = (env: Env): RealtimeLimits => ({
+  userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
+  unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
+  staleSeconds: env.REALTIME_STALE_SECONDS,
+});
+
 /** The settings of the embedded realtime server run as a process of its own (realtimeMain). */
 export interface RealtimeServerConfig {
   port: number;
@@ -431,6 +455,8 @@ export interface RealtimeServerConfig {
   /** Whose pages may connect, as for the backends: PUBLIC_URL's, CORS_ORIGINS and the app's. */
   publicUrl?: string;
   corsOrigins: string[];
+  /** Whose forwarded client addresses count, for the limits per address (TRUST_PROXY). */
+  trustProxy: boolean | string;
   realtime: RealtimeSettings;
   /** Where it reports who has a chat open, for the backends to ask. */
   redisUrl?: string;
@@ -461,7 +487,12 @@ export function loadRealtimeServerConfig(
     devMode: env.NODE_ENV !== 'production',
     publicUrl: checkUrl('PUBLIC_URL', env.PUBLIC_URL, ['http', 'https'])?.replace(/\/+$/, ''),
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
-    realtime: { apiKey: env.CENTRIFUGO_API_KEY!, tokenSecret: env.CENTRIFUGO_TOKEN_SECRET! },
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    realtime: {
+      apiKey: env.CENTRIFUGO_API_KEY!,
+      tokenSecret: env.CENTRIFUGO_TOKEN_SECRET!,
+      limits: realtimeLimits(env),
+    },
     redisUrl: checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']),
     waitSeconds: env.DATABASE_WAIT_SECONDS,
   };

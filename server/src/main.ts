@@ -127,6 +127,7 @@ async function supervise() {
         presence: redis
           ? redisPresence(redis, { log: { warn: (_o, m) => log.warn(m) } })
           : undefined,
+        trustProxy: config.trustProxy,
       });
     } catch (e) {
       redis?.disconnect();

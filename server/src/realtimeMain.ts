@@ -37,6 +37,7 @@ try {
 const logLevel = config.devMode ? 'info' : 'warn';
 const host = await hostRealtime(config.realtime, {
   logLevel,
+  trustProxy: config.trustProxy,
   standalone: { port: config.port, host: config.host, origins: originRule(config) },
   presence: redis
     ? redisPresence(redis, {

@@ -10,6 +10,7 @@ import {
   REALTIME_PREFIX,
   WS_PATH,
   embeddedApiRoutes,
+  embeddedOptions,
   onlyWebSocketPath,
 } from './index.js';
 import type { Presence } from './presence.js';
@@ -28,6 +29,8 @@ export interface RealtimeHost {
 
 export interface HostOptions {
   logLevel: string;
+  /** Whose forwarded client addresses count (TRUST_PROXY), for the limits per address. */
+  trustProxy: boolean | string;
   /** Reports who holds which chat open (shared presence, in Redis). */
   presence?: Presence;
   /**
@@ -54,6 +57,7 @@ export async function hostRealtime(
     keepAliveTimeout: 0,
   });
   const server = new EmbeddedRealtimeServer({
+    ...embeddedOptions(settings, options.trustProxy),
     tokens: new RealtimeTokens(settings.tokenSecret),
     presence: options.presence,
     log: {
