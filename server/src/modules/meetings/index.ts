@@ -29,11 +29,12 @@ import {
   confirmMeeting,
   memberMatch,
   partnerOf,
-  ratingDeltaOf,
+  meetingPointsOf,
   tellCompleted,
   type ConfirmationRow,
+  type MeetingPoints,
 } from './meetings.js';
-import { FAIL_REASONS, MAX_ACCURACY_M } from './rules.js';
+import { FAIL_REASONS, MAX_ACCURACY_M, NO_POINTS_REASONS } from './rules.js';
 
 export { sendDueReminders, settleMissedMeetings } from './jobs.js';
 
@@ -42,6 +43,11 @@ const HISTORY_LIMIT = 20;
 const MAX_HISTORY_LIMIT = 50;
 
 const FailReason = Nullable(StringEnum(FAIL_REASONS));
+const NoPointsReason = Nullable(
+  StringEnum(NO_POINTS_REASONS, {
+    description: 'Why the completed meeting brought no points, when a rule held them back',
+  }),
+);
 
 const MyConfirmation = Type.Object({
   isValid: Type.Boolean(),
@@ -59,6 +65,7 @@ const MeetingStatus = Type.Object({
   myConfirmation: Nullable(MyConfirmation),
   partnerConfirmation: Nullable(PartnerConfirmation),
   ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
+  noPointsReason: NoPointsReason,
 });
 
 const ConfirmResult = Type.Object({
@@ -70,6 +77,7 @@ const ConfirmResult = Type.Object({
   accuracyM: Nullable(Type.Number()),
   confirmedAt: DateTime(),
   ratingDelta: Nullable(Int({ description: 'Points given when this completed the meeting' })),
+  noPointsReason: NoPointsReason,
 });
 
 const HistoryItem = Type.Object({
@@ -81,6 +89,12 @@ const HistoryItem = Type.Object({
   scheduledAt: DateTime(),
   confirmedAt: DateTime(),
   ratingDelta: Int(),
+  noPointsReason: NoPointsReason,
+});
+
+const pointsJson = (p: MeetingPoints | null) => ({
+  ratingDelta: p?.ratingDelta ?? null,
+  noPointsReason: p?.noPointsReason ?? null,
 });
 
 const metres = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
@@ -123,7 +137,9 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         partnerConfirmation: partner
           ? { isValid: partner.is_valid, createdAt: partner.created_at.toISOString() }
           : null,
-        ratingDelta: m.status === 'completed' ? await ratingDeltaOf(db, m.id, req.userId) : null,
+        ...pointsJson(
+          m.status === 'completed' ? await meetingPointsOf(db, m.id, req.userId) : null,
+        ),
       };
     },
   );
@@ -158,7 +174,7 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         distanceM: metres(c.distance_m),
         accuracyM: c.accuracy_m,
         confirmedAt: c.created_at.toISOString(),
-        ratingDelta: r.ratingDelta,
+        ...pointsJson(r.points),
       };
     },
   );
@@ -196,11 +212,12 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduled_at: Date;
         confirmed_at: Date;
         rating_delta: number;
+        no_points_reason: (typeof NO_POINTS_REASONS)[number] | null;
       }>(
         `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
                 (pu.deleted_at IS NULL AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
                 r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
-                r.rating_delta, ${publicUserColumns('p', 'partner', '$2', '$3')}
+                r.rating_delta, r.no_points_reason, ${publicUserColumns('p', 'partner', '$2', '$3')}
            FROM meeting_results r
            LEFT JOIN users pu ON pu.id = r.partner_id
            ${publicUserJoin('p', 'r.partner_id')}
@@ -230,6 +247,7 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduledAt: r.scheduled_at.toISOString(),
         confirmedAt: r.confirmed_at.toISOString(),
         ratingDelta: r.rating_delta,
+        noPointsReason: r.no_points_reason,
       }));
     },
   );

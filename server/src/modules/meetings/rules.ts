@@ -22,6 +22,21 @@ export const MEETING_NO_SHOW_POINTS = -10;
 /** How long before the meeting the reminder goes out. */
 export const REMINDER_LEAD_MS = 120 * MINUTE_MS;
 
+/**
+ * A meeting counts for points only when it was planned in the open: its invitation published at
+ * least this long before the time, at a place neither of the two made within this time before.
+ */
+export const MEETING_PLANNED_AHEAD_MS = 60 * MINUTE_MS;
+
+/** Why a meeting that took place brought no points (the history says so). */
+export const NO_POINTS_REASONS = [
+  'INVITATION_TOO_LATE',
+  'PLACE_TOO_NEW',
+  'PAIR_THIS_WEEK',
+  'DAILY_LIMIT',
+] as const;
+export type NoPointsReason = (typeof NO_POINTS_REASONS)[number];
+
 export const FAIL_REASONS = ['FAR', 'TOO_EARLY', 'TOO_LATE', 'LOW_ACCURACY'] as const;
 export type FailReason = (typeof FAIL_REASONS)[number];
 
