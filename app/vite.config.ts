@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { bootPage } from './build/bootPage.ts';
+import { DEVICE_MODE, DEVICE_OUT_DIR, deviceBuild } from './build/deviceBuild.ts';
 import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
 import { precompress } from './build/precompress.ts';
@@ -24,8 +25,9 @@ function packageDir(name: string): string {
 process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
+    deviceBuild(),
     react(),
     ionicSplit(),
     iconSplit(),
@@ -37,7 +39,8 @@ export default defineConfig({
         'src/features/auth/EmailLoginScreen.tsx',
       ],
     }),
-    precompress(),
+    // The phone reads the files from the package: compressed copies would only make it larger.
+    mode === DEVICE_MODE ? null : precompress(),
   ],
   server: {
     port: 5173,
@@ -51,7 +54,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === DEVICE_MODE ? DEVICE_OUT_DIR : 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     // Every browser the app runs in (Android's WebView among them) knows modulepreload.
@@ -88,4 +91,4 @@ export default defineConfig({
       '@lit/react': join(packageDir('@lit/react'), 'index.js'),
     },
   },
-});
+}));

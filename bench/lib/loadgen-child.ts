@@ -95,9 +95,9 @@ async function run(o: RunOptions): Promise<ChildResult> {
       }
       // The road: the map, one of its markers' card, a response to it, the feed.
       const map = (await call('map', token, 'GET', pick(job.viewportPaths), undefined, true)) as
-        { data?: { id?: unknown }[] } | undefined;
+        { items?: { id?: unknown }[] } | undefined;
       const markers =
-        map?.data?.filter((m) => typeof m.id === 'string' || typeof m.id === 'number') ?? [];
+        map?.items?.filter((m) => typeof m.id === 'string' || typeof m.id === 'number') ?? [];
       const id = String(markers.length ? pick(markers).id : pick(job.fallbackIds));
       await call('card', token, 'GET', `/api/v1/invitations/${id}`);
       await call('like', token, 'POST', `/api/v1/invitations/${id}/likes`, { action: 'like' });

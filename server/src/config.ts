@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
+import { originOf } from './lib/cors.js';
 import { findUp } from './lib/paths.js';
 import { readServiceAccount } from './lib/push.js';
 
@@ -22,6 +23,8 @@ export interface Config {
    * each request's origin.
    */
   publicUrl?: string;
+  /** Origins allowed across origins besides the app's own (CORS_ORIGINS). */
+  corsOrigins: string[];
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
   tester?: { email: string; password: string };
@@ -113,6 +116,7 @@ const SCHEMA = {
     DATABASE_WAIT_SECONDS: int(0, 3600, 60),
     JWT_SECRET: { type: 'string', minLength: 32 },
     PUBLIC_URL: str,
+    CORS_ORIGINS: str,
     WEB_DIR: str,
     TESTER_EMAIL: { type: 'string', maxLength: 254 },
     TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
@@ -151,6 +155,7 @@ type Env = {
   DATABASE_WAIT_SECONDS: number;
   JWT_SECRET?: string;
   PUBLIC_URL?: string;
+  CORS_ORIGINS?: string;
   WEB_DIR?: string;
   TESTER_EMAIL?: string;
   TESTER_PASSWORD?: string;
@@ -228,6 +233,22 @@ function checkUrl(
   return value;
 }
 
+/** Origins separated by commas, each a scheme and host with an optional port and nothing more. */
+function parseOrigins(v: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim())) {
+    if (!part) continue;
+    const origin = originOf(part);
+    if (!origin) {
+      throw new ConfigError(
+        `Setting CORS_ORIGINS must list origins such as https://app.example.org, separated by commas (no path, no wildcard): ${JSON.stringify(part)}`,
+      );
+    }
+    origins.push(origin);
+  }
+  return origins;
+}
+
 function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -303,6 +324,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const corsOrigins = parseOrigins(env.CORS_ORIGINS);
   if (env.FIREBASE_CREDENTIALS) {
     try {
       readServiceAccount(env.FIREBASE_CREDENTIALS);
@@ -367,6 +389,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     devMode,
     jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
     publicUrl,
+    corsOrigins,
     webDir: env.WEB_DIR,
     tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
     testerEmail,

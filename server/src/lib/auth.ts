@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/db.js';
-import { unauthorized } from './errors.js';
+import { ERRORS, fail } from './errors.js';
 import { sessionCache } from './sessionCache.js';
 import type { TokenService } from './tokens.js';
 
@@ -26,12 +26,12 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 export function bearerCheck(db: Db, tokens: TokenService) {
   return async function requireUser(req: FastifyRequest): Promise<void> {
     const token = bearerToken(req);
-    if (!token) throw unauthorized();
+    if (!token) throw fail(ERRORS.unauthorized);
     let claims;
     try {
       claims = await tokens.verifyAccess(token);
     } catch {
-      throw unauthorized('Сессия истекла', 'TOKEN_INVALID');
+      throw fail(ERRORS.tokenExpired);
     }
     if (!sessionCache.isLive(claims.sid, claims.sub)) {
       const row = await db.one(
@@ -40,7 +40,7 @@ export function bearerCheck(db: Db, tokens: TokenService) {
         [claims.sid, claims.sub],
         { prepare: true },
       );
-      if (!row) throw unauthorized('Сессия завершена', 'SESSION_REVOKED');
+      if (!row) throw fail(ERRORS.sessionEnded);
       sessionCache.remember(claims.sid, claims.sub);
     }
     req.userId = claims.sub;

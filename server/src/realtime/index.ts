@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RealtimeSettings } from '../config.js';
+import type { OriginRule } from '../lib/cors.js';
 import { handUpgradeToPrimary } from '../lib/workers.js';
 import { tokenlessSubscribeAllowed } from './channels.js';
 import { errors } from './codes.js';
@@ -34,6 +35,8 @@ export interface Realtime {
   handOff?: UpgradeHandler;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
+  /** Which pages besides this host's own may open a connection (none when absent). */
+  origins?: OriginRule;
 }
 
 export interface RealtimeOptions {
@@ -47,6 +50,8 @@ export interface RealtimeOptions {
    * This process then publishes there and hands the primary its WebSocket connections.
    */
   hostApiUrl?: string;
+  /** Which pages besides this host's own may open a connection (none when absent). */
+  origins?: OriginRule;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -89,6 +94,7 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     events: new RealtimeEvents(publisher, options.log),
     embedded,
     handOff: hosted ? handUpgradeToPrimary : undefined,
+    origins: options.origins,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
       return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}${WS_PATH}`;
@@ -131,12 +137,35 @@ export function embeddedApiRoutes(
   };
 }
 
-/** Ends an upgrade that is not for the WebSocket endpoint. */
-function onlyWebSocketPath(handle: UpgradeHandler): UpgradeHandler {
+/**
+ * Whether a browser page may open a connection: a WebSocket is not bound by CORS, so the server
+ * checks the page's origin itself. Pages this host served pass; clients that send no Origin
+ * (native ones, other servers) are no browser pages.
+ */
+function originAllowed(req: IncomingMessage, origins: OriginRule | undefined): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origins?.allows(origin)) return true;
+  try {
+    return new URL(origin).host === req.headers.host?.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Ends an upgrade that is not for the WebSocket endpoint, or comes from a foreign page. */
+function onlyWebSocketPath(
+  handle: UpgradeHandler,
+  origins: OriginRule | undefined,
+): UpgradeHandler {
   return (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === WS_PATH) return handle(req, socket, head);
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    if (path !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    } else if (!originAllowed(req, origins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      handle(req, socket, head);
+    }
   };
 }
 
@@ -152,13 +181,16 @@ export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPlugi
     if (server) {
       app.server.on(
         'upgrade',
-        onlyWebSocketPath((req, socket, head) => server.handleUpgrade(req, socket, head)),
+        onlyWebSocketPath(
+          (req, socket, head) => server.handleUpgrade(req, socket, head),
+          realtime.origins,
+        ),
       );
       // Open sockets would keep the HTTP server from closing.
       app.addHook('preClose', async () => server.close());
       await app.register(embeddedApiRoutes(server, apiKey));
     } else if (realtime.handOff) {
-      app.server.on('upgrade', onlyWebSocketPath(realtime.handOff));
+      app.server.on('upgrade', onlyWebSocketPath(realtime.handOff, realtime.origins));
       // Whoever publishes to this address reaches the primary's server, as the workers do.
       app.post<{ Params: { method: string } }>(
         '/api/:method',

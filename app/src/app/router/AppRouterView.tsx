@@ -1,11 +1,11 @@
-import { IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { matchPath, Route, useLocation, useParams } from 'react-router-dom';
 import type { Counter } from '../../core/di/notifier';
 import { useRead } from '../../core/di/react';
 import { appRouterProvider } from '../../core/router/appRouter';
-import { QueryProvider, useNav } from '../../core/router/nav';
+import { OpeningProvider, QueryProvider, useNav } from '../../core/router/nav';
 import { rootNavigatorProvider } from '../../core/router/rootNav';
 import { appRoutes, notFoundRoute, type AppRouteDef } from './routes';
 
@@ -17,6 +17,28 @@ function sameParams(a: Record<string, string | undefined>, b: Record<string, str
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
   for (const k of keys) if (a[k] !== b[k]) return false;
   return true;
+}
+
+/**
+ * Counts the openings of the page at `ownPath`. A page closed by going back (or replaced) lives on
+ * until its exit animation has ended, and Ionic shows that same page again when its address is
+ * opened before then: a new opening, although nothing was mounted anew. A page that another
+ * page covered and that comes back on top is the same opening.
+ */
+function useOpening(ownPath: string): number {
+  const { routeInfo } = useIonRouter();
+  const here = routeInfo.pathname === ownPath;
+  const [seen, setSeen] = useState({ id: routeInfo.id, here, closed: false, opening: 0 });
+  if (seen.id === routeInfo.id) return seen.opening;
+  let { closed, opening } = seen;
+  if (seen.here && !here) {
+    closed = routeInfo.routeAction !== 'push';
+  } else if (!seen.here && here && closed) {
+    closed = false;
+    opening += 1;
+  }
+  setSeen({ id: routeInfo.id, here, closed, opening });
+  return opening;
 }
 
 /**
@@ -39,6 +61,7 @@ function RouteView(props: { def: AppRouteDef }) {
     setSearch(location.search);
     setPath(location.pathname);
   }
+  const opening = useOpening(path);
   const query = useMemo(() => new URLSearchParams(search), [search]);
   const params = useMemo(() => {
     const p: Record<string, string> = {};
@@ -56,7 +79,11 @@ function RouteView(props: { def: AppRouteDef }) {
 
   return (
     <QueryProvider query={query}>
-      <Suspense fallback={null}>{def.render({ params, query, location: path + search })}</Suspense>
+      <OpeningProvider opening={opening}>
+        <Suspense fallback={null}>
+          {def.render({ params, query, location: path + search })}
+        </Suspense>
+      </OpeningProvider>
     </QueryProvider>
   );
 }

@@ -1,6 +1,14 @@
 export { redirectGuard } from './guard';
 export { AppRouter, appRouterProvider } from './appRouter';
-export { NavOverride, QueryProvider, useNav, useQuery, type Nav } from './nav';
+export {
+  NavOverride,
+  OpeningProvider,
+  QueryProvider,
+  useNav,
+  usePageOpening,
+  useQuery,
+  type Nav,
+} from './nav';
 export {
   parseCallWaitQuery,
   parseCreateInvitationQuery,

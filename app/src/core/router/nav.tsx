@@ -42,3 +42,19 @@ export function useQuery(): URLSearchParams {
   const q = useContext(QueryContext);
   return q ?? new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
 }
+
+const OpeningContext = createContext(0);
+
+/** Counts the openings of the page around it (see `usePageOpening`). */
+export function OpeningProvider(props: { opening: number; children: ReactNode }) {
+  return <OpeningContext.Provider value={props.opening}>{props.children}</OpeningContext.Provider>;
+}
+
+/**
+ * Which opening of its page this is. Ionic keeps a closed page alive until its exit animation has
+ * ended and shows that same page again when its address is opened meanwhile: the number grows
+ * then, and what the page loaded for the last opening is loaded again.
+ */
+export function usePageOpening(): number {
+  return useContext(OpeningContext);
+}

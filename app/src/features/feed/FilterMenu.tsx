@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
-import { useState, type MouseEvent } from 'react';
+import type { MouseEvent } from 'react';
+import { usePopover } from '../../shared/widgets/usePopover';
 import type { MenuEntry } from './feedModel';
 
 /**
@@ -16,8 +17,7 @@ export function FilterMenu<V extends string>(props: {
   onSelect: (value: V) => void;
   testId: string;
 }) {
-  const [open, setOpen] = useState<Event | null>(null);
-  const openMenu = (e: MouseEvent) => setOpen(e.nativeEvent);
+  const menu = usePopover();
 
   return (
     <>
@@ -29,14 +29,12 @@ export function FilterMenu<V extends string>(props: {
         data-testid={props.testId}
         data-tinted={props.tinted ? 'true' : 'false'}
         color={props.tinted ? 'primary' : undefined}
-        onClick={openMenu}
+        onClick={(e: MouseEvent) => menu.open(e.nativeEvent)}
       >
         <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
       </IonButton>
       <IonPopover
-        isOpen={open !== null}
-        event={open ?? undefined}
-        onDidDismiss={() => setOpen(null)}
+        {...menu.props}
         // Ionic marks the popover modal without saying what it is.
         htmlAttributes={{ role: 'dialog', 'aria-label': props.label }}
       >
@@ -51,7 +49,7 @@ export function FilterMenu<V extends string>(props: {
                 aria-checked={selected}
                 className="feed-menu-item ion-activatable"
                 onClick={() => {
-                  setOpen(null);
+                  menu.close();
                   props.onSelect(entry.value);
                 }}
               >

@@ -18,10 +18,11 @@ import {
   remove,
   timeOutline,
 } from 'ionicons/icons';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { LocationAccess } from '../../core/location/locationService';
 import { roles } from '../../shared/widgets/colors';
 import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
+import { usePopover } from '../../shared/widgets/usePopover';
 import {
   ALL_CATEGORIES_LABEL,
   INVITATION_CATEGORIES,
@@ -67,7 +68,7 @@ export function MapFilterChip(props: {
   /** The name of the menu for screen readers ("Категория", "Когда"). */
   menuLabel: string;
 }) {
-  const [menu, setMenu] = useState<Event | null>(null);
+  const menu = usePopover();
   const fg = props.active ? '#ffffff' : roles.onSurface;
   const bg = props.active ? roles.primary : roles.surface;
   return (
@@ -77,19 +78,13 @@ export function MapFilterChip(props: {
         data-testid={props.testId}
         title={props.text}
         aria-haspopup="true"
-        onClick={(e) => setMenu(e.nativeEvent)}
+        onClick={(e) => menu.open(e.nativeEvent)}
         style={{ background: bg, color: fg } as CSSProperties}
       >
         <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
         <IonLabel>{props.text}</IonLabel>
       </IonChip>
-      <IonPopover
-        isOpen={menu !== null}
-        event={menu ?? undefined}
-        role="dialog"
-        aria-label={props.menuLabel}
-        onDidDismiss={() => setMenu(null)}
-      >
+      <IonPopover {...menu.props} role="dialog" aria-label={props.menuLabel}>
         <IonList lines="none" data-testid="map-filter-menu">
           {props.entries.map((e) => (
             <IonItem
@@ -98,7 +93,7 @@ export function MapFilterChip(props: {
               detail={false}
               className="orl-map-menu-item"
               onClick={() => {
-                setMenu(null);
+                menu.close();
                 props.onSelected(e.key);
               }}
             >

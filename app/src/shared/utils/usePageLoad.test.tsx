@@ -1,5 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { OpeningProvider } from '../../core/router/nav';
 import { responseError } from '../../core/testing/fakeHttp';
 import { usePageLoad } from './usePageLoad';
 
@@ -79,5 +81,28 @@ describe('usePageLoad', () => {
     unmount();
     await act(async () => s.calls[0].resolve('late'));
     expect(result.current.value).toBeNull();
+  });
+
+  it('starts over on a new opening of its page: the old value and a late old answer are gone', async () => {
+    const s = scripted<string>();
+    let opening = 0;
+    const { result, rerender } = renderHook(() => usePageLoad(s.fetch, failure), {
+      wrapper: ({ children }: { children: ReactNode }) => (
+        <OpeningProvider opening={opening}>{children}</OpeningProvider>
+      ),
+    });
+    await waitFor(() => expect(s.calls).toHaveLength(1));
+    await act(async () => s.calls[0].resolve('first'));
+    act(() => void result.current.load());
+    expect(s.calls).toHaveLength(2);
+
+    opening = 1;
+    rerender();
+    expect(result.current).toMatchObject({ value: null, loading: true, error: null });
+    await waitFor(() => expect(s.calls).toHaveLength(3));
+    await act(async () => s.calls[1].resolve('stale'));
+    expect(result.current.value).toBeNull();
+    await act(async () => s.calls[2].reject(new Error('offline')));
+    expect(result.current).toMatchObject({ value: null, loading: false, error: failure() });
   });
 });

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isNotFound } from '../../core/network/isNotFound';
+import { usePageOpening } from '../../core/router/nav';
 import { RequestSequence } from '../../core/utils/requestSequence';
 import { useMounted } from './useMounted';
 
@@ -28,7 +29,8 @@ export interface PageLoad<T> {
  * Only the latest request's answer counts (an older one arriving late is dropped), and nothing
  * is set after the page has closed. A failure while a value is shown keeps it and reports false;
  * with nothing to show it becomes `error` (a 404 becomes `unavailable`). `fetch` and
- * `failureMessage` should keep their identity (useCallback, or module-level functions).
+ * `failureMessage` should keep their identity (useCallback, or module-level functions). A new
+ * opening of the same page (`usePageOpening`) starts over as on mount.
  */
 export function usePageLoad<T>(
   fetch: () => Promise<T>,
@@ -42,6 +44,15 @@ export function usePageLoad<T>(
   const [error, setError] = useState<string | null>(null);
   const [unavailable, setUnavailable] = useState(false);
   const sequence = useRef(new RequestSequence());
+  const opening = usePageOpening();
+  const [loadedOpening, setLoadedOpening] = useState(opening);
+  if (loadedOpening !== opening) {
+    setLoadedOpening(opening);
+    setValue(null);
+    setError(null);
+    setUnavailable(false);
+    setRunning(auto);
+  }
   const shown = useRef<T | null>(null);
   shown.current = value;
 
@@ -76,7 +87,7 @@ export function usePageLoad<T>(
 
   useEffect(() => {
     if (auto) void load();
-  }, [auto, load]);
+  }, [auto, load, opening]);
 
   useEffect(() => () => sequence.current.invalidate(), []);
 

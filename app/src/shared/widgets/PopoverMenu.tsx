@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { Fragment, useRef, useState, type MouseEvent } from 'react';
+import { Fragment, useRef, type MouseEvent } from 'react';
+import { usePopover } from './usePopover';
 import './popoverMenu.css';
 
 export interface PopoverMenuEntry<A extends string> {
@@ -22,7 +23,7 @@ export function PopoverMenu<A extends string>(props: {
   testId: string;
   popoverClass?: string;
 }) {
-  const [open, setOpen] = useState<Event | null>(null);
+  const menu = usePopover();
   const chosen = useRef<A | null>(null);
   const { entries, onSelect } = props;
   const label = props.label ?? 'Меню';
@@ -34,21 +35,16 @@ export function PopoverMenu<A extends string>(props: {
         aria-label={label}
         aria-haspopup="menu"
         data-testid={props.testId}
-        onClick={(e: MouseEvent) => {
-          chosen.current = null;
-          setOpen(e.nativeEvent);
-        }}
+        onClick={(e: MouseEvent) => menu.open(e.nativeEvent)}
       >
         <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
       <IonPopover
         className={props.popoverClass}
-        isOpen={open !== null}
-        event={open ?? undefined}
+        {...menu.props}
         role="dialog"
         aria-label={label}
         onDidDismiss={() => {
-          setOpen(null);
           const action = chosen.current;
           chosen.current = null;
           if (action) onSelect(action);
@@ -63,7 +59,7 @@ export function PopoverMenu<A extends string>(props: {
                 className="popover-menu-item ion-activatable"
                 onClick={() => {
                   chosen.current = entry.action;
-                  setOpen(null);
+                  menu.close();
                 }}
               >
                 <IonIcon icon={entry.icon} aria-hidden="true" />

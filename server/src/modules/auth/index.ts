@@ -1,12 +1,12 @@
 import type { Module } from '../../context.js';
 import { bearerToken } from '../../lib/auth.js';
 import { HOUR_MS } from '../../lib/clock.js';
-import { Body, Empty, Text, Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
 import { sweepSignInLimits } from './phoneLimits.js';
-import { TokenPair, tags } from './schemas.js';
+import { tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
 export { answerCall } from './phone.js';
@@ -53,8 +53,7 @@ export const authModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'Swap a refresh token for a new token pair',
-        body: Body({ refreshToken: Text(256, { minLength: 1 }) }),
-        response: { 200: TokenPair },
+        ...apiSchema('POST /auth/refresh'),
       },
     },
     async (req) => refresh(db, tokens, req.body.refreshToken),
@@ -66,8 +65,7 @@ export const authModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'End the sign-in session of a refresh token or of the bearer token',
-        body: Type.Optional(Body({ refreshToken: Type.Optional(Text(256)) })),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/logout'),
       },
     },
     async (req) => {

@@ -3,31 +3,17 @@ import type { Db } from '../../db/db.js';
 import { hiddenUsersSql } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { isTimeText, isUuid, timeText } from '../../lib/cursor.js';
-import { badRequest } from '../../lib/errors.js';
+import { FEED_SORTS, type FeedSort } from '@orlanta/contract';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
-import {
-  Cursor,
-  Latitude,
-  Limit,
-  Longitude,
-  Nullable,
-  StringEnum,
-  Type,
-} from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { dislikedSetSql } from '../likes/index.js';
-import {
-  CATEGORIES,
-  invitationColumns,
-  InvitationSchema,
-  invitationsJson,
-  type InvitationRow,
-} from './model.js';
+import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
 import { relevanceSql, relevanceWindowSql } from './relevance.js';
-import { TIME_FILTERS, timeWindow, type TimeFilter } from './time.js';
+import { timeWindow, type TimeFilter } from './time.js';
 
-export const FEED_SORTS = ['newest', 'nearest', 'relevance'] as const;
-export type FeedSort = (typeof FEED_SORTS)[number];
+export { FEED_SORTS, type FeedSort };
 export const FEED_PAGE = 20;
 /** Candidates of the plane's walk per row of the page (nearest first): enough for almost every page. */
 const NEAR_CANDIDATES_PER_ROW = 3;
@@ -67,7 +53,7 @@ function decodeCursor(text: string, sort: FeedSort): Cursor {
   } catch {
     // falls through
   }
-  throw badRequest('Некорректный курсор ленты. Обновите ленту', 'BAD_CURSOR');
+  throw fail(ERRORS.badFeedCursor);
 }
 
 /** Great-circle distance in metres from the parameters to the invitation (as `distanceM`). */
@@ -280,21 +266,7 @@ export const feedModule: Module = async (app, { ctx }) => {
       schema: {
         tags: ['feed'],
         summary: "Other people's open invitations, one page at a time",
-        querystring: Type.Object({
-          sort: Type.Optional(StringEnum(FEED_SORTS)),
-          time: Type.Optional(StringEnum(TIME_FILTERS)),
-          category: Type.Optional(StringEnum(CATEGORIES)),
-          cursor: Type.Optional(Cursor()),
-          viewerLat: Type.Optional(Latitude()),
-          viewerLon: Type.Optional(Longitude()),
-          limit: Type.Optional(Limit(50)),
-        }),
-        response: {
-          200: Type.Object({
-            data: Type.Array(InvitationSchema),
-            nextCursor: Type.Optional(Nullable(Type.String())),
-          }),
-        },
+        ...apiSchema('GET /feed'),
       },
     },
     async (req) => {
@@ -311,7 +283,11 @@ export const feedModule: Module = async (app, { ctx }) => {
         now: clock.now(),
         timeZone: ctx.config.timeZone,
       });
-      return { data: invitationsJson(req.photoUrl, rows), nextCursor };
+      return {
+        items: invitationsJson(req.photoUrl, rows),
+        nextCursor,
+        hasMore: nextCursor !== null,
+      };
     },
   );
 };

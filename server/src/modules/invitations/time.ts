@@ -3,6 +3,7 @@
  * database, so the day boundaries of the service's time zone and the open window agree.
  */
 
+import { TIME_FILTERS, type TimeFilter } from '@orlanta/contract';
 import { startOfLocalDay } from '../../lib/localTime.js';
 
 export { clock } from '../../lib/clock.js';
@@ -20,8 +21,7 @@ export const MAX_AHEAD_DAYS = 90;
 /** Start of the window of open invitations: scheduled at or after this instant. */
 export const openSince = (now: Date): Date => new Date(now.getTime() - OPEN_GRACE_MS);
 
-export const TIME_FILTERS = ['any', 'today', 'tomorrow', 'week'] as const;
-export type TimeFilter = (typeof TIME_FILTERS)[number];
+export { TIME_FILTERS, type TimeFilter };
 
 /**
  * Scheduled-time window of a filter: open invitations from now on, ending with today ("today"),

@@ -1,3 +1,9 @@
+import {
+  FAIL_REASONS,
+  NO_POINTS_REASONS,
+  type FailReason,
+  type NoPointsReason,
+} from '@orlanta/contract';
 import { MINUTE_MS } from '../../lib/clock.js';
 
 /** A confirmation counts within this distance of the invitation's place. */
@@ -28,17 +34,7 @@ export const REMINDER_LEAD_MS = 120 * MINUTE_MS;
  */
 export const MEETING_PLANNED_AHEAD_MS = 60 * MINUTE_MS;
 
-/** Why a meeting that took place brought no points (the history says so). */
-export const NO_POINTS_REASONS = [
-  'INVITATION_TOO_LATE',
-  'PLACE_TOO_NEW',
-  'PAIR_THIS_WEEK',
-  'DAILY_LIMIT',
-] as const;
-export type NoPointsReason = (typeof NO_POINTS_REASONS)[number];
-
-export const FAIL_REASONS = ['FAR', 'TOO_EARLY', 'TOO_LATE', 'LOW_ACCURACY'] as const;
-export type FailReason = (typeof FAIL_REASONS)[number];
+export { FAIL_REASONS, NO_POINTS_REASONS, type FailReason, type NoPointsReason };
 
 /** Whether the instant lies inside the confirmation window of a meeting at `scheduledAt`. */
 export function timeReason(at: Date, scheduledAt: Date): 'TOO_EARLY' | 'TOO_LATE' | null {

@@ -1,6 +1,6 @@
 import type { Module } from '../../context.js';
 import { realtimeRoutes } from '../../realtime/index.js';
-import { Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 
 const tags = ['chat'];
 
@@ -17,12 +17,7 @@ export const connectionTokenModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Address and token of a realtime connection for the user',
-        response: {
-          200: Type.Object({
-            wsUrl: Type.String({ description: 'WebSocket address of the realtime server' }),
-            token: Type.String({ description: 'Connection token (a JWT)' }),
-          }),
-        },
+        ...apiSchema('GET /chats/token'),
       },
     },
     async (req) => ({
