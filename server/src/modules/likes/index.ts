@@ -29,6 +29,7 @@ export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
 export {
   countedMatchesSql,
   isMatchBetween,
+  matchesBetween,
   matchesModule,
   matchNotFound,
   participantMatch,
