@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { CursorPage, Json } from '../../core/api/json';
-import { meetingsApiProvider } from '../../core/api/meetings_api';
+import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
@@ -107,7 +107,7 @@ function InfoRow(props: { icon: string; text: string }) {
   );
 }
 
-function _MeetingCard(props: { meeting: Json }) {
+function MeetingCard(props: { meeting: Json }) {
   const v = meetingCardView(props.meeting);
   return (
     <IonCard className="meeting-card">
@@ -171,7 +171,7 @@ export function MeetingsHistoryScreen() {
           state={state}
           list={list}
           keyOf={(m, i) => (typeof m.id === 'string' ? m.id : String(i))}
-          renderItem={(m) => <_MeetingCard meeting={m} />}
+          renderItem={(m) => <MeetingCard meeting={m} />}
           footer={<Footer state={state} />}
           empty={
             <EmptyState

@@ -18,11 +18,11 @@ import {
 } from '@ionic/react';
 import { useCallback } from 'react';
 import type { Json } from '../../core/api/json';
-import { ratingApiProvider } from '../../core/api/rating_api';
+import { ratingApiProvider } from '../../core/api/ratingApi';
 import { useRead } from '../../core/di/react';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { _deltaColor, _formatDelta, eventView, type DeltaTone } from './ratingEvents';
+import { deltaColor, formatDelta, eventView, type DeltaTone } from './ratingEvents';
 import './rating.css';
 
 /** Each rule's points, what earns them, and the limit they come within, if any. */
@@ -50,7 +50,7 @@ const toneClass = (tone: DeltaTone) => (tone === 'error' ? 'rating-negative' : '
 
 const loadFailure = () => 'Не удалось загрузить историю. Проверьте сеть';
 
-/** The events, the loading and failed flags, and `_load`; events already shown stay on failure. */
+/** The events, the loading and failed flags, and `load`; events already shown stay on failure. */
 export function useRatingHistoryState() {
   const api = useRead(ratingApiProvider);
   const history = useCallback(() => api.history(), [api]);
@@ -59,11 +59,11 @@ export function useRatingHistoryState() {
     events: page.value,
     loading: page.loading,
     failed: page.error !== null,
-    _load: page.load,
+    load: page.load,
   };
 }
 
-function _RulesCard() {
+function RulesCard() {
   return (
     <IonCard>
       <IonCardContent className="rating-rules">
@@ -75,8 +75,8 @@ function _RulesCard() {
         <ul className="rating-rule-list">
           {RULES.map(([points, text, limit]) => (
             <li key={text} className="rating-rule">
-              <span className={`rating-rule-points ${toneClass(_deltaColor(points))}`}>
-                {_formatDelta(points)}
+              <span className={`rating-rule-points ${toneClass(deltaColor(points))}`}>
+                {formatDelta(points)}
               </span>
               <span className="rating-rule-text">
                 <span className="text-body-medium">{text}</span>
@@ -98,12 +98,12 @@ function _RulesCard() {
   );
 }
 
-function _EventTile(props: { event: Json }) {
+function EventTile(props: { event: Json }) {
   const v = eventView(props.event);
   return (
     <IonItem lines="none" className="rating-event">
-      <span slot="start" className={`rating-event-delta ${toneClass(_deltaColor(v.delta))}`}>
-        {_formatDelta(v.delta)}
+      <span slot="start" className={`rating-event-delta ${toneClass(deltaColor(v.delta))}`}>
+        {formatDelta(v.delta)}
       </span>
       <IonLabel>
         <h3>{v.label}</h3>
@@ -128,7 +128,7 @@ export function RatingHistoryScreen() {
     history = (
       <div className="rating-failed">
         <p className="text-body-medium">{loadFailure()}</p>
-        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
+        <IonButton onClick={() => void s.load()}>Повторить</IonButton>
       </div>
     );
   } else if (events.length === 0) {
@@ -141,7 +141,7 @@ export function RatingHistoryScreen() {
     history = (
       <IonList lines="none" className="rating-events">
         {events.map((event, i) => (
-          <_EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+          <EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
         ))}
       </IonList>
     );
@@ -160,7 +160,7 @@ export function RatingHistoryScreen() {
       <IonContent>
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+          onIonRefresh={(e) => void s.load().finally(() => e.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -170,7 +170,7 @@ export function RatingHistoryScreen() {
           </div>
         ) : (
           <div className="rating-body">
-            <_RulesCard />
+            <RulesCard />
             <h2 className="text-title-medium rating-history-title">История начислений</h2>
             {history}
           </div>

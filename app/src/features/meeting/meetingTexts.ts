@@ -5,7 +5,7 @@ export const PERMISSION_NEEDED = 'Нужен доступ к геолокаци�
 export const CONFIRM_FAILED = 'Не удалось подтвердить встречу. Проверьте геолокацию и сеть';
 
 /** The text of a refused confirmation; `distanceM` already cut to whole metres. */
-export function _failMessage(reason: string | null, distanceM: number | null): string {
+export function failMessage(reason: string | null, distanceM: number | null): string {
   switch (reason) {
     case 'FAR':
       return `Вы в ${distanceM ?? '?'} м от места встречи. Подойдите ближе (нужно ≤50 м)`;
