@@ -18,6 +18,7 @@ import {
   invitationsJson,
 } from './model.js';
 import { registerPassedInvitations } from './passed.js';
+import { registerRelevanceKeys } from './relevance.js';
 import { photoRoutes } from './photos.js';
 import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
 import { MAX_AHEAD_DAYS, timeWindow } from './time.js';
@@ -61,6 +62,18 @@ export async function recordMeetingOutcome(
   );
 }
 
+/** When the invitation was published, and its place (none once the place is gone). */
+export async function publicationOf(
+  db: Db,
+  invitationId: string,
+): Promise<{ publishedAt: Date; placeId: string | null } | undefined> {
+  const row = await db.one<{ created_at: Date; place_id: string | null }>(
+    'SELECT created_at, place_id FROM invitations WHERE id = $1',
+    [invitationId],
+  );
+  return row ? { publishedAt: row.created_at, placeId: row.place_id } : undefined;
+}
+
 /** Most open invitations one author may have at a time. */
 export const MAX_OPEN_PER_AUTHOR = 3;
 export const MAX_DESCRIPTION = 500;
@@ -74,6 +87,7 @@ export const invitationsModule: Module = async (app, opts) => {
   const { ctx } = opts;
   const { db, config } = ctx;
   registerPassedInvitations(ctx);
+  registerRelevanceKeys(ctx);
 
   app.get(
     '/viewport',
