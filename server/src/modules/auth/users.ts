@@ -149,3 +149,15 @@ export const userPresentSql = (alias: string) => `${alias}.deleted_at IS NULL`;
 export async function emailInUse(db: Db, email: string): Promise<boolean> {
   return Boolean(await db.one('SELECT 1 FROM users WHERE lower(email) = $1', [email]));
 }
+
+/** When the account was made and whether its onboarding is finished (for whom points count). */
+export async function accountStanding(
+  db: Db,
+  userId: string,
+): Promise<{ createdAt: Date; onboardingDone: boolean } | undefined> {
+  const row = await db.one<{ created_at: Date; onboarding_done: boolean }>(
+    'SELECT created_at, onboarding_done FROM users WHERE id = $1',
+    [userId],
+  );
+  return row ? { createdAt: row.created_at, onboardingDone: row.onboarding_done } : undefined;
+}

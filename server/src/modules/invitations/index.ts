@@ -15,6 +15,7 @@ export {
   isOpen,
   placeSummaryColumns,
   placeSummaryOf,
+  publicationOf,
   recordMeetingOutcome,
   visibleInvitation,
   type InvitationSummary,

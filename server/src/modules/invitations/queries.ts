@@ -333,3 +333,15 @@ export async function recordMeetingOutcome(
     [invitationId, outcome, at],
   );
 }
+
+/** When the invitation was published, and its place (none once the place is gone). */
+export async function publicationOf(
+  db: Db,
+  invitationId: string,
+): Promise<{ publishedAt: Date; placeId: string | null } | undefined> {
+  const row = await db.one<{ created_at: Date; place_id: string | null }>(
+    'SELECT created_at, place_id FROM invitations WHERE id = $1',
+    [invitationId],
+  );
+  return row ? { publishedAt: row.created_at, placeId: row.place_id } : undefined;
+}

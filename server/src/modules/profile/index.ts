@@ -11,7 +11,6 @@ export {
   ratingOf,
   refreshOnboardedProfile,
   scoreChangeSql,
-  setRating,
   type NewProfile,
 } from './queries.js';
 export { ownProfile } from './routes.js';
@@ -20,7 +19,7 @@ export { ownProfile } from './routes.js';
  * The user's own profile, editing, the avatar, account deletion, public profiles, under /profile;
  * the erasure of deleted accounts. The public shape of a user, which every list shows, is this
  * module's (`publicUserJoin`, `publicUserColumns`, `publicUserOf`, the view profile_names); so is
- * the score column, which the rating module changes through `setRating` and `scoreChangeSql`.
+ * the score column, which the rating module changes through `scoreChangeSql`.
  *
  * @owns profiles
  */

@@ -96,15 +96,6 @@ export async function ratingOf(db: Db, userId: string): Promise<number | null> {
   return row?.rating ?? null;
 }
 
-/** Sets the user's trust score (the rating module keeps the event that explains it). */
-export async function setRating(db: Db, userId: string, score: number, now: Date): Promise<void> {
-  await db.query('UPDATE profiles SET rating = $2, updated_at = $3 WHERE user_id = $1', [
-    userId,
-    score,
-    now,
-  ]);
-}
-
 /**
  * The rating module's change of a score and its event in one statement (a hot path: every
  * response earns its author a point): `locked` is a step that reads the score and locks the row,
