@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -232,6 +232,32 @@ describe('avatar uploads through the local store', () => {
       expectError(await put(url, other, 'image/png'), 409, 'UPLOAD_ALREADY_STORED');
       const served = await t.app.inject({ method: 'GET', url: `/uploads/${res.s3Key}` });
       expect(served.rawPayload.equals(png)).toBe(true);
+    });
+
+    it('serves nobody an upload before its confirmation, and a confirmed one as its bytes show', async () => {
+      const user = await t.readyUser();
+      const get = (key: string) => t.app.inject({ method: 'GET', url: `/uploads/${key}` });
+      // A PNG that is an HTML page further on passes as the PNG it starts as, and only as that.
+      const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(1)</script></html>')]);
+      const photo = await uploaded(user, polyglot);
+      const html = (await uploadUrl(user, 'image/png', 64)).json();
+      const page = Buffer.from('<!doctype html><script>alert(document.cookie)</script>'.padEnd(64));
+      expect((await put(pathOf(html.uploadUrl), page, 'image/png')).statusCode).toBe(200);
+      for (const key of [photo, html.s3Key]) expectError(await get(key), 404, 'NOT_FOUND');
+
+      expectError(await confirm(user, html.s3Key), 400, 'UPLOAD_MISMATCH');
+      expectError(await get(html.s3Key), 404, 'NOT_FOUND');
+      expect((await confirm(user, photo)).statusCode).toBe(200);
+      // Whatever the stored record of its type says.
+      writeFileSync(
+        path.join(t.config.dataDir, 'uploads', `${photo}.meta`),
+        JSON.stringify({ contentType: 'text/html', size: polyglot.length }),
+      );
+      const served = await get(photo);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(polyglot)).toBe(true);
     });
 
     it.each([

@@ -58,6 +58,8 @@ export interface ObjectInfo {
 /** Where uploaded photos live: avatars, invitation photos and chat photos alike. */
 export interface ObjectStore {
   readonly kind: 'local' | 's3';
+  /** Origins other than this server's that clients read photos from or write them to. */
+  readonly clientOrigins: readonly string[];
   presignPut(opts: PresignPutOptions): Promise<PresignedPut>;
   head(key: string): Promise<ObjectInfo | null>;
   /** The first bytes of the object (to check it is the image it claims to be). */
@@ -67,25 +69,30 @@ export interface ObjectStore {
   delete(key: string): Promise<void>;
 }
 
-/** Whether the bytes start as a file of the image type does. */
-export function looksLike(type: ImageType, head: Buffer): boolean {
-  switch (type) {
-    case 'image/jpeg':
-      return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-    case 'image/png':
-      return head
-        .subarray(0, 8)
-        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    case 'image/webp':
-      return (
-        head.length >= 12 &&
-        head.subarray(0, 4).toString('latin1') === 'RIFF' &&
-        head.subarray(8, 12).toString('latin1') === 'WEBP'
-      );
+/** The image type the bytes start as (JPEG, PNG or WebP), or null for anything else. */
+export function sniffImageType(head: Buffer): ImageType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return 'image/jpeg';
   }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (
+    head.length >= 12 &&
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
 }
 
-/** Bytes enough for `looksLike`. */
+/** Whether the bytes start as a file of the image type does. */
+export function looksLike(type: ImageType, head: Buffer): boolean {
+  return sniffImageType(head) === type;
+}
+
+/** Bytes enough for `sniffImageType`. */
 export const SIGNATURE_BYTES = 12;
 
 // Local store ----------------------------------------------------------------------------------
@@ -106,6 +113,7 @@ export type PutCheck = { ok: true } | { ok: false; status: number; code: string;
  */
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
+  readonly clientOrigins: readonly string[] = [];
   readonly root: string;
   private readonly signingKey: Buffer;
 
@@ -279,6 +287,15 @@ export class S3ObjectStore implements ObjectStore {
   private clientPromise?: Promise<import('@aws-sdk/client-s3').S3Client>;
 
   constructor(private readonly s3: S3Settings) {}
+
+  get clientOrigins(): readonly string[] {
+    const origin = (url: string) => new URL(url).origin;
+    // Signed uploads go to the endpoint (by path) or to the bucket's own host.
+    const writes = this.s3.endpoint
+      ? origin(this.s3.endpoint)
+      : `https://${this.s3.bucket}.s3.${this.s3.region}.amazonaws.com`;
+    return [...new Set([origin(this.publicUrl('x')), writes])];
+  }
 
   private client() {
     this.clientPromise ??= import('@aws-sdk/client-s3').then(
