@@ -61,9 +61,12 @@ export interface ObjectStore {
   /** Origins other than this server's that clients read photos from or write them to. */
   readonly clientOrigins: readonly string[];
   presignPut(opts: PresignPutOptions): Promise<PresignedPut>;
+  /** The uploaded object, confirmed or still waiting for its confirmation. */
   head(key: string): Promise<ObjectInfo | null>;
   /** The first bytes of the object (to check it is the image it claims to be). */
   readStart(key: string, bytes: number): Promise<Buffer | null>;
+  /** Makes an upload its confirmation checked readable at its public address, as this type. */
+  publish(key: string, type: ImageType): Promise<void>;
   /** The address a client loads the object from; `origin` is the request's (see origin.ts). */
   publicUrl(key: string, origin: string): string;
   delete(key: string): Promise<void>;
@@ -85,11 +88,6 @@ export function sniffImageType(head: Buffer): ImageType | null {
     return 'image/webp';
   }
   return null;
-}
-
-/** Whether the bytes start as a file of the image type does. */
-export function looksLike(type: ImageType, head: Buffer): boolean {
-  return sniffImageType(head) === type;
 }
 
 /** Bytes enough for `sniffImageType`. */
@@ -269,6 +267,9 @@ export class LocalObjectStore implements ObjectStore {
     return `${origin}/uploads/${key}`;
   }
 
+  /** Nothing to move: the photo route serves a key only once its upload is confirmed. */
+  async publish(): Promise<void> {}
+
   async delete(key: string): Promise<void> {
     const file = this.filePath(key);
     if (!file) return;
@@ -281,7 +282,16 @@ export class LocalObjectStore implements ObjectStore {
 
 type S3Settings = NonNullable<Config['s3']>;
 
-/** The same flow against an S3-compatible bucket: the client PUTs straight to the bucket. */
+/**
+ * Where an upload waits in the bucket for its confirmation: outside the photo prefixes that the
+ * bucket (or S3_PUBLIC_URL) makes public, so nobody reads the bytes before they were checked.
+ */
+export const PENDING_PREFIX = 'pending/';
+
+/**
+ * The same flow against an S3-compatible bucket: the client PUTs straight to the bucket, under
+ * PENDING_PREFIX; a confirmed upload is copied to its key with the checked type.
+ */
 export class S3ObjectStore implements ObjectStore {
   readonly kind = 's3';
   private clientPromise?: Promise<import('@aws-sdk/client-s3').S3Client>;
@@ -326,7 +336,7 @@ export class S3ObjectStore implements ObjectStore {
     ]);
     const command = new PutObjectCommand({
       Bucket: this.s3.bucket,
-      Key: key,
+      Key: PENDING_PREFIX + key,
       ContentType: contentType,
       ContentLength: maxBytes,
     });
@@ -340,37 +350,64 @@ export class S3ObjectStore implements ObjectStore {
 
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isValidKey(key)) return null;
+    return (await this.headAt(PENDING_PREFIX + key)) ?? this.headAt(key);
+  }
+
+  private async headAt(name: string): Promise<ObjectInfo | null> {
     const [{ HeadObjectCommand }, client] = await Promise.all([
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
     try {
-      const out = await client.send(new HeadObjectCommand({ Bucket: this.s3.bucket, Key: key }));
+      const out = await client.send(new HeadObjectCommand({ Bucket: this.s3.bucket, Key: name }));
       return { size: out.ContentLength ?? 0, contentType: mediaType(out.ContentType) };
     } catch (e) {
-      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404 || (e as { name?: string }).name === 'NotFound') return null;
+      if (isMissing(e)) return null;
       throw e;
     }
   }
 
   async readStart(key: string, bytes: number): Promise<Buffer | null> {
     if (!isValidKey(key)) return null;
+    return (await this.readStartAt(PENDING_PREFIX + key, bytes)) ?? this.readStartAt(key, bytes);
+  }
+
+  private async readStartAt(name: string, bytes: number): Promise<Buffer | null> {
     const [{ GetObjectCommand }, client] = await Promise.all([
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
     try {
       const out = await client.send(
-        new GetObjectCommand({ Bucket: this.s3.bucket, Key: key, Range: `bytes=0-${bytes - 1}` }),
+        new GetObjectCommand({ Bucket: this.s3.bucket, Key: name, Range: `bytes=0-${bytes - 1}` }),
       );
       const body = out.Body as { transformToByteArray?: () => Promise<Uint8Array> } | undefined;
       return body?.transformToByteArray ? Buffer.from(await body.transformToByteArray()) : null;
     } catch (e) {
-      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404 || (e as { name?: string }).name === 'NoSuchKey') return null;
+      if (isMissing(e)) return null;
       throw e;
     }
+  }
+
+  async publish(key: string, type: ImageType): Promise<void> {
+    if (!isValidKey(key)) throw new Error(`invalid object key ${key}`);
+    const [{ CopyObjectCommand, DeleteObjectCommand }, client] = await Promise.all([
+      import('@aws-sdk/client-s3'),
+      this.client(),
+    ]);
+    await client.send(
+      new CopyObjectCommand({
+        Bucket: this.s3.bucket,
+        Key: key,
+        CopySource: `${this.s3.bucket}/${PENDING_PREFIX}${key}`,
+        MetadataDirective: 'REPLACE',
+        ContentType: type,
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+    await client.send(
+      new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: PENDING_PREFIX + key }),
+    );
   }
 
   publicUrl(key: string): string {
@@ -385,8 +422,17 @@ export class S3ObjectStore implements ObjectStore {
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
-    await client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: key }));
+    for (const name of [key, PENDING_PREFIX + key]) {
+      await client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: name }));
+    }
   }
+}
+
+/** Whether an S3 error says the object is not there. */
+function isMissing(e: unknown): boolean {
+  const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  const name = (e as { name?: string }).name;
+  return status === 404 || name === 'NotFound' || name === 'NoSuchKey';
 }
 
 /** S3 when a bucket is configured, otherwise files under DATA_DIR. */
