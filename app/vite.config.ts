@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import { bootPage } from './build/bootPage.ts';
 import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
+import { outsideOriginsFile } from './build/outsideOrigins.ts';
 import { precompress } from './build/precompress.ts';
 
 const require = createRequire(import.meta.url);
@@ -37,6 +38,7 @@ export default defineConfig({
         'src/features/auth/EmailLoginScreen.tsx',
       ],
     }),
+    outsideOriginsFile(),
     precompress(),
   ],
   server: {

@@ -2,6 +2,7 @@ import { expect, test, type Browser, type Page, type WebSocket } from '@playwrig
 import { createOnboardedUser, openAppAs, type OnboardedUser } from '../support/invitations.js';
 import { createMatch, subscribed } from '../support/matches.js';
 import { expectPainted, toastBox } from '../support/painted.js';
+import { watchPolicy } from '../support/policy.js';
 
 /** A one-pixel PNG: the smallest photo the gallery takes as it is. */
 const PIXEL_PNG = Buffer.from(
@@ -48,10 +49,12 @@ test.describe('chat', () => {
     browser,
     request,
   }) => {
+    const policyKept = await watchPolicy(page);
     const a = await createOnboardedUser(request, { displayName: 'Алексей Чатов' });
     const b = await createOnboardedUser(request, { displayName: 'Ирина Чатова' });
     const matchId = await createMatch(request, a, b);
     const pageB = await secondPhone(browser);
+    const otherPolicyKept = await watchPolicy(pageB);
 
     await openChat(page, a, matchId, b.displayName);
     await expectPainted(page.getByText('Сообщений пока нет. Напиши первым 🌹'));
@@ -97,6 +100,8 @@ test.describe('chat', () => {
       await expectPainted(photo.locator('img'));
     }
 
+    policyKept();
+    otherPolicyKept();
     await pageB.context().close();
   });
 

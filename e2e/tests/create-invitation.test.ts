@@ -11,6 +11,7 @@ import {
 } from '../support/invitations.js';
 import { expectPainted, toastBox } from '../support/painted.js';
 import { button } from '../support/ui.js';
+import { watchPolicy } from '../support/policy.js';
 
 // ---- small PNG pictures for the gallery --------------------------------------------------------
 
@@ -155,6 +156,7 @@ test.describe('create invitation', () => {
     request,
     context,
   }) => {
+    const policyKept = await watchPolicy(page);
     const author = await createOnboardedUser(request);
     const spot = nearbyPoint();
     const word = uniqueWord();
@@ -232,6 +234,7 @@ test.describe('create invitation', () => {
         ),
       )
       .toBe(true);
+    policyKept();
   });
 
   test('"Пригласить" on a venue of the map opens the details step with that venue', async ({
@@ -338,6 +341,7 @@ test.describe('create invitation', () => {
     request,
     context,
   }) => {
+    const policyKept = await watchPolicy(page);
     const osm = await startOsmStandIn();
     try {
       const user = await createOnboardedUser(request);
@@ -403,6 +407,7 @@ test.describe('create invitation', () => {
       await button(page, 'Дальше').click();
       await expect(title(page)).toHaveText('Шаг 3 из 3');
       await expect(page.getByTestId('wizard-place')).toContainText('Большая Никитская улица, 13/6');
+      policyKept();
     } finally {
       await new Promise((resolve) => osm.server.close(resolve));
     }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -18,6 +18,7 @@ import { BackgroundWork } from './lib/background.js';
 import { ApiError, serviceUnavailable } from './lib/errors.js';
 import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
+import { appPagePolicy, securityHeaders } from './lib/securityHeaders.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
 import { createPushTransport } from './lib/push.js';
@@ -105,6 +106,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     trustProxy: config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  securityHeaders(app, !config.devMode);
 
   const tokens = new TokenService(config.jwtSecret);
   sessionCache.setTtl(config.sessionCheckSeconds * 1000);
@@ -252,7 +254,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     await ctx.background.settled();
   });
 
-  await serveWebApp(app, config);
+  await serveWebApp(app, config, objects.clientOrigins);
   return app;
 }
 
@@ -291,9 +293,31 @@ export const cacheControlFor = (file: string) =>
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 
+/** The content security policy of the built page in `root`, from the page and its build's list. */
+function pagePolicy(root: string, config: Config, photoOrigins: readonly string[]): string {
+  const read = (file: string) => {
+    try {
+      return readFileSync(path.join(root, file), 'utf8');
+    } catch {
+      return undefined;
+    }
+  };
+  // A build without the list gets a policy of the page's own origin only.
+  const outside = JSON.parse(read('outside-origins.json') ?? '{"img":[],"connect":[]}');
+  return appPagePolicy({
+    indexHtml: read('index.html') ?? '',
+    outside,
+    photoOrigins,
+    publicUrl: config.publicUrl,
+    realtimeUrl: config.realtime.wsUrl,
+    devMode: config.devMode,
+  });
+}
+
 /** The built web app at "/", with its client routes falling back to index.html. */
-async function serveWebApp(app: FastifyInstance, config: Config) {
+async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: readonly string[]) {
   const root = webDir(config);
+  const policy = root ? pagePolicy(root, config, photoOrigins) : '';
   if (root) {
     await app.register(fastifyStatic, {
       root,
@@ -304,6 +328,7 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
       cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('cache-control', cacheControlFor(file));
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('content-security-policy', policy);
         // The answer depends on what the client accepts once compressed copies may exist.
         if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
       },
@@ -317,6 +342,7 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
         .type('text/html')
         .header('cache-control', 'no-cache')
         .header('vary', 'accept-encoding')
+        .header('content-security-policy', policy)
         .sendFile('index.html', root, { cacheControl: false });
     }
     return reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
