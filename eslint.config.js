@@ -44,6 +44,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-device/**',
       'data/**',
       'app/android/**',
       'test-results/**',

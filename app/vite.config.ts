@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { bootPage } from './build/bootPage.ts';
+import { DEVICE_MODE, DEVICE_OUT_DIR, deviceBuild } from './build/deviceBuild.ts';
 import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
 import { outsideOriginsFile } from './build/outsideOrigins.ts';
@@ -25,8 +26,9 @@ function packageDir(name: string): string {
 process.env.VITE_TESTER_EMAIL ??= process.env.TESTER_EMAIL ?? '';
 process.env.VITE_TESTER_PASSWORD ??= process.env.TESTER_PASSWORD ?? '';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
+    deviceBuild(),
     react(),
     ionicSplit(),
     iconSplit(),
@@ -38,8 +40,10 @@ export default defineConfig({
         'src/features/auth/EmailLoginScreen.tsx',
       ],
     }),
-    outsideOriginsFile(),
-    precompress(),
+    // The page the backend serves: its policy allows the outside origins the build lists.
+    mode === DEVICE_MODE ? null : outsideOriginsFile(),
+    // The phone reads the files from the package: compressed copies would only make it larger.
+    mode === DEVICE_MODE ? null : precompress(),
   ],
   server: {
     port: 5173,
@@ -53,7 +57,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: 'dist',
+    outDir: mode === DEVICE_MODE ? DEVICE_OUT_DIR : 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     // Every browser the app runs in (Android's WebView among them) knows modulepreload.
@@ -90,4 +94,4 @@ export default defineConfig({
       '@lit/react': join(packageDir('@lit/react'), 'index.js'),
     },
   },
-});
+}));

@@ -56,7 +56,7 @@ async function main() {
       const t0 = performance.now();
       const json = await viewportJson(db, q);
       viewport.push(performance.now() - t0);
-      markers += (JSON.parse(json) as { data: unknown[] }).data.length;
+      markers += (JSON.parse(json) as { items: unknown[] }).items.length;
     }
 
     let ids = (
@@ -106,7 +106,7 @@ async function explain(db: Db, viewer: string, box: Box, now: Date): Promise<str
     },
     one: async <T>(sql: string, params?: unknown[]) => {
       captured.push({ sql, params: params ?? [] });
-      return { json: '{"data":[]}' } as T;
+      return { json: '{"items":[],"nextCursor":null,"hasMore":false}' } as T;
     },
   };
   await viewportJson(spy, {

@@ -72,6 +72,23 @@ if (!process.env.TEST_WORKER_INDEX && !process.env.ORLANTA_E2E_DATA_READY) {
 const isRoot = process.getuid?.() === 0;
 const isCI = !!process.env.CI;
 
+// The device project's build of the app (device/build.setup.ts writes it).
+process.env.ORLANTA_DEVICE_WEB ??= path.join(runDir, 'device-web');
+
+const launchOptions = {
+  executablePath: chromiumPath(),
+  chromiumSandbox: !isRoot,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ],
+};
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
@@ -94,21 +111,33 @@ export default defineConfig({
     permissions: ['geolocation'],
     geolocation: { latitude: 55.751244, longitude: 37.618423 },
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      chromiumSandbox: !isRoot,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(isRoot ? ['--no-sandbox'] : []),
-      ],
-    },
+    launchOptions,
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    { name: 'chromium', use: { browserName: 'chromium' } },
+    // The app as the phone runs it: built with the backend's address and loaded from
+    // https://localhost, Capacitor's origin, so every request crosses origins.
+    { name: 'device-build', testDir: './device', testMatch: 'build.setup.ts' },
+    {
+      name: 'device',
+      testDir: './device',
+      dependencies: ['device-build'],
+      use: {
+        browserName: 'chromium',
+        // Pages open on the WebView's origin; `request` still calls the backend (support/device).
+        baseURL: 'https://localhost',
+        launchOptions: {
+          ...launchOptions,
+          // A phone's backend is a public host; here it is on loopback, which Chromium would
+          // guard from a public page before CORS is even asked.
+          args: [
+            ...launchOptions.args,
+            '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests',
+          ],
+        },
+      },
+    },
+  ],
   webServer: {
     // The root test command builds the app and the server before this runs.
     command: `node ../server/dist/src/main.js > "${serverLog}"`,

@@ -1,6 +1,7 @@
 import { expect, type APIRequestContext, type Page, type WebSocket } from '@playwright/test';
 import type { OnboardedUser } from './invitations.js';
-import { publishInvitation } from './invitations.js';
+import { openAppAs, publishInvitation } from './invitations.js';
+import { expectPainted } from './painted.js';
 
 function auth(token: string) {
   return { Authorization: `Bearer ${token}` };
@@ -76,3 +77,22 @@ function frames(payload: string | Buffer): Record<string, unknown>[] {
   }
   return out;
 }
+
+/** Opens the chat of `matchId` as `user` and waits until its channel subscription is confirmed. */
+export async function openChat(
+  page: Page,
+  user: OnboardedUser,
+  matchId: string,
+  peer: string,
+): Promise<WebSocket> {
+  const live = subscribed(page, 'chat:');
+  await openAppAs(page, user, `/matches/${matchId}/chat?peer=${encodeURIComponent(peer)}`);
+  const socket = await live;
+  await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
+  await expectPainted(page.getByTestId('chat-title').getByText(peer));
+  return socket;
+}
+
+/** A message bubble of the open chat. */
+export const bubble = (page: Page, text: string) =>
+  page.getByTestId('chat-message').filter({ hasText: text });

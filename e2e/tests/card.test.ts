@@ -94,8 +94,8 @@ test.describe('invitation card', () => {
       headers: auth(viewer.accessToken),
     });
     expect(favourites.status(), await favourites.text()).toBe(200);
-    const favouriteIds = ((await favourites.json()) as { data: { id: unknown }[] }).data.map((i) =>
-      String(i.id),
+    const favouriteIds = ((await favourites.json()) as { items: { id: unknown }[] }).items.map(
+      (i) => String(i.id),
     );
     expect(favouriteIds).toContain(invitation.id);
 
@@ -136,8 +136,8 @@ test.describe('invitation card', () => {
       (r) => r.url().includes('/api/v1/invitations/viewport') && r.status() === 200,
     );
     await page.reload();
-    const answer = (await (await viewport).json()) as { data: { id: unknown }[] };
-    expect(answer.data.map((i) => String(i.id))).not.toContain(invitation.id);
+    const answer = (await (await viewport).json()) as { items: { id: unknown }[] };
+    expect(answer.items.map((i) => String(i.id))).not.toContain(invitation.id);
     await expect(page.getByTestId('map-view')).toBeVisible();
     await expect(page.locator(`[data-invitation-id="${invitation.id}"]`)).toHaveCount(0);
 

@@ -1,7 +1,8 @@
-import { expect, test, type Browser, type Page, type WebSocket } from '@playwright/test';
-import { createOnboardedUser, openAppAs, type OnboardedUser } from '../support/invitations.js';
-import { createMatch, subscribed } from '../support/matches.js';
+import { expect, test } from '@playwright/test';
+import { createOnboardedUser, openAppAs } from '../support/invitations.js';
+import { bubble, createMatch, openChat, subscribed } from '../support/matches.js';
 import { expectPainted, toastBox } from '../support/painted.js';
+import { secondPhone } from '../support/phones.js';
 import { watchPolicy } from '../support/policy.js';
 
 /** A one-pixel PNG: the smallest photo the gallery takes as it is. */
@@ -9,39 +10,6 @@ const PIXEL_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** A second phone: its own browser context, so its own storage and session. */
-async function secondPhone(browser: Browser): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-  });
-  return context.newPage();
-}
-
-/** Opens the chat of `matchId` as `user` and waits until its channel subscription is confirmed. */
-async function openChat(
-  page: Page,
-  user: OnboardedUser,
-  matchId: string,
-  peer: string,
-): Promise<WebSocket> {
-  const live = subscribed(page, 'chat:');
-  await openAppAs(page, user, `/matches/${matchId}/chat?peer=${encodeURIComponent(peer)}`);
-  const socket = await live;
-  await expect(page.getByTestId('chat-live-dot')).toHaveAttribute('data-connected', 'true');
-  await expectPainted(page.getByTestId('chat-title').getByText(peer));
-  return socket;
-}
-
-const bubble = (page: Page, text: string) =>
-  page.getByTestId('chat-message').filter({ hasText: text });
 
 test.describe('chat', () => {
   test('two people chat live: typing, messages, read marks and a photo', async ({

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deflateSync } from 'node:zlib';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import {
   createOnboardedUser,
   createPlace,
@@ -10,71 +9,10 @@ import {
   openAppAs,
 } from '../support/invitations.js';
 import { expectPainted, toastBox } from '../support/painted.js';
+import { png } from '../support/pictures.js';
 import { button } from '../support/ui.js';
 import { watchPolicy } from '../support/policy.js';
-
-// ---- small PNG pictures for the gallery --------------------------------------------------------
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A plain-coloured RGB picture, `size` pixels square. */
-function png(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array(size).fill([r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array(size).fill(row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-// ---- helpers -----------------------------------------------------------------------------------
-
-const title = (page: Page) => page.locator('[data-testid="create-invitation"] ion-title');
-
-/** Map tiles come from the public tile server; the tests need no pictures of streets. */
-async function noTiles(page: Page) {
-  await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-}
-
-async function addPhoto(page: Page, name: string, picture: Buffer) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.wizard-add-photo').click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
-}
-
-/** A unique word to find a place by, a few letters of which are typed. */
-function uniqueWord(): string {
-  const letters = 'абвгдежзиклмнопрстуфхцчшэюя';
-  return Array.from({ length: 6 }, () => letters[Math.floor(Math.random() * letters.length)]).join(
-    '',
-  );
-}
+import { addPhoto, noTiles, uniqueWord, wizardTitle as title } from '../support/wizard.js';
 
 // ---- canned OpenStreetMap services -------------------------------------------------------------
 

@@ -73,8 +73,8 @@ test.describe('my invitations', () => {
       (r) => r.url().includes('/api/v1/invitations/viewport') && r.status() === 200,
     );
     await page.goto('/home');
-    const answer = (await (await viewport).json()) as { data: { id: unknown }[] };
-    expect(answer.data.map((i) => String(i.id))).not.toContain(invitation.id);
+    const answer = (await (await viewport).json()) as { items: { id: unknown }[] };
+    expect(answer.items.map((i) => String(i.id))).not.toContain(invitation.id);
     await expect(page.getByTestId('map-view')).toBeVisible();
     await expect(page.locator(`[data-invitation-id="${invitation.id}"]`)).toHaveCount(0);
     await expect(page.locator(`[data-invitation-ids~="${invitation.id}"]`)).toHaveCount(0);

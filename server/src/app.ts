@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type RouteOptions,
 } from 'fastify';
@@ -15,7 +16,9 @@ import type { AppContext } from './context.js';
 import { DbError, isUnavailable, type Db } from './db/db.js';
 import { bearerCheck } from './lib/auth.js';
 import { BackgroundWork } from './lib/background.js';
-import { ApiError, serviceUnavailable } from './lib/errors.js';
+import { originRule, registerCors } from './lib/cors.js';
+import { ApiError, ERRORS } from './lib/errors.js';
+import { REQUEST_TEXTS } from '@orlanta/contract';
 import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
 import { appPagePolicy, securityHeaders } from './lib/securityHeaders.js';
@@ -112,6 +115,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
   sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
   const objects = createObjectStore(config);
+  // The phone loads the app from its own origin: every address it reaches answers that origin.
+  const origins = originRule(config);
   const ctx: AppContext = {
     config,
     db,
@@ -131,6 +136,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      trustProxy: config.trustProxy,
+      origins,
       log: {
         info: (o, m) => app.log.info(o, m),
         warn: (o, m) => app.log.warn(o, m),
@@ -140,6 +147,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     background: new BackgroundWork({ warn: (o, m) => app.log.warn(o, m) }),
   };
   app.decorate('ctx', ctx);
+  // First, so that every answer carries it: refusals, rate limits and errors included.
+  await registerCors(app, origins);
   app.decorateRequest('origin', {
     getter(this: FastifyRequest) {
       return requestOrigin(this, config.publicUrl);
@@ -166,8 +175,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     ...(isWorker() ? { store: SharedRateStore } : {}),
     errorResponseBuilder: () => ({
       statusCode: 429,
-      code: 'RATE_LIMITED',
-      message: 'Слишком много запросов. Попробуйте позже',
+      code: ERRORS.rateLimited.code,
+      message: ERRORS.rateLimited.message,
     }),
   });
 
@@ -183,7 +192,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     }
     if (isUnavailable(err)) {
       req.log.warn({ err }, 'database unavailable');
-      const e = serviceUnavailable();
+      const e = ERRORS.serviceUnavailable;
       return reply
         .status(e.status)
         .header('retry-after', '5')
@@ -192,22 +201,24 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     if (fe.statusCode === 429) {
       return reply
         .status(429)
-        .send({ code: 'RATE_LIMITED', message: 'Слишком много запросов. Попробуйте позже' });
+        .send({ code: ERRORS.rateLimited.code, message: ERRORS.rateLimited.message });
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       const message =
         fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Неподдерживаемый тип содержимого'
+          ? REQUEST_TEXTS.unsupportedMediaType
           : fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-            ? 'Слишком большой запрос'
+            ? REQUEST_TEXTS.bodyTooLarge
             : fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
                 fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
-              ? 'Некорректное тело запроса'
-              : 'Некорректный запрос';
+              ? REQUEST_TEXTS.badBody
+              : REQUEST_TEXTS.badRequest;
       return reply.status(fe.statusCode).send({ code: fe.code ?? 'BAD_REQUEST', message });
     }
     req.log.error({ err }, 'request failed');
-    return reply.status(500).send({ code: 'INTERNAL', message: 'Внутренняя ошибка сервера' });
+    return reply
+      .status(ERRORS.internal.status)
+      .send({ code: ERRORS.internal.code, message: ERRORS.internal.message });
   });
 
   app.get('/healthz', { schema: { hide: true } }, async (_req, reply) => {
@@ -215,8 +226,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
       await db.query('SELECT 1');
       return { status: 'ok' };
     } catch {
-      const e = serviceUnavailable();
-      return reply.status(503).send({ code: e.code, message: e.message });
+      const e = ERRORS.serviceUnavailable;
+      return reply.status(e.status).send({ code: e.code, message: e.message });
     }
   });
 
@@ -314,10 +325,23 @@ function pagePolicy(root: string, config: Config, photoOrigins: readonly string[
   });
 }
 
+/** Adds a header name to the answer's Vary, keeping what others put there (CORS's Origin). */
+function addVary(reply: FastifyReply, name: string) {
+  const current = String(reply.getHeader('vary') ?? '');
+  const names = current.split(',').map((v) => v.trim().toLowerCase());
+  if (!names.includes(name)) reply.header('vary', current ? `${current}, ${name}` : name);
+}
+
 /** The built web app at "/", with its client routes falling back to index.html. */
 async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: readonly string[]) {
   const root = webDir(config);
   const policy = root ? pagePolicy(root, config, photoOrigins) : '';
+  // The file server sets headers on the raw answer, where Fastify's own Vary would replace them.
+  const compressible = new WeakSet<object>();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (compressible.has(reply.raw)) addVary(reply, 'accept-encoding');
+    return payload;
+  });
   if (root) {
     await app.register(fastifyStatic, {
       root,
@@ -330,7 +354,7 @@ async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: r
         res.setHeader('cache-control', cacheControlFor(file));
         if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('content-security-policy', policy);
         // The answer depends on what the client accepts once compressed copies may exist.
-        if (COMPRESSIBLE.test(file)) res.setHeader('vary', 'accept-encoding');
+        if (COMPRESSIBLE.test(file)) compressible.add(res);
       },
     });
   }
@@ -338,13 +362,13 @@ async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: r
     const url = req.url.split('?')[0];
     const isApi = url.startsWith('/api/') || url.startsWith('/dev/') || url === '/healthz';
     if (root && !isApi && req.method === 'GET' && !path.extname(url)) {
+      addVary(reply, 'accept-encoding');
       return reply
         .type('text/html')
         .header('cache-control', 'no-cache')
-        .header('vary', 'accept-encoding')
         .header('content-security-policy', policy)
         .sendFile('index.html', root, { cacheControl: false });
     }
-    return reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
+    return reply.status(404).send({ code: ERRORS.notFound.code, message: ERRORS.notFound.message });
   });
 }

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
+import { originOf } from './lib/cors.js';
 import { findUp } from './lib/paths.js';
 import { readServiceAccount } from './lib/push.js';
 
@@ -22,6 +23,8 @@ export interface Config {
    * each request's origin.
    */
   publicUrl?: string;
+  /** Origins allowed across origins besides the app's own (CORS_ORIGINS). */
+  corsOrigins: string[];
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
   tester?: { email: string; password: string };
@@ -69,6 +72,17 @@ export interface RealtimeSettings {
   tokenSecret: string;
   /** WebSocket address handed to the app; unset: derived from the address the app called. */
   wsUrl?: string;
+  /** What one client may hold of the embedded server (Centrifugo has its own settings). */
+  limits?: RealtimeLimits;
+}
+
+export interface RealtimeLimits {
+  /** Connections of one user at once (Centrifugo's `client.user_connection_limit`). */
+  userConnections: number;
+  /** Sockets of one client address that have not sent their connect command yet. */
+  unauthenticatedPerAddress: number;
+  /** Seconds a socket may stay open without connecting (Centrifugo's `client.stale_close_delay`). */
+  staleSeconds: number;
 }
 
 /** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
@@ -113,6 +127,7 @@ const SCHEMA = {
     DATABASE_WAIT_SECONDS: int(0, 3600, 60),
     JWT_SECRET: { type: 'string', minLength: 32 },
     PUBLIC_URL: str,
+    CORS_ORIGINS: str,
     WEB_DIR: str,
     TESTER_EMAIL: { type: 'string', maxLength: 254 },
     TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
@@ -137,6 +152,9 @@ const SCHEMA = {
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    REALTIME_USER_CONNECTION_LIMIT: int(1, 100_000, 32),
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: int(1, 100_000, 64),
+    REALTIME_STALE_SECONDS: int(1, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
   },
@@ -151,6 +169,7 @@ type Env = {
   DATABASE_WAIT_SECONDS: number;
   JWT_SECRET?: string;
   PUBLIC_URL?: string;
+  CORS_ORIGINS?: string;
   WEB_DIR?: string;
   TESTER_EMAIL?: string;
   TESTER_PASSWORD?: string;
@@ -175,6 +194,9 @@ type Env = {
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
   SESSION_CHECK_SECONDS: number;
+  REALTIME_USER_CONNECTION_LIMIT: number;
+  REALTIME_UNAUTHENTICATED_PER_ADDRESS: number;
+  REALTIME_STALE_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
 };
@@ -226,6 +248,22 @@ function checkUrl(
     );
   }
   return value;
+}
+
+/** Origins separated by commas, each a scheme and host with an optional port and nothing more. */
+function parseOrigins(v: string | undefined): string[] {
+  const origins: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim())) {
+    if (!part) continue;
+    const origin = originOf(part);
+    if (!origin) {
+      throw new ConfigError(
+        `Setting CORS_ORIGINS must list origins such as https://app.example.org, separated by commas (no path, no wildcard): ${JSON.stringify(part)}`,
+      );
+    }
+    origins.push(origin);
+  }
+  return origins;
 }
 
 function checkTimeZone(zone: string): string {
@@ -303,6 +341,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
+  const corsOrigins = parseOrigins(env.CORS_ORIGINS);
   if (env.FIREBASE_CREDENTIALS) {
     try {
       readServiceAccount(env.FIREBASE_CREDENTIALS);
@@ -357,6 +396,11 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret:
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
+    limits: {
+      userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
+      unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
+      staleSeconds: env.REALTIME_STALE_SECONDS,
+    },
   };
   return {
     port: env.PORT,
@@ -367,6 +411,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     devMode,
     jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
     publicUrl,
+    corsOrigins,
     webDir: env.WEB_DIR,
     tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
     testerEmail,

@@ -66,12 +66,16 @@ describe('consents and rating', () => {
     it('has no score before onboarding and the starting score after it', async () => {
       const user = await t.newUser();
       expect((await rating(user.token)).json()).toEqual({ value: 0, level: 'novice' });
-      expect((await history(user.token)).json()).toEqual({ data: [], nextCursor: null });
+      expect((await history(user.token)).json()).toEqual({
+        items: [],
+        nextCursor: null,
+        hasMore: false,
+      });
 
       await t.onboard(user.token);
       expect((await rating(user.token)).json()).toEqual({ value: 20, level: 'novice' });
       expect((await history(user.token)).json()).toEqual({
-        data: [
+        items: [
           {
             id: expect.any(String),
             type: 'initial',
@@ -82,6 +86,7 @@ describe('consents and rating', () => {
           },
         ],
         nextCursor: null,
+        hasMore: false,
       });
     });
 
@@ -114,7 +119,7 @@ describe('consents and rating', () => {
         clock.reset();
       }
 
-      const items = (await history(user.token)).json().data;
+      const items = (await history(user.token)).json().items;
       expect(
         items.map((e: { type: string; delta: number; resultValue: number }) => [
           e.type,
@@ -145,7 +150,7 @@ describe('consents and rating', () => {
       let query = '?limit=2';
       for (let page = 0; page < 5; page++) {
         const body = (await history(user.token, query)).json();
-        seen.push(...body.data.map((e: { resultValue: number }) => e.resultValue));
+        seen.push(...body.items.map((e: { resultValue: number }) => e.resultValue));
         if (!body.nextCursor) break;
         query = `?limit=2&cursor=${encodeURIComponent(body.nextCursor)}`;
       }

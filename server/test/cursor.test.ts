@@ -70,7 +70,7 @@ describe('paging through rows written within one millisecond', () => {
     return keyed.map(([, id]) => id);
   }
 
-  async function pageThrough(user: TestUser, url: string, listKey: 'items' | 'data') {
+  async function pageThrough(user: TestUser, url: string) {
     const seen: string[] = [];
     let cursor: string | null = null;
     for (let page = 0; page < 20; page++) {
@@ -78,8 +78,8 @@ describe('paging through rows written within one millisecond', () => {
       const res = await t.get(`${url}${sep}limit=2${cursor ? `&cursor=${cursor}` : ''}`, user);
       expect(res.statusCode, res.body).toBe(200);
       const body = res.json();
-      expect(body[listKey].length).toBeLessThanOrEqual(2);
-      seen.push(...body[listKey].map((r: { id: string }) => r.id));
+      expect(body.items.length).toBeLessThanOrEqual(2);
+      seen.push(...body.items.map((r: { id: string }) => r.id));
       cursor = body.nextCursor;
       if (!cursor) break;
     }
@@ -93,11 +93,7 @@ describe('paging through rows written within one millisecond', () => {
     for (let i = 0; i < 6; i++) ids.push(await insertLike(t.db, inv, await insertUser(t.db)));
     const expected = await sameMillisecond('likes', 'created_at', ids);
     expect(
-      await pageThrough(
-        author,
-        `/api/v1/likes/received?invitationId=${inv}&status=pending`,
-        'items',
-      ),
+      await pageThrough(author, `/api/v1/likes/received?invitationId=${inv}&status=pending`),
     ).toEqual(expected);
   });
 
@@ -108,7 +104,7 @@ describe('paging through rows written within one millisecond', () => {
       ids.push((await insertMatch(t.db, author.id, await insertUser(t.db))).matchId);
     }
     const expected = await sameMillisecond('matches', 'created_at', ids);
-    expect(await pageThrough(author, '/api/v1/matches', 'items')).toEqual(expected);
+    expect(await pageThrough(author, '/api/v1/matches')).toEqual(expected);
   });
 
   it('rating history', async () => {
@@ -125,7 +121,7 @@ describe('paging through rows written within one millisecond', () => {
       'created_at',
       events.map((e) => e.id),
     );
-    expect(await pageThrough(user, '/api/v1/me/rating/history', 'data')).toEqual(expected);
+    expect(await pageThrough(user, '/api/v1/me/rating/history')).toEqual(expected);
   });
 
   it('the feed, newest and soonest first', async () => {
@@ -136,16 +132,14 @@ describe('paging through rows written within one millisecond', () => {
     for (let i = 0; i < 6; i++) ids.push(await insertInvitation(t.db, author.id));
 
     const newest = await sameMillisecond('invitations', 'created_at', ids);
-    expect(await pageThrough(viewer, '/api/v1/feed?sort=newest&time=any', 'data')).toEqual(newest);
+    expect(await pageThrough(viewer, '/api/v1/feed?sort=newest&time=any')).toEqual(newest);
 
     const later = new Date(Date.now() + 48 * 3600_000).toISOString().slice(0, 19);
     const soonest = await sameMillisecond('invitations', 'scheduled_at', ids, {
       base: later,
       ascending: true,
     });
-    expect(await pageThrough(viewer, '/api/v1/feed?sort=relevance&time=any', 'data')).toEqual(
-      soonest,
-    );
+    expect(await pageThrough(viewer, '/api/v1/feed?sort=relevance&time=any')).toEqual(soonest);
     expectError(
       await t.get(
         `/api/v1/feed?sort=newest&time=any&cursor=${b64(JSON.stringify({ s: 'newest', k: '2026-01-01T10:00:00.123Z', id: ID }))}`,

@@ -36,8 +36,8 @@ async function feedIds(
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await t.get(`/api/v1/feed?${qs}`, viewer);
   expect(res.statusCode, res.body).toBe(200);
-  const body = res.json() as { data: { id: string }[]; nextCursor?: string | null };
-  return { ids: body.data.map((i) => i.id), next: body.nextCursor ?? null };
+  const body = res.json() as { items: { id: string }[]; nextCursor: string | null };
+  return { ids: body.items.map((i) => i.id), next: body.nextCursor ?? null };
 }
 
 /** All pages of a query at a page size, in the order they came. */
@@ -337,7 +337,7 @@ describe('the fields of the lists', () => {
         viewer,
       )
     ).json();
-    const item = feed.data[0];
+    const item = feed.items[0];
     expect(item).toMatchObject({
       id: inv.id,
       category: 'walk',
@@ -360,11 +360,11 @@ describe('the fields of the lists', () => {
     expect(item.distanceM).toBeLessThan(1200);
     // Without a position there is no distance.
     const plain = (await t.get('/api/v1/feed?sort=newest&time=any', viewer)).json();
-    expect(plain.data[0].distanceM).toBeUndefined();
+    expect(plain.items[0].distanceM).toBeUndefined();
     expect(plain.nextCursor ?? null).toBeNull();
 
     await t.post(`/api/v1/invitations/${inv.id}/likes`, viewer, { action: 'like' });
-    const mine = (await t.get('/api/v1/invitations/mine?status=active', author)).json().data;
+    const mine = (await t.get('/api/v1/invitations/mine?status=active', author)).json().items;
     expect(mine[0]).toMatchObject({
       id: inv.id,
       status: 'active',
@@ -373,7 +373,7 @@ describe('the fields of the lists', () => {
     });
     expect(typeof mine[0].scheduledAt).toBe('string');
 
-    const favourites = (await t.get('/api/v1/profile/me/favorites', viewer)).json().data;
+    const favourites = (await t.get('/api/v1/profile/me/favorites', viewer)).json().items;
     expect(favourites[0]).toMatchObject({
       id: inv.id,
       photos: [],
@@ -394,7 +394,7 @@ describe('an archived invitation', () => {
     await t.post(`/api/v1/invitations/${kept.id}/favorite`, fan);
     await t.post(`/api/v1/invitations/${inv.id}/favorite`, author);
     const favouriteIds = async (user: TestUser) =>
-      ((await t.get('/api/v1/profile/me/favorites', user)).json().data as { id: string }[]).map(
+      ((await t.get('/api/v1/profile/me/favorites', user)).json().items as { id: string }[]).map(
         (i) => i.id,
       );
     expect(await t.viewport(fan)).toContain(inv.id);
@@ -416,7 +416,7 @@ describe('an archived invitation', () => {
     expect(await favouriteIds(fan)).toEqual([kept.id]);
     // The author keeps it everywhere that is theirs.
     expect(await favouriteIds(author)).toEqual([inv.id]);
-    const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().data;
+    const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().items;
     expect(archived.map((i: { id: string }) => i.id)).toEqual([inv.id]);
 
     expectError(
@@ -515,7 +515,7 @@ describe('past invitations next to open ones', () => {
       viewer,
     );
     expect(res.statusCode, res.body).toBe(200);
-    expect(res.json().data.map((i: { id: string }) => i.id)).toEqual([eastOpen, westOpen]);
+    expect(res.json().items.map((i: { id: string }) => i.id)).toEqual([eastOpen, westOpen]);
   });
 });
 
@@ -551,7 +551,7 @@ describe('the flag on long past invitations', () => {
       [ids.archived]: false,
     });
     // Still the author's past one; the open one is on the map and in the nearest-first feed.
-    const past = (await t.get('/api/v1/invitations/mine?status=past', author)).json().data;
+    const past = (await t.get('/api/v1/invitations/mine?status=past', author)).json().items;
     expect(past.map((i: { id: string }) => i.id)).toEqual([ids.hoursAgo, ids.daysAgo]);
     expect(await t.viewport(viewer)).toEqual([ids.open]);
     const near = { sort: 'nearest', time: 'any', viewerLat: CENTRE.lat, viewerLon: CENTRE.lon };

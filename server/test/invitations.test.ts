@@ -45,7 +45,7 @@ describe('viewport', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    const data = res.json().data as { id: string }[];
+    const data = res.json().items as { id: string }[];
     // A marker: its id for the card, its category for the icon, its position.
     expect(data.find((i) => i.id === inside.id)).toEqual({
       id: inside.id,
@@ -69,7 +69,7 @@ describe('viewport', () => {
     for (const bbox of ['37.6,55.74,37.64,55.76', '37.621,55.751,37.622,55.752']) {
       const res = await t.get(`/api/v1/invitations/viewport?bbox=${bbox}&time=any`, viewer);
       expect(
-        res.json().data.find((i: { id: string }) => i.id === inv.id),
+        res.json().items.find((i: { id: string }) => i.id === inv.id),
         bbox,
       ).toEqual({
         id: inv.id,
@@ -86,7 +86,7 @@ describe('viewport', () => {
       viewer,
     );
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ data: [] });
+    expect(res.json()).toEqual({ items: [], nextCursor: null, hasMore: false });
   });
 
   it.each([
@@ -270,7 +270,7 @@ describe('viewport through the map grid', () => {
         timeZone: 'Europe/Moscow',
         limit,
       });
-      const got = (JSON.parse(json) as { data: { id: string; place: object }[] }).data;
+      const got = (JSON.parse(json) as { items: { id: string; place: object }[] }).items;
       const want = await t.db.query<{ id: string; lat: number; lon: number }>(
         `SELECT id, lat, lon FROM invitations
           WHERE author_id = $1 AND status = 'active' AND point(lon, lat) <@ box(point($2, $3), point($4, $5))
@@ -315,10 +315,10 @@ describe('blocks between two users', () => {
       );
       const feed = (await t.get('/api/v1/feed?sort=newest&time=any', viewer))
         .json()
-        .data.map((i: { id: string }) => i.id);
+        .items.map((i: { id: string }) => i.id);
       expect(feed).not.toContain(hidden.id);
     }
-    const favourites = (await t.get('/api/v1/profile/me/favorites', blocked)).json().data;
+    const favourites = (await t.get('/api/v1/profile/me/favorites', blocked)).json().items;
     expect(favourites).toEqual([]);
     // Others see both.
     expect(await t.viewport(bystander)).toEqual(
@@ -386,10 +386,10 @@ describe('card', () => {
       const card = (await t.get(`/api/v1/invitations/${id}`, viewer)).json();
       expect([card.scheduledAt, card.createdAt]).toEqual([shown, shown]);
       const feed = (await t.get('/api/v1/feed?sort=newest&time=any&limit=50', viewer)).json();
-      const inFeed = feed.data.find((i: { id: string }) => i.id === id);
+      const inFeed = feed.items.find((i: { id: string }) => i.id === id);
       expect([inFeed.scheduledAt, inFeed.createdAt]).toEqual([shown, shown]);
       const mine = (await t.get('/api/v1/invitations/mine?status=active', author)).json();
-      expect(mine.data.find((i: { id: string }) => i.id === id)?.scheduledAt).toBe(shown);
+      expect(mine.items.find((i: { id: string }) => i.id === id)?.scheduledAt).toBe(shown);
       await t.db.query(`DELETE FROM invitations WHERE id = $1`, [id]);
     }
   });
@@ -501,7 +501,7 @@ describe('archive and mine', () => {
     expect((await t.del(`/api/v1/invitations/${inv.id}`, author)).statusCode).toBe(200);
     expect((await t.del(`/api/v1/invitations/${inv.id}`, author)).statusCode).toBe(200);
     expect(await t.viewport(stranger)).not.toContain(inv.id);
-    const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().data;
+    const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().items;
     expect(archived.map((i: { id: string }) => i.id)).toEqual([inv.id]);
     const completed = await t.insertInvitation(author.id, {
       at: inHours(-30),
@@ -531,7 +531,7 @@ describe('archive and mine', () => {
     };
     await t.post(`/api/v1/invitations/${ids.active}/likes`, guest, { action: 'like' });
     const list = async (status: string) =>
-      (await t.get(`/api/v1/invitations/mine?status=${status}`, author)).json().data as {
+      (await t.get(`/api/v1/invitations/mine?status=${status}`, author)).json().items as {
         id: string;
         likesCount: number;
       }[];
@@ -611,7 +611,7 @@ describe('photos', () => {
       ['/api/v1/invitations/mine', author],
     ];
     for (const [url, user] of lists) {
-      const data: Item[] = (await t.get(url, user)).json().data;
+      const data: Item[] = (await t.get(url, user)).json().items;
       const byId = new Map(data.map((i) => [i.id, i]));
       expect(byId.get(withPhotos.id)?.photos, url).toEqual(card.photos);
       expect(byId.get(without.id)?.photos, url).toEqual([]);
@@ -655,7 +655,7 @@ describe('favourites', () => {
       expect((await t.post(`/api/v1/invitations/${inv.id}/favorite`, fan)).statusCode).toBe(200);
     }
     expect((await t.get(`/api/v1/invitations/${first.id}`, fan)).json().isFavorite).toBe(true);
-    const list = (await t.get('/api/v1/profile/me/favorites', fan)).json().data;
+    const list = (await t.get('/api/v1/profile/me/favorites', fan)).json().items;
     expect(list.map((i: { id: string }) => i.id)).toEqual([second.id, first.id]);
     expect(list[0].isFavorite).toBe(true);
     expect((await t.del(`/api/v1/invitations/${second.id}/favorite`, fan)).statusCode).toBe(200);
@@ -663,7 +663,7 @@ describe('favourites', () => {
     expect(
       (await t.get('/api/v1/profile/me/favorites', fan))
         .json()
-        .data.map((i: { id: string }) => i.id),
+        .items.map((i: { id: string }) => i.id),
     ).toEqual([first.id]);
     expectError(
       await t.post('/api/v1/invitations/00000000-0000-4000-8000-000000000000/favorite', fan),
@@ -695,7 +695,7 @@ describe('feed', () => {
           viewer,
         );
         expect(res.statusCode).toBe(200);
-        seen.push(...res.json().data.map((i: { id: string }) => i.id));
+        seen.push(...res.json().items.map((i: { id: string }) => i.id));
         cursor = res.json().nextCursor;
       } while (cursor);
       return seen;
@@ -711,7 +711,7 @@ describe('feed', () => {
         viewer,
       )
     ).json();
-    expect(withDistance.data[0].distanceM).toBeCloseTo(0, 0);
+    expect(withDistance.items[0].distanceM).toBeCloseTo(0, 0);
     expectError(
       await t.get('/api/v1/feed?sort=newest&time=any&cursor=garbage', viewer),
       400,
@@ -775,7 +775,7 @@ describe('feed, nearest first', () => {
           viewer,
         );
         expect(res.statusCode, res.body).toBe(200);
-        const page = res.json().data as { id: string; distanceM: number }[];
+        const page = res.json().items as { id: string; distanceM: number }[];
         expect(page.length).toBeLessThanOrEqual(limit);
         seen.push(...page);
         cursor = res.json().nextCursor;

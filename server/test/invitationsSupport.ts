@@ -95,7 +95,7 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
   const viewport = async (user: TestUser, query = '') => {
     const res = await get(`/api/v1/invitations/viewport?bbox=${CENTRE_BBOX}${query}`, user);
     if (res.statusCode !== 200) throw new Error(`viewport failed: ${res.body}`);
-    return (res.json().data as { id: string }[]).map((i) => i.id);
+    return (res.json().items as { id: string }[]).map((i) => i.id);
   };
 
   const block = (blocker: TestUser, blocked: TestUser) =>

@@ -108,7 +108,7 @@ describe('development data', () => {
       const viewer = await t.person('Новичок');
       const box = `${CENTRE.lon - 0.08},${CENTRE.lat - 0.045},${CENTRE.lon + 0.08},${CENTRE.lat + 0.045}`;
       const map = (await t.get(`/api/v1/invitations/viewport?bbox=${box}&time=any`, viewer)).json()
-        .data;
+        .items;
       const seeded = await t.db.one<{ n: number }>(
         "SELECT count(*)::int AS n FROM invitations WHERE status = 'active'",
       );

@@ -79,4 +79,12 @@ describe('web app files', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(res.rawPayload).toString()).toContain('<!doctype html>');
   });
+
+  it('varies by the encoding and by the cross-origin answer alike', async () => {
+    for (const url of ['/assets/index-Ab3_x-9Z.js', '/', '/home']) {
+      const res = await get(url, 'br');
+      const vary = String(res.headers['vary']).toLowerCase().split(/,\s*/);
+      expect(vary, url).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    }
+  });
 });

@@ -10,26 +10,16 @@ import {
   walkOutline,
   wineOutline,
 } from 'ionicons/icons';
+import { CATEGORIES, type Category } from '@orlanta/contract/enums';
 
 /**
  * The invitation categories: the keys the backend knows, their icons, and the title an invitation
  * of each is shown under. Screens keep their own labels where they word them differently (the
  * map's filter, the wizard's tiles) and take keys and icons from here.
  */
-export const CATEGORY_KEYS = [
-  'cafe',
-  'restaurant',
-  'movie',
-  'walk',
-  'sport',
-  'concert',
-  'bar',
-  'outdoor',
-  'exhibition',
-  'other',
-] as const;
+export const CATEGORY_KEYS = CATEGORIES;
 
-export type CategoryKey = (typeof CATEGORY_KEYS)[number];
+export type CategoryKey = Category;
 
 export function isCategoryKey(key: unknown): key is CategoryKey {
   return typeof key === 'string' && (CATEGORY_KEYS as readonly string[]).includes(key);

@@ -1,5 +1,4 @@
-import { badRequest } from './errors.js';
-import { Nullable, Type, type TSchema } from './schema.js';
+import { ERRORS, fail } from './errors.js';
 
 /*
  * Cursors of lists ordered by (time, id), newest first. The time travels as text to the
@@ -27,8 +26,7 @@ export function isTimeText(value: unknown): value is string {
   return !Number.isNaN(d.getTime()) && d.toISOString() === ms;
 }
 
-export const badCursor = () =>
-  badRequest('Некорректный курсор списка. Обновите экран', 'BAD_CURSOR');
+export const badCursor = () => fail(ERRORS.badCursor);
 
 export interface TimeCursor {
   /** Time text from `timeText`. */
@@ -49,15 +47,6 @@ export function decodeTimeCursor(text: string): TimeCursor {
     throw badCursor();
   }
   return { at, id };
-}
-
-/** Schema of one page of a time-ordered list; `nextCursor` is null on the last page. */
-export function timePageSchema<T extends TSchema>(items: T) {
-  return Type.Object({
-    items: Type.Array(items),
-    nextCursor: Nullable(Type.String()),
-    hasMore: Type.Boolean(),
-  });
 }
 
 /**

@@ -1,3 +1,7 @@
+import type { ErrorSpec } from '@orlanta/contract';
+
+export { ERRORS } from '@orlanta/contract';
+
 /** An error answered to the client as {code, message} with the given status. */
 export class ApiError extends Error {
   constructor(
@@ -9,16 +13,5 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = 'VALIDATION_FAILED') =>
-  new ApiError(400, code, message);
-export const unauthorized = (message = 'Требуется вход', code = 'UNAUTHORIZED') =>
-  new ApiError(401, code, message);
-export const forbidden = (message = 'Недостаточно прав', code = 'FORBIDDEN') =>
-  new ApiError(403, code, message);
-export const notFound = (message = 'Не найдено', code = 'NOT_FOUND') =>
-  new ApiError(404, code, message);
-export const conflict = (code: string, message: string) => new ApiError(409, code, message);
-export const rateLimited = (message = 'Слишком много запросов. Попробуйте позже') =>
-  new ApiError(429, 'RATE_LIMITED', message);
-export const serviceUnavailable = () =>
-  new ApiError(503, 'SERVICE_UNAVAILABLE', 'Сервис временно недоступен. Попробуйте чуть позже');
+/** The refusal of the contract's catalogue, to throw: `throw fail(ERRORS.invitationNotFound)`. */
+export const fail = (spec: ErrorSpec) => new ApiError(spec.status, spec.code, spec.message);

@@ -1,4 +1,4 @@
-import { badRequest } from './errors.js';
+import { ERRORS, fail } from './errors.js';
 import type { Params } from './sqlParams.js';
 
 /** Mean radius of the Earth (WGS 84), metres. */
@@ -30,7 +30,7 @@ export function parseBox(text: string, order: 'wsen' | 'swne'): Box {
   const parts = text.split(',').map((s) => s.trim());
   const nums = parts.map((s) => (s === '' ? NaN : Number(s)));
   if (nums.length !== 4 || nums.some((n) => !Number.isFinite(n))) {
-    throw badRequest('Некорректная область карты');
+    throw fail(ERRORS.badMapArea);
   }
   const [a, b, c, d] = nums as [number, number, number, number];
   const box =
@@ -46,7 +46,7 @@ export function parseBox(text: string, order: 'wsen' | 'swne'): Box {
     !latOk(box.north) ||
     box.south > box.north
   ) {
-    throw badRequest('Некорректная область карты');
+    throw fail(ERRORS.badMapArea);
   }
   return box;
 }

@@ -2,8 +2,10 @@ import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto
 import { createReadStream } from 'node:fs';
 import { link, mkdir, open as openFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { ErrorSpec } from '@orlanta/contract';
 import type { Config } from '../config.js';
 import { clock } from './clock.js';
+import { ERRORS } from './errors.js';
 
 /** Photo formats every upload accepts, with the file extension their keys end in. */
 export const IMAGE_TYPES = {
@@ -149,35 +151,27 @@ export class LocalObjectStore implements ObjectStore {
     contentType: string | undefined,
     contentLength: number | undefined,
   ): PutCheck {
-    const denied = (message: string, code = 'UPLOAD_SIGNATURE_INVALID') =>
-      ({ ok: false, status: 403, code, message }) as const;
-    if (!isValidKey(key) || !this.filePath(key)) {
-      return { ok: false, status: 404, code: 'NOT_FOUND', message: 'Не найдено' };
-    }
+    const refused = (spec: ErrorSpec) => ({ ok: false, ...spec }) as const;
+    if (!isValidKey(key) || !this.filePath(key)) return refused(ERRORS.notFound);
     const exp = Number(q.exp);
     const max = Number(q.max);
     const ct = q.ct ?? '';
     if (!Number.isInteger(exp) || !Number.isInteger(max) || !isImageType(ct) || !q.sig) {
-      return denied('Ссылка для загрузки недействительна');
+      return refused(ERRORS.uploadLinkInvalid);
     }
     const expected = Buffer.from(this.sign(key, exp, ct, max));
     const given = Buffer.from(q.sig);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      return denied('Ссылка для загрузки недействительна');
+      return refused(ERRORS.uploadLinkInvalid);
     }
     if (clock.seconds() > exp) {
-      return denied('Ссылка для загрузки устарела. Попробуйте ещё раз', 'UPLOAD_EXPIRED');
+      return refused(ERRORS.uploadLinkExpired);
     }
     if (mediaType(contentType) !== ct) {
-      return denied('Тип файла не совпадает с заявленным', 'UPLOAD_CONTENT_TYPE_MISMATCH');
+      return refused(ERRORS.uploadTypeMismatch);
     }
     if (contentLength !== undefined && contentLength > max) {
-      return {
-        ok: false,
-        status: 413,
-        code: 'UPLOAD_TOO_LARGE',
-        message: 'Файл больше заявленного размера',
-      };
+      return refused(ERRORS.uploadTooLarge);
     }
     return { ok: true };
   }

@@ -1,22 +1,12 @@
 import { ageSql } from './age.js';
-import { RATING_LEVELS, ratingLevelOf } from './ratingLevel.js';
-import { Int, Nullable, StringEnum, Type, type Static } from './schema.js';
+import { ratingLevelOf, type PublicUser } from '@orlanta/contract';
 
-/**
- * The public shape of a user as every list shows them beside an invitation, a response or a
- * match: name, avatar, age and trust rating. The fields come from the profile module's table;
- * queries of other modules read them through `publicUserColumns` and build the answer with
- * `publicUserOf`.
+/*
+ * The public shape of a user (the contract's `PublicUser`) as every list shows them beside an
+ * invitation, a response or a match: name, avatar, age and trust rating. The fields come from the
+ * profile module's table; queries of other modules read them through `publicUserColumns` and
+ * build the answer with `publicUserOf`.
  */
-export const PublicUserSchema = Type.Object({
-  id: Type.String(),
-  displayName: Nullable(Type.String()),
-  avatarUrl: Nullable(Type.String()),
-  age: Nullable(Int()),
-  rating: Type.Number(),
-  ratingLevel: StringEnum(RATING_LEVELS),
-});
-export type PublicUser = Static<typeof PublicUserSchema>;
 
 /** Turns a stored photo key into the address the client loads it from (see objectStore). */
 export type PhotoUrl = (key: string | null | undefined) => string | null;

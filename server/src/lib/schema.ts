@@ -1,101 +1,53 @@
-import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
+import { operations, type Operation, type OperationKey } from '@orlanta/contract';
 
 /*
- * The building blocks of every route schema. Each gives the JSON schema that validates requests
- * and serialises answers, its place in the OpenAPI document, and the TypeScript type of the
- * handler. The input rule the validator adds to all of them (finite numbers, no NUL and no lone
- * surrogates in text, no coercion in JSON bodies) lives in validation.ts.
+ * The schemas of the API live in the contract shared with the app (`@orlanta/contract`); a route
+ * takes its own with `apiSchema('GET /feed')`. The building blocks are re-exported for the few
+ * schemas outside the API (development helpers, the local photo store).
  */
+export {
+  Body,
+  CalendarDay,
+  Cursor,
+  DateTime,
+  Empty,
+  ErrorAnswer,
+  Id,
+  IdParams,
+  Int,
+  Latitude,
+  Limit,
+  Longitude,
+  Nullable,
+  Num,
+  StringEnum,
+  Text,
+  Type,
+  UserIdParams,
+  type FieldOptions,
+  type Static,
+  type TSchema,
+} from '@orlanta/contract';
 
-export { Type, type Static, type TSchema };
+type RouteSchema<O extends Operation> = (O extends { params: infer P } ? { params: P } : unknown) &
+  (O extends { query: infer Q } ? { querystring: Q } : unknown) &
+  (O extends { body: infer B } ? { body: B } : unknown) & {
+    response: O extends { status: 204 } ? { 204: O['response'] } : { 200: O['response'] };
+  };
 
 /**
- * Options every helper takes: `message` is the Russian sentence answered when the value is
- * refused (instead of the generic one naming the field), kept in the schema as `x-message`.
+ * The request and answer schemas of one operation of the contract, as Fastify takes them: they
+ * validate the request, serialise the answer, type the handler and make its OpenAPI entry.
  */
-export interface FieldOptions {
-  description?: string;
-  message?: string;
+export function apiSchema<K extends OperationKey>(key: K): RouteSchema<(typeof operations)[K]> {
+  const op: Operation = operations[key];
+  return {
+    ...(op.params ? { params: op.params } : {}),
+    ...(op.query ? { querystring: op.query } : {}),
+    ...(op.body ? { body: op.body } : {}),
+    response: { [op.status ?? 200]: op.response },
+  } as RouteSchema<(typeof operations)[K]>;
 }
-
-const opts = ({ message, ...rest }: FieldOptions & Record<string, unknown>) =>
-  message ? { ...rest, 'x-message': message } : rest;
-
-/** A record id (UUID); anything else is refused by the schema, before a handler runs. */
-export const Id = (opts: { description?: string } = {}) =>
-  Type.String({ format: 'uuid', maxLength: 36, ...opts });
-
-/** Path parameters of a route on one record: `/:id`. */
-export const IdParams = Type.Object({ id: Id() });
-export type IdParams = Static<typeof IdParams>;
-
-/** Path parameters naming a user: `/:userId`. */
-export const UserIdParams = Type.Object({ userId: Id() });
-export type UserIdParams = Static<typeof UserIdParams>;
-
-/** An instant with its zone (RFC 3339); impossible dates such as 30 February are refused. */
-export const DateTime = (opts: { description?: string } = {}) =>
-  Type.String({ format: 'date-time', maxLength: 40, ...opts });
-
-/** A calendar day as YYYY-MM-DD. */
-export const CalendarDay = (o: FieldOptions = {}) =>
-  Type.String(opts({ format: 'date', maxLength: 10, ...o }));
-
-/** One of fixed strings, with `type: string` so that the OpenAPI document says so. */
-export function StringEnum<const T extends readonly string[]>(
-  values: T,
-  o: FieldOptions = {},
-): TUnsafe<T[number]> {
-  return Type.Unsafe<T[number]>(opts({ type: 'string', enum: [...values], ...o }));
-}
-
-/**
- * Text of at most `maxLength` characters (required: every text field has a bound). `tooLong` is
- * the sentence answered when it is longer (kept as `x-message-maxLength`); other refusals of the
- * field keep the generic ones.
- */
-export const Text = (
-  maxLength: number,
-  { tooLong, ...opts }: { minLength?: number; description?: string; tooLong?: string } = {},
-) => Type.String({ maxLength, ...opts, ...(tooLong ? { 'x-message-maxLength': tooLong } : {}) });
-
-export const Int = (opts: { minimum?: number; maximum?: number; description?: string } = {}) =>
-  Type.Integer(opts);
-
-export const Num = (opts: { minimum?: number; maximum?: number; description?: string } = {}) =>
-  Type.Number(opts);
-
-export const Latitude = (o: FieldOptions = {}) =>
-  Type.Number(opts({ minimum: -90, maximum: 90, ...o }));
-export const Longitude = (o: FieldOptions = {}) =>
-  Type.Number(opts({ minimum: -180, maximum: 180, ...o }));
-
-/** Page size of a list: 1 to max. */
-export const Limit = (max: number) => Type.Integer({ minimum: 1, maximum: max });
-
-/** Cursor text handed out by a list; its content is checked when it is decoded. */
-export const Cursor = () => Type.String({ maxLength: 500 });
-
-/** A value or null. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-
-/** A JSON object that refuses fields it does not name. */
-export const Body = <T extends Parameters<typeof Type.Object>[0]>(
-  properties: T,
-  opts: { description?: string } = {},
-) => Type.Object(properties, { additionalProperties: false, ...opts });
-
-/** An answer without content. */
-export const Empty = Type.Object({});
-
-/** The one error shape of the API. */
-export const ErrorAnswer = Type.Object(
-  {
-    code: Type.String({ description: 'Machine-readable reason, e.g. VALIDATION_FAILED' }),
-    message: Type.String({ description: 'Russian sentence fit to show to the user' }),
-  },
-  { description: 'Error' },
-);
 
 /** Error answers every route may give; added to each route's schema by the API scope. */
 export const COMMON_ERRORS = [400, 404, 429, 503] as const;

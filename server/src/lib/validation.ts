@@ -1,3 +1,4 @@
+import { ERRORS, FIELD_TEXTS, FORMAT_TEXTS, REQUEST_TEXTS } from '@orlanta/contract';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
@@ -104,18 +105,10 @@ function fieldOf(e: ErrorObject | FastifySchemaValidationError): string {
   return path;
 }
 
-const FORMAT_TEXT: Record<string, string> = {
-  uuid: 'Некорректный идентификатор',
-  'date-time': 'Некорректные дата и время',
-  date: 'Некорректная дата',
-  email: 'Некорректный email',
-  uri: 'Некорректный адрес',
-};
-
 /** A Russian sentence fit to show for the first schema violation, naming the field. */
 export function validationMessage(errors: (ErrorObject | FastifySchemaValidationError)[]): string {
   const e = errors[0];
-  if (!e) return 'Проверьте правильность заполнения полей';
+  if (!e) return ERRORS.fieldsInvalid.message;
   const parent = (e as { parentSchema?: Record<string, unknown> }).parentSchema;
   const custom = parent?.[`x-message-${e.keyword}`] ?? parent?.['x-message'];
   if (typeof custom === 'string' && e.keyword !== 'required') return custom;
@@ -124,36 +117,29 @@ export function validationMessage(errors: (ErrorObject | FastifySchemaValidation
   const params = (e.params ?? {}) as { limit?: number; format?: string };
   switch (e.keyword) {
     case 'required':
-      return `Не заполнено поле${name}`;
     case 'additionalProperties':
-      return `Лишнее поле${name}`;
     case 'minLength':
-      return `Слишком короткое значение поля${name}`;
     case 'maxLength':
-      return `Слишком длинное значение поля${name}`;
-    case 'type':
-      return field ? `Неверный тип поля${name}` : 'Некорректное тело запроса';
     case 'finite':
-      return `Поле${name} должно быть конечным числом`;
     case 'wellFormedText':
-      return `Поле${name} содержит недопустимые символы`;
+    case 'enum':
+      return FIELD_TEXTS[e.keyword](name);
+    case 'const':
+      return FIELD_TEXTS.enum(name);
+    case 'type':
+      return field ? FIELD_TEXTS.type(name) : REQUEST_TEXTS.badBody;
     case 'minimum':
     case 'exclusiveMinimum':
-      return `Значение поля${name} должно быть не меньше ${params.limit}`;
+      return FIELD_TEXTS.minimum(name, params.limit);
     case 'maximum':
     case 'exclusiveMaximum':
-      return `Значение поля${name} должно быть не больше ${params.limit}`;
-    case 'enum':
-    case 'const':
-      return `Недопустимое значение поля${name}`;
+      return FIELD_TEXTS.maximum(name, params.limit);
     case 'format':
-      return `${FORMAT_TEXT[params.format ?? ''] ?? 'Некорректное значение'} в поле${name}`;
+      return FIELD_TEXTS.format(name, FORMAT_TEXTS[params.format ?? ''] ?? FORMAT_TEXTS.other!);
     case 'minItems':
     case 'maxItems':
-      return `Неверное число элементов в поле${name}`;
+      return FIELD_TEXTS.items(name);
     default:
-      return field
-        ? `Некорректное значение поля${name}`
-        : 'Проверьте правильность заполнения полей';
+      return field ? FIELD_TEXTS.other(name) : ERRORS.fieldsInvalid.message;
   }
 }

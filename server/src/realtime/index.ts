@@ -4,11 +4,13 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { RealtimeSettings } from '../config.js';
+import type { OriginRule } from '../lib/cors.js';
 import { handUpgradeToPrimary } from '../lib/workers.js';
 import { tokenlessSubscribeAllowed } from './channels.js';
 import { errors, type ProtocolError } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
+import { clientAddressOf } from './limits.js';
 import { RealtimePublisher } from './publisher.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -34,6 +36,8 @@ export interface Realtime {
   handOff?: UpgradeHandler;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
+  /** Which pages besides this host's own may open a connection (none when absent). */
+  origins?: OriginRule;
 }
 
 export interface RealtimeOptions {
@@ -41,12 +45,16 @@ export interface RealtimeOptions {
   /** The HTTP server, once there is one: the embedded server's API is on its port. */
   server: () => Server;
   now?: () => number;
+  /** TRUST_PROXY: where the embedded server takes a client's address from. */
+  trustProxy?: boolean | string;
   embedded?: Omit<EmbeddedOptions, 'tokens' | 'log' | 'now'>;
   /**
    * In a worker whose primary process hosts the embedded server: the address of its server API.
    * This process then publishes there and hands the primary its WebSocket connections.
    */
   hostApiUrl?: string;
+  /** Which pages besides this host's own may open a connection (none when absent). */
+  origins?: OriginRule;
 }
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
@@ -78,6 +86,7 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     settings.apiUrl || hosted
       ? undefined
       : new EmbeddedRealtimeServer({
+          ...embeddedOptions(settings, options.trustProxy ?? false),
           ...options.embedded,
           tokens,
           now: options.now,
@@ -89,10 +98,29 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     events: new RealtimeEvents(publisher, options.log),
     embedded,
     handOff: hosted ? handUpgradeToPrimary : undefined,
+    origins: options.origins,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
       return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}${WS_PATH}`;
     },
+  };
+}
+
+/** The embedded server's limits from the settings. */
+export function embeddedOptions(
+  settings: RealtimeSettings,
+  trustProxy: boolean | string,
+): Omit<EmbeddedOptions, 'tokens'> {
+  const limits = settings.limits;
+  return {
+    clientAddress: clientAddressOf(trustProxy),
+    ...(limits
+      ? {
+          userConnectionLimit: limits.userConnections,
+          unauthenticatedPerAddress: limits.unauthenticatedPerAddress,
+          staleSeconds: limits.staleSeconds,
+        }
+      : {}),
   };
 }
 
@@ -160,13 +188,44 @@ export function embeddedApiRoutes(
   };
 }
 
-/** Ends an upgrade that is not for the WebSocket endpoint. */
-function onlyWebSocketPath(handle: UpgradeHandler): UpgradeHandler {
+/**
+ * Whether a browser page may open a connection: a WebSocket is not bound by CORS, so the server
+ * checks the page's origin itself. Pages this host served pass; clients that send no Origin
+ * (native ones, other servers) are no browser pages.
+ */
+function originAllowed(req: IncomingMessage, origins: OriginRule | undefined): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origins?.allows(origin)) return true;
+  try {
+    return new URL(origin).host === req.headers.host?.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/** Ends an upgrade that is not for the WebSocket endpoint, or comes from a foreign page. */
+function onlyWebSocketPath(
+  handle: UpgradeHandler,
+  origins: OriginRule | undefined,
+): UpgradeHandler {
   return (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === WS_PATH) return handle(req, socket, head);
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    if (path !== WS_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    } else if (!originAllowed(req, origins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else {
+      handle(req, socket, head);
+    }
   };
+}
+
+export interface RealtimeRouteOptions {
+  /**
+   * Whether a sign-in session is live. With it the subscribe proxy also asks for the session that
+   * Centrifugo read from the connection token (its `meta`), so an ended session is refused there.
+   */
+  sessionIsLive?: (sessionId: string, userId: string) => Promise<boolean>;
 }
 
 /**
@@ -175,19 +234,26 @@ function onlyWebSocketPath(handle: UpgradeHandler): UpgradeHandler {
  * it, the same two passed on to the primary; always, the subscribe proxy that Centrifugo asks
  * about personal channels.
  */
-export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPluginAsync {
+export function realtimeRoutes(
+  realtime: Realtime,
+  apiKey: string,
+  options: RealtimeRouteOptions = {},
+): FastifyPluginAsync {
   return async (app) => {
     const server = realtime.embedded;
     if (server) {
       app.server.on(
         'upgrade',
-        onlyWebSocketPath((req, socket, head) => server.handleUpgrade(req, socket, head)),
+        onlyWebSocketPath(
+          (req, socket, head) => server.handleUpgrade(req, socket, head),
+          realtime.origins,
+        ),
       );
       // Open sockets would keep the HTTP server from closing.
       app.addHook('preClose', async () => server.close());
       await app.register(embeddedApiRoutes(server, apiKey));
     } else if (realtime.handOff) {
-      app.server.on('upgrade', onlyWebSocketPath(realtime.handOff));
+      app.server.on('upgrade', onlyWebSocketPath(realtime.handOff, realtime.origins));
       // Whoever publishes to this address reaches the primary's server, as the workers do.
       app.post<{ Params: { method: string } }>(
         '/api/:method',
@@ -202,17 +268,21 @@ export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPlugi
     }
     app.addHook('onClose', async () => realtime.publisher.close());
 
-    // A personal channel is its own user's only. The answer grants nothing by itself: Centrifugo
-    // says which user it authenticated.
-    app.post<{ Body: { user?: unknown; channel?: unknown } }>(
+    // A personal channel is its own user's only, while the session its token was issued to is
+    // live. The answer grants nothing by itself: Centrifugo says which user it authenticated.
+    app.post<{ Body: { user?: unknown; channel?: unknown; meta?: unknown } }>(
       '/subscribe',
       { schema: { hide: true } },
       async (req) => {
-        const { user, channel } = req.body ?? {};
-        if (typeof user === 'string' && typeof channel === 'string') {
-          if (tokenlessSubscribeAllowed(user, channel)) return { result: {} };
+        const { user, channel, meta } = req.body ?? {};
+        const denied = { error: errors.permissionDenied };
+        if (typeof user !== 'string' || typeof channel !== 'string') return denied;
+        if (!tokenlessSubscribeAllowed(user, channel)) return denied;
+        if (options.sessionIsLive) {
+          const sid = (meta as { sid?: unknown } | null | undefined)?.sid;
+          if (typeof sid !== 'string' || !(await options.sessionIsLive(sid, user))) return denied;
         }
-        return { error: errors.permissionDenied };
+        return { result: {} };
       },
     );
   };

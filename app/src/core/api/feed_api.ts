@@ -15,7 +15,7 @@ export interface FeedQuery {
 export class FeedApi {
   constructor(private readonly client: ApiClient) {}
 
-  /** The whole cursor page: `data` and `nextCursor`. */
+  /** The whole cursor page: `items`, `nextCursor` and `hasMore`. */
   async getFeed(q: FeedQuery): Promise<Json> {
     const params: Json = { sort: q.sort, time: q.time };
     if (q.category != null) params.category = q.category;
@@ -24,17 +24,17 @@ export class FeedApi {
     if (q.viewerLon != null) params.viewerLon = q.viewerLon;
     const res = await this.client.http.get<unknown>('/api/v1/feed', { params });
     const page = jsonObject(res.data, 'feed page');
-    jsonList(page, 'data');
+    jsonList(page, 'items');
     return page;
   }
 
-  /** The whole answer; its `data` is the list of favourite invitations. */
+  /** The whole answer; its `items` are the favourite invitations. */
   async myFavorites(): Promise<Json> {
     const res = await this.client.http.get<unknown>('/api/v1/profile/me/favorites', {
       params: {},
     });
     const body = jsonObject(res.data, 'favourites');
-    jsonList(body, 'data');
+    jsonList(body, 'items');
     return body;
   }
 

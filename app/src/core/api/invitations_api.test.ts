@@ -24,7 +24,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
   Env.resetForTests();
   await Env.init({ apiBaseUrl: 'http://api.test', isProduction: true });
-  handler = () => ({ status: 200, data: { data: [] } });
+  handler = () => ({ status: 200, data: { items: [] } });
   server = new FakeServer((r) => handler(r));
   storage = new FakeServer(() => ({ status: 200 }));
   const tokens = new TokenStorage(new MemorySecureStore());
@@ -55,7 +55,7 @@ describe('InvitationsApi.viewport', () => {
     [undefined, { time: 'any' }],
     ['cafe', { category: 'cafe', time: 'any' }],
   ])('category %j sends %j', async (category, extra) => {
-    handler = () => ({ status: 200, data: { data: [{ id: 1 }] } });
+    handler = () => ({ status: 200, data: { items: [{ id: 1 }] } });
     const list = await invitations.viewport({
       north: 2,
       east: 3,
@@ -72,7 +72,7 @@ describe('InvitationsApi.viewport', () => {
   });
 
   it('raises on an answer without the list', async () => {
-    handler = () => ({ status: 200, data: { items: [] } });
+    handler = () => ({ status: 200, data: { data: [] } });
     await expect(
       invitations.viewport({ north: 2, east: 3, south: 1, west: 0, zoom: 13, time: 'any' }),
     ).rejects.toBeInstanceOf(ApiFormatError);
@@ -165,7 +165,7 @@ describe('InvitationsApi.uploadPhoto', () => {
 
 describe('other invitation calls', () => {
   it('finds one, lists mine, archives', async () => {
-    handler = () => ({ status: 200, data: { id: 5, data: [{ id: 5 }] } });
+    handler = () => ({ status: 200, data: { id: 5, items: [{ id: 5 }] } });
     await invitations.findById('5');
     expect([last().method, last().path]).toEqual(['GET', '/api/v1/invitations/5']);
     expect(await invitations.mine('past')).toEqual([{ id: 5 }]);
@@ -221,10 +221,11 @@ describe('PlacesApi', () => {
 
 describe('FeedApi', () => {
   it('sends sort and time always, the rest only when given', async () => {
-    handler = () => ({ status: 200, data: { data: [], nextCursor: 'c2' } });
+    handler = () => ({ status: 200, data: { items: [], nextCursor: 'c2', hasMore: true } });
     expect(await feed.getFeed({ sort: 'new', time: 'any' })).toEqual({
-      data: [],
+      items: [],
       nextCursor: 'c2',
+      hasMore: true,
     });
     expect(params(last())).toEqual({ sort: 'new', time: 'any' });
 
@@ -247,8 +248,8 @@ describe('FeedApi', () => {
   });
 
   it('lists, adds and removes favourites', async () => {
-    handler = () => ({ status: 200, data: { data: [{ id: 1 }] } });
-    expect(await feed.myFavorites()).toEqual({ data: [{ id: 1 }] });
+    handler = () => ({ status: 200, data: { items: [{ id: 1 }] } });
+    expect(await feed.myFavorites()).toEqual({ items: [{ id: 1 }] });
     expect(last().path).toBe('/api/v1/profile/me/favorites');
     handler = () => ({ status: 204 });
     await feed.addFavorite('1');

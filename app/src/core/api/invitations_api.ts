@@ -48,7 +48,7 @@ export class InvitationsApi {
     if (q.category != null) params.category = q.category;
     params.time = q.time;
     const res = await this.client.http.get<unknown>('/api/v1/invitations/viewport', { params });
-    return jsonList(res.data, 'data');
+    return jsonList(res.data, 'items');
   }
 
   async findById(id: string): Promise<Json> {
@@ -60,7 +60,7 @@ export class InvitationsApi {
     const res = await this.client.http.get<unknown>('/api/v1/invitations/mine', {
       params: { status },
     });
-    return jsonList(res.data, 'data');
+    return jsonList(res.data, 'items');
   }
 
   async create(input: CreateInvitationInput): Promise<Json> {

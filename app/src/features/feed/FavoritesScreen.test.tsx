@@ -49,7 +49,7 @@ describe('FavoritesScreen', () => {
   it('lists the favourites, skipping entries that are not objects, and opens them', async () => {
     const t = setup([
       {
-        data: [
+        items: [
           {
             id: 'f1',
             photos: [{ url: 'http://img/1.jpg' }],
@@ -81,7 +81,7 @@ describe('FavoritesScreen', () => {
     const t = setup(
       [
         {
-          data: [
+          items: [
             { id: 'f1', place: { name: 'Кино' } },
             { id: 'f2', place: { name: 'Парк' } },
           ],
@@ -114,14 +114,14 @@ describe('FavoritesScreen', () => {
   });
 
   it('the empty text, the first failure with "Повторить", and a failed reload that keeps the rows', async () => {
-    const t = setup([new Error('offline'), { data: [] }]);
+    const t = setup([new Error('offline'), { items: [] }]);
     show(t);
     expect(await screen.findByText(FAVORITES_FAILED_MESSAGE)).toBeTruthy();
     fireEvent.click(screen.getByText('Повторить'));
     expect(await screen.findByText('В избранном пусто')).toBeTruthy();
     expect(t.requests).toEqual(['favorites', 'favorites']);
 
-    const h = setup([{ data: [{ id: 'f1', place: { name: 'Кино' } }] }, new Error('offline')]);
+    const h = setup([{ items: [{ id: 'f1', place: { name: 'Кино' } }] }, new Error('offline')]);
     const { result } = renderHook(() => useFavoritesState(), { wrapper: h.wrapper });
     await waitFor(() => expect(result.current.items).toHaveLength(1));
     await act(async () => void (await result.current.load()));

@@ -44,8 +44,8 @@ export function useFavoritesState() {
   const [removing, setRemoving] = useState<string | null>(null);
   const fetchFavorites = useCallback(async (): Promise<Json[]> => {
     const answer = await api.myFavorites();
-    const data = answer.data;
-    return Array.isArray(data) ? data.filter(isObject) : [];
+    const items = answer.items;
+    return Array.isArray(items) ? items.filter(isObject) : [];
   }, [api]);
   const page = usePageLoad(fetchFavorites, loadFailure);
 

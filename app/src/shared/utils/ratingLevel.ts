@@ -1,7 +1,14 @@
-/** The four trust levels, lowest first; the order is the ranking. */
-export const RATING_LEVELS = ['novice', 'trusted', 'verified', 'elite'] as const;
+import {
+  RATING_LEVEL_LABELS,
+  RATING_LEVELS,
+  ratingLevelOf as levelOfScore,
+  type RatingLevel as Level,
+} from '@orlanta/contract/enums';
 
-export type RatingLevel = (typeof RATING_LEVELS)[number];
+/** The four trust levels, lowest first; the order is the ranking. */
+export { RATING_LEVEL_LABELS, RATING_LEVELS };
+
+export type RatingLevel = Level;
 
 export const RatingLevel = {
   novice: 'novice',
@@ -9,13 +16,6 @@ export const RatingLevel = {
   verified: 'verified',
   elite: 'elite',
 } as const satisfies Record<RatingLevel, RatingLevel>;
-
-export const RATING_LEVEL_LABELS: Readonly<Record<RatingLevel, string>> = {
-  novice: 'Новичок',
-  trusted: 'Надёжный',
-  verified: 'Проверенный',
-  elite: 'Элита',
-};
 
 export function ratingLevelLabel(level: RatingLevel): string {
   return RATING_LEVEL_LABELS[level];
@@ -37,9 +37,5 @@ function isRatingLevel(key: string): key is RatingLevel {
 export function ratingLevelOf(level: unknown, score: number | null | undefined): RatingLevel {
   const key = level === null || level === undefined ? null : String(level);
   if (key !== null && isRatingLevel(key)) return key;
-  const s = typeof score === 'number' && !Number.isNaN(score) ? score : 0;
-  if (s >= 90) return 'elite';
-  if (s >= 75) return 'verified';
-  if (s >= 50) return 'trusted';
-  return 'novice';
+  return levelOfScore(typeof score === 'number' && !Number.isNaN(score) ? score : 0);
 }

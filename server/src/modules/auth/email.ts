@@ -1,8 +1,8 @@
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, DAY_MS, HOUR_MS, MINUTE_MS } from '../../lib/clock.js';
-import { ApiError, badRequest, conflict } from '../../lib/errors.js';
-import { Body, Empty, Text } from '../../lib/schema.js';
+import { ERRORS, fail } from '../../lib/errors.js';
+import { apiSchema } from '../../lib/schema.js';
 import { randomToken, sha256 } from '../../lib/tokens.js';
 import {
   checkEmail,
@@ -15,18 +15,9 @@ import {
   recordLoginFailure,
   verifyPassword,
 } from './passwords.js';
-import {
-  CredentialsBody,
-  Email,
-  Password,
-  RegisterBody,
-  SignInAnswer,
-  pickDevice,
-  tags,
-} from './schemas.js';
+import { pickDevice, tags } from './schemas.js';
 import { forgetDevices } from '../notifications/index.js';
 import { revokeAllSessions, signIn } from './sessions.js';
-import { RESET_INVALID_TEXT } from './resetPage.js';
 import { createUser, isUniqueViolation } from './users.js';
 
 export const RESET_TTL_MINUTES = 30;
@@ -34,9 +25,8 @@ export const RESET_TTL_MINUTES = 30;
 export const RESET_MAILS_PER_HOUR = 3;
 export const RESET_MAILS_PER_DAY = 6;
 
-const invalidCredentials = () =>
-  new ApiError(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль');
-const resetTokenInvalid = () => badRequest(RESET_INVALID_TEXT, 'RESET_TOKEN_INVALID');
+const invalidCredentials = () => fail(ERRORS.invalidCredentials);
+const resetTokenInvalid = () => fail(ERRORS.resetTokenInvalid);
 
 /** Registration, sign-in and password reset with e-mail and password. */
 export const emailRoutes: Module = async (app, { ctx }) => {
@@ -50,8 +40,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Create an account with e-mail and password',
-        body: RegisterBody,
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/register'),
       },
     },
     async (req) => {
@@ -75,7 +64,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
           );
         });
       } catch (e) {
-        if (isUniqueViolation(e)) throw conflict('EMAIL_TAKEN', 'Этот email уже зарегистрирован');
+        if (isUniqueViolation(e)) throw fail(ERRORS.emailTaken);
         throw e;
       }
     },
@@ -88,8 +77,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Sign in with e-mail and password',
-        body: CredentialsBody,
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/login'),
       },
     },
     async (req) => {
@@ -139,8 +127,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'E-mail a password reset link',
-        body: Body({ email: Email() }),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/password/forgot'),
       },
     },
     async (req) => {
@@ -161,8 +148,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Set a new password with a reset link token',
-        body: Body({ token: Text(256), password: Password() }),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/password/reset'),
       },
     },
     async (req) => {
@@ -199,9 +185,11 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         if (owner?.email) await forgetLoginFailures(t, owner.email);
         // Signed out everywhere: no device gets this account's pushes until it signs in again.
         await forgetDevices(t, reset.user_id);
-        return true;
+        return reset.user_id;
       });
       if (!done) throw resetTokenInvalid();
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(done);
       return {};
     },
   );

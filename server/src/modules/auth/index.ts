@@ -1,12 +1,12 @@
 import type { Module } from '../../context.js';
 import { bearerToken } from '../../lib/auth.js';
 import { HOUR_MS } from '../../lib/clock.js';
-import { Body, Empty, Text, Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
 import { phoneRoutes } from './phone.js';
 import { sweepSignInLimits } from './phoneLimits.js';
-import { TokenPair, tags } from './schemas.js';
+import { tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
 export { answerCall } from './phone.js';
@@ -33,7 +33,8 @@ export {
  * call_checks, phone_sends, phone_failures and login_failures.
  */
 export const authModule: Module = async (app, opts) => {
-  const { db, tokens } = opts.ctx;
+  const { db, tokens, realtime } = opts.ctx;
+  const ended = (userId: string) => realtime.events.sessionEnded(userId);
   const rateLimit = { max: opts.ctx.config.authRateLimit, timeWindow: '1 minute' };
 
   opts.ctx.scheduler.register({
@@ -52,11 +53,10 @@ export const authModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'Swap a refresh token for a new token pair',
-        body: Body({ refreshToken: Text(256, { minLength: 1 }) }),
-        response: { 200: TokenPair },
+        ...apiSchema('POST /auth/refresh'),
       },
     },
-    async (req) => refresh(db, tokens, req.body.refreshToken),
+    async (req) => refresh(db, tokens, req.body.refreshToken, ended),
   );
 
   app.post(
@@ -65,8 +65,7 @@ export const authModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'End the sign-in session of a refresh token or of the bearer token',
-        body: Type.Optional(Body({ refreshToken: Type.Optional(Text(256)) })),
-        response: { 200: Empty },
+        ...apiSchema('POST /auth/logout'),
       },
     },
     async (req) => {
@@ -82,9 +81,15 @@ export const authModule: Module = async (app, opts) => {
         const claims = await tokens.verifyAccess(token).catch(() => undefined);
         if (claims) sessions.add(claims.sid);
       }
-      for (const sid of sessions) await revokeSession(db, sid, 'logout');
+      const users = new Set<string>();
+      for (const sid of sessions) {
+        const userId = await revokeSession(db, sid, 'logout');
+        if (userId) users.add(userId);
+      }
       // The device that signed out gets no more pushes for this account.
       await forgetSessionDevices(db, [...sessions]);
+      // Nor events: its realtime connections end now, not when their tokens run out.
+      for (const userId of users) await ended(userId);
       return {};
     },
   );

@@ -1,25 +1,15 @@
 import argon2 from 'argon2';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, MINUTE_MS } from '../../lib/clock.js';
-import { ApiError, badRequest } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 
 export const PASSWORD_MIN = 8;
 /** Hashing cost grows with length; nobody types more than this. */
 export const PASSWORD_MAX = 256;
 
 export function checkPassword(password: string): void {
-  if (password.length < PASSWORD_MIN) {
-    throw badRequest(
-      `Пароль должен содержать не менее ${PASSWORD_MIN} символов`,
-      'PASSWORD_TOO_SHORT',
-    );
-  }
-  if (password.length > PASSWORD_MAX) {
-    throw badRequest(
-      `Пароль должен содержать не более ${PASSWORD_MAX} символов`,
-      'PASSWORD_TOO_LONG',
-    );
-  }
+  if (password.length < PASSWORD_MIN) throw fail(ERRORS.passwordTooShort(PASSWORD_MIN));
+  if (password.length > PASSWORD_MAX) throw fail(ERRORS.passwordTooLong(PASSWORD_MAX));
 }
 
 export const hashPassword = (password: string) => argon2.hash(password, { type: argon2.argon2id });
@@ -44,7 +34,7 @@ export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
 export function checkEmail(email: string): void {
   if (!/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 254) {
-    throw badRequest('Введите корректный email', 'EMAIL_INVALID');
+    throw fail(ERRORS.emailInvalid);
   }
 }
 
@@ -71,8 +61,7 @@ export interface LoginClient {
   knownDevice: boolean;
 }
 
-const tooManyAttempts = () =>
-  new ApiError(429, 'RATE_LIMITED', 'Слишком много попыток входа. Попробуйте позже');
+const tooManyAttempts = () => fail(ERRORS.tooManySignIns);
 
 /**
  * Refuses a client that failed too often for this address: a known device by its own failures,

@@ -2,15 +2,15 @@ import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
-import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
-import { Body, Id, Int, Text, Type } from '../../lib/schema.js';
+import { ERRORS, fail } from '../../lib/errors.js';
+import { apiSchema } from '../../lib/schema.js';
 import {
   checkWrongCodeWait,
   clearWrongCodes,
   recordWrongCode,
   reservePhoneSend,
 } from './phoneLimits.js';
-import { deviceProps, InviteCode, pickDevice, SignInAnswer, tags } from './schemas.js';
+import { pickDevice, tags } from './schemas.js';
 import { signIn } from './sessions.js';
 import { findOrCreateByPhone } from './users.js';
 
@@ -19,8 +19,7 @@ export const OTP_ATTEMPTS = 5;
 export const OTP_COOLDOWN_SECONDS = 60;
 export const CALL_TTL_SECONDS = 300;
 
-const checkNotFound = () =>
-  notFound('Проверка не найдена. Запросите новый номер', 'CALL_NOT_FOUND');
+const checkNotFound = () => fail(ERRORS.callNotFound);
 
 /** The call check row. */
 async function findCheck<T>(db: Db, checkId: string, columns: string): Promise<T> {
@@ -34,23 +33,13 @@ async function findCheck<T>(db: Db, checkId: string, columns: string): Promise<T
 
 function checkPhone(phone: string): string {
   const p = phone.trim();
-  if (!/^\+\d{10,15}$/.test(p)) {
-    throw badRequest(
-      'Введите номер в международном формате: «+» и от 10 до 15 цифр',
-      'PHONE_INVALID',
-    );
-  }
+  if (!/^\+\d{10,15}$/.test(p)) throw fail(ERRORS.phoneInvalid);
   return p;
 }
 
 function checkRussianZone(phone: string): string {
   const p = phone.trim();
-  if (!/^\+7\d{10}$/.test(p)) {
-    throw badRequest(
-      'Сейчас авторизация доступна только для номеров +7: «+7» и 10 цифр',
-      'PHONE_INVALID',
-    );
-  }
+  if (!/^\+7\d{10}$/.test(p)) throw fail(ERRORS.phoneNotRussian);
   return p;
 }
 
@@ -88,13 +77,7 @@ function phoneChannels(ctx: AppContext): { sms: Channel; calls: Channel } {
 }
 
 function requireChannel(channel: Channel): asserts channel is NonNullable<Channel> {
-  if (!channel) {
-    throw new ApiError(
-      503,
-      'PHONE_UNAVAILABLE',
-      'Вход по номеру телефона сейчас недоступен. Войдите по email',
-    );
-  }
+  if (!channel) throw fail(ERRORS.phoneUnavailable);
 }
 
 /** A lock on one phone number until the transaction ends, so parallel requests queue up. */
@@ -118,15 +101,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Send a six-digit sign-in code by SMS',
-        body: Body({ phone: Text(32), purpose: Text(32, { minLength: 1 }) }),
-        response: {
-          200: Type.Object({
-            phone: Type.String(),
-            expiresIn: Int(),
-            attemptsLeft: Int(),
-            devCode: Type.Optional(Type.String()),
-          }),
-        },
+        ...apiSchema('POST /auth/otp/request'),
       },
     },
     async (req) => {
@@ -142,7 +117,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
           phone,
           addMs(now, -OTP_COOLDOWN_SECONDS * 1000),
         ]);
-        if (recent) throw conflict('COOLDOWN', 'Запрос кода доступен через минуту');
+        if (recent) throw fail(ERRORS.codeCooldown);
         await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'sms' }, limits, now);
         // Only the newest code counts.
         await t.query(
@@ -180,13 +155,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Sign in with the SMS code',
-        body: Body({
-          phone: Text(32),
-          code: Text(16),
-          ...deviceProps,
-          inviteCode: Type.Optional(InviteCode()),
-        }),
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/otp/verify'),
       },
     },
     async (req) => {
@@ -209,9 +178,9 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
             FOR UPDATE`,
           [phone, now],
         );
-        if (!row || row.expired) throw badRequest('Код устарел, запросите новый', 'OTP_EXPIRED');
+        if (!row || row.expired) throw fail(ERRORS.codeExpired);
         if (row.attempts_left <= 0) {
-          throw new ApiError(429, 'OTP_NO_ATTEMPTS', 'Превышены попытки, запросите новый код');
+          throw fail(ERRORS.codeAttemptsSpent);
         }
         if (!/^\d{6}$/.test(code) || !sameHash(otpHash(phone, code), row.code_hash)) {
           await t.query('UPDATE otp_codes SET attempts_left = attempts_left - 1 WHERE id = $1', [
@@ -229,12 +198,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       });
       if (!outcome.wrong) return outcome.answer;
       await recordWrongCode(db, phone, req.ip, now);
-      throw badRequest(
-        outcome.attemptsLeft > 0
-          ? `Неверный код. Осталось попыток: ${outcome.attemptsLeft}`
-          : 'Неверный код. Попытки закончились, запросите новый код',
-        'OTP_WRONG_CODE',
-      );
+      throw fail(ERRORS.wrongCode(outcome.attemptsLeft));
     },
   );
 
@@ -245,15 +209,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Hand out a number to call from the phone being confirmed',
-        body: Body({ phone: Text(32) }),
-        response: {
-          200: Type.Object({
-            checkId: Type.String(),
-            callPhone: Type.String(),
-            callPhonePretty: Type.String(),
-            ttl: Int(),
-          }),
-        },
+        ...apiSchema('POST /auth/phone/call/init'),
       },
     },
     async (req) => {
@@ -287,8 +243,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Whether the call has come in',
-        body: Body({ checkId: Id() }),
-        response: { 200: Type.Object({ verified: Type.Boolean(), expired: Type.Boolean() }) },
+        ...apiSchema('POST /auth/phone/call/status'),
       },
     },
     async (req) => {
@@ -310,8 +265,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Sign in once the call has come in',
-        body: Body({ checkId: Id(), ...deviceProps, inviteCode: Type.Optional(InviteCode()) }),
-        response: { 200: SignInAnswer },
+        ...apiSchema('POST /auth/phone/call/verify'),
       },
     },
     async (req) => {
@@ -337,14 +291,9 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
         checkId,
         'expires_at <= $2 AS expired, consumed_at IS NOT NULL AS consumed',
       );
-      if (row.consumed)
-        throw badRequest(
-          'Этот звонок уже использован для входа. Запросите новый номер',
-          'CALL_USED',
-        );
-      if (row.expired)
-        throw badRequest('Время ожидания звонка истекло. Запросите новый номер', 'CALL_EXPIRED');
-      throw badRequest('Звонок ещё не поступил. Позвоните на указанный номер', 'CALL_NOT_VERIFIED');
+      if (row.consumed) throw fail(ERRORS.callUsed);
+      if (row.expired) throw fail(ERRORS.callExpired);
+      throw fail(ERRORS.callNotVerified);
     },
   );
 };
@@ -352,7 +301,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
 /** Development stand-in for the telephony provider: the expected call has come in. */
 export async function answerCall(db: Db, checkId: string): Promise<void> {
   const row = await findCheck<{ expired: boolean }>(db, checkId, 'expires_at <= $2 AS expired');
-  if (row.expired) throw badRequest('Время ожидания звонка истекло', 'CALL_EXPIRED');
+  if (row.expired) throw fail(ERRORS.callExpiredOnAnswer);
   await db.query('UPDATE call_checks SET verified_at = coalesce(verified_at, $2) WHERE id = $1', [
     checkId,
     clock.now(),

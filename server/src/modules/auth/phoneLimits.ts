@@ -1,6 +1,6 @@
 import type { Db } from '../../db/db.js';
 import { addMs, DAY_MS, HOUR_MS, MINUTE_MS } from '../../lib/clock.js';
-import { rateLimited } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 
 /** What a sign-in by phone may cost one number and one client address. */
 export interface PhoneLimits {
@@ -47,9 +47,7 @@ export async function checkWrongCodeWait(
     [phone, clientIp, now],
   );
   if (row?.locked_until) {
-    throw rateLimited(
-      `Слишком много неверных кодов. Повторите через ${minutesText(row.locked_until.getTime() - now.getTime())}`,
-    );
+    throw fail(ERRORS.wrongCodesWait(minutesText(row.locked_until.getTime() - now.getTime())));
   }
 }
 
@@ -107,14 +105,10 @@ export async function reservePhoneSend(
     [send.phone, send.clientIp, send.kind, addMs(now, -DAY_MS), addMs(now, -HOUR_MS)],
   );
   if ((counts?.number_day ?? 0) >= limits.perNumberDaily) {
-    throw rateLimited(
-      send.kind === 'sms'
-        ? 'На этот номер сегодня отправлено слишком много кодов. Попробуйте завтра'
-        : 'С этого номера сегодня слишком много попыток входа звонком. Попробуйте завтра',
-    );
+    throw fail(send.kind === 'sms' ? ERRORS.numberSmsToday : ERRORS.numberCallsToday);
   }
   if ((counts?.address_hour ?? 0) >= limits.perAddressHourly) {
-    throw rateLimited('Слишком много запросов кодов с вашего подключения. Попробуйте позже');
+    throw fail(ERRORS.addressCodesHourly);
   }
   await t.query(
     'INSERT INTO phone_sends (phone, client_ip, kind, created_at) VALUES ($1, $2, $3, $4)',

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Module } from '../../context.js';
+import { ERRORS } from '../../lib/errors.js';
 import { Text, Type } from '../../lib/schema.js';
 import { isLiveReset } from './email.js';
 import { PASSWORD_MIN } from './passwords.js';
 
 export const RESET_SUCCESS_TEXT = 'Пароль изменён. Теперь войдите в приложение с новым паролем.';
-export const RESET_INVALID_TEXT = 'Ссылка сброса недействительна или устарела';
+export const RESET_INVALID_TEXT = ERRORS.resetTokenInvalid.message;
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, DAY_MS } from '../../lib/clock.js';
-import { unauthorized } from '../../lib/errors.js';
+import type { ErrorSpec } from '@orlanta/contract';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { sessionCache } from '../../lib/sessionCache.js';
 import { randomToken, sha256, type TokenService } from '../../lib/tokens.js';
 
@@ -38,12 +39,19 @@ export async function signIn(
   return { accessToken, refreshToken, user };
 }
 
-export async function revokeSession(db: Db, sessionId: string, reason: string): Promise<void> {
+/** Ends a sign-in session; answers its user when it was live until now. */
+export async function revokeSession(
+  db: Db,
+  sessionId: string,
+  reason: string,
+): Promise<string | undefined> {
   sessionCache.forgetSession(sessionId);
-  await db.query(
-    'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
+  const row = await db.one<{ user_id: string }>(
+    `UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2
+      WHERE id = $1 AND revoked_at IS NULL RETURNING user_id`,
     [sessionId, reason, clock.now()],
   );
+  return row?.user_id;
 }
 
 /** Signs the user out on every device. */
@@ -57,14 +65,19 @@ export async function revokeAllSessions(db: Db, userId: string, reason: string):
 
 type RefreshOutcome =
   | { ok: true; accessToken: string; refreshToken: string }
-  | { ok: false; reused?: string; code: string; message: string };
+  | { ok: false; reused?: string; refusal: ErrorSpec };
 
 /**
  * Swaps a refresh token for a new pair. The token is marked used by one conditional UPDATE, so of
  * two requests racing with the same token only one gets a pair; a token seen a second time means
- * it leaked, and its whole session ends.
+ * it leaked, and its whole session ends (`onEnded` is told its user).
  */
-export async function refresh(db: Db, tokens: TokenService, refreshToken: string) {
+export async function refresh(
+  db: Db,
+  tokens: TokenService,
+  refreshToken: string,
+  onEnded: (userId: string) => Promise<void> = async () => {},
+) {
   const hash = sha256(refreshToken);
   const now = clock.now();
   const outcome = await db.tx(async (t): Promise<RefreshOutcome> => {
@@ -80,22 +93,16 @@ export async function refresh(db: Db, tokens: TokenService, refreshToken: string
         [hash],
       );
       if (row?.used_at) {
-        return {
-          ok: false,
-          reused: row.session_id,
-          code: 'REFRESH_REUSED',
-          message: 'Сессия завершена. Войдите заново',
-        };
+        return { ok: false, reused: row.session_id, refusal: ERRORS.refreshReused };
       }
-      return { ok: false, code: 'REFRESH_INVALID', message: 'Сессия истекла. Войдите заново' };
+      return { ok: false, refusal: ERRORS.refreshInvalid };
     }
     const session = await t.one<{ user_id: string }>(
       `SELECT s.user_id FROM auth_sessions s JOIN users u ON u.id = s.user_id
         WHERE s.id = $1 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
       [used.session_id],
     );
-    if (!session)
-      return { ok: false, code: 'SESSION_REVOKED', message: 'Сессия завершена. Войдите заново' };
+    if (!session) return { ok: false, refusal: ERRORS.refreshSessionEnded };
     await t.query('UPDATE auth_sessions SET last_used_at = $2 WHERE id = $1', [
       used.session_id,
       now,
@@ -106,8 +113,11 @@ export async function refresh(db: Db, tokens: TokenService, refreshToken: string
   });
   if (!outcome.ok) {
     // Outside the transaction above, so that the revocation is kept although the request fails.
-    if (outcome.reused) await revokeSession(db, outcome.reused, 'refresh_reused');
-    throw unauthorized(outcome.message, outcome.code);
+    if (outcome.reused) {
+      const userId = await revokeSession(db, outcome.reused, 'refresh_reused');
+      if (userId) await onEnded(userId);
+    }
+    throw fail(outcome.refusal);
   }
   return { accessToken: outcome.accessToken, refreshToken: outcome.refreshToken };
 }

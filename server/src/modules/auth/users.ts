@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
-import { ApiError } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { findInviter, generateInviteCode } from './inviteCode.js';
 
 export interface SignInUser {
@@ -10,7 +10,7 @@ export interface SignInUser {
   isNew: boolean;
 }
 
-export const accountDeleted = () => new ApiError(403, 'ACCOUNT_DELETED', 'Аккаунт удалён');
+export const accountDeleted = () => fail(ERRORS.accountDeleted);
 
 /** Unique-index violation: another request took the same e-mail or phone first. */
 export const isUniqueViolation = (e: unknown) => (e as { code?: string } | null)?.code === '23505';

@@ -1,25 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { requireLiveSession } from '../../lib/auth.js';
 import { clock } from '../../lib/clock.js';
-import { decodeTimeCursor, timePage, timePageSchema } from '../../lib/cursor.js';
-import { badRequest } from '../../lib/errors.js';
+import { decodeTimeCursor, timePage } from '../../lib/cursor.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { Body, Cursor, Empty, IdParams, Limit, Text, Type } from '../../lib/schema.js';
+import { apiSchema, type IdParams } from '../../lib/schema.js';
 import { chatChannel } from '../../realtime/channels.js';
 import type { ChatMembers } from '../../realtime/events.js';
 import { countedMatchesSql } from '../likes/index.js';
 import { announceMessage } from '../notifications/index.js';
-import { confirmUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
+import { confirmUpload, uploadUrlRoute } from '../uploads/index.js';
 import { registerChatErasure } from './erasure.js';
 import {
   HISTORY_LIMIT,
-  MAX_HISTORY_LIMIT,
-  MAX_SENT_TEXT_LENGTH,
-  TEXT_TOO_LONG,
   chatOf,
   messageJson,
-  MessageSchema,
   messageSelect,
   messageText,
   type ChatMatch,
@@ -167,20 +164,18 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "The user's realtime channel of the chat and a token to subscribe to it",
-        params: IdParams,
-        response: {
-          200: Type.Object({
-            channel: Type.String({ description: 'Channel of the chat for this member' }),
-            token: Type.String({ description: 'Subscription token (a JWT)' }),
-          }),
-        },
+        ...apiSchema('GET /matches/:id/chat/token'),
       },
     },
     async (req) => {
       // Members only, and only while the chat takes messages and neither blocked the other.
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      await requireLiveSession(db, req);
       const channel = chatChannel(match.id, req.userId);
-      return { channel, token: await realtime.tokens.subscriptionToken(req.userId, channel) };
+      return {
+        channel,
+        token: await realtime.tokens.subscriptionToken(req.userId, req.sessionId, channel),
+      };
     },
   );
 
@@ -190,12 +185,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Messages of the chat, the newest first',
-        params: IdParams,
-        querystring: Type.Object({
-          cursor: Type.Optional(Cursor()),
-          limit: Type.Optional(Limit(MAX_HISTORY_LIMIT)),
-        }),
-        response: { 200: timePageSchema(MessageSchema) },
+        ...apiSchema('GET /matches/:id/messages'),
       },
     },
     async (req) => {
@@ -226,10 +216,8 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Send a text message (1 to 2000 characters after trimming)',
-        params: IdParams,
-        // The limit is checked once the text is trimmed; this bound only stops absurd bodies.
-        body: Body({ text: Text(MAX_SENT_TEXT_LENGTH, { tooLong: TEXT_TOO_LONG }) }),
-        response: { 200: MessageSchema },
+        // The limit is checked once the text is trimmed; the schema's bound only stops absurd bodies.
+        ...apiSchema('POST /matches/:id/messages'),
       },
     },
     async (req) => {
@@ -253,8 +241,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Mark every message of the chat so far as read by the user',
-        params: IdParams,
-        response: { 200: Empty },
+        ...apiSchema('POST /matches/:id/messages/read'),
       },
     },
     async (req) => {
@@ -288,9 +275,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Tell the partner that the user is typing or stopped',
-        params: IdParams,
-        body: Body({ isTyping: Type.Boolean() }),
-        response: { 204: Type.Null() },
+        ...apiSchema('POST /matches/:id/typing'),
       },
     },
     async (req, reply) => {
@@ -306,10 +291,10 @@ export const chatModule: Module = async (app, { ctx }) => {
 
   uploadUrlRoute(app, ctx, {
     url: '/:id/messages/photo/upload-url',
+    operation: 'POST /matches/:id/messages/photo/upload-url',
     purpose: 'chat',
     tags,
     summary: 'A signed address to upload a photo for the chat (5 MB at most)',
-    params: IdParams,
     target: async (req) => {
       const match = await chatOf(db, req.userId, (req.params as IdParams).id, { writable: true });
       return { matchId: match.id };
@@ -323,9 +308,7 @@ export const chatModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Send an uploaded photo as a message',
-        params: IdParams,
-        body: Body({ s3Key: S3Key() }),
-        response: { 200: MessageSchema },
+        ...apiSchema('POST /matches/:id/messages/photo'),
       },
     },
     async (req) => {
@@ -334,7 +317,7 @@ export const chatModule: Module = async (app, { ctx }) => {
         const match = await chatOf(t, req.userId, req.params.id, { lock: true, writable: true });
         const upload = await confirmUpload(ctx, req.userId, 'chat', s3Key, t);
         if (upload.matchId !== match.id) {
-          throw badRequest('Фото загружено для другого чата', 'UPLOAD_MISMATCH');
+          throw fail(ERRORS.photoOfOtherChat);
         }
         // Sending the same photo again answers the message it already made.
         const sent = await t.one<{ id: string }>(

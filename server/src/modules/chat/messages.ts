@@ -1,24 +1,18 @@
 import type { Db } from '../../db/db.js';
 import { timeText } from '../../lib/cursor.js';
-import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
+import { MAX_MESSAGE_LENGTH, type Message, type MessageType } from '@orlanta/contract';
+import { ERRORS, fail } from '../../lib/errors.js';
 import type { PhotoUrl } from '../../lib/publicUser.js';
-import { DateTime, Nullable, StringEnum, Type } from '../../lib/schema.js';
 import { matchNotFound, participantMatch } from '../likes/index.js';
 
 export const HISTORY_LIMIT = 30;
-export const MAX_HISTORY_LIMIT = 100;
-export const MAX_TEXT_LENGTH = 2000;
-/** The bound of the text as sent, spaces around it included; the limit applies once trimmed. */
-export const MAX_SENT_TEXT_LENGTH = 20_000;
-export const TEXT_TOO_LONG = `Сообщение длиннее ${MAX_TEXT_LENGTH} символов. Сократите его`;
+export const MAX_TEXT_LENGTH = MAX_MESSAGE_LENGTH;
 
 /** Statuses of a match whose chat takes no new messages. */
 const CLOSED_STATUSES = new Set(['cancelled', 'expired']);
 
-export const chatClosed = () =>
-  new ApiError(409, 'MATCH_CLOSED', 'Матч закрыт: в этот чат больше нельзя писать');
-export const chatBlocked = () =>
-  forbidden('Переписка недоступна: один из вас заблокировал другого', 'BLOCKED');
+export const chatClosed = () => fail(ERRORS.chatClosed);
+export const chatBlocked = () => fail(ERRORS.chatBlocked);
 
 export interface ChatMatch {
   id: string;
@@ -54,8 +48,8 @@ export async function chatOf(
 /** The text of a message as it is stored: trimmed, 1 to 2000 characters (not UTF-16 units). */
 export function messageText(raw: string): string {
   const text = raw.trim();
-  if (text === '') throw badRequest('Введите текст сообщения');
-  if ([...text].length > MAX_TEXT_LENGTH) throw badRequest(TEXT_TOO_LONG);
+  if (text === '') throw fail(ERRORS.messageEmpty);
+  if ([...text].length > MAX_TEXT_LENGTH) throw fail(ERRORS.messageTooLong(MAX_TEXT_LENGTH));
   return text;
 }
 
@@ -90,12 +84,12 @@ export const messageSelect = `
      AND msg.sender_id IS NOT NULL
      AND r.last_read_at >= msg.created_at`;
 
-export function messageJson(photoUrl: PhotoUrl, r: MessageRow) {
+export function messageJson(photoUrl: PhotoUrl, r: MessageRow): Message {
   return {
     id: r.id,
     matchId: r.match_id,
     senderId: r.sender_id,
-    type: r.kind as 'text' | 'photo' | 'system',
+    type: r.kind as MessageType,
     systemEvent: r.system_event,
     text: r.body,
     photoUrl: photoUrl(r.photo_key),
@@ -105,15 +99,3 @@ export function messageJson(photoUrl: PhotoUrl, r: MessageRow) {
 }
 
 export type MessageJson = ReturnType<typeof messageJson>;
-
-export const MessageSchema = Type.Object({
-  id: Type.String(),
-  matchId: Type.String(),
-  senderId: Nullable(Type.String()),
-  type: StringEnum(['text', 'photo', 'system'] as const),
-  systemEvent: Nullable(Type.String()),
-  text: Nullable(Type.String()),
-  photoUrl: Nullable(Type.String()),
-  createdAt: DateTime(),
-  readAt: Nullable(DateTime()),
-});

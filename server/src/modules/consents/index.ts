@@ -1,10 +1,10 @@
 import type { Module } from '../../context.js';
 import { clock } from '../../lib/clock.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { Body, DateTime, StringEnum, Text, Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 
 const tags = ['consents'];
-export const CONSENT_TYPES = ['eula', 'pdn', 'push', 'geo'] as const;
+export { CONSENT_TYPES } from '@orlanta/contract';
 
 /**
  * Consent decisions under /consents: every answer is kept with its time, the latest per type is
@@ -18,19 +18,7 @@ export const consentsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Record a consent decision',
-        body: Body({
-          type: StringEnum(CONSENT_TYPES),
-          accepted: Type.Boolean(),
-          version: Type.Optional(Text(64)),
-        }),
-        response: {
-          200: Type.Object({
-            id: Type.String(),
-            type: Type.String(),
-            accepted: Type.Boolean(),
-            createdAt: DateTime(),
-          }),
-        },
+        ...apiSchema('POST /consents'),
       },
     },
     async (req) => {

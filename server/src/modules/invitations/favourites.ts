@@ -2,10 +2,10 @@ import type { Module } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { activeUserJoin, publicUserJoin } from '../../lib/publicUser.js';
-import { Empty, IdParams } from '../../lib/schema.js';
+import { wholeList } from '@orlanta/contract';
+import { apiSchema } from '../../lib/schema.js';
 import {
   invitationColumns,
-  InvitationListSchema,
   invitationNotFound,
   invitationsJson,
   tags,
@@ -25,8 +25,7 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Add an invitation to the favourites',
-        params: IdParams,
-        response: { 200: Empty },
+        ...apiSchema('POST /invitations/:id/favorite'),
       },
     },
     async (req) => {
@@ -47,8 +46,7 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Remove an invitation from the favourites',
-        params: IdParams,
-        response: { 200: Empty },
+        ...apiSchema('DELETE /invitations/:id/favorite'),
       },
     },
     async (req) => {
@@ -70,7 +68,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Favourite invitations, the latest added first',
-        response: { 200: InvitationListSchema },
+        ...apiSchema('GET /profile/me/favorites'),
       },
     },
     async (req) => {
@@ -89,7 +87,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
           LIMIT ${FAVOURITES_LIMIT}`,
         [req.userId, clock.now(), config.timeZone],
       );
-      return { data: invitationsJson(req.photoUrl, rows) };
+      return wholeList(invitationsJson(req.photoUrl, rows));
     },
   );
 };

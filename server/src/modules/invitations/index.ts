@@ -1,46 +1,27 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock, DAY_MS } from '../../lib/clock.js';
-import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { parseBox } from '../../lib/geo.js';
-import {
-  Body,
-  DateTime,
-  Empty,
-  Id,
-  IdParams,
-  Int,
-  StringEnum,
-  Text,
-  Type,
-} from '../../lib/schema.js';
+import { wholeList } from '@orlanta/contract';
+import { apiSchema } from '../../lib/schema.js';
 import { lockUser } from '../auth/index.js';
 import { placeForAuthor } from '../places/index.js';
 import { hasProfile } from '../profile/index.js';
 import { favouriteRoutes } from './favourites.js';
 import {
-  CATEGORIES,
-  PAYMENT_TYPES,
   invitationNotFound,
   notActive,
   profileMissing,
   tags,
   invitationJson,
-  InvitationListSchema,
-  InvitationSchema,
   invitationsJson,
 } from './model.js';
 import { registerPassedInvitations } from './passed.js';
+import { registerRelevanceKeys } from './relevance.js';
 import { photoRoutes } from './photos.js';
-import {
-  MINE_STATUSES,
-  cardRow,
-  mineRows,
-  openCount,
-  viewportJson,
-  visibleInvitation,
-} from './queries.js';
-import { MAX_AHEAD_DAYS, TIME_FILTERS, timeWindow } from './time.js';
+import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
+import { MAX_AHEAD_DAYS, timeWindow } from './time.js';
 
 export { feedModule } from './feed.js';
 export { favouritesListModule } from './favourites.js';
@@ -85,25 +66,6 @@ export async function recordMeetingOutcome(
 export const MAX_OPEN_PER_AUTHOR = 3;
 export const MAX_DESCRIPTION = 500;
 
-const CreateBody = Body({
-  category: StringEnum(CATEGORIES),
-  placeId: Id(),
-  paymentType: StringEnum(PAYMENT_TYPES),
-  scheduledAt: DateTime(),
-  description: Type.Optional(Text(2000)),
-});
-
-/** The map's answer: a marker per invitation, drawn from its id, category and position. */
-const ViewportAnswer = Type.Object({
-  data: Type.Array(
-    Type.Object({
-      id: Type.String(),
-      category: StringEnum(CATEGORIES),
-      place: Type.Object({ lat: Type.Number(), lon: Type.Number() }),
-    }),
-  ),
-});
-
 /**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,
  * archiving, photos and favourites. Owns invitations, invitation_photos and favourites (the feed
@@ -113,6 +75,7 @@ export const invitationsModule: Module = async (app, opts) => {
   const { ctx } = opts;
   const { db, config } = ctx;
   registerPassedInvitations(ctx);
+  registerRelevanceKeys(ctx);
 
   app.get(
     '/viewport',
@@ -120,13 +83,7 @@ export const invitationsModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'Open invitations inside a map area, soonest first',
-        querystring: Type.Object({
-          bbox: Text(200, { description: 'west,south,east,north' }),
-          zoom: Type.Optional(Int({ minimum: 0, maximum: 22 })),
-          category: Type.Optional(StringEnum(CATEGORIES)),
-          time: Type.Optional(StringEnum(TIME_FILTERS)),
-        }),
-        response: { 200: ViewportAnswer },
+        ...apiSchema('GET /invitations/viewport'),
       },
     },
     async (req, reply) => {
@@ -153,8 +110,7 @@ export const invitationsModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: "The user's own invitations: active, completed, past or archived",
-        querystring: Type.Object({ status: Type.Optional(StringEnum(MINE_STATUSES)) }),
-        response: { 200: InvitationListSchema },
+        ...apiSchema('GET /invitations/mine'),
       },
     },
     async (req) => {
@@ -165,7 +121,7 @@ export const invitationsModule: Module = async (app, opts) => {
         clock.now(),
         config.timeZone,
       );
-      return { data: await invitationsJson(req.photoUrl, rows) };
+      return wholeList(invitationsJson(req.photoUrl, rows));
     },
   );
 
@@ -175,8 +131,7 @@ export const invitationsModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'One invitation with its author, photos and the favourite mark',
-        params: IdParams,
-        response: { 200: InvitationSchema },
+        ...apiSchema('GET /invitations/:id'),
       },
     },
     async (req) => {
@@ -192,8 +147,7 @@ export const invitationsModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'Publish an invitation',
-        body: CreateBody,
-        response: { 200: InvitationSchema },
+        ...apiSchema('POST /invitations'),
       },
     },
     async (req) => {
@@ -202,27 +156,23 @@ export const invitationsModule: Module = async (app, opts) => {
       const scheduledAt = new Date(body.scheduledAt);
       // A minute of slack for the clock of the phone.
       if (scheduledAt.getTime() < now.getTime() - 60_000) {
-        throw badRequest('Время встречи уже прошло. Выберите другое');
+        throw fail(ERRORS.meetingTimePassed);
       }
       if (scheduledAt.getTime() > now.getTime() + (MAX_AHEAD_DAYS + 1) * DAY_MS) {
-        throw badRequest(`Встречу можно назначить не дальше чем на ${MAX_AHEAD_DAYS} дней вперёд`);
+        throw fail(ERRORS.meetingTooFarAhead(MAX_AHEAD_DAYS));
       }
       const description = body.description?.trim() || null;
       if (description && [...description].length > MAX_DESCRIPTION) {
-        throw badRequest(`Описание длиннее ${MAX_DESCRIPTION} символов`);
+        throw fail(ERRORS.descriptionTooLong(MAX_DESCRIPTION));
       }
       const id = await db.tx(async (t) => {
         // One author at a time, so two parallel requests cannot both pass the limit.
         await lockUser(t, req.userId);
         if (!(await hasProfile(t, req.userId))) throw profileMissing();
         const place = await placeForAuthor(t, body.placeId, req.userId);
-        if (!place) throw badRequest('Место не найдено. Выберите его заново', 'PLACE_NOT_FOUND');
+        if (!place) throw fail(ERRORS.placeNotFound);
         if ((await openCount(t, req.userId, now)) >= MAX_OPEN_PER_AUTHOR) {
-          throw new ApiError(
-            409,
-            'TOO_MANY_ACTIVE',
-            `Можно держать не больше ${MAX_OPEN_PER_AUTHOR} активных приглашений. Завершите или снимите одно из них`,
-          );
+          throw fail(ERRORS.tooManyActive(MAX_OPEN_PER_AUTHOR));
         }
         const row = await t.one<{ id: string }>(
           `INSERT INTO invitations (author_id, place_id, place_name, place_address, lat, lon, category,
@@ -255,8 +205,7 @@ export const invitationsModule: Module = async (app, opts) => {
       schema: {
         tags,
         summary: 'Take an invitation down (archive it); the author only',
-        params: IdParams,
-        response: { 200: Empty },
+        ...apiSchema('DELETE /invitations/:id'),
       },
     },
     async (req) => {
@@ -264,7 +213,7 @@ export const invitationsModule: Module = async (app, opts) => {
         const inv = await visibleInvitation(t, req.userId, req.params.id, { lock: true });
         if (!inv) throw invitationNotFound();
         if (inv.author_id !== req.userId) {
-          throw forbidden('Снять приглашение может только его автор');
+          throw fail(ERRORS.archiveByAuthorOnly);
         }
         if (inv.status === 'archived') return;
         if (inv.status !== 'active') throw notActive();

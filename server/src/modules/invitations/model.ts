@@ -1,33 +1,22 @@
 import type { Db } from '../../db/db.js';
-import { ApiError, conflict, notFound } from '../../lib/errors.js';
 import {
-  publicUserColumns,
-  publicUserOf,
-  PublicUserSchema,
-  type PhotoUrl,
-} from '../../lib/publicUser.js';
-import { DateTime, Int, Nullable, StringEnum, Type } from '../../lib/schema.js';
+  CATEGORIES,
+  PAYMENT_TYPES,
+  type Category,
+  type Invitation,
+  type PaymentType,
+} from '@orlanta/contract';
+import { ERRORS, fail } from '../../lib/errors.js';
+import { publicUserColumns, publicUserOf, type PhotoUrl } from '../../lib/publicUser.js';
 
-export const CATEGORIES = [
-  'cafe',
-  'restaurant',
-  'movie',
-  'walk',
-  'sport',
-  'concert',
-  'bar',
-  'outdoor',
-  'exhibition',
-  'other',
-] as const;
-export const PAYMENT_TYPES = ['i_pay', 'split', 'each_pays', 'guest_pays'] as const;
+export { CATEGORIES, PAYMENT_TYPES };
 
 export const tags = ['invitations'];
 
-export const notActive = () => new ApiError(409, 'NOT_ACTIVE', 'Это приглашение больше не активно');
-export const invitationNotFound = () => notFound('Приглашение не найдено');
+export const notActive = () => fail(ERRORS.notActive);
+export const invitationNotFound = () => fail(ERRORS.invitationNotFound);
 /** Publishing and responding need the public profile others will see. */
-export const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
+export const profileMissing = () => fail(ERRORS.profileMissing);
 
 /**
  * A time as milliseconds since 1970 (float8, exact to the microsecond's millisecond: extract gives
@@ -105,7 +94,7 @@ export async function photosOf(
 }
 
 /** The invitation object of the API, with the photos its row carries. */
-export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow) {
+export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow): Invitation {
   const photos: Photo[] = (r.photo_keys ?? []).map((ph) => ({
     position: ph.p,
     url: photoUrl(ph.k)!,
@@ -113,8 +102,8 @@ export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow) {
   return {
     id: r.id,
     authorId: r.author_id,
-    category: r.category as (typeof CATEGORIES)[number],
-    paymentType: r.payment_type as (typeof PAYMENT_TYPES)[number],
+    category: r.category as Category,
+    paymentType: r.payment_type as PaymentType,
     scheduledAt: new Date(Math.trunc(r.scheduled_ms)).toISOString(),
     description: r.description ?? undefined,
     status: r.status,
@@ -137,34 +126,3 @@ export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow) {
 /** Rows to API objects, with their photos. */
 export const invitationsJson = (photoUrl: PhotoUrl, rows: InvitationRow[]) =>
   rows.map((r) => invitationJson(photoUrl, r));
-
-// Schemas of the answers ---------------------------------------------------------------------------
-
-export const PhotoSchema = Type.Object({ position: Int(), url: Type.String() });
-
-export const PlaceSchema = Type.Object({
-  id: Nullable(Type.String()),
-  name: Type.String(),
-  address: Type.String(),
-  lat: Type.Number(),
-  lon: Type.Number(),
-});
-
-export const InvitationSchema = Type.Object({
-  id: Type.String(),
-  authorId: Type.String(),
-  category: StringEnum(CATEGORIES),
-  paymentType: StringEnum(PAYMENT_TYPES),
-  scheduledAt: DateTime(),
-  description: Type.Optional(Type.String()),
-  status: Type.String(),
-  createdAt: DateTime(),
-  photos: Type.Array(PhotoSchema),
-  place: PlaceSchema,
-  author: PublicUserSchema,
-  isFavorite: Type.Optional(Type.Boolean()),
-  likesCount: Type.Optional(Int()),
-  distanceM: Type.Optional(Type.Number()),
-});
-
-export const InvitationListSchema = Type.Object({ data: Type.Array(InvitationSchema) });

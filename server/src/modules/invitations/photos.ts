@@ -1,18 +1,15 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
-import { ApiError, badRequest, forbidden } from '../../lib/errors.js';
-import { Body, IdParams, Int, Type } from '../../lib/schema.js';
-import { confirmUpload, discardUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
-import { invitationNotFound, notActive, photosOf, PhotoSchema, tags } from './model.js';
+import { ERRORS, fail } from '../../lib/errors.js';
+import { apiSchema, type IdParams } from '../../lib/schema.js';
+import { confirmUpload, discardUpload, uploadUrlRoute } from '../uploads/index.js';
+import { invitationNotFound, notActive, photosOf, tags } from './model.js';
 import { visibleInvitation } from './queries.js';
 
 export const MAX_PHOTOS = 3;
 
-const tooManyPhotos = () =>
-  new ApiError(409, 'TOO_MANY_PHOTOS', `Можно прикрепить не больше ${MAX_PHOTOS} фото`);
-
-const Position = () => Int({ minimum: 0 });
+const tooManyPhotos = () => fail(ERRORS.tooManyPhotos(MAX_PHOTOS));
 
 /** Photos of an invitation: a signed upload address, then the confirmation of the upload. */
 export const photoRoutes: Module = async (app, { ctx }) => {
@@ -22,18 +19,17 @@ export const photoRoutes: Module = async (app, { ctx }) => {
   async function ownOpenInvitation(userId: string, id: string, t: Db = db) {
     const inv = await visibleInvitation(t, userId, id, { lock: t !== db });
     if (!inv) throw invitationNotFound();
-    if (inv.author_id !== userId) throw forbidden('Фото добавляет только автор приглашения');
+    if (inv.author_id !== userId) throw fail(ERRORS.photoByAuthorOnly);
     if (inv.status !== 'active') throw notActive();
     return inv;
   }
 
   uploadUrlRoute(app, ctx, {
     url: '/:id/photos/upload-url',
+    operation: 'POST /invitations/:id/photos/upload-url',
     purpose: 'invitation',
     tags,
     summary: 'A signed address to upload one photo of the invitation (at most 3, 5 MB each)',
-    params: IdParams,
-    body: { position: Position() },
     target: async (req) => {
       const { id } = req.params as IdParams;
       const inv = await ownOpenInvitation(req.userId, id);
@@ -54,15 +50,7 @@ export const photoRoutes: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Attach an uploaded photo to the invitation in its slot',
-        params: IdParams,
-        body: Body({ s3Key: S3Key(), position: Position() }),
-        response: {
-          200: Type.Object({
-            position: Int(),
-            url: Type.String(),
-            photos: Type.Array(PhotoSchema),
-          }),
-        },
+        ...apiSchema('POST /invitations/:id/photos/confirm'),
       },
     },
     async (req) => {
@@ -72,7 +60,7 @@ export const photoRoutes: Module = async (app, { ctx }) => {
         const inv = await ownOpenInvitation(req.userId, req.params.id, t);
         const upload = await confirmUpload(ctx, req.userId, 'invitation', s3Key, t);
         if (upload.invitationId !== inv.id || upload.position !== position) {
-          throw badRequest('Фото загружено для другого приглашения или места', 'UPLOAD_MISMATCH');
+          throw fail(ERRORS.photoOfOtherInvitation);
         }
         const slots = await t.query<{ position: number; object_key: string }>(
           'SELECT position, object_key FROM invitation_photos WHERE invitation_id = $1',

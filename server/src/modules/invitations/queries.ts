@@ -1,3 +1,4 @@
+import { MINE_STATUSES, type MineStatus } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { hiddenUsersSql, notBlocked } from '../../lib/blockFilter.js';
 import { boxCondition, type Box } from '../../lib/geo.js';
@@ -135,8 +136,8 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
     `WITH args AS MATERIALIZED (SELECT ${args.join(', ')}),
      hidden AS (${hiddenUsersSql(arg('viewer'))}),
      page AS (${page})
-     SELECT '{"data":[' || coalesce(string_agg(page.marker, ',' ORDER BY page.scheduled_at, page.id), '')
-            || ']}' AS json
+     SELECT '{"items":[' || coalesce(string_agg(page.marker, ',' ORDER BY page.scheduled_at, page.id), '')
+            || '],"nextCursor":null,"hasMore":false}' AS json
        FROM page`,
     p.values,
     { prepare: true },
@@ -200,8 +201,7 @@ export async function visibleInvitation(
 export const isOpen = (inv: { status: string; scheduled_at: Date }, now: Date) =>
   inv.status === 'active' && inv.scheduled_at.getTime() >= openSince(now).getTime();
 
-export const MINE_STATUSES = ['active', 'completed', 'past', 'archived'] as const;
-export type MineStatus = (typeof MINE_STATUSES)[number];
+export { MINE_STATUSES, type MineStatus };
 
 export const MINE_LIMIT = 200;
 

@@ -3,6 +3,8 @@
  * database, so the day boundaries of the service's time zone and the open window agree.
  */
 
+import { TIME_FILTERS, type TimeFilter } from '@orlanta/contract';
+
 export { clock } from '../../lib/clock.js';
 
 /**
@@ -17,8 +19,7 @@ export const MAX_AHEAD_DAYS = 90;
 /** Start of the window of open invitations: scheduled at or after this instant. */
 export const openSince = (now: Date): Date => new Date(now.getTime() - OPEN_GRACE_MS);
 
-export const TIME_FILTERS = ['any', 'today', 'tomorrow', 'week'] as const;
-export type TimeFilter = (typeof TIME_FILTERS)[number];
+export { TIME_FILTERS, type TimeFilter };
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -2,27 +2,16 @@ import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
-import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
-import { ApiError, conflict, forbidden, notFound } from '../../lib/errors.js';
+import { wholeList } from '@orlanta/contract';
+import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import {
   activeUserJoin,
   publicUserColumns,
   publicUserJoin,
   publicUserOf,
-  PublicUserSchema,
 } from '../../lib/publicUser.js';
-import {
-  Body,
-  Cursor,
-  DateTime,
-  Empty,
-  Id,
-  IdParams,
-  Limit,
-  Nullable,
-  StringEnum,
-  Type,
-} from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import {
   invitationNotFound,
   isOpen,
@@ -33,19 +22,13 @@ import {
 import { announce } from '../notifications/index.js';
 import { hasProfile } from '../profile/index.js';
 import { applyRatingChange, likeEarnedPoints } from '../rating/index.js';
-import {
-  PAGE_LIMIT,
-  matchJson,
-  MatchSchema,
-  matchSelect,
-  PlaceSummarySchema,
-  type MatchRow,
-} from './matches.js';
+import { PAGE_LIMIT, matchJson, matchSelect, type MatchRow } from './matches.js';
 
 export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
 export {
   countedMatchesSql,
   isMatchBetween,
+  matchesBetween,
   matchesModule,
   matchNotFound,
   participantMatch,
@@ -99,18 +82,13 @@ const tags = ['likes'];
 export const LIKE_RECEIVED_POINTS = 1;
 export const MUTUAL_MATCH_POINTS = 2;
 
-export const alreadyDecided = () =>
-  new ApiError(409, 'ALREADY_DECIDED', 'Автор уже ответил на этот отклик');
+export const alreadyDecided = () => fail(ERRORS.alreadyDecided);
 
 /**
  * An invitation is one meeting at one place and time: it has at most one live match. Another
  * response can be accepted once that match is cancelled or has expired.
  */
-export const invitationMatched = () =>
-  conflict(
-    'INVITATION_MATCHED',
-    'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
-  );
+export const invitationMatched = () => fail(ERRORS.invitationMatched);
 
 /** The pending or active match of an invitation, if it has one. */
 async function liveMatchOf(t: Db, invitationId: string) {
@@ -153,7 +131,7 @@ export async function react(
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
     if (inv.author_id === userId) {
-      throw forbidden('Нельзя откликнуться на своё приглашение', 'OWN_INVITATION');
+      throw fail(ERRORS.ownInvitation);
     }
     if (!isOpen(inv, clock.now())) throw notActive();
     if (!profile) throw profileMissing();
@@ -242,36 +220,6 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
   });
 }
 
-const GuestSchema = Type.Object({ ...PublicUserSchema.properties, bio: Type.String() });
-
-const ReceivedItem = Type.Object({
-  id: Type.String(),
-  status: Type.String(),
-  createdAt: DateTime(),
-  matchedAt: Nullable(DateTime()),
-  matchId: Nullable(Type.String()),
-  invitationId: Type.String(),
-  invitationCategory: Type.String(),
-  invitationScheduledAt: DateTime(),
-  guest: GuestSchema,
-});
-
-const SentItem = Type.Object({
-  id: Type.String(),
-  action: Type.String(),
-  status: Nullable(Type.String()),
-  matchId: Nullable(Type.String()),
-  createdAt: DateTime(),
-  invitation: Type.Object({
-    id: Type.String(),
-    category: Type.String(),
-    status: Type.String(),
-    scheduledAt: DateTime(),
-    place: PlaceSummarySchema,
-    author: PublicUserSchema,
-  }),
-});
-
 /** Reacting to an invitation: POST and DELETE /invitations/:id/likes. */
 export const reactionsModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
@@ -282,15 +230,7 @@ export const reactionsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Like or dislike an invitation; the other reaction is replaced',
-        params: IdParams,
-        body: Body({ action: StringEnum(['like', 'dislike'] as const) }),
-        response: {
-          200: Type.Object({
-            invitationId: Type.String(),
-            action: Type.String(),
-            status: Nullable(Type.String()),
-          }),
-        },
+        ...apiSchema('POST /invitations/:id/likes'),
       },
     },
     async (req) => {
@@ -315,8 +255,7 @@ export const reactionsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Take back the reaction to an invitation',
-        params: IdParams,
-        response: { 200: Empty },
+        ...apiSchema('DELETE /invitations/:id/likes'),
       },
     },
     async (req) => {
@@ -339,11 +278,7 @@ export const likesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "The user's own responses, the latest first",
-        querystring: Type.Object({
-          action: Type.Optional(StringEnum(['like', 'dislike'] as const)),
-          limit: Type.Optional(Limit(50)),
-        }),
-        response: { 200: Type.Object({ items: Type.Array(SentItem) }) },
+        ...apiSchema('GET /likes/sent'),
       },
     },
     async (req) => {
@@ -380,8 +315,8 @@ export const likesModule: Module = async (app, { ctx }) => {
           LIMIT $5`,
         [req.userId, action, clock.now(), config.timeZone, req.query.limit ?? PAGE_LIMIT],
       );
-      return {
-        items: rows.map((r) => ({
+      return wholeList(
+        rows.map((r) => ({
           id: r.id,
           action: r.kind,
           status: r.status,
@@ -396,7 +331,7 @@ export const likesModule: Module = async (app, { ctx }) => {
             author: publicUserOf(req.photoUrl, r.author_id, r, 'author'),
           },
         })),
-      };
+      );
     },
   );
 
@@ -406,13 +341,7 @@ export const likesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "Responses to the user's invitations, the latest first",
-        querystring: Type.Object({
-          invitationId: Type.Optional(Id()),
-          status: Type.Optional(StringEnum(['pending', 'matched', 'all'] as const)),
-          cursor: Type.Optional(Cursor()),
-          limit: Type.Optional(Limit(50)),
-        }),
-        response: { 200: timePageSchema(ReceivedItem) },
+        ...apiSchema('GET /likes/received'),
       },
     },
     async (req) => {
@@ -495,8 +424,7 @@ export const likesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Accept a response: the match with its chat is created',
-        params: IdParams,
-        response: { 200: MatchSchema },
+        ...apiSchema('POST /likes/:id/accept'),
       },
     },
     async (req) => {
@@ -556,7 +484,7 @@ export const likesModule: Module = async (app, { ctx }) => {
   app.delete(
     '/:id',
     {
-      schema: { tags, summary: 'Reject a response', params: IdParams, response: { 200: Empty } },
+      schema: { tags, summary: 'Reject a response', ...apiSchema('DELETE /likes/:id') },
     },
     async (req) => {
       await db.tx(async (t) => {
@@ -601,6 +529,6 @@ async function ownLike(t: Db, authorId: string, likeId: string) {
           FOR UPDATE OF l`,
     [likeId, authorId],
   );
-  if (!like || like.status === 'withdrawn') throw notFound('Отклик не найден');
+  if (!like || like.status === 'withdrawn') throw fail(ERRORS.likeNotFound);
   return like;
 }

@@ -2,32 +2,21 @@ import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
-import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
-import { ApiError, badRequest, notFound } from '../../lib/errors.js';
+import { MATCH_STATUSES, type Match, type MatchStatus } from '@orlanta/contract';
+import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import {
   publicUserColumns,
   publicUserJoin,
   publicUserOf,
-  PublicUserSchema,
   type PhotoUrl,
 } from '../../lib/publicUser.js';
-import {
-  Body,
-  Cursor,
-  DateTime,
-  Empty,
-  IdParams,
-  Limit,
-  Nullable,
-  StringEnum,
-  Text,
-  Type,
-} from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { announce } from '../notifications/index.js';
 
 const tags = ['matches'];
 export const PAGE_LIMIT = 20;
-export const MATCH_STATUSES = ['pending', 'active', 'completed', 'cancelled', 'expired'] as const;
+export { MATCH_STATUSES };
 export const MAX_CANCEL_REASON = 255;
 
 export interface MatchRow {
@@ -71,10 +60,10 @@ export const matchSelect = (where: string) => `
      AND ${notBlocked('$1', 'pu.id')}
      AND ${where}`;
 
-export function matchJson(photoUrl: PhotoUrl, viewerId: string, r: MatchRow) {
+export function matchJson(photoUrl: PhotoUrl, viewerId: string, r: MatchRow): Match {
   return {
     id: r.id,
-    status: r.status as (typeof MATCH_STATUSES)[number],
+    status: r.status as MatchStatus,
     myRole: (r.author_id === viewerId ? 'author' : 'responder') as 'author' | 'responder',
     createdAt: r.created_at.toISOString(),
     cancelReason: r.cancel_reason,
@@ -88,30 +77,7 @@ export function matchJson(photoUrl: PhotoUrl, viewerId: string, r: MatchRow) {
   };
 }
 
-/** The place of an invitation as lists of responses and matches show it. */
-export const PlaceSummarySchema = Type.Object({
-  name: Type.String(),
-  address: Type.String(),
-  lat: Type.Number(),
-  lon: Type.Number(),
-});
-
-export const MatchSchema = Type.Object({
-  id: Type.String(),
-  status: StringEnum(MATCH_STATUSES),
-  myRole: StringEnum(['author', 'responder'] as const),
-  createdAt: DateTime(),
-  cancelReason: Nullable(Type.String()),
-  peer: PublicUserSchema,
-  invitation: Type.Object({
-    id: Type.String(),
-    category: Type.String(),
-    scheduledAt: DateTime(),
-    place: PlaceSummarySchema,
-  }),
-});
-
-export const matchNotFound = () => notFound('Матч не найден');
+export const matchNotFound = () => fail(ERRORS.matchNotFound);
 
 /** Whether the match joins these two users. */
 export async function isMatchBetween(
@@ -126,6 +92,16 @@ export async function isMatchBetween(
     [matchId, a, b],
   );
   return Boolean(row);
+}
+
+/** The matches of these two users, of any status. */
+export async function matchesBetween(db: Db, a: string, b: string): Promise<string[]> {
+  const rows = await db.query<{ id: string }>(
+    `SELECT id FROM matches
+      WHERE (author_id = $1 AND responder_id = $2) OR (author_id = $2 AND responder_id = $1)`,
+    [a, b],
+  );
+  return rows.map((r) => r.id);
 }
 
 export interface ParticipantMatch {
@@ -185,13 +161,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "The user's matches in both roles, the latest first",
-        querystring: Type.Object({
-          role: Type.Optional(StringEnum(['all', 'author', 'responder'] as const)),
-          status: Type.Optional(StringEnum(['all', ...MATCH_STATUSES] as const)),
-          cursor: Type.Optional(Cursor()),
-          limit: Type.Optional(Limit(50)),
-        }),
-        response: { 200: timePageSchema(MatchSchema) },
+        ...apiSchema('GET /matches'),
       },
     },
     async (req) => {
@@ -227,8 +197,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'One match of the user',
-        params: IdParams,
-        response: { 200: MatchSchema },
+        ...apiSchema('GET /matches/:id'),
       },
     },
     async (req) => {
@@ -249,15 +218,13 @@ export const matchesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Cancel a match that has not taken place',
-        params: IdParams,
-        body: Type.Optional(Body({ reason: Type.Optional(Text(2000)) })),
-        response: { 200: Empty },
+        ...apiSchema('POST /matches/:id/cancel'),
       },
     },
     async (req) => {
       const reason = req.body?.reason?.trim() || null;
       if (reason && [...reason].length > MAX_CANCEL_REASON) {
-        throw badRequest(`Причина длиннее ${MAX_CANCEL_REASON} символов`);
+        throw fail(ERRORS.cancelReasonTooLong(MAX_CANCEL_REASON));
       }
       const partner = await db.tx(async (t) => {
         const m = await t.one<{
@@ -273,7 +240,7 @@ export const matchesModule: Module = async (app, { ctx }) => {
         if (!m) throw matchNotFound();
         if (m.status === 'cancelled') return null;
         if (m.status !== 'pending' && m.status !== 'active') {
-          throw new ApiError(409, 'MATCH_CLOSED', 'Этот матч уже завершён');
+          throw fail(ERRORS.matchFinished);
         }
         const now = clock.now();
         await t.query(

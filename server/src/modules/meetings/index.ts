@@ -1,28 +1,10 @@
 import type { Module } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
-import { decodeTimeCursor, timePage, timePageSchema, timeText } from '../../lib/cursor.js';
-import {
-  publicUserColumns,
-  publicUserJoin,
-  publicUserOf,
-  PublicUserSchema,
-} from '../../lib/publicUser.js';
+import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
+import { publicUserColumns, publicUserJoin, publicUserOf } from '../../lib/publicUser.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import {
-  Body,
-  Cursor,
-  DateTime,
-  IdParams,
-  Int,
-  Latitude,
-  Limit,
-  Longitude,
-  Nullable,
-  Num,
-  StringEnum,
-  Type,
-} from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { registerMeetingJobs } from './jobs.js';
 import {
   confirmationsOf,
@@ -33,55 +15,12 @@ import {
   tellCompleted,
   type ConfirmationRow,
 } from './meetings.js';
-import { FAIL_REASONS, MAX_ACCURACY_M } from './rules.js';
+import { MAX_ACCURACY_M } from './rules.js';
 
 export { sendDueReminders, settleMissedMeetings } from './jobs.js';
 
 const tags = ['meetings'];
 const HISTORY_LIMIT = 20;
-const MAX_HISTORY_LIMIT = 50;
-
-const FailReason = Nullable(StringEnum(FAIL_REASONS));
-
-const MyConfirmation = Type.Object({
-  isValid: Type.Boolean(),
-  failReason: FailReason,
-  distanceM: Nullable(Type.Number()),
-  accuracyM: Nullable(Type.Number()),
-  createdAt: DateTime(),
-});
-
-const PartnerConfirmation = Type.Object({ isValid: Type.Boolean(), createdAt: DateTime() });
-
-const MeetingStatus = Type.Object({
-  matchStatus: Type.String(),
-  scheduledAt: DateTime(),
-  myConfirmation: Nullable(MyConfirmation),
-  partnerConfirmation: Nullable(PartnerConfirmation),
-  ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
-});
-
-const ConfirmResult = Type.Object({
-  isValid: Type.Boolean(),
-  matchStatus: Type.String(),
-  partnerConfirmed: Type.Boolean(),
-  failReason: FailReason,
-  distanceM: Nullable(Type.Number({ description: 'Distance to the place, metres' })),
-  accuracyM: Nullable(Type.Number()),
-  confirmedAt: DateTime(),
-  ratingDelta: Nullable(Int({ description: 'Points given when this completed the meeting' })),
-});
-
-const HistoryItem = Type.Object({
-  id: Type.String(),
-  matchId: Nullable(Type.String()),
-  partner: Nullable(PublicUserSchema),
-  place: Type.Object({ name: Type.String(), address: Type.String() }),
-  category: Type.String(),
-  scheduledAt: DateTime(),
-  confirmedAt: DateTime(),
-  ratingDelta: Int(),
-});
 
 const metres = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
 
@@ -107,8 +46,7 @@ export const meetingsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "Both people's confirmations of the match's meeting",
-        params: IdParams,
-        response: { 200: MeetingStatus },
+        ...apiSchema('GET /matches/:id/meeting/status'),
       },
     },
     async (req) => {
@@ -137,13 +75,7 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         summary:
           'I am here: valid within 50 m of the place and 15 minutes of the agreed time, ' +
           `with a fix of ${MAX_ACCURACY_M} m or better`,
-        params: IdParams,
-        body: Body({
-          lat: Latitude(),
-          lon: Longitude(),
-          accuracyM: Num({ minimum: 0, maximum: 1_000_000, description: 'Metres' }),
-        }),
-        response: { 200: ConfirmResult },
+        ...apiSchema('POST /matches/:id/meeting/confirm'),
       },
     },
     async (req) => {
@@ -174,11 +106,7 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Meetings that took place, the latest first',
-        querystring: Type.Object({
-          cursor: Type.Optional(Cursor()),
-          limit: Type.Optional(Limit(MAX_HISTORY_LIMIT)),
-        }),
-        response: { 200: timePageSchema(HistoryItem) },
+        ...apiSchema('GET /me/meetings/history'),
       },
     },
     async (req) => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
-import { ApiError, forbidden } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { distanceM } from '../../lib/geo.js';
 import {
   addSystemMessage,
@@ -45,10 +45,8 @@ export interface ConfirmationRow {
 
 const OPEN = new Set(['pending', 'active']);
 
-export const meetingBlocked = () =>
-  forbidden('Встреча недоступна: один из вас заблокировал другого', 'BLOCKED');
-const matchCancelled = () =>
-  new ApiError(409, 'MATCH_CLOSED', 'Матч отменён: подтвердить встречу уже нельзя');
+export const meetingBlocked = () => fail(ERRORS.meetingBlocked);
+const matchCancelled = () => fail(ERRORS.meetingCancelled);
 
 /** The match as one of its two people sees it; anyone else gets "not found". */
 export async function memberMatch(

@@ -1,3 +1,4 @@
+import { FAIL_REASONS, type FailReason } from '@orlanta/contract';
 import { MINUTE_MS } from '../../lib/clock.js';
 
 /** A confirmation counts within this distance of the invitation's place. */
@@ -22,8 +23,7 @@ export const MEETING_NO_SHOW_POINTS = -10;
 /** How long before the meeting the reminder goes out. */
 export const REMINDER_LEAD_MS = 120 * MINUTE_MS;
 
-export const FAIL_REASONS = ['FAR', 'TOO_EARLY', 'TOO_LATE', 'LOW_ACCURACY'] as const;
-export type FailReason = (typeof FAIL_REASONS)[number];
+export { FAIL_REASONS, type FailReason };
 
 /** Whether the instant lies inside the confirmation window of a meeting at `scheduledAt`. */
 export function timeReason(at: Date, scheduledAt: Date): 'TOO_EARLY' | 'TOO_LATE' | null {

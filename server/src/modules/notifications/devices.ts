@@ -1,8 +1,8 @@
+import { DEVICE_PLATFORMS, type DevicePlatform } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 
-export const DEVICE_PLATFORMS = ['android', 'ios', 'web'] as const;
-export type DevicePlatform = (typeof DEVICE_PLATFORMS)[number];
+export { DEVICE_PLATFORMS, type DevicePlatform };
 
 /**
  * Registers a push token for the signed-in session. A token names one installed app, so it

@@ -1,11 +1,11 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { badRequest } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { Body, Int, Nullable, StringEnum, Text, Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { unreadMatchesCount } from '../chat/index.js';
 import { pendingLikesCount } from '../likes/index.js';
-import { DEVICE_PLATFORMS, registerDevice } from './devices.js';
+import { registerDevice } from './devices.js';
 import { sendTestPush } from './notify.js';
 import { readQuietHours, writeQuietHours, type QuietHours } from './quietHours.js';
 
@@ -37,15 +37,6 @@ export async function badgeCounts(db: Db, userId: string): Promise<BadgeCounts> 
 
 const tags = ['notifications'];
 
-const Hour = () => Nullable(Int({ minimum: 0, maximum: 23 }));
-
-const QuietHoursSchema = Type.Object({
-  enabled: Type.Boolean(),
-  start: Hour(),
-  end: Hour(),
-  timezone: Type.String(),
-});
-
 const quietHoursJson = (q: QuietHours) => ({
   enabled: q.start !== null && q.end !== null,
   start: q.start,
@@ -67,12 +58,7 @@ export const notificationsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Counters of the home tabs: pending responses and matches with unread messages',
-        response: {
-          200: Type.Object({
-            pendingLikes: Int({ minimum: 0 }),
-            unreadMatches: Int({ minimum: 0 }),
-          }),
-        },
+        ...apiSchema('GET /me/badges'),
       },
     },
     async (req) => badgeCounts(ctx.db, req.userId),
@@ -85,18 +71,13 @@ export const notificationsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Register or refresh the push token of this device for the signed-in user',
-        body: Body({
-          fcmToken: Text(4096, { minLength: 10 }),
-          platform: StringEnum(DEVICE_PLATFORMS),
-          timezone: Type.Optional(Nullable(Text(64))),
-        }),
-        response: { 200: Type.Object({ registered: Type.Boolean() }) },
+        ...apiSchema('POST /me/devices'),
       },
     },
     async (req) => {
       const token = req.body.fcmToken.trim();
       if (token.length < 10 || /\s/.test(token)) {
-        throw badRequest('Некорректный токен устройства');
+        throw fail(ERRORS.deviceTokenInvalid);
       }
       await registerDevice(db, {
         userId: req.userId,
@@ -116,8 +97,7 @@ export const notificationsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Send a test notification to every device of the user; answers how many took it',
-        body: Type.Optional(Body({})),
-        response: { 200: Type.Object({ sent: Int({ minimum: 0 }) }) },
+        ...apiSchema('POST /me/devices/test'),
       },
     },
     async (req) => ({ sent: await sendTestPush(ctx, req.userId) }),
@@ -129,7 +109,7 @@ export const notificationsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "The user's daily quiet hours (hours of the day in the user's zone)",
-        response: { 200: QuietHoursSchema },
+        ...apiSchema('GET /me/quiet-hours'),
       },
     },
     async (req) => quietHoursJson(await readQuietHours(db, req.userId)),
@@ -141,12 +121,7 @@ export const notificationsModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Set quiet hours (both hours) or switch them off (both null), with the zone',
-        body: Body({
-          start: Hour(),
-          end: Hour(),
-          timezone: Type.Optional(Text(64, { minLength: 1 })),
-        }),
-        response: { 200: QuietHoursSchema },
+        ...apiSchema('PATCH /me/quiet-hours'),
       },
     },
     async (req) =>

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
-import { badRequest } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 
 export const DEFAULT_ZONE = 'Etc/UTC';
 
@@ -63,10 +63,10 @@ export async function writeQuietHours(
   change: { start: number | null; end: number | null; timezone?: string },
 ): Promise<QuietHours> {
   if ((change.start === null) !== (change.end === null)) {
-    throw badRequest('Укажите оба часа тихого времени или ни одного');
+    throw fail(ERRORS.quietHoursHalf);
   }
   if (change.timezone !== undefined && !isKnownZone(change.timezone)) {
-    throw badRequest('Неизвестный часовой пояс');
+    throw fail(ERRORS.unknownTimeZone);
   }
   const row = await db.one<{
     start_hour: number | null;

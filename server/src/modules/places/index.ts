@@ -1,10 +1,10 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
-import { badRequest } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { boxCondition, parseBox, type Box } from '../../lib/geo.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { Body, Latitude, Limit, Longitude, Nullable, Text, Type } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { Params } from '../../lib/sqlParams.js';
 import { recentPlaceIds } from '../invitations/index.js';
 import { OverpassVenues } from './overpass.js';
@@ -16,17 +16,8 @@ const tags = ['places'];
 export const SEARCH_LIMIT = 15;
 export const RECENT_LIMIT = 10;
 export const POI_LIMIT = 500;
-
-const PlaceAnswer = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  address: Type.String(),
-  lat: Type.Number(),
-  lon: Type.Number(),
-  category: Type.Optional(Nullable(Type.String())),
-  distanceM: Type.Optional(Type.Number()),
-});
-const PlaceList = Type.Object({ places: Type.Array(PlaceAnswer) });
+const MAX_PLACE_NAME = 120;
+const MAX_PLACE_ADDRESS = 300;
 
 interface PlaceRow {
   id: string;
@@ -204,13 +195,7 @@ export const placesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Places whose name matches the text, the best and nearest first',
-        querystring: Type.Object({
-          q: Text(100),
-          lat: Type.Optional(Latitude()),
-          lon: Type.Optional(Longitude()),
-          limit: Type.Optional(Limit(50)),
-        }),
-        response: { 200: PlaceList },
+        ...apiSchema('GET /places/search'),
       },
     },
     async (req) => {
@@ -227,7 +212,7 @@ export const placesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: "Places of the user's latest invitations",
-        response: { 200: PlaceList },
+        ...apiSchema('GET /places/recent'),
       },
     },
     async (req) => {
@@ -251,22 +236,18 @@ export const placesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Save a place the user typed or pointed at',
-        body: Body({
-          name: Text(200),
-          address: Type.Optional(Text(500)),
-          lat: Latitude(),
-          lon: Longitude(),
-        }),
-        response: { 200: PlaceAnswer },
+        ...apiSchema('POST /places'),
       },
     },
     async (req) => {
       const name = req.body.name.trim().replace(/\s+/g, ' ');
       const address = (req.body.address ?? '').trim().replace(/\s+/g, ' ');
       const { lat, lon } = req.body;
-      if (name.length < 2) throw badRequest('Название места слишком короткое');
-      if ([...name].length > 120) throw badRequest('Название места длиннее 120 символов');
-      if ([...address].length > 300) throw badRequest('Адрес длиннее 300 символов');
+      if (name.length < 2) throw fail(ERRORS.placeNameTooShort);
+      if ([...name].length > MAX_PLACE_NAME) throw fail(ERRORS.placeNameTooLong(MAX_PLACE_NAME));
+      if ([...address].length > MAX_PLACE_ADDRESS) {
+        throw fail(ERRORS.placeAddressTooLong(MAX_PLACE_ADDRESS));
+      }
       // Saving the same place again (a venue picked twice) gives back the first one.
       const same = await db.one<PlaceRow>(
         `SELECT id, name, address, lat, lon, category FROM places
@@ -292,22 +273,7 @@ export const placesModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Venues (points of interest) of a map area',
-        querystring: Type.Object({
-          bbox: Text(200, { description: 'south,west,north,east' }),
-        }),
-        response: {
-          200: Type.Object({
-            pois: Type.Array(
-              Type.Object({
-                id: Type.Integer(),
-                name: Type.String(),
-                lat: Type.Number(),
-                lon: Type.Number(),
-                category: Type.String(),
-              }),
-            ),
-          }),
-        },
+        ...apiSchema('GET /places/poi'),
       },
     },
     async (req) => {

@@ -1,38 +1,20 @@
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
-import { ApiError, badRequest, conflict, notFound } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import type { PhotoUrl } from '../../lib/publicUser.js';
 import { STARTING_RATING } from '../../lib/ratingLevel.js';
-import {
-  Body,
-  CalendarDay,
-  Empty,
-  IdParams,
-  Latitude,
-  Longitude,
-  Nullable,
-  StringEnum,
-  Text,
-  Type,
-  type Static,
-} from '../../lib/schema.js';
+import type { ProfilePatchBody } from '@orlanta/contract';
+import { apiSchema } from '../../lib/schema.js';
 import { lockUser, markDeleted, markOnboardingDone, revokeAllSessions } from '../auth/index.js';
 import { forgetDevices } from '../notifications/index.js';
 import { recordInitialRating } from '../rating/index.js';
-import { confirmUpload, discardUpload, S3Key, uploadUrlRoute } from '../uploads/index.js';
+import { confirmUpload, discardUpload, uploadUrlRoute } from '../uploads/index.js';
 import { registerMaintenance } from './maintenance.js';
-import {
-  loadOwnProfile,
-  loadPublicProfile,
-  OwnProfileSchema,
-  PublicProfileSchema,
-  type OwnProfile,
-} from './profiles.js';
+import { loadOwnProfile, loadPublicProfile, type OwnProfile } from './profiles.js';
 import {
   compareDates,
   formatIsoDate,
-  GENDERS,
   isAdultOn,
   parseIsoDate,
   todayIn,
@@ -45,39 +27,18 @@ export { eraseDeletedAccounts, ERASE_AFTER_DAYS, ensureTesterProfile } from './m
 export { hasProfile } from './queries.js';
 
 const tags = ['profile'];
-const GENDER_MESSAGE = 'Пол указан неверно';
-const POSITION_MESSAGE = 'Некорректные координаты региона';
-const BIRTH_DATE_MESSAGE = 'Некорректная дата рождения';
 const EARLIEST_BIRTH = { year: 1900, month: 1, day: 1 };
 
-const fieldProps = {
-  displayName: Type.Optional(Text(256)),
-  bio: Type.Optional(Text(4000)),
-  gender: Type.Optional(StringEnum(GENDERS, { message: GENDER_MESSAGE })),
-  regionName: Type.Optional(Text(1000)),
-  regionLat: Type.Optional(Nullable(Latitude({ message: POSITION_MESSAGE }))),
-  regionLon: Type.Optional(Nullable(Longitude({ message: POSITION_MESSAGE }))),
-};
-const PatchBody = Body(fieldProps);
-type ProfileFields = Static<typeof PatchBody>;
-const OnboardingBody = Body({
-  ...fieldProps,
-  displayName: Text(256),
-  gender: StringEnum(GENDERS, { message: GENDER_MESSAGE }),
-  birthDate: CalendarDay({ message: BIRTH_DATE_MESSAGE }),
-});
+type ProfileFields = ProfilePatchBody;
 
-const invalid = (message: string) => badRequest(message, 'VALIDATION_FAILED');
-const profileMissing = () => conflict('ONBOARDING_REQUIRED', 'Сначала заполните профиль');
-const demoAccount = () =>
-  new ApiError(403, 'DEMO_ACCOUNT', 'Это общий демо-аккаунт — его нельзя удалить');
+const profileMissing = () => fail(ERRORS.profileMissing);
 
 /** The position of the home region: both coordinates or neither. */
 function readPosition(body: ProfileFields): { lat: number; lon: number } | undefined {
   const lat = body.regionLat ?? undefined;
   const lon = body.regionLon ?? undefined;
   if (lat === undefined && lon === undefined) return undefined;
-  if (lat === undefined || lon === undefined) throw invalid('Укажите обе координаты региона');
+  if (lat === undefined || lon === undefined) throw fail(ERRORS.regionPositionHalf);
   return { lat, lon };
 }
 
@@ -89,7 +50,7 @@ function checkTexts(body: ProfileFields) {
     [body.regionName, validateRegionName],
   ] as const) {
     const error = value === undefined ? undefined : validate(value);
-    if (error) throw invalid(error);
+    if (error) throw fail({ ...ERRORS.fieldsInvalid, message: error });
   }
 }
 
@@ -97,9 +58,9 @@ function checkBirthDate(ctx: AppContext, text: string): string {
   const birth = parseIsoDate(text);
   const today = todayIn(ctx.config.timeZone);
   if (!birth || compareDates(birth, EARLIEST_BIRTH) < 0 || compareDates(birth, today) > 0) {
-    throw invalid(BIRTH_DATE_MESSAGE);
+    throw fail(ERRORS.birthDateInvalid);
   }
-  if (!isAdultOn(birth, today)) throw badRequest('Регистрация доступна с 18 лет', 'UNDERAGE');
+  if (!isAdultOn(birth, today)) throw fail(ERRORS.underage);
   return formatIsoDate(birth);
 }
 
@@ -118,7 +79,7 @@ export const profileModule: Module = async (app, { ctx }) => {
 
   async function ownProfile(userId: string, photoUrl: PhotoUrl): Promise<OwnProfile> {
     const profile = await loadOwnProfile(db, userId, photoUrl, tz);
-    if (!profile) throw notFound();
+    if (!profile) throw fail(ERRORS.notFound);
     return profile;
   }
 
@@ -128,7 +89,7 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'The signed-in user’s profile',
-        response: { 200: OwnProfileSchema },
+        ...apiSchema('GET /profile/me'),
       },
     },
     async (req) => ownProfile(req.userId, req.photoUrl),
@@ -140,8 +101,7 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Create the profile and finish onboarding',
-        body: OnboardingBody,
-        response: { 200: OwnProfileSchema },
+        ...apiSchema('POST /profile/me/onboarding'),
       },
     },
     async (req) => {
@@ -209,8 +169,7 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Change the profile; fields left out stay as they are',
-        body: PatchBody,
-        response: { 200: OwnProfileSchema },
+        ...apiSchema('PATCH /profile/me'),
       },
     },
     async (req) => {
@@ -250,24 +209,27 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Delete the account: signed out at once, erased after 30 days',
-        response: { 200: Empty },
+        ...apiSchema('DELETE /profile/me'),
       },
     },
     async (req) => {
       await db.tx(async (t) => {
         const outcome = await markDeleted(t, req.userId);
-        if (outcome === 'missing') throw notFound();
-        if (outcome === 'demo') throw demoAccount();
+        if (outcome === 'missing') throw fail(ERRORS.notFound);
+        if (outcome === 'demo') throw fail(ERRORS.demoAccount);
         await revokeAllSessions(t, req.userId, 'account_deleted');
         // No more pushes to the devices of a deleted account.
         await forgetDevices(t, req.userId);
       });
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(req.userId);
       return {};
     },
   );
 
   uploadUrlRoute(app, ctx, {
     url: '/me/avatar/upload-url',
+    operation: 'POST /profile/me/avatar/upload-url',
     purpose: 'avatar',
     tags,
     summary: 'A signed address for uploading a new avatar',
@@ -283,8 +245,7 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Attach an uploaded photo as the avatar',
-        body: Body({ s3Key: S3Key() }),
-        response: { 200: OwnProfileSchema },
+        ...apiSchema('POST /profile/me/avatar/confirm'),
       },
     },
     async (req) => {
@@ -314,13 +275,12 @@ export const profileModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Another user’s public profile',
-        params: IdParams,
-        response: { 200: PublicProfileSchema },
+        ...apiSchema('GET /profile/:id'),
       },
     },
     async (req) => {
       const profile = await loadPublicProfile(db, req.params.id.toLowerCase(), req.photoUrl, tz);
-      if (!profile) throw notFound('Профиль недоступен', 'PROFILE_NOT_FOUND');
+      if (!profile) throw fail(ERRORS.profileNotFound);
       return profile;
     },
   );

@@ -1,9 +1,8 @@
 import type { Db } from '../../db/db.js';
 import type { PhotoUrl } from '../../lib/publicUser.js';
-import { RATING_LEVELS, ratingLevelOf } from '../../lib/ratingLevel.js';
-import { CalendarDay, Int, Nullable, StringEnum, Type, type Static } from '../../lib/schema.js';
+import { ratingLevelOf, type OwnProfile, type PublicProfile } from '@orlanta/contract';
 import { ensureInviteCode } from '../auth/index.js';
-import { ageOn, GENDERS, parseIsoDate, todayIn, type Gender } from './rules.js';
+import { ageOn, parseIsoDate, todayIn, type Gender } from './rules.js';
 
 interface ProfileRow {
   id: string;
@@ -34,8 +33,7 @@ export interface Region {
   lon: number | null;
 }
 
-export type OwnProfile = Static<typeof OwnProfileSchema>;
-export type PublicProfile = Static<typeof PublicProfileSchema>;
+export type { OwnProfile, PublicProfile };
 
 function ageOf(timeZone: string, birthDate: string | null): number | null {
   const birth = birthDate ? parseIsoDate(birthDate) : null;
@@ -104,38 +102,3 @@ export async function loadPublicProfile(
     ratingLevel: ratingLevelOf(rating),
   };
 }
-
-// Response schemas -----------------------------------------------------------------------------
-
-const Region = Type.Object({
-  name: Type.String(),
-  lat: Nullable(Type.Number()),
-  lon: Nullable(Type.Number()),
-});
-
-export const OwnProfileSchema = Type.Object({
-  id: Type.String(),
-  onboardingDone: Type.Boolean(),
-  displayName: Type.Optional(Type.String()),
-  bio: Type.Optional(Type.String()),
-  gender: Type.Optional(StringEnum(GENDERS)),
-  birthDate: Type.Optional(CalendarDay()),
-  age: Type.Optional(Int()),
-  avatarUrl: Nullable(Type.String()),
-  inviteCode: Nullable(Type.String()),
-  region: Nullable(Region),
-  rating: Type.Optional(Type.Number()),
-  ratingLevel: Type.Optional(StringEnum(RATING_LEVELS)),
-});
-
-export const PublicProfileSchema = Type.Object({
-  id: Type.String(),
-  displayName: Type.String(),
-  bio: Type.Optional(Type.String()),
-  gender: Type.Optional(StringEnum(GENDERS)),
-  age: Nullable(Int()),
-  avatarUrl: Nullable(Type.String()),
-  region: Nullable(Type.Object({ name: Type.String() })),
-  rating: Type.Number(),
-  ratingLevel: StringEnum(RATING_LEVELS),
-});

@@ -1,10 +1,10 @@
 /** Field rules of a profile, shared by onboarding and the editor; pure functions. */
 import { dayIn, type CalendarDate } from '../../lib/age.js';
+import { ERRORS, GENDERS, type Gender } from '@orlanta/contract';
 import { clock } from '../../lib/clock.js';
 
 export { ADULT_AGE, ageOn, isAdultOn, type CalendarDate } from '../../lib/age.js';
-export const GENDERS = ['F', 'M', 'Other'] as const;
-export type Gender = (typeof GENDERS)[number];
+export { GENDERS, type Gender };
 export const isGender = (v: unknown): v is Gender =>
   typeof v === 'string' && (GENDERS as readonly string[]).includes(v);
 
@@ -14,27 +14,21 @@ export const DISPLAY_NAME_PATTERN = /^[\p{L}\p{N}\s'\-_.]+$/u;
 /** Lengths count characters, not UTF-16 units, as the database does. */
 const length = (s: string) => [...s].length;
 
-export const NAME_LENGTH_MESSAGE = 'Имя — от 2 до 32 символов';
-export const NAME_PATTERN_MESSAGE =
-  "В имени можно использовать только буквы, цифры, пробел и . - _ '";
-export const BIO_MESSAGE = 'Описание — не длиннее 200 символов';
-export const REGION_NAME_MESSAGE = 'Название региона — не длиннее 128 символов';
-
 /** The error text for a display name, or undefined; the length is tested before the pattern. */
 export function validateDisplayName(raw: string): string | undefined {
   const name = raw.trim();
   const n = length(name);
-  if (n < 2 || n > 32) return NAME_LENGTH_MESSAGE;
-  if (!DISPLAY_NAME_PATTERN.test(name)) return NAME_PATTERN_MESSAGE;
+  if (n < 2 || n > 32) return ERRORS.nameLength.message;
+  if (!DISPLAY_NAME_PATTERN.test(name)) return ERRORS.namePattern.message;
   return undefined;
 }
 
 export function validateBio(raw: string): string | undefined {
-  return length(raw.trim()) > 200 ? BIO_MESSAGE : undefined;
+  return length(raw.trim()) > 200 ? ERRORS.bioTooLong.message : undefined;
 }
 
 export function validateRegionName(raw: string): string | undefined {
-  return length(raw.trim()) > 128 ? REGION_NAME_MESSAGE : undefined;
+  return length(raw.trim()) > 128 ? ERRORS.regionNameTooLong.message : undefined;
 }
 
 /** A calendar date written as YYYY-MM-DD that exists, or null. */

@@ -1,17 +1,9 @@
+import type { RatingEventKind } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { MAX_RATING, MIN_RATING, STARTING_RATING } from '../../lib/ratingLevel.js';
 
-export type RatingEventKind =
-  | 'initial'
-  | 'meeting_confirmed'
-  | 'mutual_match'
-  | 'like_received'
-  | 'meeting_no_show'
-  | 'report_confirmed'
-  | 'partner_positive'
-  | 'partner_negative'
-  | 'manual_adjustment';
+export type { RatingEventKind };
 
 /*
  * The score lives in profiles.rating (the profile module's column, written here only) and every

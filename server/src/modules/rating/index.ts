@@ -1,7 +1,7 @@
 import type { Module } from '../../context.js';
 import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
-import { RATING_LEVELS, ratingLevelOf } from '../../lib/ratingLevel.js';
-import { Cursor, DateTime, Int, Limit, Nullable, StringEnum, Type } from '../../lib/schema.js';
+import { ratingLevelOf } from '../../lib/ratingLevel.js';
+import { apiSchema } from '../../lib/schema.js';
 
 export {
   applyRatingChange,
@@ -13,16 +13,6 @@ export {
 
 const tags = ['rating'];
 const DEFAULT_LIMIT = 50;
-const MAX_LIMIT = 100;
-
-const RatingEvent = Type.Object({
-  id: Type.String(),
-  type: Type.String(),
-  delta: Int(),
-  resultValue: Nullable(Int()),
-  reason: Nullable(Type.String()),
-  createdAt: DateTime(),
-});
 
 /** The user's trust score with its level, and the events that made it. Under /me/rating. */
 export const ratingModule: Module = async (app, { ctx }) => {
@@ -34,9 +24,7 @@ export const ratingModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'The signed-in user’s rating and trust level',
-        response: {
-          200: Type.Object({ value: Type.Number(), level: StringEnum(RATING_LEVELS) }),
-        },
+        ...apiSchema('GET /me/rating'),
       },
     },
     async (req) => {
@@ -56,13 +44,7 @@ export const ratingModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Rating changes, newest first',
-        querystring: Type.Object({
-          limit: Type.Optional(Limit(MAX_LIMIT)),
-          cursor: Type.Optional(Cursor()),
-        }),
-        response: {
-          200: Type.Object({ data: Type.Array(RatingEvent), nextCursor: Nullable(Type.String()) }),
-        },
+        ...apiSchema('GET /me/rating/history'),
       },
     },
     async (req) => {
@@ -87,8 +69,9 @@ export const ratingModule: Module = async (app, { ctx }) => {
       );
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
+      const nextCursor = rows.length > limit && last ? encodeTimeCursor(last.at, last.id) : null;
       return {
-        data: page.map((r) => ({
+        items: page.map((r) => ({
           id: r.id,
           type: r.kind,
           delta: r.delta,
@@ -96,7 +79,8 @@ export const ratingModule: Module = async (app, { ctx }) => {
           reason: r.reason,
           createdAt: r.created_at.toISOString(),
         })),
-        nextCursor: rows.length > limit && last ? encodeTimeCursor(last.at, last.id) : null,
+        nextCursor,
+        hasMore: nextCursor !== null,
       };
     },
   );

@@ -1,49 +1,20 @@
 import type { Module } from '../../context.js';
-import { badRequest, notFound } from '../../lib/errors.js';
+import { REPORT_CATEGORIES, wholeList, type ErrorSpec } from '@orlanta/contract';
+import { ERRORS, fail } from '../../lib/errors.js';
 import { publicUserJoin } from '../../lib/publicUser.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import {
-  Body,
-  DateTime,
-  Empty,
-  Id,
-  Nullable,
-  StringEnum,
-  Text,
-  Type,
-  UserIdParams,
-} from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 import { isActiveUser } from '../auth/index.js';
 import { isAuthorOf } from '../invitations/index.js';
-import { isMatchBetween } from '../likes/index.js';
+import { isMatchBetween, matchesBetween } from '../likes/index.js';
 
 export { blockedEitherWay } from './blocks.js';
 
 const tags = ['safety'];
 
-export const REPORT_CATEGORIES = [
-  'spam',
-  'inappropriate_content',
-  'scam',
-  'fake_profile',
-  'other',
-] as const;
+export { REPORT_CATEGORIES };
 export const MAX_REPORT_COMMENT = 1000;
 export const BLOCKS_LIMIT = 500;
-
-const BlockedUser = Type.Object({
-  id: Type.String(),
-  displayName: Nullable(Type.String()),
-  avatarUrl: Nullable(Type.String()),
-  blockedAt: DateTime(),
-});
-
-const ReportBody = Body({
-  category: StringEnum(REPORT_CATEGORIES),
-  comment: Type.Optional(Text(4000)),
-  invitationId: Type.Optional(Id()),
-  matchId: Type.Optional(Id()),
-});
 
 /** Blocking and reporting other users; owns the blocks and reports tables. Under /users. */
 export const safetyModule: Module = async (app, { ctx }) => {
@@ -51,9 +22,9 @@ export const safetyModule: Module = async (app, { ctx }) => {
   const writeLimit = (kind: string) => perUserWriteLimit(kind, ctx.config.userWriteRateLimit);
 
   /** Another user who still has an account. */
-  async function otherUser(me: string, userId: string, selfMessage: string): Promise<string> {
-    if (userId === me) throw badRequest(selfMessage, 'SELF_ACTION');
-    if (!(await isActiveUser(db, userId))) throw notFound('Пользователь не найден');
+  async function otherUser(me: string, userId: string, self: ErrorSpec): Promise<string> {
+    if (userId === me) throw fail(self);
+    if (!(await isActiveUser(db, userId))) throw fail(ERRORS.userNotFound);
     return userId;
   }
 
@@ -64,20 +35,20 @@ export const safetyModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Block a user: each stops seeing the other and responses between them stop',
-        params: UserIdParams,
-        response: { 200: Empty },
+        ...apiSchema('POST /users/:userId/block'),
       },
     },
     async (req) => {
-      const other = await otherUser(
-        req.userId,
-        req.params.userId,
-        'Нельзя заблокировать самого себя',
-      );
+      const other = await otherUser(req.userId, req.params.userId, ERRORS.selfBlock);
       await db.query(
         `INSERT INTO blocks (blocker_id, blocked_id) VALUES ($1, $2)
          ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
         [req.userId, other],
+      );
+      // Their open chats stop at once; the chat tokens are refused from now on.
+      const matches = await matchesBetween(db, req.userId, other);
+      await ctx.realtime.events.chatsClosed(
+        matches.map((matchId) => ({ matchId, members: [req.userId, other] as const })),
       );
       return {};
     },
@@ -87,7 +58,7 @@ export const safetyModule: Module = async (app, { ctx }) => {
     '/:userId/block',
     {
       config: writeLimit('block'),
-      schema: { tags, summary: 'Lift a block', params: UserIdParams, response: { 200: Empty } },
+      schema: { tags, summary: 'Lift a block', ...apiSchema('DELETE /users/:userId/block') },
     },
     async (req) => {
       await db.query('DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id = $2', [
@@ -104,7 +75,7 @@ export const safetyModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Users the user has blocked, the latest first',
-        response: { 200: Type.Object({ items: Type.Array(BlockedUser) }) },
+        ...apiSchema('GET /users/blocks'),
       },
     },
     async (req) => {
@@ -123,14 +94,14 @@ export const safetyModule: Module = async (app, { ctx }) => {
           LIMIT ${BLOCKS_LIMIT}`,
         [req.userId],
       );
-      return {
-        items: rows.map((r) => ({
+      return wholeList(
+        rows.map((r) => ({
           id: r.id,
           displayName: r.display_name,
           avatarUrl: req.photoUrl(r.avatar_key),
           blockedAt: r.created_at.toISOString(),
         })),
-      };
+      );
     },
   );
 
@@ -141,20 +112,14 @@ export const safetyModule: Module = async (app, { ctx }) => {
       schema: {
         tags,
         summary: 'Report a user to the moderators',
-        params: UserIdParams,
-        body: ReportBody,
-        response: { 200: Type.Object({ id: Type.String() }) },
+        ...apiSchema('POST /users/:userId/report'),
       },
     },
     async (req) => {
-      const other = await otherUser(
-        req.userId,
-        req.params.userId,
-        'Нельзя пожаловаться на самого себя',
-      );
+      const other = await otherUser(req.userId, req.params.userId, ERRORS.selfReport);
       const comment = req.body.comment?.trim() || null;
       if (comment && [...comment].length > MAX_REPORT_COMMENT) {
-        throw badRequest(`Комментарий длиннее ${MAX_REPORT_COMMENT} символов`);
+        throw fail(ERRORS.reportCommentTooLong(MAX_REPORT_COMMENT));
       }
       // Where it came from is kept only when it really concerns the reported user.
       const { invitationId, matchId } = req.body;

@@ -1,4 +1,6 @@
+import type { ErrorSpec } from '@orlanta/contract';
 import type { FastifyReply } from 'fastify';
+import { ERRORS } from '../../lib/errors.js';
 import type { Module } from '../../context.js';
 import {
   IMAGE_TYPES,
@@ -15,7 +17,6 @@ import { isConfirmed, sweepStaleUploads } from './uploads.js';
 
 export {
   MAX_UPLOAD_BYTES,
-  S3Key,
   UPLOAD_TTL_MINUTES,
   confirmUpload,
   discardUpload,
@@ -28,13 +29,10 @@ export {
 
 const tags = ['uploads'];
 
-const notFound = (reply: FastifyReply) =>
-  reply.status(404).send({ code: 'NOT_FOUND', message: 'Не найдено' });
-const alreadyStored = (reply: FastifyReply) =>
-  reply.status(409).send({
-    code: 'UPLOAD_ALREADY_STORED',
-    message: 'Фото по этой ссылке уже загружено. Запросите новую ссылку',
-  });
+const refuse = (reply: FastifyReply, { status, code, message }: ErrorSpec) =>
+  reply.status(status).send({ code, message });
+const notFound = (reply: FastifyReply) => refuse(reply, ERRORS.notFound);
+const alreadyStored = (reply: FastifyReply) => refuse(reply, ERRORS.uploadAlreadyStored);
 
 /**
  * The local object store's own endpoints under /uploads: the signed PUT that stands in for a
@@ -92,12 +90,10 @@ export const uploadsModule: Module = async (app, { ctx }) => {
         const body = req.body;
         const max = Number(req.query.max);
         if (!Buffer.isBuffer(body) || body.length === 0) {
-          return reply.status(400).send({ code: 'UPLOAD_EMPTY', message: 'Пустой файл' });
+          return refuse(reply, ERRORS.uploadEmpty);
         }
         if (body.length > max) {
-          return reply
-            .status(413)
-            .send({ code: 'UPLOAD_TOO_LARGE', message: 'Файл больше заявленного размера' });
+          return refuse(reply, ERRORS.uploadTooLarge);
         }
         if (!(await store.write(key, String(req.query.ct), body))) return alreadyStored(reply);
         return reply.status(200).send({});

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, DAY_MS, MINUTE_MS } from '../../lib/clock.js';
-import { ApiError, badRequest, notFound } from '../../lib/errors.js';
+import { ERRORS, fail } from '../../lib/errors.js';
 import {
   MAX_OBJECT_BYTES,
   SIGNATURE_BYTES,
@@ -13,7 +13,7 @@ import {
   sniffImageType,
 } from '../../lib/objectStore.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
-import { Body, DateTime, Int, Text, Type, type TSchema } from '../../lib/schema.js';
+import { apiSchema } from '../../lib/schema.js';
 
 export type UploadPurpose = 'avatar' | 'invitation' | 'chat';
 
@@ -44,37 +44,26 @@ export interface ConfirmedUpload {
   position: number | null;
 }
 
-/** Schema of the key a client sends back to confirm its upload. */
-export const S3Key = () => Text(300, { minLength: 1 });
+/** The operations of the contract that hand out a signed upload address. */
+export type UploadUrlOperation =
+  | 'POST /profile/me/avatar/upload-url'
+  | 'POST /invitations/:id/photos/upload-url'
+  | 'POST /matches/:id/messages/photo/upload-url';
 
-const UploadUrlAnswer = Type.Object({
-  uploadUrl: Type.String(),
-  s3Key: Type.String(),
-  headers: Type.Record(Type.String(), Type.String()),
-  expiresAt: DateTime(),
-});
-
-const uploadBodyProps = { contentType: Text(100), sizeBytes: Int() };
-
-export interface UploadUrlRoute<P extends TSchema, B extends Record<string, TSchema>> {
+export interface UploadUrlRoute {
   /** Path relative to the module's prefix. */
   url: string;
+  /** Its operation in the contract (the body: the photo's type and size, and what else it names). */
+  operation: UploadUrlOperation;
   purpose: UploadPurpose;
   tags: string[];
   summary: string;
-  params?: P;
-  /** Body fields besides the type and size. */
-  body?: B;
   /** Refuses a request that may not upload, or says what the photo will belong to. */
   target: (req: FastifyRequest) => Promise<UploadTarget | undefined>;
 }
 
 /** Registers the signed-address route of a photo upload for a signed-in user. */
-export function uploadUrlRoute<P extends TSchema, B extends Record<string, TSchema>>(
-  app: FastifyInstance,
-  ctx: AppContext,
-  route: UploadUrlRoute<P, B>,
-): void {
+export function uploadUrlRoute(app: FastifyInstance, ctx: AppContext, route: UploadUrlRoute): void {
   (app as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>().post(
     route.url,
     {
@@ -82,9 +71,7 @@ export function uploadUrlRoute<P extends TSchema, B extends Record<string, TSche
       schema: {
         tags: route.tags,
         summary: route.summary,
-        ...(route.params ? { params: route.params } : {}),
-        body: Body({ ...uploadBodyProps, ...(route.body ?? {}) }),
-        response: { 200: UploadUrlAnswer },
+        ...apiSchema(route.operation),
       },
     },
     async (req) => {
@@ -95,8 +82,7 @@ export function uploadUrlRoute<P extends TSchema, B extends Record<string, TSche
   );
 }
 
-const uploadNotFound = () =>
-  notFound('Загрузка не найдена. Выберите фото заново', 'UPLOAD_NOT_FOUND');
+const uploadNotFound = () => fail(ERRORS.uploadNotFound);
 
 /**
  * Hands out a signed PUT address for one photo and records it. Only JPEG, PNG and WebP of at most
@@ -113,15 +99,10 @@ export async function createUpload(
 ): Promise<CreatedUpload> {
   const type = mediaType(contentType);
   if (!isImageType(type)) {
-    throw badRequest(
-      'Поддерживаются только фото в форматах JPEG, PNG и WebP',
-      'UNSUPPORTED_CONTENT_TYPE',
-    );
+    throw fail(ERRORS.unsupportedPhotoType);
   }
-  if (sizeBytes <= 0) throw badRequest('Некорректный размер файла', 'VALIDATION_FAILED');
-  if (sizeBytes > MAX_UPLOAD_BYTES) {
-    throw badRequest('Фото слишком большое (больше 5 МБ). Выберите другое', 'FILE_TOO_LARGE');
-  }
+  if (sizeBytes <= 0) throw fail(ERRORS.badFileSize);
+  if (sizeBytes > MAX_UPLOAD_BYTES) throw fail(ERRORS.fileTooLarge);
   const key = newObjectKey(purpose, req.userId, type);
   const now = clock.now();
   const expiresAt = addMs(now, UPLOAD_TTL_MINUTES * MINUTE_MS);
@@ -189,10 +170,10 @@ export async function confirmUpload(
   // Someone else's key looks the same as no key at all.
   if (!row || row.owner_id !== userId || row.purpose !== purpose) throw uploadNotFound();
   if (!row.confirmed && row.expired) {
-    throw new ApiError(400, 'UPLOAD_EXPIRED', 'Время на загрузку фото истекло. Попробуйте ещё раз');
+    throw fail(ERRORS.uploadExpired);
   }
   const info = await ctx.objects.head(s3Key);
-  if (!info) throw new ApiError(400, 'UPLOAD_MISSING', 'Фото не загрузилось. Попробуйте ещё раз');
+  if (!info) throw fail(ERRORS.uploadMissing);
   const type = row.content_type;
   const start =
     isImageType(type) && info.contentType === type
@@ -203,11 +184,7 @@ export async function confirmUpload(
     info.contentType === type && info.size > 0 && info.size <= row.max_bytes && sniffed === type;
   if (!matches || sniffed === null) {
     await ctx.objects.delete(s3Key).catch(() => {});
-    throw new ApiError(
-      400,
-      'UPLOAD_MISMATCH',
-      'Загруженный файл не совпадает с заявленным. Попробуйте ещё раз',
-    );
+    throw fail(ERRORS.uploadMismatch);
   }
   if (!row.confirmed) await ctx.objects.publish(s3Key, sniffed);
   await db.query(

@@ -1,0 +1,83 @@
+import { FAIL_REASONS } from '../enums.js';
+import { Page } from '../list.js';
+import {
+  Body,
+  Cursor,
+  DateTime,
+  Int,
+  Latitude,
+  Limit,
+  Longitude,
+  Nullable,
+  Num,
+  StringEnum,
+  Type,
+  type Static,
+} from '../schema.js';
+import { PublicUser } from './common.js';
+
+const FailReason = Nullable(StringEnum(FAIL_REASONS));
+
+const MyConfirmation = Type.Object({
+  isValid: Type.Boolean(),
+  failReason: FailReason,
+  distanceM: Nullable(Type.Number()),
+  accuracyM: Nullable(Type.Number()),
+  createdAt: DateTime(),
+});
+
+const PartnerConfirmation = Type.Object({ isValid: Type.Boolean(), createdAt: DateTime() });
+
+/** GET /matches/:id/meeting/status */
+export const MeetingStatus = Type.Object({
+  matchStatus: Type.String(),
+  scheduledAt: DateTime(),
+  myConfirmation: Nullable(MyConfirmation),
+  partnerConfirmation: Nullable(PartnerConfirmation),
+  ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
+});
+export type MeetingStatus = Static<typeof MeetingStatus>;
+
+/** POST /matches/:id/meeting/confirm: "Я здесь" from a position and its accuracy. */
+export const ConfirmMeetingBody = Body({
+  lat: Latitude(),
+  lon: Longitude(),
+  accuracyM: Num({ minimum: 0, maximum: 1_000_000, description: 'Metres' }),
+});
+export type ConfirmMeetingBody = Static<typeof ConfirmMeetingBody>;
+
+export const ConfirmMeetingAnswer = Type.Object({
+  isValid: Type.Boolean(),
+  matchStatus: Type.String(),
+  partnerConfirmed: Type.Boolean(),
+  failReason: FailReason,
+  distanceM: Nullable(Type.Number({ description: 'Distance to the place, metres' })),
+  accuracyM: Nullable(Type.Number()),
+  confirmedAt: DateTime(),
+  ratingDelta: Nullable(Int({ description: 'Points given when this completed the meeting' })),
+});
+export type ConfirmMeetingAnswer = Static<typeof ConfirmMeetingAnswer>;
+
+export const MAX_MEETINGS_HISTORY_LIMIT = 50;
+
+/** GET /me/meetings/history */
+export const MeetingsHistoryQuery = Type.Object({
+  cursor: Type.Optional(Cursor()),
+  limit: Type.Optional(Limit(MAX_MEETINGS_HISTORY_LIMIT)),
+});
+export type MeetingsHistoryQuery = Static<typeof MeetingsHistoryQuery>;
+
+export const MeetingsHistoryItem = Type.Object({
+  id: Type.String(),
+  matchId: Nullable(Type.String()),
+  partner: Nullable(PublicUser),
+  place: Type.Object({ name: Type.String(), address: Type.String() }),
+  category: Type.String(),
+  scheduledAt: DateTime(),
+  confirmedAt: DateTime(),
+  ratingDelta: Int(),
+});
+export type MeetingsHistoryItem = Static<typeof MeetingsHistoryItem>;
+
+export const MeetingsHistoryPage = Page(MeetingsHistoryItem);
+export type MeetingsHistoryPage = Static<typeof MeetingsHistoryPage>;

@@ -1,0 +1,76 @@
+import { GENDERS, RATING_LEVELS } from '../enums.js';
+import { ERRORS } from '../errors.js';
+import {
+  Body,
+  CalendarDay,
+  Int,
+  Latitude,
+  Longitude,
+  Nullable,
+  StringEnum,
+  Text,
+  Type,
+  type Static,
+} from '../schema.js';
+
+const genderMessage = ERRORS.genderInvalid.message;
+const positionMessage = ERRORS.regionPositionInvalid.message;
+
+const profileFields = {
+  displayName: Type.Optional(Text(256)),
+  bio: Type.Optional(Text(4000)),
+  gender: Type.Optional(StringEnum(GENDERS, { message: genderMessage })),
+  regionName: Type.Optional(Text(1000)),
+  regionLat: Type.Optional(Nullable(Latitude({ message: positionMessage }))),
+  regionLon: Type.Optional(Nullable(Longitude({ message: positionMessage }))),
+};
+
+/** PATCH /profile/me: fields left out stay as they are. */
+export const ProfilePatchBody = Body(profileFields);
+export type ProfilePatchBody = Static<typeof ProfilePatchBody>;
+
+/** POST /profile/me/onboarding */
+export const OnboardingBody = Body({
+  ...profileFields,
+  displayName: Text(256),
+  gender: StringEnum(GENDERS, { message: genderMessage }),
+  birthDate: CalendarDay({ message: ERRORS.birthDateInvalid.message }),
+});
+export type OnboardingBody = Static<typeof OnboardingBody>;
+
+const Region = Type.Object({
+  name: Type.String(),
+  lat: Nullable(Type.Number()),
+  lon: Nullable(Type.Number()),
+});
+
+/** The signed-in user's own profile; before onboarding only the account fields are there. */
+export const OwnProfile = Type.Object({
+  id: Type.String(),
+  onboardingDone: Type.Boolean(),
+  displayName: Type.Optional(Type.String()),
+  bio: Type.Optional(Type.String()),
+  gender: Type.Optional(StringEnum(GENDERS)),
+  birthDate: Type.Optional(CalendarDay()),
+  age: Type.Optional(Int()),
+  avatarUrl: Nullable(Type.String()),
+  inviteCode: Nullable(Type.String()),
+  region: Nullable(Region),
+  rating: Type.Optional(Type.Number()),
+  ratingLevel: Type.Optional(StringEnum(RATING_LEVELS)),
+});
+export type OwnProfile = Static<typeof OwnProfile>;
+
+/** What others see of a user. */
+export const PublicProfile = Type.Object({
+  id: Type.String(),
+  displayName: Type.String(),
+  bio: Type.Optional(Type.String()),
+  gender: Type.Optional(StringEnum(GENDERS)),
+  age: Nullable(Int()),
+  avatarUrl: Nullable(Type.String()),
+  region: Nullable(Type.Object({ name: Type.String() })),
+  rating: Type.Number(),
+  ratingLevel: StringEnum(RATING_LEVELS),
+});
+export type PublicProfile = Static<typeof PublicProfile>;
