@@ -30,8 +30,11 @@ import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
-import { isWorker, SharedRateStore } from './lib/workers.js';
+import { rateLimitStore } from './lib/rateLimit.js';
+import { connectRedis } from './lib/redis.js';
+import { memoryCache, redisCache } from './lib/sharedCache.js';
 import { createRealtime } from './realtime/index.js';
+import { redisPresence } from './realtime/presence.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -111,6 +114,13 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
   app.setValidatorCompiler(validatorCompiler);
   securityHeaders(app, !config.devMode);
 
+  // What the backends must agree on goes through Redis when there is one.
+  const redis = config.redisUrl
+    ? await connectRedis(config.redisUrl, {
+        waitSeconds: config.databaseWaitSeconds,
+        log: { warn: (m) => app.log.warn(m) },
+      })
+    : undefined;
   const tokens = new TokenService(config.jwtSecret);
   sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
@@ -133,9 +143,11 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
       outbox,
       log: { warn: (o, m) => app.log.warn(o, m) },
     }),
+    cache: redis ? redisCache(redis, app.log) : memoryCache(),
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      presence: redis ? redisPresence(redis, { log: app.log }) : undefined,
       trustProxy: config.trustProxy,
       origins,
       log: {
@@ -171,8 +183,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    // With several worker processes the counters are kept once, in the primary.
-    ...(isWorker() ? { store: SharedRateStore } : {}),
+    ...rateLimitStore(redis),
     errorResponseBuilder: () => ({
       statusCode: 429,
       code: ERRORS.rateLimited.code,
@@ -264,6 +275,8 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     await ctx.scheduler.stop();
     await ctx.background.settled();
   });
+  // Last, after the realtime routes have withdrawn what this process reported.
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => {})));
 
   await serveWebApp(app, config, objects.clientOrigins);
   return app;

@@ -11,6 +11,7 @@ import { errors, type ProtocolError } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
 import { clientAddressOf } from './limits.js';
+import { localPresence, noPresence, type Presence } from './presence.js';
 import { RealtimePublisher } from './publisher.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -34,6 +35,8 @@ export interface Realtime {
   embedded?: EmbeddedRealtimeServer;
   /** Present in a worker whose primary holds them: where its WebSocket upgrades go. */
   handOff?: UpgradeHandler;
+  /** Who has a chat open, as far as this backend can know. */
+  presence: Presence;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
   /** Which pages besides this host's own may open a connection (none when absent). */
@@ -53,6 +56,11 @@ export interface RealtimeOptions {
    * This process then publishes there and hands the primary its WebSocket connections.
    */
   hostApiUrl?: string;
+  /**
+   * Shared presence (in Redis), which the embedded server of this process reports to if there is
+   * one. Without it only this process's own embedded server is known.
+   */
+  presence?: Presence;
   /** Which pages besides this host's own may open a connection (none when absent). */
   origins?: OriginRule;
 }
@@ -82,22 +90,25 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     apiKey: settings.apiKey,
     timeoutMs: PUBLISH_TIMEOUT_MS,
   });
-  const embedded =
-    settings.apiUrl || hosted
-      ? undefined
-      : new EmbeddedRealtimeServer({
-          ...embeddedOptions(settings, options.trustProxy ?? false),
-          ...options.embedded,
-          tokens,
-          now: options.now,
-          log: options.log,
-        });
+  const here = !settings.apiUrl && !hosted;
+  const presence = options.presence ?? (here ? localPresence() : noPresence);
+  const embedded = here
+    ? new EmbeddedRealtimeServer({
+        ...embeddedOptions(settings, options.trustProxy ?? false),
+        ...options.embedded,
+        tokens,
+        now: options.now,
+        log: options.log,
+        presence,
+      })
+    : undefined;
   return {
     tokens,
     publisher,
     events: new RealtimeEvents(publisher, options.log),
     embedded,
     handOff: hosted ? handUpgradeToPrimary : undefined,
+    presence,
     origins: options.origins,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
@@ -204,7 +215,7 @@ function originAllowed(req: IncomingMessage, origins: OriginRule | undefined): b
 }
 
 /** Ends an upgrade that is not for the WebSocket endpoint, or comes from a foreign page. */
-function onlyWebSocketPath(
+export function onlyWebSocketPath(
   handle: UpgradeHandler,
   origins: OriginRule | undefined,
 ): UpgradeHandler {
@@ -266,7 +277,10 @@ export function realtimeRoutes(
         },
       );
     }
-    app.addHook('onClose', async () => realtime.publisher.close());
+    app.addHook('onClose', async () => {
+      realtime.publisher.close();
+      await realtime.presence.close();
+    });
 
     // A personal channel is its own user's only, while the session its token was issued to is
     // live. The answer grants nothing by itself: Centrifugo says which user it authenticated.
