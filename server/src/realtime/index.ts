@@ -7,7 +7,7 @@ import type { RealtimeSettings } from '../config.js';
 import type { OriginRule } from '../lib/cors.js';
 import { handUpgradeToPrimary } from '../lib/workers.js';
 import { tokenlessSubscribeAllowed } from './channels.js';
-import { errors } from './codes.js';
+import { errors, type ProtocolError } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
 import { clientAddressOf } from './limits.js';
@@ -137,6 +137,36 @@ export function embeddedOptions(
 
 const digest = (v: string) => createHash('sha256').update(v).digest();
 
+/**
+ * How deep the body of a server API call may nest. The backend's own events stay within a few
+ * levels; data nested far deeper would only exhaust the stack of the JSON encoders it meets.
+ */
+export const MAX_API_BODY_DEPTH = 32;
+
+/** Whether a parsed JSON value nests more than `max` objects and arrays (found without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Why a server API call is not carried out: a wrong key, or a body nested too deep. */
+function apiRefusal(
+  req: FastifyRequest,
+  apiKey: string,
+): { status: number; error: ProtocolError } | undefined {
+  if (!apiKeyMatches(req, apiKey)) return { status: 401, error: errors.unauthorized };
+  if (nestsDeeperThan(req.body, MAX_API_BODY_DEPTH)) {
+    return { status: 400, error: errors.badRequest };
+  }
+  return undefined;
+}
+
 /** Either header Centrifugo accepts: `X-API-Key: key` or `Authorization: apikey key`. */
 function apiKeyMatches(req: FastifyRequest, key: string): boolean {
   const header = req.headers['x-api-key'];
@@ -159,9 +189,8 @@ export function embeddedApiRoutes(
       '/api/:method',
       { schema: { hide: true } },
       async (req, reply) => {
-        if (!apiKeyMatches(req, apiKey)) {
-          return reply.status(401).send({ error: errors.unauthorized });
-        }
+        const refused = apiRefusal(req, apiKey);
+        if (refused) return reply.status(refused.status).send({ error: refused.error });
         const answer = server.api(req.params.method, req.body);
         if (!answer) return reply.status(404).send({ error: errors.methodNotFound });
         return answer;
@@ -241,9 +270,8 @@ export function realtimeRoutes(
         '/api/:method',
         { schema: { hide: true } },
         async (req, reply) => {
-          if (!apiKeyMatches(req, apiKey)) {
-            return reply.status(401).send({ error: errors.unauthorized });
-          }
+          const refused = apiRefusal(req, apiKey);
+          if (refused) return reply.status(refused.status).send({ error: refused.error });
           const { status, text } = await realtime.publisher.forward(req.params.method, req.body);
           return reply.status(status).type('application/json').send(text);
         },
