@@ -308,6 +308,8 @@ async function main() {
         CENTRIFUGO_TOKEN_SECRET: secret,
         CENTRIFUGO_API_KEY: apiKey,
         USER_WRITE_RATE_LIMIT: '1000000',
+        // Every client comes from this machine's one address, thousands at once.
+        REALTIME_UNAUTHENTICATED_PER_ADDRESS: '100000',
       },
     });
     const base = server.url;
@@ -323,10 +325,18 @@ async function main() {
     ];
     const specs: ClientSpec[] = await Promise.all(
       users.map(async (userId, i) => {
-        const spec: ClientSpec = { userId, token: await tokens.connectionToken(userId) };
+        // The server holding the connections does not ask the database about sessions.
+        const sessionId = randomUUID();
+        const spec: ClientSpec = {
+          userId,
+          token: await tokens.connectionToken(userId, sessionId),
+        };
         if (i < pairs) {
           const channel = chatChannel(matches[i].matchId, userId);
-          spec.chat = { channel, token: await tokens.subscriptionToken(userId, channel) };
+          spec.chat = {
+            channel,
+            token: await tokens.subscriptionToken(userId, sessionId, channel),
+          };
         }
         return spec;
       }),

@@ -1,7 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { waitForMessage } from '../support/api.js';
 import { createOnboardedUser, openAppAs, publishInvitation } from '../support/invitations.js';
 import { subscribed } from '../support/matches.js';
 import { expectPainted } from '../support/painted.js';
+import { button } from '../support/ui.js';
 
 test.describe('live badges', () => {
   test('B responds to A\'s invitation; A\'s "Лайки" badge shows 1 within 2 seconds, without a reload', async ({
@@ -29,5 +31,46 @@ test.describe('live badges', () => {
     await expect(likesTab).toHaveAccessibleName('Лайки, 1', { timeout: 2000 });
     await expectPainted(likesTab.getByTestId('nav-badge'));
     await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('a session ended elsewhere', () => {
+  test('a password reset on another device signs the open app out at once, and it does not try to reconnect', async ({
+    page,
+    request,
+  }) => {
+    const user = await createOnboardedUser(request, { displayName: 'Сброс Пароля' });
+    const live = subscribed(page, 'personal:');
+    await openAppAs(page, user, '/home');
+    const socket = await live;
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+
+    // The reset, done from another device.
+    const forgot = await request.post('/api/v1/auth/password/forgot', {
+      data: { email: user.email },
+    });
+    expect(forgot.status(), await forgot.text()).toBe(200);
+    const mail = await waitForMessage(request, { kind: 'email', to: user.email });
+    const token = /reset-password\?token=([\w.~%-]+)/.exec(mail.body)?.[1];
+    expect(token, `no reset link in:\n${mail.body}`).toBeTruthy();
+    const reset = await request.post('/api/v1/auth/password/reset', {
+      data: { token: decodeURIComponent(token!), password: 'Another-pass-2' },
+    });
+    expect(reset.status(), await reset.text()).toBe(200);
+
+    // Without a tap: the connection ends, the app asks for a new token, is refused, signs out.
+    await closed;
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(page.getByRole('heading', { name: 'Вход' })).toBeVisible();
+    await expectPainted(button(page, 'Войти по номеру телефона'));
+
+    // And stays so: no new socket and no new token request.
+    const attempts: string[] = [];
+    page.on('websocket', (ws) => attempts.push(ws.url()));
+    page.on('request', (r) => {
+      if (r.url().includes('/token')) attempts.push(r.url());
+    });
+    await page.waitForTimeout(2500);
+    expect(attempts).toEqual([]);
   });
 });

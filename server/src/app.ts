@@ -134,6 +134,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      trustProxy: config.trustProxy,
       origins,
       log: {
         info: (o, m) => app.log.info(o, m),

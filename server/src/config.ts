@@ -72,6 +72,17 @@ export interface RealtimeSettings {
   tokenSecret: string;
   /** WebSocket address handed to the app; unset: derived from the address the app called. */
   wsUrl?: string;
+  /** What one client may hold of the embedded server (Centrifugo has its own settings). */
+  limits?: RealtimeLimits;
+}
+
+export interface RealtimeLimits {
+  /** Connections of one user at once (Centrifugo's `client.user_connection_limit`). */
+  userConnections: number;
+  /** Sockets of one client address that have not sent their connect command yet. */
+  unauthenticatedPerAddress: number;
+  /** Seconds a socket may stay open without connecting (Centrifugo's `client.stale_close_delay`). */
+  staleSeconds: number;
 }
 
 /** Connections all server processes may hold together, below PostgreSQL's default limit of 100. */
@@ -141,6 +152,9 @@ const SCHEMA = {
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
+    REALTIME_USER_CONNECTION_LIMIT: int(1, 100_000, 32),
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: int(1, 100_000, 64),
+    REALTIME_STALE_SECONDS: int(1, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
   },
@@ -180,6 +194,9 @@ type Env = {
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
   SESSION_CHECK_SECONDS: number;
+  REALTIME_USER_CONNECTION_LIMIT: number;
+  REALTIME_UNAUTHENTICATED_PER_ADDRESS: number;
+  REALTIME_STALE_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
 };
@@ -379,6 +396,11 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret:
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
+    limits: {
+      userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
+      unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
+      staleSeconds: env.REALTIME_STALE_SECONDS,
+    },
   };
   return {
     port: env.PORT,

@@ -117,6 +117,7 @@ async function supervise() {
     try {
       realtime = await hostRealtime(config.realtime, {
         logLevel: config.devMode ? 'info' : 'warn',
+        trustProxy: config.trustProxy,
       });
     } catch (e) {
       await database.close().catch(() => {});

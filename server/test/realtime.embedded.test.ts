@@ -30,6 +30,8 @@ const tokens = new RealtimeTokens(SECRET);
 const alice = randomUUID();
 const bob = randomUUID();
 const matchId = randomUUID();
+/** The embedded server takes the session as the token names it. */
+const SESSION = randomUUID();
 
 type Server = Awaited<ReturnType<typeof realtimeApp>>;
 let server: Server;
@@ -100,7 +102,24 @@ describe('settings', () => {
       apiKey: 'key',
       tokenSecret: 'secret',
       wsUrl: 'wss://rt.orlanta.example/connection/websocket',
+      limits: { userConnections: 32, unauthenticatedPerAddress: 64, staleSeconds: 10 },
     });
+  });
+
+  it('takes the limits of the embedded server, and stops at a bad one naming it', () => {
+    const limits = {
+      REALTIME_USER_CONNECTION_LIMIT: '5',
+      REALTIME_UNAUTHENTICATED_PER_ADDRESS: '7',
+      REALTIME_STALE_SECONDS: '3',
+    };
+    expect(loadConfig({ ...env(), ...limits }).realtime.limits).toEqual({
+      userConnections: 5,
+      unauthenticatedPerAddress: 7,
+      staleSeconds: 3,
+    });
+    for (const name of Object.keys(limits)) {
+      expect(() => loadConfig({ ...env(), [name]: '0' })).toThrow(name);
+    }
   });
 
   it.each([
@@ -145,7 +164,7 @@ describe('settings', () => {
 
 describe('connection', () => {
   it('connects with a token from the backend and receives its personal events', async () => {
-    const c = client(server.wsUrl, await tokens.connectionToken(alice));
+    const c = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
     await connected(c);
     const sub = subscription(c, personalChannel(alice));
     expect(await subscribeOutcome(c, sub)).toBe('subscribed');
@@ -185,7 +204,7 @@ describe('connection', () => {
     const c = client(server.wsUrl, await rawToken({ sub: alice, exp: now() - 5 }), {
       getToken: async () => {
         asked++;
-        return tokens.connectionToken(alice);
+        return tokens.connectionToken(alice, SESSION);
       },
     });
     await connected(c);
@@ -197,7 +216,7 @@ describe('connection', () => {
       options: { embedded: { pingIntervalSeconds: 2, pongTimeoutSeconds: 1 } },
     });
     try {
-      const c = client(fast.wsUrl, await tokens.connectionToken(alice));
+      const c = client(fast.wsUrl, await tokens.connectionToken(alice, SESSION));
       await connected(c);
       const drops: unknown[] = [];
       c.on('connecting', (ctx) => drops.push(ctx));
@@ -205,7 +224,9 @@ describe('connection', () => {
       // A socket that connects and then ignores the pings.
       const raw = new WebSocket(fast.wsUrl);
       await new Promise((r) => raw.once('open', r));
-      raw.send(JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(bob) } }));
+      raw.send(
+        JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(bob, SESSION) } }),
+      );
       const closed = await new Promise<number>((r) => raw.once('close', (code) => r(code)));
       expect(closed).toBe(3012);
 
@@ -239,7 +260,7 @@ describe('connection', () => {
 
 describe('channels', () => {
   it('lets only its owner subscribe to a personal channel without a token', async () => {
-    const c = client(server.wsUrl, await tokens.connectionToken(bob));
+    const c = client(server.wsUrl, await tokens.connectionToken(bob, SESSION));
     await connected(c);
     const foreign = subscription(c, personalChannel(alice));
     expect(await subscribeOutcome(c, foreign)).toEqual({ unsubscribed: 103 });
@@ -249,7 +270,7 @@ describe('channels', () => {
     const stolen = subscription(
       c,
       personalChannel(alice),
-      await tokens.subscriptionToken(alice, personalChannel(alice)),
+      await tokens.subscriptionToken(alice, SESSION, personalChannel(alice)),
     );
     expect(await subscribeOutcome(c, stolen)).toEqual({ disconnected: 3500 });
   });
@@ -265,7 +286,7 @@ describe('channels', () => {
       {
         name: 'member with own token',
         user: alice,
-        token: () => tokens.subscriptionToken(alice, channel),
+        token: () => tokens.subscriptionToken(alice, SESSION, channel),
         outcome: 'subscribed',
       },
       {
@@ -277,13 +298,13 @@ describe('channels', () => {
       {
         name: "stranger with a member's token",
         user: bob,
-        token: () => tokens.subscriptionToken(alice, channel),
+        token: () => tokens.subscriptionToken(alice, SESSION, channel),
         outcome: { disconnected: 3500 },
       },
       {
         name: 'token of another chat',
         user: alice,
-        token: () => tokens.subscriptionToken(alice, chatChannel(randomUUID(), alice)),
+        token: () => tokens.subscriptionToken(alice, SESSION, chatChannel(randomUUID(), alice)),
         outcome: { disconnected: 3500 },
       },
       {
@@ -301,7 +322,7 @@ describe('channels', () => {
       },
     ];
     for (const { name, user, token, outcome } of cases) {
-      const c = client(server.wsUrl, await tokens.connectionToken(user));
+      const c = client(server.wsUrl, await tokens.connectionToken(user, SESSION));
       await connected(c);
       const sub = subscription(c, channel, await token());
       expect(await subscribeOutcome(c, sub), name).toEqual(outcome);
@@ -310,7 +331,7 @@ describe('channels', () => {
   });
 
   it('refuses channels outside the known namespaces', async () => {
-    const c = client(server.wsUrl, await tokens.connectionToken(alice));
+    const c = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
     await connected(c);
     expect(await subscribeOutcome(c, subscription(c, `news:${alice}`))).toEqual({
       unsubscribed: 102,
@@ -320,11 +341,11 @@ describe('channels', () => {
   it('delivers to every subscriber and to none after it unsubscribed', async () => {
     // Two devices of one member.
     const channel = chatChannel(matchId, alice);
-    const a = client(server.wsUrl, await tokens.connectionToken(alice));
-    const b = client(server.wsUrl, await tokens.connectionToken(alice));
+    const a = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
+    const b = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
     await Promise.all([connected(a), connected(b)]);
-    const subA = subscription(a, channel, await tokens.subscriptionToken(alice, channel));
-    const subB = subscription(b, channel, await tokens.subscriptionToken(alice, channel));
+    const subA = subscription(a, channel, await tokens.subscriptionToken(alice, SESSION, channel));
+    const subB = subscription(b, channel, await tokens.subscriptionToken(alice, SESSION, channel));
     expect(await subscribeOutcome(a, subA)).toBe('subscribed');
     expect(await subscribeOutcome(b, subB)).toBe('subscribed');
 
@@ -372,8 +393,8 @@ describe('server API', () => {
   });
 
   it('broadcasts one event to several personal channels', async () => {
-    const a = client(server.wsUrl, await tokens.connectionToken(alice));
-    const b = client(server.wsUrl, await tokens.connectionToken(bob));
+    const a = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
+    const b = client(server.wsUrl, await tokens.connectionToken(bob, SESSION));
     await Promise.all([connected(a), connected(b)]);
     const subA = subscription(a, personalChannel(alice));
     const subB = subscription(b, personalChannel(bob));
@@ -393,7 +414,7 @@ describe('server API', () => {
   });
 
   it('sends several publications in one batch and names the ones refused', async () => {
-    const a = client(server.wsUrl, await tokens.connectionToken(alice));
+    const a = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
     await connected(a);
     const sub = subscription(a, personalChannel(alice));
     await subscribeOutcome(a, sub);
@@ -419,7 +440,9 @@ describe('server API', () => {
     try {
       const raw = new WebSocket(small.wsUrl);
       await new Promise((r) => raw.once('open', r));
-      raw.send(JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(alice) } }));
+      raw.send(
+        JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(alice, SESSION) } }),
+      );
       raw.send(JSON.stringify({ id: 2, subscribe: { channel: personalChannel(alice) } }));
       await new Promise((r) => setTimeout(r, 200));
       // The client stops reading from its socket.
@@ -462,10 +485,14 @@ describe('events', () => {
     const chat = { matchId, members: [alice, bob] as const };
     const subs = await Promise.all(
       [alice, bob].map(async (user) => {
-        const c = client(server.wsUrl, await tokens.connectionToken(user));
+        const c = client(server.wsUrl, await tokens.connectionToken(user, SESSION));
         await connected(c);
         const channel = chatChannel(matchId, user);
-        const sub = subscription(c, channel, await tokens.subscriptionToken(user, channel));
+        const sub = subscription(
+          c,
+          channel,
+          await tokens.subscriptionToken(user, SESSION, channel),
+        );
         expect(await subscribeOutcome(c, sub)).toBe('subscribed');
         const seen: unknown[] = [];
         sub.on('publication', (ctx) => seen.push(ctx.data));
@@ -500,7 +527,7 @@ describe('restarts and other processes', () => {
   it('reconnects and resubscribes after the server restarts', async () => {
     const first = await realtimeApp();
     const port = first.port;
-    const c = client(first.wsUrl, await tokens.connectionToken(alice));
+    const c = client(first.wsUrl, await tokens.connectionToken(alice, SESSION));
     await connected(c);
     const sub = subscription(c, personalChannel(alice));
     expect(await subscribeOutcome(c, sub)).toBe('subscribed');
@@ -535,7 +562,7 @@ describe('restarts and other processes', () => {
       });
       expect(upgrade).not.toBe('open');
 
-      const c = client(server.wsUrl, await tokens.connectionToken(alice));
+      const c = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
       await connected(c);
       const sub = subscription(c, personalChannel(alice));
       await subscribeOutcome(c, sub);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import {
   connected,
   disconnectAllClients,
   expectSilence,
+  rawSocket,
   subscribeOutcome,
   subscription,
   waitFor,
@@ -45,10 +46,15 @@ interface Backend {
 /** A backend process as `npm start` runs it, once it answers its health check. */
 async function startBackend(
   env: Record<string, string>,
-  at: { port?: number; dataDir?: string } = {},
+  at: { port?: number; dataDir?: string; openFiles?: number } = {},
 ): Promise<Backend> {
   const port = at.port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // A low limit, hard and soft alike: Node raises the soft one to the hard one by itself.
+  const [command, ...args] = at.openFiles
+    ? ['sh', '-c', `ulimit -n ${at.openFiles} && exec "$0" "$@"`, ...node]
+    : node;
+  const child = spawn(command, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -192,7 +198,14 @@ describe('several worker processes without Centrifugo', () => {
   let dataDir: string;
   let users: User[];
   const allSent: { from: User; message: { id: string } }[] = [];
-  const env = () => ({ DATABASE_URL: db.url, WORKERS: '3', DATABASE_POOL_SIZE: '4' });
+  const env = () => ({
+    DATABASE_URL: db.url,
+    WORKERS: '3',
+    DATABASE_POOL_SIZE: '4',
+    // Hundreds of connections of one user from one address at once go through the hand-over.
+    REALTIME_USER_CONNECTION_LIMIT: '1000',
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000',
+  });
 
   /** A request on a connection of its own, so that the workers take turns answering. */
   const fresh = async (url: string, token: string, body?: object) => {
@@ -408,3 +421,59 @@ describe('several worker processes without Centrifugo', () => {
     await everyoneWrites('after the restart');
   }, 90_000);
 });
+
+it.each(['1', '2'])(
+  'refuses new sockets near its open-file limit and goes on answering (%s processes)',
+  async (workers) => {
+    const openFiles = 320;
+    const backend = await startBackend(
+      {
+        DATABASE_URL: db.url,
+        WORKERS: workers,
+        DATABASE_POOL_SIZE: '4',
+        REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000',
+        REALTIME_STALE_SECONDS: '120',
+      },
+      { openFiles },
+    );
+    const wsUrl = `${backend.base.replace('http', 'ws')}${WS_PATH}`;
+    const held = [];
+    let refused: number | 'open' = 'open';
+    while (held.length < openFiles) {
+      const { ws, status } = await rawSocket(wsUrl);
+      if (status !== 'open') {
+        refused = status;
+        break;
+      }
+      held.push(ws);
+    }
+    expect(refused).toBe(503);
+    // A tenth of the limit, at least 64, stays free for the rest: the server answers as before.
+    const open = readdirSync(`/proc/${backend.child.pid}/fd`).length;
+    expect(open).toBeLessThanOrEqual(openFiles - 64);
+    expect(held.length).toBeGreaterThan(openFiles / 2);
+    expect((await fetch(`${backend.base}/healthz`)).status).toBe(200);
+    const user = await insertUser(db.db, { name: 'Анна' });
+    const token = await signInAs(db.db, new TokenService(JWT_SECRET), user);
+    const res = await fetch(`${backend.base}/api/v1/chats/token`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(200);
+
+    // Once sockets close, new ones are taken again.
+    for (const ws of held) ws.terminate();
+    await until(() => readdirSync(`/proc/${backend.child.pid}/fd`).length < open - 100, 'closed');
+    // The count of open files is read again every 2 seconds.
+    let again: number | 'open' = 0;
+    for (const end = Date.now() + 15_000; again !== 'open' && Date.now() < end;) {
+      const next = await rawSocket(wsUrl);
+      again = next.status;
+      next.ws.terminate();
+      if (again !== 'open') await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(again).toBe('open');
+    backend.child.kill('SIGTERM');
+    await backend.exited;
+  },
+  60_000,
+);

@@ -76,6 +76,16 @@ export function client(url: string, token: string, options: Partial<Options> = {
   return c;
 }
 
+/** A raw socket's fate: open, or refused with an HTTP status. */
+export function rawSocket(url: string): Promise<{ ws: WebSocket; status: number | 'open' }> {
+  const ws = new WebSocket(url);
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ ws, status: 'open' }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+    ws.once('error', () => resolve({ ws, status: 0 }));
+  });
+}
+
 export function disconnectAllClients() {
   for (const c of clients.splice(0)) c.disconnect();
 }

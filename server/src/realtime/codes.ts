@@ -33,7 +33,15 @@ export const disconnects = {
   subExpired: { code: 3006, reason: 'subscription expired' },
   slow: { code: 3008, reason: 'slow' },
   noPong: { code: 3012, reason: 'no pong' },
+  /**
+   * Sent through the server API when a sign-in session ends: the official client drops its
+   * connection and subscription tokens, asks the app for new ones and reconnects. The backend
+   * gives none to an ended session, so that client stops as unauthorized; the others go on.
+   */
+  stateInvalidated: { code: 3014, reason: 'state invalidated' },
   invalidToken: { code: 3500, reason: 'invalid token' },
   badRequest: { code: 3501, reason: 'bad request' },
   stale: { code: 3502, reason: 'stale' },
+  forceNoReconnect: { code: 3503, reason: 'force disconnect' },
+  connectionLimit: { code: 3504, reason: 'connection limit' },
 } satisfies Record<string, Disconnect>;

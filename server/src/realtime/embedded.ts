@@ -5,7 +5,16 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
-import { TokenExpiredError, type RealtimeTokens } from './tokens.js';
+import { DescriptorGuard, procDescriptors, Tally, type DescriptorSource } from './limits.js';
+import { TokenRevocations } from './revocations.js';
+import {
+  CONNECTION_TOKEN_TTL_SECONDS,
+  SUBSCRIPTION_TOKEN_TTL_SECONDS,
+  TokenExpiredError,
+  type ConnectionClaims,
+  type RealtimeTokens,
+  type SubscriptionClaims,
+} from './tokens.js';
 
 export const SERVER_VERSION = 'orlanta-embedded';
 
@@ -25,6 +34,14 @@ export interface EmbeddedOptions {
   pongTimeoutSeconds?: number;
   /** Seconds a socket may stay open without a connect command. */
   staleSeconds?: number;
+  /** Connections one user may hold at once. */
+  userConnectionLimit?: number;
+  /** Sockets one client address may hold before they connect. */
+  unauthenticatedPerAddress?: number;
+  /** The client address of an upgrade request (by default its peer). */
+  clientAddress?: (req: IncomingMessage) => string;
+  /** Where the process's open descriptors are counted; null: not counted. */
+  descriptors?: DescriptorSource | null;
   /** Seconds past its end an expiring connection or subscription may still refresh. */
   expiredGraceSeconds?: number;
   /** Bytes queued for one socket beyond which it counts as slow and is disconnected. */
@@ -44,6 +61,13 @@ const PING = Buffer.from('{}');
 
 /** Commands a client may have queued while an earlier one (say, a connect) is being checked. */
 const MAX_PENDING_COMMANDS = 256;
+/** A voided token is remembered while one issued before could still be valid. */
+const REVOCATION_KEEP_MS =
+  (Math.max(CONNECTION_TOKEN_TTL_SECONDS, SUBSCRIPTION_TOKEN_TTL_SECONDS) + 60) * 1000;
+/** Fewer connections than this fit under the open-file limit: said at start. */
+const LOW_SOCKET_ROOM = 10_000;
+/** Refused sockets are logged at most this often. */
+const REFUSAL_LOG_MS = 60_000;
 
 type Command = Record<string, unknown> & { id?: unknown };
 
@@ -51,6 +75,7 @@ class Client {
   state: 'new' | 'connected' | 'closed' = 'new';
   readonly id = randomUUID();
   userId = '';
+  sessionId = '';
   /** When the connection ends unless refreshed (ms); 0 for never. */
   expireAt = 0;
   /** Subscribed channels and when each ends unless refreshed (ms; 0 for never). */
@@ -63,6 +88,8 @@ class Client {
     readonly ws: WebSocket,
     readonly openedAt: number,
     readonly bucket: number,
+    /** Its client's address, for the cap on sockets that have not connected. */
+    readonly address: string,
   ) {}
 }
 
@@ -70,11 +97,38 @@ const str = (v: unknown): v is string => typeof v === 'string';
 const asObject = (v: unknown) =>
   (typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}) as Record<string, unknown>;
 
+const API_METHODS = ['publish', 'broadcast', 'disconnect', 'unsubscribe'] as const;
+type ApiMethod = (typeof API_METHODS)[number];
+
+/** Centrifugo's code of a subscription ended through the server API; the client does not retry. */
+const SERVER_UNSUBSCRIBE = { code: 2000, reason: 'server unsubscribe' };
+
+/** A disconnect the API may ask for: a close code of the protocol's range and a short reason. */
+function isDisconnect(v: unknown): v is Disconnect {
+  const { code, reason } = asObject(v);
+  return (
+    Number.isInteger(code) &&
+    (code as number) >= 3000 &&
+    (code as number) <= 4999 &&
+    str(reason) &&
+    Buffer.byteLength(reason) <= 123
+  );
+}
+
+/** An HTTP answer instead of the upgrade: the client tries again later, as after a lost network. */
+function refuseUpgrade(socket: Duplex, status: 429 | 503): void {
+  socket.on('error', () => {});
+  const text = status === 429 ? 'Too Many Requests' : 'Service Unavailable';
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 /**
  * A realtime server in this process that speaks the Centrifugo client protocol (JSON over
- * WebSocket) to the official clients, and answers the `publish` and `broadcast` calls of
- * Centrifugo's server API. A publication is encoded once and the same bytes go to every
- * subscriber; a socket that does not take its data fast enough is disconnected.
+ * WebSocket) to the official clients, and answers the `publish`, `broadcast`, `disconnect` and
+ * `unsubscribe` calls of Centrifugo's server API. A publication is encoded once and the same bytes
+ * go to every subscriber; a socket that does not take its data fast enough is disconnected. What
+ * one client may hold is capped: connections per user, sockets per address before they connect,
+ * and all sockets together short of the process's descriptor limit.
  */
 export class EmbeddedRealtimeServer {
   private readonly wss: WebSocketServer;
@@ -88,12 +142,21 @@ export class EmbeddedRealtimeServer {
   private readonly graceMs: number;
   private readonly maxBuffered: number;
   private readonly maxSubs: number;
+  private readonly maxUserConnections: number;
+  private readonly maxUnauthenticated: number;
+  private readonly clientAddress: (req: IncomingMessage) => string;
+  private readonly descriptors: DescriptorGuard;
+  private readonly revocations = new TokenRevocations(REVOCATION_KEEP_MS);
+  private refusalLoggedAt = -Infinity;
 
   private readonly channels = new Map<string, Set<Client>>();
   /** Every connected socket sits in one bucket; one bucket is pinged per tick. */
   private readonly buckets: Set<Client>[];
-  /** Sockets that have not connected yet. */
+  /** Sockets that have not connected yet, and how many of them each address holds. */
   private readonly fresh = new Set<Client>();
+  private readonly freshPerAddress = new Tally();
+  /** Connected clients of each user. */
+  private readonly users = new Map<string, Set<Client>>();
   private readonly all = new Set<Client>();
   private nextBucket = 0;
   private tick = 0;
@@ -111,6 +174,23 @@ export class EmbeddedRealtimeServer {
     this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
     this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
     this.maxSubs = options.maxSubscriptions ?? 128;
+    this.maxUserConnections = options.userConnectionLimit ?? 32;
+    this.maxUnauthenticated = options.unauthenticatedPerAddress ?? 64;
+    this.clientAddress = options.clientAddress ?? ((req) => req.socket?.remoteAddress ?? '');
+    const descriptors =
+      options.descriptors === undefined
+        ? process.platform === 'linux'
+          ? procDescriptors
+          : undefined
+        : (options.descriptors ?? undefined);
+    this.descriptors = new DescriptorGuard(descriptors, this.now);
+    const { limit, margin } = this.descriptors.figures;
+    if (limit - margin < LOW_SOCKET_ROOM) {
+      this.log?.warn(
+        { limit, margin },
+        `the open-file limit of ${limit} leaves room for about ${limit - margin} realtime connections: raise the hard limit (ulimit -Hn, LimitNOFILE=, --ulimit nofile=) for more`,
+      );
+    }
     this.buckets = Array.from(
       { length: (this.pingInterval * 1000) / TICK_MS },
       () => new Set<Client>(),
@@ -132,6 +212,11 @@ export class EmbeddedRealtimeServer {
     return this.all.size;
   }
 
+  /** The descriptor limit and the margin kept free, when they are known. */
+  get descriptorFigures(): { limit: number; margin: number } {
+    return this.descriptors.figures;
+  }
+
   /** Whether some client of this process is subscribed to the channel right now. */
   isSubscribed(channel: string): boolean {
     return (this.channels.get(channel)?.size ?? 0) > 0;
@@ -143,13 +228,34 @@ export class EmbeddedRealtimeServer {
       socket.destroy();
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = this.clientAddress(req);
+    const refusal = this.admission(address);
+    if (refusal) return refuseUpgrade(socket, refusal);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(ws: WebSocket): void {
-    const c = new Client(ws, this.now(), this.nextBucket++ % this.buckets.length);
+  /** Why a new socket from the address is refused (an HTTP status), if it is. */
+  private admission(address: string): 429 | 503 | undefined {
+    if (this.freshPerAddress.count(address) >= this.maxUnauthenticated) return 429;
+    if (!this.descriptors.allows(this.all.size)) {
+      const now = this.now();
+      if (now - this.refusalLoggedAt >= REFUSAL_LOG_MS) {
+        this.refusalLoggedAt = now;
+        this.log?.warn(
+          { sockets: this.all.size, ...this.descriptors.figures },
+          'realtime sockets refused: the process is close to its open-file limit',
+        );
+      }
+      return 503;
+    }
+    return undefined;
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const c = new Client(ws, this.now(), this.nextBucket++ % this.buckets.length, address);
     this.all.add(c);
     this.fresh.add(c);
+    this.freshPerAddress.add(address);
     ws.on('message', (data, isBinary) => this.onMessage(c, data, isBinary));
     ws.on('close', () => this.forget(c));
     ws.on('error', (err) => this.log?.debug({ err, client: c.id }, 'realtime socket error'));
@@ -239,7 +345,7 @@ export class EmbeddedRealtimeServer {
     const token = (req as { token?: unknown } | null)?.token;
     // Anonymous connections are not offered.
     if (!str(token) || token === '') return this.disconnect(c, disconnects.badRequest);
-    let claims;
+    let claims: ConnectionClaims;
     try {
       claims = await this.tokens.verifyConnection(token);
     } catch (err) {
@@ -248,10 +354,20 @@ export class EmbeddedRealtimeServer {
       return this.disconnect(c, disconnects.invalidToken);
     }
     if (c.state !== 'new') return;
+    // A voided token sends its client to the backend for a new one, as an expired one does.
+    if (this.revocations.isVoid(claims)) return this.replyError(c, id, errors.tokenExpired);
+    const own = this.users.get(claims.userId);
+    if ((own?.size ?? 0) >= this.maxUserConnections) {
+      return this.disconnect(c, disconnects.connectionLimit);
+    }
     c.state = 'connected';
     c.userId = claims.userId;
+    c.sessionId = claims.sessionId;
     c.expireAt = claims.expireAt;
     this.fresh.delete(c);
+    this.freshPerAddress.remove(c.address);
+    if (own) own.add(c);
+    else this.users.set(c.userId, new Set([c]));
     this.buckets[c.bucket].add(c);
     this.reply(c, id, 'connect', {
       client: c.id,
@@ -278,7 +394,7 @@ export class EmbeddedRealtimeServer {
 
     let expireAt = 0;
     if (str(token) && token !== '') {
-      let claims;
+      let claims: SubscriptionClaims;
       try {
         claims = await this.tokens.verifySubscription(token);
       } catch (err) {
@@ -291,6 +407,7 @@ export class EmbeddedRealtimeServer {
       if (claims.channel !== channel || claims.userId !== c.userId) {
         return this.disconnect(c, disconnects.invalidToken);
       }
+      if (this.revocations.isVoid(claims)) return this.replyError(c, id, errors.tokenExpired);
       if (c.subs.has(channel)) return this.replyError(c, id, errors.alreadySubscribed);
       expireAt = claims.expireAt;
     } else if (!tokenlessSubscribeAllowed(c.userId, channel)) {
@@ -325,6 +442,8 @@ export class EmbeddedRealtimeServer {
     }
     if (c.state !== 'connected') return;
     if (claims.userId !== c.userId) return this.disconnect(c, disconnects.invalidToken);
+    if (this.revocations.isVoid(claims)) return this.disconnect(c, disconnects.expired);
+    c.sessionId = claims.sessionId;
     c.expireAt = claims.expireAt;
     this.reply(c, id, 'refresh', {
       client: c.id,
@@ -353,6 +472,7 @@ export class EmbeddedRealtimeServer {
     if (claims.channel !== channel || claims.userId !== c.userId) {
       return this.disconnect(c, disconnects.invalidToken);
     }
+    if (this.revocations.isVoid(claims)) return this.disconnect(c, disconnects.subExpired);
     c.subs.set(channel, claims.expireAt);
     this.reply(c, id, 'sub_refresh', {
       expires: claims.expireAt > 0,
@@ -401,11 +521,18 @@ export class EmbeddedRealtimeServer {
 
   private forget(c: Client): void {
     if (c.state === 'closed') return;
+    if (c.state === 'new') {
+      this.fresh.delete(c);
+      this.freshPerAddress.remove(c.address);
+    } else {
+      const own = this.users.get(c.userId);
+      own?.delete(c);
+      if (own?.size === 0) this.users.delete(c.userId);
+    }
     c.state = 'closed';
     c.pending.length = 0;
     for (const channel of [...c.subs.keys()]) this.leave(c, channel);
     this.buckets[c.bucket].delete(c);
-    this.fresh.delete(c);
     this.all.delete(c);
   }
 
@@ -417,6 +544,7 @@ export class EmbeddedRealtimeServer {
     const now = this.now();
     const tick = this.tick++;
     const n = this.buckets.length;
+    if (tick % n === 0) this.revocations.prune(now);
     for (const c of this.fresh) {
       if (now - c.openedAt > this.staleMs) this.disconnect(c, disconnects.stale);
     }
@@ -450,30 +578,95 @@ export class EmbeddedRealtimeServer {
   }
 
   /**
-   * The server API: `publish` ({channel, data}), `broadcast` ({channels, data}) and `batch`
-   * ({commands: [{publish} | {broadcast}]}, answered as {replies: [{publish} | {broadcast} |
-   * {error}]}).
+   * The server API, as Centrifugo answers it: `publish` ({channel, data}), `broadcast` ({channels,
+   * data}), `disconnect` ({user, client?, session?, whitelist?, disconnect?: {code, reason}}),
+   * `unsubscribe` ({user, channel, client?, session?}) and `batch` ({commands: [{publish} | ...]},
+   * answered as {replies: [{publish} | ... | {error}]}). A client's id serves as its session.
    */
   api(method: string, body: unknown): ApiAnswer | { replies: object[] } | undefined {
-    const req = asObject(body);
-    if (method === 'publish') return this.publish(req);
-    if (method === 'broadcast') return this.broadcast(req);
     if (method === 'batch') {
-      const { commands } = req;
+      const { commands } = asObject(body);
       if (!Array.isArray(commands)) return { error: errors.badRequest };
       const replies = commands.map((command) => {
         const cmd = asObject(command);
-        const [method, answer] =
-          cmd.publish !== undefined
-            ? ['publish', this.publish(asObject(cmd.publish))]
-            : cmd.broadcast !== undefined
-              ? ['broadcast', this.broadcast(asObject(cmd.broadcast))]
-              : ['', { error: errors.methodNotFound } as ApiAnswer];
-        return 'error' in answer ? answer : { [method]: answer.result };
+        const method = API_METHODS.find((m) => cmd[m] !== undefined);
+        const answer = method
+          ? this.call(method, asObject(cmd[method]))
+          : ({ error: errors.methodNotFound } as ApiAnswer);
+        return 'error' in answer ? answer : { [method!]: answer.result };
       });
       return { replies };
     }
-    return undefined;
+    if (!(API_METHODS as readonly string[]).includes(method)) return undefined;
+    return this.call(method as ApiMethod, asObject(body));
+  }
+
+  private call(method: ApiMethod, req: Record<string, unknown>): ApiAnswer {
+    switch (method) {
+      case 'publish':
+        return this.publish(req);
+      case 'broadcast':
+        return this.broadcast(req);
+      case 'disconnect':
+        return this.disconnectUser(req);
+      case 'unsubscribe':
+        return this.unsubscribeUser(req);
+    }
+  }
+
+  /** The user's clients the call names: all, or one by its id (as client or as session). */
+  private clientsOf(req: Record<string, unknown>): Client[] | undefined {
+    const { user, client, session, whitelist } = req;
+    if (!str(user) || user === '') return undefined;
+    if ((client !== undefined && !str(client)) || (session !== undefined && !str(session))) {
+      return undefined;
+    }
+    if (whitelist !== undefined && !(Array.isArray(whitelist) && whitelist.every(str))) {
+      return undefined;
+    }
+    const keep = new Set<unknown>(whitelist ?? []);
+    return [...(this.users.get(user) ?? [])].filter(
+      (c) =>
+        (client === undefined || client === '' || c.id === client) &&
+        (session === undefined || session === '' || c.id === session) &&
+        !keep.has(c.id),
+    );
+  }
+
+  /** Whether the call is about every connection of its user: no client named or kept. */
+  private wholeUser({ client, session, whitelist }: Record<string, unknown>): boolean {
+    return !client && !session && !(Array.isArray(whitelist) && whitelist.length > 0);
+  }
+
+  /**
+   * Closes the user's connections. Without a client named or kept, the user's tokens issued so far
+   * are void too: a client has to come back with a new one, which the backend gives only to a live
+   * sign-in session.
+   */
+  private disconnectUser(req: Record<string, unknown>): ApiAnswer {
+    const targets = this.clientsOf(req);
+    const d = req.disconnect === undefined ? disconnects.forceNoReconnect : req.disconnect;
+    if (!targets || !isDisconnect(d)) return { error: errors.badRequest };
+    if (this.wholeUser(req)) this.revocations.voidUser(req.user as string, this.now());
+    for (const c of targets) this.disconnect(c, { code: d.code, reason: d.reason });
+    return { result: {} };
+  }
+
+  /** Ends the user's subscriptions to a channel; without a client named, its tokens too. */
+  private unsubscribeUser(req: Record<string, unknown>): ApiAnswer {
+    const targets = this.clientsOf(req);
+    const { channel } = req;
+    if (!targets || !str(channel) || channel === '') return { error: errors.badRequest };
+    const checked = this.checkChannel(channel);
+    if (checked) return { error: checked };
+    if (this.wholeUser(req)) this.revocations.voidChannel(req.user as string, channel, this.now());
+    const frame = JSON.stringify({ push: { channel, unsubscribe: SERVER_UNSUBSCRIBE } });
+    for (const c of targets) {
+      if (!c.subs.has(channel)) continue;
+      this.leave(c, channel);
+      this.write(c, frame);
+    }
+    return { result: {} };
   }
 
   private publish({ channel, data }: Record<string, unknown>): ApiAnswer {

@@ -1,4 +1,5 @@
 import { chatChannel, personalChannel } from './channels.js';
+import { disconnects } from './codes.js';
 import type { RealtimeLog } from './embedded.js';
 import type { Publication, RealtimePublisher } from './publisher.js';
 
@@ -67,6 +68,34 @@ export class RealtimeEvents {
         data: { event: 'chat_message', matchId: chat.matchId, messageId: message.id },
       },
     ]);
+  }
+
+  /**
+   * A sign-in session of the user ended (signed out, a password reset, the account deleted): every
+   * connection of the user is closed at once and has to come back with a new token, which the
+   * backend gives only to a live session. Call after the session's end is committed.
+   */
+  async sessionEnded(userId: string): Promise<void> {
+    try {
+      await this.publisher.disconnect(userId, disconnects.stateInvalidated);
+    } catch (err) {
+      this.log.warn({ err, user: userId }, 'realtime connections not closed');
+    }
+  }
+
+  /** The chats stop at once for both their members (a block between them). */
+  async chatsClosed(chats: readonly ChatMembers[]): Promise<void> {
+    const subscriptions = chats.flatMap((chat) =>
+      chat.members.map((user) => ({ user, channel: chatChannel(chat.matchId, user) })),
+    );
+    try {
+      await this.publisher.unsubscribe(subscriptions);
+    } catch (err) {
+      this.log.warn(
+        { err, channels: subscriptions.map((s) => s.channel) },
+        'realtime chats not closed',
+      );
+    }
   }
 
   private async send(publications: Publication[]): Promise<void> {

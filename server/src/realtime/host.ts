@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import Fastify from 'fastify';
 import type { RealtimeSettings } from '../config.js';
 import { EmbeddedRealtimeServer } from './embedded.js';
-import { API_PATH, REALTIME_PREFIX, embeddedApiRoutes } from './index.js';
+import { API_PATH, REALTIME_PREFIX, embeddedApiRoutes, embeddedOptions } from './index.js';
 import { RealtimeTokens } from './tokens.js';
 
 export interface RealtimeHost {
@@ -24,7 +24,7 @@ export interface RealtimeHost {
  */
 export async function hostRealtime(
   settings: RealtimeSettings,
-  options: { logLevel: string },
+  options: { logLevel: string; trustProxy: boolean | string },
 ): Promise<RealtimeHost> {
   const app = Fastify({
     logger: { level: options.logLevel },
@@ -32,6 +32,7 @@ export async function hostRealtime(
     keepAliveTimeout: 0,
   });
   const server = new EmbeddedRealtimeServer({
+    ...embeddedOptions(settings, options.trustProxy),
     tokens: new RealtimeTokens(settings.tokenSecret),
     log: {
       info: (o, m) => app.log.info(o, m),

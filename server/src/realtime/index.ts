@@ -10,6 +10,7 @@ import { tokenlessSubscribeAllowed } from './channels.js';
 import { errors } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
+import { clientAddressOf } from './limits.js';
 import { RealtimePublisher } from './publisher.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -44,6 +45,8 @@ export interface RealtimeOptions {
   /** The HTTP server, once there is one: the embedded server's API is on its port. */
   server: () => Server;
   now?: () => number;
+  /** TRUST_PROXY: where the embedded server takes a client's address from. */
+  trustProxy?: boolean | string;
   embedded?: Omit<EmbeddedOptions, 'tokens' | 'log' | 'now'>;
   /**
    * In a worker whose primary process hosts the embedded server: the address of its server API.
@@ -83,6 +86,7 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     settings.apiUrl || hosted
       ? undefined
       : new EmbeddedRealtimeServer({
+          ...embeddedOptions(settings, options.trustProxy ?? false),
           ...options.embedded,
           tokens,
           now: options.now,
@@ -99,6 +103,24 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
       if (settings.wsUrl) return settings.wsUrl;
       return `${req.protocol === 'https' ? 'wss' : 'ws'}://${req.host}${WS_PATH}`;
     },
+  };
+}
+
+/** The embedded server's limits from the settings. */
+export function embeddedOptions(
+  settings: RealtimeSettings,
+  trustProxy: boolean | string,
+): Omit<EmbeddedOptions, 'tokens'> {
+  const limits = settings.limits;
+  return {
+    clientAddress: clientAddressOf(trustProxy),
+    ...(limits
+      ? {
+          userConnectionLimit: limits.userConnections,
+          unauthenticatedPerAddress: limits.unauthenticatedPerAddress,
+          staleSeconds: limits.staleSeconds,
+        }
+      : {}),
   };
 }
 
@@ -169,13 +191,25 @@ function onlyWebSocketPath(
   };
 }
 
+export interface RealtimeRouteOptions {
+  /**
+   * Whether a sign-in session is live. With it the subscribe proxy also asks for the session that
+   * Centrifugo read from the connection token (its `meta`), so an ended session is refused there.
+   */
+  sessionIsLive?: (sessionId: string, userId: string) => Promise<boolean>;
+}
+
 /**
  * The realtime side of the HTTP server, under REALTIME_PREFIX: with the embedded server, its
  * WebSocket endpoint and its server API (behind the API key); in a worker of a primary hosting
  * it, the same two passed on to the primary; always, the subscribe proxy that Centrifugo asks
  * about personal channels.
  */
-export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPluginAsync {
+export function realtimeRoutes(
+  realtime: Realtime,
+  apiKey: string,
+  options: RealtimeRouteOptions = {},
+): FastifyPluginAsync {
   return async (app) => {
     const server = realtime.embedded;
     if (server) {
@@ -206,17 +240,21 @@ export function realtimeRoutes(realtime: Realtime, apiKey: string): FastifyPlugi
     }
     app.addHook('onClose', async () => realtime.publisher.close());
 
-    // A personal channel is its own user's only. The answer grants nothing by itself: Centrifugo
-    // says which user it authenticated.
-    app.post<{ Body: { user?: unknown; channel?: unknown } }>(
+    // A personal channel is its own user's only, while the session its token was issued to is
+    // live. The answer grants nothing by itself: Centrifugo says which user it authenticated.
+    app.post<{ Body: { user?: unknown; channel?: unknown; meta?: unknown } }>(
       '/subscribe',
       { schema: { hide: true } },
       async (req) => {
-        const { user, channel } = req.body ?? {};
-        if (typeof user === 'string' && typeof channel === 'string') {
-          if (tokenlessSubscribeAllowed(user, channel)) return { result: {} };
+        const { user, channel, meta } = req.body ?? {};
+        const denied = { error: errors.permissionDenied };
+        if (typeof user !== 'string' || typeof channel !== 'string') return denied;
+        if (!tokenlessSubscribeAllowed(user, channel)) return denied;
+        if (options.sessionIsLive) {
+          const sid = (meta as { sid?: unknown } | null | undefined)?.sid;
+          if (typeof sid !== 'string' || !(await options.sessionIsLive(sid, user))) return denied;
         }
-        return { error: errors.permissionDenied };
+        return { result: {} };
       },
     );
   };

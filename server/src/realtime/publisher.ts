@@ -13,6 +13,12 @@ export interface PublisherOptions {
 type ApiError = { code: number; message: string };
 type Answer = { result?: unknown; error?: ApiError; replies?: Reply[] };
 type Reply = { error?: ApiError; publish?: object; broadcast?: BroadcastResult };
+
+/** A subscription the server API is to end. */
+export interface ChannelOfUser {
+  user: string;
+  channel: string;
+}
 type BroadcastResult = { responses?: { error?: ApiError }[] };
 
 /** One publication: the same data to one or more channels. */
@@ -74,6 +80,25 @@ export class RealtimePublisher {
       return reply.broadcast ? refusedChannels(channels, reply.broadcast) : [];
     });
     if (refused.length) throw new RealtimePublishError(`batch: ${refused.join('; ')}`);
+  }
+
+  /** Closes every connection of the user with the given code (the API's `disconnect`). */
+  async disconnect(user: string, disconnect: { code: number; reason: string }): Promise<void> {
+    await this.call('disconnect', { user, disconnect });
+  }
+
+  /** Ends these users' subscriptions to these channels, in one request (the API's `unsubscribe`). */
+  async unsubscribe(subscriptions: ChannelOfUser[]): Promise<void> {
+    if (subscriptions.length === 0) return;
+    const answer = await this.call('batch', {
+      commands: subscriptions.map((s) => ({ unsubscribe: { user: s.user, channel: s.channel } })),
+    });
+    const refused = subscriptions.flatMap((s, i) => {
+      const reply = answer.replies?.[i];
+      if (!reply) return [`${s.channel}: no reply`];
+      return reply.error ? [`${s.channel}: ${reply.error.code} ${reply.error.message}`] : [];
+    });
+    if (refused.length) throw new RealtimePublishError(`unsubscribe: ${refused.join('; ')}`);
   }
 
   /** Lets the process exit: kept-alive sockets are closed. */

@@ -2,22 +2,27 @@ import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { clock } from '../lib/clock.js';
 
 /**
- * How long a token can open a connection or a subscription. The app asks for a connection token
- * once per sign-in and reconnects with it after network losses, so it has to last; an open
- * connection or subscription does not end with it (`expire_at` 0), as the app never refreshes.
+ * How long a connection or subscription token lasts, and with it the connection or subscription
+ * it opened: the client asks the backend for a new one before then (Centrifugo's token refresh),
+ * and the backend gives none to a sign-in session that has ended. So realtime access ends at the
+ * latest this long after its session.
  */
-export const CONNECTION_TOKEN_TTL_SECONDS = 24 * 60 * 60;
-export const SUBSCRIPTION_TOKEN_TTL_SECONDS = 24 * 60 * 60;
+export const CONNECTION_TOKEN_TTL_SECONDS = 15 * 60;
+export const SUBSCRIPTION_TOKEN_TTL_SECONDS = 15 * 60;
 
 export class TokenExpiredError extends Error {
-  constructor() {
-    super('token expired');
+  constructor(message = 'token expired') {
+    super(message);
   }
 }
 export class TokenInvalidError extends Error {}
 
 export interface ConnectionClaims {
   userId: string;
+  /** The sign-in session the token was issued to. */
+  sessionId: string;
+  /** When the token was issued, in whole seconds (the `iat` claim). */
+  issuedAt: number;
   /** When the connection ends unless refreshed, in milliseconds; 0 for never. */
   expireAt: number;
 }
@@ -28,7 +33,9 @@ export interface SubscriptionClaims extends ConnectionClaims {
 
 /**
  * Connection and subscription tokens in Centrifugo's format (HS256 with the shared secret; `sub`,
- * `exp`, `channel`, `expire_at`), issued by the backend and checked by the embedded server.
+ * `iat`, `exp`, `channel`), issued by the backend and checked by the embedded server. The sign-in
+ * session rides in `meta`, which Centrifugo keeps on the server side and hands to the subscribe
+ * proxy; an open connection or subscription ends with its token's `exp` unless refreshed.
  */
 export class RealtimeTokens {
   private readonly key: Uint8Array;
@@ -40,21 +47,31 @@ export class RealtimeTokens {
     this.key = new TextEncoder().encode(secret);
   }
 
-  connectionToken(userId: string, ttlSeconds = CONNECTION_TOKEN_TTL_SECONDS): Promise<string> {
-    return this.sign({ expire_at: 0 }, userId, ttlSeconds);
+  connectionToken(
+    userId: string,
+    sessionId: string,
+    ttlSeconds = CONNECTION_TOKEN_TTL_SECONDS,
+  ): Promise<string> {
+    return this.sign({}, userId, sessionId, ttlSeconds);
   }
 
   subscriptionToken(
     userId: string,
+    sessionId: string,
     channel: string,
     ttlSeconds = SUBSCRIPTION_TOKEN_TTL_SECONDS,
   ): Promise<string> {
-    return this.sign({ channel, expire_at: 0 }, userId, ttlSeconds);
+    return this.sign({ channel }, userId, sessionId, ttlSeconds);
   }
 
-  private sign(claims: Record<string, unknown>, userId: string, ttlSeconds: number) {
+  private sign(
+    claims: Record<string, unknown>,
+    userId: string,
+    sessionId: string,
+    ttlSeconds: number,
+  ) {
     const now = Math.floor(this.now() / 1000);
-    return new SignJWT(claims)
+    return new SignJWT({ ...claims, meta: { sid: sessionId } })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuedAt(now)
@@ -63,8 +80,7 @@ export class RealtimeTokens {
   }
 
   async verifyConnection(token: string): Promise<ConnectionClaims> {
-    const payload = await this.verify(token);
-    return { userId: payload.sub as string, expireAt: expireAt(payload) };
+    return claimsOf(await this.verify(token));
   }
 
   async verifySubscription(token: string): Promise<SubscriptionClaims> {
@@ -72,7 +88,7 @@ export class RealtimeTokens {
     if (typeof payload.channel !== 'string' || payload.channel === '') {
       throw new TokenInvalidError('no channel');
     }
-    return { userId: payload.sub as string, channel: payload.channel, expireAt: expireAt(payload) };
+    return { ...claimsOf(payload), channel: payload.channel };
   }
 
   /** Signature first, then the time claims: a forged token is invalid, never just expired. */
@@ -97,8 +113,29 @@ export class RealtimeTokens {
     if (payload.expire_at !== undefined && typeof payload.expire_at !== 'number') {
       throw new TokenInvalidError('bad expire_at');
     }
+    // A genuine token without a session was issued before tokens carried one: its client is sent
+    // to the backend for a new token, as with an expired one, which an ended session does not get.
+    const sid = (payload.meta as { sid?: unknown } | undefined)?.sid;
+    if (typeof sid !== 'string' || sid === '' || typeof payload.iat !== 'number') {
+      throw new TokenExpiredError('token without a session');
+    }
     return payload;
   }
+}
+
+function claimsOf(payload: {
+  sub?: string;
+  iat?: number;
+  exp?: number;
+  expire_at?: unknown;
+  meta?: unknown;
+}): ConnectionClaims {
+  return {
+    userId: payload.sub as string,
+    sessionId: (payload.meta as { sid: string }).sid,
+    issuedAt: payload.iat as number,
+    expireAt: expireAt(payload),
+  };
 }
 
 /** `expire_at` when present (0: never), otherwise `exp`; in milliseconds. */

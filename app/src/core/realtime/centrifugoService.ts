@@ -1,3 +1,4 @@
+import { AxiosError } from 'axios';
 import type { Options, SubscriptionOptions } from 'centrifuge';
 import { provider } from '../di/container';
 
@@ -23,15 +24,46 @@ export type ClientFactory = (
   options: Partial<Options>,
 ) => RawClient | Promise<RawClient>;
 
+/** HTTP statuses that say "try again later" rather than "no". */
+const TEMPORARY_STATUSES = new Set([408, 425, 429]);
+
+/**
+ * Whether the backend refused a token: it answered, and with a 4xx that is not about timing (the
+ * sign-in session ended, the chat is closed or blocked). A lost network or a failing server is no
+ * refusal.
+ */
+export function isTokenRefusal(error: unknown): boolean {
+  const status = error instanceof AxiosError ? error.response?.status : undefined;
+  return status !== undefined && status >= 400 && status < 500 && !TEMPORARY_STATUSES.has(status);
+}
+
+/**
+ * The client's token callback around a fetch from the backend. A refusal ends the connection or
+ * the subscription as unauthorized, so the client stops instead of asking again and again; any
+ * other failure the client tries again later, as it does with a lost connection.
+ */
+export function tokenCallback(fetchToken: () => Promise<string>): () => Promise<string> {
+  return async () => {
+    try {
+      return await fetchToken();
+    } catch (e) {
+      if (!isTokenRefusal(e)) throw e;
+      // Loaded already: the client that calls back came from the same module.
+      const { UnauthorizedError } = await import('centrifuge');
+      throw new UnauthorizedError(e instanceof Error ? e.message : 'token refused');
+    }
+  };
+}
+
 /**
  * Connection settings: the token is ours, the rest are the client's usual values. `renewToken`
- * fetches a new connection token when the server says the current one has expired (tokens last
- * a day; without it a reconnect after that stays refused until the next sign-in).
+ * fetches a new connection token when the current one runs out (tokens last 15 minutes, and the
+ * server has a client fetch new ones when a sign-in session ended somewhere).
  */
 export function clientOptions(token: string, renewToken?: () => Promise<string>): Partial<Options> {
   return {
     token,
-    ...(renewToken ? { getToken: renewToken } : {}),
+    ...(renewToken ? { getToken: tokenCallback(renewToken) } : {}),
     timeout: 10_000,
     minReconnectDelay: 500,
     maxReconnectDelay: 20_000,
@@ -39,10 +71,17 @@ export function clientOptions(token: string, renewToken?: () => Promise<string>)
   };
 }
 
-/** Subscription settings: plain live delivery, no history positions, recovery or presence. */
-export function subscriptionOptions(token: string | undefined): SubscriptionOptions {
+/**
+ * Subscription settings: plain live delivery, no history positions, recovery or presence. A
+ * channel with a token needs `renewToken` to go on past the token's end.
+ */
+export function subscriptionOptions(
+  token: string | undefined,
+  renewToken?: () => Promise<string>,
+): SubscriptionOptions {
   return {
     token: token ?? '',
+    ...(renewToken ? { getToken: tokenCallback(renewToken) } : {}),
     positioned: false,
     recoverable: false,
     joinLeave: false,
@@ -140,13 +179,19 @@ export class CentrifugoService {
     client.connect();
   }
 
-  /** The subscription of `channel`, made on first use; subscribing starts at once. */
-  subscribe(channel: string, opts: { token?: string } = {}): ChannelSubscription {
+  /**
+   * The subscription of `channel`, made on first use; subscribing starts at once. `renewToken`
+   * fetches a new subscription token for a channel that needs one.
+   */
+  subscribe(
+    channel: string,
+    opts: { token?: string; renewToken?: () => Promise<string> } = {},
+  ): ChannelSubscription {
     if (!this.client) throw new Error(NOT_CONNECTED);
     const existing = this.subscriptions.get(channel);
     if (existing) return existing;
     const sub = new ChannelSubscription(
-      this.client.newSubscription(channel, subscriptionOptions(opts.token)),
+      this.client.newSubscription(channel, subscriptionOptions(opts.token, opts.renewToken)),
     );
     this.subscriptions.set(channel, sub);
     sub.raw.subscribe();

@@ -1,3 +1,5 @@
+import { AxiosError, type AxiosResponse } from 'axios';
+import { UnauthorizedError } from 'centrifuge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuthController } from '../testing/fakeAuthController';
 import { chatApiProvider, type ChatApi, type ConnectionToken } from '../api/chat_api';
@@ -236,6 +238,30 @@ describe('RealtimeService', () => {
     // Still the one connection: the client reconnects by itself with the new token.
     expect(centrifuge.clients).toHaveLength(1);
   });
+
+  const answered = (status: number) =>
+    new AxiosError(`HTTP ${status}`, 'ERR_BAD_RESPONSE', undefined, undefined, {
+      status,
+    } as AxiosResponse);
+  it.each<[string, Error, boolean]>([
+    ['a signed-out session (401)', answered(401), true],
+    ['a refusal (403)', answered(403), true],
+    ['a busy server (429)', answered(429), false],
+    ['a failing server (503)', answered(503), false],
+    ['a lost network', new AxiosError('Network Error', 'ERR_NETWORK'), false],
+    ['something else', new Error('offline'), false],
+  ])(
+    'a token request failing with %s stops the client for good: %s',
+    async (_name, failure, unauthorized) => {
+      const client = await connectedAs('42');
+      const getToken = client.options.getToken as (ctx: object) => Promise<string>;
+      tokenFailure = failure;
+      const error = await getToken({}).catch((e: unknown) => e);
+      // The client stops for good on UnauthorizedError and tries again later on anything else.
+      expect(error instanceof UnauthorizedError).toBe(unauthorized);
+      if (!unauthorized) expect(error).toBe(failure);
+    },
+  );
 
   it('logs a failed token request, stays disconnected and tries again on the next call', async () => {
     tokenFailure = new Error('offline');

@@ -1,3 +1,4 @@
+import { UnauthorizedError } from 'centrifuge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { Container, overrideValue } from '../../core/di/container';
@@ -175,6 +176,24 @@ describe('opening a chat', () => {
     expect(chat().error).toMatch(/^Realtime: /);
     expect(centrifuge.clients).toHaveLength(1);
     expect(centrifuge.openClients).toHaveLength(0);
+  });
+
+  it("renews the chat's tokens from the backend, and a refused one ends the subscription", async () => {
+    await openLive();
+    const client = centrifuge.last;
+    const renewConnection = client.options.getToken as (ctx: object) => Promise<string>;
+    const renewChat = client.sub(`chat:${M}`).options!.getToken as (ctx: object) => Promise<string>;
+    server.requests.length = 0;
+    await expect(renewConnection({})).resolves.toBe('conn');
+    await expect(renewChat({ channel: `chat:${M}` })).resolves.toBe('sub');
+    expect(sent()).toEqual(['GET /api/v1/chats/token', `GET ${BASE}/chat/token`]);
+
+    // Blocked meanwhile: the client ends the subscription instead of asking again.
+    routes[`GET ${BASE}/chat/token`] = { status: 403, data: { code: 'BLOCKED' } };
+    await expect(renewChat({ channel: `chat:${M}` })).rejects.toBeInstanceOf(UnauthorizedError);
+    // Offline: the client asks again later.
+    routes[`GET ${BASE}/chat/token`] = { status: 503 };
+    await expect(renewChat({ channel: `chat:${M}` })).rejects.not.toBeInstanceOf(UnauthorizedError);
   });
 
   it('a subscription the server ends turns the dot grey with a realtime error', async () => {

@@ -110,7 +110,12 @@ export class ChatRuntime {
       if (this.closed) return;
       const sub = await this.api.getChatSubscriptionToken(this.matchId);
       if (this.closed) return;
-      this.listen(service.subscribe(sub.channel, { token: sub.token }));
+      this.listen(
+        service.subscribe(sub.channel, {
+          token: sub.token,
+          renewToken: async () => (await this.api.getChatSubscriptionToken(this.matchId)).token,
+        }),
+      );
     } catch (e) {
       if (this.closed) return;
       const service = this.service;

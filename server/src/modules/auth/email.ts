@@ -185,9 +185,11 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         if (owner?.email) await forgetLoginFailures(t, owner.email);
         // Signed out everywhere: no device gets this account's pushes until it signs in again.
         await forgetDevices(t, reset.user_id);
-        return true;
+        return reset.user_id;
       });
       if (!done) throw resetTokenInvalid();
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(done);
       return {};
     },
   );

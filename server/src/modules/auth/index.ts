@@ -33,7 +33,8 @@ export {
  * call_checks, phone_sends, phone_failures and login_failures.
  */
 export const authModule: Module = async (app, opts) => {
-  const { db, tokens } = opts.ctx;
+  const { db, tokens, realtime } = opts.ctx;
+  const ended = (userId: string) => realtime.events.sessionEnded(userId);
   const rateLimit = { max: opts.ctx.config.authRateLimit, timeWindow: '1 minute' };
 
   opts.ctx.scheduler.register({
@@ -55,7 +56,7 @@ export const authModule: Module = async (app, opts) => {
         ...apiSchema('POST /auth/refresh'),
       },
     },
-    async (req) => refresh(db, tokens, req.body.refreshToken),
+    async (req) => refresh(db, tokens, req.body.refreshToken, ended),
   );
 
   app.post(
@@ -80,9 +81,15 @@ export const authModule: Module = async (app, opts) => {
         const claims = await tokens.verifyAccess(token).catch(() => undefined);
         if (claims) sessions.add(claims.sid);
       }
-      for (const sid of sessions) await revokeSession(db, sid, 'logout');
+      const users = new Set<string>();
+      for (const sid of sessions) {
+        const userId = await revokeSession(db, sid, 'logout');
+        if (userId) users.add(userId);
+      }
       // The device that signed out gets no more pushes for this account.
       await forgetSessionDevices(db, [...sessions]);
+      // Nor events: its realtime connections end now, not when their tokens run out.
+      for (const userId of users) await ended(userId);
       return {};
     },
   );

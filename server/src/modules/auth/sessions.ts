@@ -39,12 +39,19 @@ export async function signIn(
   return { accessToken, refreshToken, user };
 }
 
-export async function revokeSession(db: Db, sessionId: string, reason: string): Promise<void> {
+/** Ends a sign-in session; answers its user when it was live until now. */
+export async function revokeSession(
+  db: Db,
+  sessionId: string,
+  reason: string,
+): Promise<string | undefined> {
   sessionCache.forgetSession(sessionId);
-  await db.query(
-    'UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2 WHERE id = $1 AND revoked_at IS NULL',
+  const row = await db.one<{ user_id: string }>(
+    `UPDATE auth_sessions SET revoked_at = $3, revoke_reason = $2
+      WHERE id = $1 AND revoked_at IS NULL RETURNING user_id`,
     [sessionId, reason, clock.now()],
   );
+  return row?.user_id;
 }
 
 /** Signs the user out on every device. */
@@ -63,9 +70,14 @@ type RefreshOutcome =
 /**
  * Swaps a refresh token for a new pair. The token is marked used by one conditional UPDATE, so of
  * two requests racing with the same token only one gets a pair; a token seen a second time means
- * it leaked, and its whole session ends.
+ * it leaked, and its whole session ends (`onEnded` is told its user).
  */
-export async function refresh(db: Db, tokens: TokenService, refreshToken: string) {
+export async function refresh(
+  db: Db,
+  tokens: TokenService,
+  refreshToken: string,
+  onEnded: (userId: string) => Promise<void> = async () => {},
+) {
   const hash = sha256(refreshToken);
   const now = clock.now();
   const outcome = await db.tx(async (t): Promise<RefreshOutcome> => {
@@ -101,7 +113,10 @@ export async function refresh(db: Db, tokens: TokenService, refreshToken: string
   });
   if (!outcome.ok) {
     // Outside the transaction above, so that the revocation is kept although the request fails.
-    if (outcome.reused) await revokeSession(db, outcome.reused, 'refresh_reused');
+    if (outcome.reused) {
+      const userId = await revokeSession(db, outcome.reused, 'refresh_reused');
+      if (userId) await onEnded(userId);
+    }
     throw fail(outcome.refusal);
   }
   return { accessToken: outcome.accessToken, refreshToken: outcome.refreshToken };

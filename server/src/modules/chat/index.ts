@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
+import { requireLiveSession } from '../../lib/auth.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage } from '../../lib/cursor.js';
 import { ERRORS, fail } from '../../lib/errors.js';
@@ -169,8 +170,12 @@ export const chatModule: Module = async (app, { ctx }) => {
     async (req) => {
       // Members only, and only while the chat takes messages and neither blocked the other.
       const match = await chatOf(db, req.userId, req.params.id, { writable: true });
+      await requireLiveSession(db, req);
       const channel = chatChannel(match.id, req.userId);
-      return { channel, token: await realtime.tokens.subscriptionToken(req.userId, channel) };
+      return {
+        channel,
+        token: await realtime.tokens.subscriptionToken(req.userId, req.sessionId, channel),
+      };
     },
   );
 

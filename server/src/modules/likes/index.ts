@@ -28,6 +28,7 @@ export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
 export {
   countedMatchesSql,
   isMatchBetween,
+  matchesBetween,
   matchesModule,
   matchNotFound,
   participantMatch,

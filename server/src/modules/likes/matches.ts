@@ -94,6 +94,16 @@ export async function isMatchBetween(
   return Boolean(row);
 }
 
+/** The matches of these two users, of any status. */
+export async function matchesBetween(db: Db, a: string, b: string): Promise<string[]> {
+  const rows = await db.query<{ id: string }>(
+    `SELECT id FROM matches
+      WHERE (author_id = $1 AND responder_id = $2) OR (author_id = $2 AND responder_id = $1)`,
+    [a, b],
+  );
+  return rows.map((r) => r.id);
+}
+
 export interface ParticipantMatch {
   id: string;
   status: string;

@@ -221,6 +221,8 @@ export const profileModule: Module = async (app, { ctx }) => {
         // No more pushes to the devices of a deleted account.
         await forgetDevices(t, req.userId);
       });
+      // Nor realtime events: its connections end now.
+      await ctx.realtime.events.sessionEnded(req.userId);
       return {};
     },
   );

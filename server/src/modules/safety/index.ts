@@ -6,7 +6,7 @@ import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
 import { isActiveUser } from '../auth/index.js';
 import { isAuthorOf } from '../invitations/index.js';
-import { isMatchBetween } from '../likes/index.js';
+import { isMatchBetween, matchesBetween } from '../likes/index.js';
 
 export { blockedEitherWay } from './blocks.js';
 
@@ -44,6 +44,11 @@ export const safetyModule: Module = async (app, { ctx }) => {
         `INSERT INTO blocks (blocker_id, blocked_id) VALUES ($1, $2)
          ON CONFLICT (blocker_id, blocked_id) DO NOTHING`,
         [req.userId, other],
+      );
+      // Their open chats stop at once; the chat tokens are refused from now on.
+      const matches = await matchesBetween(db, req.userId, other);
+      await ctx.realtime.events.chatsClosed(
+        matches.map((matchId) => ({ matchId, members: [req.userId, other] as const })),
       );
       return {};
     },
