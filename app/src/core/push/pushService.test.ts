@@ -161,7 +161,8 @@ describe('PushService set-up', () => {
   });
 
   it('counts a build whose native side cannot tell as set up', async () => {
-    platform.isConfigured = () => Promise.reject(new Error('"PushSetup" plugin is not implemented'));
+    platform.isConfigured = () =>
+      Promise.reject(new Error('"PushSetup" plugin is not implemented'));
     expect(await service.isConfigured()).toBe(true);
     platform.permission = 'granted';
     await service.initForSignedInUser();
