@@ -1,7 +1,11 @@
 /**
- * Throughput and latency of the main endpoints on a large table, side by side with /healthz and a
- * bare Fastify route in a process of its own. Fills a fresh database with 1,000,000 invitations,
- * starts the backend, then measures every target in turn, three rounds, and prints the medians.
+ * Throughput and latency of the main endpoints on a large table, each beside its own statements
+ * run alone: the statements a request of the endpoint ran, with their parameters (captured from
+ * the server's own code), sent straight to the same database on as many connections, one request's
+ * statements after another; the ratio of the two rates says what the server's side costs. Also a
+ * bare Fastify route in a process of its own and /healthz, for scale. Fills a fresh database with
+ * 1,000,000 invitations, starts the backend, then measures every target in turn, three rounds,
+ * and prints the medians.
  *
  *   DATABASE_URL=postgres://... npm run bench:http
  *
@@ -12,7 +16,15 @@
  * "/healthz,viewport") measures only those; WORKERS and other server settings pass through.
  */
 import { cityBox, cityPoint, openInvitationIds, addViewers } from './lib/fill.js';
-import { runLoad, median, table, defaultProcesses, type RunResult } from './lib/loadgen.js';
+import { statementCapture } from './lib/capture.js';
+import {
+  runLoad,
+  median,
+  table,
+  defaultProcesses,
+  type RunResult,
+  type Statement,
+} from './lib/loadgen.js';
 import { machineNotes } from './lib/machine.js';
 import { benchDatabase, newSecret, signIn, startBareRoute, startServer } from './lib/stack.js';
 
@@ -28,7 +40,12 @@ interface Target {
   name: string;
   baseUrl: string;
   paths: string[];
+  /** A heavy endpoint: measured beside its own statements alone. */
+  heavy?: boolean;
 }
+
+/** Requests whose statements are captured for each heavy endpoint. */
+const CAPTURED = 200;
 
 async function main() {
   const bench = await benchDatabase();
@@ -52,6 +69,7 @@ async function main() {
       {
         name: 'viewport',
         baseUrl: server.url,
+        heavy: true,
         paths: many(2000, () => {
           const b = cityBox(13);
           const bbox = [b.west, b.south, b.east, b.north].map(coord).join(',');
@@ -61,15 +79,28 @@ async function main() {
       {
         name: 'feed newest',
         baseUrl: server.url,
+        heavy: true,
         paths: many(2000, () => `/api/v1/feed?sort=newest&time=any&${position()}`),
       },
       {
         name: 'feed nearest',
         baseUrl: server.url,
+        heavy: true,
         paths: many(2000, () => `/api/v1/feed?sort=nearest&time=any&${position()}`),
       },
-      { name: 'card', baseUrl: server.url, paths: ids.map((id) => `/api/v1/invitations/${id}`) },
-      { name: '/me/badges', baseUrl: server.url, paths: ['/api/v1/me/badges'] },
+      {
+        name: 'feed relevance',
+        baseUrl: server.url,
+        heavy: true,
+        paths: many(2000, () => `/api/v1/feed?sort=relevance&time=any&${position()}`),
+      },
+      {
+        name: 'card',
+        baseUrl: server.url,
+        heavy: true,
+        paths: ids.map((id) => `/api/v1/invitations/${id}`),
+      },
+      { name: '/me/badges', baseUrl: server.url, heavy: true, paths: ['/api/v1/me/badges'] },
     ];
     const only = process.env.BENCH_TARGETS?.split(',').map((s) => s.trim());
     const targets = only ? allTargets.filter((t) => only.includes(t.name)) : allTargets;
@@ -86,10 +117,33 @@ async function main() {
       await res.arrayBuffer();
     }
 
+    // The statements of a sample of each heavy endpoint's requests, as its own code ran them.
+    const captured = new Map<string, Statement[][]>();
+    const capture = await statementCapture(bench.url, secret);
+    try {
+      for (const t of targets.filter((x) => x.heavy)) {
+        const list: Statement[][] = [];
+        for (let i = 0; i < Math.min(CAPTURED, t.paths.length); i++)
+          list.push(await capture.statementsOf(t.paths[i], tokens[i % tokens.length]));
+        captured.set(t.name, list);
+        const per = list.reduce((n, r) => n + r.length, 0) / list.length;
+        console.log(
+          `  ${t.name}: ${per.toFixed(1)} statements a request (${list.length} captured)`,
+        );
+      }
+    } finally {
+      await capture.close();
+    }
+
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s per target and round (after ${WARMUP} s warm-up), ${ROUNDS} rounds, ${PROCESSES} load processes`,
     );
     const results = new Map<string, RunResult[]>(targets.map((t) => [t.name, []]));
+    const alone = new Map<string, RunResult[]>([...captured.keys()].map((n) => [n, []]));
+    const line = (round: number, name: string, r: RunResult) =>
+      console.log(
+        `  round ${round} ${name.padEnd(26)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.all.p50.toFixed(1)} ms  p99 ${r.all.p99.toFixed(1)} ms${r.failed ? `  ${r.failed} failed` : ''}`,
+      );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const t of targets) {
         const r = await runLoad({
@@ -101,27 +155,44 @@ async function main() {
           processes: PROCESSES,
         });
         results.get(t.name)!.push(r);
-        console.log(
-          `  round ${round} ${t.name.padEnd(12)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.all.p50.toFixed(1)} ms  p99 ${r.all.p99.toFixed(1)} ms${r.failed ? `  ${r.failed} failed` : ''}`,
-        );
+        line(round, t.name, r);
         for (const s of r.samples) console.log(`    ${s}`);
+        const requests = captured.get(t.name);
+        if (!requests) continue;
+        const a = await runLoad({
+          baseUrl: t.baseUrl,
+          job: { kind: 'sql', label: t.name, databaseUrl: bench.url, requests },
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          warmupSeconds: WARMUP,
+          processes: PROCESSES,
+        });
+        alone.get(t.name)!.push(a);
+        line(round, `${t.name}, statements alone`, a);
+        for (const e of Object.keys(a.errors).slice(0, 3)) console.log(`    ${e}`);
       }
     }
 
     const med = (name: string, f: (r: RunResult) => number) => median(results.get(name)!.map(f));
-    const has = (name: string) => targets.some((t) => t.name === name);
-    const healthz = has('/healthz') ? med('/healthz', (r) => r.rps) : NaN;
-    const bareRps = has('bare route') ? med('bare route', (r) => r.rps) : NaN;
-    const pct = (v: number, of: number) =>
-      Number.isNaN(of) ? '-' : `${((100 * v) / of).toFixed(1)} %`;
+    const medAlone = (name: string) => median(alone.get(name)!.map((r) => r.rps));
     console.log(
       `\nMedians of ${ROUNDS} rounds (${notes}; server WORKERS=${process.env.WORKERS ?? 'default'})`,
     );
     console.log(
       table(
-        ['target', 'req/s', 'p50 ms', 'p95 ms', 'p99 ms', 'failed', 'of /healthz', 'of bare'],
+        [
+          'target',
+          'req/s',
+          'p50 ms',
+          'p95 ms',
+          'p99 ms',
+          'failed',
+          'statements alone, req/s',
+          'of statements alone',
+        ],
         targets.map((t) => {
           const rps = med(t.name, (r) => r.rps);
+          const a = alone.has(t.name) ? medAlone(t.name) : NaN;
           return [
             t.name,
             Math.round(rps),
@@ -129,12 +200,13 @@ async function main() {
             med(t.name, (r) => r.all.p95).toFixed(1),
             med(t.name, (r) => r.all.p99).toFixed(1),
             results.get(t.name)!.reduce((n, r) => n + r.failed, 0),
-            pct(rps, healthz),
-            pct(rps, bareRps),
+            Number.isNaN(a) ? '-' : Math.round(a),
+            Number.isNaN(a) ? '-' : `${((100 * rps) / a).toFixed(1)} %`,
           ];
         }),
       ),
     );
+    console.log('  goal: every heavy endpoint at 70 % or more of its statements alone');
   } finally {
     await server.stop();
     await bare.stop();

@@ -174,3 +174,60 @@ export async function openInvitationIds(db: Db, count: number): Promise<string[]
   );
   return rows.map((r) => r.id);
 }
+
+/**
+ * One busy city: `rows` open invitations in Moscow within the coming week (the same spread as the
+ * main fill), by `authors` authors with ratings from 0 to 100, and as many again already started
+ * in the last day (open still, not yet flagged as passed), as a city at that pace has.
+ */
+export async function fillCityWeek(
+  db: Db,
+  { rows, authors, log = console.log }: FillOptions,
+): Promise<void> {
+  let t0 = performance.now();
+  await db.query(
+    `INSERT INTO users (id, email, onboarding_done)
+     SELECT gen_random_uuid(), 'bench' || g || '@example.test', true FROM generate_series(1, $1) g`,
+    [authors],
+  );
+  await db.query(
+    `INSERT INTO profiles (user_id, display_name, birth_date, gender, rating)
+     SELECT id, 'Автор ' || substr(id::text, 1, 6), DATE '1975-01-01' + (random() * 10000)::int,
+            (ARRAY['F', 'M', 'Other'])[1 + (random() * 2)::int], (random() * 100)::int
+       FROM users`,
+  );
+  await db.exec(`
+    CREATE TEMP TABLE bench_authors AS SELECT id, row_number() OVER () AS n FROM users;
+    CREATE INDEX ON bench_authors (n);
+  `);
+  log(`  ${authors} authors with profiles: ${seconds(t0)} s`);
+  const city = CITIES[0];
+  const lonSpread = city.spread / Math.cos((city.lat * Math.PI) / 180);
+  // A week ahead, and a day behind at the same pace.
+  const total = rows + Math.round(rows / 7);
+  for (let done = 0; done < total; done += BATCH) {
+    t0 = performance.now();
+    const n = Math.min(BATCH, total - done);
+    await db.query(
+      `INSERT INTO invitations (author_id, place_name, place_address, lat, lon, category, payment_type,
+                                scheduled_at, status, created_at)
+       SELECT a.id, 'Место ' || r.g, '', ${city.lat} + ${city.spread} * r.n1,
+              ${city.lon} + ${lonSpread} * r.n2,
+              (ARRAY['cafe','restaurant','movie','walk','sport','concert','bar','outdoor','exhibition','other'])[1 + floor(random() * 10)::int],
+              (ARRAY['i_pay','split','each_pays','guest_pays'])[1 + floor(random() * 4)::int],
+              r.at, 'active', r.at - interval '2 days' * random()
+         FROM (SELECT g,
+                      sqrt(-2 * ln(1 - random())) * cos(2 * pi() * random()) AS n1,
+                      sqrt(-2 * ln(1 - random())) * cos(2 * pi() * random()) AS n2,
+                      now() + interval '1 day' * (8 * random() - 1) AS at
+                 FROM generate_series($1::int + 1, $1::int + $2::int) g) r
+         JOIN bench_authors a ON a.n = 1 + (r.g::bigint * 7919) % $3`,
+      [done, n, authors],
+    );
+    log(`  invitations ${done + n}: ${seconds(t0)} s`);
+  }
+  await db.exec('DROP TABLE bench_authors');
+  t0 = performance.now();
+  await db.exec('VACUUM ANALYZE');
+  log(`  VACUUM ANALYZE: ${seconds(t0)} s`);
+}

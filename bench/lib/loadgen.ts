@@ -2,8 +2,9 @@
  * Load generator: keeps a number of requests in flight for a while, spread over several child
  * processes so that the generator is not the ceiling, and merges their latency histograms.
  *
- * A job is plain data (the children cannot share functions): either one kind of request with a
- * list of paths to pick from at random, or the typical road of a user (map, card, like, feed).
+ * A job is plain data (the children cannot share functions): one kind of request with a list of
+ * paths to pick from at random, the statements of captured requests straight on the database, or
+ * the typical road of a user (map, card, like, feed), paced or not.
  */
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -21,6 +22,14 @@ export type Job =
       tokens: string[];
     }
   | {
+      kind: 'sql';
+      label: string;
+      /** The PostgreSQL database the statements run on, one connection each. */
+      databaseUrl: string;
+      /** Requests to pick from at random: each the statements one request of an endpoint ran. */
+      requests: Statement[][];
+    }
+  | {
       kind: 'road';
       /** Viewport paths; the card is one of the answer's markers (or of fallbackIds when none). */
       viewportPaths: string[];
@@ -28,7 +37,20 @@ export type Job =
       fallbackIds: string[];
       /** One simulated user per token. */
       tokens: string[];
+      /**
+       * Paced users: each waits a think time drawn from this range (ms) after every action, on a
+       * keep-alive connection of its own, and starts at a random moment of the first think time.
+       * Without it the users go on at once, sharing the connections.
+       */
+      thinkMs?: [number, number];
     };
+
+/** A statement as the server ran it: prepared under a name of its text, or not. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  prepare: boolean;
+}
 
 export interface RunOptions {
   baseUrl: string;
@@ -39,6 +61,8 @@ export interface RunOptions {
   warmupSeconds: number;
   /** Child processes that share the connections. */
   processes?: number;
+  /** This child's first connection among all (set for each child). */
+  offset?: number;
 }
 
 /** What a child sends back. */
@@ -93,11 +117,15 @@ function runChild(options: RunOptions, connections: number, offset: number): Pro
     });
     const job = options.job;
     // Each child gets its own slice of the tokens, so that a road's users stay distinct.
+    if (job.kind === 'sql') {
+      child.send({ ...options, connections, offset });
+      return;
+    }
     const tokens =
       job.tokens.length >= options.connections
         ? job.tokens.slice(offset, offset + connections)
         : job.tokens;
-    child.send({ ...options, job: { ...job, tokens }, connections });
+    child.send({ ...options, job: { ...job, tokens }, connections, offset });
   });
 }
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultWorkers } from '../../server/src/config.js';
-import { openPg, type Db } from '../../server/src/db/db.js';
+import { migrate, openPg, type Db } from '../../server/src/db/db.js';
 import { databaseUrl, openScratchDb } from '../../server/src/db/scratch.js';
 import { fill, fillOptionsFromEnv, seconds } from './fill.js';
 
@@ -28,7 +28,9 @@ export interface BenchDb {
  * PostgreSQL started for the run), or with BENCH_DB the one a former run kept (BENCH_KEEP=1 with
  * DATABASE_URL), which saves the fill.
  */
-export async function benchDatabase(): Promise<BenchDb> {
+export async function benchDatabase(
+  o: { fill?: (db: Db) => Promise<void>; what?: string } = {},
+): Promise<BenchDb> {
   const serverUrl = process.env.DATABASE_URL;
   const reuse = process.env.BENCH_DB;
   if (reuse) {
@@ -36,6 +38,8 @@ export async function benchDatabase(): Promise<BenchDb> {
     if (!/^[a-z0-9_]+$/.test(reuse)) throw new Error('BENCH_DB must be a plain database name');
     const url = databaseUrl(serverUrl, reuse);
     const db = openPg(url);
+    // A kept database may predate the newest migrations.
+    await migrate(db);
     return {
       db,
       url,
@@ -45,9 +49,9 @@ export async function benchDatabase(): Promise<BenchDb> {
   }
   const scratch = await openScratchDb({ serverUrl, prefix: 'orlanta_bench' });
   const opts = fillOptionsFromEnv();
-  console.log(`Filling ${scratch.label} with ${opts.rows} invitations`);
+  console.log(`Filling ${scratch.label} with ${o.what ?? `${opts.rows} invitations`}`);
   const t0 = performance.now();
-  await fill(scratch.db, opts);
+  await (o.fill ? o.fill(scratch.db) : fill(scratch.db, opts));
   console.log(`  filled in ${seconds(t0)} s`);
   const keep = process.env.BENCH_KEEP === '1' && !!serverUrl;
   return {

@@ -1,9 +1,10 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { useRead } from '../core/di/react';
+import { useContainer } from '../core/di/react';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
 import { pushAutoInitProvider } from '../core/push/pushService';
 import { realtimeAutoConnectProvider } from '../core/realtime/realtimeService';
+import { afterNextPaint } from '../shared/utils/afterPaint';
 import { AppRouterView } from './router/AppRouterView';
 
 /** A tap anywhere but on a field or a control closes the on-screen keyboard. */
@@ -23,10 +24,19 @@ function TapOutsideClosesKeyboard(props: { children: ReactNode }) {
  * the keyboard wrapper and the router.
  */
 export function OrlantaApp() {
-  // Kept alive for the app's life: connects the personal channel as the session changes.
-  useRead(realtimeAutoConnectProvider);
-  // Kept alive for the app's life: sets push up each time the session becomes signed in.
-  useRead(pushAutoInitProvider);
+  const container = useContainer();
+  // Both kept alive for the app's life, from after the first paint on: the first screen needs
+  // neither, and each picks up the session as it is by then.
+  useEffect(
+    () =>
+      afterNextPaint(() => {
+        // Connects the personal channel as the session changes.
+        container.read(realtimeAutoConnectProvider);
+        // Sets push up each time the session becomes signed in.
+        container.read(pushAutoInitProvider);
+      }),
+    [container],
+  );
   useLayoutEffect(() => {
     document.documentElement.lang = 'ru';
     document.title = 'Orlanta';

@@ -75,7 +75,6 @@ class Client {
   state: 'new' | 'connected' | 'closed' = 'new';
   readonly id = randomUUID();
   userId = '';
-  sessionId = '';
   /** When the connection ends unless refreshed (ms); 0 for never. */
   expireAt = 0;
   /** Subscribed channels and when each ends unless refreshed (ms; 0 for never). */
@@ -362,7 +361,6 @@ export class EmbeddedRealtimeServer {
     }
     c.state = 'connected';
     c.userId = claims.userId;
-    c.sessionId = claims.sessionId;
     c.expireAt = claims.expireAt;
     this.fresh.delete(c);
     this.freshPerAddress.remove(c.address);
@@ -443,7 +441,6 @@ export class EmbeddedRealtimeServer {
     if (c.state !== 'connected') return;
     if (claims.userId !== c.userId) return this.disconnect(c, disconnects.invalidToken);
     if (this.revocations.isVoid(claims)) return this.disconnect(c, disconnects.expired);
-    c.sessionId = claims.sessionId;
     c.expireAt = claims.expireAt;
     this.reply(c, id, 'refresh', {
       client: c.id,

@@ -91,6 +91,7 @@ export class DescriptorGuard {
     }
     this.limit = limit;
     this.margin = Number.isFinite(limit) ? descriptorMargin(limit) : 0;
+    if (Number.isFinite(limit)) this.refresh(0);
   }
 
   /** The limit and the descriptors kept free, for the start-up log. */

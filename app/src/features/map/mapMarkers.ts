@@ -21,20 +21,34 @@ export function svgMarkup(iconDataUrl: string): string {
   }
 }
 
+/** Each icon's SVG parsed once; markers take copies (parsing it for each cost the map's reloads). */
+const parsedIcons = new Map<string, HTMLTemplateElement>();
+
 function iconSpan(iconDataUrl: string, size: number): HTMLElement {
   const span = document.createElement('span');
   span.className = 'orl-map-icon';
   span.setAttribute('aria-hidden', 'true');
   span.style.width = `${size}px`;
   span.style.height = `${size}px`;
-  // The icon texts are the app's own constants, never outside input.
-  span.innerHTML = svgMarkup(iconDataUrl);
+  let parsed = parsedIcons.get(iconDataUrl);
+  if (!parsed) {
+    parsed = document.createElement('template');
+    // The icon texts are the app's own constants, never outside input.
+    parsed.innerHTML = svgMarkup(iconDataUrl);
+    parsedIcons.set(iconDataUrl, parsed);
+  }
+  span.appendChild(parsed.content.cloneNode(true));
   return span;
 }
 
 interface LabelledDivIconOptions extends L.DivIconOptions {
   /** The name screen readers give the marker (Leaflet makes it a button). */
   label: string;
+  /**
+   * Makes the marker's content when it is first drawn: of the hundreds of markers of a reload,
+   * most only ever sit inside a cluster and never need one.
+   */
+  build?: () => HTMLElement;
 }
 
 /**
@@ -49,15 +63,20 @@ class LabelledDivIcon extends L.DivIcon {
   }
 
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
+    const { build } = this.options;
+    if (build) {
+      this.options.html = build();
+      this.options.build = undefined;
+    }
     const el = super.createIcon(oldIcon);
     el.setAttribute('aria-label', this.options.label);
     return el;
   }
 }
 
-function boxIcon(html: HTMLElement, size: number, label: string): L.DivIcon {
+function boxIcon(html: HTMLElement | (() => HTMLElement), size: number, label: string): L.DivIcon {
   return new LabelledDivIcon({
-    html,
+    ...(typeof html === 'function' ? { build: html } : { html }),
     label,
     className: 'orl-marker-box',
     iconSize: [size, size],
@@ -66,12 +85,15 @@ function boxIcon(html: HTMLElement, size: number, label: string): L.DivIcon {
 }
 
 export function invitationIcon(m: InvitationMarker, now: Date = new Date()): L.DivIcon {
-  const el = document.createElement('div');
-  el.className = 'orl-invitation-marker';
-  el.dataset.invitationId = m.id;
-  el.dataset.category = m.category;
-  el.appendChild(iconSpan(categoryIcon(m.category), 22));
-  return boxIcon(el, INVITATION_MARKER_SIZE, invitationMarkerLabel(m, now));
+  const build = () => {
+    const el = document.createElement('div');
+    el.className = 'orl-invitation-marker';
+    el.dataset.invitationId = m.id;
+    el.dataset.category = m.category;
+    el.appendChild(iconSpan(categoryIcon(m.category), 22));
+    return el;
+  };
+  return boxIcon(build, INVITATION_MARKER_SIZE, invitationMarkerLabel(m, now));
 }
 
 export function venueIcon(poi: OsmPoi): L.DivIcon {

@@ -16,6 +16,10 @@ import { VENUE_PANE } from './useLeafletMap';
 /** The invitation behind each marker, for the clusters' own ids. */
 const markerIds = new WeakMap<L.Marker, string>();
 
+/** Markers taken off or put on the clusters at once, and the time a task spends on them. */
+const SLICE_MARKERS = 40;
+const SLICE_MS = 5;
+
 /**
  * The invitations as clustered markers. A reload keeps the markers that did not change, so a
  * cluster the user has spread stays spread. A tap on a marker opens the card; on a cluster it
@@ -73,16 +77,45 @@ export function useInvitationMarkers(
     if (!l) return;
     const keys = new Map([...l.shown].map(([id, s]) => [id, s.key]));
     const { remove, add } = diffMarkers(keys, invitationMarkersOf(invitations));
-    l.group.removeLayers(remove.map((id) => l.shown.get(id)!.marker));
-    for (const id of remove) l.shown.delete(id);
     const now = new Date();
-    const markers = add.map((m) => {
-      const marker = L.marker([m.lat, m.lon], { icon: invitationIcon(m, now), keyboard: true });
-      markerIds.set(marker, m.id);
-      l.shown.set(m.id, { key: markerKey(m), marker });
-      return marker.on('click', () => onOpenRef.current(m.id));
-    });
-    l.group.addLayers(markers);
+    // Applied in slices of a few milliseconds each, so that a reload of hundreds of markers never
+    // holds the main thread for long: a pan that follows stays smooth. A newer answer cancels
+    // what is left; its own difference is taken from what is shown by then.
+    let removed = 0;
+    let added = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      timer = undefined;
+      if (layer.current !== l) return;
+      const until = performance.now() + SLICE_MS;
+      while (removed < remove.length && performance.now() < until) {
+        const ids = remove.slice(removed, removed + SLICE_MARKERS);
+        removed += ids.length;
+        l.group.removeLayers(ids.map((id) => l.shown.get(id)!.marker));
+        for (const id of ids) l.shown.delete(id);
+      }
+      while (removed === remove.length && added < add.length && performance.now() < until) {
+        const slice = add.slice(added, added + SLICE_MARKERS);
+        added += slice.length;
+        l.group.addLayers(
+          slice.map((m) => {
+            const marker = L.marker([m.lat, m.lon], {
+              icon: invitationIcon(m, now),
+              keyboard: true,
+            });
+            markerIds.set(marker, m.id);
+            l.shown.set(m.id, { key: markerKey(m), marker });
+            return marker.on('click', () => onOpenRef.current(m.id));
+          }),
+        );
+      }
+      if (removed < remove.length || added < add.length) timer = setTimeout(step, 0);
+    };
+    // Not in the task that brought the answer, which has parsed and rendered it already.
+    timer = setTimeout(step, 0);
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [map, invitations]);
 }
 

@@ -10,7 +10,15 @@ import { apiSchema } from '../../lib/schema.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { dislikedSetSql } from '../likes/index.js';
 import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
-import { relevanceSql, relevanceWindowSql } from './relevance.js';
+import {
+  FIRST_RADIUS_KM,
+  HOURS_PER_KM,
+  lowestKey,
+  MAX_RADIUS_KM,
+  relevanceCells,
+  relevanceSql,
+  widerRadius,
+} from './relevance.js';
 import { timeWindow, type TimeFilter } from './time.js';
 
 export { FEED_SORTS, type FeedSort };
@@ -40,6 +48,8 @@ interface Cursor {
   s: FeedSort;
   k: string | number;
   id: string;
+  /** Relevance near the viewer: the radius that held the page, where the next one starts looking. */
+  r?: number;
 }
 
 const encodeCursor = (c: Cursor) => Buffer.from(JSON.stringify(c)).toString('base64url');
@@ -49,7 +59,9 @@ function decodeCursor(text: string, sort: FeedSort): Cursor {
     const c = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Cursor;
     const keyOk =
       sort === 'newest' ? isTimeText(c.k) : typeof c.k === 'number' && Number.isFinite(c.k);
-    if (c.s === sort && keyOk && typeof c.id === 'string' && isUuid(c.id)) return c;
+    const radiusOk =
+      c.r === undefined || (typeof c.r === 'number' && c.r > 0 && c.r <= MAX_RADIUS_KM);
+    if (c.s === sort && keyOk && radiusOk && typeof c.id === 'string' && isUuid(c.id)) return c;
   } catch {
     // falls through
   }
@@ -57,7 +69,7 @@ function decodeCursor(text: string, sort: FeedSort): Cursor {
 }
 
 /** Great-circle distance in metres from the parameters to the invitation (as `distanceM`). */
-const distanceSql = (lat: string, lon: string) => `(${2 * EARTH_RADIUS_M} * asin(sqrt(
+export const distanceSql = (lat: string, lon: string) => `(${2 * EARTH_RADIUS_M} * asin(sqrt(
   power(sin(radians(i.lat - ${lat}) / 2), 2)
   + cos(radians(${lat})) * cos(radians(i.lat)) * power(sin(radians(i.lon - ${lon}) / 2), 2))))`;
 
@@ -91,36 +103,26 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const pageSize = sqlCount(q.limit + 1);
 
   let rows: FeedRow[];
+  let radiusKm: number | undefined;
   if (sort === 'nearest') {
     rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
+  } else if (sort === 'relevance') {
+    ({ rows, radiusKm } = await relevanceRows(db, p, { where, sets, cursor, q, from }));
   } else {
-    // Only relevance orders by the distance; the newest first work it out for their page below.
-    const distance =
-      hasPos && sort === 'relevance' ? distanceSql(p.add(q.viewerLat), p.add(q.viewerLon)) : null;
-    // The numeric key of the order, when it is not a time.
-    const sortKey = sort === 'relevance' ? relevanceSql(distance) : 'NULL::float8';
-    const order = sort === 'newest' ? 'i.created_at DESC, i.id DESC' : 'sort_key ASC, i.id ASC';
     if (cursor) {
-      const id = p.add(cursor.id);
-      if (sort === 'newest')
-        where.push(`(i.created_at, i.id) < (${p.add(cursor.k)}::timestamptz, ${id}::uuid)`);
-      else where.push(`(${sortKey}, i.id) > (${p.add(cursor.k)}::float8, ${id}::uuid)`);
-    }
-    const source = `FROM invitations i
-         LEFT JOIN profiles p ON p.user_id = i.author_id`;
-    if (sort === 'relevance') {
-      const candidates = where.join(' AND ');
-      where.push(relevanceWindowSql({ from: source, where: candidates, score: sortKey, pageSize }));
+      where.push(
+        `(i.created_at, i.id) < (${p.add(cursor.k)}::timestamptz, ${p.add(cursor.id)}::uuid)`,
+      );
     }
     const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
     rows = await db.query<FeedRow>(
       `WITH ${sets}
-       SELECT ${cols}, ${distance ?? 'NULL::float8'} AS distance_m,
-              ${sort === 'newest' ? timeText('i.created_at') : 'NULL::text'} AS key_text,
-              ${sortKey} AS sort_key
-         ${source}
+       SELECT ${cols}, NULL::float8 AS distance_m, ${timeText('i.created_at')} AS key_text,
+              NULL::float8 AS sort_key
+         FROM invitations i
+         LEFT JOIN profiles p ON p.user_id = i.author_id
         WHERE ${where.join('\n          AND ')}
-        ORDER BY ${order}
+        ORDER BY i.created_at DESC, i.id DESC
         LIMIT ${pageSize}`,
       p.values,
       { prepare: true },
@@ -135,7 +137,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
   let nextCursor: string | null = null;
   if (rows.length > q.limit && last) {
     const k = sort === 'newest' ? (last.key_text as string) : (last.sort_key as number);
-    nextCursor = encodeCursor({ s: sort, k, id: last.id });
+    nextCursor = encodeCursor({ s: sort, k, id: last.id, ...(radiusKm ? { r: radiusKm } : {}) });
   }
   return { rows: page, nextCursor };
 }
@@ -256,6 +258,130 @@ async function nearestRows(
     p.values,
     { prepare: true },
   );
+}
+
+/**
+ * Relevance. Without the viewer's position the order is the invitations' own key
+ * (`relevance_hours`), read from its index in order. With it, the score is that key plus the
+ * distance's weight, and a radius bounds the page: an invitation within score S of the lowest key
+ * that can still be open (`lowestKey`) lies within (S − lowest) / HOURS_PER_KM km, and in a cell
+ * whose nearest point is d away its key is at most S − HOURS_PER_KM·d. So a try at radius R reads
+ * the cells within R, each up to its own bound on the key (and, after a cursor, from the key below
+ * which a row of the cell would come before the cursor), scores what it read exactly, and keeps
+ * the rows scored at most S = lowest + HOURS_PER_KM·R. When that holds the page and one more, the
+ * page is exact; otherwise the next try takes a wider radius. The cursor carries the radius that
+ * held the page, where the next page starts. Where the grid cannot serve (too wide a radius, near
+ * a pole or the 180th meridian), every open invitation is scored.
+ */
+async function relevanceRows(
+  db: Db,
+  p: Params,
+  o: { where: string[]; sets: string; cursor?: Cursor; q: FeedQuery; from: Date },
+): Promise<{ rows: FeedRow[]; radiusKm?: number }> {
+  const { q, cursor } = o;
+  const need = q.limit + 1;
+  const pageSize = sqlCount(need);
+  const base = [...o.where, 'NOT i.passed'];
+  const cols = (params: Params) => invitationColumns(params.add(q.now), params.add(q.timeZone));
+  // A hair below, against rounding between this and PostgreSQL's arithmetic.
+  const lowest = lowestKey(o.from) - 1e-6;
+  if (q.viewerLat === undefined || q.viewerLon === undefined) {
+    const cond = [...base, `i.relevance_hours >= ${p.add(lowest)}::float8`];
+    if (cursor) {
+      cond.push(
+        `(i.relevance_hours, i.id) > (${p.add(cursor.k)}::float8, ${p.add(cursor.id)}::uuid)`,
+      );
+    }
+    const rows = await db.query<FeedRow>(
+      `WITH ${o.sets},
+       page AS MATERIALIZED (
+         SELECT i.id, i.relevance_hours AS k FROM invitations i
+          WHERE ${cond.join('\n            AND ')}
+          ORDER BY i.relevance_hours, i.id
+          LIMIT ${pageSize})
+       SELECT ${cols(p)}, NULL::float8 AS distance_m, NULL::text AS key_text, page.k AS sort_key
+         FROM page
+         JOIN invitations i ON i.id = page.id
+         LEFT JOIN profiles p ON p.user_id = i.author_id
+        ORDER BY page.k, page.id`,
+      p.values,
+      { prepare: true },
+    );
+    return { rows };
+  }
+
+  const viewer = { lat: q.viewerLat, lon: q.viewerLon };
+  const after = cursor ? (cursor.k as number) : null;
+  let radius = Math.max(
+    cursor?.r ?? FIRST_RADIUS_KM,
+    after === null ? 0 : (after - lowest) / HOURS_PER_KM,
+  );
+  let found = -1;
+  for (;;) {
+    const grid = relevanceCells(viewer, radius);
+    // The base parameters are the same for every try: each try is a fresh set after them.
+    const t = new Params();
+    for (const v of p.values) t.add(v);
+    const distance = distanceSql(t.add(viewer.lat), t.add(viewer.lon));
+    const score = relevanceSql(distance);
+    const page = [
+      ...(cursor ? [`(k, id) > (${t.add(after)}::float8, ${t.add(cursor.id)}::uuid)`] : []),
+    ];
+    let candidates: string;
+    if (grid) {
+      const limit = lowest + HOURS_PER_KM * radius;
+      const lo: number[] = [];
+      const hi: number[] = [];
+      const cells: number[] = [];
+      grid.cells.forEach((cell, n) => {
+        const top = limit - HOURS_PER_KM * grid.nearKm[n] + 1e-6;
+        const bottom = Math.max(
+          lowest,
+          after === null ? lowest : after - HOURS_PER_KM * grid.farKm[n] - 1e-6,
+        );
+        if (bottom > top) return;
+        cells.push(cell);
+        lo.push(bottom);
+        hi.push(top);
+      });
+      page.push(`k <= ${t.add(limit)}::float8`);
+      candidates = `
+       cells AS MATERIALIZED (
+         SELECT * FROM unnest(${t.add(cells)}::int[], ${t.add(lo)}::float8[], ${t.add(hi)}::float8[])
+           AS c(cell, lo, hi)),
+       candidates AS MATERIALIZED (
+         SELECT s.id, s.k FROM cells c
+          CROSS JOIN LATERAL (
+            SELECT i.id, ${score} AS k FROM invitations i
+             WHERE map_cell(i.lon, i.lat, ${grid.size}) = c.cell
+               AND i.relevance_hours >= c.lo AND i.relevance_hours <= c.hi
+               AND ${base.join('\n               AND ')}) s)`;
+    } else {
+      candidates = `
+       candidates AS MATERIALIZED (
+         SELECT i.id, ${score} AS k FROM invitations i
+          WHERE ${base.join('\n            AND ')})`;
+    }
+    const rows = await db.query<FeedRow>(
+      `WITH ${o.sets},${candidates},
+       page AS MATERIALIZED (
+         SELECT id, k FROM candidates
+          ${page.length ? `WHERE ${page.join(' AND ')}` : ''}
+          ORDER BY k, id
+          LIMIT ${pageSize})
+       SELECT ${cols(t)}, ${distance} AS distance_m, NULL::text AS key_text, page.k AS sort_key
+         FROM page
+         JOIN invitations i ON i.id = page.id
+         LEFT JOIN profiles p ON p.user_id = i.author_id
+        ORDER BY page.k, page.id`,
+      t.values,
+      { prepare: true },
+    );
+    if (!grid || rows.length === need) return { rows, radiusKm: grid ? radius : undefined };
+    // Nothing more within a wider radius: most likely the last page, so look much farther.
+    radius = rows.length === found ? radius * 4 : widerRadius(radius, rows.length, need);
+    found = rows.length;
+  }
 }
 
 /** Other people's open invitations, page by page, under /feed. */

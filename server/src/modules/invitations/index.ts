@@ -18,6 +18,7 @@ import {
   invitationsJson,
 } from './model.js';
 import { registerPassedInvitations } from './passed.js';
+import { registerRelevanceKeys } from './relevance.js';
 import { photoRoutes } from './photos.js';
 import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
 import { MAX_AHEAD_DAYS, timeWindow } from './time.js';
@@ -74,6 +75,7 @@ export const invitationsModule: Module = async (app, opts) => {
   const { ctx } = opts;
   const { db, config } = ctx;
   registerPassedInvitations(ctx);
+  registerRelevanceKeys(ctx);
 
   app.get(
     '/viewport',

@@ -1,0 +1,205 @@
+/**
+ * The map under a thumb: the built app in Chromium at phone size with Chromium's own 4x CPU
+ * throttle, signed in, the map at a busy city's centre (500 markers in view on the bench's
+ * database), panned by a finger-like drag again and again, each pan followed by the map's reload
+ * of its markers. Prints the frame times (between animation frames) and the long tasks (over 50
+ * ms, PerformanceObserver) over the pans and reloads, and what the reloads brought.
+ *
+ *   DATABASE_URL=postgres://... npm run bench:map
+ *
+ * Settings: BENCH_PANS (12), BENCH_RUNS (3), BENCH_NO_BUILD=1, CHROMIUM_PATH, BENCH_ROWS,
+ * BENCH_KEEP and BENCH_DB as for bench:http.
+ */
+import { execFileSync } from 'node:child_process';
+import { chromium, type Page } from 'playwright-core';
+import { CITIES, addViewers } from './lib/fill.js';
+import { median, table } from './lib/loadgen.js';
+import { machineNotes } from './lib/machine.js';
+import { benchDatabase, newSecret, repoRoot, signIn, startServer } from './lib/stack.js';
+import { chromiumPath } from './lib/chromium.js';
+
+const PANS = Number(process.env.BENCH_PANS || 12);
+const RUNS = Number(process.env.BENCH_RUNS || 3);
+
+interface Sample {
+  frames: number[];
+  longTasks: number[];
+  markers: number[];
+  reloads: number;
+}
+
+/**
+ * Frame times and long tasks from the page's own observers, counted while `benchOn` is set. Text,
+ * not a function: the bench's compiler would add helpers to a function that the page lacks.
+ */
+const OBSERVE = `(() => {
+  window.benchFrames = [];
+  window.benchLong = [];
+  window.benchOn = false;
+  new PerformanceObserver((list) => {
+    if (!window.benchOn) return;
+    for (const e of list.getEntries()) window.benchLong.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  let last = 0;
+  const frame = (t) => {
+    if (window.benchOn && last) window.benchFrames.push(t - last);
+    last = t;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+async function pan(page: Page, dx: number, dy: number) {
+  const box = (await page.getByTestId('map-view').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // About 400 ms of a finger's move, in 24 steps.
+  for (let i = 1; i <= 24; i++) {
+    await page.mouse.move(x + (dx * i) / 24, y + (dy * i) / 24);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+async function measureRun(baseUrl: string, token: string, run: number): Promise<Sample> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const city = CITIES[0];
+    const context = await browser.newContext({
+      viewport: { width: 393, height: 851 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      geolocation: { latitude: city.lat, longitude: city.lon },
+      permissions: ['geolocation'],
+    });
+    // No map tiles or venues from outside: the machine has no network, and they are not the app.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (r) => r.abort());
+    await context.addInitScript(
+      ({ access }) => {
+        window.localStorage.setItem('orlanta_access', access);
+        window.localStorage.setItem('orlanta_how_it_works_seen', '1');
+      },
+      { access: token },
+    );
+    const page = await context.newPage();
+    const markers: number[] = [];
+    let reloads = 0;
+    page.on('response', (res) => {
+      if (!res.url().includes('/invitations/viewport')) return;
+      reloads++;
+      res
+        .json()
+        .then((b: { items?: unknown[] }) => markers.push(b.items?.length ?? 0))
+        .catch(() => {});
+    });
+    await page.goto(`${baseUrl}/home`);
+    await page.locator('.orl-cluster-marker, .orl-invitation-marker').first().waitFor();
+    await page.waitForTimeout(1500);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(OBSERVE);
+    await page.waitForTimeout(500);
+    reloads = 0;
+    markers.length = 0;
+    await page.evaluate('window.benchOn = true');
+    const moves: [number, number][] = [
+      [-150, 0],
+      [0, -200],
+      [150, 0],
+      [0, 200],
+    ];
+    for (let i = 0; i < PANS; i++) {
+      const [dx, dy] = moves[i % moves.length];
+      const answered = page.waitForResponse((r) => r.url().includes('/invitations/viewport'), {
+        timeout: 15_000,
+      });
+      await pan(page, dx, dy);
+      await answered;
+      // The reload's work after the answer: parsing, diffing, clustering, drawing.
+      await page.waitForTimeout(1200);
+    }
+    const result = await page.evaluate<{ frames: number[]; longTasks: number[] }>(
+      '({ frames: window.benchFrames, longTasks: window.benchLong })',
+    );
+    console.log(
+      `  run ${run}: ${result.frames.length} frames, ${result.longTasks.length} long tasks (${result.longTasks.map((d) => d.toFixed(0)).join(', ') || 'none'} ms), ${reloads} reloads of ${markers.join('/')} markers`,
+    );
+    return { ...result, markers, reloads };
+  } finally {
+    await browser.close();
+  }
+}
+
+const pct = (values: number[], q: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] : NaN;
+};
+
+async function main() {
+  if (process.env.BENCH_NO_BUILD !== '1') {
+    console.log('Building the app');
+    execFileSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, VITE_PRODUCTION: process.env.VITE_PRODUCTION ?? 'true' },
+    });
+  }
+  const bench = await benchDatabase();
+  const secret = newSecret();
+  const [viewer] = await addViewers(bench.db, 1, `map${Date.now()}-`);
+  const [token] = await signIn(bench.db, secret, [viewer]);
+  const notes = await machineNotes(bench.db);
+  const server = await startServer({ databaseUrl: bench.url, jwtSecret: secret });
+  try {
+    const samples: Sample[] = [];
+    for (let run = 1; run <= RUNS; run++) samples.push(await measureRun(server.url, token, run));
+    const rows = samples.map((s, i) => [
+      `run ${i + 1}`,
+      s.frames.length,
+      pct(s.frames, 0.5).toFixed(1),
+      pct(s.frames, 0.95).toFixed(1),
+      pct(s.frames, 0.99).toFixed(1),
+      Math.max(...s.frames).toFixed(0),
+      s.longTasks.length,
+      s.longTasks.length ? Math.max(...s.longTasks).toFixed(0) : '-',
+      `${median(s.markers)} (${s.reloads})`,
+    ]);
+    console.log(
+      `\nThe map at 4x CPU, ${PANS} pans and their reloads a run, 393x851 (${notes}; Chromium ${chromiumPath()})`,
+    );
+    console.log(
+      table(
+        [
+          '',
+          'frames',
+          'p50 ms',
+          'p95 ms',
+          'p99 ms',
+          'max ms',
+          'long tasks',
+          'longest ms',
+          'markers (reloads)',
+        ],
+        rows,
+      ),
+    );
+    const all = samples.flatMap((s) => s.frames);
+    const longest = Math.max(0, ...samples.flatMap((s) => s.longTasks));
+    console.log(
+      `  all runs: frame p95 ${pct(all, 0.95).toFixed(1)} ms, longest task ${longest.toFixed(0)} ms (goals: p95 <= 17 ms, no task over 50 ms)`,
+    );
+  } finally {
+    await server.stop();
+    await bench.close();
+  }
+}
+
+await main();
