@@ -137,6 +137,9 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   await tab.getByText('За что начисляются баллы').click();
   await expect(page).toHaveURL(/\/profile\/rating$/);
   await expect(page.getByText('Как считаются баллы')).toBeVisible();
+  // The limits that keep points from being farmed are part of the rules.
+  await expectPainted(page.getByText('От каждого человека один раз, не больше 5 в день'));
+  await expectPainted(page.getByText(/Встреча засчитывается, если приглашение опубликовано/));
   await expect(page.locator('.rating-event', { hasText: 'Стартовые баллы' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);

@@ -9,7 +9,7 @@ import {
 } from '@ionic/react';
 import type { ReactNode } from 'react';
 
-/** The favourites list as a page of its own; the body sits inside the content (it may pull to refresh). */
+/** The favorites list as a page of its own; the body sits inside the content (it may pull to refresh). */
 export function FavoritesPage(props: { body: ReactNode }) {
   return (
     <IonPage>

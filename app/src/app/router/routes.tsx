@@ -103,7 +103,7 @@ const PublicProfileScreen = lazyNamed(
   () => import('../../features/profile/PublicProfileScreen'),
   'PublicProfileScreen',
 );
-/** The body of the favourites page (the page and its app bar are FavoritesPage). */
+/** The body of the favorites page (the page and its app bar are FavoritesPage). */
 const FavoritesScreen = lazyNamed(
   () => import('../../features/feed/FavoritesScreen'),
   'FavoritesScreen',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 import { cursorPage } from './json';
 
 describe('cursorPage', () => {

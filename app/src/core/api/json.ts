@@ -1,4 +1,4 @@
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 
 export type Json = Record<string, unknown>;
 

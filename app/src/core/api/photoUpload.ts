@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import type { ApiClient } from '../network/apiClient';
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 import { jsonObject, type Json } from './json';
 
 /**

@@ -6,7 +6,7 @@ import {
   type PollCallResult,
   type RequestCallResult,
   type RequestOtpResult,
-} from '../api/auth_api';
+} from '../api/authApi';
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
@@ -109,12 +109,12 @@ export class AuthController extends StateNotifier<AuthState> {
     };
     this.bootstrapped = new Promise<void>((resolve) => {
       queueMicrotask(() => {
-        void this._bootstrap().finally(resolve);
+        void this.bootstrap().finally(resolve);
       });
     });
   }
 
-  async _bootstrap(): Promise<void> {
+  async bootstrap(): Promise<void> {
     try {
       const access = await this.tokens.readAccess();
       const refresh = await this.tokens.readRefresh();
@@ -142,7 +142,7 @@ export class AuthController extends StateNotifier<AuthState> {
 
       if (refresh) {
         console.debug('[AUTH] bootstrap: trying refresh');
-        const ok = await this.api._refresh();
+        const ok = await this.api.refresh();
         console.debug(`[AUTH] bootstrap: refresh result=${ok}`);
         if (ok) {
           const fresh = JwtPayload.tryDecode(await this.tokens.readAccess());
@@ -187,12 +187,12 @@ export class AuthController extends StateNotifier<AuthState> {
     try {
       return await run();
     } catch (e) {
-      this.state = this.state.copyWith({ errorMessage: this._stringifyError(e) });
+      this.state = this.state.copyWith({ errorMessage: this.stringifyError(e) });
       throw e;
     }
   }
 
-  private async _applyTokens(t: AuthTokens): Promise<void> {
+  private async applyTokens(t: AuthTokens): Promise<void> {
     await this.tokens.writeTokens(t.accessToken, t.refreshToken);
     await this.tokens.writeOnboardingPending(t.onboardingDone ? null : t.userId);
     this.state = this.state.copyWith({
@@ -203,8 +203,8 @@ export class AuthController extends StateNotifier<AuthState> {
 
   private signIn(call: (deviceId: string) => Promise<AuthTokens>): Promise<AuthTokens> {
     return this.reporting(async () => {
-      const tokens = await call(await this._deviceId());
-      await this._applyTokens(tokens);
+      const tokens = await call(await this.deviceId());
+      await this.applyTokens(tokens);
       return tokens;
     });
   }
@@ -277,7 +277,7 @@ export class AuthController extends StateNotifier<AuthState> {
   }
 
   /** The stored device id, created once and kept across sign-outs. */
-  async _deviceId(): Promise<string> {
+  async deviceId(): Promise<string> {
     const stored = await this.tokens.readDeviceId();
     if (stored) return stored;
     const id = randomUuidV4();
@@ -285,7 +285,7 @@ export class AuthController extends StateNotifier<AuthState> {
     return id;
   }
 
-  _stringifyError(error: unknown): string {
+  stringifyError(error: unknown): string {
     let probe: string;
     const data: unknown = error instanceof AxiosError ? error.response?.data : undefined;
     if (typeof data === 'object' && data !== null && !Array.isArray(data)) {

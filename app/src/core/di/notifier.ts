@@ -2,28 +2,28 @@ export type Listener<S> = (next: S, previous: S) => void;
 
 /** A holder of an immutable state that can be watched and listened to. */
 export class StateNotifier<S> {
-  private _state: S;
+  private current: S;
   private readonly listeners = new Set<Listener<S>>();
 
   constructor(initial: S) {
-    this._state = initial;
+    this.current = initial;
   }
 
   get state(): S {
-    return this._state;
+    return this.current;
   }
 
   protected set state(next: S) {
-    const previous = this._state;
+    const previous = this.current;
     if (Object.is(previous, next)) return;
-    this._state = next;
+    this.current = next;
     for (const l of [...this.listeners]) l(next, previous);
   }
 
   /** Returns the unsubscribe function. With fireImmediately the listener runs once at once. */
   listen(listener: Listener<S>, opts: { fireImmediately?: boolean } = {}): () => void {
     this.listeners.add(listener);
-    if (opts.fireImmediately) listener(this._state, this._state);
+    if (opts.fireImmediately) listener(this.current, this.current);
     return () => {
       this.listeners.delete(listener);
     };
@@ -31,7 +31,7 @@ export class StateNotifier<S> {
 
   /** For useSyncExternalStore. */
   readonly subscribe = (onChange: () => void): (() => void) => this.listen(() => onChange());
-  readonly getSnapshot = (): S => this._state;
+  readonly getSnapshot = (): S => this.current;
 }
 
 /** A counter whose changes make its watchers reload. */

@@ -211,10 +211,10 @@ describe('ApiClient auth interceptor', () => {
   it('runs one refresh at a time and a new one after it completed', async () => {
     await tokens.writeTokens(jwtExpiringIn(3600, 'user-old'), 'refresh-1');
     const { server, client } = await setup(backend());
-    const [a, b] = await Promise.all([client._refresh(), client._refresh()]);
+    const [a, b] = await Promise.all([client.refresh(), client.refresh()]);
     expect([a, b]).toEqual([true, true]);
     expect(server.count(REFRESH_PATH)).toBe(1);
-    expect(await client._refresh()).toBe(true);
+    expect(await client.refresh()).toBe(true);
     expect(server.count(REFRESH_PATH)).toBe(2);
   });
 

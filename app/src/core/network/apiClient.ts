@@ -50,7 +50,7 @@ export function maskSensitive(value: unknown): unknown {
   return value;
 }
 
-type RetriableConfig = InternalAxiosRequestConfig & { _authRetried?: boolean };
+type RetriableConfig = InternalAxiosRequestConfig & { authRetried?: boolean };
 
 /** The path of a request, without base URL or query. */
 export function requestPath(config: { url?: string; baseURL?: string } | undefined): string {
@@ -95,7 +95,7 @@ export class ApiClient {
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     if (requestPath(config).startsWith('/api/v1/auth')) return config;
     const current = await this.tokens.readAccess();
-    if (current && JwtPayload.tryDecode(current)?.isExpiringSoon) await this._refresh();
+    if (current && JwtPayload.tryDecode(current)?.isExpiringSoon) await this.refresh();
     const access = await this.tokens.readAccess();
     if (access) config.headers.set('Authorization', `Bearer ${access}`);
     return config;
@@ -106,17 +106,17 @@ export class ApiClient {
     const config = error.config as RetriableConfig | undefined;
     if (!config || isAuthRequest(config)) throw error;
     // A repeated request that is rejected again goes to the caller: one refresh per request.
-    if (config._authRetried) throw error;
+    if (config.authRetried) throw error;
 
     const path = requestPath(config);
     console.debug(`[AUTH] 401 on ${path} → trying refresh`);
-    const ok = await this._refresh();
+    const ok = await this.refresh();
     console.debug(`[AUTH] 401 refresh result=${ok}`);
 
     if (ok) {
       const access = await this.tokens.readAccess();
       if (access) config.headers.set('Authorization', `Bearer ${access}`);
-      config._authRetried = true;
+      config.authRetried = true;
       try {
         return await this.http.request(config);
       } catch (retryError) {
@@ -136,9 +136,9 @@ export class ApiClient {
   }
 
   /** Single flight: everyone asking while a refresh runs shares it. True when new tokens are stored. */
-  _refresh(): Promise<boolean> {
+  refresh(): Promise<boolean> {
     if (this.inFlightRefresh) return this.inFlightRefresh;
-    const running = this._doRefresh().finally(() => {
+    const running = this.doRefresh().finally(() => {
       if (this.inFlightRefresh === running) this.inFlightRefresh = null;
     });
     this.inFlightRefresh = running;
@@ -146,7 +146,7 @@ export class ApiClient {
   }
 
   /** Never fails: any problem gives false. */
-  async _doRefresh(): Promise<boolean> {
+  async doRefresh(): Promise<boolean> {
     try {
       const refreshToken = await this.tokens.readRefresh();
       if (!refreshToken) return false;

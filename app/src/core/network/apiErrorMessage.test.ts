@@ -1,7 +1,7 @@
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { responseError } from '../testing/fakeHttp';
-import { _fromResponse, actionErrorMessage, apiErrorMessage } from './apiErrorMessage';
+import { fromResponse, actionErrorMessage, apiErrorMessage } from './apiErrorMessage';
 
 const FALLBACK = 'Не удалось загрузить приглашения';
 const TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -95,7 +95,7 @@ describe('apiErrorMessage for error responses', () => {
   });
 
   it('treats a missing response as status 0', () => {
-    expect(_fromResponse(undefined, FALLBACK)).toBe(FALLBACK);
+    expect(fromResponse(undefined, FALLBACK)).toBe(FALLBACK);
   });
 });
 

@@ -66,7 +66,7 @@ function textOf(value: unknown): string | undefined {
 }
 
 /** The message for an error response: known codes first, then the status. */
-export function _fromResponse(response: AxiosResponse | undefined, fallback: string): string {
+export function fromResponse(response: AxiosResponse | undefined, fallback: string): string {
   const status = response?.status ?? 0;
   const body = bodyObject(response?.data);
   const code = textOf(body?.code);
@@ -104,7 +104,7 @@ export function apiErrorMessage(error: unknown, fallback: string): string {
   }
   if (code === AxiosError.ERR_CANCELED) return fallback;
   if (isCertificateCode(code) || isCertificateCode(causeCode)) return MSG_CERTIFICATE;
-  if (error.response) return _fromResponse(error.response, fallback);
+  if (error.response) return fromResponse(error.response, fallback);
   if (code === AxiosError.ERR_NETWORK) return MSG_CONNECTION;
   if ((code && SOCKET_CODES.has(code)) || (causeCode && SOCKET_CODES.has(causeCode))) {
     return MSG_CONNECTION;

@@ -1,5 +1,5 @@
 /** A data value counts only when its text form is not empty. */
-function _nonEmpty(value: unknown): string | null {
+function nonEmpty(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const text = String(value);
   return text === '' ? null : text;
@@ -10,9 +10,9 @@ function _nonEmpty(value: unknown): string | null {
  * stands for no particular page: a tap on such a notification only brings the app forward.
  */
 export function pushRouteFor(data: Record<string, unknown>): string {
-  const type = _nonEmpty(data.type);
-  const matchId = _nonEmpty(data.matchId);
-  const invitationId = _nonEmpty(data.invitationId);
+  const type = nonEmpty(data.type);
+  const matchId = nonEmpty(data.matchId);
+  const invitationId = nonEmpty(data.invitationId);
   const chat = matchId ? `/matches/${encodeURIComponent(matchId)}/chat` : '/matches';
   const meeting = matchId ? `/matches/${encodeURIComponent(matchId)}/meeting` : '/matches';
   switch (type) {

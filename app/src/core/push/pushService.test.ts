@@ -108,7 +108,7 @@ describe('PushService set-up', () => {
     ['9 characters', '123456789', 0],
     ['10 characters', '1234567890', 1],
   ])('a token of %s is sent %i times', async (_n, token, times) => {
-    await service._registerToken(token);
+    await service.registerToken(token);
     expect(registered.length).toBe(times);
   });
 
@@ -181,7 +181,7 @@ describe('PushService taps', () => {
   });
 
   it('ignores a data-only message in the foreground', () => {
-    service._showForeground({ title: null, body: null, data: { type: 'chat_message' } });
+    service.showForeground({ title: null, body: null, data: { type: 'chat_message' } });
     expect(log).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { notificationsApiProvider, type NotificationsApi } from '../api/notifications_api';
+import { notificationsApiProvider, type NotificationsApi } from '../api/notificationsApi';
 import { AuthStatus, authControllerProvider, type AuthState } from '../auth/authController';
 import { provider } from '../di/container';
 import type { StateNotifier } from '../di/notifier';
@@ -98,15 +98,15 @@ export class PushService {
    * again: signing out drops it on the backend.
    */
   initForSignedInUser(opts: { askPermission?: boolean } = {}): Promise<void> {
-    const run = this.running.then(() => this._init(opts.askPermission ?? false));
+    const run = this.running.then(() => this.init(opts.askPermission ?? false));
     this.running = run;
     return run;
   }
 
-  private async _init(askPermission: boolean): Promise<void> {
+  private async init(askPermission: boolean): Promise<void> {
     const { platform } = this.deps;
     if (this.initialized) {
-      if (this.token) await this._registerToken(this.token);
+      if (this.token) await this.registerToken(this.token);
       return;
     }
     if (!platform.available) {
@@ -127,9 +127,9 @@ export class PushService {
         return;
       }
       const token = await platform.register();
-      await this._registerToken(token);
-      platform.onToken((t) => void this._registerToken(t));
-      platform.onForegroundMessage((m) => this._showForeground(m));
+      await this.registerToken(token);
+      platform.onToken((t) => void this.registerToken(t));
+      platform.onForegroundMessage((m) => this.showForeground(m));
       platform.onTap((data) => this.navigateByPush(data));
       this.initialized = true;
     } catch (e) {
@@ -179,7 +179,7 @@ export class PushService {
     this.deps.navigator.push(route);
   }
 
-  async _registerToken(token: string | null | undefined): Promise<void> {
+  async registerToken(token: string | null | undefined): Promise<void> {
     if (!token || token.length < MIN_TOKEN_LENGTH) return;
     this.token = token;
     try {
@@ -190,7 +190,7 @@ export class PushService {
   }
 
   /** The system shows a message's notification part itself; a data-only message shows nothing. */
-  _showForeground(message: ForegroundMessage): void {
+  showForeground(message: ForegroundMessage): void {
     if (message.title === null && message.body === null) return;
     this.log(`[push] уведомление на экране: ${String(message.data.type ?? '')}`);
   }

@@ -2,7 +2,7 @@ import { AxiosError, type AxiosResponse } from 'axios';
 import { UnauthorizedError } from 'centrifuge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAuthController } from '../testing/fakeAuthController';
-import { chatApiProvider, type ChatApi, type ConnectionToken } from '../api/chat_api';
+import { chatApiProvider, type ChatApi, type ConnectionToken } from '../api/chatApi';
 import { AuthState, AuthStatus } from '../auth/authController';
 import { Container, overrideValue } from '../di/container';
 import { deferred, type Deferred } from '../testing/deferred';

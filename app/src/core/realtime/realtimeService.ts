@@ -1,4 +1,4 @@
-import { chatApiProvider } from '../api/chat_api';
+import { chatApiProvider } from '../api/chatApi';
 import { authControllerProvider, AuthStatus, type AuthState } from '../auth/authController';
 import { provider, type Container } from '../di/container';
 import type { StateNotifier } from '../di/notifier';
@@ -59,7 +59,7 @@ export class RealtimeService {
       const sub = service.subscribe(channel);
       this.stopListening = sub.listen((data) => {
         try {
-          this._handleEvent(decodeEventObject(data));
+          this.handleEvent(decodeEventObject(data));
         } catch (e) {
           console.debug(`[REALTIME] bad payload: ${errorText(e)}`);
         }
@@ -91,7 +91,7 @@ export class RealtimeService {
     await service?.dispose();
   }
 
-  _handleEvent(event: Record<string, unknown>): void {
+  handleEvent(event: Record<string, unknown>): void {
     const name = typeof event.event === 'string' ? event.event : null;
     console.debug(`[REALTIME] event=${name}`);
     switch (name) {

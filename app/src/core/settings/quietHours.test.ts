@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deviceTimezone, ianaZoneForOffset } from '../utils/timeZone';
-import { _parse, QuietHours, QuietHoursController } from './quietHours';
+import { parse, QuietHours, QuietHoursController } from './quietHours';
 
 describe('ianaZoneForOffset', () => {
   it.each<[string, number, string]>([
@@ -32,7 +32,7 @@ describe('quiet hours', () => {
     ['null hours', { start: null, end: null }, new QuietHours()],
     ['an empty answer', {}, new QuietHours()],
   ])('reads %s', (_n, answer, hours) => {
-    expect(_parse(answer).equals(hours)).toBe(true);
+    expect(parse(answer).equals(hours)).toBe(true);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -40,7 +40,7 @@ describe('quiet hours', () => {
     ['an hour that is no number', { start: 23, end: true }],
     ['NaN', { start: Number.NaN, end: 7 }],
   ])('refuses %s', (_n, answer) => {
-    expect(() => _parse(answer)).toThrow();
+    expect(() => parse(answer)).toThrow();
   });
 
   it('is on only with both hours, and equal hours make an empty window', () => {

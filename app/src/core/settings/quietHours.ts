@@ -1,5 +1,5 @@
-import { notificationsApiProvider, type NotificationsApi } from '../api/notifications_api';
-import { ApiFormatError } from '../api/auth_api';
+import { notificationsApiProvider, type NotificationsApi } from '../api/notificationsApi';
+import { ApiFormatError } from '../api/authApi';
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { deviceTimezone } from '../utils/timeZone';
@@ -46,7 +46,7 @@ function hourOf(value: unknown, field: string): number | null {
 }
 
 /** The backend's answer; without one of the hours, quiet hours are off. */
-export function _parse(answer: Record<string, unknown>): QuietHours {
+export function parse(answer: Record<string, unknown>): QuietHours {
   const start = hourOf(answer.start, 'start');
   const end = hourOf(answer.end, 'end');
   return start === null || end === null ? new QuietHours() : new QuietHours(start, end);
@@ -76,7 +76,7 @@ export class QuietHoursController extends StateNotifier<QuietHoursState> {
 
   private async build(): Promise<void> {
     try {
-      this.state = { status: 'data', value: _parse(await this.api.getQuietHours()) };
+      this.state = { status: 'data', value: parse(await this.api.getQuietHours()) };
     } catch (error) {
       this.state = { status: 'error', error };
     }
@@ -85,7 +85,7 @@ export class QuietHoursController extends StateNotifier<QuietHoursState> {
   /** Sends the hours with the device's zone; the answer becomes the state. A failure raises. */
   async save(hours: QuietHours): Promise<void> {
     const answer = await this.api.updateQuietHours(hours.start, hours.end, this.timezone());
-    this.state = { status: 'data', value: _parse(answer) };
+    this.state = { status: 'data', value: parse(answer) };
   }
 }
 

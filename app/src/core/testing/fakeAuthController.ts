@@ -1,4 +1,4 @@
-import { PollCallResult, RequestCallResult, RequestOtpResult } from '../api/auth_api';
+import { PollCallResult, RequestCallResult, RequestOtpResult } from '../api/authApi';
 import { AuthState, AuthStatus, type AuthController } from '../auth/authController';
 import { overrideValue, type Override } from '../di/container';
 import { authControllerProvider } from '../auth/authController';

@@ -1,4 +1,4 @@
-import { ProfileApi, profileApiProvider } from '../api/profile_api';
+import { ProfileApi, profileApiProvider } from '../api/profileApi';
 import { overrideValue, type Override } from '../di/container';
 import { Env } from '../env/env';
 import { ApiClient, apiClientProvider, createPlainHttp } from '../network/apiClient';

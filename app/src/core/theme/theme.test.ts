@@ -1,12 +1,12 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { _buildTheme, SEED_COLOR, themeCss } from './theme';
+import { buildTheme, SEED_COLOR, themeCss } from './theme';
 
 const hueOf = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
 
-describe('_buildTheme', () => {
-  const light = _buildTheme('light');
-  const dark = _buildTheme('dark');
+describe('buildTheme', () => {
+  const light = buildTheme('light');
+  const dark = buildTheme('dark');
 
   it('builds both brightnesses from the brand seed', () => {
     const seedHue = hueOf(SEED_COLOR);

@@ -96,7 +96,7 @@ export function schemeFor(brightness: Brightness, seed: string = SEED_COLOR): Dy
  * plus the Material roles Ionic has no variable for (`--md-sys-color-*`, with `-rgb` companions
  * for translucent fills).
  */
-export function _buildTheme(brightness: Brightness): ThemeVars {
+export function buildTheme(brightness: Brightness): ThemeVars {
   const s = schemeFor(brightness);
   const vars: ThemeVars = {};
 
@@ -171,7 +171,7 @@ function block(selector: string, vars: ThemeVars): string {
  */
 export function themeCss(): string {
   return [
-    block(':root', { 'color-scheme': 'light dark', ..._buildTheme('light') }),
-    `@media (prefers-color-scheme: dark) {\n${block(':root', _buildTheme('dark'))}\n}`,
+    block(':root', { 'color-scheme': 'light dark', ...buildTheme('light') }),
+    `@media (prefers-color-scheme: dark) {\n${block(':root', buildTheme('dark'))}\n}`,
   ].join('\n');
 }

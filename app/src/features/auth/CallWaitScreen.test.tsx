@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PollCallResult } from '../../core/api/auth_api';
+import { PollCallResult } from '../../core/api/authApi';
 import { Env } from '../../core/env/env';
 import type { CallWaitQuery } from '../../core/router/queries';
 import { CallWaitScreen, formatWaitTimer, useCallWaitState } from './CallWaitScreen';
@@ -100,13 +100,13 @@ describe('call wait: polling', () => {
     t.auth.holdOperations();
     await pass(3000);
     await act(() => {
-      void t.hook.result.current._checkOnce();
+      void t.hook.result.current.checkOnce();
       return Promise.resolve();
     });
     await pass(3000);
     expect(t.polls()).toBe(1);
     await act(async () => t.auth.releaseAll());
-    await act(() => t.hook.result.current._checkOnce());
+    await act(() => t.hook.result.current.checkOnce());
     expect(t.polls()).toBe(2);
   });
 
@@ -130,23 +130,23 @@ describe('call wait: polling', () => {
 describe('call wait: expiry', () => {
   it('counts down from 05:00 and after 300 s shows the expired view and stops asking', async () => {
     const t = await start();
-    expect(t.hook.result.current._timer).toBe('05:00');
+    expect(t.hook.result.current.timer).toBe('05:00');
     await pass(1000);
-    expect(t.hook.result.current._timer).toBe('04:59');
+    expect(t.hook.result.current.timer).toBe('04:59');
     await pass(298_000);
-    expect(t.hook.result.current._timer).toBe('00:01');
+    expect(t.hook.result.current.timer).toBe('00:01');
     expect(t.hook.result.current.expired).toBe(false);
 
     await pass(1000);
     expect(t.hook.result.current.expired).toBe(true);
-    expect(t.hook.result.current._timer).toBe('00:00');
+    expect(t.hook.result.current.timer).toBe('00:00');
     const asked = t.polls();
     expect(asked).toBe(100);
     await pass(60_000);
     await act(async () => t.lifecycle.resume());
-    await act(() => t.hook.result.current._checkOnce());
+    await act(() => t.hook.result.current.checkOnce());
     expect(t.polls()).toBe(asked);
-    expect(t.hook.result.current._timer).toBe('00:00');
+    expect(t.hook.result.current.timer).toBe('00:00');
   });
 
   it('expires at once when the backend says the check ran out', async () => {
@@ -172,18 +172,18 @@ describe('call wait: expiry', () => {
 describe('call wait: dialer and clipboard', () => {
   it('dials the number to call, and says so when the dialer does not open or is missing', async () => {
     const t = await start();
-    await act(() => t.hook.result.current._call());
+    await act(() => t.hook.result.current.call());
     expect(t.dialer.dialled).toEqual(['+78001234567']);
     expect(t.hook.result.current.error).toBeNull();
 
     t.dialer.result = false;
-    await act(() => t.hook.result.current._call());
+    await act(() => t.hook.result.current.call());
     expect(t.hook.result.current.error).toBe(
       'Не удалось открыть звонилку. Наберите номер вручную.',
     );
 
     t.dialer.fail = true;
-    await act(() => t.hook.result.current._call());
+    await act(() => t.hook.result.current.call());
     expect(t.hook.result.current.error).toBe('На устройстве нет звонилки. Наберите номер вручную.');
   });
 

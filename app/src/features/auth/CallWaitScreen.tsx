@@ -72,12 +72,12 @@ export function useCallWaitState(props: CallWaitQuery) {
   }, [stopPolling]);
 
   // The backend's own time-to-live is not used: the page always waits the same 300 s.
-  const { secondsLeft, start: startTtl } = useCountdown(CALL_WAIT_SECONDS, markExpired);
+  const { secondsLeft, start: startCountdown } = useCountdown(CALL_WAIT_SECONDS, markExpired);
 
-  // Set below; the polling timer and _verify refer to each other.
+  // Set below; the polling timer and verify refer to each other.
   const startPollingRef = useRef<() => void>(() => {});
 
-  const _verify = useCallback(async () => {
+  const verify = useCallback(async () => {
     if (flags.current.verifying) return;
     stopPolling();
     flags.current.verifying = true;
@@ -97,7 +97,7 @@ export function useCallWaitState(props: CallWaitQuery) {
     }
   }, [auth, checkId, invite, isMounted, nav, stopPolling]);
 
-  const _checkOnce = useCallback(async () => {
+  const checkOnce = useCallback(async () => {
     const f = flags.current;
     if (f.checking || f.expired || f.verifying) return;
     f.checking = true;
@@ -105,7 +105,7 @@ export function useCallWaitState(props: CallWaitQuery) {
     try {
       const result = await auth.pollCall(checkId);
       if (!isMounted()) return;
-      if (result.verified) await _verify();
+      if (result.verified) await verify();
       else if (result.expired) markExpired();
     } catch {
       if (isMounted()) setError('Ошибка проверки. Попробуйте ещё раз.');
@@ -113,24 +113,24 @@ export function useCallWaitState(props: CallWaitQuery) {
       f.checking = false;
       if (isMounted()) setChecking(false);
     }
-  }, [auth, checkId, isMounted, _verify, markExpired]);
+  }, [auth, checkId, isMounted, verify, markExpired]);
 
   // The timers call the latest callbacks through these.
-  const checkOnceRef = useRef(_checkOnce);
-  checkOnceRef.current = _checkOnce;
+  const checkOnceRef = useRef(checkOnce);
+  checkOnceRef.current = checkOnce;
 
-  const _startPolling = useCallback(
+  const startPolling = useCallback(
     () => polling.current.start(() => void checkOnceRef.current()),
     [],
   );
-  startPollingRef.current = _startPolling;
+  startPollingRef.current = startPolling;
 
-  const _startTtl = useCallback(() => startTtl(CALL_WAIT_SECONDS), [startTtl]);
+  const startTtl = useCallback(() => startCountdown(CALL_WAIT_SECONDS), [startCountdown]);
 
   // Started once per page: every callback here keeps its identity.
   useEffect(() => {
-    _startPolling();
-    _startTtl();
+    startPolling();
+    startTtl();
     // Back from the dialer: look at once instead of waiting for the next tick.
     const unlisten = lifecycle.onResume(() => {
       if (!flags.current.expired) void checkOnceRef.current();
@@ -139,9 +139,9 @@ export function useCallWaitState(props: CallWaitQuery) {
       unlisten();
       stopPolling();
     };
-  }, [lifecycle, _startPolling, _startTtl, stopPolling]);
+  }, [lifecycle, startPolling, startTtl, stopPolling]);
 
-  const _call = useCallback(async () => {
+  const call = useCallback(async () => {
     try {
       const opened = await dialer.dial(callPhone);
       if (!opened && isMounted()) setError('Не удалось открыть звонилку. Наберите номер вручную.');
@@ -166,10 +166,10 @@ export function useCallWaitState(props: CallWaitQuery) {
     expired,
     error,
     secondsLeft,
-    _timer: formatWaitTimer(secondsLeft),
-    _checkOnce,
-    _verify,
-    _call,
+    timer: formatWaitTimer(secondsLeft),
+    checkOnce,
+    verify,
+    call,
     copyNumber,
   };
 }
@@ -240,16 +240,16 @@ function InstructionView(props: { query: CallWaitQuery; s: CallWaitState }) {
           <IonSpinner name="crescent" className="call-wait-status-spinner" aria-hidden="true" />
         ) : null}
         <span className="text-body-medium">
-          {s.verifying ? 'Завершаем вход…' : `Ждём звонок · ${s._timer}`}
+          {s.verifying ? 'Завершаем вход…' : `Ждём звонок · ${s.timer}`}
         </span>
       </div>
       {/* Snack bars ("Номер скопирован") sit above the two buttons, not over them. */}
       <div data-toast-anchor="">
-        <IonButton expand="block" onClick={() => void s._call()}>
+        <IonButton expand="block" onClick={() => void s.call()}>
           <IonIcon slot="start" icon={callOutline} aria-hidden="true" />
           Позвонить сейчас
         </IonButton>
-        <IonButton fill="clear" expand="block" onClick={() => void s._checkOnce()}>
+        <IonButton fill="clear" expand="block" onClick={() => void s.checkOnce()}>
           Я уже позвонил
         </IonButton>
       </div>

@@ -28,7 +28,7 @@ describe('EmailLoginScreen state', () => {
     });
     expect(result.current.valid).toBe(false);
 
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Введите email и пароль (минимум 8 символов)');
     expect(auth.calls).toEqual([]);
 
@@ -63,11 +63,11 @@ describe('EmailLoginScreen state', () => {
     auth.holdOperations();
     let done!: Promise<void>;
     act(() => {
-      done = result.current._submit();
+      done = result.current.submit();
     });
     expect(result.current.loading).toBe(true);
     // A second "done" while the first sign-in runs starts nothing.
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
 
     await act(async () => {
       auth.releaseAll();
@@ -89,7 +89,7 @@ describe('EmailLoginScreen state', () => {
     });
 
     auth.failWith = 'Неверный email или пароль';
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Неверный email или пароль');
     expect(result.current.loading).toBe(false);
     expect(result.current.email).toBe('user@example.com');
@@ -98,7 +98,7 @@ describe('EmailLoginScreen state', () => {
     expect(result.current.error).toBeNull();
 
     auth.failWith = null;
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Не удалось войти');
   });
 
@@ -106,7 +106,7 @@ describe('EmailLoginScreen state', () => {
     const { auth, wrapper } = await setup();
     const { result } = renderHook(() => useEmailLoginState(), { wrapper });
 
-    await act(() => result.current._loginAsTester());
+    await act(() => result.current.loginAsTester());
 
     expect(result.current.email).toBe('tester@orlanta.app');
     expect(result.current.password).toBe('demo1234567');

@@ -31,9 +31,9 @@ export function useEmailLoginState() {
     [auth, run, setError],
   );
 
-  const _submit = useCallback(() => submitWith(email, password), [submitWith, email, password]);
+  const submit = useCallback(() => submitWith(email, password), [submitWith, email, password]);
 
-  const _loginAsTester = useCallback(() => {
+  const loginAsTester = useCallback(() => {
     setEmailText(Env.testerEmail);
     setPasswordText(Env.testerPassword);
     return submitWith(Env.testerEmail, Env.testerPassword);
@@ -49,8 +49,8 @@ export function useEmailLoginState() {
     setEmail,
     setPassword,
     togglePasswordHidden: () => setPasswordHidden((h) => !h),
-    _submit,
-    _loginAsTester,
+    submit,
+    loginAsTester,
   };
 }
 
@@ -79,7 +79,7 @@ export function EmailLoginScreen() {
         label="Войти"
         busy={s.loading}
         disabled={!s.valid}
-        onClick={() => void s._submit()}
+        onClick={() => void s.submit()}
       >
         <div className="auth-center">
           <IonButton fill="clear" onClick={() => nav.push('/auth/register')}>
@@ -100,7 +100,7 @@ export function EmailLoginScreen() {
             expand="block"
             fill="outline"
             disabled={s.loading}
-            onClick={() => void s._loginAsTester()}
+            onClick={() => void s.loginAsTester()}
           >
             <IonIcon slot="start" icon={flaskOutline} aria-hidden="true" />
             Войти как тестер

@@ -34,7 +34,7 @@ describe('EmailRegisterScreen state', () => {
     });
     expect(result.current.invite).toBe('FR1END');
 
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(auth.calls).toEqual([['registerWithEmail', 'new@example.com', 'pass word', 'FR1END']]);
     expect(moves).toEqual([]);
   });
@@ -46,7 +46,7 @@ describe('EmailRegisterScreen state', () => {
       result.current.setEmail('new@example.com');
       result.current.setPassword('password');
     });
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(auth.calls).toEqual([['registerWithEmail', 'new@example.com', 'password', null]]);
   });
 
@@ -57,16 +57,16 @@ describe('EmailRegisterScreen state', () => {
       result.current.setEmail('new@example.com');
       result.current.setPassword('short');
     });
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Введите email и пароль (минимум 8 символов)');
 
     act(() => result.current.setPassword('long enough'));
     auth.failWith = 'Этот email уже зарегистрирован';
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Этот email уже зарегистрирован');
 
     auth.failWith = null;
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Не удалось создать аккаунт');
   });
 });

@@ -23,7 +23,7 @@ export function useEmailRegisterState() {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [inviteShown, setInviteShown] = useState(false);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (!isValidCredentials(email, password)) {
       setError(CREDENTIALS_HINT);
       return;
@@ -47,7 +47,7 @@ export function useEmailRegisterState() {
     setInvite,
     showInvite: () => setInviteShown(true),
     togglePasswordHidden: () => setPasswordHidden((h) => !h),
-    _submit,
+    submit,
   };
 }
 
@@ -87,7 +87,7 @@ export function EmailRegisterScreen() {
         label="Зарегистрироваться"
         busy={s.loading}
         disabled={!s.valid}
-        onClick={() => void s._submit()}
+        onClick={() => void s.submit()}
       >
         <div className="auth-center">
           <IonButton fill="clear" onClick={toLogin}>

@@ -18,7 +18,7 @@ describe('ForgotPasswordScreen state', () => {
     const { result } = renderHook(() => useForgotPasswordState(), { wrapper });
     act(() => result.current.setEmail('  nobody  '));
     expect(result.current.valid).toBe(false);
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Введите корректный email');
     expect(auth.calls).toEqual([]);
   });
@@ -27,7 +27,7 @@ describe('ForgotPasswordScreen state', () => {
     const { auth, wrapper } = await setupAuthScreen();
     const { result } = renderHook(() => useForgotPasswordState(), { wrapper });
     act(() => result.current.setEmail(' someone@example.com '));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(auth.calls).toEqual([['forgotPassword', 'someone@example.com']]);
     expect(result.current.sent).toBe(true);
     expect(result.current.loading).toBe(false);
@@ -39,12 +39,12 @@ describe('ForgotPasswordScreen state', () => {
     act(() => result.current.setEmail('someone@example.com'));
 
     auth.failWith = 'Слишком много запросов. Попробуйте позже';
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.sent).toBe(false);
     expect(result.current.error).toBe('Слишком много запросов. Попробуйте позже');
 
     auth.failWith = null;
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Не удалось отправить письмо');
     expect(result.current.email).toBe('someone@example.com');
   });

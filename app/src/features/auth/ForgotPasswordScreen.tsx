@@ -19,7 +19,7 @@ export function useForgotPasswordState() {
   const [email, setEmail] = useFormText(clearError);
   const [sent, setSent] = useState(false);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (!isValidEmail(email)) {
       setError('Введите корректный email');
       return;
@@ -37,7 +37,7 @@ export function useForgotPasswordState() {
     error,
     valid: isValidEmail(email),
     setEmail,
-    _submit,
+    submit,
   };
 }
 
@@ -87,7 +87,7 @@ export function ForgotPasswordScreen() {
                   value={s.email}
                   onChange={s.setEmail}
                   enterKeyHint="done"
-                  onEnter={() => void s._submit()}
+                  onEnter={() => void s.submit()}
                 />
               </div>
               {s.error ? <AuthErrorBox message={s.error} /> : null}
@@ -97,7 +97,7 @@ export function ForgotPasswordScreen() {
             label="Отправить ссылку"
             busy={s.loading}
             disabled={!s.valid}
-            onClick={() => void s._submit()}
+            onClick={() => void s.submit()}
           />
         </>
       )}

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AuthApi, authApiProvider } from '../../core/api/auth_api';
+import { AuthApi, authApiProvider } from '../../core/api/authApi';
 import { AuthController, authControllerProvider } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';
@@ -33,27 +33,27 @@ describe('OTP: resend cooldown', () => {
     const t = await setupPhoneScreen();
     const { result } = renderHook(() => useOtpState(query), { wrapper: t.wrapper });
 
-    expect(result.current._resendLabel).toBe('Повторно через 1:00');
+    expect(result.current.resendLabel).toBe('Повторно через 1:00');
     expect(result.current.canResend).toBe(false);
     await pass(1000);
-    expect(result.current._resendLabel).toBe('Повторно через 0:59');
+    expect(result.current.resendLabel).toBe('Повторно через 0:59');
     // Too early: nothing is sent.
-    await act(() => result.current._resend());
+    await act(() => result.current.resend());
     expect(t.auth.calls).toEqual([]);
 
     await pass(59_000);
-    expect(result.current._resendLabel).toBe('Отправить код ещё раз');
+    expect(result.current.resendLabel).toBe('Отправить код ещё раз');
     expect(result.current.canResend).toBe(true);
 
     t.auth.devCode = '654321';
-    await act(() => result.current._resend());
+    await act(() => result.current.resend());
     expect(t.auth.calls).toEqual([['requestOtp', '+79991234567']]);
     expect(t.toasts).toEqual(['Код отправлен повторно']);
     expect(result.current.code).toBe('654321');
     expect(result.current.devCode).toBe('654321');
-    expect(result.current._resendLabel).toBe('Повторно через 1:00');
+    expect(result.current.resendLabel).toBe('Повторно через 1:00');
     await pass(1000);
-    expect(result.current._resendLabel).toBe('Повторно через 0:59');
+    expect(result.current.resendLabel).toBe('Повторно через 0:59');
   });
 
   it('a refused resend shows why and leaves the resend open', async () => {
@@ -63,12 +63,12 @@ describe('OTP: resend cooldown', () => {
     await pass(60_000);
 
     t.auth.failWith = 'Запрос кода доступен через минуту';
-    await act(() => result.current._resend());
+    await act(() => result.current.resend());
     expect(result.current.error).toBe('Запрос кода доступен через минуту');
     expect(result.current.canResend).toBe(true);
 
     t.auth.failWith = null;
-    await act(() => result.current._resend());
+    await act(() => result.current.resend());
     expect(result.current.error).toBe('Не удалось отправить код');
     expect(t.toasts).toEqual([]);
   });
@@ -88,7 +88,7 @@ describe('OTP: submitting', () => {
     const t = await setupPhoneScreen();
     const { result } = renderHook(() => useOtpState(query), { wrapper: t.wrapper });
     act(() => void result.current.setCode('12345'));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Код состоит из 6 цифр');
     expect(t.auth.calls).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe('OTP: submitting', () => {
       { wrapper: t.wrapper },
     );
     expect(result.current.code).toBe('123456');
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(t.auth.calls).toEqual([['verifyOtp', '+79991234567', '123456', 'FR1END']]);
     expect(t.moves).toEqual([move]);
   });
@@ -182,7 +182,7 @@ describe('OTP: the backend refusals', () => {
     const { result } = renderHook(() => useOtpState({ ...query, dev: '123456' }), {
       wrapper: t.wrapper,
     });
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Не удалось подтвердить код');
   });
 });

@@ -56,14 +56,14 @@ export function useOtpState(props: OtpQuery) {
 
   const busy = useRef({ submitting: false, resending: false });
 
-  const _startResendCooldown = useCallback(
+  const startResendCooldown = useCallback(
     () => startCooldown(RESEND_COOLDOWN_SECONDS),
     [startCooldown],
   );
 
   useEffect(() => {
-    _startResendCooldown();
-  }, [_startResendCooldown]);
+    startResendCooldown();
+  }, [startResendCooldown]);
 
   /** Keeps what the field may hold of an edit and returns it. */
   const setCode = useCallback((raw: string) => {
@@ -72,7 +72,7 @@ export function useOtpState(props: OtpQuery) {
     return clean;
   }, []);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     const entered = code.trim();
     if (entered.length !== OTP_LENGTH) {
       setError('Код состоит из 6 цифр');
@@ -94,7 +94,7 @@ export function useOtpState(props: OtpQuery) {
     }
   }, [auth, code, invite, isMounted, nav, phone]);
 
-  const _resend = useCallback(async () => {
+  const resend = useCallback(async () => {
     if (busy.current.resending || cooldownLeft() > 0) return;
     busy.current.resending = true;
     setResending(true);
@@ -106,7 +106,7 @@ export function useOtpState(props: OtpQuery) {
         setCodeText(cleanOtpInput(result.devCode));
         setDevCode(result.devCode);
       }
-      _startResendCooldown();
+      startResendCooldown();
       toast('Код отправлен повторно');
     } catch {
       if (isMounted()) setError(auth.state.errorMessage ?? 'Не удалось отправить код');
@@ -114,7 +114,7 @@ export function useOtpState(props: OtpQuery) {
       busy.current.resending = false;
       if (isMounted()) setResending(false);
     }
-  }, [auth, cooldownLeft, isMounted, phone, toast, _startResendCooldown]);
+  }, [auth, cooldownLeft, isMounted, phone, toast, startResendCooldown]);
 
   return {
     phone,
@@ -124,11 +124,11 @@ export function useOtpState(props: OtpQuery) {
     resending,
     secondsLeft,
     error,
-    _resendLabel: resendLabel(secondsLeft),
+    resendLabel: resendLabel(secondsLeft),
     canResend: secondsLeft === 0 && !resending,
     setCode,
-    _submit,
-    _resend,
+    submit,
+    resend,
   };
 }
 
@@ -174,7 +174,7 @@ export function OtpScreen(props: OtpQuery) {
             onKeyDown={(e) => {
               if (e.key !== 'Enter') return;
               e.preventDefault();
-              void s._submit();
+              void s.submit();
             }}
           />
           {s.error ? (
@@ -186,9 +186,9 @@ export function OtpScreen(props: OtpQuery) {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="auth-footer">
-          <BusyButton label="Подтвердить" busy={s.submitting} onClick={() => void s._submit()} />
-          <IonButton fill="clear" disabled={!s.canResend} onClick={() => void s._resend()}>
-            {s._resendLabel}
+          <BusyButton label="Подтвердить" busy={s.submitting} onClick={() => void s.submit()} />
+          <IonButton fill="clear" disabled={!s.canResend} onClick={() => void s.resend()}>
+            {s.resendLabel}
           </IonButton>
         </div>
       </IonFooter>

@@ -23,9 +23,9 @@ describe('PhoneInputScreen state', () => {
     const t = await state();
     act(() => void t.hook.result.current.setPhone('999123456'));
     expect(t.hook.result.current.valid).toBe(false);
-    await act(() => t.hook.result.current._submit());
+    await act(() => t.hook.result.current.submit());
     expect(t.hook.result.current.error).toBe('Введите 10 цифр номера');
-    await act(() => t.hook.result.current._submitSms());
+    await act(() => t.hook.result.current.submitSms());
     expect(t.hook.result.current.error).toBe('Введите 10 цифр номера');
     expect(t.auth.calls).toEqual([]);
   });
@@ -35,7 +35,7 @@ describe('PhoneInputScreen state', () => {
     act(() => t.hook.result.current.pickCountry(country('BY')));
     act(() => void t.hook.result.current.setPhone('291234567'));
     expect(t.hook.result.current.valid).toBe(true);
-    await act(() => t.hook.result.current._submit());
+    await act(() => t.hook.result.current.submit());
     expect(t.hook.result.current.error).toBe(
       'Сейчас авторизация доступна только для номеров +7. Поддержка Беларусь — скоро.',
     );
@@ -45,7 +45,7 @@ describe('PhoneInputScreen state', () => {
   it('picking a country empties the number and clears the error', async () => {
     const t = await state();
     act(() => void t.hook.result.current.setPhone('999'));
-    await act(() => t.hook.result.current._submit());
+    await act(() => t.hook.result.current.submit());
     expect(t.hook.result.current.error).not.toBeNull();
     act(() => t.hook.result.current.pickCountry(country('KZ')));
     expect(t.hook.result.current.phone).toBe('');
@@ -58,7 +58,7 @@ describe('PhoneInputScreen state', () => {
     act(() => void t.hook.result.current.setPhone('7012345678'));
     act(() => t.hook.result.current.showInvite());
     act(() => t.hook.result.current.setInvite(' fr1end '));
-    await act(() => t.hook.result.current._submit());
+    await act(() => t.hook.result.current.submit());
     expect(t.auth.calls).toEqual([['requestCall', '+77012345678']]);
     expect(t.moves).toEqual([
       'push /auth/call-wait?checkId=check-1&phone=%2B77012345678&callPhone=%2B78001234567' +
@@ -71,20 +71,20 @@ describe('PhoneInputScreen state', () => {
     const t = await state();
     t.auth.devCode = '123456';
     act(() => void t.hook.result.current.setPhone('9991234567'));
-    await act(() => t.hook.result.current._submitSms());
+    await act(() => t.hook.result.current.submitSms());
     expect(t.auth.calls).toEqual([['requestOtp', '+79991234567']]);
     expect(t.moves).toEqual(['push /auth/otp?phone=%2B79991234567&dev=123456']);
   });
 
   it.each([
     [
-      '_submit',
+      'submit',
       'Слишком много запросов. Попробуйте позже',
       'Слишком много запросов. Попробуйте позже',
     ],
-    ['_submit', null, 'Не удалось инициировать звонок'],
-    ['_submitSms', 'Запрос кода доступен через минуту', 'Запрос кода доступен через минуту'],
-    ['_submitSms', null, 'Не удалось отправить код'],
+    ['submit', null, 'Не удалось инициировать звонок'],
+    ['submitSms', 'Запрос кода доступен через минуту', 'Запрос кода доступен через минуту'],
+    ['submitSms', null, 'Не удалось отправить код'],
   ] as const)('%s refused with %j shows %j', async (way, message, shown) => {
     const t = await state();
     t.auth.failWith = message;
@@ -101,10 +101,10 @@ describe('PhoneInputScreen state', () => {
     t.auth.holdOperations();
     let first!: Promise<void>;
     act(() => {
-      first = t.hook.result.current._submit();
+      first = t.hook.result.current.submit();
     });
     expect(t.hook.result.current.way).toBe('call');
-    await act(() => t.hook.result.current._submitSms());
+    await act(() => t.hook.result.current.submitSms());
     await act(async () => {
       t.auth.releaseAll();
       await first;

@@ -70,7 +70,7 @@ export function usePhoneInputState() {
 
   const trimmedInvite = invite.trim() === '' ? null : invite.trim();
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     const number = checkedNumber();
     if (number === null || loading) return;
     setWay('call');
@@ -90,7 +90,7 @@ export function usePhoneInputState() {
     }, 'Не удалось инициировать звонок');
   }, [auth, checkedNumber, isMounted, loading, nav, run, trimmedInvite]);
 
-  const _submitSms = useCallback(async () => {
+  const submitSms = useCallback(async () => {
     const number = checkedNumber();
     if (number === null || loading) return;
     setWay('sms');
@@ -119,8 +119,8 @@ export function usePhoneInputState() {
     setFocused,
     pickCountry,
     showInvite: () => setInviteShown(true),
-    _submit,
-    _submitSms,
+    submit,
+    submitSms,
   };
 }
 
@@ -131,7 +131,7 @@ export function PhoneInputScreen() {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
-    void s._submit();
+    void s.submit();
   };
 
   return (
@@ -192,14 +192,14 @@ export function PhoneInputScreen() {
         label="Получить номер для звонка"
         busy={s.way === 'call'}
         disabled={!s.valid || s.loading}
-        onClick={() => void s._submit()}
+        onClick={() => void s.submit()}
       >
         <IonButton
           expand="block"
           fill="outline"
           disabled={!s.valid || s.loading}
           aria-busy={s.way === 'sms'}
-          onClick={() => void s._submitSms()}
+          onClick={() => void s.submitSms()}
         >
           {s.way === 'sms' ? (
             <IonSpinner name="crescent" aria-label="Загрузка" className="phone-sms-spinner" />

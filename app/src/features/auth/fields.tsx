@@ -102,7 +102,7 @@ export interface CredentialsForm {
   setPassword: (value: string) => void;
   passwordHidden: boolean;
   togglePasswordHidden: () => void;
-  _submit: () => Promise<void>;
+  submit: () => Promise<void>;
 }
 
 /** The e-mail and the password: "next" on the e-mail moves on to the password, "done" there submits. */
@@ -128,7 +128,7 @@ export function CredentialsFields(props: {
         onChange={form.setPassword}
         hidden={form.passwordHidden}
         onToggleHidden={form.togglePasswordHidden}
-        onEnter={() => void form._submit()}
+        onEnter={() => void form.submit()}
         autocomplete={props.autocomplete}
       />
     </>

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatApi, chatApiProvider } from '../../core/api/chat_api';
+import { ChatApi, chatApiProvider } from '../../core/api/chatApi';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';

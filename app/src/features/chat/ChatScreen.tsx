@@ -31,7 +31,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import type { Json } from '../../core/api/json';
-import { matchesApiProvider } from '../../core/api/matches_api';
+import { matchesApiProvider } from '../../core/api/matchesApi';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';

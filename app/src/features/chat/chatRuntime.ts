@@ -1,4 +1,4 @@
-import { chatApiProvider, type ChatApi } from '../../core/api/chat_api';
+import { chatApiProvider, type ChatApi } from '../../core/api/chatApi';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { authControllerProvider } from '../../core/auth/authController';
 import type { Container } from '../../core/di/container';
@@ -128,7 +128,7 @@ export class ChatRuntime {
   private listen(sub: ChannelSubscription): void {
     const stopData = sub.listen((data) => {
       try {
-        this._handleEvent(decodeEventObject(data));
+        this.handleEvent(decodeEventObject(data));
       } catch {
         // An event this version cannot read changes nothing.
       }
@@ -157,7 +157,7 @@ export class ChatRuntime {
     return this.c.read(authControllerProvider).state.userId;
   }
 
-  _handleEvent(event: Record<string, unknown>): void {
+  handleEvent(event: Record<string, unknown>): void {
     switch (event.event) {
       case 'message.created': {
         const message = asObject(event.message);

@@ -1,7 +1,7 @@
 import { IonContent, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { feedApiProvider, type FeedApi } from '../../core/api/feed_api';
+import { feedApiProvider, type FeedApi } from '../../core/api/feedApi';
 import type { Json } from '../../core/api/json';
 import { overrideValue } from '../../core/di/container';
 import { screenHarness } from '../../shared/testing/screenHarness';
@@ -46,7 +46,7 @@ const rows = () =>
   Array.from(document.querySelectorAll<HTMLElement>('[data-testid="favorite-row"]'));
 
 describe('FavoritesScreen', () => {
-  it('lists the favourites, skipping entries that are not objects, and opens them', async () => {
+  it('lists the favorites, skipping entries that are not objects, and opens them', async () => {
     const t = setup([
       {
         items: [
@@ -76,7 +76,7 @@ describe('FavoritesScreen', () => {
     expect(withoutId.querySelector('button')).toBeNull();
   });
 
-  it('removes a favourite after asking, and keeps it when the request fails', async () => {
+  it('removes a favorite after asking, and keeps it when the request fails', async () => {
     let fail = true;
     const t = setup(
       [

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { bookmarkOutline, heart, heartOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import { feedApiProvider } from '../../core/api/feed_api';
+import { feedApiProvider } from '../../core/api/feedApi';
 import type { Json } from '../../core/api/json';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
@@ -33,7 +33,7 @@ const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * The favourites: loaded when the screen opens and again on pull or "Повторить" (a heart changed
+ * The favorites: loaded when the screen opens and again on pull or "Повторить" (a heart changed
  * elsewhere shows after that). A failed reload keeps the rows without a word.
  */
 export function useFavoritesState() {

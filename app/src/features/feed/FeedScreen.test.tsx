@@ -9,10 +9,10 @@ import {
   within,
 } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { feedApiProvider, type FeedApi, type FeedQuery } from '../../core/api/feed_api';
+import { feedApiProvider, type FeedApi, type FeedQuery } from '../../core/api/feedApi';
 import type { Json } from '../../core/api/json';
-import type { LikesApi } from '../../core/api/likes_api';
-import { likesApiProvider } from '../../core/api/likes_api';
+import type { LikesApi } from '../../core/api/likesApi';
+import { likesApiProvider } from '../../core/api/likesApi';
 import { overrideValue } from '../../core/di/container';
 import { locationPlatformProvider } from '../../core/location/locationService';
 import { feedRefreshProvider, RefreshCounter } from '../../core/realtime/refreshTriggers';

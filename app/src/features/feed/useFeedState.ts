@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useState } from 'react';
-import { feedApiProvider } from '../../core/api/feed_api';
+import { feedApiProvider } from '../../core/api/feedApi';
 import { cursorPage, type CursorPage } from '../../core/api/json';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';

@@ -95,7 +95,7 @@ export function useHomeShellState() {
 
   useEffect(() => lifecycle.onResume(() => void badges.refresh(true)), [lifecycle, badges]);
 
-  const _maybeShowHowItWorks = useCallback(async () => {
+  const maybeShowHowItWorks = useCallback(async () => {
     const seen = await prefs.howItWorksSeen();
     if (isMounted() && !seen) {
       // The introduction closes the gate until its own button (or back) opens it again.
@@ -111,11 +111,11 @@ export function useHomeShellState() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _maybeShowHowItWorks();
+    void maybeShowHowItWorks();
     void badges.refresh(true);
-  }, [_maybeShowHowItWorks, badges]);
+  }, [maybeShowHowItWorks, badges]);
 
-  const _selectTab = useCallback(
+  const selectTab = useCallback(
     (index: number) => {
       setSelected(index);
       void badges.refresh();
@@ -123,9 +123,9 @@ export function useHomeShellState() {
     [badges],
   );
 
-  const _createInvitation = useCallback(() => navRef.current.push('/invitations/create'), []);
+  const createInvitation = useCallback(() => navRef.current.push('/invitations/create'), []);
 
-  return { selected, counts, _selectTab, _maybeShowHowItWorks, _createInvitation };
+  return { selected, counts, selectTab, maybeShowHowItWorks, createInvitation };
 }
 
 /** The signed-in home: five tabs kept alive under a bottom navigation bar. */
@@ -156,7 +156,7 @@ export function HomeShell() {
             <IonFabButton
               aria-label={CREATE_INVITATION_LABEL}
               title={CREATE_INVITATION_LABEL}
-              onClick={s._createInvitation}
+              onClick={s.createInvitation}
             >
               <IonIcon icon={add} aria-hidden="true" />
             </IonFabButton>
@@ -176,7 +176,7 @@ export function HomeShell() {
               className="home-nav-item"
               aria-selected={isSelected}
               aria-controls={`home-tab-${index}`}
-              onClick={() => s._selectTab(index)}
+              onClick={() => s.selectTab(index)}
             >
               <span className="home-nav-indicator">
                 {tab.counter ? (

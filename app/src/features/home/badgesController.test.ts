@@ -3,7 +3,7 @@ import { AuthStatus } from '../../core/auth/authController';
 import { Env } from '../../core/env/env';
 import { likesRefreshProvider, matchesRefreshProvider } from '../../core/realtime/refreshTriggers';
 import {
-  _asInt,
+  asInt,
   BadgeCounts,
   BADGES_DEBOUNCE_MS,
   BADGES_THROTTLE_MS,
@@ -32,7 +32,7 @@ const counts = () => [badges().state.pendingLikes, badges().state.unreadMatches]
 /** Lets the fake backend answer and the controller take the answer in. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-describe('_asInt', () => {
+describe('asInt', () => {
   it.each<[unknown, number]>([
     [3, 3],
     // JSON numbers cannot keep 3.0 apart from 3: both are the integer 3.
@@ -51,7 +51,7 @@ describe('_asInt', () => {
     [{}, 0],
     ['99999999999999999999', 0],
   ])('%j → %d', (value, expected) => {
-    expect(_asInt(value)).toBe(expected);
+    expect(asInt(value)).toBe(expected);
   });
 });
 

@@ -1,4 +1,4 @@
-import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notifications_api';
+import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notificationsApi';
 import { authControllerProvider, AuthStatus, type AuthState } from '../../core/auth/authController';
 import { provider } from '../../core/di/container';
 import { StateNotifier, type Counter } from '../../core/di/notifier';
@@ -48,7 +48,7 @@ const DECIMAL_INTEGER = /^[+-]?\d+$/;
  * and 0 when absent or unreadable. JSON numbers lose the difference between 3 and 3.0, so both
  * count as the integer 3; 3.5 is not an integer and its text "3.5" does not parse, giving 0.
  */
-export function _asInt(value: unknown): number {
+export function asInt(value: unknown): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   if (value === null || value === undefined) return 0;
   const text = String(value).trim();
@@ -122,7 +122,7 @@ export class BadgesController extends StateNotifier<BadgeCounts> {
     try {
       const body = await this.api.badges();
       if (generation !== this.generation) return;
-      this.setCounts(new BadgeCounts(_asInt(body.pendingLikes), _asInt(body.unreadMatches)));
+      this.setCounts(new BadgeCounts(asInt(body.pendingLikes), asInt(body.unreadMatches)));
       this.lastFetchAt = Date.now();
     } catch (e) {
       if (generation === this.generation) {

@@ -1,11 +1,11 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { feedApiProvider, type FeedApi } from '../../core/api/feed_api';
-import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitations_api';
-import { likesApiProvider, type LikesApi } from '../../core/api/likes_api';
+import { feedApiProvider, type FeedApi } from '../../core/api/feedApi';
+import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitationsApi';
+import { likesApiProvider, type LikesApi } from '../../core/api/likesApi';
 import type { Json } from '../../core/api/json';
-import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
+import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { responseError } from '../../core/testing/fakeHttp';
@@ -212,7 +212,7 @@ describe('InvitationCardScreen', () => {
     expect(text()).not.toContain(LOAD_FAILED_MESSAGE);
   });
 
-  it('the favourite toggle flips after success, is disabled meanwhile and keeps the heart on failure', async () => {
+  it('the favorite toggle flips after success, is disabled meanwhile and keeps the heart on failure', async () => {
     let release!: () => void;
     const { requests } = setup({
       favorite: () => new Promise<void>((r) => (release = r)),
@@ -232,7 +232,7 @@ describe('InvitationCardScreen', () => {
     expect(requests.slice(1)).toEqual(['add inv-1', 'remove inv-1']);
   });
 
-  it('a failed favourite request says so and leaves the heart as it was', async () => {
+  it('a failed favorite request says so and leaves the heart as it was', async () => {
     const { toasts } = setup({
       favorite: async () => {
         throw new Error('offline');

@@ -20,8 +20,8 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useState, type ReactNode } from 'react';
-import { feedApiProvider } from '../../core/api/feed_api';
-import { invitationsApiProvider } from '../../core/api/invitations_api';
+import { feedApiProvider } from '../../core/api/feedApi';
+import { invitationsApiProvider } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitations_api';
+import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { overrideValue } from '../../core/di/container';
 import { responseError } from '../../core/testing/fakeHttp';

@@ -23,7 +23,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { invitationsApiProvider } from '../../core/api/invitations_api';
+import { invitationsApiProvider } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';

@@ -1,4 +1,4 @@
-import { shownAddress } from '../../core/api/places_api';
+import { shownAddress } from '../../core/api/placesApi';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 import type { Json } from '../../core/api/json';
 

@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { LikeAction, LikesApi } from '../../core/api/likes_api';
+import type { LikeAction, LikesApi } from '../../core/api/likesApi';
 import { overrideValue } from '../../core/di/container';
 import { FeedLikesController, feedLikesProvider } from './feedLikes';
 import { LIKE_FAILED_MESSAGE, LikeButton } from './LikeButton';

@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { close, heart } from 'ionicons/icons';
-import type { LikeAction } from '../../core/api/likes_api';
+import type { LikeAction } from '../../core/api/likesApi';
 import { useRead, useWatch } from '../../core/di/react';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useToast } from '../../shared/widgets/toast';

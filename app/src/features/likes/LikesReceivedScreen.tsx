@@ -20,8 +20,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { idOf, type Json } from '../../core/api/json';
-import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likes_api';
-import { matchesApiProvider } from '../../core/api/matches_api';
+import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likesApi';
+import { matchesApiProvider } from '../../core/api/matchesApi';
 import { useRead } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';

@@ -22,9 +22,9 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { ApiFormatError } from '../../core/api/auth_api';
+import { ApiFormatError } from '../../core/api/authApi';
 import { jsonObject, type Json } from '../../core/api/json';
-import { likesApiProvider } from '../../core/api/likes_api';
+import { likesApiProvider } from '../../core/api/likesApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';

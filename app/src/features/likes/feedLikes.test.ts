@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LikeAction, LikesApi } from '../../core/api/likes_api';
+import type { LikeAction, LikesApi } from '../../core/api/likesApi';
 import { Container, overrideValue } from '../../core/di/container';
 import {
   FeedLikeState,

@@ -1,4 +1,4 @@
-import { likesApiProvider, type LikeAction, type LikesApi } from '../../core/api/likes_api';
+import { likesApiProvider, type LikeAction, type LikesApi } from '../../core/api/likesApi';
 import { provider, type Provider } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
 
@@ -72,17 +72,17 @@ export class FeedLikesController extends StateNotifier<FeedLikesState> {
   ): Promise<void> {
     const before = this.state.get(invitationId);
     if (before.loading) return;
-    this._update(invitationId, before.copyWith(true, { clearError: true }));
+    this.update(invitationId, before.copyWith(true, { clearError: true }));
     try {
       await request();
     } catch (e) {
-      this._update(invitationId, before.copyWith(false, { error: errorText(e) }));
+      this.update(invitationId, before.copyWith(false, { error: errorText(e) }));
       throw e;
     }
-    this._update(invitationId, new FeedLikeState(result, false, null));
+    this.update(invitationId, new FeedLikeState(result, false, null));
   }
 
-  private _update(invitationId: string, entry: FeedLikeState): void {
+  private update(invitationId: string, entry: FeedLikeState): void {
     this.state = this.state.with(invitationId, entry);
   }
 }

@@ -1,5 +1,5 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
-import type { ReceivedLikesStatus } from '../../core/api/likes_api';
+import type { ReceivedLikesStatus } from '../../core/api/likesApi';
 import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 
 /** The name shown when a person has none. */

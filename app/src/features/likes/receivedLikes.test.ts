@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../core/api/json';
-import type { LikesApi } from '../../core/api/likes_api';
+import type { LikesApi } from '../../core/api/likesApi';
 import { ReceivedLikesController } from './receivedLikes';
 
 interface Call {

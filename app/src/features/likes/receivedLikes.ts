@@ -1,9 +1,5 @@
 import { cursorPage, idOf, type Json } from '../../core/api/json';
-import {
-  likesApiProvider,
-  type LikesApi,
-  type ReceivedLikesStatus,
-} from '../../core/api/likes_api';
+import { likesApiProvider, type LikesApi, type ReceivedLikesStatus } from '../../core/api/likesApi';
 import { provider } from '../../core/di/container';
 import { PagedListController, PagedListState } from '../../shared/utils/pagedList';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { invitationsApiProvider } from '../../core/api/invitations_api';
+import { invitationsApiProvider } from '../../core/api/invitationsApi';
 import { useRead, useWatch } from '../../core/di/react';
 import { apiClientProvider } from '../../core/network/apiClient';
 import { mapRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';

@@ -7,7 +7,7 @@ import {
   storefrontOutline,
   wineOutline,
 } from 'ionicons/icons';
-import type { Bounds } from '../../core/api/invitations_api';
+import type { Bounds } from '../../core/api/invitationsApi';
 import { formatDayAndTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { countLabel, type PluralForms } from '../../core/utils/plural';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bounds } from '../../core/api/invitations_api';
+import type { Bounds } from '../../core/api/invitationsApi';
 import { Env } from '../../core/env/env';
 import { ApiClient } from '../../core/network/apiClient';
 import { MemorySecureStore } from '../../core/testing/memorySecureStore';

@@ -1,5 +1,5 @@
 import axios from 'axios';
-import type { Bounds } from '../../core/api/invitations_api';
+import type { Bounds } from '../../core/api/invitationsApi';
 import type { ApiClient } from '../../core/network/apiClient';
 import { Debouncer } from '../../core/utils/timing';
 
@@ -116,7 +116,7 @@ export class OsmPoiService {
     }
     this.pending = completion;
     this.debounce.schedule(() => {
-      this._doFetch(bounds)
+      this.doFetch(bounds)
         .then(
           (list) => completion.resolve(list),
           (error: unknown) => completion.reject(error),
@@ -128,7 +128,7 @@ export class OsmPoiService {
     return completion.promise;
   }
 
-  async _doFetch(bounds: Bounds): Promise<OsmPoi[]> {
+  async doFetch(bounds: Bounds): Promise<OsmPoi[]> {
     const key = poiCacheKey(bounds);
     const cached = this.cache.get(key);
     if (cached) return cached;

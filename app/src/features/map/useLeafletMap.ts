@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import type { Bounds } from '../../core/api/invitations_api';
+import type { Bounds } from '../../core/api/invitationsApi';
 import { tileLayerFor, type MapProvider } from '../../core/settings/mapProvider';
 import L from './leaflet';
 import { DEFAULT_CENTER, DEFAULT_ZOOM, MAX_ZOOM, MIN_ZOOM, type LatLon } from './mapModel';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { InvitationsApi, ViewportQuery } from '../../core/api/invitations_api';
+import type { InvitationsApi, ViewportQuery } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import type { OsmPoiService } from './osmPoiService';
 import { useViewportLoader } from './useViewportLoader';

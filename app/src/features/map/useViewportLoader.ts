@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Bounds, InvitationsApi } from '../../core/api/invitations_api';
+import type { Bounds, InvitationsApi } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { RequestSequence } from '../../core/utils/requestSequence';
 import { useMounted } from '../../shared/utils/useMounted';

@@ -14,7 +14,7 @@ import {
 import { chatbubbleOutline, closeOutline, locationOutline, person } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { idOf, type Json } from '../../core/api/json';
-import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matches_api';
+import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matchesApi';
 import { useRead, useWatch } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';

@@ -1,5 +1,5 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
-import type { MatchesStatusFilter } from '../../core/api/matches_api';
+import type { MatchesStatusFilter } from '../../core/api/matchesApi';
 import { withQuery } from '../../core/router/queries';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../../core/api/json';
-import type { MatchesApi } from '../../core/api/matches_api';
+import type { MatchesApi } from '../../core/api/matchesApi';
 import { MatchesController } from './matchesController';
 
 function scripted() {

@@ -3,7 +3,7 @@ import {
   matchesApiProvider,
   type MatchesApi,
   type MatchesStatusFilter,
-} from '../../core/api/matches_api';
+} from '../../core/api/matchesApi';
 import { provider } from '../../core/di/container';
 import { PagedListController, PagedListState } from '../../shared/utils/pagedList';
 

@@ -10,7 +10,7 @@ import type { FakeOutcome } from '../../core/testing/fakeHttp';
 import { FakeLocationPlatform } from '../../core/testing/fakeLocationPlatform';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { MeetingConfirmScreen } from './MeetingConfirmScreen';
-import { _failMessage, completedMessage } from './meetingTexts';
+import { failMessage, completedMessage } from './meetingTexts';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => Env.resetForTests());
@@ -52,7 +52,7 @@ describe('verdict texts', () => {
     ['SOMETHING', null, 'Не получилось подтвердить (SOMETHING)'],
     [null, null, 'Не получилось подтвердить (неизвестная причина)'],
   ])('%s %s', (reason, distance, text) => {
-    expect(_failMessage(reason, distance)).toBe(text);
+    expect(failMessage(reason, distance)).toBe(text);
   });
 
   it('names the points actually given, and none when there are none', () => {
@@ -60,6 +60,12 @@ describe('verdict texts', () => {
     expect(completedMessage(2)).toBe('✓ Встреча подтверждена! Оба пришли. Рейтинг +2');
     expect(completedMessage(0)).toBe('✓ Встреча подтверждена! Оба пришли.');
     expect(completedMessage(undefined)).toBe('✓ Встреча подтверждена! Оба пришли.');
+    expect(completedMessage(0, 'INVITATION_TOO_LATE')).toBe(
+      '✓ Встреча подтверждена! Оба пришли. Без баллов: приглашение опубликовано меньше чем за час до встречи',
+    );
+    expect(completedMessage(0, 'SOMETHING_NEW')).toBe(
+      '✓ Встреча подтверждена! Оба пришли. Без баллов за эту встречу',
+    );
   });
 });
 

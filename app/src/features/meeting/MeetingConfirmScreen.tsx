@@ -13,7 +13,7 @@ import {
 import { checkmarkCircleOutline, location as locationPin, sparkles } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '../../core/api/json';
-import { meetingsApiProvider } from '../../core/api/meetings_api';
+import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { LocationAccess, locationServiceProvider } from '../../core/location/locationService';
 import { appLifecycleProvider } from '../../core/platform/appLifecycle';
@@ -22,7 +22,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import {
-  _failMessage,
+  failMessage,
   completedMessage,
   CONFIRM_FAILED,
   PERMISSION_NEEDED,
@@ -64,7 +64,7 @@ function objectOrNull(value: unknown): Json | null {
 
 /**
  * The state of the meeting screen: the status loaded on opening (and again when a meeting event
- * arrives or the app returns to the foreground), and `_confirm`, the "Я здесь" press.
+ * arrives or the app returns to the foreground), and `confirm`, the "Я здесь" press.
  */
 export function useMeetingConfirmState(matchId: string, peer: string | null) {
   const api = useRead(meetingsApiProvider);
@@ -101,7 +101,7 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
       completed: completed || prev.completed,
       // The partner's confirmation completed the meeting while this screen was open.
       ...(completed && !prev.completed && !first
-        ? { message: completedMessage(s.ratingDelta), error: false }
+        ? { message: completedMessage(s.ratingDelta, s.noPointsReason), error: false }
         : {}),
     }));
   }, [page.value]);
@@ -116,7 +116,7 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
   useRefreshTrigger(matchesRefreshProvider, () => void load());
   useEffect(() => lifecycle.onResume(() => void load()), [lifecycle, load]);
 
-  const _confirm = useCallback(async () => {
+  const confirm = useCallback(async () => {
     if (busy.current) return;
     busy.current = true;
     epoch.current++;
@@ -152,9 +152,9 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
         error: !valid,
         message: valid
           ? completed
-            ? completedMessage(answer.ratingDelta)
+            ? completedMessage(answer.ratingDelta, answer.noPointsReason)
             : waitingMessage(peer)
-          : _failMessage(reasonOf(answer), wholeMetres(answer.distanceM)),
+          : failMessage(reasonOf(answer), wholeMetres(answer.distanceM)),
       });
       // The matches list shows the meeting as taken place.
       if (completed) refreshMatches.bump();
@@ -165,7 +165,7 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
     }
   }, [api, location, matchId, mounted, peer, refreshMatches]);
 
-  return { ...state, _confirm };
+  return { ...state, confirm };
 }
 
 /** The meeting's title by its state. */
@@ -243,7 +243,7 @@ export function MeetingConfirmScreen(props: { matchId: string; peer: string | nu
               expand="block"
               disabled={s.busy}
               aria-busy={s.busy}
-              onClick={() => void s._confirm()}
+              onClick={() => void s.confirm()}
             >
               {s.busy ? (
                 <>

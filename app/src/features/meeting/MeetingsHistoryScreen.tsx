@@ -9,10 +9,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { calendarOutline, locationOutline, people, person } from 'ionicons/icons';
+import {
+  calendarOutline,
+  informationCircleOutline,
+  locationOutline,
+  people,
+  person,
+} from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { CursorPage, Json } from '../../core/api/json';
-import { meetingsApiProvider } from '../../core/api/meetings_api';
+import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
@@ -23,6 +29,7 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { noPointsText } from './meetingTexts';
 import './meeting.css';
 
 export const HISTORY_LOAD_FALLBACK = 'Не удалось загрузить историю встреч';
@@ -61,6 +68,8 @@ export interface MeetingCardView {
   when: string;
   /** Place name with its address; empty for no row. */
   where: string;
+  /** Why the meeting brought no points, when a rule held them back; empty for no row. */
+  noPoints: string;
 }
 
 /** What one history card shows of a meeting. */
@@ -84,6 +93,7 @@ export function meetingCardView(meeting: Json): MeetingCardView {
     delta: rounded === 0 ? null : rounded > 0 ? `+${rounded}` : String(rounded),
     when: [category, date].filter(Boolean).join(' · '),
     where: placeName ? (address ? `${placeName}, ${address}` : placeName) : '',
+    noPoints: rounded === 0 ? (noPointsText(meeting.noPointsReason) ?? '') : '',
   };
 }
 
@@ -97,7 +107,7 @@ function InfoRow(props: { icon: string; text: string }) {
   );
 }
 
-function _MeetingCard(props: { meeting: Json }) {
+function MeetingCard(props: { meeting: Json }) {
   const v = meetingCardView(props.meeting);
   return (
     <IonCard className="meeting-card">
@@ -115,6 +125,7 @@ function _MeetingCard(props: { meeting: Json }) {
       </div>
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
+      <InfoRow icon={informationCircleOutline} text={v.noPoints} />
     </IonCard>
   );
 }
@@ -160,7 +171,7 @@ export function MeetingsHistoryScreen() {
           state={state}
           list={list}
           keyOf={(m, i) => (typeof m.id === 'string' ? m.id : String(i))}
-          renderItem={(m) => <_MeetingCard meeting={m} />}
+          renderItem={(m) => <MeetingCard meeting={m} />}
           footer={<Footer state={state} />}
           empty={
             <EmptyState

@@ -2,11 +2,11 @@ import { setupIonicReact } from '@ionic/react';
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../../core/api/json';
-import { RatingApi, ratingApiProvider } from '../../core/api/rating_api';
+import { RatingApi, ratingApiProvider } from '../../core/api/ratingApi';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';
 import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
-import { _eventTypeLabel, _formatDate, eventView } from './ratingEvents';
+import { eventTypeLabel, formatDate, eventView } from './ratingEvents';
 import { RatingHistoryScreen } from './RatingHistoryScreen';
 import { screenHarness } from '../../shared/testing/screenHarness';
 
@@ -45,7 +45,7 @@ describe('rating events', () => {
         'manual_adjustment',
         'toString',
         null,
-      ].map(_eventTypeLabel),
+      ].map(eventTypeLabel),
     ).toEqual([
       'Стартовые баллы',
       'Полученный лайк',
@@ -57,7 +57,7 @@ describe('rating events', () => {
       'Изменение рейтинга',
       'Изменение рейтинга',
     ]);
-    expect(_formatDate(undefined)).toBe('—');
+    expect(formatDate(undefined)).toBe('—');
   });
 });
 
@@ -84,6 +84,12 @@ describe('RatingHistoryScreen', () => {
     expect(await screen.findByText('Стартовые баллы')).toBeTruthy();
     expect(screen.getByText('Как считаются баллы')).toBeTruthy();
     expect(screen.getByText('Пропуск встречи, на которую согласились')).toBeTruthy();
+    // The limits that keep points from being farmed.
+    expect(screen.getByText('От каждого человека один раз, не больше 5 в день')).toBeTruthy();
+    expect(
+      screen.getByText('С одним человеком — раз в 7 дней, не больше 3 встреч в день'),
+    ).toBeTruthy();
+    expect(screen.getByText(/приглашение опубликовано хотя бы за час/)).toBeTruthy();
     for (const name of [
       'Рейтинг 20, Новичок',
       'Рейтинг 60, Надёжный',

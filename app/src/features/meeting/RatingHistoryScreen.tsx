@@ -18,20 +18,26 @@ import {
 } from '@ionic/react';
 import { useCallback } from 'react';
 import type { Json } from '../../core/api/json';
-import { ratingApiProvider } from '../../core/api/rating_api';
+import { ratingApiProvider } from '../../core/api/ratingApi';
 import { useRead } from '../../core/di/react';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { _deltaColor, _formatDelta, eventView, type DeltaTone } from './ratingEvents';
+import { deltaColor, formatDelta, eventView, type DeltaTone } from './ratingEvents';
 import './rating.css';
 
-const RULES: readonly [points: number, text: string][] = [
-  [5, 'Состоявшаяся встреча'],
-  [2, 'Взаимная симпатия'],
-  [1, 'Полученный лайк'],
+/** Each rule's points, what earns them, and the limit they come within, if any. */
+const RULES: readonly [points: number, text: string, limit?: string][] = [
+  [5, 'Состоявшаяся встреча', 'С одним человеком — раз в 7 дней, не больше 3 встреч в день'],
+  [2, 'Взаимная симпатия', 'С каждым человеком один раз'],
+  [1, 'Полученный лайк', 'От каждого человека один раз, не больше 5 в день'],
   [-10, 'Пропуск встречи, на которую согласились'],
   [-20, 'Подтверждённая жалоба'],
 ];
+
+/** What makes a meeting and a like count at all. */
+const COUNTING_NOTE =
+  'Встреча засчитывается, если приглашение опубликовано хотя бы за час до неё и место не добавлено ' +
+  'кем-то из вас в последний час перед встречей. Лайки засчитываются от аккаунтов, которым больше суток.';
 
 const LEVEL_SAMPLES: readonly [score: number, level: string][] = [
   [20, 'novice'],
@@ -44,7 +50,7 @@ const toneClass = (tone: DeltaTone) => (tone === 'error' ? 'rating-negative' : '
 
 const loadFailure = () => 'Не удалось загрузить историю. Проверьте сеть';
 
-/** The events, the loading and failed flags, and `_load`; events already shown stay on failure. */
+/** The events, the loading and failed flags, and `load`; events already shown stay on failure. */
 export function useRatingHistoryState() {
   const api = useRead(ratingApiProvider);
   const history = useCallback(() => api.history(), [api]);
@@ -53,11 +59,11 @@ export function useRatingHistoryState() {
     events: page.value,
     loading: page.loading,
     failed: page.error !== null,
-    _load: page.load,
+    load: page.load,
   };
 }
 
-function _RulesCard() {
+function RulesCard() {
   return (
     <IonCard>
       <IonCardContent className="rating-rules">
@@ -67,15 +73,19 @@ function _RulesCard() {
           откликаетесь.
         </p>
         <ul className="rating-rule-list">
-          {RULES.map(([points, text]) => (
+          {RULES.map(([points, text, limit]) => (
             <li key={text} className="rating-rule">
-              <span className={`rating-rule-points ${toneClass(_deltaColor(points))}`}>
-                {_formatDelta(points)}
+              <span className={`rating-rule-points ${toneClass(deltaColor(points))}`}>
+                {formatDelta(points)}
               </span>
-              <span className="text-body-medium">{text}</span>
+              <span className="rating-rule-text">
+                <span className="text-body-medium">{text}</span>
+                {limit ? <span className="text-body-small rating-rule-limit">{limit}</span> : null}
+              </span>
             </li>
           ))}
         </ul>
+        <p className="text-body-small rating-card-text rating-rules-note">{COUNTING_NOTE}</p>
         <hr className="rating-divider" />
         <h3 className="rating-levels-title">Уровни доверия</h3>
         <div className="rating-levels">
@@ -88,12 +98,12 @@ function _RulesCard() {
   );
 }
 
-function _EventTile(props: { event: Json }) {
+function EventTile(props: { event: Json }) {
   const v = eventView(props.event);
   return (
     <IonItem lines="none" className="rating-event">
-      <span slot="start" className={`rating-event-delta ${toneClass(_deltaColor(v.delta))}`}>
-        {_formatDelta(v.delta)}
+      <span slot="start" className={`rating-event-delta ${toneClass(deltaColor(v.delta))}`}>
+        {formatDelta(v.delta)}
       </span>
       <IonLabel>
         <h3>{v.label}</h3>
@@ -118,7 +128,7 @@ export function RatingHistoryScreen() {
     history = (
       <div className="rating-failed">
         <p className="text-body-medium">{loadFailure()}</p>
-        <IonButton onClick={() => void s._load()}>Повторить</IonButton>
+        <IonButton onClick={() => void s.load()}>Повторить</IonButton>
       </div>
     );
   } else if (events.length === 0) {
@@ -131,7 +141,7 @@ export function RatingHistoryScreen() {
     history = (
       <IonList lines="none" className="rating-events">
         {events.map((event, i) => (
-          <_EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+          <EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
         ))}
       </IonList>
     );
@@ -150,7 +160,7 @@ export function RatingHistoryScreen() {
       <IonContent>
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+          onIonRefresh={(e) => void s.load().finally(() => e.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>
@@ -160,7 +170,7 @@ export function RatingHistoryScreen() {
           </div>
         ) : (
           <div className="rating-body">
-            <_RulesCard />
+            <RulesCard />
             <h2 className="text-title-medium rating-history-title">История начислений</h2>
             {history}
           </div>

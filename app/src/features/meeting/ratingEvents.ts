@@ -13,7 +13,7 @@ export const EVENT_TYPE_LABELS: Readonly<Record<string, string>> = {
   initial: 'Стартовые баллы',
 };
 
-export function _eventTypeLabel(type: unknown): string {
+export function eventTypeLabel(type: unknown): string {
   return typeof type === 'string' && Object.hasOwn(EVENT_TYPE_LABELS, type)
     ? EVENT_TYPE_LABELS[type]
     : 'Изменение рейтинга';
@@ -33,18 +33,18 @@ export function truncatedInt(value: unknown): number | null {
 }
 
 /** "+5" for gains, "-10" for losses, "0" for nothing. */
-export function _formatDelta(d: number): string {
+export function formatDelta(d: number): string {
   return d < 1 ? String(d) : `+${d}`;
 }
 
 export type DeltaTone = 'error' | 'positive';
 
-export function _deltaColor(d: number): DeltaTone {
+export function deltaColor(d: number): DeltaTone {
   return d < 0 ? 'error' : 'positive';
 }
 
 /** "dd.MM.yyyy HH:mm" in local time, "—" when there is no readable date. */
-export function _formatDate(value: unknown): string {
+export function formatDate(value: unknown): string {
   return formatIsoDateTime(value);
 }
 
@@ -59,10 +59,10 @@ export interface RatingEventView {
 export function eventView(event: Json): RatingEventView {
   const delta = truncatedInt(event.delta) ?? 0;
   const reason = typeof event.reason === 'string' && event.reason !== '' ? event.reason : null;
-  const date = _formatDate(event.createdAt);
+  const date = formatDate(event.createdAt);
   return {
     delta,
-    label: _eventTypeLabel(event.type),
+    label: eventTypeLabel(event.type),
     subtitle: reason ? `${date} · ${reason}` : date,
     resultValue: truncatedInt(event.resultValue),
   };

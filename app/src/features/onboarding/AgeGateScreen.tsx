@@ -13,7 +13,7 @@ import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
 import { todayLocal, type CalendarDate } from '../../core/utils/calendarDate';
 import { formatCalendarDate } from '../../core/utils/dateFormat';
-import { _isAdult, NO_BIRTH_DATE_MESSAGE, UNDERAGE_MESSAGE } from './ageRule';
+import { isAdult, NO_BIRTH_DATE_MESSAGE, UNDERAGE_MESSAGE } from './ageRule';
 import { BirthDatePicker } from './BirthDatePicker';
 import { onboardingDataProvider } from './onboardingData';
 import './onboarding.css';
@@ -29,15 +29,15 @@ export function useAgeGateState() {
   /** A picked date is judged at once, before "Продолжить". */
   const onPicked = useCallback((date: CalendarDate) => {
     setBirthDate(date);
-    setError(_isAdult(date, todayLocal()) ? null : UNDERAGE_MESSAGE);
+    setError(isAdult(date, todayLocal()) ? null : UNDERAGE_MESSAGE);
   }, []);
 
-  const _next = useCallback(() => {
+  const next = useCallback(() => {
     if (!birthDate) {
       setError(NO_BIRTH_DATE_MESSAGE);
       return;
     }
-    if (_isAdult(birthDate, todayLocal())) {
+    if (isAdult(birthDate, todayLocal())) {
       data.setBirthDate(birthDate);
       nav.push('/onboarding/eula');
     } else {
@@ -49,10 +49,10 @@ export function useAgeGateState() {
     birthDate,
     error,
     pickerOpen,
-    _pickDate: () => setPickerOpen(true),
+    pickDate: () => setPickerOpen(true),
     closePicker: () => setPickerOpen(false),
     onPicked,
-    _next,
+    next,
   };
 }
 
@@ -72,7 +72,7 @@ export function AgeGateScreen() {
           <p className="text-body-medium onb-center onb-text">
             Orlanta — приложение для людей 18 лет и старше.
           </p>
-          <IonButton expand="block" fill="outline" onClick={s._pickDate}>
+          <IonButton expand="block" fill="outline" onClick={s.pickDate}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {s.birthDate
               ? `Дата рождения: ${formatCalendarDate(s.birthDate)}`
@@ -84,7 +84,7 @@ export function AgeGateScreen() {
             </p>
           ) : null}
           <div className="onb-spacer" />
-          <IonButton expand="block" onClick={s._next}>
+          <IonButton expand="block" onClick={s.next}>
             Продолжить
           </IonButton>
         </div>

@@ -1,6 +1,6 @@
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
-import { consentsApiProvider } from '../../core/api/consents_api';
+import { consentsApiProvider } from '../../core/api/consentsApi';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -22,7 +22,7 @@ export function useEulaState() {
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
 
-  const _next = useCallback(async () => {
+  const next = useCallback(async () => {
     if (!eula || !pdn || running.current) return;
     running.current = true;
     setBusy(true);
@@ -48,7 +48,7 @@ export function useEulaState() {
     canAccept: eula && pdn && !busy,
     setEula: (v: boolean | undefined) => setEula(v === true),
     setPdn: (v: boolean | undefined) => setPdn(v === true),
-    _next,
+    next,
   };
 }
 
@@ -104,7 +104,7 @@ export function EulaScreen() {
             label="Принимаю"
             busy={s.busy}
             disabled={!s.canAccept}
-            onClick={() => void s._next()}
+            onClick={() => void s.next()}
           />
         </div>
       </IonContent>

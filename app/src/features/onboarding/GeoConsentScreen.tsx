@@ -1,6 +1,6 @@
 import { locationOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { consentsApiProvider } from '../../core/api/consents_api';
+import { consentsApiProvider } from '../../core/api/consentsApi';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
 import { useNav } from '../../core/router/nav';
@@ -41,7 +41,7 @@ export function useGeoConsentState() {
     [consents, location, nav, isMounted],
   );
 
-  return { busy, _allow: () => decide(true), _deny: () => decide(false) };
+  return { busy, allow: () => decide(true), deny: () => decide(false) };
 }
 
 export function GeoConsentScreen() {
@@ -53,8 +53,8 @@ export function GeoConsentScreen() {
       heading="Использовать геолокацию?"
       text="Покажем встречи рядом с вами и расстояние до места. Когда вы придёте на встречу, геопозиция подтвердит, что она состоялась — за это растёт рейтинг доверия."
       busy={s.busy}
-      onAllow={() => void s._allow()}
-      onDeny={() => void s._deny()}
+      onAllow={() => void s.allow()}
+      onDeny={() => void s.deny()}
     />
   );
 }

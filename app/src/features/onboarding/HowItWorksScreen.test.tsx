@@ -1,7 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notifications_api';
+import { notificationsApiProvider, type NotificationsApi } from '../../core/api/notificationsApi';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';

@@ -24,13 +24,13 @@ const personChecked =
   "<path stroke='none' d='M9 17l3-2.94c-.39-.04-.68-.06-1-.06-2.67 0-8 1.34-8 4v2h9l-3-3zm2-5c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm4.47 8.5L12 17l1.4-1.41 2.07 2.08 5.13-5.17 1.4 1.41-6.53 6.59z'/>" +
   '</svg>';
 
-interface _Step {
+interface Step {
   icon: string;
   title: string;
   text: string;
 }
 
-export const HOW_IT_WORKS_STEPS: readonly _Step[] = [
+export const HOW_IT_WORKS_STEPS: readonly Step[] = [
   {
     icon: location,
     title: 'Выберите место и позовите',
@@ -48,7 +48,7 @@ export const HOW_IT_WORKS_STEPS: readonly _Step[] = [
   },
 ];
 
-function _StepTile(props: { number: number; step: _Step }) {
+function StepTile(props: { number: number; step: Step }) {
   const { number, step } = props;
   return (
     <li className="hiw-step">
@@ -76,7 +76,7 @@ export function useHowItWorksState() {
   const isMounted = useMounted();
   const closing = useRef(false);
 
-  const _close = useCallback(async () => {
+  const close = useCallback(async () => {
     if (closing.current) return;
     closing.current = true;
     try {
@@ -88,7 +88,7 @@ export function useHowItWorksState() {
     }
   }, [prefs, introduction, popOrHome, isMounted]);
 
-  return { _close };
+  return { close };
 }
 
 /** The idea of the app in three steps; `first` is the first-run mode opened by the home shell. */
@@ -113,7 +113,7 @@ export function HowItWorksScreen(props: { first?: boolean }) {
           <h1 className="hiw-heading">{'Не листайте анкеты.\nВыберите место — и встретьтесь.'}</h1>
           <ol className="hiw-steps">
             {HOW_IT_WORKS_STEPS.map((step, i) => (
-              <_StepTile key={step.title} number={i + 1} step={step} />
+              <StepTile key={step.title} number={i + 1} step={step} />
             ))}
           </ol>
           <div className="hiw-note">
@@ -127,7 +127,7 @@ export function HowItWorksScreen(props: { first?: boolean }) {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="hiw-footer">
-          <IonButton expand="block" onClick={() => void s._close()}>
+          <IonButton expand="block" onClick={() => void s.close()}>
             {firstRun ? 'Понятно, начнём' : 'Закрыть'}
           </IonButton>
         </div>

@@ -47,11 +47,11 @@ describe('ProfileSetupScreen', () => {
     const { result } = renderHook(() => useProfileSetupState(), { wrapper: t.wrapper });
     expect(result.current.birthDate).toBeNull();
     act(() => result.current.setName(' Анна '));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Укажите дату рождения');
     act(() => result.current.setName(' А '));
     act(() => result.current.onBirthPicked({ year: 2000, month: 1, day: 1 }));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe('Имя — от 2 до 32 символов');
     expect(t.server.requests).toHaveLength(0);
   });
@@ -61,7 +61,7 @@ describe('ProfileSetupScreen', () => {
     const { result } = t.hook;
     expect(result.current.birthDate).toEqual({ year: 1999, month: 4, day: 9 });
     t.gallery.next = fakeImage(2048, 'me.png', 'image/png');
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     expect(t.gallery.requests).toEqual([{ maxWidth: 1024, quality: 85 }]);
     act(() => {
       result.current.setName('  Анна  ');
@@ -69,7 +69,7 @@ describe('ProfileSetupScreen', () => {
       result.current.setGender('F');
     });
 
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
 
     expect(t.server.requests[0].body).toEqual({
       displayName: 'Анна',
@@ -100,9 +100,9 @@ describe('ProfileSetupScreen', () => {
     t.location.permission = 'denied';
     t.gallery.next = fakeImage();
     const { result } = t.hook;
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     act(() => result.current.setName('Анна'));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(t.server.requests[0].body).toEqual({
       displayName: 'Анна',
       gender: 'Other',
@@ -119,7 +119,7 @@ describe('ProfileSetupScreen', () => {
     t.location.position = 'hang';
     const { result } = t.hook;
     act(() => result.current.setName('Анна'));
-    const submitting = act(() => result.current._submit());
+    const submitting = act(() => result.current.submit());
     await vi.advanceTimersByTimeAsync(4000);
     await submitting;
     expect(t.server.requests[0].body).not.toHaveProperty('regionLat');
@@ -135,7 +135,7 @@ describe('ProfileSetupScreen', () => {
     });
     const { result } = t.hook;
     act(() => result.current.setName('Анна'));
-    await act(() => result.current._submit());
+    await act(() => result.current.submit());
     expect(result.current.error).toBe(
       'Не удалось сохранить профиль. Имя содержит недопустимые символы',
     );
@@ -149,10 +149,10 @@ describe('ProfileSetupScreen', () => {
     const t = await setupForm({});
     const { result } = t.hook;
     t.gallery.next = new Error('no access');
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     expect(t.toasts).toEqual(['Не удалось открыть галерею. Проверьте разрешение на доступ к фото']);
     t.gallery.next = null;
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     expect(result.current.photo).toBeNull();
   });
 });

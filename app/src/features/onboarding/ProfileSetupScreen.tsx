@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
 import { calendarOutline, cameraOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { isGender, profileApiProvider, type Gender } from '../../core/api/profile_api';
+import { isGender, profileApiProvider, type Gender } from '../../core/api/profileApi';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
@@ -67,7 +67,7 @@ export function useProfileSetupState() {
   const [pickerOpen, setPickerOpen] = useState(false);
   const running = useRef(false);
 
-  const _pickAvatar = useCallback(async () => {
+  const pickAvatar = useCallback(async () => {
     try {
       const picked = await gallery.pickImage({
         maxWidth: AVATAR_MAX_WIDTH,
@@ -79,7 +79,7 @@ export function useProfileSetupState() {
     }
   }, [gallery, isMounted, toast]);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (running.current) return;
     const displayName = name.trim();
     const nameError = setupNameError(displayName);
@@ -139,11 +139,11 @@ export function useProfileSetupState() {
     setGender: (v: unknown) => {
       if (isGender(v)) setGenderCode(v);
     },
-    _pickAvatar,
-    _pickBirth: () => setPickerOpen(true),
+    pickAvatar,
+    pickBirth: () => setPickerOpen(true),
     closePicker: () => setPickerOpen(false),
     onBirthPicked: (d: CalendarDate) => setBirthDate(d),
-    _submit,
+    submit,
   };
 }
 
@@ -160,7 +160,7 @@ export function ProfileSetupScreen() {
             type="button"
             className="onb-photo"
             aria-label="Фото профиля"
-            onClick={() => void s._pickAvatar()}
+            onClick={() => void s.pickAvatar()}
           >
             {photoUrl ? (
               <img src={photoUrl} alt="" />
@@ -169,7 +169,7 @@ export function ProfileSetupScreen() {
             )}
           </button>
           <div className="onb-center-row">
-            <IonButton fill="clear" onClick={() => void s._pickAvatar()}>
+            <IonButton fill="clear" onClick={() => void s.pickAvatar()}>
               Выбрать фото
             </IonButton>
           </div>
@@ -195,7 +195,7 @@ export function ProfileSetupScreen() {
             onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
           />
           <GenderSegment value={s.gender} onChange={s.setGender} />
-          <IonButton expand="block" fill="outline" onClick={s._pickBirth}>
+          <IonButton expand="block" fill="outline" onClick={s.pickBirth}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {s.birthDate ? formatCalendarDate(s.birthDate) : 'Дата рождения'}
           </IonButton>
@@ -207,7 +207,7 @@ export function ProfileSetupScreen() {
           <BusyButton
             label="Сохранить и продолжить"
             busy={s.busy}
-            onClick={() => void s._submit()}
+            onClick={() => void s.submit()}
           />
         </div>
       </IonContent>

@@ -1,6 +1,6 @@
 import { notificationsOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import { consentsApiProvider } from '../../core/api/consents_api';
+import { consentsApiProvider } from '../../core/api/consentsApi';
 import { useRead } from '../../core/di/react';
 import { pushServiceProvider } from '../../core/push/pushService';
 import { useNav } from '../../core/router/nav';
@@ -16,7 +16,7 @@ export function usePushConsentState() {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
-  const _decide = useCallback(
+  const decide = useCallback(
     async (accepted: boolean) => {
       if (running.current) return;
       running.current = true;
@@ -39,7 +39,7 @@ export function usePushConsentState() {
     [consents, push, nav, isMounted],
   );
 
-  return { busy, _decide };
+  return { busy, decide };
 }
 
 export function PushConsentScreen() {
@@ -51,8 +51,8 @@ export function PushConsentScreen() {
       heading="Включить уведомления?"
       text="Мы сообщим о новых лайках, взаимных совпадениях и сообщениях. Без них вы можете не узнать о встрече вовремя."
       busy={s.busy}
-      onAllow={() => void s._decide(true)}
-      onDeny={() => void s._decide(false)}
+      onAllow={() => void s.decide(true)}
+      onDeny={() => void s.decide(false)}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDays, type CalendarDate } from '../../core/utils/calendarDate';
-import { _isAdult, ageOn, pickerInitialDate } from './ageRule';
+import { isAdult, ageOn, pickerInitialDate } from './ageRule';
 import { OnboardingData, OnboardingDataController } from './onboardingData';
 
 const d = (year: number, month: number, day: number): CalendarDate => ({ year, month, day });
@@ -16,11 +16,11 @@ describe('the age rule', () => {
     ['born on 29 February, turning 20 on a leap day', d(2004, 2, 29), d(2024, 2, 29), true],
     ['long ago', d(1900, 1, 1), d(2025, 1, 1), true],
   ])('%s', (_case, birth, today, adult) => {
-    expect(_isAdult(birth, today)).toBe(adult);
+    expect(isAdult(birth, today)).toBe(adult);
   });
 
   it('refuses when there is no date', () => {
-    expect(_isAdult(null, d(2025, 1, 1))).toBe(false);
+    expect(isAdult(null, d(2025, 1, 1))).toBe(false);
   });
 
   it.each([d(2025, 6, 15), d(2024, 2, 29), d(2025, 3, 1), d(2026, 12, 31), d(2028, 1, 4)])(
@@ -29,7 +29,7 @@ describe('the age rule', () => {
       const proposed = pickerInitialDate(today);
       expect(addDays(proposed, 6570)).toEqual(today);
       expect(ageOn(proposed, today)).toBe(17);
-      expect(_isAdult(proposed, today)).toBe(false);
+      expect(isAdult(proposed, today)).toBe(false);
     },
   );
 });

@@ -18,7 +18,7 @@ export function ageOn(birth: CalendarDate, today: CalendarDate): number {
 }
 
 /** No date is not an adult. */
-export function _isAdult(birth: CalendarDate | null | undefined, today: CalendarDate): boolean {
+export function isAdult(birth: CalendarDate | null | undefined, today: CalendarDate): boolean {
   return !!birth && ageOn(birth, today) >= ADULT_AGE;
 }
 

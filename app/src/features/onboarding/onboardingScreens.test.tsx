@@ -25,18 +25,18 @@ describe('AgeGateScreen', () => {
     const t = await setupOnboarding();
     const { result } = renderHook(() => useAgeGateState(), { wrapper: t.wrapper });
 
-    act(() => result.current._next());
+    act(() => result.current.next());
     expect(result.current.error).toBe('Укажите дату рождения');
 
     act(() => result.current.onPicked({ year: 2007, month: 6, day: 16 }));
     expect(result.current.error).toBe('Регистрация доступна с 18 лет');
-    act(() => result.current._next());
+    act(() => result.current.next());
     expect(t.moves).toEqual([]);
     expect(t.data.state.birthDate).toBeNull();
 
     act(() => result.current.onPicked({ year: 2007, month: 6, day: 15 }));
     expect(result.current.error).toBeNull();
-    act(() => result.current._next());
+    act(() => result.current.next());
     expect(t.data.state.birthDate).toEqual({ year: 2007, month: 6, day: 15 });
     expect(t.moves).toEqual(['push /onboarding/eula']);
   });
@@ -53,7 +53,7 @@ describe('EulaScreen', () => {
     });
     const { result } = renderHook(() => useEulaState(), { wrapper: t.wrapper });
 
-    await act(() => result.current._next());
+    await act(() => result.current.next());
     expect(t.server.requests).toHaveLength(0);
 
     act(() => result.current.setEula(true));
@@ -61,14 +61,14 @@ describe('EulaScreen', () => {
     act(() => result.current.setPdn(true));
     expect(result.current.canAccept).toBe(true);
 
-    await act(() => result.current._next());
+    await act(() => result.current.next());
     expect(result.current.error).toBe('Не удалось зафиксировать согласие');
     expect(result.current.busy).toBe(false);
     expect(result.current.eula && result.current.pdn).toBe(true);
     expect(t.moves).toEqual([]);
 
     pdnFails = false;
-    await act(() => result.current._next());
+    await act(() => result.current.next());
     expect(result.current.error).toBeNull();
     expect(consentBodies(t.server.requests)).toEqual([
       { type: 'eula', accepted: true },
@@ -101,7 +101,7 @@ describe('permission steps', () => {
     async (yes) => {
       const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
       const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
-      await act(() => result.current._decide(yes));
+      await act(() => result.current.decide(yes));
       expect(consentBodies(t.server.requests)).toEqual([{ type: 'push', accepted: yes }]);
       expect(t.moves).toEqual(['push /onboarding/geo']);
       expect(result.current.busy).toBe(false);
@@ -114,9 +114,9 @@ describe('permission steps', () => {
       'POST /api/v1/me/devices': { status: 200, data: { registered: true } },
     });
     const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
-    await act(() => result.current._decide(false));
+    await act(() => result.current.decide(false));
     expect(t.push.requests).toBe(0);
-    await act(() => result.current._decide(true));
+    await act(() => result.current.decide(true));
     expect(t.push.requests).toBe(1);
     expect(t.sent()).toEqual([
       'POST /api/v1/consents',
@@ -133,7 +133,7 @@ describe('permission steps', () => {
     const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
     t.push.requestAnswer = 'denied';
     const { result } = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
-    await act(() => result.current._decide(true));
+    await act(() => result.current.decide(true));
     expect(t.sent()).toEqual(['POST /api/v1/consents']);
     expect(consentBodies(t.server.requests)).toEqual([{ type: 'push', accepted: true }]);
   });
@@ -142,9 +142,9 @@ describe('permission steps', () => {
     const t = await setupOnboarding({ 'POST /api/v1/consents': { status: 201 } });
     t.location.permission = 'denied';
     const { result } = renderHook(() => useGeoConsentState(), { wrapper: t.wrapper });
-    await act(() => result.current._deny());
+    await act(() => result.current.deny());
     expect(t.location.calls.permissionRequests).toBe(0);
-    await act(() => result.current._allow());
+    await act(() => result.current.allow());
     expect(t.location.calls.permissionRequests).toBe(1);
     expect(consentBodies(t.server.requests)).toEqual([
       { type: 'geo', accepted: false },
@@ -158,8 +158,8 @@ describe('permission steps', () => {
     t.location.failing = true;
     const push = renderHook(() => usePushConsentState(), { wrapper: t.wrapper });
     const geo = renderHook(() => useGeoConsentState(), { wrapper: t.wrapper });
-    await act(() => push.result.current._decide(true));
-    await act(() => geo.result.current._allow());
+    await act(() => push.result.current.decide(true));
+    await act(() => geo.result.current.allow());
     expect(t.moves).toEqual(['push /onboarding/geo', 'push /onboarding/profile']);
     expect(geo.result.current.busy).toBe(false);
   });

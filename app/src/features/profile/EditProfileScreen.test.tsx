@@ -57,13 +57,13 @@ describe('EditProfileScreen', () => {
     expect(result.current.position).toEqual({ lat: 55.7, lon: 37.6 });
 
     t.gallery.next = fakeImage(MAX_PHOTO_BYTES);
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     expect(result.current.photo).not.toBeNull();
     act(() => {
       result.current.setName('  Аня ');
       result.current.setRegionName('');
     });
-    await act(() => result.current._save());
+    await act(() => result.current.save());
 
     expect(t.server.requests.find((r) => r.method === 'PATCH')!.body).toEqual({
       displayName: 'Аня',
@@ -90,9 +90,9 @@ describe('EditProfileScreen', () => {
     const { result } = t;
     const first = fakeImage(1000);
     t.gallery.next = first;
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     t.gallery.next = fakeImage(MAX_PHOTO_BYTES + 1);
-    await act(() => result.current._pickAvatar());
+    await act(() => result.current.pickAvatar());
     expect(t.toasts).toEqual(['Фото слишком большое (больше 5 МБ). Выберите другое']);
     expect(result.current.photo).toBe(first);
   });
@@ -104,8 +104,8 @@ describe('EditProfileScreen', () => {
     });
     const { result } = t;
     t.gallery.next = fakeImage();
-    await act(() => result.current._pickAvatar());
-    await act(() => result.current._save());
+    await act(() => result.current.pickAvatar());
+    await act(() => result.current.save());
     expect(result.current.saveError).toBe(
       'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз',
     );
@@ -122,7 +122,7 @@ describe('EditProfileScreen', () => {
       result.current.setName('anna@mail');
       result.current.setRegionName('р'.repeat(129));
     });
-    await act(() => result.current._save());
+    await act(() => result.current.save());
     expect(result.current.saveError).toBe(
       "В имени можно использовать только буквы, цифры, пробел и . - _ '",
     );
@@ -137,13 +137,13 @@ describe('EditProfileScreen', () => {
     const { result } = t;
     expect(result.current.position).toBeNull();
     expect(result.current.gender).toBe('Other');
-    await act(() => result.current._detectLocation());
+    await act(() => result.current.detectLocation());
     expect(t.toasts).toEqual(['Геопозиция определена — регион сохранится вместе с ней']);
     expect(t.location.calls.positionRequests[0]).toMatchObject({
       highAccuracy: true,
       timeoutMs: 8000,
     });
-    await act(() => result.current._save());
+    await act(() => result.current.save());
     expect(t.server.requests.find((r) => r.method === 'PATCH')!.body).toEqual({
       displayName: 'Анна',
       bio: '',
@@ -157,7 +157,7 @@ describe('EditProfileScreen', () => {
   it('says so when no position can be found', async () => {
     const t = await editor({});
     t.location.position = new Error('gps off');
-    await act(() => t.result.current._detectLocation());
+    await act(() => t.result.current.detectLocation());
     expect(t.toasts).toEqual([
       'Не удалось определить геопозицию. Проверьте разрешение и включённый GPS',
     ]);

@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '../../core/api/json';
-import { isGender, profileApiProvider, type Gender } from '../../core/api/profile_api';
+import { isGender, profileApiProvider, type Gender } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -124,7 +124,7 @@ export function useEditProfileState() {
     setGenderCode(isGender(profile.gender) ? profile.gender : 'Other');
   }, [profile]);
 
-  const _pickAvatar = useCallback(async () => {
+  const pickAvatar = useCallback(async () => {
     let picked: PickedImage | null;
     try {
       picked = await gallery.pickImage({ maxWidth: AVATAR_MAX_WIDTH, quality: AVATAR_QUALITY });
@@ -141,7 +141,7 @@ export function useEditProfileState() {
     setSaveError(null);
   }, [gallery, isMounted, toast]);
 
-  const _detectLocation = useCallback(async () => {
+  const detectLocation = useCallback(async () => {
     setLocating(true);
     try {
       const p = await currentPositionWithin(location, {
@@ -159,7 +159,7 @@ export function useEditProfileState() {
     }
   }, [location, isMounted, toast]);
 
-  const _save = useCallback(async () => {
+  const save = useCallback(async () => {
     if (savingRef.current) return;
     const invalid = firstFormError(name, about, regionName);
     if (invalid) {
@@ -247,10 +247,10 @@ export function useEditProfileState() {
     setGender: (v: unknown) => {
       if (isGender(v)) setGenderCode(v);
     },
-    _load: page.load,
-    _pickAvatar,
-    _detectLocation,
-    _save,
+    load: page.load,
+    pickAvatar,
+    detectLocation,
+    save,
     close,
   };
 }
@@ -264,7 +264,7 @@ export function EditProfileScreen() {
     body = s.loading ? (
       <LoadingView />
     ) : (
-      <RetryView message={s.loadError ?? LOAD_FAILED_MESSAGE} onRetry={() => void s._load()} />
+      <RetryView message={s.loadError ?? LOAD_FAILED_MESSAGE} onRetry={() => void s.load()} />
     );
   } else {
     const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
@@ -276,7 +276,7 @@ export function EditProfileScreen() {
             className="profile-avatar"
             aria-label="Изменить фото"
             disabled={s.saving}
-            onClick={() => void s._pickAvatar()}
+            onClick={() => void s.pickAvatar()}
           >
             {photoUrl ? (
               <img className="profile-new-photo" src={photoUrl} alt="" />
@@ -292,7 +292,7 @@ export function EditProfileScreen() {
               <IonIcon aria-hidden="true" icon={pencil} />
             </span>
           </button>
-          <IonButton fill="clear" disabled={s.saving} onClick={() => void s._pickAvatar()}>
+          <IonButton fill="clear" disabled={s.saving} onClick={() => void s.pickAvatar()}>
             <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
             {s.photo ? 'Выбрать другое фото' : 'Изменить фото'}
           </IonButton>
@@ -358,7 +358,7 @@ export function EditProfileScreen() {
               aria-label="Определить геопозицию"
               title="Определить геопозицию"
               disabled={s.saving}
-              onClick={() => void s._detectLocation()}
+              onClick={() => void s.detectLocation()}
             >
               <IonIcon
                 aria-hidden="true"
@@ -376,7 +376,7 @@ export function EditProfileScreen() {
           </span>
         </div>
         {s.saveError ? <AuthErrorBox message={s.saveError} /> : null}
-        <BusyButton label="Сохранить" busy={s.saving} onClick={() => void s._save()} />
+        <BusyButton label="Сохранить" busy={s.saving} onClick={() => void s.save()} />
       </div>
     );
   }

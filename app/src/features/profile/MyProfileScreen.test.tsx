@@ -120,7 +120,7 @@ describe('MyProfileScreen actions', () => {
     t.answers.confirm = yes;
     const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.profile).not.toBeNull());
-    await act(() => result.current._deleteAccount());
+    await act(() => result.current.deleteAccount());
     expect(t.dialogs.map((d) => [d.title, d.confirmLabel, d.destructive])).toEqual([
       ['Удалить аккаунт?', 'Удалить', true],
     ]);
@@ -137,7 +137,7 @@ describe('MyProfileScreen actions', () => {
     const loads = () => t.server.count('/api/v1/profile/me');
     expect(loads()).toBe(1);
 
-    let editing = result.current._editProfile();
+    let editing = result.current.editProfile();
     expect(t.moves).toEqual(['push /profile/edit']);
     await act(async () => {
       t.editResult.complete({ displayName: 'Анна-Мария' });
@@ -146,7 +146,7 @@ describe('MyProfileScreen actions', () => {
     expect(result.current.profile).toEqual({ displayName: 'Анна-Мария' });
     expect(loads()).toBe(1);
 
-    editing = result.current._editProfile();
+    editing = result.current.editProfile();
     await act(async () => {
       t.editResult.complete(null);
       await editing;
@@ -158,7 +158,7 @@ describe('MyProfileScreen actions', () => {
   it('signs out without asking', async () => {
     const t = await setupProfile(routes);
     const { result } = renderHook(() => useMyProfileState(), { wrapper: t.wrapper });
-    await act(() => result.current._logout());
+    await act(() => result.current.logout());
     expect(t.auth.calls).toEqual([['logout']]);
     expect(t.moves).toEqual(['go /auth/login']);
   });

@@ -34,8 +34,8 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
 import type { Json } from '../../core/api/json';
-import { profileApiProvider } from '../../core/api/profile_api';
-import { ratingApiProvider } from '../../core/api/rating_api';
+import { profileApiProvider } from '../../core/api/profileApi';
+import { ratingApiProvider } from '../../core/api/ratingApi';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
@@ -171,7 +171,7 @@ export function useMyProfileState() {
   const { setValue, load } = page;
   const deleting = useRef(false);
 
-  const _editProfile = useCallback(async () => {
+  const editProfile = useCallback(async () => {
     const closed = editResult.wait();
     nav.push('/profile/edit');
     const saved = await closed;
@@ -192,12 +192,12 @@ export function useMyProfileState() {
     [clipboard, isMounted, toast],
   );
 
-  const _logout = useCallback(async () => {
+  const logout = useCallback(async () => {
     await auth.logout();
     if (isMounted()) nav.go('/auth/login');
   }, [auth, nav, isMounted]);
 
-  const _deleteAccount = useCallback(async () => {
+  const deleteAccount = useCallback(async () => {
     if (deleting.current) return;
     if (!(await confirm(DELETE_DIALOG))) return;
     deleting.current = true;
@@ -218,11 +218,11 @@ export function useMyProfileState() {
     rating: page.value?.rating ?? null,
     loading: page.loading,
     failed: page.error !== null,
-    _load: page.load,
-    _editProfile,
+    load: page.load,
+    editProfile,
     copyInvite,
-    _logout,
-    _deleteAccount,
+    logout,
+    deleteAccount,
     push: nav.push,
   };
 }
@@ -264,7 +264,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
     body = s.loading ? (
       <LoadingView />
     ) : (
-      <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void s._load()} />
+      <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void s.load()} />
     );
   } else {
     const name = typeof profile.displayName === 'string' ? profile.displayName : '';
@@ -278,7 +278,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
             type="button"
             className="profile-avatar"
             aria-label="Редактировать фото"
-            onClick={() => void s._editProfile()}
+            onClick={() => void s.editProfile()}
           >
             <SafeAvatar
               avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
@@ -297,7 +297,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
               {age}
             </p>
           ) : null}
-          <IonButton fill="clear" onClick={() => void s._editProfile()}>
+          <IonButton fill="clear" onClick={() => void s.editProfile()}>
             <IonIcon
               slot="start"
               icon={createOutline}
@@ -346,7 +346,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
         <hr className="profile-divider" />
         <IonList lines="none" className="profile-list">
           <NavRows rows={APP_ROWS} push={s.push} />
-          <IonItem button detail={false} lines="none" onClick={() => void s._logout()}>
+          <IonItem button detail={false} lines="none" onClick={() => void s.logout()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>Выйти</IonLabel>
           </IonItem>
@@ -355,7 +355,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
             detail={false}
             lines="none"
             className="profile-danger"
-            onClick={() => void s._deleteAccount()}
+            onClick={() => void s.deleteAccount()}
           >
             <IonIcon slot="start" icon={trashOutline} color="danger" aria-hidden="true" />
             <IonLabel>
@@ -384,7 +384,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
         {s.loading ? null : (
           <IonRefresher
             slot="fixed"
-            onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+            onIonRefresh={(e) => void s.load().finally(() => e.detail.complete())}
           >
             <IonRefresherContent />
           </IonRefresher>

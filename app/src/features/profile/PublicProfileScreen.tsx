@@ -18,7 +18,7 @@ import {
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
 import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import type { Json } from '../../core/api/json';
-import { profileApiProvider } from '../../core/api/profile_api';
+import { profileApiProvider } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { usePageLoad } from '../../shared/utils/usePageLoad';

@@ -12,7 +12,7 @@ export const BIO_MESSAGE = 'Описание — не длиннее 200 сим�
 export const REGION_NAME_MESSAGE = 'Название региона — не длиннее 128 символов';
 
 /** Letters and digits of any script, white space, apostrophe, hyphen, underscore, full stop. */
-export const _displayNameRegex = /^[\p{L}\p{N}\s'\-_.]+$/u;
+export const displayNameRegex = /^[\p{L}\p{N}\s'\-_.]+$/u;
 
 const lengthOf = (text: string) => [...text].length;
 
@@ -21,7 +21,7 @@ export function validateDisplayName(raw: string): string | null {
   const name = raw.trim();
   const n = lengthOf(name);
   if (n < 2 || n > NAME_MAX_LENGTH) return NAME_LENGTH_MESSAGE;
-  if (!_displayNameRegex.test(name)) return NAME_PATTERN_MESSAGE;
+  if (!displayNameRegex.test(name)) return NAME_PATTERN_MESSAGE;
   return null;
 }
 

@@ -6,7 +6,7 @@ import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
 import type { FakeOutcome } from '../../core/testing/fakeHttp';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import {
-  _blockedAtLabel,
+  blockedAtLabel,
   BlockedUsersScreen,
   LOAD_FAILED,
   UNBLOCK_FAILED,
@@ -26,20 +26,20 @@ async function setup(routes: Routes, confirm = true) {
   return { ...backend, ...h };
 }
 
-describe('_blockedAtLabel', () => {
+describe('blockedAtLabel', () => {
   it.each<[string, unknown, string]>([
     ['a date', '2025-03-07T10:00:00', 'Заблокирован 07.03.2025'],
     ['nothing', undefined, 'Заблокирован'],
     ['an unreadable value', 'вчера', 'Заблокирован'],
   ])('%s', (_n, value, label) => {
-    expect(_blockedAtLabel(value)).toBe(label);
+    expect(blockedAtLabel(value)).toBe(label);
   });
 
   it('shows the local day, which east of Greenwich can be the next one', () => {
     // The test run's zone is the machine's; the label follows it like the screen does.
     const at = new Date('2025-01-31T22:30:00Z');
     const local = `${String(at.getDate()).padStart(2, '0')}.${String(at.getMonth() + 1).padStart(2, '0')}.${at.getFullYear()}`;
-    expect(_blockedAtLabel('2025-01-31T22:30:00Z')).toBe(`Заблокирован ${local}`);
+    expect(blockedAtLabel('2025-01-31T22:30:00Z')).toBe(`Заблокирован ${local}`);
   });
 });
 
@@ -76,7 +76,7 @@ describe('BlockedUsersScreen', () => {
     );
     const { result } = renderHook(() => useBlockedUsersState(), { wrapper: t.wrapper });
     await waitFor(() => expect(result.current.items).toHaveLength(2));
-    await act(() => result.current._unblock(ANNA));
+    await act(() => result.current.unblock(ANNA));
     expect(t.dialogs).toEqual([unblockDialog('Анна')]);
     expect(t.dialogs[0].message).toBe(
       'Анна снова увидит ваши приглашения и сможет откликаться. Заблокировать обратно можно в любой момент.',
@@ -84,8 +84,8 @@ describe('BlockedUsersScreen', () => {
     expect(t.sent()).toEqual(['GET /api/v1/users/blocks']);
 
     t.answers.confirm = true;
-    await act(() => result.current._unblock(ANNA));
-    await act(() => result.current._unblock(NAMELESS));
+    await act(() => result.current.unblock(ANNA));
+    await act(() => result.current.unblock(NAMELESS));
     expect(t.dialogs[2].message).toMatch(/^этого пользователя снова увидит/);
     expect(result.current.items).toEqual([]);
     expect(t.toasts).toEqual(['Анна разблокирован', 'этого пользователя разблокирован']);
@@ -105,15 +105,15 @@ describe('BlockedUsersScreen', () => {
     await waitFor(() => expect(result.current.items).toHaveLength(2));
     let slow!: Promise<void>;
     await act(async () => {
-      slow = result.current._unblock(NAMELESS);
+      slow = result.current.unblock(NAMELESS);
       await Promise.resolve();
     });
     await waitFor(() => expect(result.current.unblocking.has('u2')).toBe(true));
     // The other row stays usable while this one runs.
-    await act(() => result.current._unblock(ANNA));
+    await act(() => result.current.unblock(ANNA));
     expect(t.toasts).toEqual([UNBLOCK_FAILED]);
     expect(result.current.items?.map((i) => i.id)).toEqual(['u1', 'u2']);
-    await act(() => result.current._unblock(NAMELESS));
+    await act(() => result.current.unblock(NAMELESS));
     expect(t.sent().filter((r) => r === 'DELETE /api/v1/users/u2/block')).toHaveLength(1);
     await act(async () => {
       release();

@@ -17,7 +17,7 @@ import {
 import { banOutline, person } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import type { Json } from '../../core/api/json';
-import { reportsApiProvider } from '../../core/api/reports_api';
+import { reportsApiProvider } from '../../core/api/reportsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { formatDate, parseIsoDateTime } from '../../core/utils/dateFormat';
@@ -34,7 +34,7 @@ export const LOAD_FAILED = 'Не удалось загрузить список'
 export const UNBLOCK_FAILED = 'Не удалось разблокировать';
 
 /** "Заблокирован 07.03.2025" in local time; without a readable date, "Заблокирован". */
-export function _blockedAtLabel(value: unknown): string {
+export function blockedAtLabel(value: unknown): string {
   const at = parseIsoDateTime(value);
   return at ? `Заблокирован ${formatDate(at)}` : 'Заблокирован';
 }
@@ -53,7 +53,7 @@ export function unblockDialog(name: string) {
 
 const loadFailure = (e: unknown) => apiErrorMessage(e, LOAD_FAILED);
 
-/** The blocked users, the unblocks running, and `_unblock` after its dialog. */
+/** The blocked users, the unblocks running, and `unblock` after its dialog. */
 export function useBlockedUsersState() {
   const api = useRead(reportsApiProvider);
   const confirm = useConfirm();
@@ -71,7 +71,7 @@ export function useBlockedUsersState() {
     setUnblocking(new Set(running.current));
   }, []);
 
-  const _unblock = useCallback(
+  const unblock = useCallback(
     async (item: Json) => {
       const id = idOf(item);
       if (!id || running.current.has(id)) return;
@@ -99,12 +99,12 @@ export function useBlockedUsersState() {
     loading: page.loading,
     error: page.error,
     unblocking,
-    _load: page.load,
-    _unblock,
+    load: page.load,
+    unblock,
   };
 }
 
-function _BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }) {
+function BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }) {
   const { item } = props;
   const name = textOf(item.displayName) ?? 'User';
   return (
@@ -120,7 +120,7 @@ function _BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }
       </div>
       <IonLabel>
         <h3>{name}</h3>
-        <p>{_blockedAtLabel(item.blockedAt)}</p>
+        <p>{blockedAtLabel(item.blockedAt)}</p>
       </IonLabel>
       <div slot="end">
         {props.busy ? (
@@ -141,7 +141,7 @@ export function BlockedUsersScreen() {
   let body;
   if (s.items === null) {
     body = s.error ? (
-      <RetryView message={s.error} onRetry={() => void s._load()} />
+      <RetryView message={s.error} onRetry={() => void s.load()} />
     ) : (
       <LoadingView />
     );
@@ -160,11 +160,11 @@ export function BlockedUsersScreen() {
         {s.items.map((item, i) => {
           const id = idOf(item);
           return (
-            <_BlockedRow
+            <BlockedRow
               key={id ?? `row-${i}`}
               item={item}
               busy={id !== null && s.unblocking.has(id)}
-              onUnblock={() => void s._unblock(item)}
+              onUnblock={() => void s.unblock(item)}
             />
           );
         })}
@@ -185,7 +185,7 @@ export function BlockedUsersScreen() {
       <IonContent>
         <IonRefresher
           slot="fixed"
-          onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}
+          onIonRefresh={(e) => void s.load().finally(() => e.detail.complete())}
         >
           <IonRefresherContent />
         </IonRefresher>

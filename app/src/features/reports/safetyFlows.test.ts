@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reportsApiProvider, type ReportsApi } from '../../core/api/reports_api';
+import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { Container, overrideValue } from '../../core/di/container';
 import { responseError } from '../../core/testing/fakeHttp';
 import type { ConfirmOptions } from '../../shared/widgets/confirmDialog';

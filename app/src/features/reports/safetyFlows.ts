@@ -1,4 +1,4 @@
-import { reportsApiProvider } from '../../core/api/reports_api';
+import { reportsApiProvider } from '../../core/api/reportsApi';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import type { Confirm } from '../../shared/widgets/confirmDialog';

@@ -33,7 +33,7 @@ export function useQuietHoursSection() {
     void controller.ensureLoaded();
   }, [controller]);
 
-  const _apply = useCallback(
+  const apply = useCallback(
     async (next: QuietHours) => {
       setBusy(true);
       try {
@@ -48,16 +48,16 @@ export function useQuietHoursSection() {
   );
 
   const setOn = useCallback(
-    (on: boolean) => _apply(on ? DEFAULT_QUIET_HOURS : new QuietHours()),
-    [_apply],
+    (on: boolean) => apply(on ? DEFAULT_QUIET_HOURS : new QuietHours()),
+    [apply],
   );
   const setStart = useCallback(
-    (start: number | null) => (start === null ? undefined : _apply(hours.copyWith({ start }))),
-    [_apply, hours],
+    (start: number | null) => (start === null ? undefined : apply(hours.copyWith({ start }))),
+    [apply, hours],
   );
   const setEnd = useCallback(
-    (end: number | null) => (end === null ? undefined : _apply(hours.copyWith({ end }))),
-    [_apply, hours],
+    (end: number | null) => (end === null ? undefined : apply(hours.copyWith({ end }))),
+    [apply, hours],
   );
 
   return {
@@ -76,7 +76,7 @@ function hourOfSelect(value: unknown): number | null {
   return Number.isInteger(n) && n >= 0 && n < 24 ? n : null;
 }
 
-function _HourDropdown(props: {
+function HourDropdown(props: {
   label: string;
   value: number | null;
   disabled: boolean;
@@ -130,13 +130,13 @@ export function QuietHoursSection() {
       {on ? (
         <div className="settings-hours">
           <div className="settings-hours-row">
-            <_HourDropdown
+            <HourDropdown
               label="С"
               value={s.hours.start}
               disabled={s.disabled}
               onChange={(h) => void s.setStart(h)}
             />
-            <_HourDropdown
+            <HourDropdown
               label="До"
               value={s.hours.end}
               disabled={s.disabled}

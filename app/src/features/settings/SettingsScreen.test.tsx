@@ -14,7 +14,7 @@ import { prefsSecureStoreProvider } from '../../core/storage/secureStorage';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { EMPTY_WINDOW_WARNING, QUIET_SAVE_FAILED, useQuietHoursSection } from './QuietHoursSection';
 import {
-  _devicesWord,
+  devicesWord,
   LOGOUT_DIALOG,
   NO_DEVICES,
   PERMISSION_REFUSED,
@@ -57,7 +57,7 @@ describe('the count of devices', () => {
     [21, '21 устройство'],
     [22, '22 устройства'],
   ])('%i gives "%s"', (n, text) => {
-    expect(_devicesWord(n)).toBe(text);
+    expect(devicesWord(n)).toBe(text);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -82,11 +82,11 @@ describe('notification rows', () => {
     const { result } = renderHook(() => usePushPermissionTile(), { wrapper: t.wrapper });
     expect(result.current.permission).toBeNull();
     await waitFor(() => expect(result.current.permission).toBe(false));
-    await act(() => result.current._enable());
+    await act(() => result.current.enable());
     expect(t.push.requests).toBe(1);
     expect(t.toasts).toEqual([PERMISSION_REFUSED]);
     t.push.requestAnswer = 'granted';
-    await act(() => result.current._enable());
+    await act(() => result.current.enable());
     expect(result.current.permission).toBe(true);
     expect(t.sent()).toContain('POST /api/v1/me/devices');
     expect(t.toasts).toHaveLength(1);
@@ -107,7 +107,7 @@ describe('notification rows', () => {
   ])('the test notification with %s', async (_n, routes, text) => {
     const t = await setup(routes);
     const { result } = renderHook(() => useTestPushTile(), { wrapper: t.wrapper });
-    await act(() => result.current._send());
+    await act(() => result.current.send());
     expect(t.toasts).toEqual([text]);
     expect(result.current.busy).toBe(false);
   });

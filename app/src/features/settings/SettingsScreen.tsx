@@ -21,7 +21,7 @@ import {
   notificationsOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { notificationsApiProvider } from '../../core/api/notifications_api';
+import { notificationsApiProvider } from '../../core/api/notificationsApi';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -56,7 +56,7 @@ export const LOGOUT_DIALOG = {
 } as const;
 
 /** "1 устройство", "3 устройства", "5 устройств". */
-export function _devicesWord(n: number): string {
+export function devicesWord(n: number): string {
   return countLabel(n, { one: 'устройство', few: 'устройства', many: 'устройств' });
 }
 
@@ -65,14 +65,14 @@ export function testPushMessage(answer: Record<string, unknown>): string {
   const raw = typeof answer.sent === 'number' ? answer.sent : Number(answer.sent ?? 0);
   const sent = Number.isFinite(raw) ? Math.trunc(raw) : 0;
   if (sent <= 0) return NO_DEVICES;
-  return `Отправлено на ${_devicesWord(sent)}. Если ничего не пришло — проверьте разрешение на уведомления в настройках телефона.`;
+  return `Отправлено на ${devicesWord(sent)}. Если ничего не пришло — проверьте разрешение на уведомления в настройках телефона.`;
 }
 
 function Ring() {
   return <IonSpinner name="crescent" aria-label="Загрузка" style={{ width: 20, height: 20 }} />;
 }
 
-function _SectionHeader(props: { title: string }) {
+function SectionHeader(props: { title: string }) {
   return <h2 className="settings-section">{props.title}</h2>;
 }
 
@@ -96,7 +96,7 @@ export function usePushPermissionTile() {
     });
   }, [push, isMounted]);
 
-  const _enable = useCallback(async () => {
+  const enable = useCallback(async () => {
     setBusy(true);
     const yes = await push.requestPermissionAndInit();
     if (!isMounted()) return;
@@ -105,7 +105,7 @@ export function usePushPermissionTile() {
     if (!yes) toast(PERMISSION_REFUSED);
   }, [push, toast, isMounted]);
 
-  return { permission, configured, busy, _enable };
+  return { permission, configured, busy, enable };
 }
 
 function PushPermissionTile() {
@@ -144,7 +144,7 @@ function PushPermissionTile() {
         {s.busy ? (
           <Ring />
         ) : (
-          <IonButton className="settings-tonal" size="small" onClick={() => void s._enable()}>
+          <IonButton className="settings-tonal" size="small" onClick={() => void s.enable()}>
             Включить
           </IonButton>
         )}
@@ -160,7 +160,7 @@ export function useTestPushTile() {
   const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
 
-  const _send = useCallback(async () => {
+  const send = useCallback(async () => {
     setBusy(true);
     try {
       const answer = await api.sendTestPush();
@@ -172,13 +172,13 @@ export function useTestPushTile() {
     }
   }, [api, toast, isMounted]);
 
-  return { busy, _send };
+  return { busy, send };
 }
 
 function TestPushTile() {
   const s = useTestPushTile();
   return (
-    <IonItem button detail={!s.busy} lines="none" disabled={s.busy} onClick={() => void s._send()}>
+    <IonItem button detail={!s.busy} lines="none" disabled={s.busy} onClick={() => void s.send()}>
       <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
       <IonLabel className="ion-text-wrap">
         <h3>Отправить тестовое уведомление</h3>
@@ -251,23 +251,23 @@ export function SettingsScreen() {
       </IonHeader>
       <IonContent>
         <div className="settings-list">
-          <_SectionHeader title="Уведомления" />
+          <SectionHeader title="Уведомления" />
           <PushPermissionTile />
           <QuietHoursSection />
           <TestPushTile />
 
           <hr className="settings-divider" />
-          <_SectionHeader title="Карты" />
+          <SectionHeader title="Карты" />
           <MapProviderRows />
 
           <hr className="settings-divider" />
-          <_SectionHeader title="Документы" />
+          <SectionHeader title="Документы" />
           <div className="settings-legal">
             <LegalLinksRow align="start" />
           </div>
 
           <hr className="settings-divider" />
-          <_SectionHeader title="Приватность" />
+          <SectionHeader title="Приватность" />
           <IonItem button detail lines="none" onClick={() => nav.push('/settings/blocked')}>
             <IonIcon slot="start" icon={banOutline} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">
@@ -277,7 +277,7 @@ export function SettingsScreen() {
           </IonItem>
 
           <hr className="settings-divider" />
-          <_SectionHeader title="Аккаунт" />
+          <SectionHeader title="Аккаунт" />
           <IonItem button detail={false} lines="none" onClick={() => void signOut()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">

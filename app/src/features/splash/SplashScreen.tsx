@@ -7,7 +7,7 @@ import { launchPushRouteProvider } from '../../core/push/launchRoute';
 import { useNav } from '../../core/router/nav';
 import { runSplash } from './splashFlow';
 
-export { _launchDeepLink, _waitForStatus, runSplash, splashTarget } from './splashFlow';
+export { launchDeepLink, waitForStatus, runSplash, splashTarget } from './splashFlow';
 
 const ICON_SRC = `${import.meta.env.BASE_URL}assets/icon/app_icon.png`;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { StateNotifier } from '../../core/di/notifier';
-import { _launchDeepLink, _waitForStatus, runSplash } from './splashFlow';
+import { launchDeepLink, waitForStatus, runSplash } from './splashFlow';
 
 class Session extends StateNotifier<AuthState> {
   constructor(status: AuthStatus) {
@@ -45,9 +45,9 @@ function settled<T>(p: Promise<T>) {
   return box;
 }
 
-describe('_waitForStatus', () => {
+describe('waitForStatus', () => {
   it('returns a known status at once', async () => {
-    await expect(_waitForStatus(new Session(AuthStatus.authenticated))).resolves.toBe(
+    await expect(waitForStatus(new Session(AuthStatus.authenticated))).resolves.toBe(
       AuthStatus.authenticated,
     );
     expect(logs).toContain('[SPLASH] status уже готов: AuthStatus.authenticated');
@@ -55,7 +55,7 @@ describe('_waitForStatus', () => {
 
   it('ends with the first known status and stops listening', async () => {
     const session = new Session(AuthStatus.unknown);
-    const wait = settled(_waitForStatus(session));
+    const wait = settled(waitForStatus(session));
     expect(session.active).toBe(1);
 
     await vi.advanceTimersByTimeAsync(2000);
@@ -72,7 +72,7 @@ describe('_waitForStatus', () => {
 
   it('falls back to anonymous after 6 seconds', async () => {
     const session = new Session(AuthStatus.unknown);
-    const wait = settled(_waitForStatus(session));
+    const wait = settled(waitForStatus(session));
 
     await vi.advanceTimersByTimeAsync(5999);
     expect(wait.done).toBe(false);
@@ -87,16 +87,16 @@ describe('_waitForStatus', () => {
   });
 });
 
-describe('_launchDeepLink', () => {
+describe('launchDeepLink', () => {
   it('passes the route through', async () => {
-    await expect(_launchDeepLink(Promise.resolve('/matches/5/chat'))).resolves.toBe(
+    await expect(launchDeepLink(Promise.resolve('/matches/5/chat'))).resolves.toBe(
       '/matches/5/chat',
     );
   });
 
   it('gives up after 3 seconds', async () => {
     const never = new Promise<string | null>(() => {});
-    const link = settled(_launchDeepLink(never));
+    const link = settled(launchDeepLink(never));
     await vi.advanceTimersByTimeAsync(2999);
     expect(link.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -104,7 +104,7 @@ describe('_launchDeepLink', () => {
   });
 
   it('logs a failure and gives no route', async () => {
-    await expect(_launchDeepLink(Promise.reject(new Error('no firebase')))).resolves.toBeNull();
+    await expect(launchDeepLink(Promise.reject(new Error('no firebase')))).resolves.toBeNull();
     expect(logs).toContain('[SPLASH] диплинк из пуша не получен: Error: no firebase');
   });
 });

@@ -9,7 +9,7 @@ export const DEEP_LINK_WAIT_MS = 3000;
 type SessionSource = Pick<StateNotifier<AuthState>, 'state' | 'listen'>;
 
 /** The first known session status; `anonymous` when none comes within the time limit. */
-export function _waitForStatus(
+export function waitForStatus(
   session: SessionSource,
   timeoutMs: number = STATUS_WAIT_MS,
 ): Promise<AuthStatus> {
@@ -31,7 +31,7 @@ export function _waitForStatus(
 }
 
 /** The launching notification's route, waited for briefly; null on time-out or failure. */
-export async function _launchDeepLink(
+export async function launchDeepLink(
   launchRoute: Promise<string | null>,
   timeoutMs: number = DEEP_LINK_WAIT_MS,
 ): Promise<string | null> {
@@ -68,9 +68,8 @@ export interface SplashDeps {
 
 /** Waits for the session, replaces the splash by the first page and opens a launch route on top. */
 export async function runSplash(deps: SplashDeps): Promise<void> {
-  const status = await _waitForStatus(deps.session);
-  const route =
-    status === AuthStatus.authenticated ? await _launchDeepLink(deps.launchRoute) : null;
+  const status = await waitForStatus(deps.session);
+  const route = status === AuthStatus.authenticated ? await launchDeepLink(deps.launchRoute) : null;
   if (!deps.isMounted()) return;
   const target = splashTarget(status);
   const deeplink = route ? ` + deeplink ${route}` : '';

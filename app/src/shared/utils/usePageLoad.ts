@@ -7,7 +7,7 @@ import { useMounted } from './useMounted';
 export interface PageLoad<T> {
   /** What the page shows; null until the first answer (and after a 404). */
   value: T | null;
-  /** Local edits of the shown value (a toggled favourite…). */
+  /** Local edits of the shown value (a toggled favorite…). */
   setValue: (next: T | null | ((current: T | null) => T | null)) => void;
   /** True while there is nothing to show yet and a load runs: the progress ring. */
   loading: boolean;

@@ -1,5 +1,5 @@
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
-import { GENDER_OPTIONS, type Gender } from '../../core/api/profile_api';
+import { GENDER_OPTIONS, type Gender } from '../../core/api/profileApi';
 
 /** The gender choice of a profile form; `onChange` gets the segment's value as Ionic reports it. */
 export function GenderSegment(props: {

@@ -16,6 +16,7 @@ export { resetPageModule } from './resetPage.js';
 export { revokeAllSessions } from './sessions.js';
 export { ensureTesterAccount } from './tester.js';
 export {
+  accountStanding,
   accountsDeletedBefore,
   createUser,
   eraseAccount,

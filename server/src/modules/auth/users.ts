@@ -129,3 +129,15 @@ export async function markOnboardingDone(db: Db, userId: string): Promise<void> 
 export async function lockUser(db: Db, userId: string): Promise<void> {
   await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
 }
+
+/** When the account was made and whether its onboarding is finished (for whom points count). */
+export async function accountStanding(
+  db: Db,
+  userId: string,
+): Promise<{ createdAt: Date; onboardingDone: boolean } | undefined> {
+  const row = await db.one<{ created_at: Date; onboarding_done: boolean }>(
+    'SELECT created_at, onboarding_done FROM users WHERE id = $1',
+    [userId],
+  );
+  return row ? { createdAt: row.created_at, onboardingDone: row.onboarding_done } : undefined;
+}

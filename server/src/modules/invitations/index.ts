@@ -62,6 +62,18 @@ export async function recordMeetingOutcome(
   );
 }
 
+/** When the invitation was published, and its place (none once the place is gone). */
+export async function publicationOf(
+  db: Db,
+  invitationId: string,
+): Promise<{ publishedAt: Date; placeId: string | null } | undefined> {
+  const row = await db.one<{ created_at: Date; place_id: string | null }>(
+    'SELECT created_at, place_id FROM invitations WHERE id = $1',
+    [invitationId],
+  );
+  return row ? { publishedAt: row.created_at, placeId: row.place_id } : undefined;
+}
+
 /** Most open invitations one author may have at a time. */
 export const MAX_OPEN_PER_AUTHOR = 3;
 export const MAX_DESCRIPTION = 500;

@@ -21,7 +21,8 @@ import {
 } from '../invitations/index.js';
 import { announce } from '../notifications/index.js';
 import { hasProfile } from '../profile/index.js';
-import { applyRatingChange, likeEarnedPoints } from '../rating/index.js';
+import { accountStanding } from '../auth/index.js';
+import { awardLikePoints, awardMatchPoints } from '../rating/index.js';
 import { PAGE_LIMIT, matchJson, matchSelect, type MatchRow } from './matches.js';
 
 export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
@@ -102,6 +103,8 @@ interface LikeRow {
   id: string;
   kind: 'like' | 'dislike';
   status: string | null;
+  /** When the row first became a like; none for a dislike that never was one. */
+  first_liked_at: Date | null;
 }
 
 /**
@@ -136,7 +139,8 @@ export async function react(
     if (!isOpen(inv, clock.now())) throw notActive();
     if (!profile) throw profileMissing();
     const current = await t.one<LikeRow>(
-      'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
+      `SELECT id, kind, status, first_liked_at FROM likes
+        WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE`,
       [inv.id, userId],
       { prepare: true },
     );
@@ -156,31 +160,37 @@ export async function react(
     if (current) {
       await t.query(
         `UPDATE likes SET kind = $2, status = $3, created_at = CASE WHEN $2 = 'like' THEN $4 ELSE created_at END,
+                          first_liked_at = CASE WHEN $2 = 'like' THEN coalesce(first_liked_at, $4) ELSE first_liked_at END,
                           updated_at = $4, decided_at = NULL
           WHERE id = $1`,
         [current.id, action, status, now],
       );
     } else {
       const row = await t.one<{ id: string }>(
-        `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at, first_liked_at)
+         VALUES ($1, $2, $3, $4, $5, $5, CASE WHEN $3 = 'like' THEN $5::timestamptz END) RETURNING id`,
         [inv.id, userId, action, status, now],
         { prepare: true },
       );
       likeId = row!.id;
     }
-    // Once per response: liking again after taking it back keeps the row and earns nothing more,
-    // and the author hears of it again only on the realtime channel.
+    // Once per response: liking again after taking it back keeps the row, and the author hears
+    // of it again only on the realtime channel. The point comes within the like caps.
     if (action === 'like') {
-      const earned = await applyRatingChange(t, inv.author_id, {
-        kind: 'like_received',
-        delta: LIKE_RECEIVED_POINTS,
-        likeId,
-      });
+      const liker = await accountStanding(t, userId);
+      if (liker) {
+        await awardLikePoints(t, {
+          authorId: inv.author_id,
+          likerId: userId,
+          likeId: likeId!,
+          points: LIKE_RECEIVED_POINTS,
+          liker,
+        });
+      }
       return {
         action,
         status,
-        received: { authorId: inv.author_id, likeId: likeId!, first: Boolean(earned) },
+        received: { authorId: inv.author_id, likeId: likeId!, first: !current?.first_liked_at },
       };
     }
     return { action, status };
@@ -193,15 +203,16 @@ export async function unreact(db: Db, userId: string, invitationId: string): Pro
     const inv = await visibleInvitation(t, userId, invitationId);
     if (!inv) throw invitationNotFound();
     const current = await t.one<LikeRow>(
-      'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
+      `SELECT id, kind, status, first_liked_at FROM likes
+        WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE`,
       [inv.id, userId],
       { prepare: true },
     );
     if (!current) return;
     if (current.kind === 'dislike') {
-      // A row that was a like once stays, as a withdrawn like: a new row would earn the author
-      // the point of a new response again.
-      if (await likeEarnedPoints(t, current.id)) {
+      // A row that was a like once stays, as a withdrawn like: a new row would tell the author
+      // of a new response again.
+      if (current.first_liked_at) {
         await t.query(
           `UPDATE likes SET kind = 'like', status = 'withdrawn', updated_at = $2 WHERE id = $1`,
           [current.id, clock.now()],
@@ -452,11 +463,15 @@ export const likesModule: Module = async (app, { ctx }) => {
            VALUES ($1, $2, $3, $4, 'active', $5, $5) RETURNING id`,
           [like.invitation_id, like.id, req.userId, like.user_id, now],
         );
-        for (const user of [req.userId, like.user_id]) {
-          await applyRatingChange(t, user, {
-            kind: 'mutual_match',
-            delta: MUTUAL_MATCH_POINTS,
+        for (const [user, partner] of [
+          [req.userId, like.user_id],
+          [like.user_id, req.userId],
+        ] as const) {
+          await awardMatchPoints(t, {
+            userId: user,
+            partnerId: partner,
             matchId: m!.id,
+            points: MUTUAL_MATCH_POINTS,
           });
         }
         return { matchId: m!.id, responderId: like.user_id, created: true };

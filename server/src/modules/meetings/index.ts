@@ -11,16 +11,22 @@ import {
   confirmMeeting,
   memberMatch,
   partnerOf,
-  ratingDeltaOf,
+  meetingPointsOf,
   tellCompleted,
   type ConfirmationRow,
+  type MeetingPoints,
 } from './meetings.js';
-import { MAX_ACCURACY_M } from './rules.js';
+import { MAX_ACCURACY_M, type NoPointsReason } from './rules.js';
 
 export { sendDueReminders, settleMissedMeetings } from './jobs.js';
 
 const tags = ['meetings'];
 const HISTORY_LIMIT = 20;
+
+const pointsJson = (p: MeetingPoints | null) => ({
+  ratingDelta: p?.ratingDelta ?? null,
+  noPointsReason: p?.noPointsReason ?? null,
+});
 
 const metres = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
 
@@ -61,7 +67,9 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         partnerConfirmation: partner
           ? { isValid: partner.is_valid, createdAt: partner.created_at.toISOString() }
           : null,
-        ratingDelta: m.status === 'completed' ? await ratingDeltaOf(db, m.id, req.userId) : null,
+        ...pointsJson(
+          m.status === 'completed' ? await meetingPointsOf(db, m.id, req.userId) : null,
+        ),
       };
     },
   );
@@ -90,7 +98,7 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         distanceM: metres(c.distance_m),
         accuracyM: c.accuracy_m,
         confirmedAt: c.created_at.toISOString(),
-        ratingDelta: r.ratingDelta,
+        ...pointsJson(r.points),
       };
     },
   );
@@ -124,11 +132,12 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduled_at: Date;
         confirmed_at: Date;
         rating_delta: number;
+        no_points_reason: NoPointsReason | null;
       }>(
         `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
                 (pu.deleted_at IS NULL AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
                 r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
-                r.rating_delta, ${publicUserColumns('p', 'partner', '$2', '$3')}
+                r.rating_delta, r.no_points_reason, ${publicUserColumns('p', 'partner', '$2', '$3')}
            FROM meeting_results r
            LEFT JOIN users pu ON pu.id = r.partner_id
            ${publicUserJoin('p', 'r.partner_id')}
@@ -158,6 +167,7 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduledAt: r.scheduled_at.toISOString(),
         confirmedAt: r.confirmed_at.toISOString(),
         ratingDelta: r.rating_delta,
+        noPointsReason: r.no_points_reason,
       }));
     },
   );

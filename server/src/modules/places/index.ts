@@ -146,6 +146,18 @@ export async function placeForAuthor(
   );
 }
 
+/** Who made the place and when; a venue's place has no maker. */
+export async function placeOrigin(
+  db: Db,
+  placeId: string,
+): Promise<{ createdBy: string | null; createdAt: Date } | undefined> {
+  const row = await db.one<{ created_by: string | null; created_at: Date }>(
+    'SELECT created_by, created_at FROM places WHERE id = $1',
+    [placeId],
+  );
+  return row ? { createdBy: row.created_by, createdAt: row.created_at } : undefined;
+}
+
 /** The place made from a venue (once), for invitations at that venue. */
 export async function placeOfVenue(
   db: Db,

@@ -49,11 +49,11 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
         error={s.error}
         onBackToPlace={() => s.setStep(1)}
         onPayment={s.setPaymentType}
-        onPickDateTime={() => void s._pickDateTime()}
+        onPickDateTime={() => void s.pickDateTime()}
         onDescription={s.setDescription}
-        onAddPhoto={() => void s._pickPhoto()}
+        onAddPhoto={() => void s.pickPhoto()}
         onRemovePhoto={s.removePhoto}
-        onSubmit={() => void s._submit()}
+        onSubmit={() => void s.submit()}
       />
     );
   }

@@ -54,11 +54,11 @@ export function PlaceStep(props: {
         )}
       </IonInput>
       <div className="wizard-place-actions">
-        <IonButton fill="outline" onClick={() => void s._pickOnMap()}>
+        <IonButton fill="outline" onClick={() => void s.pickOnMap()}>
           <IonIcon slot="start" icon={mapOutline} aria-hidden="true" />
           {WIZARD_TEXTS.pickOnMap}
         </IonButton>
-        <IonButton fill="outline" onClick={() => void s._addCustomPlace()}>
+        <IonButton fill="outline" onClick={() => void s.addCustomPlace()}>
           <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
           {WIZARD_TEXTS.enterManually}
         </IonButton>
@@ -120,7 +120,7 @@ export function PlaceStep(props: {
             <IonIcon icon={searchOffIcon} aria-hidden="true" />
             <p className="wizard-empty-title">{WIZARD_TEXTS.nothingFound}</p>
             <p className="wizard-hint">{WIZARD_TEXTS.addManuallyHint}</p>
-            <IonButton fill="outline" onClick={() => void s._addCustomPlace()}>
+            <IonButton fill="outline" onClick={() => void s.addCustomPlace()}>
               {WIZARD_TEXTS.addPlace}
             </IonButton>
           </div>

@@ -1,7 +1,7 @@
 import { isoLocalDay } from '../../../core/utils/dateFormat';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import type { Json } from '../../../core/api/json';
-import { shownAddress } from '../../../core/api/places_api';
+import { shownAddress } from '../../../core/api/placesApi';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
 import { categoryList } from '../../../shared/categories';
 
@@ -62,7 +62,7 @@ export const LAST_SELECTABLE_DAY = 90;
 export const SEARCH_DEBOUNCE_MS = 400;
 export const POSITION_TIMEOUT_MS = 3000;
 export const PICKER_ZOOM = 15;
-export { NO_ADDRESS } from '../../../core/api/places_api';
+export { NO_ADDRESS } from '../../../core/api/placesApi';
 export const DEFAULT_POINT = { lat: 55.751244, lon: 37.618423 } as const;
 
 export const WIZARD_TEXTS = {

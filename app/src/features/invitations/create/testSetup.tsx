@@ -1,5 +1,5 @@
-import { InvitationsApi, invitationsApiProvider } from '../../../core/api/invitations_api';
-import { PlacesApi, placesApiProvider } from '../../../core/api/places_api';
+import { InvitationsApi, invitationsApiProvider } from '../../../core/api/invitationsApi';
+import { PlacesApi, placesApiProvider } from '../../../core/api/placesApi';
 import { overrideValue, type Override } from '../../../core/di/container';
 import { FakeLocationPlatform } from '../../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../../core/location/locationService';

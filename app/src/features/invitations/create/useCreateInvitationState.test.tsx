@@ -134,7 +134,7 @@ describe('date and time', () => {
     expect(t.result.current.scheduledAt).toEqual(new Date(2026, 2, 11, 1, 15, 42, 123));
     t.pickers.day = '2026-03-12';
     t.pickers.time = { hour: 19, minute: 30 };
-    await act(() => t.result.current._pickDateTime());
+    await act(() => t.result.current.pickDateTime());
     expect(t.pickers.dateRequests[0]).toMatchObject({ first: '2026-03-10', last: '2026-06-08' });
     expect(t.pickers.timeRequests[0]).toEqual({ hour: 1, minute: 15 });
     expect(t.result.current.scheduledAt).toEqual(new Date(2026, 2, 12, 19, 30, 0, 0));
@@ -148,7 +148,7 @@ describe('date and time', () => {
     const before = t.result.current.scheduledAt;
     t.pickers.day = day;
     t.pickers.time = time;
-    await act(() => t.result.current._pickDateTime());
+    await act(() => t.result.current.pickDateTime());
     expect(t.pickers.timeRequests).toHaveLength(timeRequests);
     expect(t.result.current.scheduledAt).toBe(before);
   });
@@ -176,7 +176,7 @@ describe('publishing', () => {
       vi.setSystemTime(new Date('2026-03-10T09:15:42.123Z'));
       const t = await onDetails(publishRoutes());
       act(() => t.result.current.setDescription('   '));
-      await act(() => t.result.current._submit());
+      await act(() => t.result.current.submit());
       expect(t.requestsTo('POST', '/api/v1/invitations')[0].body).toEqual({
         category: 'cafe',
         placeId: 'p1',
@@ -195,12 +195,12 @@ describe('publishing', () => {
       const t = await onDetails(publishRoutes());
       t.pickers.day = '2026-03-12';
       t.pickers.time = { hour: 19, minute: 30 };
-      await act(() => t.result.current._pickDateTime());
+      await act(() => t.result.current.pickDateTime());
       act(() => {
         t.result.current.setDescription('  Кофе и книги ');
         t.result.current.setPaymentType('i_pay');
       });
-      await act(() => t.result.current._submit());
+      await act(() => t.result.current.submit());
       expect(t.requestsTo('POST', '/api/v1/invitations')[0].body).toMatchObject({
         paymentType: 'i_pay',
         scheduledAt: '2026-03-12T11:30:00.000Z',
@@ -215,7 +215,7 @@ describe('publishing', () => {
     const t = await onDetails();
     for (const name of ['a.jpg', 'b.png', 'c.jpg', 'd.jpg']) {
       t.gallery.next = fakeImage(100, name);
-      await act(() => t.result.current._pickPhoto());
+      await act(() => t.result.current.pickPhoto());
     }
     expect(t.gallery.requests).toHaveLength(3);
     expect(t.gallery.requests[0]).toEqual({ maxWidth: 1600, quality: 85 });
@@ -224,7 +224,7 @@ describe('publishing', () => {
     act(() => t.result.current.removePhoto(t.result.current.photos[1].id));
     expect(t.result.current.photos.map((p) => p.image.name)).toEqual(['a.jpg', 'c.jpg']);
     t.gallery.next = null;
-    await act(() => t.result.current._pickPhoto());
+    await act(() => t.result.current.pickPhoto());
     expect(t.gallery.requests).toHaveLength(4);
     expect(t.result.current.photos).toHaveLength(2);
   });
@@ -242,9 +242,9 @@ describe('publishing', () => {
       const t = await onDetails(publishRoutes(failing));
       for (const name of ['a.jpg', 'b.PNG', 'c.jpg']) {
         t.gallery.next = fakeImage(100, name);
-        await act(() => t.result.current._pickPhoto());
+        await act(() => t.result.current.pickPhoto());
       }
-      await act(() => t.result.current._submit());
+      await act(() => t.result.current.submit());
       expect(
         t.requestsTo('POST', '/api/v1/invitations/inv1/photos/upload-url').map((r) => r.body),
       ).toEqual([
@@ -264,9 +264,9 @@ describe('publishing', () => {
       'POST /api/v1/invitations': { status: 200, data: { status: 'active' } },
     });
     t.gallery.next = fakeImage();
-    await act(() => t.result.current._pickPhoto());
-    await act(() => t.result.current._pickPhoto());
-    await act(() => t.result.current._submit());
+    await act(() => t.result.current.pickPhoto());
+    await act(() => t.result.current.pickPhoto());
+    await act(() => t.result.current.submit());
     expect(t.toasts).toEqual(['Опубликовано, но 2 фото не загрузились. Проверьте сеть']);
     expect(t.moves).toEqual(['go /home']);
   });
@@ -290,7 +290,7 @@ describe('publishing', () => {
   ])('%s shows the error and keeps everything', async (_, routes, message) => {
     const t = await onDetails(routes);
     act(() => t.result.current.setDescription('Кофе'));
-    await act(() => t.result.current._submit());
+    await act(() => t.result.current.submit());
     expect(t.result.current.error).toBe(message);
     expect(t.result.current.step).toBe(2);
     expect(t.result.current.description).toBe('Кофе');
@@ -301,7 +301,7 @@ describe('publishing', () => {
 
   it('refuses a place without an id before any request', async () => {
     const t = await onDetails(publishRoutes(), { name: 'Кафе' });
-    await act(() => t.result.current._submit());
+    await act(() => t.result.current.submit());
     expect(t.result.current.error).toBe('Место выбрано некорректно. Выберите его заново');
     expect(t.requestsTo('POST', '/api/v1/invitations')).toHaveLength(0);
   });
@@ -309,7 +309,7 @@ describe('publishing', () => {
   it('publishes once for a double tap', async () => {
     const t = await onDetails(publishRoutes());
     await act(async () => {
-      await Promise.all([t.result.current._submit(), t.result.current._submit()]);
+      await Promise.all([t.result.current.submit(), t.result.current.submit()]);
     });
     expect(t.requestsTo('POST', '/api/v1/invitations')).toHaveLength(1);
   });
@@ -327,7 +327,7 @@ describe('publishing', () => {
     } as unknown as Routes);
     let done!: Promise<void>;
     act(() => {
-      done = t.result.current._submit();
+      done = t.result.current.submit();
     });
     t.unmount();
     release();

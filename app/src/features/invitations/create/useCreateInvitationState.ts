@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { invitationsApiProvider } from '../../../core/api/invitations_api';
+import { invitationsApiProvider } from '../../../core/api/invitationsApi';
 import type { Json } from '../../../core/api/json';
-import { placesApiProvider } from '../../../core/api/places_api';
+import { placesApiProvider } from '../../../core/api/placesApi';
 import { useRead } from '../../../core/di/react';
 import { apiErrorMessage } from '../../../core/network/apiErrorMessage';
 import { galleryPickerProvider, type PickedImage } from '../../../core/platform/galleryPicker';
@@ -99,11 +99,11 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
 
   // Start: the recent places, and the venue the wizard may have been opened with.
   const started = useRef(false);
-  const { _loadRecent } = placeStep;
+  const { loadRecent } = placeStep;
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _loadRecent();
+    void loadRecent();
     const venue = venueStartOf(query);
     if (!venue) return;
     void (async () => {
@@ -122,7 +122,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
         // The wizard simply starts from the first step.
       }
     })();
-  }, [query, places, isMounted, _loadRecent]);
+  }, [query, places, isMounted, loadRecent]);
 
   const goBack = useCallback(() => {
     const back = stepBack(step);
@@ -141,7 +141,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [step]);
 
-  const _pickDateTime = useCallback(async () => {
+  const pickDateTime = useCallback(async () => {
     const { pickers } = platformRef.current;
     const day = await pickers.pickDate({ initial: scheduledAt, ...selectableDays(new Date()) });
     if (!day || !isMounted()) return;
@@ -154,7 +154,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     if (next) setScheduledAt(next);
   }, [scheduledAt, isMounted]);
 
-  const _pickPhoto = useCallback(async () => {
+  const pickPhoto = useCallback(async () => {
     if (photos.length >= MAX_PHOTOS) return;
     let picked: PickedImage | null;
     try {
@@ -175,7 +175,7 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     setPhotos((list) => list.filter((p) => p.id !== id));
   }, []);
 
-  const _submit = useCallback(async () => {
+  const submit = useCallback(async () => {
     if (submittingRef.current || !category || !place) return;
     const placeId = placeIdOf(place);
     if (placeId === null) {
@@ -254,9 +254,9 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     setPaymentType,
     setDescription,
     goBack,
-    _pickDateTime,
-    _pickPhoto,
+    pickDateTime,
+    pickPhoto,
     removePhoto,
-    _submit,
+    submit,
   };
 }

@@ -155,12 +155,12 @@ describe('place by hand', () => {
     t.type('  Кафе у дома ');
     let opened!: Promise<void>;
     act(() => {
-      opened = t.result.current.placeStep._addCustomPlace();
+      opened = t.result.current.placeStep.addCustomPlace();
     });
     expect(t.result.current.placeStep.dialog).toEqual({ initialName: 'Кафе у дома' });
 
     // A second tap while the dialog is open does nothing.
-    await act(() => t.result.current.placeStep._pickOnMap());
+    await act(() => t.result.current.placeStep.pickOnMap());
     expect(t.picker.opened).toHaveLength(0);
 
     let closed = false;
@@ -188,7 +188,7 @@ describe('place by hand', () => {
       { 'POST /api/v1/places': { fail: 'ERR_NETWORK' } },
       new FakeLocationPlatform({ permission: 'denied' }),
     );
-    act(() => void t.result.current.placeStep._addCustomPlace());
+    act(() => void t.result.current.placeStep.addCustomPlace());
     let closed = true;
     await act(async () => {
       closed = await t.result.current.placeStep.saveCustomPlace('Кафе', 'ул. Ленина, 10');
@@ -207,14 +207,14 @@ describe('place by hand', () => {
     const t = await placeStep();
     let opened!: Promise<void>;
     act(() => {
-      opened = t.result.current.placeStep._addCustomPlace();
+      opened = t.result.current.placeStep.addCustomPlace();
     });
     await act(async () => {
       t.result.current.placeStep.closeDialog(null);
       await opened;
     });
     expect(t.result.current.place).toBeNull();
-    await act(() => t.result.current.placeStep._pickOnMap());
+    await act(() => t.result.current.placeStep.pickOnMap());
     expect(t.picker.opened).toHaveLength(1);
   });
 });
@@ -228,8 +228,8 @@ describe('pick on the map', () => {
     let answer!: (r: MapPickResult | null) => void;
     t.picker.next = new Promise((r) => (answer = r));
     await act(async () => {
-      const first = t.result.current.placeStep._pickOnMap();
-      const second = t.result.current.placeStep._pickOnMap();
+      const first = t.result.current.placeStep.pickOnMap();
+      const second = t.result.current.placeStep.pickOnMap();
       await second;
       await new Promise((r) => setTimeout(r, 0));
       answer({ lat: 52.3, lon: 104.3, name: 'Набережная', address: null });
@@ -257,7 +257,7 @@ describe('pick on the map', () => {
   ])('%s chooses nothing', async (_, routes, pick, toasts) => {
     const t = await placeStep(routes, new FakeLocationPlatform({ permission: 'denied' }));
     t.picker.next = pick;
-    await act(() => t.result.current.placeStep._pickOnMap());
+    await act(() => t.result.current.placeStep.pickOnMap());
     expect(t.picker.opened).toEqual([{ start: null, zoom: 15 }]);
     expect(t.result.current.place).toBeNull();
     expect(t.toasts).toEqual(toasts);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '../../../core/api/json';
-import { placesApiProvider } from '../../../core/api/places_api';
+import { placesApiProvider } from '../../../core/api/placesApi';
 import { useRead } from '../../../core/di/react';
 import type { GeoPoint } from '../../../core/geo/placeLookup';
 import {
@@ -77,7 +77,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     }
   }, [platform]);
 
-  const _loadRecent = useCallback(async () => {
+  const loadRecent = useCallback(async () => {
     try {
       const list = await places.recent();
       if (depsRef.current.isMounted()) setRecent(list);
@@ -86,7 +86,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     }
   }, [places]);
 
-  const _searchPlacesNow = useCallback(
+  const searchPlacesNow = useCallback(
     async (text: string) => {
       const { isMounted, toast } = depsRef.current;
       const isLatest = searches.current.next();
@@ -106,7 +106,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     [places, freshPosition],
   );
 
-  const _searchPlaces = useCallback(
+  const searchPlaces = useCallback(
     (text: string) => {
       debounce.current.cancel();
       if (text.trim().length < 2) {
@@ -114,18 +114,18 @@ export function usePlaceStep(deps: PlaceStepDeps) {
         return;
       }
       debounce.current.schedule(() => {
-        if (depsRef.current.isMounted()) void _searchPlacesNow(text);
+        if (depsRef.current.isMounted()) void searchPlacesNow(text);
       });
     },
-    [_searchPlacesNow],
+    [searchPlacesNow],
   );
 
   const onSearchChange = useCallback(
     (text: string) => {
       setSearchText(text);
-      _searchPlaces(text);
+      searchPlaces(text);
     },
-    [_searchPlaces],
+    [searchPlaces],
   );
 
   const chooseOnly = useCallback((place: Json) => {
@@ -140,7 +140,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     resolve?.(place);
   }, []);
 
-  const _addCustomPlaceImpl = useCallback(async () => {
+  const addCustomPlaceImpl = useCallback(async () => {
     const place = await new Promise<Json | null>((resolve) => {
       dialogResolve.current = resolve;
       setDialog({ initialName: searchText.trim() });
@@ -148,9 +148,9 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     if (place && depsRef.current.isMounted()) chooseOnly(place);
   }, [searchText, chooseOnly]);
 
-  const _addCustomPlace = useCallback(
-    () => depsRef.current.guard.run(_addCustomPlaceImpl),
-    [_addCustomPlaceImpl],
+  const addCustomPlace = useCallback(
+    () => depsRef.current.guard.run(addCustomPlaceImpl),
+    [addCustomPlaceImpl],
   );
 
   /**
@@ -177,7 +177,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     [places, freshPosition, closeDialog],
   );
 
-  const _pickOnMapImpl = useCallback(async () => {
+  const pickOnMapImpl = useCallback(async () => {
     const last = await location.lastKnown();
     const start = last ? { lat: last.latitude, lon: last.longitude } : null;
     const picked = await depsRef.current.openPicker(start, PICKER_ZOOM);
@@ -195,7 +195,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     }
   }, [location, places, chooseOnly]);
 
-  const _pickOnMap = useCallback(() => depsRef.current.guard.run(_pickOnMapImpl), [_pickOnMapImpl]);
+  const pickOnMap = useCallback(() => depsRef.current.guard.run(pickOnMapImpl), [pickOnMapImpl]);
 
   return {
     searchText,
@@ -204,11 +204,11 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     searching,
     dialog,
     onSearchChange,
-    _loadRecent,
-    _searchPlaces,
-    _searchPlacesNow,
-    _addCustomPlace,
-    _pickOnMap,
+    loadRecent,
+    searchPlaces,
+    searchPlacesNow,
+    addCustomPlace,
+    pickOnMap,
     saveCustomPlace,
     closeDialog,
   };

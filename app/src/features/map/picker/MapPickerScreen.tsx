@@ -91,9 +91,9 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
   const onDone = useCallback((r: MapPickResult) => onCloseRef.current(r), []);
 
   const s = useMapPickerState({ start: props.start, moveCamera, focusName, onDone });
-  const onTapRef = useRef(s._onTap);
+  const onTapRef = useRef(s.onTap);
   useEffect(() => {
-    onTapRef.current = s._onTap;
+    onTapRef.current = s.onTap;
   });
 
   useEffect(() => {
@@ -184,7 +184,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
             <button
               type="button"
               aria-label="Моё местоположение"
-              onClick={() => void s._tryGetLocation()}
+              onClick={() => void s.tryGetLocation()}
             >
               <IonIcon icon={locateOutline} aria-hidden="true" />
             </button>
@@ -230,9 +230,9 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
                 enterkeyhint="done"
                 value={s.address}
                 onIonInput={(e) => s.setAddress(String(e.detail.value ?? ''))}
-                onKeyDown={onEnter(s._confirm)}
+                onKeyDown={onEnter(s.confirm)}
               />
-              <IonButton expand="block" disabled={!s.canConfirm} onClick={s._confirm}>
+              <IonButton expand="block" disabled={!s.canConfirm} onClick={s.confirm}>
                 <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 {PICKER_TEXTS.confirm}
               </IonButton>

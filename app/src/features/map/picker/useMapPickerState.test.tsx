@@ -102,7 +102,7 @@ describe('map picker lookups', () => {
         () => nominatim,
       ),
     });
-    act(() => t.result.current._onTap(point));
+    act(() => t.result.current.onTap(point));
     expect(t.result.current.picked).toEqual(point);
     expect(t.result.current.lookingUp).toBe(true);
     await waitFor(() => expect(t.result.current.lookingUp).toBe(false));
@@ -121,7 +121,7 @@ describe('map picker lookups', () => {
         () => nominatimTownRoad,
       ),
     });
-    act(() => t.result.current._onTap(CAFE));
+    act(() => t.result.current.onTap(CAFE));
     act(() => t.result.current.setName('Моё место'));
     await act(async () => poi.resolve(overpassNamedCafe));
     await waitFor(() => expect(t.result.current.lookingUp).toBe(false));
@@ -141,8 +141,8 @@ describe('map picker lookups', () => {
       (req) => (req.params?.lat === String(CAFE.lat) ? nominatimCityRoadHouse : nominatimTownRoad),
     );
     const t = setup({ http });
-    act(() => t.result.current._onTap(CAFE));
-    act(() => t.result.current._onTap(IRKUTSK));
+    act(() => t.result.current.onTap(CAFE));
+    act(() => t.result.current.onTap(IRKUTSK));
     expect(t.result.current.picked).toEqual(IRKUTSK);
 
     await act(async () => answers.get(overpassQuery(IRKUTSK))!.resolve(overpassUnnamedNearest));
@@ -169,15 +169,15 @@ describe('map picker confirm', () => {
         () => ({}),
       ),
     });
-    act(() => t.result.current._onTap(CAFE));
+    act(() => t.result.current.onTap(CAFE));
     await waitFor(() => expect(t.result.current.lookingUp).toBe(false));
     act(() => {
       t.result.current.setName(name);
       t.result.current.setAddress(address);
     });
     expect(t.result.current.canConfirm).toBe(expected !== null);
-    act(() => t.result.current._confirm());
-    act(() => t.result.current._confirm());
+    act(() => t.result.current.confirm());
+    act(() => t.result.current.confirm());
     expect(t.done).toEqual(expected ? [expected] : []);
     if (expected) expect(t.result.current.canConfirm).toBe(false);
   });
@@ -185,7 +185,7 @@ describe('map picker confirm', () => {
   it('needs a picked point', () => {
     const t = setup();
     act(() => t.result.current.setName('Кафе'));
-    act(() => t.result.current._confirm());
+    act(() => t.result.current.confirm());
     expect(t.result.current.canConfirm).toBe(false);
     expect(t.done).toEqual([]);
   });

@@ -64,12 +64,12 @@ export function useMapPickerState(opts: MapPickerOptions) {
     setAddressState(v);
   }, []);
 
-  const _moveTo = useCallback((p: GeoPoint) => {
+  const moveTo = useCallback((p: GeoPoint) => {
     live.current.center = p;
     optsRef.current.moveCamera(p);
   }, []);
 
-  const _tryGetLocation = useCallback(async () => {
+  const tryGetLocation = useCallback(async () => {
     if (!isMounted()) return;
     const access = await location.ensureAccess(screenRef.current, LOCATION_RATIONALE.placePicker);
     if (!isMounted()) return;
@@ -79,12 +79,12 @@ export function useMapPickerState(opts: MapPickerOptions) {
     }
     setLocationProblem(null);
     const last = await location.lastKnown();
-    if (last && isMounted()) _moveTo({ lat: last.latitude, lon: last.longitude });
+    if (last && isMounted()) moveTo({ lat: last.latitude, lon: last.longitude });
     const current = await location.current();
-    if (current && isMounted()) _moveTo({ lat: current.latitude, lon: current.longitude });
-  }, [location, isMounted, _moveTo]);
+    if (current && isMounted()) moveTo({ lat: current.latitude, lon: current.longitude });
+  }, [location, isMounted, moveTo]);
 
-  const _lookupPlace = useCallback(
+  const lookupPlace = useCallback(
     async (point: GeoPoint) => {
       let found: string | null = null;
       try {
@@ -107,7 +107,7 @@ export function useMapPickerState(opts: MapPickerOptions) {
     [lookup, isMounted, setName, setAddress],
   );
 
-  const _onTap = useCallback(
+  const onTap = useCallback(
     (point: GeoPoint) => {
       live.current.picked = point;
       setPicked(point);
@@ -117,12 +117,12 @@ export function useMapPickerState(opts: MapPickerOptions) {
       requestAnimationFrame(() => {
         if (isMounted()) optsRef.current.focusName();
       });
-      void _lookupPlace(point);
+      void lookupPlace(point);
     },
-    [isMounted, setName, setAddress, _lookupPlace],
+    [isMounted, setName, setAddress, lookupPlace],
   );
 
-  const _confirm = useCallback(() => {
+  const confirm = useCallback(() => {
     if (live.current.confirming) return;
     const result = pickResultOf(live.current.picked, live.current.name, live.current.address);
     if (!result) return;
@@ -134,18 +134,18 @@ export function useMapPickerState(opts: MapPickerOptions) {
   const onBannerAction = useCallback(() => {
     if (locationProblem === LocationAccess.denied) {
       setLocationProblem(null);
-      void _tryGetLocation();
+      void tryGetLocation();
     } else if (locationProblem) {
       void location.openSettings(locationProblem);
     }
-  }, [locationProblem, location, _tryGetLocation]);
+  }, [locationProblem, location, tryGetLocation]);
 
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    if (!opts.start) void _tryGetLocation();
-  }, [opts.start, _tryGetLocation]);
+    if (!opts.start) void tryGetLocation();
+  }, [opts.start, tryGetLocation]);
 
   return {
     picked,
@@ -157,9 +157,9 @@ export function useMapPickerState(opts: MapPickerOptions) {
     canConfirm: !confirming && pickResultOf(picked, name, address) !== null,
     setName,
     setAddress,
-    _tryGetLocation,
-    _onTap,
-    _confirm,
+    tryGetLocation,
+    onTap,
+    confirm,
     onBannerAction,
   };
 }

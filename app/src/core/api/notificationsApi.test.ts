@@ -5,8 +5,8 @@ import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeReply } from '../testing/fakeHttp';
 import { jwtExpiringIn } from '../testing/jwt';
-import { ApiFormatError } from './auth_api';
-import { NotificationsApi } from './notifications_api';
+import { ApiFormatError } from './authApi';
+import { NotificationsApi } from './notificationsApi';
 
 let reply: FakeReply;
 let server: FakeServer;

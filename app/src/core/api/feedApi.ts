@@ -11,7 +11,7 @@ export interface FeedQuery {
   viewerLon?: number | null;
 }
 
-/** The feed and favourites. */
+/** The feed and favorites. */
 export class FeedApi {
   constructor(private readonly client: ApiClient) {}
 
@@ -28,12 +28,12 @@ export class FeedApi {
     return page;
   }
 
-  /** The whole answer; its `items` are the favourite invitations. */
+  /** The whole answer; its `items` are the favorite invitations. */
   async myFavorites(): Promise<Json> {
     const res = await this.client.http.get<unknown>('/api/v1/profile/me/favorites', {
       params: {},
     });
-    const body = jsonObject(res.data, 'favourites');
+    const body = jsonObject(res.data, 'favorites');
     jsonList(body, 'items');
     return body;
   }

@@ -1,7 +1,7 @@
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
 import type { Json } from './json';
-import { pathId } from './likes_api';
+import { pathId } from './likesApi';
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

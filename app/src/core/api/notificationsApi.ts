@@ -1,6 +1,6 @@
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 
 type Json = Record<string, unknown>;
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApiClient } from '../testing/fakeApiClient';
 import type { FakeReply, FakeServer } from '../testing/fakeHttp';
-import { ApiFormatError } from './auth_api';
-import { MeetingsApi } from './meetings_api';
+import { ApiFormatError } from './authApi';
+import { MeetingsApi } from './meetingsApi';
 
 let server: FakeServer;
 let reply: FakeReply;

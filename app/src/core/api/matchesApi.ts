@@ -1,7 +1,7 @@
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
 import { jsonObject, type Json } from './json';
-import { pathId } from './likes_api';
+import { pathId } from './likesApi';
 
 /** The status filters the matches screen sends. */
 export type MatchesStatusFilter = 'all' | 'pending' | 'active' | 'completed' | 'cancelled';

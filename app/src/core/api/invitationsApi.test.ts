@@ -6,11 +6,11 @@ import { MemorySecureStore } from '../testing/memorySecureStore';
 import { TokenStorage } from '../storage/tokenStorage';
 import { FakeServer, type FakeHandler, type FakeRequest } from '../testing/fakeHttp';
 import { jwtExpiringIn } from '../testing/jwt';
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 import { InvalidIdError } from './json';
-import { FeedApi } from './feed_api';
-import { InvitationsApi, viewportBbox } from './invitations_api';
-import { PlacesApi } from './places_api';
+import { FeedApi } from './feedApi';
+import { InvitationsApi, viewportBbox } from './invitationsApi';
+import { PlacesApi } from './placesApi';
 
 let server: FakeServer;
 let storage: FakeServer;
@@ -247,7 +247,7 @@ describe('FeedApi', () => {
     });
   });
 
-  it('lists, adds and removes favourites', async () => {
+  it('lists, adds and removes favorites', async () => {
     handler = () => ({ status: 200, data: { items: [{ id: 1 }] } });
     expect(await feed.myFavorites()).toEqual({ items: [{ id: 1 }] });
     expect(last().path).toBe('/api/v1/profile/me/favorites');

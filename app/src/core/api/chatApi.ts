@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
-import { ApiFormatError } from './auth_api';
+import { ApiFormatError } from './authApi';
 import { cursorPage, jsonObject, pathSegment, type CursorPage, type Json } from './json';
 import { uploadPhoto, type PhotoFile } from './photoUpload';
 

@@ -2,7 +2,7 @@ import { AxiosError } from 'axios';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApiClient } from '../testing/fakeApiClient';
 import type { FakeReply, FakeServer } from '../testing/fakeHttp';
-import { ApiFormatError, AuthApi, AuthTokens } from './auth_api';
+import { ApiFormatError, AuthApi, AuthTokens } from './authApi';
 
 const signIn = {
   accessToken: 'a1',

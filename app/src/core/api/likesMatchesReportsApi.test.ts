@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeApiClient } from '../testing/fakeApiClient';
 import type { FakeReply, FakeServer } from '../testing/fakeHttp';
-import { ApiFormatError } from './auth_api';
-import { LikesApi } from './likes_api';
-import { MatchesApi } from './matches_api';
-import { ReportsApi } from './reports_api';
+import { ApiFormatError } from './authApi';
+import { LikesApi } from './likesApi';
+import { MatchesApi } from './matchesApi';
+import { ReportsApi } from './reportsApi';
 
 let server: FakeServer;
 let reply: FakeReply;

@@ -2,9 +2,9 @@ import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeBackend, ACCESS_TOKEN } from '../testing/fakeBackend';
 import { Env } from '../env/env';
-import { ConsentsApi } from './consents_api';
+import { ConsentsApi } from './consentsApi';
 import { photoContentType } from './photoUpload';
-import { RatingApi } from './rating_api';
+import { RatingApi } from './ratingApi';
 
 afterEach(() => Env.resetForTests());
 

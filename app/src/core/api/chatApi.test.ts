@@ -3,8 +3,8 @@ import { Env } from '../env/env';
 import { createPlainHttp } from '../network/apiClient';
 import { fakeApiClient } from '../testing/fakeApiClient';
 import { FakeServer, type FakeHandler, type FakeRequest } from '../testing/fakeHttp';
-import { ApiFormatError } from './auth_api';
-import { ChatApi } from './chat_api';
+import { ApiFormatError } from './authApi';
+import { ChatApi } from './chatApi';
 import { PHOTO_PUT_TIMEOUT_MS } from './photoUpload';
 import { InvalidIdError } from './json';
 
