@@ -65,6 +65,18 @@ export const CreateInvitationBody = Body({
 });
 export type CreateInvitationBody = Static<typeof CreateInvitationBody>;
 
+/**
+ * PATCH /invitations/:id: the fields to change, each by the rules of publishing; an empty
+ * description clears it.
+ */
+export const UpdateInvitationBody = Body({
+  description: Type.Optional(Text(2000)),
+  paymentType: Type.Optional(StringEnum(PAYMENT_TYPES)),
+  scheduledAt: Type.Optional(DateTime()),
+  placeId: Type.Optional(Id()),
+});
+export type UpdateInvitationBody = Static<typeof UpdateInvitationBody>;
+
 /** GET /invitations/viewport */
 export const ViewportQuery = Type.Object({
   bbox: Text(200, { description: 'west,south,east,north' }),
