@@ -69,7 +69,8 @@ export async function sharedInvitation(
   };
 }
 
-const escapeHtml = (value: string) => value.replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`);
+/** Text for an element or a quoted attribute. */
+const escapeHtml = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 // The app's own colours (its light scheme from the brand seed), so the page looks like the app.
 const STYLE = `
