@@ -152,7 +152,7 @@ export function SentLikesScreen() {
     );
   } else {
     body = (
-      <div className="sent-list">
+      <div className="card-list sent-list">
         {items.map((item, i) => (
           <SentLikeCard key={typeof item.id === 'string' ? item.id : i} item={item} />
         ))}
