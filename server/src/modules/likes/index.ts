@@ -135,11 +135,28 @@ export async function react(
     }
     if (!isOpen(inv, clock.now())) throw notActive();
     if (!profile) throw profileMissing();
-    const current = await t.one<LikeRow>(
-      'SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE',
-      [inv.id, userId],
+    const status = action === 'like' ? 'pending' : null;
+    const now = clock.now();
+    // The row of this user's response, or a new one when there is none: one round trip under the
+    // invitation's lock for the usual case, a first response. (No other response of this user to
+    // it can be written meanwhile: every reaction to it waits on that lock.)
+    const found = await t.one<LikeRow & { inserted: string | null }>(
+      `WITH current AS (
+         SELECT id, kind, status FROM likes WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE
+       ), inserted AS (
+         INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at)
+         SELECT $1::uuid, $2::uuid, $3::text, $4::text, $5::timestamptz, $5::timestamptz
+          WHERE NOT EXISTS (SELECT 1 FROM current)
+         RETURNING id
+       )
+       SELECT c.id, c.kind, c.status, n.id AS inserted
+         FROM (VALUES (1)) AS one
+         LEFT JOIN current c ON true
+         LEFT JOIN inserted n ON true`,
+      [inv.id, userId, action, status, now],
       { prepare: true },
     );
+    const current = found?.inserted ? undefined : (found as LikeRow | undefined);
     if (
       current?.kind === 'like' &&
       (current.status === 'accepted' || current.status === 'rejected')
@@ -150,9 +167,7 @@ export async function react(
     if (current?.kind === action && (action === 'dislike' || current.status === 'pending')) {
       return { action, status: current.status };
     }
-    const status = action === 'like' ? 'pending' : null;
-    const now = clock.now();
-    let likeId = current?.id;
+    let likeId = found?.inserted ?? current?.id;
     if (current) {
       await t.query(
         `UPDATE likes SET kind = $2, status = $3, created_at = CASE WHEN $2 = 'like' THEN $4 ELSE created_at END,
@@ -160,14 +175,7 @@ export async function react(
           WHERE id = $1`,
         [current.id, action, status, now],
       );
-    } else {
-      const row = await t.one<{ id: string }>(
-        `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
-        [inv.id, userId, action, status, now],
-        { prepare: true },
-      );
-      likeId = row!.id;
+      likeId = current.id;
     }
     // Once per response: liking again after taking it back keeps the row and earns nothing more,
     // and the author hears of it again only on the realtime channel.
