@@ -124,10 +124,10 @@ export async function react(
    */
   received?: { authorId: string; likeId: string; first: boolean };
 }> {
+  // Asked before the transaction: every reaction to the invitation waits on its lock, so the
+  // transaction holds it over as few statements as possible. The errors keep their order.
+  const profile = await hasProfile(db, userId);
   return db.tx(async (t) => {
-    // Asked before the invitation is locked: every reaction to it waits on that lock, so it is
-    // held over as few statements as possible. The errors keep their order.
-    const profile = await hasProfile(t, userId);
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
     if (inv.author_id === userId) {
