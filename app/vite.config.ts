@@ -7,6 +7,7 @@ import { bootPage } from './build/bootPage.ts';
 import { DEVICE_MODE, DEVICE_OUT_DIR, deviceBuild } from './build/deviceBuild.ts';
 import { iconSplit, ionicSplit } from './build/ionicSplit.ts';
 import { materialTheme } from './build/materialTheme.ts';
+import { outsideOriginsFile } from './build/outsideOrigins.ts';
 import { precompress } from './build/precompress.ts';
 
 const require = createRequire(import.meta.url);
@@ -39,6 +40,8 @@ export default defineConfig(({ mode }) => ({
         'src/features/auth/EmailLoginScreen.tsx',
       ],
     }),
+    // The page the backend serves: its policy allows the outside origins the build lists.
+    mode === DEVICE_MODE ? null : outsideOriginsFile(),
     // The phone reads the files from the package: compressed copies would only make it larger.
     mode === DEVICE_MODE ? null : precompress(),
   ],

@@ -138,6 +138,19 @@ export type MessageType = (typeof MESSAGE_TYPES)[number];
 export const FAIL_REASONS = ['FAR', 'TOO_EARLY', 'TOO_LATE', 'LOW_ACCURACY'] as const;
 export type FailReason = (typeof FAIL_REASONS)[number];
 
+/**
+ * Why a meeting that took place brought no points: its invitation was published less than an
+ * hour before its time, its place was made by one of the two in the hour before it, the two
+ * earned meeting points together within 7 days, or the person did for 3 meetings within 24 hours.
+ */
+export const NO_POINTS_REASONS = [
+  'INVITATION_TOO_LATE',
+  'PLACE_TOO_NEW',
+  'PAIR_THIS_WEEK',
+  'DAILY_LIMIT',
+] as const;
+export type NoPointsReason = (typeof NO_POINTS_REASONS)[number];
+
 // People -----------------------------------------------------------------------------------------
 
 export const GENDERS = ['F', 'M', 'Other'] as const;

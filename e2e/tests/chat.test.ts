@@ -3,6 +3,7 @@ import { createOnboardedUser, openAppAs } from '../support/invitations.js';
 import { bubble, createMatch, openChat, subscribed } from '../support/matches.js';
 import { expectPainted, toastBox } from '../support/painted.js';
 import { secondPhone } from '../support/phones.js';
+import { watchPolicy } from '../support/policy.js';
 
 /** A one-pixel PNG: the smallest photo the gallery takes as it is. */
 const PIXEL_PNG = Buffer.from(
@@ -16,10 +17,12 @@ test.describe('chat', () => {
     browser,
     request,
   }) => {
+    const policyKept = await watchPolicy(page);
     const a = await createOnboardedUser(request, { displayName: 'Алексей Чатов' });
     const b = await createOnboardedUser(request, { displayName: 'Ирина Чатова' });
     const matchId = await createMatch(request, a, b);
     const pageB = await secondPhone(browser);
+    const otherPolicyKept = await watchPolicy(pageB);
 
     await openChat(page, a, matchId, b.displayName);
     await expectPainted(page.getByText('Сообщений пока нет. Напиши первым 🌹'));
@@ -65,6 +68,8 @@ test.describe('chat', () => {
       await expectPainted(photo.locator('img'));
     }
 
+    policyKept();
+    otherPolicyKept();
     await pageB.context().close();
   });
 

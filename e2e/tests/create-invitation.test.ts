@@ -11,6 +11,7 @@ import {
 import { expectPainted, toastBox } from '../support/painted.js';
 import { png } from '../support/pictures.js';
 import { button } from '../support/ui.js';
+import { watchPolicy } from '../support/policy.js';
 import { addPhoto, noTiles, uniqueWord, wizardTitle as title } from '../support/wizard.js';
 
 // ---- canned OpenStreetMap services -------------------------------------------------------------
@@ -93,6 +94,7 @@ test.describe('create invitation', () => {
     request,
     context,
   }) => {
+    const policyKept = await watchPolicy(page);
     const author = await createOnboardedUser(request);
     const spot = nearbyPoint();
     const word = uniqueWord();
@@ -170,6 +172,7 @@ test.describe('create invitation', () => {
         ),
       )
       .toBe(true);
+    policyKept();
   });
 
   test('"Пригласить" on a venue of the map opens the details step with that venue', async ({
@@ -276,6 +279,7 @@ test.describe('create invitation', () => {
     request,
     context,
   }) => {
+    const policyKept = await watchPolicy(page);
     const osm = await startOsmStandIn();
     try {
       const user = await createOnboardedUser(request);
@@ -341,6 +345,7 @@ test.describe('create invitation', () => {
       await button(page, 'Дальше').click();
       await expect(title(page)).toHaveText('Шаг 3 из 3');
       await expect(page.getByTestId('wizard-place')).toContainText('Большая Никитская улица, 13/6');
+      policyKept();
     } finally {
       await new Promise((resolve) => osm.server.close(resolve));
     }

@@ -6,6 +6,7 @@ import {
   openAppAs,
   publishInvitation,
 } from '../support/invitations.js';
+import { watchPolicy } from '../support/policy.js';
 
 function menuEntry(page: Page, label: string) {
   return page.getByTestId('map-filter-menu').getByText(label, { exact: true });
@@ -17,6 +18,7 @@ test.describe('map', () => {
     request,
     context,
   }) => {
+    const policyKept = await watchPolicy(page);
     const author = await createOnboardedUser(request);
     const viewerPosition = nearbyPoint();
     const invitation = await publishInvitation(request, author.accessToken, {
@@ -39,6 +41,7 @@ test.describe('map', () => {
 
     await marker.click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
+    policyKept();
   });
 
   test('invitations at the very same place are spread apart on a tap of their cluster', async ({

@@ -25,7 +25,8 @@ async function ratingOf(request: APIRequestContext, user: OnboardedUser): Promis
 
 /**
  * An invitation a few minutes ahead (the confirmation window is open from 15 minutes before),
- * a response to it and its acceptance, all through the API.
+ * a response to it and its acceptance, all through the API. Published so shortly before its
+ * time, the meeting brings no points, and the app says why.
  */
 async function matchAtPlace(request: APIRequestContext, place: { lat: number; lon: number }) {
   const author = await createOnboardedUser(request, { displayName: 'Алина' });
@@ -50,10 +51,13 @@ async function matchAtPlace(request: APIRequestContext, place: { lat: number; lo
   return { author, guest, matchId: ((await accepted.json()) as { id: string }).id };
 }
 
+const NO_POINTS_DONE =
+  '✓ Встреча подтверждена! Оба пришли. Без баллов: приглашение опубликовано меньше чем за час до встречи';
+
 const title = (page: Page, text: string) => page.locator('.meeting-title', { hasText: text });
 
 test.describe('meeting confirmation on the spot', () => {
-  test('refused 200 m away, waiting at the place, completed when the partner confirms', async ({
+  test('refused 200 m away, waiting at the place, completed when the partner confirms, without points for a meeting planned minutes ahead', async ({
     browser,
     request,
     baseURL,
@@ -113,7 +117,7 @@ test.describe('meeting confirmation on the spot', () => {
       await expectPainted(title(partner, 'Подтвердите вашу встречу'));
       await expectPainted(button(partner, 'Я здесь'));
       await button(partner, 'Я здесь').click();
-      await expectPainted(partner.getByText('✓ Встреча подтверждена! Оба пришли. Рейтинг +5'));
+      await expectPainted(partner.getByText(NO_POINTS_DONE));
       await expectPainted(title(partner, 'Встреча подтверждена'));
       await expectPainted(button(partner, 'Закрыть'));
       await expect(partner.locator('ion-ripple-effect .ripple-effect')).toHaveCount(0);
@@ -127,21 +131,24 @@ test.describe('meeting confirmation on the spot', () => {
 
     // The author's screen, still open, turns to the completed meeting by itself.
     await expectPainted(title(page, 'Встреча подтверждена'));
-    await expectPainted(page.getByText('✓ Встреча подтверждена! Оба пришли. Рейтинг +5'));
+    await expectPainted(page.getByText(NO_POINTS_DONE));
     await expectPainted(button(page, 'Закрыть'));
 
-    expect(await ratingOf(request, author)).toBe(before.author + 5);
-    expect(await ratingOf(request, guest)).toBe(before.guest + 5);
+    expect(await ratingOf(request, author)).toBe(before.author);
+    expect(await ratingOf(request, guest)).toBe(before.guest);
 
     // The chat says so.
     await page.goto(`/matches/${matchId}/chat?peer=${encodeURIComponent('Глеб')}`);
     await expectPainted(page.getByText('✓ Встреча подтверждена', { exact: true }));
 
-    // The meeting is in the history, with its points.
+    // The meeting is in the history, without a points pill, saying why.
     await page.goto('/meetings/history');
     const card = page.locator('ion-card', { hasText: 'Глеб' });
     await expectPainted(card);
-    await expect(card).toContainText('+5');
+    await expect(card.locator('.meeting-card-delta')).toHaveCount(0);
+    await expectPainted(
+      card.getByText('Без баллов: приглашение опубликовано меньше чем за час до встречи'),
+    );
     await expect(card).toContainText('Кофейня «Встреча», Лесная, 5');
     await expectPainted(page.getByText('Всего состоялось: 1 встреча'));
     await axe(page, 'meetings history');

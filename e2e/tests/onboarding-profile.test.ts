@@ -3,6 +3,7 @@ import { signInStatus, uniqueEmail } from '../support/api.js';
 import { skipIntroduction } from '../support/session.js';
 import { expectPainted } from '../support/painted.js';
 import { button, field } from '../support/ui.js';
+import { watchPolicy } from '../support/policy.js';
 
 // A valid 1×1 PNG: narrow enough to be uploaded as it is.
 const PNG = Buffer.from(
@@ -51,6 +52,7 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   page,
   request,
 }) => {
+  const policyKept = await watchPolicy(page);
   // The introduction that opens on the first visit to the home screen is another story.
   await skipIntroduction(page);
   const account = { email: uniqueEmail('onboarding'), password: 'Secret-pass-1' };
@@ -137,6 +139,9 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   await tab.getByText('За что начисляются баллы').click();
   await expect(page).toHaveURL(/\/profile\/rating$/);
   await expect(page.getByText('Как считаются баллы')).toBeVisible();
+  // The limits that keep points from being farmed are part of the rules.
+  await expectPainted(page.getByText('От каждого человека один раз, не больше 5 в день'));
+  await expectPainted(page.getByText(/Встреча засчитывается, если приглашение опубликовано/));
   await expect(page.locator('.rating-event', { hasText: 'Стартовые баллы' })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
@@ -148,6 +153,7 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   await dialog.getByRole('button', { name: 'Удалить' }).click();
   await expect(page).toHaveURL(/\/auth\/login$/);
   expect(await signInStatus(request, account)).not.toBe(200);
+  policyKept();
 });
 
 test('an account that closed the app midway through onboarding is brought back to it', async ({

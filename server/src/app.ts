@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -21,16 +21,20 @@ import { ApiError, ERRORS } from './lib/errors.js';
 import { REQUEST_TEXTS } from '@orlanta/contract';
 import { createObjectStore } from './lib/objectStore.js';
 import { requestOrigin } from './lib/origin.js';
+import { appPagePolicy, securityHeaders } from './lib/securityHeaders.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
 import { createPushTransport } from './lib/push.js';
-import type { PhotoUrl } from './lib/publicUser.js';
+import type { PhotoUrl } from './lib/objectStore.js';
 import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { sessionCache } from './lib/sessionCache.js';
 import { TokenService } from './lib/tokens.js';
-import { isWorker, SharedRateStore } from './lib/workers.js';
+import { rateLimitStore } from './lib/rateLimit.js';
+import { connectRedis } from './lib/redis.js';
+import { memoryCache, redisCache } from './lib/sharedCache.js';
 import { createRealtime } from './realtime/index.js';
+import { redisPresence } from './realtime/presence.js';
 import { validationMessage, validatorCompiler } from './lib/validation.js';
 import { modules, rootModules } from './modules/index.js';
 
@@ -108,7 +112,15 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     trustProxy: config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  securityHeaders(app, !config.devMode);
 
+  // What the backends must agree on goes through Redis when there is one.
+  const redis = config.redisUrl
+    ? await connectRedis(config.redisUrl, {
+        waitSeconds: config.databaseWaitSeconds,
+        log: { warn: (m) => app.log.warn(m) },
+      })
+    : undefined;
   const tokens = new TokenService(config.jwtSecret);
   sessionCache.setTtl(config.sessionCheckSeconds * 1000);
   const outbox = new Outbox(db);
@@ -131,9 +143,11 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
       outbox,
       log: { warn: (o, m) => app.log.warn(o, m) },
     }),
+    cache: redis ? redisCache(redis, app.log) : memoryCache(),
     realtime: createRealtime(config.realtime, {
       server: () => app.server,
       hostApiUrl: realtimeHost,
+      presence: redis ? redisPresence(redis, { log: app.log }) : undefined,
       trustProxy: config.trustProxy,
       origins,
       log: {
@@ -169,8 +183,7 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
   });
   await app.register(fastifyRateLimit, {
     global: false,
-    // With several worker processes the counters are kept once, in the primary.
-    ...(isWorker() ? { store: SharedRateStore } : {}),
+    ...rateLimitStore(redis),
     errorResponseBuilder: () => ({
       statusCode: 429,
       code: ERRORS.rateLimited.code,
@@ -262,8 +275,10 @@ export async function buildApp({ config, db, logger = false, realtimeHost }: Bui
     await ctx.scheduler.stop();
     await ctx.background.settled();
   });
+  // Last, after the realtime routes have withdrawn what this process reported.
+  if (redis) app.addHook('onClose', async () => void (await redis.quit().catch(() => {})));
 
-  await serveWebApp(app, config);
+  await serveWebApp(app, config, objects.clientOrigins);
   return app;
 }
 
@@ -302,6 +317,27 @@ export const cacheControlFor = (file: string) =>
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
 
+/** The content security policy of the built page in `root`, from the page and its build's list. */
+function pagePolicy(root: string, config: Config, photoOrigins: readonly string[]): string {
+  const read = (file: string) => {
+    try {
+      return readFileSync(path.join(root, file), 'utf8');
+    } catch {
+      return undefined;
+    }
+  };
+  // A build without the list gets a policy of the page's own origin only.
+  const outside = JSON.parse(read('outside-origins.json') ?? '{"img":[],"connect":[]}');
+  return appPagePolicy({
+    indexHtml: read('index.html') ?? '',
+    outside,
+    photoOrigins,
+    publicUrl: config.publicUrl,
+    realtimeUrl: config.realtime.wsUrl,
+    devMode: config.devMode,
+  });
+}
+
 /** Adds a header name to the answer's Vary, keeping what others put there (CORS's Origin). */
 function addVary(reply: FastifyReply, name: string) {
   const current = String(reply.getHeader('vary') ?? '');
@@ -310,8 +346,9 @@ function addVary(reply: FastifyReply, name: string) {
 }
 
 /** The built web app at "/", with its client routes falling back to index.html. */
-async function serveWebApp(app: FastifyInstance, config: Config) {
+async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: readonly string[]) {
   const root = webDir(config);
+  const policy = root ? pagePolicy(root, config, photoOrigins) : '';
   // The file server sets headers on the raw answer, where Fastify's own Vary would replace them.
   const compressible = new WeakSet<object>();
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -328,6 +365,7 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
       cacheControl: false,
       setHeaders: (res, file) => {
         res.setHeader('cache-control', cacheControlFor(file));
+        if (/\.html(\.br|\.gz)?$/.test(file)) res.setHeader('content-security-policy', policy);
         // The answer depends on what the client accepts once compressed copies may exist.
         if (COMPRESSIBLE.test(file)) compressible.add(res);
       },
@@ -341,6 +379,7 @@ async function serveWebApp(app: FastifyInstance, config: Config) {
       return reply
         .type('text/html')
         .header('cache-control', 'no-cache')
+        .header('content-security-policy', policy)
         .sendFile('index.html', root, { cacheControl: false });
     }
     return reply.status(404).send({ code: ERRORS.notFound.code, message: ERRORS.notFound.message });

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
-import { originOf } from './lib/cors.js';
+import { originOf } from './lib/securityHeaders.js';
 import { findUp } from './lib/paths.js';
 import { readServiceAccount } from './lib/push.js';
 
@@ -57,6 +57,11 @@ export interface Config {
   workers: number;
   /** Most database connections of each server process. */
   databasePoolSize: number;
+  /**
+   * Redis for what several backends must agree on (REDIS_URL): rate-limit counters, the shared
+   * cache and who has a chat open. Unset: each machine keeps them itself.
+   */
+  redisUrl?: string;
 }
 
 export interface RealtimeSettings {
@@ -157,6 +162,7 @@ const SCHEMA = {
     REALTIME_STALE_SECONDS: int(1, 3600, 10),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
+    REDIS_URL: str,
   },
 } as const;
 
@@ -199,6 +205,7 @@ type Env = {
   REALTIME_STALE_SECONDS: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
+  REDIS_URL?: string;
 };
 
 const DESCRIBE: Record<string, string> = {
@@ -256,7 +263,9 @@ function parseOrigins(v: string | undefined): string[] {
   for (const part of (v ?? '').split(',').map((s) => s.trim())) {
     if (!part) continue;
     const origin = originOf(part);
-    if (!origin) {
+    // Scheme and host (and port) only: whatever follows the host would never match a page.
+    const afterScheme = part.replace(/\/+$/, '').split('://')[1] ?? '';
+    if (!origin || /[/?#@\s]/.test(afterScheme)) {
       throw new ConfigError(
         `Setting CORS_ORIGINS must list origins such as https://app.example.org, separated by commas (no path, no wildcard): ${JSON.stringify(part)}`,
       );
@@ -340,6 +349,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   checkUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_API_URL', env.CENTRIFUGO_API_URL, ['http', 'https']);
   checkUrl('CENTRIFUGO_WS_URL', env.CENTRIFUGO_WS_URL, ['ws', 'wss']);
+  const redisUrl = checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const corsOrigins = parseOrigins(env.CORS_ORIGINS);
   if (env.FIREBASE_CREDENTIALS) {
@@ -396,11 +406,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     tokenSecret:
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
-    limits: {
-      userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
-      unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
-      staleSeconds: env.REALTIME_STALE_SECONDS,
-    },
+    limits: realtimeLimits(env),
   };
   return {
     port: env.PORT,
@@ -433,5 +439,63 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     workers,
     databasePoolSize:
       env.DATABASE_POOL_SIZE ?? Math.max(2, Math.min(20, Math.floor(POOL_BUDGET / workers))),
+    redisUrl,
+  };
+}
+
+const realtimeLimits = (env: Env): RealtimeLimits => ({
+  userConnections: env.REALTIME_USER_CONNECTION_LIMIT,
+  unauthenticatedPerAddress: env.REALTIME_UNAUTHENTICATED_PER_ADDRESS,
+  staleSeconds: env.REALTIME_STALE_SECONDS,
+});
+
+/** The settings of the embedded realtime server run as a process of its own (realtimeMain). */
+export interface RealtimeServerConfig {
+  port: number;
+  host: string;
+  devMode: boolean;
+  /** Whose pages may connect, as for the backends: PUBLIC_URL's, CORS_ORIGINS and the app's. */
+  publicUrl?: string;
+  corsOrigins: string[];
+  /** Whose forwarded client addresses count, for the limits per address (TRUST_PROXY). */
+  trustProxy: boolean | string;
+  realtime: RealtimeSettings;
+  /** Where it reports who has a chat open, for the backends to ask. */
+  redisUrl?: string;
+  /** How long start-up waits for Redis. */
+  waitSeconds: number;
+}
+
+/**
+ * The realtime server on its own stands where Centrifugo would: the backends publish to it with
+ * their CENTRIFUGO_API_KEY and sign tokens with their CENTRIFUGO_TOKEN_SECRET, so it takes the
+ * same two, which nothing may make up here.
+ */
+export function loadRealtimeServerConfig(
+  source: NodeJS.ProcessEnv = process.env,
+): RealtimeServerConfig {
+  const env = readEnv(source);
+  const missing = (['CENTRIFUGO_API_KEY', 'CENTRIFUGO_TOKEN_SECRET'] as const).filter(
+    (name) => !env[name],
+  );
+  if (missing.length) {
+    throw new ConfigError(
+      `Setting ${missing.join(' and ')} is required: the same values as the backends'`,
+    );
+  }
+  return {
+    port: env.PORT,
+    host: env.HOST,
+    devMode: env.NODE_ENV !== 'production',
+    publicUrl: checkUrl('PUBLIC_URL', env.PUBLIC_URL, ['http', 'https'])?.replace(/\/+$/, ''),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    realtime: {
+      apiKey: env.CENTRIFUGO_API_KEY!,
+      tokenSecret: env.CENTRIFUGO_TOKEN_SECRET!,
+      limits: realtimeLimits(env),
+    },
+    redisUrl: checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']),
+    waitSeconds: env.DATABASE_WAIT_SECONDS,
   };
 }

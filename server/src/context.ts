@@ -5,6 +5,7 @@ import type { BackgroundWork } from './lib/background.js';
 import type { ObjectStore } from './lib/objectStore.js';
 import type { Mailer, Outbox } from './lib/outbox.js';
 import type { PushTransport } from './lib/push.js';
+import type { SharedCache } from './lib/sharedCache.js';
 import type { Scheduler } from './lib/scheduler.js';
 import type { Realtime } from './realtime/index.js';
 import type { TokenService } from './lib/tokens.js';
@@ -22,6 +23,8 @@ export interface AppContext {
   scheduler: Scheduler;
   /** Push notifications: FCM when configured, otherwise the development outbox. */
   push: PushTransport;
+  /** Short-lived ready answers: shared by every backend through Redis, else per process. */
+  cache: SharedCache;
   /** Tokens for realtime connections and the events published to them. */
   realtime: Realtime;
   /** Work left for after a request's answer; the app's close waits for it. */

@@ -13,7 +13,9 @@ import {
   serveRateCounters,
   takeUpgrades,
 } from './lib/workers.js';
+import { connectRedis, type Redis } from './lib/redis.js';
 import { hostRealtime, type RealtimeHost } from './realtime/host.js';
+import { redisPresence } from './realtime/presence.js';
 
 /** One line on stderr and a non-zero exit: a start that cannot go on says why. */
 function fail(message: string): never {
@@ -113,13 +115,22 @@ async function serve() {
 async function supervise() {
   const database = await openOwnDatabase();
   let realtime: RealtimeHost | undefined;
+  let redis: Redis | undefined;
   if (!config.realtime.apiUrl) {
     try {
+      // With Redis the backends learn from it who has a chat open; the workers ask there.
+      redis = config.redisUrl
+        ? await connectRedis(config.redisUrl, { waitSeconds: config.databaseWaitSeconds, log })
+        : undefined;
       realtime = await hostRealtime(config.realtime, {
         logLevel: config.devMode ? 'info' : 'warn',
+        presence: redis
+          ? redisPresence(redis, { log: { warn: (_o, m) => log.warn(m) } })
+          : undefined,
         trustProxy: config.trustProxy,
       });
     } catch (e) {
+      redis?.disconnect();
       await database.close().catch(() => {});
       fail(`the realtime server did not start: ${(e as Error).message}`);
     }
@@ -181,6 +192,7 @@ async function supervise() {
     );
     // The workers have answered their last requests and published what those caused.
     await realtime?.close().catch(() => {});
+    await redis?.quit().catch(() => {});
     await database.close().catch(() => {});
     process.exit(0);
   };

@@ -179,6 +179,11 @@ describe('cross-origin answers', () => {
     expect(again.statusCode).toBe(409);
     expect(again.headers['access-control-allow-origin']).toBe(origin);
 
+    // A photo is served once its upload is confirmed.
+    const confirmed = await t.call('POST', '/api/v1/profile/me/avatar/confirm', user.token, {
+      s3Key: signed.s3Key,
+    });
+    expect(confirmed.statusCode, confirmed.body).toBe(200);
     const photo = await t.app.inject({
       method: 'GET',
       url: `/uploads/${signed.s3Key}`,

@@ -17,12 +17,25 @@ export async function createInvitationsTestApp(overrides: Partial<Config> = {}) 
     t.call('POST', url, user.token, body);
   const del = (url: string, user: TestUser) => t.call('DELETE', url, user.token);
 
-  /** A user past onboarding; the rating is set straight in the database when given. */
-  async function person(name = 'Анна', opts: { rating?: number; birthDate?: string } = {}) {
+  /**
+   * A user past onboarding whose account is two days old (as most are: a newer one's likes earn
+   * nobody points), or made now with `newAccount`; the rating is set straight in the database
+   * when given.
+   */
+  async function person(
+    name = 'Анна',
+    opts: { rating?: number; birthDate?: string; newAccount?: boolean } = {},
+  ) {
     const user = await t.readyUser({
       displayName: name,
       ...(opts.birthDate ? { birthDate: opts.birthDate } : {}),
     });
+    if (!opts.newAccount) {
+      await t.db.query(
+        `UPDATE users SET created_at = created_at - interval '2 days' WHERE id = $1`,
+        [user.id],
+      );
+    }
     if (opts.rating !== undefined) {
       await t.db.query('UPDATE profiles SET rating = $2 WHERE user_id = $1', [
         user.id,

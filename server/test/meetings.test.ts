@@ -51,9 +51,15 @@ interface Meeting {
  * A match made the way the app makes it (publish at the centre, respond, accept) at `madeAt`,
  * for a meeting `leadMs` later. The clock stays at `madeAt`.
  */
-async function meeting(madeAt: Date, leadMs = 3 * HOUR, guest?: TestUser): Promise<Meeting> {
+async function meeting(
+  madeAt: Date,
+  leadMs = 3 * HOUR,
+  guest?: TestUser,
+  author?: TestUser,
+): Promise<Meeting> {
   setClock(madeAt);
-  const author = await t.person('Автор');
+  // A given author's token is minted anew at the clock's instant.
+  author = author ? { ...author, token: await tokenNow(author) } : await t.person('Автор');
   guest ??= await t.person('Гость');
   const inv = await t.publish(author, { inHours: leadMs / HOUR, lat: CENTRE.lat, lon: CENTRE.lon });
   const liked = await call('POST', `/api/v1/invitations/${inv.id}/likes`, guest, {
@@ -453,6 +459,7 @@ describe('meetings history', () => {
       scheduledAt: done[2]!.scheduledAt.toISOString(),
       confirmedAt: at(done[2]!.scheduledAt.toISOString(), 2 * MINUTE).toISOString(),
       ratingDelta: 5,
+      noPointsReason: null,
     });
     const page2 = (
       await call('GET', `/api/v1/me/meetings/history?limit=2&cursor=${page1.nextCursor}`, me)
@@ -477,5 +484,96 @@ describe('meetings history', () => {
       400,
       'BAD_CURSOR',
     );
+  });
+});
+
+describe('meeting points that cannot be farmed', () => {
+  /** The two press "I am here" on the spot at the meeting's time; answers the points of each. */
+  async function meet(m: Meeting) {
+    setClock(m.scheduledAt);
+    await confirm(m, m.author);
+    await confirm(m, m.guest);
+    const pointsOf = async (user: TestUser) => {
+      const s = (await status(m, user)).json();
+      return { ratingDelta: s.ratingDelta, noPointsReason: s.noPointsReason };
+    };
+    return { author: await pointsOf(m.author), guest: await pointsOf(m.guest) };
+  }
+  const points = (ratingDelta: number, noPointsReason: string | null = null) => ({
+    ratingDelta,
+    noPointsReason,
+  });
+
+  it('gives one pair points once in 7 days, and keeps the later meetings with 0 and why', async () => {
+    const author = await t.person('Автор');
+    const guest = await t.person('Гость');
+    const before = { author: await ratingOf(author), guest: await ratingOf(guest) };
+    const results = [];
+    // Three meetings in a row, a few hours apart, then one a week after the first.
+    for (const startMs of [0, 4 * HOUR, 8 * HOUR, 7 * 24 * HOUR + HOUR]) {
+      const m = await meeting(at('2031-07-01T08:00:00Z', startMs), 3 * HOUR, guest, author);
+      results.push(await meet(m));
+    }
+    expect(results).toEqual([
+      { author: points(5), guest: points(5) },
+      { author: points(0, 'PAIR_THIS_WEEK'), guest: points(0, 'PAIR_THIS_WEEK') },
+      { author: points(0, 'PAIR_THIS_WEEK'), guest: points(0, 'PAIR_THIS_WEEK') },
+      { author: points(5), guest: points(5) },
+    ]);
+    // +2 for the first mutual match (once per pair), +1 for the guest's first like.
+    expect(await ratingOf(author)).toBe(before.author + 10 + 2 + 1);
+    expect(await ratingOf(guest)).toBe(before.guest + 10 + 2);
+    // All four are in the history; the ones without points say why.
+    const history = (await call('GET', '/api/v1/me/meetings/history', guest)).json().items;
+    expect(history.map((i: { noPointsReason: string | null }) => i.noPointsReason)).toEqual([
+      null,
+      'PAIR_THIS_WEEK',
+      'PAIR_THIS_WEEK',
+      null,
+    ]);
+  });
+
+  it('gives one person points for three meetings a day, the others their own', async () => {
+    const busy = await t.person('Занятая');
+    const results = [];
+    for (let i = 0; i < 4; i++) {
+      const m = await meeting(at('2031-08-01T06:00:00Z', i * 3 * HOUR), 2 * HOUR, busy);
+      results.push(await meet(m));
+    }
+    expect(results.map((r) => r.guest)).toEqual([
+      points(5),
+      points(5),
+      points(5),
+      points(0, 'DAILY_LIMIT'),
+    ]);
+    // Each partner's first meeting of the day counts for them.
+    expect(results.map((r) => r.author)).toEqual([points(5), points(5), points(5), points(5)]);
+    // 24 hours after the first, one more counts again.
+    const next = await meeting(at('2031-08-02T07:00:00Z'), 2 * HOUR, busy);
+    expect((await meet(next)).guest).toEqual(points(5));
+  });
+
+  it('counts a meeting only when it was planned in the open', async () => {
+    // Published 59 minutes before its time.
+    const rushed = await meeting(at('2031-09-01T10:00:00Z'), 59 * MINUTE);
+    expect(await meet(rushed)).toEqual({
+      author: points(0, 'INVITATION_TOO_LATE'),
+      guest: points(0, 'INVITATION_TOO_LATE'),
+    });
+    // A place one of the two made in the last hour before the meeting (the invitation moved to
+    // it afterwards, as an edit would).
+    const moved = await meeting(at('2031-09-02T10:00:00Z'), 3 * HOUR);
+    await t.db.query(
+      `UPDATE places SET created_at = $2
+        WHERE id = (SELECT place_id FROM invitations WHERE id = $1)`,
+      [moved.invitationId, at(moved.scheduledAt.toISOString(), -30 * MINUTE)],
+    );
+    expect(await meet(moved)).toEqual({
+      author: points(0, 'PLACE_TOO_NEW'),
+      guest: points(0, 'PLACE_TOO_NEW'),
+    });
+    // Exactly an hour ahead counts.
+    const planned = await meeting(at('2031-09-03T10:00:00Z'), HOUR);
+    expect(await meet(planned)).toEqual({ author: points(5), guest: points(5) });
   });
 });

@@ -392,6 +392,34 @@ describe('server API', () => {
     ).rejects.toThrow(/401/);
   });
 
+  it('refuses data nested deeper than any event with 400, in every call that carries data', async () => {
+    const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    const channel = JSON.stringify(personalChannel(alice));
+    const bodies = (data: string) => ({
+      publish: `{"channel":${channel},"data":${data}}`,
+      broadcast: `{"channels":[${channel}],"data":${data}}`,
+      batch: `{"commands":[{"publish":{"channel":${channel},"data":${data}}}]}`,
+    });
+    const call = (method: string, body: string) =>
+      fetch(`${server.base}${API_PATH}/${method}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-api-key': API_KEY },
+        body,
+      });
+    for (const [method, body] of Object.entries(bodies(nested(5000)))) {
+      const res = await call(method, body);
+      expect([method, res.status, await res.json()]).toEqual([
+        method,
+        400,
+        { error: { code: 107, message: 'bad request' } },
+      ]);
+    }
+    // Nesting as deep as real events go is delivered as before.
+    for (const [method, body] of Object.entries(bodies(nested(20)))) {
+      expect([method, (await call(method, body)).status]).toEqual([method, 200]);
+    }
+  });
+
   it('broadcasts one event to several personal channels', async () => {
     const a = client(server.wsUrl, await tokens.connectionToken(alice, SESSION));
     const b = client(server.wsUrl, await tokens.connectionToken(bob, SESSION));

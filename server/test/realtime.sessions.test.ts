@@ -147,6 +147,16 @@ describe('a sign-in session that ends takes its realtime access with it', () => 
     await expectTokensRefused(leaving, otherToken);
   });
 
+  it('a refresh token used twice ends its session, and with it that realtime connection', async () => {
+    const user = await t.person();
+    const d = await device(user.token, user.id);
+    expect((await t.refresh(user.refreshToken)).statusCode).toBe(200);
+    const gone = stopped(d);
+    expectError(await t.refresh(user.refreshToken), 401, 'REFRESH_REUSED');
+    expect((await gone).payload.code).toBe(1);
+    await expectTokensRefused(d);
+  });
+
   it.each([
     [
       'a password reset',

@@ -69,6 +69,9 @@ describe('the server on its data folder', () => {
     const prod = await startServer(dataDir, { NODE_ENV: 'production', JWT_SECRET: '' });
     expect(await prod.exited).toBe(1);
     expect(prod.output()).toContain('JWT_SECRET');
+  });
+
+  it('stops in production without PUBLIC_URL, naming it', async () => {
     const noAddress = await startServer(dataDir, { NODE_ENV: 'production', PUBLIC_URL: '' });
     expect(await noAddress.exited).toBe(1);
     expect(noAddress.output()).toContain('PUBLIC_URL');

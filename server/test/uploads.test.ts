@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -234,6 +236,32 @@ describe('avatar uploads through the local store', () => {
       expect(served.rawPayload.equals(png)).toBe(true);
     });
 
+    it('serves nobody an upload before its confirmation, and a confirmed one as its bytes show', async () => {
+      const user = await t.readyUser();
+      const get = (key: string) => t.app.inject({ method: 'GET', url: `/uploads/${key}` });
+      // A PNG that is an HTML page further on passes as the PNG it starts as, and only as that.
+      const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(1)</script></html>')]);
+      const photo = await uploaded(user, polyglot);
+      const html = (await uploadUrl(user, 'image/png', 64)).json();
+      const page = Buffer.from('<!doctype html><script>alert(document.cookie)</script>'.padEnd(64));
+      expect((await put(pathOf(html.uploadUrl), page, 'image/png')).statusCode).toBe(200);
+      for (const key of [photo, html.s3Key]) expectError(await get(key), 404, 'NOT_FOUND');
+
+      expectError(await confirm(user, html.s3Key), 400, 'UPLOAD_MISMATCH');
+      expectError(await get(html.s3Key), 404, 'NOT_FOUND');
+      expect((await confirm(user, photo)).statusCode).toBe(200);
+      // Whatever the stored record of its type says.
+      writeFileSync(
+        path.join(t.config.dataDir, 'uploads', `${photo}.meta`),
+        JSON.stringify({ contentType: 'text/html', size: polyglot.length }),
+      );
+      const served = await get(photo);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['content-type']).toBe('image/png');
+      expect(served.headers['x-content-type-options']).toBe('nosniff');
+      expect(served.rawPayload.equals(polyglot)).toBe(true);
+    });
+
     it.each([
       ['text sent as a PNG', 'image/png', Buffer.from('<svg onload="alert(1)"></svg>'.repeat(4))],
       ['a PNG sent as a JPEG', 'image/jpeg', png],
@@ -419,7 +447,8 @@ describe('S3 store', () => {
       expiresInSeconds: 600,
     });
     const u = new URL(uploadUrl);
-    expect(`${u.origin}${u.pathname}`).toBe(`http://127.0.0.1:9000/photos/${key}`);
+    expect(`${u.origin}${u.pathname}`).toBe(`http://127.0.0.1:9000/photos/pending/${key}`);
+    // Uploads wait outside the bucket's public photo prefixes until confirmed.
     expect(u.searchParams.get('X-Amz-Expires')).toBe('600');
     expect(u.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toEqual(
       expect.arrayContaining(['content-length', 'content-type', 'host']),
@@ -446,5 +475,118 @@ describe('S3 store', () => {
         expiresInSeconds: 60,
       }),
     ).rejects.toThrow();
+  });
+});
+
+/**
+ * A bucket on a local port that answers the calls the S3 store makes (path-style), without
+ * checking signatures: what it holds is what an S3 bucket would hold.
+ */
+async function localBucket() {
+  const objects = new Map<string, { type: string; body: Buffer }>();
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(
+      /^\/photos\//,
+      '',
+    );
+    const type = String(req.headers['content-type'] ?? '');
+    const missing = () =>
+      res
+        .writeHead(404, { 'content-type': 'application/xml' })
+        .end(req.method === 'HEAD' ? undefined : '<Error><Code>NoSuchKey</Code></Error>');
+    if (req.method === 'PUT') {
+      const copyOf = req.headers['x-amz-copy-source'];
+      if (copyOf === undefined) {
+        objects.set(name, { type, body: Buffer.concat(chunks) });
+        return res.writeHead(200, { etag: '"1"' }).end();
+      }
+      const source = objects.get(decodeURIComponent(String(copyOf)).replace(/^\/?photos\//, ''));
+      if (!source) return missing();
+      objects.set(name, { type, body: source.body });
+      return res
+        .writeHead(200, { 'content-type': 'application/xml' })
+        .end('<CopyObjectResult><ETag>"1"</ETag></CopyObjectResult>');
+    }
+    if (req.method === 'DELETE') {
+      objects.delete(name);
+      return res.writeHead(204).end();
+    }
+    const found = objects.get(name);
+    if (!found) return missing();
+    const range = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
+    const part = range ? found.body.subarray(+range[1], +range[2] + 1) : found.body;
+    res.writeHead(range ? 206 : 200, {
+      'content-type': found.type,
+      'content-length': req.method === 'HEAD' ? found.body.length : part.length,
+      etag: '"1"',
+    });
+    res.end(req.method === 'HEAD' ? undefined : part);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, objects, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+describe('avatar uploads through an S3 bucket', () => {
+  let bucket: Awaited<ReturnType<typeof localBucket>>;
+  let t: ProfileTestApp;
+  beforeAll(async () => {
+    bucket = await localBucket();
+    t = await createProfileTestApp({
+      s3: {
+        bucket: 'photos',
+        region: 'us-east-1',
+        endpoint: bucket.url,
+        accessKeyId: 'test-key',
+        secretAccessKey: 'test-secret',
+      },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await bucket.close();
+  });
+
+  async function upload(user: TestUser, body: Buffer): Promise<string> {
+    const res = (
+      await t.call('POST', '/api/v1/profile/me/avatar/upload-url', user.token, {
+        contentType: 'image/png',
+        sizeBytes: body.length,
+      })
+    ).json();
+    const put = await fetch(res.uploadUrl, {
+      method: 'PUT',
+      headers: res.headers,
+      body: new Uint8Array(body),
+    });
+    expect(put.status).toBe(200);
+    return res.s3Key;
+  }
+  const confirm = (user: TestUser, s3Key: string) =>
+    t.call('POST', '/api/v1/profile/me/avatar/confirm', user.token, { s3Key });
+
+  it('keeps an upload out of the public photos until confirmed, then publishes it as checked', async () => {
+    const user = await t.readyUser();
+    const key = await upload(user, png);
+    expect([...bucket.objects.keys()]).toContain(`pending/${key}`);
+    expect(bucket.objects.has(key)).toBe(false);
+
+    const confirmed = await confirm(user, key);
+    expect(confirmed.statusCode).toBe(200);
+    expect(confirmed.json().avatarUrl).toBe(`${bucket.url}/photos/${key}`);
+    expect(bucket.objects.get(key)).toEqual({ type: 'image/png', body: png });
+    expect(bucket.objects.has(`pending/${key}`)).toBe(false);
+    // Confirming again answers the same, from the published photo.
+    expect((await confirm(user, key)).json().avatarUrl).toBe(`${bucket.url}/photos/${key}`);
+  });
+
+  it('removes a mismatching upload without ever publishing it', async () => {
+    const user = await t.readyUser();
+    const key = await upload(user, Buffer.from('<!doctype html><script>alert(1)</script>'));
+    expectError(await confirm(user, key), 400, 'UPLOAD_MISMATCH');
+    expect(bucket.objects.has(key)).toBe(false);
+    expect(bucket.objects.has(`pending/${key}`)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { FAIL_REASONS } from '../enums.js';
+import { FAIL_REASONS, NO_POINTS_REASONS } from '../enums.js';
 import { Page } from '../list.js';
 import {
   Body,
@@ -17,6 +17,11 @@ import {
 import { PublicUser } from './common.js';
 
 const FailReason = Nullable(StringEnum(FAIL_REASONS));
+const NoPointsReason = Nullable(
+  StringEnum(NO_POINTS_REASONS, {
+    description: 'Why the completed meeting brought no points, when a rule held them back',
+  }),
+);
 
 const MyConfirmation = Type.Object({
   isValid: Type.Boolean(),
@@ -35,6 +40,7 @@ export const MeetingStatus = Type.Object({
   myConfirmation: Nullable(MyConfirmation),
   partnerConfirmation: Nullable(PartnerConfirmation),
   ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
+  noPointsReason: NoPointsReason,
 });
 export type MeetingStatus = Static<typeof MeetingStatus>;
 
@@ -55,6 +61,7 @@ export const ConfirmMeetingAnswer = Type.Object({
   accuracyM: Nullable(Type.Number()),
   confirmedAt: DateTime(),
   ratingDelta: Nullable(Int({ description: 'Points given when this completed the meeting' })),
+  noPointsReason: NoPointsReason,
 });
 export type ConfirmMeetingAnswer = Static<typeof ConfirmMeetingAnswer>;
 
@@ -76,6 +83,7 @@ export const MeetingsHistoryItem = Type.Object({
   scheduledAt: DateTime(),
   confirmedAt: DateTime(),
   ratingDelta: Int(),
+  noPointsReason: NoPointsReason,
 });
 export type MeetingsHistoryItem = Static<typeof MeetingsHistoryItem>;
 

@@ -8,6 +8,9 @@ import { clock } from './clock.js';
 import { ERRORS } from './errors.js';
 
 /** Photo formats every upload accepts, with the file extension their keys end in. */
+/** Turns a stored photo key into the address the client loads it from (`req.photoUrl`). */
+export type PhotoUrl = (key: string | null | undefined) => string | null;
+
 export const IMAGE_TYPES = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -60,34 +63,39 @@ export interface ObjectInfo {
 /** Where uploaded photos live: avatars, invitation photos and chat photos alike. */
 export interface ObjectStore {
   readonly kind: 'local' | 's3';
+  /** Origins other than this server's that clients read photos from or write them to. */
+  readonly clientOrigins: readonly string[];
   presignPut(opts: PresignPutOptions): Promise<PresignedPut>;
+  /** The uploaded object, confirmed or still waiting for its confirmation. */
   head(key: string): Promise<ObjectInfo | null>;
   /** The first bytes of the object (to check it is the image it claims to be). */
   readStart(key: string, bytes: number): Promise<Buffer | null>;
+  /** Makes an upload its confirmation checked readable at its public address, as this type. */
+  publish(key: string, type: ImageType): Promise<void>;
   /** The address a client loads the object from; `origin` is the request's (see origin.ts). */
   publicUrl(key: string, origin: string): string;
   delete(key: string): Promise<void>;
 }
 
-/** Whether the bytes start as a file of the image type does. */
-export function looksLike(type: ImageType, head: Buffer): boolean {
-  switch (type) {
-    case 'image/jpeg':
-      return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-    case 'image/png':
-      return head
-        .subarray(0, 8)
-        .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    case 'image/webp':
-      return (
-        head.length >= 12 &&
-        head.subarray(0, 4).toString('latin1') === 'RIFF' &&
-        head.subarray(8, 12).toString('latin1') === 'WEBP'
-      );
+/** The image type the bytes start as (JPEG, PNG or WebP), or null for anything else. */
+export function sniffImageType(head: Buffer): ImageType | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return 'image/jpeg';
   }
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png';
+  }
+  if (
+    head.length >= 12 &&
+    head.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    head.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
+    return 'image/webp';
+  }
+  return null;
 }
 
-/** Bytes enough for `looksLike`. */
+/** Bytes enough for `sniffImageType`. */
 export const SIGNATURE_BYTES = 12;
 
 // Local store ----------------------------------------------------------------------------------
@@ -108,6 +116,7 @@ export type PutCheck = { ok: true } | { ok: false; status: number; code: string;
  */
 export class LocalObjectStore implements ObjectStore {
   readonly kind = 'local';
+  readonly clientOrigins: readonly string[] = [];
   readonly root: string;
   private readonly signingKey: Buffer;
 
@@ -255,6 +264,9 @@ export class LocalObjectStore implements ObjectStore {
     return `${origin}/uploads/${key}`;
   }
 
+  /** Nothing to move: the photo route serves a key only once its upload is confirmed. */
+  async publish(): Promise<void> {}
+
   async delete(key: string): Promise<void> {
     const file = this.filePath(key);
     if (!file) return;
@@ -267,12 +279,30 @@ export class LocalObjectStore implements ObjectStore {
 
 type S3Settings = NonNullable<Config['s3']>;
 
-/** The same flow against an S3-compatible bucket: the client PUTs straight to the bucket. */
+/**
+ * Where an upload waits in the bucket for its confirmation: outside the photo prefixes that the
+ * bucket (or S3_PUBLIC_URL) makes public, so nobody reads the bytes before they were checked.
+ */
+export const PENDING_PREFIX = 'pending/';
+
+/**
+ * The same flow against an S3-compatible bucket: the client PUTs straight to the bucket, under
+ * PENDING_PREFIX; a confirmed upload is copied to its key with the checked type.
+ */
 export class S3ObjectStore implements ObjectStore {
   readonly kind = 's3';
   private clientPromise?: Promise<import('@aws-sdk/client-s3').S3Client>;
 
   constructor(private readonly s3: S3Settings) {}
+
+  get clientOrigins(): readonly string[] {
+    const origin = (url: string) => new URL(url).origin;
+    // Signed uploads go to the endpoint (by path) or to the bucket's own host.
+    const writes = this.s3.endpoint
+      ? origin(this.s3.endpoint)
+      : `https://${this.s3.bucket}.s3.${this.s3.region}.amazonaws.com`;
+    return [...new Set([origin(this.publicUrl('x')), writes])];
+  }
 
   private client() {
     this.clientPromise ??= import('@aws-sdk/client-s3').then(
@@ -303,7 +333,7 @@ export class S3ObjectStore implements ObjectStore {
     ]);
     const command = new PutObjectCommand({
       Bucket: this.s3.bucket,
-      Key: key,
+      Key: PENDING_PREFIX + key,
       ContentType: contentType,
       ContentLength: maxBytes,
     });
@@ -317,37 +347,64 @@ export class S3ObjectStore implements ObjectStore {
 
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isValidKey(key)) return null;
+    return (await this.headAt(PENDING_PREFIX + key)) ?? this.headAt(key);
+  }
+
+  private async headAt(name: string): Promise<ObjectInfo | null> {
     const [{ HeadObjectCommand }, client] = await Promise.all([
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
     try {
-      const out = await client.send(new HeadObjectCommand({ Bucket: this.s3.bucket, Key: key }));
+      const out = await client.send(new HeadObjectCommand({ Bucket: this.s3.bucket, Key: name }));
       return { size: out.ContentLength ?? 0, contentType: mediaType(out.ContentType) };
     } catch (e) {
-      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404 || (e as { name?: string }).name === 'NotFound') return null;
+      if (isMissing(e)) return null;
       throw e;
     }
   }
 
   async readStart(key: string, bytes: number): Promise<Buffer | null> {
     if (!isValidKey(key)) return null;
+    return (await this.readStartAt(PENDING_PREFIX + key, bytes)) ?? this.readStartAt(key, bytes);
+  }
+
+  private async readStartAt(name: string, bytes: number): Promise<Buffer | null> {
     const [{ GetObjectCommand }, client] = await Promise.all([
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
     try {
       const out = await client.send(
-        new GetObjectCommand({ Bucket: this.s3.bucket, Key: key, Range: `bytes=0-${bytes - 1}` }),
+        new GetObjectCommand({ Bucket: this.s3.bucket, Key: name, Range: `bytes=0-${bytes - 1}` }),
       );
       const body = out.Body as { transformToByteArray?: () => Promise<Uint8Array> } | undefined;
       return body?.transformToByteArray ? Buffer.from(await body.transformToByteArray()) : null;
     } catch (e) {
-      const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-      if (status === 404 || (e as { name?: string }).name === 'NoSuchKey') return null;
+      if (isMissing(e)) return null;
       throw e;
     }
+  }
+
+  async publish(key: string, type: ImageType): Promise<void> {
+    if (!isValidKey(key)) throw new Error(`invalid object key ${key}`);
+    const [{ CopyObjectCommand, DeleteObjectCommand }, client] = await Promise.all([
+      import('@aws-sdk/client-s3'),
+      this.client(),
+    ]);
+    await client.send(
+      new CopyObjectCommand({
+        Bucket: this.s3.bucket,
+        Key: key,
+        CopySource: `${this.s3.bucket}/${PENDING_PREFIX}${key}`,
+        MetadataDirective: 'REPLACE',
+        ContentType: type,
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    );
+    await client.send(
+      new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: PENDING_PREFIX + key }),
+    );
   }
 
   publicUrl(key: string): string {
@@ -362,8 +419,17 @@ export class S3ObjectStore implements ObjectStore {
       import('@aws-sdk/client-s3'),
       this.client(),
     ]);
-    await client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: key }));
+    for (const name of [key, PENDING_PREFIX + key]) {
+      await client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: name }));
+    }
   }
+}
+
+/** Whether an S3 error says the object is not there. */
+function isMissing(e: unknown): boolean {
+  const status = (e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  const name = (e as { name?: string }).name;
+  return status === 404 || name === 'NotFound' || name === 'NoSuchKey';
 }
 
 /** S3 when a bucket is configured, otherwise files under DATA_DIR. */

@@ -24,6 +24,11 @@ export interface Job {
   run: (job: JobContext) => Promise<unknown>;
   /** Also run at start instead of one period later (default true). */
   runAtStart?: boolean;
+  /**
+   * The next run's time after `now`, for work tied to the hour of the day (a nightly check);
+   * replaces `everyMs` for every run, the first included.
+   */
+  nextRunAfter?: (now: Date) => Date;
 }
 
 export interface SchedulerLog {
@@ -102,7 +107,11 @@ export class Scheduler {
 
   private async runIfDue(job: Job): Promise<RunResult | undefined> {
     const now = clock.now();
-    const first = job.runAtStart === false ? new Date(now.getTime() + job.everyMs) : now;
+    const first = job.nextRunAfter
+      ? job.nextRunAfter(now)
+      : job.runAtStart === false
+        ? new Date(now.getTime() + job.everyMs)
+        : now;
     await this.db.query(
       `INSERT INTO scheduled_jobs (name, next_run_at) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING`,
       [job.name, first],
@@ -126,7 +135,7 @@ export class Scheduler {
       await t.query(
         `UPDATE scheduled_jobs SET next_run_at = $2, last_run_at = $3, last_error = $4
           WHERE name = $1`,
-        [job.name, new Date(now.getTime() + job.everyMs), now, error],
+        [job.name, job.nextRunAfter?.(now) ?? new Date(now.getTime() + job.everyMs), now, error],
       );
       return { name: job.name, ok };
     });

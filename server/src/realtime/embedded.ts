@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
+import type { Presence } from './presence.js';
 import { DescriptorGuard, procDescriptors, Tally, type DescriptorSource } from './limits.js';
 import { TokenRevocations } from './revocations.js';
 import {
@@ -49,6 +50,8 @@ export interface EmbeddedOptions {
   /** Largest frame a client may send. */
   maxMessageBytes?: number;
   maxSubscriptions?: number;
+  /** Told of every channel this server starts or stops holding (who has a chat open). */
+  presence?: Pick<Presence, 'opened' | 'closed'>;
 }
 
 /** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
@@ -141,6 +144,7 @@ export class EmbeddedRealtimeServer {
   private readonly graceMs: number;
   private readonly maxBuffered: number;
   private readonly maxSubs: number;
+  private readonly presence?: Pick<Presence, 'opened' | 'closed'>;
   private readonly maxUserConnections: number;
   private readonly maxUnauthenticated: number;
   private readonly clientAddress: (req: IncomingMessage) => string;
@@ -173,6 +177,7 @@ export class EmbeddedRealtimeServer {
     this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
     this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
     this.maxSubs = options.maxSubscriptions ?? 128;
+    this.presence = options.presence;
     this.maxUserConnections = options.userConnectionLimit ?? 32;
     this.maxUnauthenticated = options.unauthenticatedPerAddress ?? 64;
     this.clientAddress = options.clientAddress ?? ((req) => req.socket?.remoteAddress ?? '');
@@ -414,7 +419,10 @@ export class EmbeddedRealtimeServer {
 
     c.subs.set(channel, expireAt);
     let members = this.channels.get(channel);
-    if (!members) this.channels.set(channel, (members = new Set()));
+    if (!members) {
+      this.channels.set(channel, (members = new Set()));
+      this.presence?.opened(channel);
+    }
     members.add(c);
     this.reply(c, id, 'subscribe', this.expiry(expireAt));
   }
@@ -513,7 +521,10 @@ export class EmbeddedRealtimeServer {
     const members = this.channels.get(channel);
     if (!members) return;
     members.delete(c);
-    if (members.size === 0) this.channels.delete(channel);
+    if (members.size === 0) {
+      this.channels.delete(channel);
+      this.presence?.closed(channel);
+    }
   }
 
   private forget(c: Client): void {

@@ -7,10 +7,11 @@ import type { RealtimeSettings } from '../config.js';
 import type { OriginRule } from '../lib/cors.js';
 import { handUpgradeToPrimary } from '../lib/workers.js';
 import { tokenlessSubscribeAllowed } from './channels.js';
-import { errors } from './codes.js';
+import { errors, type ProtocolError } from './codes.js';
 import { EmbeddedRealtimeServer, type EmbeddedOptions, type RealtimeLog } from './embedded.js';
 import { RealtimeEvents } from './events.js';
 import { clientAddressOf } from './limits.js';
+import { localPresence, noPresence, type Presence } from './presence.js';
 import { RealtimePublisher } from './publisher.js';
 import { RealtimeTokens } from './tokens.js';
 
@@ -34,6 +35,8 @@ export interface Realtime {
   embedded?: EmbeddedRealtimeServer;
   /** Present in a worker whose primary holds them: where its WebSocket upgrades go. */
   handOff?: UpgradeHandler;
+  /** Who has a chat open, as far as this backend can know. */
+  presence: Presence;
   /** The WebSocket address for a client that reached this server with the given request. */
   wsUrl(req: FastifyRequest): string;
   /** Which pages besides this host's own may open a connection (none when absent). */
@@ -53,6 +56,11 @@ export interface RealtimeOptions {
    * This process then publishes there and hands the primary its WebSocket connections.
    */
   hostApiUrl?: string;
+  /**
+   * Shared presence (in Redis), which the embedded server of this process reports to if there is
+   * one. Without it only this process's own embedded server is known.
+   */
+  presence?: Presence;
   /** Which pages besides this host's own may open a connection (none when absent). */
   origins?: OriginRule;
 }
@@ -82,22 +90,25 @@ export function createRealtime(settings: RealtimeSettings, options: RealtimeOpti
     apiKey: settings.apiKey,
     timeoutMs: PUBLISH_TIMEOUT_MS,
   });
-  const embedded =
-    settings.apiUrl || hosted
-      ? undefined
-      : new EmbeddedRealtimeServer({
-          ...embeddedOptions(settings, options.trustProxy ?? false),
-          ...options.embedded,
-          tokens,
-          now: options.now,
-          log: options.log,
-        });
+  const here = !settings.apiUrl && !hosted;
+  const presence = options.presence ?? (here ? localPresence() : noPresence);
+  const embedded = here
+    ? new EmbeddedRealtimeServer({
+        ...embeddedOptions(settings, options.trustProxy ?? false),
+        ...options.embedded,
+        tokens,
+        now: options.now,
+        log: options.log,
+        presence,
+      })
+    : undefined;
   return {
     tokens,
     publisher,
     events: new RealtimeEvents(publisher, options.log),
     embedded,
     handOff: hosted ? handUpgradeToPrimary : undefined,
+    presence,
     origins: options.origins,
     wsUrl(req) {
       if (settings.wsUrl) return settings.wsUrl;
@@ -126,6 +137,36 @@ export function embeddedOptions(
 
 const digest = (v: string) => createHash('sha256').update(v).digest();
 
+/**
+ * How deep the body of a server API call may nest. The backend's own events stay within a few
+ * levels; data nested far deeper would only exhaust the stack of the JSON encoders it meets.
+ */
+export const MAX_API_BODY_DEPTH = 32;
+
+/** Whether a parsed JSON value nests more than `max` objects and arrays (found without recursion). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Why a server API call is not carried out: a wrong key, or a body nested too deep. */
+function apiRefusal(
+  req: FastifyRequest,
+  apiKey: string,
+): { status: number; error: ProtocolError } | undefined {
+  if (!apiKeyMatches(req, apiKey)) return { status: 401, error: errors.unauthorized };
+  if (nestsDeeperThan(req.body, MAX_API_BODY_DEPTH)) {
+    return { status: 400, error: errors.badRequest };
+  }
+  return undefined;
+}
+
 /** Either header Centrifugo accepts: `X-API-Key: key` or `Authorization: apikey key`. */
 function apiKeyMatches(req: FastifyRequest, key: string): boolean {
   const header = req.headers['x-api-key'];
@@ -148,9 +189,8 @@ export function embeddedApiRoutes(
       '/api/:method',
       { schema: { hide: true } },
       async (req, reply) => {
-        if (!apiKeyMatches(req, apiKey)) {
-          return reply.status(401).send({ error: errors.unauthorized });
-        }
+        const refused = apiRefusal(req, apiKey);
+        if (refused) return reply.status(refused.status).send({ error: refused.error });
         const answer = server.api(req.params.method, req.body);
         if (!answer) return reply.status(404).send({ error: errors.methodNotFound });
         return answer;
@@ -175,7 +215,7 @@ function originAllowed(req: IncomingMessage, origins: OriginRule | undefined): b
 }
 
 /** Ends an upgrade that is not for the WebSocket endpoint, or comes from a foreign page. */
-function onlyWebSocketPath(
+export function onlyWebSocketPath(
   handle: UpgradeHandler,
   origins: OriginRule | undefined,
 ): UpgradeHandler {
@@ -230,15 +270,17 @@ export function realtimeRoutes(
         '/api/:method',
         { schema: { hide: true } },
         async (req, reply) => {
-          if (!apiKeyMatches(req, apiKey)) {
-            return reply.status(401).send({ error: errors.unauthorized });
-          }
+          const refused = apiRefusal(req, apiKey);
+          if (refused) return reply.status(refused.status).send({ error: refused.error });
           const { status, text } = await realtime.publisher.forward(req.params.method, req.body);
           return reply.status(status).type('application/json').send(text);
         },
       );
     }
-    app.addHook('onClose', async () => realtime.publisher.close());
+    app.addHook('onClose', async () => {
+      realtime.publisher.close();
+      await realtime.presence.close();
+    });
 
     // A personal channel is its own user's only, while the session its token was issued to is
     // live. The answer grants nothing by itself: Centrifugo says which user it authenticated.

@@ -1,7 +1,9 @@
+import defaults from '../../../../config-defaults.json';
 import { Env } from '../env/env';
 
-export const NOMINATIM_URL_DEFAULT = 'https://nominatim.openstreetmap.org';
-export const OVERPASS_URL_DEFAULT = 'https://overpass-api.de';
+// The backend's page policy lets the page reach these (the build lists them for it).
+export const NOMINATIM_URL_DEFAULT = defaults.nominatimUrl;
+export const OVERPASS_URL_DEFAULT = defaults.overpassUrl;
 
 /**
  * Development builds only: addresses kept in the page's storage under these keys replace the

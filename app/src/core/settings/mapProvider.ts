@@ -1,4 +1,5 @@
 import L from 'leaflet';
+import defaults from '../../../../config-defaults.json';
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { prefsSecureStoreProvider, type SecureStore } from '../storage/secureStorage';
@@ -38,7 +39,7 @@ export class MapProvider {
   }
 }
 
-export const OSM_TILE_URL_DEFAULT = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_TILE_URL_DEFAULT = defaults.tileUrl;
 export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 /** The tile server template; a build setting so a mirror or own server can take the load. */

@@ -60,6 +60,12 @@ describe('verdict texts', () => {
     expect(completedMessage(2)).toBe('✓ Встреча подтверждена! Оба пришли. Рейтинг +2');
     expect(completedMessage(0)).toBe('✓ Встреча подтверждена! Оба пришли.');
     expect(completedMessage(undefined)).toBe('✓ Встреча подтверждена! Оба пришли.');
+    expect(completedMessage(0, 'INVITATION_TOO_LATE')).toBe(
+      '✓ Встреча подтверждена! Оба пришли. Без баллов: приглашение опубликовано меньше чем за час до встречи',
+    );
+    expect(completedMessage(0, 'SOMETHING_NEW')).toBe(
+      '✓ Встреча подтверждена! Оба пришли. Без баллов за эту встречу',
+    );
   });
 });
 

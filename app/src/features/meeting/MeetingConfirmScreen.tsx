@@ -101,7 +101,7 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
       completed: completed || prev.completed,
       // The partner's confirmation completed the meeting while this screen was open.
       ...(completed && !prev.completed && !first
-        ? { message: completedMessage(s.ratingDelta), error: false }
+        ? { message: completedMessage(s.ratingDelta, s.noPointsReason), error: false }
         : {}),
     }));
   }, [page.value]);
@@ -152,7 +152,7 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
         error: !valid,
         message: valid
           ? completed
-            ? completedMessage(answer.ratingDelta)
+            ? completedMessage(answer.ratingDelta, answer.noPointsReason)
             : waitingMessage(peer)
           : failMessage(reasonOf(answer), wholeMetres(answer.distanceM)),
       });

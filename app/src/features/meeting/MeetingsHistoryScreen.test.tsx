@@ -44,11 +44,18 @@ describe('history texts', () => {
       delta: '+5',
       when: `Активный отдых · ${date}`,
       where: '',
+      noPoints: '',
     });
     expect(meetingCardView({ ratingDelta: -2.6 }).delta).toBe('-3');
     expect(meetingCardView({ ratingDelta: 0 }).delta).toBeNull();
     expect(meetingCardView({}).delta).toBeNull();
     expect(meetingCardView({ category: 'gold', scheduledAt: scheduled }).when).toBe(date);
+    // A meeting a rule left without points says why; one with points says nothing of it.
+    expect(meetingCardView({ ratingDelta: 0, noPointsReason: 'PAIR_THIS_WEEK' }).noPoints).toBe(
+      'Без баллов: за встречу с этим человеком баллы уже были в последние 7 дней',
+    );
+    expect(meetingCardView({ ratingDelta: 5, noPointsReason: 'DAILY_LIMIT' }).noPoints).toBe('');
+    expect(meetingCardView({ ratingDelta: 0, noPointsReason: null }).noPoints).toBe('');
     expect(meetingCardView({ place: { address: 'Тверская, 1' } }).where).toBe('');
     expect(meetingCardView({ place: { name: 'Кафе', address: 'Тверская, 1' } }).where).toBe(
       'Кафе, Тверская, 1',

@@ -9,7 +9,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { calendarOutline, locationOutline, people, person } from 'ionicons/icons';
+import {
+  calendarOutline,
+  informationCircleOutline,
+  locationOutline,
+  people,
+  person,
+} from 'ionicons/icons';
 import { useCallback } from 'react';
 import type { CursorPage, Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
@@ -23,6 +29,7 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { noPointsText } from './meetingTexts';
 import './meeting.css';
 
 export const HISTORY_LOAD_FALLBACK = 'Не удалось загрузить историю встреч';
@@ -61,6 +68,8 @@ export interface MeetingCardView {
   when: string;
   /** Place name with its address; empty for no row. */
   where: string;
+  /** Why the meeting brought no points, when a rule held them back; empty for no row. */
+  noPoints: string;
 }
 
 /** What one history card shows of a meeting. */
@@ -84,6 +93,7 @@ export function meetingCardView(meeting: Json): MeetingCardView {
     delta: rounded === 0 ? null : rounded > 0 ? `+${rounded}` : String(rounded),
     when: [category, date].filter(Boolean).join(' · '),
     where: placeName ? (address ? `${placeName}, ${address}` : placeName) : '',
+    noPoints: rounded === 0 ? (noPointsText(meeting.noPointsReason) ?? '') : '',
   };
 }
 
@@ -115,6 +125,7 @@ function MeetingCard(props: { meeting: Json }) {
       </div>
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
+      <InfoRow icon={informationCircleOutline} text={v.noPoints} />
     </IonCard>
   );
 }

@@ -84,6 +84,12 @@ describe('RatingHistoryScreen', () => {
     expect(await screen.findByText('Стартовые баллы')).toBeTruthy();
     expect(screen.getByText('Как считаются баллы')).toBeTruthy();
     expect(screen.getByText('Пропуск встречи, на которую согласились')).toBeTruthy();
+    // The limits that keep points from being farmed.
+    expect(screen.getByText('От каждого человека один раз, не больше 5 в день')).toBeTruthy();
+    expect(
+      screen.getByText('С одним человеком — раз в 7 дней, не больше 3 встреч в день'),
+    ).toBeTruthy();
+    expect(screen.getByText(/приглашение опубликовано хотя бы за час/)).toBeTruthy();
     for (const name of [
       'Рейтинг 20, Новичок',
       'Рейтинг 60, Надёжный',

@@ -25,13 +25,19 @@ import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { deltaColor, formatDelta, eventView, type DeltaTone } from './ratingEvents';
 import './rating.css';
 
-const RULES: readonly [points: number, text: string][] = [
-  [5, 'Состоявшаяся встреча'],
-  [2, 'Взаимная симпатия'],
-  [1, 'Полученный лайк'],
+/** Each rule's points, what earns them, and the limit they come within, if any. */
+const RULES: readonly [points: number, text: string, limit?: string][] = [
+  [5, 'Состоявшаяся встреча', 'С одним человеком — раз в 7 дней, не больше 3 встреч в день'],
+  [2, 'Взаимная симпатия', 'С каждым человеком один раз'],
+  [1, 'Полученный лайк', 'От каждого человека один раз, не больше 5 в день'],
   [-10, 'Пропуск встречи, на которую согласились'],
   [-20, 'Подтверждённая жалоба'],
 ];
+
+/** What makes a meeting and a like count at all. */
+const COUNTING_NOTE =
+  'Встреча засчитывается, если приглашение опубликовано хотя бы за час до неё и место не добавлено ' +
+  'кем-то из вас в последний час перед встречей. Лайки засчитываются от аккаунтов, которым больше суток.';
 
 const LEVEL_SAMPLES: readonly [score: number, level: string][] = [
   [20, 'novice'],
@@ -67,15 +73,19 @@ function RulesCard() {
           откликаетесь.
         </p>
         <ul className="rating-rule-list">
-          {RULES.map(([points, text]) => (
+          {RULES.map(([points, text, limit]) => (
             <li key={text} className="rating-rule">
               <span className={`rating-rule-points ${toneClass(deltaColor(points))}`}>
                 {formatDelta(points)}
               </span>
-              <span className="text-body-medium">{text}</span>
+              <span className="rating-rule-text">
+                <span className="text-body-medium">{text}</span>
+                {limit ? <span className="text-body-small rating-rule-limit">{limit}</span> : null}
+              </span>
             </li>
           ))}
         </ul>
+        <p className="text-body-small rating-card-text rating-rules-note">{COUNTING_NOTE}</p>
         <hr className="rating-divider" />
         <h3 className="rating-levels-title">Уровни доверия</h3>
         <div className="rating-levels">

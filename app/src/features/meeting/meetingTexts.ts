@@ -24,14 +24,36 @@ export function failMessage(reason: string | null, distanceM: number | null): st
 const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
 
 /**
- * The text of a completed meeting, with the points it actually brought this user (the backend
- * says how many: fewer at the top of the scale); without a number, no points are named.
+ * Why a meeting that took place brought no points, as the backend's reason code says; null for
+ * no code. The rules behind them are on the rules card.
  */
-export function completedMessage(ratingDelta: unknown): string {
+export function noPointsText(reason: unknown): string | null {
+  switch (reason) {
+    case 'PAIR_THIS_WEEK':
+      return 'Без баллов: за встречу с этим человеком баллы уже были в последние 7 дней';
+    case 'DAILY_LIMIT':
+      return 'Без баллов: баллы начисляются не больше чем за 3 встречи в день';
+    case 'INVITATION_TOO_LATE':
+      return 'Без баллов: приглашение опубликовано меньше чем за час до встречи';
+    case 'PLACE_TOO_NEW':
+      return 'Без баллов: место добавлено меньше чем за час до встречи';
+    default:
+      return typeof reason === 'string' && reason !== '' ? 'Без баллов за эту встречу' : null;
+  }
+}
+
+/**
+ * The text of a completed meeting, with the points it actually brought this user (the backend
+ * says how many: fewer at the top of the scale); without a number, no points are named, and a
+ * meeting a rule left without points says why.
+ */
+export function completedMessage(ratingDelta: unknown, noPointsReason?: unknown): string {
   const base = '✓ Встреча подтверждена! Оба пришли.';
   const delta =
     typeof ratingDelta === 'number' && Number.isFinite(ratingDelta) ? Math.trunc(ratingDelta) : 0;
-  return delta === 0 ? base : `${base} Рейтинг ${signed(delta)}`;
+  if (delta !== 0) return `${base} Рейтинг ${signed(delta)}`;
+  const why = noPointsText(noPointsReason);
+  return why ? `${base} ${why}` : base;
 }
 
 export function waitingMessage(peer: string | null): string {

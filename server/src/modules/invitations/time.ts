@@ -4,8 +4,10 @@
  */
 
 import { TIME_FILTERS, type TimeFilter } from '@orlanta/contract';
+import { startOfLocalDay } from '../../lib/localTime.js';
 
 export { clock } from '../../lib/clock.js';
+export { startOfLocalDay };
 
 /**
  * An invitation stays open this long after its time: the meeting is on, and the people at the
@@ -20,52 +22,6 @@ export const MAX_AHEAD_DAYS = 90;
 export const openSince = (now: Date): Date => new Date(now.getTime() - OPEN_GRACE_MS);
 
 export { TIME_FILTERS, type TimeFilter };
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(instant: Date, timeZone: string) {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, f);
-  }
-  const parts: Record<string, number> = {};
-  for (const p of f.formatToParts(instant))
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return parts as {
-    year: number;
-    month: number;
-    day: number;
-    hour: number;
-    minute: number;
-    second: number;
-  };
-}
-
-/** Offset of the zone from UTC at that instant, in milliseconds (east positive). */
-function offsetMs(instant: Date, timeZone: string): number {
-  const w = wallClock(instant, timeZone);
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
-  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
-}
-
-/** Local midnight of the day `addDays` after the local day of `instant`, as an instant. */
-export function startOfLocalDay(instant: Date, timeZone: string, addDays = 0): Date {
-  const w = wallClock(instant, timeZone);
-  const wall = Date.UTC(w.year, w.month - 1, w.day + addDays);
-  // The offset at the guess may differ from the one at midnight (a clock change in between).
-  const guess = wall - offsetMs(new Date(wall), timeZone);
-  return new Date(wall - offsetMs(new Date(guess), timeZone));
-}
 
 /**
  * Scheduled-time window of a filter: open invitations from now on, ending with today ("today"),

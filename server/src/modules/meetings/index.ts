@@ -2,7 +2,8 @@ import type { Module } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
-import { publicUserColumns, publicUserJoin, publicUserOf } from '../../lib/publicUser.js';
+import { userJoin, userPresentSql } from '../auth/index.js';
+import { publicUserColumns, publicUserJoin, publicUserOf } from '../profile/index.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
 import { registerMeetingJobs } from './jobs.js';
@@ -11,16 +12,22 @@ import {
   confirmMeeting,
   memberMatch,
   partnerOf,
-  ratingDeltaOf,
+  meetingPointsOf,
   tellCompleted,
   type ConfirmationRow,
+  type MeetingPoints,
 } from './meetings.js';
-import { MAX_ACCURACY_M } from './rules.js';
+import { MAX_ACCURACY_M, type NoPointsReason } from './rules.js';
 
 export { sendDueReminders, settleMissedMeetings } from './jobs.js';
 
 const tags = ['meetings'];
 const HISTORY_LIMIT = 20;
+
+const pointsJson = (p: MeetingPoints | null) => ({
+  ratingDelta: p?.ratingDelta ?? null,
+  noPointsReason: p?.noPointsReason ?? null,
+});
 
 const metres = (v: number | null) => (v === null ? null : Math.round(v * 10) / 10);
 
@@ -33,8 +40,11 @@ const myConfirmationJson = (c: ConfirmationRow) => ({
 });
 
 /**
- * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here". Owns
- * meeting_confirmations and meeting_results, and runs the reminder and no-show jobs.
+ * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here"; the
+ * reminder and no-show jobs. A meeting closes its match, records the invitation's outcome and
+ * changes ratings through those modules' functions.
+ *
+ * @owns meeting_confirmations, meeting_results
  */
 export const meetingsModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
@@ -61,7 +71,9 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         partnerConfirmation: partner
           ? { isValid: partner.is_valid, createdAt: partner.created_at.toISOString() }
           : null,
-        ratingDelta: m.status === 'completed' ? await ratingDeltaOf(db, m.id, req.userId) : null,
+        ...pointsJson(
+          m.status === 'completed' ? await meetingPointsOf(db, m.id, req.userId) : null,
+        ),
       };
     },
   );
@@ -90,7 +102,7 @@ export const meetingsModule: Module = async (app, { ctx }) => {
         distanceM: metres(c.distance_m),
         accuracyM: c.accuracy_m,
         confirmedAt: c.created_at.toISOString(),
-        ratingDelta: r.ratingDelta,
+        ...pointsJson(r.points),
       };
     },
   );
@@ -124,13 +136,14 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduled_at: Date;
         confirmed_at: Date;
         rating_delta: number;
+        no_points_reason: NoPointsReason | null;
       }>(
         `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
-                (pu.deleted_at IS NULL AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
+                (${userPresentSql('pu')} AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
                 r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
-                r.rating_delta, ${publicUserColumns('p', 'partner', '$2', '$3')}
+                r.rating_delta, r.no_points_reason, ${publicUserColumns('p', 'partner', '$2', '$3')}
            FROM meeting_results r
-           LEFT JOIN users pu ON pu.id = r.partner_id
+           ${userJoin('pu', 'r.partner_id', { left: true })}
            ${publicUserJoin('p', 'r.partner_id')}
           WHERE r.user_id = $1
             AND ($5::timestamptz IS NULL OR (r.confirmed_at, r.id) < ($5::timestamptz, $6::uuid))
@@ -158,6 +171,7 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         scheduledAt: r.scheduled_at.toISOString(),
         confirmedAt: r.confirmed_at.toISOString(),
         ratingDelta: r.rating_delta,
+        noPointsReason: r.no_points_reason,
       }));
     },
   );

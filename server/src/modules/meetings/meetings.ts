@@ -9,22 +9,25 @@ import {
   type ChatMatch,
   type MessageJson,
 } from '../chat/index.js';
-import { recordMeetingOutcome } from '../invitations/index.js';
+import { publicationOf, recordMeetingOutcome } from '../invitations/index.js';
 import {
   closeMatchWithMeeting,
   matchNotFound,
   meetingMatch,
   type MeetingMatch,
-} from '../likes/index.js';
-import { applyRatingChange } from '../rating/index.js';
+} from '../matches/index.js';
+import { placeOrigin } from '../places/index.js';
+import { applyRatingChange, lockScores, meetingPointsCap } from '../rating/index.js';
 import { meetingAnnouncer, type MeetingEventName, type MeetingLog } from './announce.js';
 import {
   MEETING_CONFIRMED_POINTS,
   MEETING_NO_SHOW_POINTS,
+  MEETING_PLANNED_AHEAD_MS,
   NEAR_MISS_M,
   refusalOf,
   WINDOW_MS,
   type FailReason,
+  type NoPointsReason,
 } from './rules.js';
 
 /*
@@ -83,17 +86,24 @@ export async function confirmationsOf(
   return new Map(rows.map((r) => [r.user_id, r]));
 }
 
-/** The points the completed meeting brought the user, or null. */
-export async function ratingDeltaOf(
+export interface MeetingPoints {
+  ratingDelta: number;
+  /** Why the meeting brought no points, when a rule held them back. */
+  noPointsReason: NoPointsReason | null;
+}
+
+/** The points the completed meeting brought the user, or null before it completed. */
+export async function meetingPointsOf(
   db: Db,
   matchId: string,
   userId: string,
-): Promise<number | null> {
-  const row = await db.one<{ rating_delta: number }>(
-    'SELECT rating_delta FROM meeting_results WHERE match_id = $1 AND user_id = $2',
+): Promise<MeetingPoints | null> {
+  const row = await db.one<{ rating_delta: number; no_points_reason: NoPointsReason | null }>(
+    `SELECT rating_delta, no_points_reason FROM meeting_results
+      WHERE match_id = $1 AND user_id = $2`,
     [matchId, userId],
   );
-  return row?.rating_delta ?? null;
+  return row ? { ratingDelta: row.rating_delta, noPointsReason: row.no_points_reason } : null;
 }
 
 export interface ConfirmOutcome {
@@ -102,7 +112,7 @@ export interface ConfirmOutcome {
   matchStatus: string;
   confirmation: ConfirmationRow;
   partnerConfirmed: boolean;
-  ratingDelta: number | null;
+  points: MeetingPoints | null;
   /** Set when this press completed the meeting: what to tell once committed. */
   completed?: { message: MessageJson };
 }
@@ -132,7 +142,7 @@ export async function confirmMeeting(
         matchStatus: m.status,
         confirmation: mine,
         partnerConfirmed,
-        ratingDelta: await ratingDeltaOf(t, m.id, userId),
+        points: await meetingPointsOf(t, m.id, userId),
       };
     }
     // Read after the lock: a press waiting for a settling that closed the window is late.
@@ -154,7 +164,7 @@ export async function confirmMeeting(
       [m.id, userId, fix.lat, fix.lon, fix.accuracyM, distance, reason === null, reason, now],
     ))!;
     if (reason !== null || !partnerConfirmed) {
-      return { match: m, matchStatus: m.status, confirmation, partnerConfirmed, ratingDelta: null };
+      return { match: m, matchStatus: m.status, confirmation, partnerConfirmed, points: null };
     }
     const message = await completeMeeting(t, m, now);
     return {
@@ -162,7 +172,7 @@ export async function confirmMeeting(
       matchStatus: 'completed',
       confirmation,
       partnerConfirmed,
-      ratingDelta: await ratingDeltaOf(t, m.id, userId),
+      points: await meetingPointsOf(t, m.id, userId),
       completed: { message },
     };
   });
@@ -177,34 +187,66 @@ const chatMatchOf = (m: MeetingMatch): ChatMatch => ({
 });
 
 /**
- * Both people confirmed: the match and the invitation complete, each person gets the points of a
- * meeting once and a line in their history, and the chat a system message.
+ * Why the meeting brings neither person points, whoever they are: it was not planned in the open
+ * (the invitation published less than an hour before its time, or its place made by one of the
+ * two in the hour before it).
+ */
+async function plannedTooLate(t: Db, m: MeetingMatch): Promise<NoPointsReason | null> {
+  const since = addMs(m.scheduled_at, -MEETING_PLANNED_AHEAD_MS);
+  const publication = await publicationOf(t, m.invitation_id);
+  if (publication && publication.publishedAt > since) return 'INVITATION_TOO_LATE';
+  const place = publication?.placeId ? await placeOrigin(t, publication.placeId) : undefined;
+  if (place?.createdBy && membersOf(m).includes(place.createdBy) && place.createdAt > since) {
+    return 'PLACE_TOO_NEW';
+  }
+  return null;
+}
+
+/**
+ * Both people confirmed: the match and the invitation complete, each person gets a line in their
+ * history and the points of a meeting once, within the caps (a meeting planned in the open, one
+ * with the same person in 7 days, 3 in 24 hours); a meeting past them is kept with 0 points and
+ * the reason. The chat gets a system message.
  */
 async function completeMeeting(t: Db, m: MeetingMatch, at: Date): Promise<MessageJson> {
   await closeMatchWithMeeting(t, m.id, 'completed', at);
   await recordMeetingOutcome(t, m.invitation_id, 'completed', at);
+  await lockScores(t, membersOf(m));
+  const forBoth = await plannedTooLate(t, m);
+  // Both read before either is given points: this meeting's own points are no earlier pair's.
+  const refusals = new Map<string, NoPointsReason | null>();
   for (const user of membersOf(m)) {
+    refusals.set(user, forBoth ?? (await meetingPointsCap(t, user, partnerOf(m, user), at)));
+  }
+  for (const user of membersOf(m)) {
+    const partner = partnerOf(m, user);
+    const refusal = refusals.get(user) ?? null;
     // The event is unique per match and person: a second completion could add nothing.
-    const change = await applyRatingChange(t, user, {
-      kind: 'meeting_confirmed',
-      delta: MEETING_CONFIRMED_POINTS,
-      matchId: m.id,
-    });
+    const change = refusal
+      ? null
+      : await applyRatingChange(t, user, {
+          kind: 'meeting_confirmed',
+          delta: MEETING_CONFIRMED_POINTS,
+          matchId: m.id,
+          counterpartId: partner,
+        });
     await t.query(
       `INSERT INTO meeting_results (user_id, match_id, partner_id, place_name, place_address,
-                                    category, scheduled_at, confirmed_at, rating_delta)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+                                    category, scheduled_at, confirmed_at, rating_delta,
+                                    no_points_reason)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
        ON CONFLICT (match_id, user_id) DO NOTHING`,
       [
         user,
         m.id,
-        partnerOf(m, user),
+        partner,
         m.place_name,
         m.place_address,
         m.category,
         m.scheduled_at,
         at,
         change?.delta ?? 0,
+        refusal,
       ],
     );
   }
@@ -289,6 +331,7 @@ export async function settleMissedMeeting(
           kind: 'meeting_no_show',
           delta: MEETING_NO_SHOW_POINTS,
           matchId: m.id,
+          counterpartId: came[0],
         });
       }
     }

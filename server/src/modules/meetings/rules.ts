@@ -1,4 +1,9 @@
-import { FAIL_REASONS, type FailReason } from '@orlanta/contract';
+import {
+  FAIL_REASONS,
+  NO_POINTS_REASONS,
+  type FailReason,
+  type NoPointsReason,
+} from '@orlanta/contract';
 import { MINUTE_MS } from '../../lib/clock.js';
 
 /** A confirmation counts within this distance of the invitation's place. */
@@ -23,7 +28,13 @@ export const MEETING_NO_SHOW_POINTS = -10;
 /** How long before the meeting the reminder goes out. */
 export const REMINDER_LEAD_MS = 120 * MINUTE_MS;
 
-export { FAIL_REASONS, type FailReason };
+/**
+ * A meeting counts for points only when it was planned in the open: its invitation published at
+ * least this long before the time, at a place neither of the two made within this time before.
+ */
+export const MEETING_PLANNED_AHEAD_MS = 60 * MINUTE_MS;
+
+export { FAIL_REASONS, NO_POINTS_REASONS, type FailReason, type NoPointsReason };
 
 /** Whether the instant lies inside the confirmation window of a meeting at `scheduledAt`. */
 export function timeReason(at: Date, scheduledAt: Date): 'TOO_EARLY' | 'TOO_LATE' | null {

@@ -45,11 +45,12 @@ export type PushDecision =
   'sent' | 'no_devices' | 'quiet_hours' | 'blocked' | 'chat_open' | 'no_recipient' | 'failed';
 
 /**
- * Whether the user is reading this chat right now: subscribed to their channel of it. Only the
- * embedded realtime server can tell; with Centrifugo nobody counts as reading, and a push goes.
+ * Whether the user is reading this chat right now: subscribed to their channel of it. The
+ * embedded realtime server tells (through Redis when the backends share one); with Centrifugo
+ * nobody counts as reading, and a push goes.
  */
-function isChatOpen(ctx: AppContext, userId: string, matchId: string): boolean {
-  return ctx.realtime.embedded?.isSubscribed(chatChannel(matchId, userId)) ?? false;
+function isChatOpen(ctx: AppContext, userId: string, matchId: string): Promise<boolean> {
+  return ctx.realtime.presence.isOpen(chatChannel(matchId, userId));
 }
 
 /**
@@ -99,10 +100,10 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
     `SELECT ($2::uuid IS NOT NULL AND NOT ${notBlocked('$1::uuid', '$2::uuid')}) AS blocked,
             q.start_hour, q.end_hour, q.timezone, p.display_name AS peer_name,
             ${activeTokensSql('u.id')} AS tokens
-       FROM users u
+       FROM active_users u
        LEFT JOIN quiet_hours q ON q.user_id = u.id
-       LEFT JOIN profiles p ON p.user_id = $2::uuid
-      WHERE u.id = $1::uuid AND u.deleted_at IS NULL`,
+       LEFT JOIN profile_names p ON p.user_id = $2::uuid
+      WHERE u.id = $1::uuid`,
     [e.to, e.from ?? null],
     { prepare: true },
   );
@@ -114,7 +115,7 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
     timezone: row.timezone ?? DEFAULT_ZONE,
   };
   if (!passesQuietHours(e.event) && inQuietHours(quiet, clock.now())) return 'quiet_hours';
-  if (e.event === 'chat_message' && e.matchId && isChatOpen(ctx, e.to, e.matchId)) {
+  if (e.event === 'chat_message' && e.matchId && (await isChatOpen(ctx, e.to, e.matchId))) {
     return 'chat_open';
   }
   const { sent, devices } = await deliver(

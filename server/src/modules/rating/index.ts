@@ -1,22 +1,54 @@
 import type { Module } from '../../context.js';
+import { DAY_MS } from '../../lib/clock.js';
+import { nextLocalHour } from '../../lib/localTime.js';
 import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
 import { ratingLevelOf } from '../../lib/ratingLevel.js';
 import { apiSchema } from '../../lib/schema.js';
+import { ratingOf } from '../profile/index.js';
 
 export {
   applyRatingChange,
-  likeEarnedPoints,
+  awardLikePoints,
+  awardMatchPoints,
+  LIKE_POINTS_PER_DAY,
+  lockScores,
+  meetingPointsCap,
+  MEETING_PAIR_PERIOD_MS,
+  MEETINGS_WITH_POINTS_PER_DAY,
+  ratingDrifts,
   recordInitialRating,
   type RatingChange,
   type RatingEventKind,
 } from './events.js';
 
+/** The hour of the night (service time) when every score is checked against its events. */
+export const RATING_CHECK_HOUR = 4;
+
+import { ratingDrifts } from './events.js';
+
 const tags = ['rating'];
 const DEFAULT_LIMIT = 50;
 
-/** The user's trust score with its level, and the events that made it. Under /me/rating. */
+/**
+ * The user's trust score with its level, and the events that made it, under /me/rating. Every
+ * change of a score goes through `applyRatingChange` (and the first through `recordInitialRating`).
+ *
+ * @owns rating_events
+ */
 export const ratingModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
+
+  ctx.scheduler.register({
+    name: 'check-ratings',
+    everyMs: DAY_MS,
+    nextRunAfter: (now) => nextLocalHour(now, RATING_CHECK_HOUR, ctx.config.timeZone),
+    run: async ({ log }) => {
+      const drifts = await ratingDrifts(db);
+      // Reported, not mended: a score that left its history needs a person to look at why.
+      for (const d of drifts) log.warn({ ...d }, 'stored rating differs from its events');
+      log.info({ users: drifts.length }, 'ratings checked against their events');
+    },
+  });
 
   app.get(
     '',
@@ -29,11 +61,7 @@ export const ratingModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       // The profile keeps the score of the latest event; without a profile there is no score yet.
-      const row = await db.one<{ rating: number }>(
-        'SELECT rating FROM profiles WHERE user_id = $1',
-        [req.userId],
-      );
-      const value = row?.rating ?? 0;
+      const value = (await ratingOf(db, req.userId)) ?? 0;
       return { value, level: ratingLevelOf(value) };
     },
   );

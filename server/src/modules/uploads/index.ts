@@ -6,11 +6,14 @@ import {
   IMAGE_TYPES,
   LocalObjectStore,
   MAX_OBJECT_BYTES,
+  SIGNATURE_BYTES,
+  isValidKey,
+  sniffImageType,
   type SignedPutQuery,
 } from '../../lib/objectStore.js';
 import { HOUR_MS } from '../../lib/clock.js';
 import { Text, Type } from '../../lib/schema.js';
-import { sweepStaleUploads } from './uploads.js';
+import { isConfirmed, sweepStaleUploads } from './uploads.js';
 
 export {
   MAX_UPLOAD_BYTES,
@@ -34,8 +37,12 @@ const alreadyStored = (reply: FastifyReply) => refuse(reply, ERRORS.uploadAlread
 /**
  * The local object store's own endpoints under /uploads: the signed PUT that stands in for a
  * bucket, and the public GET of stored photos. Both take no bearer token: the PUT carries its
- * own signature, and photo addresses are shown by image views that send no credentials. The
- * uploads table (records of handed-out addresses) belongs to this module too.
+ * own signature, and photo addresses are shown by image views that send no credentials; a photo
+ * is served only once its upload was confirmed. The uploads table (records of handed-out
+ * addresses) belongs to this module too; other modules hand out addresses with `uploadUrlRoute`
+ * and take photos with `confirmUpload`.
+ *
+ * @owns uploads
  */
 export const uploadsModule: Module = async (app, { ctx }) => {
   ctx.scheduler.register({
@@ -102,11 +109,18 @@ export const uploadsModule: Module = async (app, { ctx }) => {
     '/*',
     { schema: { tags, summary: 'A stored photo' } },
     async (req, reply) => {
-      const file = await store.open(req.params['*']);
-      if (!file) return notFound(reply);
+      const key = req.params['*'];
+      // Until its confirmation has checked them, the bytes at a key are only the uploader's word:
+      // nobody is served them. A confirmed photo goes out as the image its bytes show, whatever
+      // type its PUT claimed.
+      if (!isValidKey(key) || !(await isConfirmed(ctx.db, key))) return notFound(reply);
+      const start = await store.readStart(key, SIGNATURE_BYTES);
+      const type = start && sniffImageType(start);
+      const file = type ? await store.open(key) : null;
+      if (!type || !file) return notFound(reply);
       // Keys are never reused and objects never replaced, so a photo address may be cached for good.
       return reply
-        .header('content-type', file.contentType)
+        .header('content-type', type)
         .header('content-length', file.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')

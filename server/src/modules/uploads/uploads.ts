@@ -8,9 +8,9 @@ import {
   MAX_OBJECT_BYTES,
   SIGNATURE_BYTES,
   isImageType,
-  looksLike,
   mediaType,
   newObjectKey,
+  sniffImageType,
 } from '../../lib/objectStore.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
@@ -179,17 +179,14 @@ export async function confirmUpload(
     isImageType(type) && info.contentType === type
       ? await ctx.objects.readStart(s3Key, SIGNATURE_BYTES)
       : null;
+  const sniffed = start === null ? null : sniffImageType(start);
   const matches =
-    isImageType(type) &&
-    info.contentType === type &&
-    info.size > 0 &&
-    info.size <= row.max_bytes &&
-    start !== null &&
-    looksLike(type, start);
-  if (!matches) {
+    info.contentType === type && info.size > 0 && info.size <= row.max_bytes && sniffed === type;
+  if (!matches || sniffed === null) {
     await ctx.objects.delete(s3Key).catch(() => {});
     throw fail(ERRORS.uploadMismatch);
   }
+  if (!row.confirmed) await ctx.objects.publish(s3Key, sniffed);
   await db.query(
     'UPDATE uploads SET confirmed_at = COALESCE(confirmed_at, $2) WHERE object_key = $1',
     [s3Key, clock.now()],

@@ -1,0 +1,59 @@
+import { HOUR_MS } from './clock.js';
+
+/*
+ * Wall-clock time in the service's time zone (TIME_ZONE), for the rules that follow its days.
+ */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function wallClock(instant: Date, timeZone: string) {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, f);
+  }
+  const parts: Record<string, number> = {};
+  for (const p of f.formatToParts(instant))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return parts as {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  };
+}
+
+/** Offset of the zone from UTC at that instant, in milliseconds (east positive). */
+function offsetMs(instant: Date, timeZone: string): number {
+  const w = wallClock(instant, timeZone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(instant.getTime() / 1000) * 1000;
+}
+
+/** Local midnight of the day `addDays` after the local day of `instant`, as an instant. */
+export function startOfLocalDay(instant: Date, timeZone: string, addDays = 0): Date {
+  const w = wallClock(instant, timeZone);
+  const wall = Date.UTC(w.year, w.month - 1, w.day + addDays);
+  // The offset at the guess may differ from the one at midnight (a clock change in between).
+  const guess = wall - offsetMs(new Date(wall), timeZone);
+  return new Date(wall - offsetMs(new Date(guess), timeZone));
+}
+
+/** The first instant after `after` at which the zone's clock reads `hour`:00. */
+export function nextLocalHour(after: Date, hour: number, timeZone: string): Date {
+  for (let days = 0; ; days++) {
+    const at = new Date(startOfLocalDay(after, timeZone, days).getTime() + hour * HOUR_MS);
+    if (at.getTime() > after.getTime()) return at;
+  }
+}
