@@ -502,15 +502,26 @@ export const likesModule: Module = async (app, { ctx }) => {
       schema: { tags, summary: 'Reject a response', ...apiSchema('DELETE /likes/:id') },
     },
     async (req) => {
-      await db.tx(async (t) => {
+      const rejected = await db.tx(async (t) => {
         const like = await ownLike(t, req.userId, req.params.id);
-        if (like.status === 'rejected') return;
+        if (like.status === 'rejected') return null;
         if (like.status !== 'pending') throw alreadyDecided();
         await t.query(
           `UPDATE likes SET status = 'rejected', decided_at = $2, updated_at = $2 WHERE id = $1`,
           [like.id, clock.now()],
         );
+        return like;
       });
+      // The responder was promised word of the decision; a repeated rejection tells nothing new.
+      if (rejected) {
+        await announce(ctx, req.log, {
+          event: 'like_rejected',
+          to: rejected.user_id,
+          from: req.userId,
+          likeId: rejected.id,
+          invitationId: rejected.invitation_id,
+        });
+      }
       return {};
     },
   );

@@ -1,6 +1,6 @@
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
-import { notBlocked } from '../../lib/blockFilter.js';
+import { hasBlocked, notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { MATCH_STATUSES, type Match, type MatchStatus } from '@orlanta/contract';
 import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
@@ -113,6 +113,8 @@ export interface ParticipantMatch {
   peer_present: boolean;
   /** One of the two blocked the other. */
   blocked: boolean;
+  /** The user blocked the partner (whatever the partner did). */
+  blocked_by_me: boolean;
 }
 
 /**
@@ -127,7 +129,8 @@ export async function participantMatch(
 ): Promise<ParticipantMatch | undefined> {
   return db.one<ParticipantMatch>(
     `SELECT m.id, m.status, m.author_id, m.responder_id, pu.deleted_at IS NULL AS peer_present,
-            NOT ${notBlocked('$2', 'pu.id')} AS blocked
+            NOT ${notBlocked('$2', 'pu.id')} AS blocked,
+            ${hasBlocked('$2', 'pu.id')} AS blocked_by_me
        FROM matches m
        JOIN users pu ON pu.id = CASE WHEN m.author_id = $2 THEN m.responder_id ELSE m.author_id END
       WHERE m.id = $1 AND (m.author_id = $2 OR m.responder_id = $2)
@@ -259,6 +262,11 @@ export const matchesModule: Module = async (app, { ctx }) => {
           matchId: req.params.id,
           alsoTo: [req.userId],
         });
+        // Open chats of the match stop taking messages at once, also where the personal channel
+        // is down: their live subscriptions end, and the chat tokens are refused from now on.
+        await ctx.realtime.events.chatsClosed([
+          { matchId: req.params.id, members: [req.userId, partner] },
+        ]);
       }
       return {};
     },
