@@ -394,7 +394,7 @@ describe('ChatScreen', () => {
     expect(text()).not.toContain('Не удалось загрузить чат');
     expect(screen.getByTestId('chat-live-dot').getAttribute('aria-label')).toBe('Чат закрыт');
     if (blocked) {
-      expect(screen.getByTestId('chat-blocked').textContent).toBe('Переписка недоступна');
+      expect(screen.getByTestId('chat-blocked').textContent).toBe('Сообщения этого чата скрыты');
     } else {
       expect(bubbles()).toHaveLength(1);
     }

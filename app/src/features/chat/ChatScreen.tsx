@@ -66,7 +66,7 @@ export const CLOSED_CHAT_NOTE = 'Пара отменена: писать в эт
 export const EXPIRED_CHAT_NOTE = 'Время встречи прошло: писать в этот чат больше нельзя';
 /** A block, when the backend gave no words of its own for the user's side of it. */
 export const BLOCKED_CHAT_NOTE = 'Переписка недоступна: один из вас заблокировал другого';
-export const BLOCKED_CHAT_TITLE = 'Переписка недоступна';
+export const BLOCKED_CHAT_TITLE = 'Сообщения этого чата скрыты';
 export const NOT_MET_TITLE = 'Встреча не состоялась?';
 export const NOT_MET_TEXT =
   'Пара будет отменена, а переписка удалится через 24 часа. Это действие нельзя отменить.';
