@@ -42,7 +42,7 @@ import { formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
-import { PopoverMenu, type PopoverMenuEntry } from '../../shared/widgets/PopoverMenu';
+import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
@@ -86,24 +86,23 @@ export const ChatMenuAction = {
 } as const;
 export type ChatMenuAction = (typeof ChatMenuAction)[keyof typeof ChatMenuAction];
 
-const MENU: ReadonlyArray<PopoverMenuEntry<ChatMenuAction>> = [
+const MENU: ReadonlyArray<MenuEntry<ChatMenuAction>> = [
   {
-    action: ChatMenuAction.profile,
+    value: ChatMenuAction.profile,
     icon: personOutline,
-    title: 'Профиль собеседника',
+    label: 'Профиль собеседника',
     dividerAfter: true,
   },
-  { action: ChatMenuAction.met, icon: peopleOutline, title: 'Мы встретились' },
+  { value: ChatMenuAction.met, icon: peopleOutline, label: 'Мы встретились' },
   {
-    action: ChatMenuAction.notMet,
+    value: ChatMenuAction.notMet,
     icon: calendarOutline,
-    title: 'Не встретились',
+    label: 'Не встретились',
     dividerAfter: true,
   },
-  { action: ChatMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
-  { action: ChatMenuAction.block, icon: banOutline, title: 'Заблокировать' },
+  { value: ChatMenuAction.report, icon: flagOutline, label: 'Пожаловаться' },
+  { value: ChatMenuAction.block, icon: banOutline, label: 'Заблокировать' },
 ];
-/** Entries followed by a divider. */
 
 /** "HH:mm" in local time; empty for a missing or unreadable time. */
 export function messageTime(createdAt: unknown): string {
@@ -275,7 +274,7 @@ function Composer(props: {
 function ChatMenu(props: { onSelect: (action: ChatMenuAction) => void; closed: boolean }) {
   // A cancelled match has no meeting left to confirm or call off.
   const entries = MENU.filter(
-    (e) => !props.closed || (e.action !== ChatMenuAction.met && e.action !== ChatMenuAction.notMet),
+    (e) => !props.closed || (e.value !== ChatMenuAction.met && e.value !== ChatMenuAction.notMet),
   );
   return (
     <PopoverMenu
