@@ -278,15 +278,24 @@ export async function acceptLike(db: Db, authorId: string, likeId: string): Prom
 }
 
 /** The author turns a response down; doing it again changes nothing. */
-export async function rejectLike(db: Db, authorId: string, likeId: string): Promise<void> {
-  await db.tx(async (t) => {
+/**
+ * Turns a waiting response down. Answers the response when it was rejected now, and nothing when
+ * it had been already (a repeated rejection tells nobody anything new).
+ */
+export async function rejectLike(
+  db: Db,
+  authorId: string,
+  likeId: string,
+): Promise<{ id: string; user_id: string; invitation_id: string } | null> {
+  return db.tx(async (t) => {
     const like = await ownLike(t, authorId, likeId);
-    if (like.status === 'rejected') return;
+    if (like.status === 'rejected') return null;
     if (like.status !== 'pending') throw alreadyDecided();
     await t.query(
       `UPDATE likes SET status = 'rejected', decided_at = $2, updated_at = $2 WHERE id = $1`,
       [like.id, clock.now()],
     );
+    return like;
   });
 }
 
