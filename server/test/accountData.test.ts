@@ -125,7 +125,7 @@ describe('changing the password while signed in', () => {
 
   it('needs a signed-in session, and a password to change', async () => {
     expectError(
-      await t.post('/api/v1/auth/password/change', {
+      await t.call('POST', '/api/v1/auth/password/change', undefined, {
         currentPassword: 'password123',
         newPassword: 'new-password-1',
       }),

@@ -21,7 +21,9 @@ export const MAX_TEXT_LENGTH = MAX_MESSAGE_LENGTH;
 const CLOSED_STATUSES = new Set(['cancelled', 'expired']);
 
 export const chatClosed = () => fail(ERRORS.chatClosed);
-export const chatBlocked = () => fail(ERRORS.chatBlocked);
+/** Refused for a block: said one way to the user who blocked, another to the one blocked. */
+export const chatBlocked = (byMe: boolean) =>
+  fail(byMe ? ERRORS.chatBlockedByYou : ERRORS.chatBlocked);
 
 export interface ChatMatch {
   id: string;
@@ -43,7 +45,7 @@ export async function chatOf(
 ): Promise<ChatMatch> {
   const row = await participantMatch(db, userId, matchId, { lock: opts.lock });
   if (!row || !row.peer_present) throw matchNotFound();
-  if (row.blocked) throw chatBlocked();
+  if (row.blocked) throw chatBlocked(row.blocked_by_me);
   if (opts.writable && CLOSED_STATUSES.has(row.status)) throw chatClosed();
   if (opts.notCancelled && row.status === 'cancelled') throw chatClosed();
   return {

@@ -83,10 +83,10 @@ export async function react(
    */
   received?: { authorId: string; likeId: string; first: boolean };
 }> {
+  // Asked before the transaction: every reaction to the invitation waits on its lock, so the
+  // transaction holds it over as few statements as possible. The errors keep their order.
+  const profile = await hasProfile(db, userId);
   return db.tx(async (t) => {
-    // Asked before the invitation is locked: every reaction to it waits on that lock, so it is
-    // held over as few statements as possible. The errors keep their order.
-    const profile = await hasProfile(t, userId);
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
     if (inv.author_id === userId) {
@@ -94,12 +94,30 @@ export async function react(
     }
     if (!isOpen(inv, clock.now())) throw notActive();
     if (!profile) throw profileMissing();
-    const current = await t.one<LikeRow>(
-      `SELECT id, kind, status, first_liked_at FROM likes
-        WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE`,
-      [inv.id, userId],
+    const status = action === 'like' ? 'pending' : null;
+    const now = clock.now();
+    // The row of this user's response, or a new one when there is none: one round trip under the
+    // invitation's lock for the usual case, a first response. (No other response of this user to
+    // it can be written meanwhile: every reaction to it waits on that lock.)
+    const found = await t.one<LikeRow & { inserted: string | null }>(
+      `WITH current AS (
+         SELECT id, kind, status, first_liked_at FROM likes
+          WHERE invitation_id = $1 AND user_id = $2 FOR UPDATE
+       ), inserted AS (
+         INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at, first_liked_at)
+         SELECT $1::uuid, $2::uuid, $3::text, $4::text, $5::timestamptz, $5::timestamptz,
+                CASE WHEN $3::text = 'like' THEN $5::timestamptz END
+          WHERE NOT EXISTS (SELECT 1 FROM current)
+         RETURNING id
+       )
+       SELECT c.id, c.kind, c.status, c.first_liked_at, n.id AS inserted
+         FROM (VALUES (1)) AS one
+         LEFT JOIN current c ON true
+         LEFT JOIN inserted n ON true`,
+      [inv.id, userId, action, status, now],
       { prepare: true },
     );
+    const current = found?.inserted ? undefined : (found as LikeRow | undefined);
     if (
       current?.kind === 'like' &&
       (current.status === 'accepted' || current.status === 'rejected')
@@ -110,9 +128,7 @@ export async function react(
     if (current?.kind === action && (action === 'dislike' || current.status === 'pending')) {
       return { action, status: current.status };
     }
-    const status = action === 'like' ? 'pending' : null;
-    const now = clock.now();
-    let likeId = current?.id;
+    const likeId = found?.inserted ?? current?.id;
     if (current) {
       await t.query(
         `UPDATE likes SET kind = $2, status = $3, created_at = CASE WHEN $2 = 'like' THEN $4 ELSE created_at END,
@@ -121,14 +137,6 @@ export async function react(
           WHERE id = $1`,
         [current.id, action, status, now],
       );
-    } else {
-      const row = await t.one<{ id: string }>(
-        `INSERT INTO likes (invitation_id, user_id, kind, status, created_at, updated_at, first_liked_at)
-         VALUES ($1, $2, $3, $4, $5, $5, CASE WHEN $3 = 'like' THEN $5::timestamptz END) RETURNING id`,
-        [inv.id, userId, action, status, now],
-        { prepare: true },
-      );
-      likeId = row!.id;
     }
     // Once per response: liking again after taking it back keeps the row, and the author hears
     // of it again only on the realtime channel. The point comes within the like caps.
@@ -270,15 +278,24 @@ export async function acceptLike(db: Db, authorId: string, likeId: string): Prom
 }
 
 /** The author turns a response down; doing it again changes nothing. */
-export async function rejectLike(db: Db, authorId: string, likeId: string): Promise<void> {
-  await db.tx(async (t) => {
+/**
+ * Turns a waiting response down. Answers the response when it was rejected now, and nothing when
+ * it had been already (a repeated rejection tells nobody anything new).
+ */
+export async function rejectLike(
+  db: Db,
+  authorId: string,
+  likeId: string,
+): Promise<{ id: string; user_id: string; invitation_id: string } | null> {
+  return db.tx(async (t) => {
     const like = await ownLike(t, authorId, likeId);
-    if (like.status === 'rejected') return;
+    if (like.status === 'rejected') return null;
     if (like.status !== 'pending') throw alreadyDecided();
     await t.query(
       `UPDATE likes SET status = 'rejected', decided_at = $2, updated_at = $2 WHERE id = $1`,
       [like.id, clock.now()],
     );
+    return like;
   });
 }
 

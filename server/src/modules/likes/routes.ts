@@ -176,7 +176,17 @@ export const likeRoutes: Module = async (app, { ctx }) => {
       schema: { tags, summary: 'Reject a response', ...apiSchema('DELETE /likes/:id') },
     },
     async (req) => {
-      await rejectLike(db, req.userId, req.params.id);
+      const rejected = await rejectLike(db, req.userId, req.params.id);
+      // The responder was promised word of the decision.
+      if (rejected) {
+        await announce(ctx, req.log, {
+          event: 'like_rejected',
+          to: rejected.user_id,
+          from: req.userId,
+          likeId: rejected.id,
+          invitationId: rejected.invitation_id,
+        });
+      }
       return {};
     },
   );

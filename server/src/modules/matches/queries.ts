@@ -1,6 +1,6 @@
 import { type Match, type MatchStatus } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
-import { notBlocked } from '../../lib/blockFilter.js';
+import { hasBlocked, notBlocked } from '../../lib/blockFilter.js';
 import { timeText } from '../../lib/cursor.js';
 import { ERRORS, fail } from '../../lib/errors.js';
 import type { PhotoUrl } from '../../lib/objectStore.js';
@@ -103,6 +103,8 @@ export interface ParticipantMatch {
   peer_present: boolean;
   /** One of the two blocked the other. */
   blocked: boolean;
+  /** The user blocked the partner (whatever the partner did). */
+  blocked_by_me: boolean;
 }
 
 /**
@@ -117,7 +119,8 @@ export async function participantMatch(
 ): Promise<ParticipantMatch | undefined> {
   return db.one<ParticipantMatch>(
     `SELECT m.id, m.status, m.author_id, m.responder_id, pu.deleted_at IS NULL AS peer_present,
-            NOT ${notBlocked('$2', 'pu.id')} AS blocked
+            NOT ${notBlocked('$2', 'pu.id')} AS blocked,
+            ${hasBlocked('$2', 'pu.id')} AS blocked_by_me
        FROM matches m
        ${userJoin('pu', 'CASE WHEN m.author_id = $2 THEN m.responder_id ELSE m.author_id END')}
       WHERE m.id = $1 AND (m.author_id = $2 OR m.responder_id = $2)

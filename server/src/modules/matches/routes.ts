@@ -117,6 +117,11 @@ export const matchRoutes: Module = async (app, { ctx }) => {
           matchId: req.params.id,
           alsoTo: [req.userId],
         });
+        // Open chats of the match stop taking messages at once, also where the personal channel
+        // is down: their live subscriptions end, and the chat tokens are refused from now on.
+        await ctx.realtime.events.chatsClosed([
+          { matchId: req.params.id, members: [req.userId, partner] },
+        ]);
       }
       return {};
     },
