@@ -48,6 +48,8 @@ export const Invitation = Type.Object({
   likesCount: Type.Optional(Int()),
   /** Metres from the viewer's position, when the feed was given one. */
   distanceM: Type.Optional(Type.Number()),
+  /** The page to share it by (PUBLIC_URL/i/{id}), on its card while it is open. */
+  shareUrl: Type.Optional(Type.String()),
 });
 export type Invitation = Static<typeof Invitation>;
 

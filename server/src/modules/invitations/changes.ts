@@ -1,4 +1,4 @@
-import type { UpdateInvitationBody } from '@orlanta/contract';
+import type { Invitation, UpdateInvitationBody } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { DAY_MS } from '../../lib/clock.js';
 import { ERRORS, fail } from '../../lib/errors.js';
@@ -112,15 +112,21 @@ export async function updateInvitation(
   };
 }
 
-/** The invitation as its card shows it to the viewer, or undefined when they cannot see it. */
+/**
+ * The invitation as its card shows it to the viewer, or undefined when they cannot see it; while
+ * it is open, with the address of its page to share (`origin` is the server's public one).
+ */
 export async function invitationCard(
   db: Db,
-  photoUrl: PhotoUrl,
+  links: { photoUrl: PhotoUrl; origin: string },
   viewerId: string,
   id: string,
   now: Date,
   timeZone: string,
-) {
+): Promise<Invitation | undefined> {
   const row = await cardRow(db, viewerId, id, now, timeZone);
-  return row ? invitationJson(photoUrl, row) : undefined;
+  if (!row) return undefined;
+  const card = invitationJson(links.photoUrl, row);
+  const open = isOpen({ status: row.status, scheduled_at: new Date(row.scheduled_ms) }, now);
+  return open ? { ...card, shareUrl: `${links.origin}/i/${row.id}` } : card;
 }

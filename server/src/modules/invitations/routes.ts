@@ -16,7 +16,7 @@ import {
   invitationsJson,
 } from './model.js';
 import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
-import { checkScheduledAt, descriptionText, MAX_DESCRIPTION } from './changes.js';
+import { checkScheduledAt, descriptionText, invitationCard, MAX_DESCRIPTION } from './changes.js';
 import { timeWindow } from './time.js';
 
 /** Most open invitations one author may have at a time. */
@@ -86,9 +86,16 @@ export const invitationRoutes: Module = async (app, opts) => {
       },
     },
     async (req) => {
-      const row = await cardRow(db, req.userId, req.params.id, clock.now(), config.timeZone);
-      if (!row) throw invitationNotFound();
-      return invitationJson(req.photoUrl, row);
+      const card = await invitationCard(
+        db,
+        { photoUrl: req.photoUrl, origin: req.origin },
+        req.userId,
+        req.params.id,
+        clock.now(),
+        config.timeZone,
+      );
+      if (!card) throw invitationNotFound();
+      return card;
     },
   );
 

@@ -83,7 +83,7 @@ export const invitationChangesModule: Module = async (app, { ctx }) => {
       }
       const card = await invitationCard(
         db,
-        req.photoUrl,
+        { photoUrl: req.photoUrl, origin: req.origin },
         req.userId,
         req.params.id,
         clock.now(),
