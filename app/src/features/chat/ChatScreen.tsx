@@ -110,9 +110,10 @@ export function messageTime(createdAt: unknown): string {
   return d ? formatTime(d) : '';
 }
 
-/** The text of a system message. */
-export function systemText(systemEvent: unknown): string {
+/** The text of a system message: its own words when it has them (a moved meeting). */
+export function systemText(systemEvent: unknown, text?: unknown): string {
   if (systemEvent === 'meeting_confirmed') return '✓ Встреча подтверждена';
+  if (typeof text === 'string' && text.trim() !== '') return text;
   return typeof systemEvent === 'string' && systemEvent !== '' ? systemEvent : 'Системное событие';
 }
 
@@ -157,7 +158,7 @@ function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
   if (message.type === 'system') {
     return (
       <div className="chat-system" data-testid="chat-message" data-kind="system">
-        {systemText(message.systemEvent)}
+        {systemText(message.systemEvent, message.text)}
       </div>
     );
   }
