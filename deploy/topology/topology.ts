@@ -244,24 +244,26 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
   ];
 
   // PostgreSQL refuses to run as root: then it runs as Debian's postgres user.
-  const root_ = process.getuid?.() === 0;
-  const pgUser = root_ ? 'postgres' : userInfo().username;
+  const asRoot = process.getuid?.() === 0;
+  const pgUser = asRoot ? 'postgres' : userInfo().username;
   const pgDir = path.join(root, 'postgres');
   const pgData = path.join(pgDir, 'data');
   mkdirSync(pgDir);
   const pgOwn = (file: string) => {
-    if (!root_) return;
+    if (!asRoot) return;
     const uid = spawnSync('id', ['-u', pgUser], { encoding: 'utf8' });
     const gid = spawnSync('id', ['-g', pgUser], { encoding: 'utf8' });
     if (uid.status !== 0) throw new Error(`no user ${pgUser} to run PostgreSQL as`);
     chownSync(file, Number(uid.stdout), Number(gid.stdout));
   };
   pgOwn(pgDir);
-  const asPg = (program: string, args: string[]) => {
+  /** A PostgreSQL program as the user PostgreSQL runs as. */
+  const pgCommand = (program: string, args: string[]): [string, string[]] => {
     const cmd = path.join(programs.postgresBin, program);
-    const run = root_
-      ? spawnSync('runuser', ['-u', pgUser, '--', cmd, ...args], { encoding: 'utf8' })
-      : spawnSync(cmd, args, { encoding: 'utf8' });
+    return asRoot ? ['runuser', ['-u', pgUser, '--', cmd, ...args]] : [cmd, args];
+  };
+  const asPg = (program: string, args: string[]) => {
+    const run = spawnSync(...pgCommand(program, args), { encoding: 'utf8' });
     if (run.status !== 0) {
       throw new Error(`${program} ${args[0] ?? ''} failed: ${run.stderr || run.stdout}`.trim());
     }
@@ -270,12 +272,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
   /** pg_ctl without holding up this process: the traffic of a test goes on meanwhile. */
   const pgCtl = (args: string[]) =>
     new Promise<void>((resolve, reject) => {
-      const cmd = path.join(programs.postgresBin, 'pg_ctl');
-      const child = root_
-        ? spawn('runuser', ['-u', pgUser, '--', cmd, ...args], {
-            stdio: ['ignore', 'ignore', 'pipe'],
-          })
-        : spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(...pgCommand('pg_ctl', args), { stdio: ['ignore', 'ignore', 'pipe'] });
       let err = '';
       child.stderr!.on('data', (d) => (err += d));
       child.once('error', reject);
@@ -328,10 +325,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
         }
       }
     }
-    const cmd = path.join(programs.postgresBin, 'pg_ctl');
-    const args = ['stop', '-D', pgData, '-m', 'immediate'];
-    if (root_) spawnSync('runuser', ['-u', pgUser, '--', cmd, ...args]);
-    else spawnSync(cmd, args);
+    spawnSync(...pgCommand('pg_ctl', ['stop', '-D', pgData, '-m', 'immediate']));
   };
   process.on('exit', onExit);
 
@@ -486,7 +480,7 @@ export async function startTopology(options: TopologyOptions = {}): Promise<Topo
       }),
     );
     const accessLog = path.join(logs, 'nginx-access.log');
-    writeFileSync(path.join(nginxDir, 'nginx.conf'), nginxMainConf(nginxDir, logs, root_));
+    writeFileSync(path.join(nginxDir, 'nginx.conf'), nginxMainConf(nginxDir, logs, asRoot));
     const nginx = service(new Service('nginx', path.join(logs, 'nginx.log')));
     const nginxChild = nginx.spawn(programs.nginx, [
       '-p',

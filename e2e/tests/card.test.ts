@@ -131,13 +131,17 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
 
-    // A fresh map no longer gets the invitation, nor shows its marker. Only an answer to the
-    // reloaded page counts: the map left behind may still be asking, and its answers die with it.
-    await page.reload({ waitUntil: 'commit' });
-    const viewport = await page.waitForResponse(
-      (r) => r.url().includes('/api/v1/invitations/viewport') && r.status() === 200,
+    // A fresh map no longer gets the invitation, nor shows its marker. Only an answer to a
+    // request of the reloaded page counts: the map left behind may still be loading its own.
+    const reloadedAt = Date.now();
+    const viewport = page.waitForResponse(
+      (r) =>
+        r.url().includes('/api/v1/invitations/viewport') &&
+        r.status() === 200 &&
+        r.request().timing().startTime >= reloadedAt,
     );
-    const answer = (await viewport.json()) as { items: { id: unknown }[] };
+    await page.reload();
+    const answer = (await (await viewport).json()) as { items: { id: unknown }[] };
     expect(answer.items.map((i) => String(i.id))).not.toContain(invitation.id);
     await expect(page.getByTestId('map-view')).toBeVisible();
     await expect(page.locator(`[data-invitation-id="${invitation.id}"]`)).toHaveCount(0);

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { envSchema } from 'env-schema';
-import { originOf } from './lib/cors.js';
+import { originOf } from './lib/securityHeaders.js';
 import { findUp } from './lib/paths.js';
 import { readServiceAccount } from './lib/push.js';
 
@@ -263,7 +263,9 @@ function parseOrigins(v: string | undefined): string[] {
   for (const part of (v ?? '').split(',').map((s) => s.trim())) {
     if (!part) continue;
     const origin = originOf(part);
-    if (!origin) {
+    // Scheme and host (and port) only: whatever follows the host would never match a page.
+    const afterScheme = part.replace(/\/+$/, '').split('://')[1] ?? '';
+    if (!origin || /[/?#@\s]/.test(afterScheme)) {
       throw new ConfigError(
         `Setting CORS_ORIGINS must list origins such as https://app.example.org, separated by commas (no path, no wildcard): ${JSON.stringify(part)}`,
       );

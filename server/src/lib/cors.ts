@@ -27,19 +27,6 @@ export interface OriginRule {
   allows(origin: string | undefined): boolean;
 }
 
-/** The origin of an address, as a browser writes it (lower case, no default port, no path). */
-export function originOf(address: string): string | undefined {
-  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#\s@]+)$/i.exec(address.replace(/\/+$/, ''));
-  if (!m) return undefined;
-  const scheme = m[1]!.toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') return `${scheme}://${m[2]!.toLowerCase()}`;
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 export function originRule(settings: {
   devMode: boolean;
   publicUrl?: string;

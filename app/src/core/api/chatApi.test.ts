@@ -51,6 +51,9 @@ describe('ChatApi tokens', () => {
     ['no body', ''],
     ['a missing token', { wsUrl: 'ws://h' }],
     ['a token that is not text', { wsUrl: 'ws://h', token: 5 }],
+    ['a relative address', { wsUrl: '/connection/websocket', token: 't' }],
+    ['an http address', { wsUrl: 'http://h/connection/websocket', token: 't' }],
+    ['a scheme without a host', { wsUrl: 'wss:///connection/websocket', token: 't' }],
   ])('refuses an answer with %s', async (_n, data) => {
     handler = () => ({ status: 200, data });
     await expect(api.getConnectionToken()).rejects.toBeInstanceOf(ApiFormatError);

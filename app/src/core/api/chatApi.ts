@@ -28,6 +28,18 @@ function text(obj: Json, key: string, what: string): string {
   return value;
 }
 
+/**
+ * The realtime server's address as the backend hands it out: absolute ws:// or wss://. A relative
+ * one would be opened against the page's own origin, which on the phone is the app itself.
+ */
+function webSocketUrl(obj: Json, what: string): string {
+  const value = text(obj, 'wsUrl', what);
+  if (!/^wss?:\/\/[^/?#\s]+/i.test(value)) {
+    throw new ApiFormatError(`${what}: "wsUrl" is not an absolute ws:// or wss:// address`);
+  }
+  return value;
+}
+
 /** The realtime connection token and the chat of a match. */
 export class ChatApi {
   constructor(
@@ -41,7 +53,7 @@ export class ChatApi {
     const res = await this.client.http.get<unknown>('/api/v1/chats/token');
     const body = jsonObject(res.data, 'connection token');
     return {
-      wsUrl: text(body, 'wsUrl', 'connection token'),
+      wsUrl: webSocketUrl(body, 'connection token'),
       token: text(body, 'token', 'connection token'),
     };
   }

@@ -1,4 +1,4 @@
-import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { PushNotifications, type Importance } from '@capacitor/push-notifications';
 import { provider } from '../di/container';
 
@@ -28,6 +28,11 @@ export interface ForegroundMessage {
 export interface PushPlatform {
   /** False where there is no push at all (the web build). */
   readonly available: boolean;
+  /**
+   * False when this build was made without its push settings (Android: no google-services.json),
+   * so that no device token can ever be had.
+   */
+  isConfigured(): Promise<boolean>;
   checkPermission(): Promise<PushPermission>;
   /** Shows the system's permission request where the system has one. */
   requestPermission(): Promise<PushPermission>;
@@ -49,9 +54,24 @@ function detach(handle: Promise<PluginListenerHandle>): () => void {
   };
 }
 
+/** The app's own Android plugin (app/android: PushSetupPlugin) that knows how it was built. */
+interface PushSetupPlugin {
+  isConfigured(): Promise<{ configured: boolean }>;
+}
+
+export const PUSH_SETUP_PLUGIN = 'PushSetup';
+
+const pushSetup = registerPlugin<PushSetupPlugin>(PUSH_SETUP_PLUGIN);
+
 /** Android: @capacitor/push-notifications. */
 export class CapacitorPushPlatform implements PushPlatform {
   readonly available = true;
+
+  constructor(private readonly setup: PushSetupPlugin = pushSetup) {}
+
+  async isConfigured(): Promise<boolean> {
+    return (await this.setup.isConfigured()).configured;
+  }
   private readonly tokenListeners = new Set<(token: string) => void>();
   private pendingRegistration: {
     resolve: (token: string) => void;
@@ -146,6 +166,11 @@ function dataOf(value: unknown): Record<string, unknown> {
 /** The web build has no push: permission is never given, and nothing is ever heard. */
 export class BrowserPushPlatform implements PushPlatform {
   readonly available = false;
+
+  /** Nothing is missing from the web build: it has no push to set up. */
+  async isConfigured(): Promise<boolean> {
+    return true;
+  }
 
   async checkPermission(): Promise<PushPermission> {
     return 'denied';

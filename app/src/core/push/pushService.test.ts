@@ -147,6 +147,27 @@ describe('PushService set-up', () => {
     ]);
     expect(await captureLaunchPushRoute(new BrowserPushPlatform())).toBeNull();
   });
+
+  it('asks nothing and registers nothing in a build made without its push settings', async () => {
+    platform.configured = false;
+    platform.permission = 'granted';
+    expect(await service.isConfigured()).toBe(false);
+    expect(await service.requestPermissionAndInit()).toBe(true);
+    expect(platform.requests).toBe(0);
+    expect(platform.registrations).toBe(0);
+    expect(platform.channels).toEqual([]);
+    expect(registered).toEqual([]);
+    expect(log).toEqual(['[push] уведомления не настроены в этой сборке']);
+  });
+
+  it('counts a build whose native side cannot tell as set up', async () => {
+    platform.isConfigured = () =>
+      Promise.reject(new Error('"PushSetup" plugin is not implemented'));
+    expect(await service.isConfigured()).toBe(true);
+    platform.permission = 'granted';
+    await service.initForSignedInUser();
+    expect(registered).toEqual([['fcm-token-0123456789', 'Europe/Moscow']]);
+  });
 });
 
 describe('PushService taps', () => {

@@ -113,6 +113,10 @@ export class PushService {
       this.log('[push] на этой платформе пушей нет');
       return;
     }
+    if (!(await this.isConfigured())) {
+      this.log('[push] уведомления не настроены в этой сборке');
+      return;
+    }
     try {
       for (const channel of PUSH_CHANNELS) await platform.createChannel(channel);
       const permission = askPermission
@@ -137,6 +141,18 @@ export class PushService {
   async requestPermissionAndInit(): Promise<boolean> {
     await this.initForSignedInUser({ askPermission: true });
     return this.hasPermission();
+  }
+
+  /**
+   * False when this build cannot receive push at all (made without its push settings). A build
+   * whose native side cannot tell counts as set up: nothing is claimed missing without proof.
+   */
+  async isConfigured(): Promise<boolean> {
+    try {
+      return await this.deps.platform.isConfigured();
+    } catch {
+      return true;
+    }
   }
 
   /** Never asks the user; a failure reads as no. */

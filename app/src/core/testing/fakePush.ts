@@ -11,6 +11,8 @@ import type {
  */
 export class FakePushPlatform implements PushPlatform {
   available = true;
+  /** False: a build made without its push settings. */
+  configured = true;
   permission: PushPermission = 'prompt';
   /** What the system dialog answers; null: the permission stays as it is. */
   requestAnswer: PushPermission | null = 'granted';
@@ -25,6 +27,10 @@ export class FakePushPlatform implements PushPlatform {
 
   get listenerCount(): number {
     return this.tokenListeners.size + this.messageListeners.size + this.tapListeners.size;
+  }
+
+  async isConfigured(): Promise<boolean> {
+    return this.configured;
   }
 
   async checkPermission(): Promise<PushPermission> {

@@ -18,6 +18,8 @@ import {
   LOGOUT_DIALOG,
   NO_DEVICES,
   PERMISSION_REFUSED,
+  PUSH_NOT_SET_UP,
+  PUSH_NOT_SET_UP_DETAIL,
   SettingsScreen,
   testPushMessage,
   usePushPermissionTile,
@@ -198,6 +200,21 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('Включить')).toBeNull();
     act(() => screen.getByText('Заблокированные').click());
     expect(t.moves).toEqual(['push /settings/blocked']);
+  });
+});
+
+describe('SettingsScreen in a build without push settings', () => {
+  it('says notifications are not set up, and offers no "Включить"', async () => {
+    const t = await setup({
+      'GET /api/v1/me/quiet-hours': { status: 200, data: { start: null, end: null } },
+    });
+    t.push.configured = false;
+    render(<SettingsScreen />, { wrapper: t.wrapper });
+    expect(await screen.findByText(PUSH_NOT_SET_UP)).toBeTruthy();
+    expect(screen.getByText(PUSH_NOT_SET_UP_DETAIL)).toBeTruthy();
+    expect(screen.queryByText('Уведомления выключены')).toBeNull();
+    expect(screen.queryByText('Включить')).toBeNull();
+    expect(t.push.requests).toBe(0);
   });
 });
 

@@ -45,6 +45,9 @@ export const PERMISSION_REFUSED =
 export const NO_DEVICES =
   'Ни одного устройства для уведомлений. Разрешите уведомления и перезапустите приложение.';
 export const TEST_PUSH_FAILED = 'Не удалось отправить уведомление';
+export const PUSH_NOT_SET_UP = 'Уведомления не настроены в этой сборке';
+export const PUSH_NOT_SET_UP_DETAIL =
+  'Приложение собрано без настроек Firebase, поэтому пуши на это устройство не придут';
 
 export const LOGOUT_DIALOG = {
   title: 'Выйти?',
@@ -73,17 +76,23 @@ function SectionHeader(props: { title: string }) {
   return <h2 className="settings-section">{props.title}</h2>;
 }
 
-/** Whether notifications are allowed, read when the screen opens; "Включить" asks for them. */
+/**
+ * Whether notifications are allowed, read when the screen opens; "Включить" asks for them. A build
+ * made without its push settings says so instead (`configured` false).
+ */
 export function usePushPermissionTile() {
   const push = useRead(pushServiceProvider);
   const toast = useToast();
   const isMounted = useMounted();
   const [permission, setPermission] = useState<boolean | null>(null);
+  const [configured, setConfigured] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
 
   useEffect(() => {
-    void push.hasPermission().then((yes) => {
-      if (isMounted()) setPermission(yes);
+    void Promise.all([push.isConfigured(), push.hasPermission()]).then(([set, yes]) => {
+      if (!isMounted()) return;
+      setConfigured(set);
+      setPermission(yes);
     });
   }, [push, isMounted]);
 
@@ -96,12 +105,23 @@ export function usePushPermissionTile() {
     if (!yes) toast(PERMISSION_REFUSED);
   }, [push, toast, isMounted]);
 
-  return { permission, busy, enable };
+  return { permission, configured, busy, enable };
 }
 
 function PushPermissionTile() {
   const s = usePushPermissionTile();
   if (s.permission === null) return null;
+  if (s.configured === false) {
+    return (
+      <IonItem lines="none" data-testid="push-not-set-up">
+        <IonIcon slot="start" icon={notificationsOffOutline} aria-hidden="true" />
+        <IonLabel className="ion-text-wrap">
+          <h3>{PUSH_NOT_SET_UP}</h3>
+          <p>{PUSH_NOT_SET_UP_DETAIL}</p>
+        </IonLabel>
+      </IonItem>
+    );
+  }
   if (s.permission) {
     return (
       <IonItem lines="none">
