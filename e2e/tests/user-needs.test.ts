@@ -59,7 +59,7 @@ test.describe('what users expect beyond the basics', () => {
     await page.getByRole('menuitem', { name: 'Изменить' }).click();
     await expectPainted(page.locator('[data-testid="edit-invitation"] ion-title'));
     await expect(page.locator('[data-testid="edit-invitation"] ion-title')).toHaveText(
-      'Изменить приглашение',
+      'Редактирование',
     );
     await expectPainted(page.getByTestId('wizard-place').getByText('Кофейня E2E', { exact: true }));
 

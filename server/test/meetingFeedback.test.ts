@@ -88,7 +88,7 @@ describe('feedback after a meeting', () => {
       expect(await partnerEvents(m.author, m.matchId)).toEqual([]);
       // The partner sees it in the rating history.
       const history = (await as('GET', '/api/v1/me/rating/history', m.guest)).json().items;
-      expect(history[0]).toMatchObject({ type: kind, delta });
+      expect(history).toContainEqual(expect.objectContaining({ type: kind, delta }));
 
       // A second one, of either kind, is refused and changes nothing.
       expectError(

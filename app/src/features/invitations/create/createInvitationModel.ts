@@ -99,7 +99,7 @@ export const WIZARD_TEXTS = {
   dialogAddressHint: 'г. Иркутск, ул. Ленина, 10',
   cancel: 'Отмена',
   save: 'Сохранить',
-  editTitle: 'Изменить приглашение',
+  editTitle: 'Редактирование',
   changePlace: 'Изменить место',
   saveChanges: 'Сохранить',
   updated: 'Приглашение обновлено',
