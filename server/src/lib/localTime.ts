@@ -57,3 +57,26 @@ export function nextLocalHour(after: Date, hour: number, timeZone: string): Date
     if (at.getTime() > after.getTime()) return at;
   }
 }
+
+const textFormatters = new Map<string, Intl.DateTimeFormat>();
+
+/** An instant as a person reads it in the zone: "12.01.2027 в 15:30 (GMT+3)". */
+export function localDateTimeText(instant: Date, timeZone: string): string {
+  let f = textFormatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('ru-RU', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'short',
+    });
+    textFormatters.set(timeZone, f);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of f.formatToParts(instant)) parts[p.type] = p.value;
+  return `${parts.day}.${parts.month}.${parts.year} в ${parts.hour}:${parts.minute} (${parts.timeZoneName})`;
+}

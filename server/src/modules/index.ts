@@ -7,6 +7,7 @@ import { devModule } from './dev/index.js';
 import { favouritesListModule, feedModule, invitationsModule } from './invitations/index.js';
 import { likesModule, matchesModule, reactionsModule } from './likes/index.js';
 import { meetingsHistoryModule, meetingsModule } from './meetings/index.js';
+import { moderationModule, moderationPageModule } from './moderation/index.js';
 import { notificationsModule } from './notifications/index.js';
 import { placesModule } from './places/index.js';
 import { profileModule } from './profile/index.js';
@@ -42,15 +43,17 @@ export const modules: ApiModule[] = [
   { plugin: meetingsModule, prefix: '/matches', authenticated: true },
   { plugin: connectionTokenModule, prefix: '/chats', authenticated: true },
   { plugin: safetyModule, prefix: '/users', authenticated: true },
+  { plugin: moderationModule, prefix: '/admin', authenticated: true },
 ];
 
 /**
  * Plugins outside /api/v1: the local photo store, the password-reset page, development helpers,
- * the realtime endpoints.
+ * the realtime endpoints, the moderation page.
  */
 export const rootModules: { plugin: Module; prefix: string }[] = [
   { plugin: uploadsModule, prefix: '/uploads' },
   { plugin: resetPageModule, prefix: '/reset-password' },
   { plugin: devModule, prefix: '/dev' },
   { plugin: realtimeModule, prefix: REALTIME_PREFIX },
+  { plugin: moderationPageModule, prefix: '/admin' },
 ];

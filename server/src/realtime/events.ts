@@ -5,7 +5,12 @@ import type { Publication, RealtimePublisher } from './publisher.js';
 
 /** Events of the personal channel; the app only reloads the lists they concern. */
 export type PersonalEventName =
-  'like_received' | 'match_created' | 'match_cancelled' | 'chat_message' | MeetingEventName;
+  | 'like_received'
+  | 'match_created'
+  | 'match_cancelled'
+  | 'chat_message'
+  | 'report_resolved'
+  | MeetingEventName;
 
 export type MeetingEventName = 'meeting_confirmed' | 'meeting_reminder_2h' | 'meeting_no_show';
 

@@ -25,6 +25,7 @@ import {
 } from './messages.js';
 
 export type { ChatMatch, MessageJson } from './messages.js';
+export { lastMessagesForModeration, type MessageForModeration } from './moderation.js';
 
 const tags = ['chat'];
 

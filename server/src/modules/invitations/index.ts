@@ -42,6 +42,7 @@ export {
   type VisibleInvitation,
 } from './queries.js';
 export { openSince } from './time.js';
+export { invitationsForModeration, type InvitationForModeration } from './moderation.js';
 
 /**
  * Records how the meeting of a published invitation went: both people confirmed it (completed) or

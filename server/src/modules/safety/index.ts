@@ -9,6 +9,13 @@ import { isAuthorOf } from '../invitations/index.js';
 import { isMatchBetween, matchesBetween } from '../likes/index.js';
 
 export { blockedEitherWay } from './blocks.js';
+export {
+  earlierReports,
+  reportsQueue,
+  resolveReport,
+  type EarlierReportRow,
+  type QueuedReport,
+} from './reports.js';
 
 const tags = ['safety'];
 
@@ -16,7 +23,10 @@ export { REPORT_CATEGORIES };
 export const MAX_REPORT_COMMENT = 1000;
 export const BLOCKS_LIMIT = 500;
 
-/** Blocking and reporting other users; owns the blocks and reports tables. Under /users. */
+/**
+ * Blocking and reporting other users; owns the blocks and reports tables (the moderation module
+ * reads and decides reports through this index). Under /users.
+ */
 export const safetyModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
   const writeLimit = (kind: string) => perUserWriteLimit(kind, ctx.config.userWriteRateLimit);
