@@ -6,6 +6,7 @@ import type { Publication, RealtimePublisher } from './publisher.js';
 /** Events of the personal channel; the app only reloads the lists they concern. */
 export type PersonalEventName =
   | 'like_received'
+  | 'like_rejected'
   | 'match_created'
   | 'match_cancelled'
   | 'chat_message'

@@ -11,13 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  checkmarkCircle,
-  handLeftOutline,
-  heartOutline,
-  paperPlaneOutline,
-  person,
-} from 'ionicons/icons';
+import { checkmarkCircle, handLeftOutline, heartOutline, paperPlaneOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likesApi';
@@ -28,9 +22,9 @@ import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/ref
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState } from '../../shared/widgets/EmptyState';
+import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
-import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
 import { badgeCountsProvider } from '../home';
 import { matchesProvider } from '../matches';
@@ -161,39 +155,20 @@ function LikeCard(props: {
     if (blocked && mounted() && v.id !== null) props.removeLocal(v.id);
   };
 
-  const who = (
-    <>
-      <SafeAvatar
-        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
-        radius={28}
-        fallbackIcon={person}
-      />
-      <span className="like-card-who">
-        <span className="like-card-title-row">
-          <span className="like-card-title">{v.title}</span>
-          <RatingBadge rating={v.guest.rating} ratingLevel={v.guest.ratingLevel} />
-        </span>
-        {v.bio !== null && <span className="like-card-bio">{v.bio}</span>}
-      </span>
-    </>
-  );
-
   return (
     <IonCard className="like-card" data-testid="like-card" data-like-id={v.id ?? undefined}>
-      <div className="like-card-head">
-        {v.guestId !== null ? (
-          <button
-            type="button"
-            className="like-card-person"
-            onClick={() => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`)}
-          >
-            {who}
-          </button>
-        ) : (
-          <div className="like-card-person">{who}</div>
-        )}
+      <PersonCardHeader
+        title={v.title}
+        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
+        rating={v.guest.rating}
+        ratingLevel={v.guest.ratingLevel}
+        bio={v.bio}
+        {...(v.guestId !== null
+          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`) }
+          : {})}
+      >
         {v.guestId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
-      </div>
+      </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
         <div className="like-card-matched">
@@ -201,48 +176,16 @@ function LikeCard(props: {
           <span>Матч подтверждён</span>
         </div>
       ) : (
-        <div className="like-card-actions">
+        <div className="card-actions">
           <IonButton fill="outline" disabled={busy} onClick={() => void run('reject')}>
             Отклонить
           </IonButton>
           <IonButton disabled={busy} aria-busy={busy} onClick={() => void run('accept')}>
-            {busy ? (
-              <IonSpinner name="crescent" aria-label="Загрузка" className="like-card-spinner" />
-            ) : (
-              'Принять'
-            )}
+            {busy ? <IonSpinner name="crescent" aria-label="Загрузка" /> : 'Принять'}
           </IonButton>
         </div>
       )}
     </IonCard>
-  );
-}
-
-/** The segmented choice of the status filter. */
-function StatusSegments(props: {
-  value: ReceivedLikesStatus;
-  onChange: (status: ReceivedLikesStatus) => void;
-}) {
-  return (
-    <div className="likes-segments" role="radiogroup" aria-label="Статус откликов">
-      {RECEIVED_FILTERS.map((f) => (
-        <button
-          key={f.status}
-          type="button"
-          role="radio"
-          aria-checked={f.status === props.value}
-          className="likes-segment"
-          onClick={() => {
-            if (f.status !== props.value) props.onChange(f.status);
-          }}
-        >
-          {f.status === props.value && (
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" className="likes-segment-check" />
-          )}
-          {f.label}
-        </button>
-      ))}
-    </div>
   );
 }
 
@@ -300,12 +243,17 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <IonToolbar className="likes-filter-bar">
-          <StatusSegments value={s.status} onChange={s.select} />
+        <IonToolbar>
+          <FilterSegment
+            label="Статус откликов"
+            value={s.status}
+            options={RECEIVED_FILTERS}
+            onSelect={s.select}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className={s.state.items.length > 0 ? 'likes-list' : 'likes-list likes-list-empty'}>
+        <div className={s.state.items.length > 0 ? 'card-list' : 'card-list card-list-empty'}>
           <PagedList
             state={s.state}
             list={s.list}

@@ -1,7 +1,7 @@
 import type { AuditEntry, ModerationAction } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
-import { publicUserJoin } from '../../lib/publicUser.js';
+import { publicUserJoin } from '../profile/index.js';
 import { accountsForModeration } from '../auth/index.js';
 
 /** Who acted: a moderator (with the e-mail the audit keeps), or the admin command (null). */

@@ -24,8 +24,10 @@ const DEFAULT_LIMIT = 20;
 /**
  * The moderation API under /admin: the queue of reports with their context, decisions on them,
  * suspensions, and the audit. Every route checks the role on the server: a signed-in user who is
- * not a moderator gets 403. Owns user_roles and moderation_audit; reports are the safety
- * module's, suspensions live with the account (auth).
+ * not a moderator gets 403. Reports are the safety module's; a suspension lives with the account
+ * (auth). The page at /admin is `moderationPageModule`.
+ *
+ * @owns user_roles, moderation_audit
  */
 export const moderationModule: Module = async (app, { ctx }) => {
   const { db } = ctx;

@@ -1,7 +1,7 @@
 import type { AdminReport, AdminUser, ReportDecision, ReportQueue } from '@orlanta/contract';
 import type { AppContext } from '../../context.js';
 import { encodeTimeCursor } from '../../lib/cursor.js';
-import type { PhotoUrl } from '../../lib/publicUser.js';
+import type { PhotoUrl } from '../../lib/objectStore.js';
 import { accountsForModeration } from '../auth/index.js';
 import { lastMessagesForModeration } from '../chat/index.js';
 import { invitationsForModeration } from '../invitations/index.js';

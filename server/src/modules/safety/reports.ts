@@ -2,7 +2,7 @@ import type { ReportCategory, ReportDecision, ReportQueue, ReportStatus } from '
 import type { Db } from '../../db/db.js';
 import { decodeTimeCursor, timeText, type TimeCursor } from '../../lib/cursor.js';
 import { ERRORS, fail } from '../../lib/errors.js';
-import { publicUserJoin } from '../../lib/publicUser.js';
+import { publicUserJoin } from '../profile/index.js';
 
 /** A report as the moderation queue lists it, with the names the profiles give. */
 export interface QueuedReport {
