@@ -18,6 +18,11 @@ function el(tag, props = {}, ...children) {
     else if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
     else node.setAttribute(key, value === true ? '' : String(value));
   }
+  return append(node, ...children);
+}
+
+/** Appends what is there: null and false stand for nothing. */
+function append(node, ...children) {
   for (const child of children.flat()) {
     if (child === null || child === undefined || child === false) continue;
     node.append(typeof child === 'string' ? document.createTextNode(child) : child);
@@ -213,6 +218,7 @@ async function openTab(name) {
     button.setAttribute('aria-pressed', String(button.dataset.tab === name));
   }
   status('');
+  userViews.clear();
   $('list').replaceChildren();
   nextCursor = null;
   await loadMore();
@@ -257,6 +263,21 @@ async function loadMore() {
 
 // A report ----------------------------------------------------------------------------------------
 
+/** What each shown card draws of a user, so that every card of that user follows a change. */
+const userViews = new Map();
+
+function watchUser(userId, view) {
+  const views = userViews.get(userId) ?? [];
+  views.push(view);
+  userViews.set(userId, views);
+}
+
+function userChanged(userId, change) {
+  for (const view of userViews.get(userId) ?? []) {
+    if (view.card.isConnected) view.update(change);
+  }
+}
+
 const nameOf = (user) => user?.displayName || 'Без имени';
 
 function person(title, user, extra = []) {
@@ -284,7 +305,10 @@ function reportCard(r) {
   const card = el('article', { class: 'card', 'data-report': r.id });
   const reported = r.reported;
   const suspended = el('span', {}, suspensionTag(reported.suspendedUntil));
-  card.append(
+  const ratingText = () => `Рейтинг: ${reported.rating === null ? 'нет профиля' : reported.rating}`;
+  const rating = el('div', { text: ratingText() });
+  append(
+    card,
     el(
       'div',
       { class: 'report-head' },
@@ -303,18 +327,14 @@ function reportCard(r) {
       'div',
       { class: 'people' },
       person('Автор жалобы', r.reporter),
-      person('На кого жалоба', reported, [
-        el('div', {
-          text: `Рейтинг: ${reported.rating === null ? 'нет профиля' : reported.rating}`,
-        }),
-        suspended,
-      ]),
+      person('На кого жалоба', reported, [rating, suspended]),
     ),
   );
 
   if (r.invitation) {
     const inv = r.invitation;
-    card.append(
+    append(
+      card,
       el('h3', { text: 'Приглашение, из которого пришла жалоба' }),
       el(
         'div',
@@ -326,7 +346,8 @@ function reportCard(r) {
     );
   }
   if (r.messages.length > 0) {
-    card.append(
+    append(
+      card,
       el('h3', { text: 'Последние сообщения чата' }),
       el(
         'ul',
@@ -353,7 +374,8 @@ function reportCard(r) {
     );
   }
   if (r.earlierReportsCount > 0) {
-    card.append(
+    append(
+      card,
       el('h3', { text: `Другие жалобы на этого пользователя: ${r.earlierReportsCount}` }),
       el(
         'ul',
@@ -369,11 +391,26 @@ function reportCard(r) {
       ),
     );
   }
-  card.append(actions(r, suspended));
+  const controls = suspendControls(reported);
+  append(card, actions(r, controls.node));
+  // Every card of this user follows a decision or a suspension made on any of them.
+  watchUser(reported.id, {
+    card,
+    update(change) {
+      if ('ratingDelta' in change && reported.rating !== null) {
+        reported.rating += change.ratingDelta;
+        rating.textContent = ratingText();
+      }
+      if ('suspendedUntil' in change) {
+        suspended.replaceChildren(...[suspensionTag(change.suspendedUntil)].filter(Boolean));
+        controls.draw(change.suspendedUntil);
+      }
+    },
+  });
   return card;
 }
 
-function actions(r, suspended) {
+function actions(r, suspendNode) {
   const box = el('div', { class: 'actions' });
   const decide = el('div');
   if (r.status === 'pending') {
@@ -395,11 +432,15 @@ function actions(r, suspended) {
           decision,
           ...(note.value.trim() ? { note: note.value.trim() } : {}),
         });
+        userChanged(r.reported.id, { ratingDelta: answer.ratingDelta });
         box.closest('article').remove();
+        const who = nameOf(r.reported);
         status(
-          decision === 'confirmed'
-            ? `Жалоба подтверждена. Рейтинг пользователя ${nameOf(r.reported)}: ${answer.ratingDelta}`
-            : 'Жалоба отклонена',
+          decision === 'dismissed'
+            ? 'Жалоба отклонена'
+            : answer.ratingDelta === 0
+              ? `Жалоба подтверждена. Рейтинг пользователя ${who} не изменился`
+              : `Жалоба подтверждена, рейтинг пользователя ${who} изменился на ${answer.ratingDelta}`,
         );
       } catch (e) {
         confirm.disabled = dismiss.disabled = false;
@@ -410,14 +451,14 @@ function actions(r, suspended) {
     dismiss.addEventListener('click', () => resolve('dismissed'));
     decide.append(note, el('div', { class: 'row' }, confirm, dismiss));
   }
-  box.append(decide, suspendControls(r.reported, suspended));
+  box.append(decide, suspendNode);
   return box;
 }
 
-function suspendControls(user, suspended) {
+/** Suspend, or lift the suspension of, the user: `draw` shows the controls for a state. */
+function suspendControls(user) {
   const wrap = el('div', { class: 'row' });
   const draw = (until) => {
-    suspended.replaceChildren(...[suspensionTag(until)].filter(Boolean));
     wrap.replaceChildren();
     if (until) {
       const lift = el('button', { type: 'button', text: 'Снять блокировку' });
@@ -426,7 +467,7 @@ function suspendControls(user, suspended) {
         try {
           await api('POST', `/admin/users/${user.id}/unsuspend`);
           status(`Блокировка пользователя ${nameOf(user)} снята`);
-          draw(null);
+          userChanged(user.id, { suspendedUntil: null });
         } catch (e) {
           lift.disabled = false;
           if (e.status !== 401) status(e.message, true);
@@ -466,7 +507,7 @@ function suspendControls(user, suspended) {
           reason: reason.value.trim(),
         });
         status(`Пользователь ${nameOf(user)} заблокирован до ${when(answer.suspendedUntil)}`);
-        draw(answer.suspendedUntil);
+        userChanged(user.id, { suspendedUntil: answer.suspendedUntil });
       } catch (e) {
         suspend.disabled = false;
         if (e.status !== 401) status(e.message, true);
@@ -475,7 +516,7 @@ function suspendControls(user, suspended) {
     wrap.append(days, el('span', { class: 'muted', text: 'дн.' }), reason, suspend);
   };
   draw(user.suspendedUntil);
-  return wrap;
+  return { node: wrap, draw };
 }
 
 // The audit ---------------------------------------------------------------------------------------

@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { chatboxEllipsesOutline, giftOutline } from 'ionicons/icons';
+import { chatboxEllipsesOutline, giftOutline, mailOutline } from 'ionicons/icons';
 import { useCallback, useState, type KeyboardEvent } from 'react';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { useNav } from '../../core/router/nav';
 import { withQuery } from '../../core/router/queries';
+import { MSG_PHONE_UNAVAILABLE } from '../../core/network/apiErrorMessage';
+import { usePopOr } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { LegalLinksRow } from '../../shared/widgets/LegalLinksRow';
 import { AuthFooter } from './AuthFooter';
@@ -127,6 +129,8 @@ export function usePhoneInputState() {
 export function PhoneInputScreen() {
   const s = usePhoneInputState();
   const { showCountrySheet, sheet } = useCountrySheet();
+  // The e-mail sign-in page opened this one; a page opened by address has nothing below it.
+  const toEmail = usePopOr('/auth/login');
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
@@ -185,6 +189,14 @@ export function PhoneInputScreen() {
             </div>
           )}
           {s.error ? <AuthErrorBox message={s.error} /> : null}
+          {s.error === MSG_PHONE_UNAVAILABLE ? (
+            <div className="auth-start">
+              <IonButton fill="outline" onClick={toEmail}>
+                <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                Войти по email
+              </IonButton>
+            </div>
+          ) : null}
         </div>
         {sheet}
       </IonContent>

@@ -201,7 +201,7 @@ function LoadedCard(props: {
   const onMenu = async (action: UserMenuAction) => {
     if (authorId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(authorId);
+      await safety.report(authorId, { invitationId: id });
       return;
     }
     const name = typeof author.displayName === 'string' ? author.displayName : null;
