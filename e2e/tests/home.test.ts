@@ -45,10 +45,10 @@ test.describe('home shell', () => {
     expect(await page.evaluate((k) => window.localStorage.getItem(k), SEEN_KEY)).toBe('1');
 
     // The shell asks for the flag and the counters together on start; once the counters are in,
-    // the flag has been read.
-    const counters = page.waitForResponse((r) => r.url().includes('/api/v1/me/badges'));
-    await page.reload();
-    await counters;
+    // the flag has been read. Only the reloaded page's answer counts (waited for after the reload
+    // began, so that none of the page left behind is taken for it).
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForResponse((r) => r.url().includes('/api/v1/me/badges'));
     await expect(tab(page, 'Карта')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     await expect(done).toBeHidden();

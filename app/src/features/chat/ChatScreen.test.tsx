@@ -14,7 +14,8 @@ import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { fakeBackend } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { blockDialogTitle, ReportSheetOverride } from '../reports';
-import { ChatScreen, messageTime, systemText } from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
+import { messageTime, systemText } from './chatTexts';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 

@@ -6,3 +6,4 @@ export {
   idText,
   placeOf,
 } from './invitationCard';
+export { InvitationListCard } from './InvitationListCard';

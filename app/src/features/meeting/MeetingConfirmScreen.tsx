@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircleOutline, location as locationPin, sparkles } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Json } from '../../core/api/json';
+import { isJsonObject, objectOf, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { LocationAccess, locationServiceProvider } from '../../core/location/locationService';
@@ -56,12 +56,6 @@ const INITIAL: MeetingConfirmState = {
 
 const statusFailure = () => STATUS_LOAD_FAILED;
 
-function objectOrNull(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : null;
-}
-
 /**
  * The state of the meeting screen: the status loaded on opening (and again when a meeting event
  * arrives or the app returns to the foreground), and `confirm`, the "Я здесь" press.
@@ -95,8 +89,8 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
     statusShown.current = true;
     setState((prev) => ({
       ...prev,
-      myConfirmation: objectOrNull(s.myConfirmation),
-      partnerConfirmed: objectOrNull(s.partnerConfirmation)?.isValid === true,
+      myConfirmation: isJsonObject(s.myConfirmation) ? s.myConfirmation : null,
+      partnerConfirmed: objectOf(s.partnerConfirmation).isValid === true,
       // A completed meeting stays completed, whatever a late answer says.
       completed: completed || prev.completed,
       // The partner's confirmation completed the meeting while this screen was open.

@@ -17,7 +17,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { CursorPage, Json } from '../../core/api/json';
+import { objectOf, textOf, type CursorPage, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -53,10 +53,6 @@ const MEETINGS = { one: 'встреча', few: 'встречи', many: 'встр
 export function totalLabel(count: number): string {
   return `Всего состоялось: ${countLabel(count, MEETINGS)}`;
 }
-
-const textOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
-const objectOf = (v: unknown): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
 
 export interface MeetingCardView {
   name: string;
