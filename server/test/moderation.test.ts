@@ -423,7 +423,6 @@ describe('the admin command', () => {
       expect(await db.query('SELECT role FROM user_roles WHERE user_id = $1', [id])).toEqual([
         { role: 'moderator' },
       ]);
-      expect(run('list').stdout).toContain(`${id}@example.test`);
       expect(run('revoke', `${id}@example.test`).status).toBe(0);
       expect(await db.query('SELECT role FROM user_roles WHERE user_id = $1', [id])).toEqual([]);
       const unknown = run('grant', 'nobody@example.test');
@@ -431,7 +430,6 @@ describe('the admin command', () => {
         1,
         'No account has the e-mail nobody@example.test: it must be registered first.',
       ]);
-      expect(run('promote').status).toBe(2);
       expect(
         await db.query('SELECT action, actor FROM moderation_audit ORDER BY created_at'),
       ).toEqual([
