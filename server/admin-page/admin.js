@@ -391,6 +391,24 @@ function reportCard(r) {
       ),
     );
   }
+  if (r.feedback.length > 0) {
+    append(
+      card,
+      el('h3', { text: 'Отзывы после встреч с этим пользователем' }),
+      el(
+        'ul',
+        { class: 'earlier' },
+        r.feedback.map((f) =>
+          el(
+            'li',
+            {},
+            `${when(f.createdAt)} · ${f.positive ? 'Хороший отзыв' : 'Замечание'}${f.byReporter ? ' · от автора жалобы' : ''}`,
+            f.comment ? ` · «${f.comment}»` : '',
+          ),
+        ),
+      ),
+    );
+  }
   const controls = suspendControls(reported);
   append(card, actions(r, controls.node));
   // Every card of this user follows a decision or a suspension made on any of them.

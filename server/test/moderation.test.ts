@@ -145,7 +145,7 @@ describe('who may moderate', () => {
 });
 
 describe('the report queue', () => {
-  it('shows each open report with its context, the longest waiting first, page by page', async () => {
+  it('shows each open report with its context and feedback, the longest waiting first, page by page', async () => {
     const reporter = await t.person('Жалобщица');
     const reported = await t.person('Нарушитель', { rating: 64 });
     const other = await t.person('Свидетель');
@@ -159,6 +159,11 @@ describe('the report queue', () => {
     await insertMessage(t.db, matchId, reported.id, 30);
     await insertMessage(t.db, matchId, reporter.id, 20);
     await insertMessage(t.db, matchId, null, 10);
+    await t.db.query(
+      `INSERT INTO meeting_feedback (match_id, user_id, partner_id, positive, comment, created_at)
+       VALUES ($1, $2, $3, false, 'Требовал деньги', now())`,
+      [matchId, reporter.id, reported.id],
+    );
     const fromChat = await report(reporter, reported, { category: 'scam', matchId });
     const earlier = await report(other, reported, { category: 'other' });
 
@@ -190,6 +195,15 @@ describe('the report queue', () => {
     });
     expect(card.earlierReports.map((e: { id: string }) => e.id)).toEqual([earlier, fromChat]);
     expect(chat.invitation).toBeNull();
+    expect(chat.feedback).toEqual([
+      {
+        id: expect.any(String),
+        positive: false,
+        comment: 'Требовал деньги',
+        byReporter: true,
+        createdAt: expect.any(String),
+      },
+    ]);
     expect(chat.messages.map((m: { byReported: boolean | null }) => m.byReported)).toEqual([
       true,
       false,

@@ -78,6 +78,17 @@ export const EarlierReport = Type.Object({
 });
 export type EarlierReport = Static<typeof EarlierReport>;
 
+/** What someone said about the reported user after a meeting with them. */
+export const ReportedFeedback = Type.Object({
+  id: Type.String(),
+  positive: Type.Boolean(),
+  comment: Nullable(Type.String()),
+  /** Given by the author of the report. */
+  byReporter: Type.Boolean(),
+  createdAt: DateTime(),
+});
+export type ReportedFeedback = Static<typeof ReportedFeedback>;
+
 /** A report with what a moderator needs to decide on it. */
 export const AdminReport = Type.Object({
   id: Type.String(),
@@ -97,6 +108,8 @@ export const AdminReport = Type.Object({
   earlierReports: Type.Array(EarlierReport),
   /** How many other reports about the same user there are in all. */
   earlierReportsCount: Int(),
+  /** What people said about the reported user after meetings, the latest first (at most 10). */
+  feedback: Type.Array(ReportedFeedback),
 });
 export type AdminReport = Static<typeof AdminReport>;
 

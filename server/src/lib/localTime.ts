@@ -13,7 +13,7 @@ function partsOf(
   timeZone: string,
   options: Intl.DateTimeFormatOptions,
 ): Record<string, string> {
-  const key = `${locale} ${timeZone}`;
+  const key = `${locale} ${timeZone} ${JSON.stringify(options)}`;
   let f = formatters.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(locale, {
@@ -78,4 +78,24 @@ export function nextLocalHour(after: Date, hour: number, timeZone: string): Date
 export function localDateTimeText(instant: Date, timeZone: string): string {
   const p = partsOf(instant, 'ru-RU', timeZone, { timeZoneName: 'short' });
   return `${p.day}.${p.month}.${p.year} в ${p.hour}:${p.minute} (${p.timeZoneName})`;
+}
+
+const dayTimeFormatters = new Map<string, [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
+/** A meeting's day and time as people say it, in the zone: "12 января в 19:30". */
+export function localDayAndTime(instant: Date, timeZone: string): string {
+  let f = dayTimeFormatters.get(timeZone);
+  if (!f) {
+    f = [
+      new Intl.DateTimeFormat('ru-RU', { timeZone, day: 'numeric', month: 'long' }),
+      new Intl.DateTimeFormat('ru-RU', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+    ];
+    dayTimeFormatters.set(timeZone, f);
+  }
+  return `${f[0].format(instant)} в ${f[1].format(instant)}`;
 }

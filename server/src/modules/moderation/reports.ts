@@ -4,6 +4,7 @@ import { encodeTimeCursor } from '../../lib/cursor.js';
 import type { PhotoUrl } from '../../lib/objectStore.js';
 import { accountsForModeration } from '../auth/index.js';
 import { lastMessagesForModeration } from '../chat/index.js';
+import { feedbackForModeration } from '../meetings/index.js';
 import { invitationsForModeration } from '../invitations/index.js';
 import { announce, type EventLog } from '../notifications/index.js';
 import { applyRatingChange } from '../rating/index.js';
@@ -14,7 +15,7 @@ import { recordAction, type Actor } from './audit.js';
 export const REPORT_CONFIRMED_POINTS = -20;
 /** Messages of the chat shown beside a report made from it. */
 const CHAT_CONTEXT = 10;
-/** Earlier reports about the same user shown beside a report. */
+/** Earlier reports about the same user, and feedback after meetings, shown beside a report. */
 const EARLIER_SHOWN = 10;
 
 /** One page of the queue, each report with what a decision needs. */
@@ -31,7 +32,8 @@ export async function queuePage(
     r.reportedId,
     ...(r.resolvedBy ? [r.resolvedBy] : []),
   ]);
-  const [accounts, invitations, chats, earlier] = await Promise.all([
+  const reportedIds = [...new Set(page.map((r) => r.reportedId))];
+  const [accounts, invitations, chats, earlier, feedback] = await Promise.all([
     accountsForModeration(db, userIds, q.now),
     invitationsForModeration(
       db,
@@ -43,6 +45,12 @@ export async function queuePage(
       CHAT_CONTEXT,
     ),
     earlierReports(db, page, EARLIER_SHOWN),
+    Promise.all(
+      reportedIds.map(async (id) => {
+        const about = await feedbackForModeration(db, { aboutUserId: id, limit: EARLIER_SHOWN });
+        return [id, about] as const;
+      }),
+    ).then((pairs) => new Map(pairs)),
   ]);
   const user = (id: string, displayName: string | null): AdminUser => ({
     id,
@@ -93,6 +101,13 @@ export async function queuePage(
         createdAt: e.createdAt.toISOString(),
       })),
       earlierReportsCount: before.total,
+      feedback: (feedback.get(r.reportedId) ?? []).map((f) => ({
+        id: f.id,
+        positive: f.positive,
+        comment: f.comment,
+        byReporter: f.fromUserId === r.reporterId,
+        createdAt: f.createdAt.toISOString(),
+      })),
     };
   });
   const last = page[page.length - 1];
