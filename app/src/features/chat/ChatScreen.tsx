@@ -45,9 +45,9 @@ import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { PopoverMenu, type PopoverMenuEntry } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
-import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
+import { useCancelMatchDialog } from '../matches';
 import { useSafetyActions } from '../reports';
 import { chatsRootProvider, useChatState } from './chatsRootController';
 import type { ChatMessage } from './chatState';
@@ -63,9 +63,6 @@ export const EMPTY_CHAT_MESSAGE = 'Сообщений пока нет. Напи�
 /** An empty chat that takes no more messages (a cancelled match's is erased after a day). */
 export const CLOSED_EMPTY_MESSAGE = 'Сообщений нет';
 export const CLOSED_CHAT_NOTE = 'Пара отменена: писать в этот чат больше нельзя';
-export const NOT_MET_TITLE = 'Встреча не состоялась?';
-export const NOT_MET_TEXT =
-  'Пара будет отменена, а переписка удалится через 24 часа. Это действие нельзя отменить.';
 
 /** Gallery photos are scaled to this width at this JPEG quality before they are sent. */
 const PHOTO_MAX_WIDTH = 1600;
@@ -286,7 +283,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const toast = useToast();
   const leave = usePopOrHome();
   const safety = useSafetyActions();
-  const confirm = useConfirm();
+  const cancelDialog = useCancelMatchDialog();
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -353,15 +350,10 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   };
 
   const notMet = async () => {
-    const yes = await confirm({
-      title: NOT_MET_TITLE,
-      message: NOT_MET_TEXT,
-      confirmLabel: 'Не встретились',
-      destructive: true,
-    }).catch(() => false);
-    if (!yes || !mounted()) return;
+    const reason = await cancelDialog.ask();
+    if (reason === null || !mounted()) return;
     try {
-      await matchesApi.cancel(matchId);
+      await matchesApi.cancel(matchId, reason === '' ? {} : { reason });
     } catch (e) {
       if (mounted()) toast(apiErrorMessage(e, CANCEL_FAILED_FALLBACK));
       return;
@@ -550,6 +542,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
           />
         )}
       </IonFooter>
+      {cancelDialog.element}
     </IonPage>
   );
 }

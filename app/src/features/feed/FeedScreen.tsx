@@ -3,6 +3,7 @@ import {
   IonCard,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -13,6 +14,7 @@ import {
   pricetagOutline,
   swapVerticalOutline,
   ticketOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import type { Json } from '../../core/api/json';
 import { useNav } from '../../core/router/nav';
@@ -73,7 +75,13 @@ export function InvitationListCard(props: { invitation: Json; onOpen: (path: str
             v.placeName
           )}
         </h2>
-        <div className="feed-card-address">{v.placeAddress}</div>
+        {v.placeAddress !== '' && <div className="feed-card-address">{v.placeAddress}</div>}
+        {v.when !== null && (
+          <div className="feed-card-when" data-testid="feed-when">
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+            <span>{v.when}</span>
+          </div>
+        )}
         {v.description !== null && <p className="feed-card-description">{v.description}</p>}
         <div className="feed-card-row">
           {authorId !== null ? (

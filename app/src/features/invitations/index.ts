@@ -5,4 +5,5 @@ export {
   firstPhotoUrl,
   idText,
   placeOf,
+  scheduledWords,
 } from './invitationCard';
