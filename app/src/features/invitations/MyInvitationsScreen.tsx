@@ -33,6 +33,7 @@ import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { categoryIcon, categoryTitle } from '../../shared/categories';
 import { useToast } from '../../shared/widgets/toast';
 import {
   ARCHIVE_DIALOG,
@@ -145,9 +146,13 @@ function MineCard(props: {
   const title = mineTitle(invitation);
   const outcome = outcomeOf(tab, invitation.status);
   const count = responseCount(invitation);
+  const date = mineDate(invitation.scheduledAt);
   const path = id !== null ? `/invitations/${encodeURIComponent(id)}` : null;
   return (
     <IonCard className="mine-card" data-testid="mine-card" data-mine-id={id ?? undefined}>
+      <div className="mine-card-icon" aria-hidden="true">
+        <IonIcon icon={categoryIcon(invitation.category)} />
+      </div>
       <div className="mine-card-text">
         <h2 className="mine-card-title">
           {path !== null ? (
@@ -158,21 +163,16 @@ function MineCard(props: {
             title
           )}
         </h2>
-        <div className="mine-card-date">{mineDate(invitation.scheduledAt)}</div>
+        <div className="mine-card-meta">
+          <span className="mine-card-category">
+            {categoryTitle(invitation.category ?? 'other')}
+          </span>
+          {date !== '' && <span className="mine-card-date">{date}</span>}
+        </div>
         {outcome && (
           <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
             {outcome.label}
           </div>
-        )}
-        {count !== null && path !== null && (
-          <button
-            type="button"
-            className="mine-responses"
-            onClick={() => props.onPush(`${path}/likes`)}
-          >
-            <IonIcon icon={peopleOutline} aria-hidden="true" />
-            <span>{`Откликнулись: ${count} — посмотреть`}</span>
-          </button>
         )}
       </div>
       {tab === 'active' && (
@@ -187,6 +187,18 @@ function MineCard(props: {
         >
           <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
         </IonButton>
+      )}
+      {count !== null && path !== null && (
+        <div className="mine-card-extra">
+          <button
+            type="button"
+            className="mine-responses"
+            onClick={() => props.onPush(`${path}/likes`)}
+          >
+            <IonIcon icon={peopleOutline} aria-hidden="true" />
+            <span>{`Откликнулись: ${count} — посмотреть`}</span>
+          </button>
+        </div>
       )}
     </IonCard>
   );
