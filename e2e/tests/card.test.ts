@@ -131,9 +131,14 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Пользователь заблокирован')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
 
-    // A fresh map no longer gets the invitation, nor shows its marker.
+    // A fresh map no longer gets the invitation, nor shows its marker. Only an answer to a
+    // request of the reloaded page counts: the map left behind may still be loading its own.
+    const reloadedAt = Date.now();
     const viewport = page.waitForResponse(
-      (r) => r.url().includes('/api/v1/invitations/viewport') && r.status() === 200,
+      (r) =>
+        r.url().includes('/api/v1/invitations/viewport') &&
+        r.status() === 200 &&
+        r.request().timing().startTime >= reloadedAt,
     );
     await page.reload();
     const answer = (await (await viewport).json()) as { items: { id: unknown }[] };

@@ -108,6 +108,7 @@ test.describe('responses and matches', () => {
     await match.getByRole('button', { name: 'Отменить' }).click();
     const dialog = page.getByTestId('cancel-match-dialog');
     await expectPainted(dialog.getByText('Отменить матч'));
+    await expectPainted(dialog.getByText('Переписка удалится через 24 часа.', { exact: false }));
     await axe(page, 'cancel dialog');
     await dialog.getByPlaceholder('Причина (необязательно)').fill('Заболела, простите');
     await dialog.getByRole('button', { name: 'Подтвердить' }).click();

@@ -25,7 +25,7 @@ import { appPagePolicy, securityHeaders } from './lib/securityHeaders.js';
 import { createMailer, Outbox } from './lib/outbox.js';
 import { findUp } from './lib/paths.js';
 import { createPushTransport } from './lib/push.js';
-import type { PhotoUrl } from './lib/publicUser.js';
+import type { PhotoUrl } from './lib/objectStore.js';
 import { Scheduler } from './lib/scheduler.js';
 import { AUTH_ERRORS, COMMON_ERRORS, ErrorAnswer } from './lib/schema.js';
 import { sessionCache } from './lib/sessionCache.js';

@@ -1,8 +1,8 @@
 import type { AppContext } from './context.js';
 import { ensureTesterAccount } from './modules/auth/index.js';
 import { seedDemoInvitations } from './modules/invitations/index.js';
+import { ensureTesterProfile } from './modules/onboarding/index.js';
 import { seedDevVenues } from './modules/places/index.js';
-import { ensureTesterProfile } from './modules/profile/index.js';
 
 export type StartupTask = (ctx: AppContext) => Promise<void>;
 

@@ -207,6 +207,13 @@ describe('who may use a chat', () => {
           'BLOCKED',
         );
       }
+      // Each is told in words that fit their side of the block.
+      expect((await t.get(messagesUrl(matchId), blocker)).json().message).toBe(
+        'Вы заблокировали этого пользователя: переписка недоступна. Снять блокировку можно в настройках, в разделе «Заблокированные»',
+      );
+      expect((await t.get(messagesUrl(matchId), blocked)).json().message).toBe(
+        'Пользователь ограничил общение с вами: переписка недоступна',
+      );
       const n = await t.db.one<{ n: number }>(
         'SELECT count(*)::int AS n FROM messages WHERE match_id = $1',
         [matchId],

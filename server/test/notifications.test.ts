@@ -213,6 +213,31 @@ describe('one push per event, with its route', () => {
     expect((await pushesOf(guest)).map((p) => p.data.type)).toEqual(['match_created']);
   });
 
+  it('tells the guest of a rejection, kindly and once, and the author nothing', async () => {
+    const author = await withDevice('Дарья');
+    const guest = await withDevice('Егор');
+    const inv = await t.publish(author);
+    await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'like' });
+    const likeId = await receivedLikeId(author, inv.id);
+    expect((await t.del(`/api/v1/likes/${likeId}`, author)).statusCode).toBe(200);
+    expect((await t.del(`/api/v1/likes/${likeId}`, author)).statusCode).toBe(200);
+
+    const toGuest = await pushesOf(guest);
+    expect(toGuest.map((p) => [p.subject, p.body])).toEqual([
+      [
+        'Не в этот раз',
+        'Дарья не сможет пойти с вами в этот раз. Рядом есть и другие приглашения — загляните в ленту',
+      ],
+    ]);
+    expect(toGuest[0].data).toMatchObject({
+      type: 'like_rejected',
+      route: '/likes/sent',
+      channelId: 'matches',
+      invitationId: inv.id,
+    });
+    expect((await pushesOf(author)).map((p) => p.data.type)).toEqual(['like_received']);
+  });
+
   it.each<[string, string, string]>([
     ['meeting_reminder_2h', 'meeting', 'reminders'],
     ['meeting_confirmed', 'meeting', 'meetings'],
@@ -368,6 +393,20 @@ describe('quiet hours', () => {
       [matchId],
     );
     expect(stored.map((m) => m.body)).toEqual(['Ты спишь?', 'Доброе утро']);
+  });
+
+  it('holds a rejection back inside the window, as it is no news that cannot wait', async () => {
+    const guest = await withDevice('Жанна');
+    const author = await withDevice('Захар');
+    await quiet(guest, { start: 0, end: 23, timezone: 'Etc/UTC' });
+    clock.set('2030-01-10T12:00:00Z');
+    expect(await notifyUser(t.ctx, { event: 'like_rejected', to: guest.id, from: author.id })).toBe(
+      'quiet_hours',
+    );
+    clock.set('2030-01-10T23:30:00Z');
+    expect(await notifyUser(t.ctx, { event: 'like_rejected', to: guest.id, from: author.id })).toBe(
+      'sent',
+    );
   });
 
   it('lets a meeting reminder through quiet hours', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTesterAccount } from '../src/modules/auth/tester.js';
-import { eraseDeletedAccounts, ensureTesterProfile } from '../src/modules/profile/maintenance.js';
+import { ensureTesterProfile } from '../src/modules/onboarding/index.js';
+import { eraseDeletedAccounts } from '../src/modules/profile/maintenance.js';
 import { ageOn, parseIsoDate, todayIn } from '../src/modules/profile/rules.js';
 import { expectError } from './authSupport.js';
 import {

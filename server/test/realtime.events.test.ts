@@ -214,6 +214,28 @@ describe('personal events', () => {
     expect(await Promise.all(stored)).toEqual([{ status: 'active' }, { status: 'cancelled' }]);
   });
 
+  it('tells the guest of a rejection once, after it is stored', async () => {
+    const author = await t.person('Автор');
+    const guest = await t.person('Гость');
+    const { invitationId, likeId } = await pendingLike(author, guest);
+    const stored: Promise<unknown>[] = [];
+    const toGuest = await personal(guest, (e) => {
+      stored.push(t.db.one('SELECT status FROM likes WHERE id = $1', [e.likeId]));
+    });
+    const toAuthor = await personal(author);
+
+    expect((await t.del(`/api/v1/likes/${likeId}`, author)).statusCode).toBe(200);
+    expect(await toGuest.next('like_rejected')).toEqual({
+      event: 'like_rejected',
+      likeId,
+      invitationId,
+    });
+    // Rejecting again changes nothing and tells nobody.
+    expect((await t.del(`/api/v1/likes/${likeId}`, author)).statusCode).toBe(200);
+    expect(await settled(toGuest, toAuthor)).toEqual([['like_rejected'], []]);
+    expect(await Promise.all(stored)).toEqual([{ status: 'rejected' }]);
+  });
+
   it('publishes nothing for a request that failed', async () => {
     const author = await t.person('Автор');
     const guest = await t.person('Гость');
@@ -243,7 +265,8 @@ describe('personal events', () => {
     ).toBe(409);
     expect(await settled(toAuthor, toGuest, toOther)).toEqual([
       ['like_received'],
-      [],
+      // The rejection itself succeeded: the guest hears of it, and of nothing that failed.
+      ['like_rejected'],
       ['match_cancelled'],
     ]);
   });

@@ -223,6 +223,21 @@ describe('a sign-in session that ends takes its realtime access with it', () => 
   });
 });
 
+describe('a cancelled match', () => {
+  it('ends its chat for both at once and refuses its tokens, whoever cancelled', async () => {
+    const user = await t.person();
+    const partner = await t.person('Партнёр');
+    const { matchId } = await insertMatch(t.db, user.id, partner.id);
+    const mine = await device(user.token, user.id, matchId);
+    const theirs = await device(partner.token, partner.id, matchId);
+    const ended = [mine, theirs].map((d) => waitFor<{ code: number }>(d.chat!, 'unsubscribed'));
+    expect((await t.post(`/api/v1/matches/${matchId}/cancel`, partner, {})).statusCode).toBe(200);
+    expect((await Promise.all(ended)).map((e) => e.payload.code)).toEqual([2000, 2000]);
+    expect([mine, theirs].map((d) => d.personal.state)).toEqual(['subscribed', 'subscribed']);
+    expectError(await t.get(`/api/v1/matches/${matchId}/chat/token`, user), 409, 'MATCH_CLOSED');
+  });
+});
+
 describe("Centrifugo's subscribe proxy", () => {
   it("gives the personal channel only to a live session's connection", async () => {
     const user = await t.person();

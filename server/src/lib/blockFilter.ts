@@ -13,6 +13,10 @@ export const notBlocked = (viewerParam: string, userColumn: string) => `NOT EXIS
    WHERE (b.blocker_id = ${viewerParam} AND b.blocked_id = ${userColumn})
       OR (b.blocker_id = ${userColumn} AND b.blocked_id = ${viewerParam}))`;
 
+/** SQL condition: the user in `blockerParam` blocked the user in `userColumn` (this way only). */
+export const hasBlocked = (blockerParam: string, userColumn: string) => `EXISTS (
+  SELECT 1 FROM blocks b WHERE b.blocker_id = ${blockerParam} AND b.blocked_id = ${userColumn})`;
+
 /**
  * Users the viewer must not see: blocked either way, or gone (account deleted). Small sets read
  * through their own indexes, so a big table can be checked against them by hash.

@@ -8,6 +8,9 @@ import { clock } from './clock.js';
 import { ERRORS } from './errors.js';
 
 /** Photo formats every upload accepts, with the file extension their keys end in. */
+/** Turns a stored photo key into the address the client loads it from (`req.photoUrl`). */
+export type PhotoUrl = (key: string | null | undefined) => string | null;
+
 export const IMAGE_TYPES = {
   'image/jpeg': 'jpg',
   'image/png': 'png',

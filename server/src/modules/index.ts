@@ -1,13 +1,21 @@
 import type { Module } from '../context.js';
 import { REALTIME_PREFIX } from '../realtime/index.js';
 import { authModule, resetPageModule } from './auth/index.js';
+import { badgesModule } from './badges/index.js';
 import { chatModule } from './chat/index.js';
 import { consentsModule } from './consents/index.js';
 import { devModule } from './dev/index.js';
-import { favouritesListModule, feedModule, invitationsModule } from './invitations/index.js';
-import { likesModule, matchesModule, reactionsModule } from './likes/index.js';
+import {
+  favouritesListModule,
+  feedModule,
+  invitationsModule,
+  recentPlacesModule,
+} from './invitations/index.js';
+import { likesModule, reactionsModule } from './likes/index.js';
+import { matchesModule } from './matches/index.js';
 import { meetingsHistoryModule, meetingsModule } from './meetings/index.js';
 import { notificationsModule } from './notifications/index.js';
+import { onboardingModule } from './onboarding/index.js';
 import { placesModule } from './places/index.js';
 import { profileModule } from './profile/index.js';
 import { ratingModule } from './rating/index.js';
@@ -27,15 +35,18 @@ export interface ApiModule {
 export const modules: ApiModule[] = [
   { plugin: authModule, prefix: '/auth', authenticated: false },
   { plugin: profileModule, prefix: '/profile', authenticated: true },
+  { plugin: onboardingModule, prefix: '/profile/me/onboarding', authenticated: true },
   { plugin: favouritesListModule, prefix: '/profile/me/favorites', authenticated: true },
   { plugin: consentsModule, prefix: '/consents', authenticated: true },
   { plugin: notificationsModule, prefix: '/me', authenticated: true },
+  { plugin: badgesModule, prefix: '/me/badges', authenticated: true },
   { plugin: ratingModule, prefix: '/me/rating', authenticated: true },
   { plugin: meetingsHistoryModule, prefix: '/me/meetings', authenticated: true },
   { plugin: invitationsModule, prefix: '/invitations', authenticated: true },
   { plugin: reactionsModule, prefix: '/invitations', authenticated: true },
   { plugin: feedModule, prefix: '/feed', authenticated: true },
   { plugin: placesModule, prefix: '/places', authenticated: true },
+  { plugin: recentPlacesModule, prefix: '/places/recent', authenticated: true },
   { plugin: likesModule, prefix: '/likes', authenticated: true },
   { plugin: matchesModule, prefix: '/matches', authenticated: true },
   { plugin: chatModule, prefix: '/matches', authenticated: true },

@@ -5,7 +5,12 @@ import type { Publication, RealtimePublisher } from './publisher.js';
 
 /** Events of the personal channel; the app only reloads the lists they concern. */
 export type PersonalEventName =
-  'like_received' | 'match_created' | 'match_cancelled' | 'chat_message' | MeetingEventName;
+  | 'like_received'
+  | 'like_rejected'
+  | 'match_created'
+  | 'match_cancelled'
+  | 'chat_message'
+  | MeetingEventName;
 
 export type MeetingEventName = 'meeting_confirmed' | 'meeting_reminder_2h' | 'meeting_no_show';
 

@@ -6,10 +6,24 @@ import { provider } from '../di/container';
 export interface AppLifecycle {
   /** Calls `listener` each time the app returns to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Whether the app is on screen now (not in the background, the screen not off). */
+  isForeground(): boolean;
 }
 
 /** Android and iOS: the Capacitor App plugin's state changes. */
 export class CapacitorAppLifecycle implements AppLifecycle {
+  private foreground = true;
+
+  constructor() {
+    App.addListener('appStateChange', ({ isActive }) => {
+      this.foreground = isActive;
+    }).catch((e: unknown) => console.debug('[lifecycle] listening to the app state failed:', e));
+  }
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
   onResume(listener: () => void): () => void {
     let active = true;
     let handle: PluginListenerHandle | null = null;
@@ -35,6 +49,10 @@ export class CapacitorAppLifecycle implements AppLifecycle {
 /** The web build: the page becoming visible again. */
 export class BrowserAppLifecycle implements AppLifecycle {
   constructor(private readonly doc: Document = document) {}
+
+  isForeground(): boolean {
+    return this.doc.visibilityState === 'visible';
+  }
 
   onResume(listener: () => void): () => void {
     const onChange = () => {

@@ -16,6 +16,7 @@ describe('pushRouteFor', () => {
     ],
     ['a response', { type: 'like_received', invitationId: 'inv-7' }, '/invitations/inv-7/likes'],
     ['a response without an invitation', { type: 'like_received' }, '/likes'],
+    ['a turned-down response', { type: 'like_rejected', invitationId: 'i9' }, '/likes/sent'],
     ['a reminder', { type: 'meeting_reminder_2h', matchId: 'm4' }, '/matches/m4/meeting'],
     ['a reminder without an id', { type: 'meeting_reminder_2h' }, '/matches'],
     ['a confirmed meeting', { type: 'meeting_confirmed', matchId: 5 }, '/matches/5/meeting'],

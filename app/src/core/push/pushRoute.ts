@@ -24,6 +24,8 @@ export function pushRouteFor(data: Record<string, unknown>): string {
       return '/matches';
     case 'like_received':
       return invitationId ? `/invitations/${encodeURIComponent(invitationId)}/likes` : '/likes';
+    case 'like_rejected':
+      return '/likes/sent';
     case 'meeting_reminder_2h':
     case 'meeting_confirmed':
       return meeting;

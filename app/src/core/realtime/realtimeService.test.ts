@@ -18,7 +18,9 @@ import { realtimeAutoConnectProvider, realtimeServiceProvider } from './realtime
 import {
   likesRefreshProvider,
   mapRefreshProvider,
+  matchEventsProvider,
   matchesRefreshProvider,
+  sentLikesRefreshProvider,
 } from './refreshTriggers';
 
 let centrifuge: FakeCentrifuge;
@@ -70,6 +72,8 @@ const counters = () => [
   container.read(matchesRefreshProvider).state,
   container.read(mapRefreshProvider).state,
 ];
+/** The three above and the sent-likes trigger. */
+const allCounters = () => [...counters(), container.read(sentLikesRefreshProvider).state];
 const logged = (): string[] => debug.mock.calls.map((c) => String(c[0]));
 
 /** Starts the session listener, as the root view does. */
@@ -199,22 +203,38 @@ describe('RealtimeService', () => {
   }
 
   it.each<[string | undefined, number[]]>([
-    ['like_received', [1, 0, 0]],
-    ['match_created', [0, 1, 1]],
-    ['match_cancelled', [0, 1, 1]],
-    ['meeting_confirmed', [0, 1, 0]],
-    ['meeting_reminder_2h', [0, 1, 0]],
-    ['meeting_no_show', [0, 1, 0]],
-    ['chat_message', [0, 1, 0]],
-    ['message.created', [0, 0, 0]],
-    ['something_new', [0, 0, 0]],
-    [undefined, [0, 0, 0]],
-  ])('event %s bumps likes, matches, map by %j', async (event, deltas) => {
+    ['like_received', [1, 0, 0, 0]],
+    ['like_rejected', [0, 0, 0, 1]],
+    ['match_created', [0, 1, 1, 1]],
+    ['match_cancelled', [0, 1, 1, 0]],
+    ['meeting_confirmed', [0, 1, 0, 0]],
+    ['meeting_reminder_2h', [0, 1, 0, 0]],
+    ['meeting_no_show', [0, 1, 0, 0]],
+    ['chat_message', [0, 1, 0, 0]],
+    ['message.created', [0, 0, 0, 0]],
+    ['something_new', [0, 0, 0, 0]],
+    [undefined, [0, 0, 0, 0]],
+  ])('event %s bumps likes, matches, map, sent likes by %j', async (event, deltas) => {
     const client = await connectedAs('42');
-    const before = counters();
+    const before = allCounters();
     client.sub('personal:42').publish(event === undefined ? { other: 1 } : { event, matchId: 'm' });
-    expect(counters().map((v, i) => v - before[i])).toEqual(deltas);
+    expect(allCounters().map((v, i) => v - before[i])).toEqual(deltas);
     expect(logged()).toContain(`[REALTIME] event=${event ?? null}`);
+  });
+
+  it('passes on every event that names a match, for the open chat of that match', async () => {
+    const client = await connectedAs('42');
+    const seen: unknown[] = [];
+    container.read(matchEventsProvider).listen((e) => seen.push(e));
+    const personal = client.sub('personal:42');
+    personal.publish({ event: 'match_cancelled', matchId: 'm1' });
+    personal.publish({ event: 'match_cancelled', matchId: 'm1' });
+    personal.publish({ event: 'like_received', invitationId: 'i1' });
+    personal.publish({ event: 'chat_message', matchId: 7 });
+    expect(seen).toEqual([
+      { event: 'match_cancelled', matchId: 'm1' },
+      { event: 'match_cancelled', matchId: 'm1' },
+    ]);
   });
 
   it('logs a bad payload, changes nothing and keeps listening', async () => {

@@ -10,7 +10,9 @@ import {
 import {
   likesRefreshProvider,
   mapRefreshProvider,
+  matchEventsProvider,
   matchesRefreshProvider,
+  sentLikesRefreshProvider,
 } from './refreshTriggers';
 
 function errorText(e: unknown): string {
@@ -98,7 +100,14 @@ export class RealtimeService {
       case 'like_received':
         this.c.read(likesRefreshProvider).bump();
         break;
+      case 'like_rejected':
+        this.c.read(sentLikesRefreshProvider).bump();
+        break;
       case 'match_created':
+        this.c.read(matchesRefreshProvider).bump();
+        this.c.read(mapRefreshProvider).bump();
+        this.c.read(sentLikesRefreshProvider).bump();
+        break;
       case 'match_cancelled':
         this.c.read(matchesRefreshProvider).bump();
         this.c.read(mapRefreshProvider).bump();
@@ -111,6 +120,10 @@ export class RealtimeService {
         break;
       default:
         break;
+    }
+    // An open chat of the match hears of it (a cancellation makes it read-only).
+    if (name !== null && typeof event.matchId === 'string' && event.matchId !== '') {
+      this.c.read(matchEventsProvider).emit({ event: name, matchId: event.matchId });
     }
   }
 

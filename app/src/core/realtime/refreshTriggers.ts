@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { provider, type Provider } from '../di/container';
-import { Counter } from '../di/notifier';
+import { Counter, StateNotifier } from '../di/notifier';
 import { useRead } from '../di/react';
 
 /** A data-less "this list changed on the backend" signal; only changes of the value matter. */
@@ -21,11 +21,36 @@ export const matchesRefreshProvider = provider(
   () => new RefreshCounter(),
 );
 
+/** "like_rejected" and "match_created": the user's own responses ("Я откликнулся") reload. */
+export const sentLikesRefreshProvider = provider(
+  'sentLikesRefreshProvider',
+  () => new RefreshCounter(),
+);
+
 /** Match changes and newly published invitations: the map reloads its viewport. */
 export const mapRefreshProvider = provider('mapRefreshProvider', () => new RefreshCounter());
 
 /** Newly published invitations: the feed reloads from its first page. */
 export const feedRefreshProvider = provider('feedRefreshProvider', () => new RefreshCounter());
+
+/** A personal event that names a match, for the open chat of that match. */
+export interface MatchEvent {
+  event: string;
+  matchId: string;
+}
+
+/** The latest personal event that named a match; each event is a new value, told once. */
+export class MatchEvents extends StateNotifier<MatchEvent | null> {
+  constructor() {
+    super(null);
+  }
+
+  emit(event: MatchEvent): void {
+    this.state = { event: event.event, matchId: event.matchId };
+  }
+}
+
+export const matchEventsProvider = provider('matchEventsProvider', () => new MatchEvents());
 
 /**
  * Calls `onChange` once for every bump of the trigger after subscribing; bumps made before

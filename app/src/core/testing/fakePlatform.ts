@@ -18,9 +18,18 @@ export class FakeClipboard implements TextClipboard {
   }
 }
 
-/** Tests: `resume()` plays a return to the foreground. */
+/** Tests: `pause()` plays the app going to the background, `resume()` its return. */
 export class FakeAppLifecycle implements AppLifecycle {
   private readonly listeners = new Set<() => void>();
+  private foreground = true;
+
+  isForeground(): boolean {
+    return this.foreground;
+  }
+
+  pause(): void {
+    this.foreground = false;
+  }
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -35,6 +44,7 @@ export class FakeAppLifecycle implements AppLifecycle {
   }
 
   resume(): void {
+    this.foreground = true;
     for (const l of [...this.listeners]) l();
   }
 }

@@ -229,8 +229,9 @@ describe('ChatScreen', () => {
     routes[`GET ${BASE}/chat/token`] = { status: 409, data: { code: 'MATCH_CLOSED' } };
     const { sent } = await setup();
     await waitFor(() => expect(screen.getByTestId('chat-closed')).toBeTruthy());
-    await waitFor(() => expect(sent()).toContain(`GET ${BASE}/chat/token`));
+    // The refused read mark closed it: no live channel is asked for.
     await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(sent()).not.toContain(`GET ${BASE}/chat/token`);
     expect(screen.getByTestId('chat-empty').textContent).toBe('Сообщений нет');
     expect(text()).not.toContain('Не удалось загрузить чат');
   });
@@ -349,6 +350,54 @@ describe('ChatScreen', () => {
     await waitFor(() => expect(screen.getByTestId('chat-closed')).toBeTruthy());
     expect(screen.queryByLabelText('Сообщение')).toBeNull();
     expect(bubbles()).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, Route>, string, boolean]>([
+    [
+      'blocked (403 BLOCKED) says so in the backend’s words, with no "Повторить"',
+      {
+        [`GET ${BASE}`]: { status: 404, data: { code: 'NOT_FOUND' } },
+        [`GET ${BASE}/messages`]: {
+          status: 403,
+          data: {
+            code: 'BLOCKED',
+            message: 'Пользователь ограничил общение с вами: переписка недоступна',
+          },
+        },
+      },
+      'Пользователь ограничил общение с вами: переписка недоступна',
+      true,
+    ],
+    [
+      'cancelled with a reason names it',
+      {
+        [`GET ${BASE}`]: {
+          status: 200,
+          data: match({ status: 'cancelled', cancelReason: 'Не успеваю' }),
+        },
+      },
+      'Пара отменена: писать в этот чат больше нельзя. Причина: «Не успеваю»',
+      false,
+    ],
+    [
+      'past its meeting time says that',
+      { [`GET ${BASE}`]: { status: 200, data: match({ status: 'expired' }) } },
+      'Время встречи прошло: писать в этот чат больше нельзя',
+      false,
+    ],
+  ])('a chat %s, read-only', async (_name, changed, note, blocked) => {
+    Object.assign(routes, changed);
+    await setup();
+    await waitFor(() => expect(screen.getByTestId('chat-closed').textContent).toBe(note));
+    expect(screen.queryByLabelText('Сообщение')).toBeNull();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(text()).not.toContain('Не удалось загрузить чат');
+    expect(screen.getByTestId('chat-live-dot').getAttribute('aria-label')).toBe('Чат закрыт');
+    if (blocked) {
+      expect(screen.getByTestId('chat-blocked').textContent).toBe('Сообщения этого чата скрыты');
+    } else {
+      expect(bubbles()).toHaveLength(1);
+    }
   });
 
   it('a refusal with 409 says the chat is closed and closes the input', async () => {

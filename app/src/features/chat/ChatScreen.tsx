@@ -42,7 +42,7 @@ import { formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
-import { PopoverMenu, type PopoverMenuEntry } from '../../shared/widgets/PopoverMenu';
+import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
@@ -50,7 +50,7 @@ import { useToast } from '../../shared/widgets/toast';
 import { useCancelMatchDialog } from '../matches';
 import { useSafetyActions } from '../reports';
 import { chatsRootProvider, useChatState } from './chatsRootController';
-import type { ChatMessage } from './chatState';
+import type { ChatClosure, ChatMessage } from './chatState';
 import './chat.css';
 
 export const SEND_FAILED_MESSAGE = 'Не удалось отправить. Проверьте сеть';
@@ -63,14 +63,16 @@ export const EMPTY_CHAT_MESSAGE = 'Сообщений пока нет. Напи�
 /** An empty chat that takes no more messages (a cancelled match's is erased after a day). */
 export const CLOSED_EMPTY_MESSAGE = 'Сообщений нет';
 export const CLOSED_CHAT_NOTE = 'Пара отменена: писать в этот чат больше нельзя';
+export const EXPIRED_CHAT_NOTE = 'Время встречи прошло: писать в этот чат больше нельзя';
+/** A block, when the backend gave no words of its own for the user's side of it. */
+export const BLOCKED_CHAT_NOTE = 'Переписка недоступна: один из вас заблокировал другого';
+export const BLOCKED_CHAT_TITLE = 'Сообщения этого чата скрыты';
 
 /** Gallery photos are scaled to this width at this JPEG quality before they are sent. */
 const PHOTO_MAX_WIDTH = 1600;
 const PHOTO_QUALITY = 85;
 /** Older messages load when the list is scrolled this close to its top. */
 const OLDER_THRESHOLD_PX = 200;
-/** Statuses of a match whose chat takes no new messages. */
-const CLOSED_STATUSES = new Set(['cancelled', 'expired']);
 
 export const ChatMenuAction = {
   profile: 'profile',
@@ -81,24 +83,23 @@ export const ChatMenuAction = {
 } as const;
 export type ChatMenuAction = (typeof ChatMenuAction)[keyof typeof ChatMenuAction];
 
-const MENU: ReadonlyArray<PopoverMenuEntry<ChatMenuAction>> = [
+const MENU: ReadonlyArray<MenuEntry<ChatMenuAction>> = [
   {
-    action: ChatMenuAction.profile,
+    value: ChatMenuAction.profile,
     icon: personOutline,
-    title: 'Профиль собеседника',
+    label: 'Профиль собеседника',
     dividerAfter: true,
   },
-  { action: ChatMenuAction.met, icon: peopleOutline, title: 'Мы встретились' },
+  { value: ChatMenuAction.met, icon: peopleOutline, label: 'Мы встретились' },
   {
-    action: ChatMenuAction.notMet,
+    value: ChatMenuAction.notMet,
     icon: calendarOutline,
-    title: 'Не встретились',
+    label: 'Не встретились',
     dividerAfter: true,
   },
-  { action: ChatMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
-  { action: ChatMenuAction.block, icon: banOutline, title: 'Заблокировать' },
+  { value: ChatMenuAction.report, icon: flagOutline, label: 'Пожаловаться' },
+  { value: ChatMenuAction.block, icon: banOutline, label: 'Заблокировать' },
 ];
-/** Entries followed by a divider. */
 
 /** "HH:mm" in local time; empty for a missing or unreadable time. */
 export function messageTime(createdAt: unknown): string {
@@ -122,14 +123,26 @@ function objectOf(value: unknown): Json | null {
     : null;
 }
 
-/** A refusal because the chat takes no more messages (the match was cancelled). */
-function isChatClosed(e: unknown): boolean {
-  return e instanceof AxiosError && e.response?.status === 409;
+/** Why the chat is read-only, as its last line says it. */
+export function closureNote(closure: ChatClosure): string {
+  switch (closure.reason) {
+    case 'blocked':
+      return closure.message ?? BLOCKED_CHAT_NOTE;
+    case 'expired':
+      return EXPIRED_CHAT_NOTE;
+    case 'cancelled':
+      return closure.cancelReason
+        ? `${CLOSED_CHAT_NOTE}. Причина: «${closure.cancelReason}»`
+        : CLOSED_CHAT_NOTE;
+  }
 }
 
-/** The snack bar of a failed text: the backend's reason for a refused text, else the network. */
-function sendFailedMessage(e: unknown): string {
-  if (isChatClosed(e)) return CLOSED_CHAT_NOTE;
+/**
+ * The snack bar of a failed text: why the chat is closed when that was the refusal, the backend's
+ * reason for a refused text, else the network.
+ */
+function sendFailedMessage(e: unknown, closure: ChatClosure | null): string {
+  if (closure) return closureNote(closure);
   // A text over the limit, or too many in a minute: "Проверьте сеть" would send the user astray.
   const status = e instanceof AxiosError ? e.response?.status : undefined;
   if (status === 400 || status === 429) return apiErrorMessage(e, SEND_FAILED_MESSAGE);
@@ -258,7 +271,7 @@ function Composer(props: {
 function ChatMenu(props: { onSelect: (action: ChatMenuAction) => void; closed: boolean }) {
   // A cancelled match has no meeting left to confirm or call off.
   const entries = MENU.filter(
-    (e) => !props.closed || (e.action !== ChatMenuAction.met && e.action !== ChatMenuAction.notMet),
+    (e) => !props.closed || (e.value !== ChatMenuAction.met && e.value !== ChatMenuAction.notMet),
   );
   return (
     <PopoverMenu
@@ -289,7 +302,6 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [loadedPeer, setLoadedPeer] = useState<Json | null>(null);
-  const [closedMatch, setClosedMatch] = useState(false);
   // The flags as of now, for taps that arrive before the next render.
   const busy = useRef({ sending: false, uploading: false });
   const list = useRef<HTMLDivElement>(null);
@@ -307,16 +319,19 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     void loadMatch().then((match) => {
       if (!match || !mounted()) return;
       setLoadedPeer(objectOf(match.peer));
-      if (typeof match.status === 'string' && CLOSED_STATUSES.has(match.status)) {
-        setClosedMatch(true);
-      }
+      controller.noteMatch(matchId, match);
     });
     return () => {
       void controller.close(matchId);
     };
   }, [controller, matchId, loadMatch, mounted]);
 
-  const { messages, loading, hasMore, connected, partnerTyping, error } = chat;
+  const { messages, loading, hasMore, connected, partnerTyping, error, closure } = chat;
+  // The runtime finds out itself whether the chat takes messages (a refusal, a cancellation told
+  // live, a block): it is read-only from then on.
+  const closedMatch = closure !== null;
+  /** The latest state, for handlers that run after an await. */
+  const latest = () => controller.state.get(matchId);
 
   const onScroll = () => {
     const el = list.current;
@@ -410,11 +425,8 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
         list.current?.scrollTo({ top: 0, behavior: 'smooth' });
       }
     } catch (e) {
-      if (mounted()) {
-        // A cancelled match takes no more messages: say that instead of blaming the network.
-        if (isChatClosed(e)) setClosedMatch(true);
-        toast(sendFailedMessage(e));
-      }
+      // A closed chat takes no more messages: say why instead of blaming the network.
+      if (mounted()) toast(sendFailedMessage(e, latest().closure));
     } finally {
       busy.current.sending = false;
       if (mounted()) setSending(false);
@@ -437,8 +449,8 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
       await controller.sendPhoto(matchId, picked);
     } catch (e) {
       if (mounted()) {
-        if (isChatClosed(e)) setClosedMatch(true);
-        toast(isChatClosed(e) ? CLOSED_CHAT_NOTE : apiErrorMessage(e, PHOTO_FAILED_FALLBACK));
+        const closedNow = latest().closure;
+        toast(closedNow ? closureNote(closedNow) : apiErrorMessage(e, PHOTO_FAILED_FALLBACK));
       }
     } finally {
       busy.current.uploading = false;
@@ -451,13 +463,21 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     await controller.open(matchId);
   };
 
-  // A closed match gets no live channel (the backend refuses it): that is no failure to load.
-  const loadFailed = error !== null && !(closedMatch && error.startsWith('Realtime: '));
+  // A closed chat gets no live channel (the backend refuses it): that is no failure to load.
+  const loadFailed = error !== null && !closedMatch;
   let body;
   if (loading && messages.length === 0) {
     body = <LoadingView />;
   } else if (loadFailed && messages.length === 0 && !connected) {
     body = <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void retry()} />;
+  } else if (closure?.reason === 'blocked' && messages.length === 0) {
+    // Nothing of a blocked chat loads: no "Повторить", the last line says why.
+    body = (
+      <CenteredBox testId="chat-blocked">
+        <IonIcon icon={banOutline} aria-hidden="true" className="chat-blocked-icon" />
+        <p className="chat-blocked-title">{BLOCKED_CHAT_TITLE}</p>
+      </CenteredBox>
+    );
   } else if (messages.length === 0) {
     body = (
       <CenteredBox testId="chat-empty">
@@ -515,7 +535,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
               data-testid="chat-live-dot"
               data-connected={connected}
               role="img"
-              aria-label={connected ? 'На связи' : 'Нет связи'}
+              aria-label={closedMatch ? 'Чат закрыт' : connected ? 'На связи' : 'Нет связи'}
             />
             <ChatMenu closed={closedMatch} onSelect={(a) => void onMenu(a)} />
           </IonButtons>
@@ -528,9 +548,14 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
         </div>
       </IonContent>
       <IonFooter>
-        {closedMatch ? (
-          <div className="chat-closed-note" data-testid="chat-closed">
-            {CLOSED_CHAT_NOTE}
+        {closure ? (
+          <div
+            className="chat-closed-note"
+            data-testid="chat-closed"
+            data-reason={closure.reason}
+            role="status"
+          >
+            {closureNote(closure)}
           </div>
         ) : (
           <Composer

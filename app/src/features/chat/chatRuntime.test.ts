@@ -9,8 +9,11 @@ import { fakeApiClient } from '../../core/testing/fakeApiClient';
 import { deferred } from '../../core/testing/deferred';
 import type { FakeOutcome, FakeRequest, FakeServer } from '../../core/testing/fakeHttp';
 import { FakeAuthController } from '../../core/testing/fakeAuthController';
+import { FakeAppLifecycle } from '../../core/testing/fakePlatform';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
+import { matchEventsProvider } from '../../core/realtime/refreshTriggers';
 import { badgeCountsProvider, type BadgesController } from '../home';
-import { PARTNER_TYPING_MS, TYPING_IDLE_MS } from './chatRuntime';
+import { PARTNER_TYPING_MS, TYPING_BEFORE_SEND_MS, TYPING_IDLE_MS } from './chatRuntime';
 import { chatsRootProvider, chatStateProvider } from './chatsRootController';
 import { ChatState } from './chatState';
 
@@ -35,6 +38,7 @@ let routes: Record<string, Route>;
 let server: FakeServer;
 let centrifuge: FakeCentrifuge;
 let badgesRefresh: ReturnType<typeof vi.fn>;
+let lifecycle: FakeAppLifecycle;
 let container: Container;
 
 function defaultRoutes(): Record<string, Route> {
@@ -74,6 +78,7 @@ beforeEach(async () => {
   server = fake.server;
   centrifuge = new FakeCentrifuge();
   badgesRefresh = vi.fn(async () => {});
+  lifecycle = new FakeAppLifecycle();
   const session = new FakeAuthController();
   session.setState(new AuthState({ status: AuthStatus.authenticated, userId: ME }));
   container = new Container([
@@ -81,6 +86,7 @@ beforeEach(async () => {
     centrifuge.asOverride(),
     session.asOverride(),
     overrideValue(badgeCountsProvider, { refresh: badgesRefresh } as unknown as BadgesController),
+    overrideValue(appLifecycleProvider, lifecycle),
   ]);
 });
 
@@ -554,5 +560,218 @@ describe('sending and paging', () => {
     root().notifyTyping('m9');
     expect(server.requests).toHaveLength(0);
     expect(chatStateProvider('m9')(root().state)).toBe(ChatState.idle);
+  });
+});
+
+describe('reading what arrives while the chat is open', () => {
+  const marks = () => sent().filter((r) => r === `POST ${BASE}/messages/read`).length;
+
+  it("marks a partner's message read as it arrives, one mark at a time, and refreshes the badges", async () => {
+    const sub = await openLive();
+    expect(marks()).toBe(1);
+    badgesRefresh.mockClear();
+    const gate = deferred();
+    routes[`POST ${BASE}/messages/read`] = async () => {
+      await gate.promise;
+      return { status: 200, data: {} };
+    };
+    sub.publish({ event: 'message.created', message: msg('4') });
+    await settle();
+    expect(marks()).toBe(2);
+    // Two more while the mark is on its way: one more mark covers both.
+    sub.publish({ event: 'message.created', message: msg('5') });
+    sub.publish({ event: 'message.created', message: msg('6') });
+    routes[`POST ${BASE}/messages/read`] = { status: 200, data: {} };
+    gate.resolve();
+    await settle();
+    await settle();
+    expect(marks()).toBe(3);
+    expect(badgesRefresh.mock.calls).toEqual([[true]]);
+  });
+
+  it.each([
+    ["the user's own message", msg('7', { senderId: ME })],
+    ['a system message', msg('8', { senderId: null, type: 'system' })],
+    ['a message it already has', msg('3')],
+  ])('does not mark for %s', async (_name, message) => {
+    const sub = await openLive();
+    sub.publish({ event: 'message.created', message });
+    await settle();
+    expect(marks()).toBe(1);
+  });
+
+  it('in the background waits until the app is back', async () => {
+    const sub = await openLive();
+    lifecycle.pause();
+    sub.publish({ event: 'message.created', message: msg('4') });
+    await settle();
+    expect(marks()).toBe(1);
+    lifecycle.resume();
+    await settle();
+    expect(marks()).toBe(2);
+    // Once only.
+    lifecycle.resume();
+    await settle();
+    expect(marks()).toBe(2);
+  });
+
+  it("a message from the partner ends their typing line at once; the user's own does not", async () => {
+    const sub = await openLive();
+    sub.publish({ event: 'typing', userId: PEER, isTyping: true });
+    sub.publish({ event: 'message.created', message: msg('s', { senderId: ME }) });
+    expect(chat().partnerTyping).toBe(true);
+    sub.publish({ event: 'message.created', message: msg('4') });
+    expect(chat().partnerTyping).toBe(false);
+  });
+});
+
+describe('a typing signal and the message after it', () => {
+  it('the message waits for the signal still on its way, and the next keystroke signals anew', async () => {
+    await openLive();
+    const gate = deferred();
+    routes[`POST ${BASE}/typing`] = async () => {
+      await gate.promise;
+      return { status: 204 };
+    };
+    root().notifyTyping(M);
+    const sending = root().sendText(M, 'Привет');
+    await settle();
+    expect(sent().filter((r) => r === `POST ${BASE}/messages`)).toHaveLength(0);
+    gate.resolve();
+    await sending;
+    expect(sent().slice(-2)).toEqual([`POST ${BASE}/typing`, `POST ${BASE}/messages`]);
+    routes[`POST ${BASE}/typing`] = { status: 204 };
+    root().notifyTyping(M);
+    await settle();
+    expect(sent().slice(-1)).toEqual([`POST ${BASE}/typing`]);
+  });
+
+  it('waits no longer than its limit for a signal that hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const opening = openLive();
+    await vi.advanceTimersByTimeAsync(0);
+    await opening;
+    routes[`POST ${BASE}/typing`] = () => new Promise(() => {});
+    root().notifyTyping(M);
+    const sending = root().sendText(M, 'Привет');
+    await vi.advanceTimersByTimeAsync(TYPING_BEFORE_SEND_MS);
+    await sending;
+    expect(ids()[0]).toBe('sent-1');
+  });
+});
+
+describe('a chat that stops taking messages', () => {
+  const blocked = (message = 'Пользователь ограничил общение с вами: переписка недоступна') => ({
+    status: 403,
+    data: { code: 'BLOCKED', message },
+  });
+  const closedMatch = { status: 409, data: { code: 'MATCH_CLOSED', message: 'Матч закрыт' } };
+
+  it("opened after a block: read-only with the backend's words, no error, nothing connected", async () => {
+    routes[`GET ${BASE}/messages`] = blocked();
+    await root().open(M);
+    expect(chat()).toMatchObject({
+      loading: false,
+      error: null,
+      messages: [],
+      closure: {
+        reason: 'blocked',
+        message: 'Пользователь ограничил общение с вами: переписка недоступна',
+      },
+    });
+    expect(sent()).toEqual([`GET ${BASE}/messages`]);
+    expect(centrifuge.clients).toHaveLength(0);
+  });
+
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    [
+      'a cancelled match, with the reason given',
+      `POST ${BASE}/messages/read`,
+      { status: 'cancelled', cancelReason: '  Заболела  ' },
+      { reason: 'cancelled', cancelReason: 'Заболела' },
+    ],
+    [
+      'a cancelled match without a reason',
+      `POST ${BASE}/messages/read`,
+      { status: 'cancelled', cancelReason: null },
+      { reason: 'cancelled', cancelReason: null },
+    ],
+    ['an expired match', `GET ${BASE}/chat/token`, { status: 'expired' }, { reason: 'expired' }],
+  ])(
+    'opened on %s: read-only with its reason, no error, nothing left connected',
+    async (_n, refused, match, closure) => {
+      routes[refused] = closedMatch;
+      routes[`GET ${BASE}`] = { status: 200, data: { id: M, ...match } };
+      await root().open(M);
+      expect(chat()).toMatchObject({ error: null, connected: false, closure });
+      expect(ids()).toEqual(['3', '2', '1']);
+      expect(centrifuge.openClients).toHaveLength(0);
+    },
+  );
+
+  it('a cancellation told on the personal channel closes the open chat at once', async () => {
+    routes[`GET ${BASE}`] = {
+      status: 200,
+      data: { id: M, status: 'cancelled', cancelReason: null },
+    };
+    const sub = await openLive();
+    sub.publish({ event: 'typing', userId: PEER, isTyping: true });
+    const events = container.read(matchEventsProvider);
+    events.emit({ event: 'match_cancelled', matchId: 'other' });
+    events.emit({ event: 'chat_message', matchId: M });
+    expect(chat().closure).toBeNull();
+
+    events.emit({ event: 'match_cancelled', matchId: M });
+    expect(chat()).toMatchObject({
+      closure: { reason: 'cancelled', cancelReason: null },
+      connected: false,
+      partnerTyping: false,
+    });
+    await settle();
+    expect(centrifuge.openClients).toHaveLength(0);
+    // A read-only chat signals no typing.
+    const before = sent().length;
+    root().notifyTyping(M);
+    expect(sent()).toHaveLength(before);
+  });
+
+  it.each<[string, FakeOutcome, unknown]>([
+    [
+      'a block',
+      blocked('Вы заблокировали этого пользователя'),
+      { reason: 'blocked', message: 'Вы заблокировали этого пользователя' },
+    ],
+    ['a cancellation', closedMatch, { reason: 'cancelled', cancelReason: null }],
+  ])(
+    'when the server ends the subscription for %s, asks why and closes',
+    async (_n, refusal, closure) => {
+      const sub = await openLive();
+      routes[`GET ${BASE}/chat/token`] = refusal;
+      sub.serverUnsubscribed(2000, 'server unsubscribe');
+      await settle();
+      await settle();
+      expect(chat().closure).toEqual(closure);
+      expect(centrifuge.openClients).toHaveLength(0);
+    },
+  );
+
+  it('a send refused for a block closes the chat and still raises', async () => {
+    await openLive();
+    routes[`POST ${BASE}/messages`] = blocked();
+    await expect(root().sendText(M, 'Ответь')).rejects.toThrow(/403/);
+    expect(chat().closure).toMatchObject({ reason: 'blocked' });
+    expect(centrifuge.openClients).toHaveLength(0);
+  });
+
+  it('a block is kept over a later cancellation, and replaces an earlier one', async () => {
+    await openLive();
+    const events = container.read(matchEventsProvider);
+    events.emit({ event: 'match_cancelled', matchId: M });
+    routes[`POST ${BASE}/messages`] = blocked();
+    await expect(root().sendText(M, 'hi')).rejects.toThrow();
+    expect(chat().closure).toMatchObject({ reason: 'blocked' });
+    events.emit({ event: 'match_cancelled', matchId: M });
+    await settle();
+    expect(chat().closure).toMatchObject({ reason: 'blocked' });
   });
 });

@@ -1,16 +1,21 @@
+import { AxiosError } from 'axios';
 import { chatApiProvider, type ChatApi } from '../../core/api/chatApi';
+import type { Json } from '../../core/api/json';
+import { matchesApiProvider } from '../../core/api/matchesApi';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { authControllerProvider } from '../../core/auth/authController';
 import type { Container } from '../../core/di/container';
+import { appLifecycleProvider } from '../../core/platform/appLifecycle';
 import {
   CentrifugoService,
   centrifugeClientFactoryProvider,
   decodeEventObject,
   type ChannelSubscription,
 } from '../../core/realtime/centrifugoService';
-import { Debouncer } from '../../core/utils/timing';
+import { matchEventsProvider } from '../../core/realtime/refreshTriggers';
+import { Debouncer, withTimeout } from '../../core/utils/timing';
 import { badgeCountsProvider } from '../home';
-import { ChatState, hasMessage, type ChatMessage } from './chatState';
+import { ChatState, hasMessage, type ChatClosure, type ChatMessage } from './chatState';
 
 /** The partner shows as typing at most this long after their last signal. */
 export const PARTNER_TYPING_MS = 5000;
@@ -18,6 +23,8 @@ export const PARTNER_TYPING_MS = 5000;
 export const TYPING_RESEND_MS = 3000;
 /** The "stopped typing" signal follows the last keystroke after this long. */
 export const TYPING_IDLE_MS = 4000;
+/** A message waits at most this long for a typing signal still on its way. */
+export const TYPING_BEFORE_SEND_MS = 1000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -27,6 +34,21 @@ function asObject(value: unknown): ChatMessage | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as ChatMessage)
     : null;
+}
+
+/**
+ * What a refusal of the backend says about the chat: one of the two blocked the other (403
+ * `BLOCKED`, with the backend's sentence for the user's side), or the match no longer takes
+ * messages (409). Null for any other failure.
+ */
+function refusalOf(e: unknown): { blocked: string | null } | 'closed' | null {
+  if (!(e instanceof AxiosError) || !e.response) return null;
+  const body = asObject(e.response.data);
+  if (e.response.status === 403 && body?.code === 'BLOCKED') {
+    const message = typeof body.message === 'string' && body.message.trim() ? body.message : null;
+    return { blocked: message };
+  }
+  return e.response.status === 409 ? 'closed' : null;
 }
 
 /**
@@ -41,6 +63,15 @@ export class ChatRuntime {
   private readonly partnerTypingTimer = new Debouncer(PARTNER_TYPING_MS);
   private readonly idleTimer = new Debouncer(TYPING_IDLE_MS);
   private lastTypingSentAt: number | null = null;
+  /** The typing signal on its way: a message waits for it, so it never arrives after the message. */
+  private typingSent: Promise<unknown> | null = null;
+  /** A read mark on its way, and whether messages arrived meanwhile that need another. */
+  private marking: Promise<void> | null = null;
+  private markAgain = false;
+  /** Messages arrived while the app was in the background: marked read once it is back. */
+  private markOnResume = false;
+  private stopWatching: (() => void)[] = [];
+  private readingClosure: Promise<void> | null = null;
   private closed = false;
 
   constructor(
@@ -65,11 +96,16 @@ export class ChatRuntime {
 
   async init(): Promise<void> {
     this.publish(this.current);
+    this.watch();
     let page;
     try {
       page = await this.api.history(this.matchId);
     } catch (e) {
-      this.publish(this.current.copyWith({ loading: false, error: errorText(e) }));
+      if (await this.closedBy(e)) {
+        this.publish(this.current.copyWith({ loading: false }));
+      } else {
+        this.publish(this.current.copyWith({ loading: false, error: errorText(e) }));
+      }
       return;
     }
     if (this.closed) return;
@@ -87,11 +123,99 @@ export class ChatRuntime {
       await this.api.markRead(this.matchId);
       // The read mark is on the backend whether or not the chat is still open.
       void this.c.read(badgeCountsProvider).refresh(true);
-    } catch {
-      // The badge stays as it is; the next open marks the chat again.
+    } catch (e) {
+      // A cancelled chat takes no read marks; otherwise the badge stays as it is and the next
+      // open marks the chat again.
+      await this.closedBy(e);
     }
-    if (this.closed) return;
+    if (this.closed || this.current.closure) return;
     await this.connectRealtime();
+  }
+
+  /**
+   * For as long as the chat is open: a cancellation told on the personal channel closes it, and
+   * messages that arrived while the app was away are marked read when it returns.
+   */
+  private watch(): void {
+    this.stopWatching.push(
+      this.c.read(matchEventsProvider).listen((e) => {
+        if (e?.matchId === this.matchId && e.event === 'match_cancelled') {
+          this.close({ reason: 'cancelled', cancelReason: null });
+          void this.readClosure();
+        }
+      }),
+      this.c.read(appLifecycleProvider).onResume(() => {
+        if (!this.markOnResume) return;
+        this.markOnResume = false;
+        this.markArrivedRead();
+      }),
+    );
+  }
+
+  /**
+   * Whether the failure says that the chat takes no more messages; if so the chat is read-only
+   * from now on, with the reason, and its live connection is closed.
+   */
+  private async closedBy(e: unknown): Promise<boolean> {
+    const refusal = refusalOf(e);
+    if (refusal === null) return false;
+    if (refusal === 'closed') {
+      this.close({ reason: 'cancelled', cancelReason: null });
+      await this.readClosure();
+    } else {
+      this.close({ reason: 'blocked', message: refusal.blocked });
+    }
+    return true;
+  }
+
+  /** The exact reason from the match: expired or cancelled, and what the canceller wrote. */
+  private readClosure(): Promise<void> {
+    this.readingClosure ??= (async () => {
+      try {
+        this.noteMatch(await this.c.read(matchesApiProvider).one(this.matchId));
+      } catch {
+        // The chat stays closed with the plain reason.
+      }
+    })();
+    return this.readingClosure;
+  }
+
+  /**
+   * The match as the backend answered it (the screen loads it for the title): a cancelled or
+   * expired one makes the chat read-only with its exact reason.
+   */
+  noteMatch(match: Json): void {
+    if (match.status === 'expired') {
+      this.close({ reason: 'expired' }, { exact: true });
+    } else if (match.status === 'cancelled') {
+      const reason = typeof match.cancelReason === 'string' ? match.cancelReason.trim() : '';
+      this.close({ reason: 'cancelled', cancelReason: reason || null }, { exact: true });
+    }
+  }
+
+  /**
+   * Makes the chat read-only for `closure` and ends its live connection; what is on screen stays.
+   * A block replaces any other reason (nothing of the chat may be loaded any more), and is kept.
+   */
+  private close(closure: ChatClosure, opts: { exact?: boolean } = {}): void {
+    if (this.closed) return;
+    const known = this.current.closure;
+    // A block is final; the exact reason read from the match replaces the plain one.
+    if (known && (known.reason === 'blocked' || (closure.reason !== 'blocked' && !opts.exact))) {
+      return;
+    }
+    this.partnerTypingTimer.cancel();
+    this.idleTimer.cancel();
+    this.publish(this.current.copyWith({ closure, connected: false, partnerTyping: false }));
+    void this.stopLive();
+  }
+
+  private async stopLive(): Promise<void> {
+    this.stopListening?.();
+    this.stopListening = null;
+    const service = this.service;
+    this.service = null;
+    await service?.dispose();
   }
 
   private async connectRealtime(): Promise<void> {
@@ -110,6 +234,11 @@ export class ChatRuntime {
       if (this.closed) return;
       const sub = await this.api.getChatSubscriptionToken(this.matchId);
       if (this.closed) return;
+      // Closed while the token was on its way (a cancellation on the personal channel).
+      if (this.current.closure) {
+        await this.stopLive();
+        return;
+      }
       this.listen(
         service.subscribe(sub.channel, {
           token: sub.token,
@@ -121,6 +250,7 @@ export class ChatRuntime {
       const service = this.service;
       this.service = null;
       await service?.dispose();
+      if (await this.closedBy(e)) return;
       this.publish(this.current.copyWith({ connected: false, error: `Realtime: ${errorText(e)}` }));
     }
   }
@@ -144,12 +274,23 @@ export class ChatRuntime {
             error: `Realtime: ${end ? `${end.code} ${end.reason}` : 'unsubscribed'}`,
           }),
         );
+        // The backend ends the subscriptions of a chat that was blocked or cancelled: the
+        // refusal of a new token tells which.
+        void this.askWhyEnded();
       }
     });
     this.stopListening = () => {
       stopData();
       stopStatus();
     };
+  }
+
+  private async askWhyEnded(): Promise<void> {
+    try {
+      await this.api.getChatSubscriptionToken(this.matchId);
+    } catch (e) {
+      if (!this.closed) await this.closedBy(e);
+    }
   }
 
   /** The signed-in user; the channel echoes the user's own typing and read marks. */
@@ -162,7 +303,19 @@ export class ChatRuntime {
       case 'message.created': {
         const message = asObject(event.message);
         if (!message) throw new Error('message.created without a message');
+        const me = this.myId;
+        const fromPartner =
+          message.type !== 'system' && message.senderId != null && String(message.senderId) !== me;
+        if (fromPartner) {
+          // What they were typing has arrived.
+          this.partnerTypingTimer.cancel();
+          if (this.current.partnerTyping) {
+            this.publish(this.current.copyWith({ partnerTyping: false }));
+          }
+        }
+        const isNew = !hasMessage(this.current.messages, message.id);
         this.addInFront(message);
+        if (fromPartner && isNew) this.markArrivedRead();
         return;
       }
       case 'message.read': {
@@ -219,28 +372,75 @@ export class ChatRuntime {
     }
   }
 
+  /**
+   * A message from the partner arrived in the open chat: it is read now, and the partner's tick
+   * turns while both look. One read mark at a time; messages that arrive meanwhile get one more
+   * after it. While the app is in the background they wait until it returns.
+   */
+  private markArrivedRead(): void {
+    if (this.closed || this.current.closure) return;
+    if (!this.c.read(appLifecycleProvider).isForeground()) {
+      this.markOnResume = true;
+      return;
+    }
+    if (this.marking) {
+      this.markAgain = true;
+      return;
+    }
+    this.marking = (async () => {
+      try {
+        do {
+          this.markAgain = false;
+          await this.api.markRead(this.matchId);
+        } while (this.markAgain && !this.closed);
+        void this.c.read(badgeCountsProvider).refresh(true);
+      } catch (e) {
+        if (!this.closed) await this.closedBy(e);
+      } finally {
+        this.marking = null;
+      }
+    })();
+  }
+
   /** Called on every change of the input text. Signal failures are not observed. */
   notifyTyping(): void {
-    if (this.closed) return;
+    if (this.closed || this.current.closure) return;
     this.idleTimer.cancel();
     const now = Date.now();
     if (this.lastTypingSentAt === null || now - this.lastTypingSentAt >= TYPING_RESEND_MS) {
       this.lastTypingSentAt = now;
-      this.api.setTyping(this.matchId, true).catch(() => {});
+      this.signalTyping(true);
     }
     this.idleTimer.schedule(() => {
       this.lastTypingSentAt = null;
-      this.api.setTyping(this.matchId, false).catch(() => {});
+      this.signalTyping(false);
     });
   }
 
-  /** Sends the trimmed text; nothing for blank text. A failure is recorded and raised. */
+  private signalTyping(isTyping: boolean): void {
+    const sent = this.api.setTyping(this.matchId, isTyping).catch(() => {});
+    this.typingSent = sent;
+    void sent.then(() => {
+      if (this.typingSent === sent) this.typingSent = null;
+    });
+  }
+
+  /**
+   * Sends the trimmed text; nothing for blank text. A failure is recorded and raised; a refusal
+   * because the chat is closed makes it read-only first.
+   */
   async sendText(text: string): Promise<void> {
     const body = text.trim();
     if (body === '') return;
+    // The message ends the partner's "печатает…": a typing signal still on its way goes first,
+    // and the next keystroke signals anew.
+    if (this.typingSent) await withTimeout(this.typingSent, TYPING_BEFORE_SEND_MS, () => undefined);
+    this.idleTimer.cancel();
+    this.lastTypingSentAt = null;
     try {
       this.addInFront(await this.api.sendText(this.matchId, body));
     } catch (e) {
+      await this.closedBy(e);
       this.publish(this.current.copyWith({ error: errorText(e) }));
       throw e;
     }
@@ -251,7 +451,13 @@ export class ChatRuntime {
    * answer in as well shows it even while the channel is down.
    */
   async sendPhoto(file: PhotoFile): Promise<void> {
-    const message = await this.api.sendPhoto(file, this.matchId);
+    let message;
+    try {
+      message = await this.api.sendPhoto(file, this.matchId);
+    } catch (e) {
+      await this.closedBy(e);
+      throw e;
+    }
     this.addInFront(message);
   }
 
@@ -265,10 +471,8 @@ export class ChatRuntime {
     this.closed = true;
     this.partnerTypingTimer.dispose();
     this.idleTimer.dispose();
-    this.stopListening?.();
-    this.stopListening = null;
-    const service = this.service;
-    this.service = null;
-    await service?.dispose();
+    for (const stop of this.stopWatching) stop();
+    this.stopWatching = [];
+    await this.stopLive();
   }
 }

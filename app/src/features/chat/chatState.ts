@@ -3,6 +3,16 @@ import type { Json } from '../../core/api/json';
 /** A message as the backend sends it (history, events, send answers), read field by field. */
 export type ChatMessage = Json;
 
+/**
+ * Why a chat takes no more messages: the match was cancelled (with the reason its canceller gave,
+ * if any), its meeting time passed, or one of the two blocked the other (with the backend's words
+ * for the user's side of it).
+ */
+export type ChatClosure =
+  | { reason: 'cancelled'; cancelReason: string | null }
+  | { reason: 'expired' }
+  | { reason: 'blocked'; message: string | null };
+
 export interface ChatStateFields {
   /** Newest first: index 0 is the latest message. */
   messages: readonly ChatMessage[];
@@ -17,6 +27,8 @@ export interface ChatStateFields {
   nextCursor: string | null;
   /** Older messages exist. */
   hasMore: boolean;
+  /** Set once the chat takes no more messages: it is read-only from then on. */
+  closure: ChatClosure | null;
 }
 
 export type ChatStateChanges = { [K in keyof ChatStateFields]?: ChatStateFields[K] | null };
@@ -30,6 +42,7 @@ export class ChatState implements ChatStateFields {
   readonly error: string | null;
   readonly nextCursor: string | null;
   readonly hasMore: boolean;
+  readonly closure: ChatClosure | null;
 
   constructor(fields: Partial<ChatStateFields> = {}) {
     this.messages = fields.messages ?? [];
@@ -39,6 +52,7 @@ export class ChatState implements ChatStateFields {
     this.error = fields.error ?? null;
     this.nextCursor = fields.nextCursor ?? null;
     this.hasMore = fields.hasMore ?? false;
+    this.closure = fields.closure ?? null;
     Object.freeze(this);
   }
 
@@ -47,7 +61,7 @@ export class ChatState implements ChatStateFields {
   /** A chat that is not open. */
   static readonly idle = new ChatState();
 
-  /** A value not given, or given as null, stays: an error is replaced, never cleared. */
+  /** A value not given, or given as null, stays: an error or a closure is replaced, never cleared. */
   copyWith(changes: ChatStateChanges): ChatState {
     return new ChatState({
       messages: changes.messages ?? this.messages,
@@ -57,6 +71,7 @@ export class ChatState implements ChatStateFields {
       error: changes.error ?? this.error,
       nextCursor: changes.nextCursor ?? this.nextCursor,
       hasMore: changes.hasMore ?? this.hasMore,
+      closure: changes.closure ?? this.closure,
     });
   }
 }

@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+import type { Json } from '../../core/api/json';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { provider, type Container } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
@@ -34,6 +35,11 @@ export class ChatsRootController extends StateNotifier<ChatsRootState> {
 
   async loadOlder(matchId: string): Promise<void> {
     await this.runtimes.get(matchId)?.loadOlder();
+  }
+
+  /** What the screen learned of the match (its status) reaches the open chat. */
+  noteMatch(matchId: string, match: Json): void {
+    this.runtimes.get(matchId)?.noteMatch(match);
   }
 
   notifyTyping(matchId: string): void {

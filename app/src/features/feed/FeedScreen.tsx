@@ -20,6 +20,7 @@ import type { Json } from '../../core/api/json';
 import { useNav } from '../../core/router/nav';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
+import { PopoverMenu } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
@@ -33,7 +34,6 @@ import {
   emptyTexts,
   feedCardView,
 } from './feedModel';
-import { FilterMenu } from './FilterMenu';
 import { useFeedState } from './useFeedState';
 import './feed.css';
 
@@ -127,28 +127,28 @@ export function FeedScreen() {
         <IonToolbar>
           <IonTitle>Лента</IonTitle>
           <IonButtons slot="end">
-            <FilterMenu
+            <PopoverMenu
               icon={swapVerticalOutline}
               label="Сортировка"
               entries={SORT_ENTRIES}
-              value={filters.sort}
+              selected={filters.sort}
               onSelect={s.setSort}
               testId="feed-sort"
             />
-            <FilterMenu
+            <PopoverMenu
               icon={pricetagOutline}
               label="Категория"
               entries={CATEGORY_ENTRIES}
-              value={filters.category ?? ALL_CATEGORIES}
+              selected={filters.category ?? ALL_CATEGORIES}
               tinted={filters.category !== null}
               onSelect={s.setCategory}
               testId="feed-category"
             />
-            <FilterMenu
+            <PopoverMenu
               icon={filterOutline}
               label="Время"
               entries={TIME_ENTRIES}
-              value={filters.time}
+              selected={filters.time}
               tinted={filters.time !== 'any'}
               onSelect={s.setTime}
               testId="feed-time"

@@ -1,4 +1,5 @@
 import type { Json } from '../../core/api/json';
+import type { MenuEntry } from '../../shared/widgets/PopoverMenu';
 import { CATEGORY_KEYS, categoryList, type CategoryKey } from '../../shared/categories';
 import {
   authorName,
@@ -21,11 +22,6 @@ export interface FeedFilters {
 }
 
 export const INITIAL_FILTERS: FeedFilters = { sort: 'newest', time: 'any', category: null };
-
-export interface MenuEntry<V extends string> {
-  value: V;
-  label: string;
-}
 
 export const SORT_ENTRIES: readonly MenuEntry<FeedSort>[] = [
   { value: 'newest', label: 'Новые' },

@@ -256,7 +256,7 @@ export function MyInvitationsScreen() {
           </IonButtons>
           <IonTitle>Мои приглашения</IonTitle>
         </IonToolbar>
-        <IonToolbar className="mine-tabs">
+        <IonToolbar>
           <IonSegment
             value={s.tab}
             data-testid="mine-tabs"

@@ -60,7 +60,8 @@ function routes(
 
 const card = (name: string) =>
   screen.getByText(new RegExp(`^${name}`)).closest<HTMLElement>('[data-testid="like-card"]')!;
-const radio = (name: string) => screen.getByRole('radio', { name });
+const radio = (name: string) => screen.getByText(name).closest<HTMLElement>('ion-segment-button')!;
+const checked = (name: string) => radio(name).classList.contains('segment-button-checked');
 
 describe('LikesReceivedScreen', () => {
   it('the tab shows the waiting responses of all invitations with who and what they answered', async () => {
@@ -80,7 +81,7 @@ describe('LikesReceivedScreen', () => {
     expect(within(anna).getByText('Люблю кино')).toBeTruthy();
     expect(within(anna).getByText('Откликнулся на: кафе, 07.03 19:05')).toBeTruthy();
     expect(within(anna).getByRole('img', { name: 'Рейтинг 60, Надёжный' })).toBeTruthy();
-    expect(radio('Ожидают').getAttribute('aria-checked')).toBe('true');
+    expect(checked('Ожидают')).toBe(true);
 
     // Without a name and an id: a fallback title, no menu, and a tap leads nowhere.
     const nameless = card('Пользователь');
@@ -241,7 +242,7 @@ describe('LikesReceivedScreen', () => {
     fireEvent.click(radio('Приняты'));
     expect(await screen.findByText('Принятых откликов нет')).toBeTruthy();
     fireEvent.click(screen.getByText('Смотреть отклики'));
-    await waitFor(() => expect(radio('Ожидают').getAttribute('aria-checked')).toBe('true'));
+    await waitFor(() => expect(checked('Ожидают')).toBe(true));
 
     byStatus.pending = [like('l9', 'Оля')];
     act(() => void t.container.read(likesRefreshProvider).bump());

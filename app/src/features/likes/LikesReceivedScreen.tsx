@@ -28,6 +28,7 @@ import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/ref
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState } from '../../shared/widgets/EmptyState';
+import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
@@ -218,34 +219,6 @@ function LikeCard(props: {
   );
 }
 
-/** The segmented choice of the status filter. */
-function StatusSegments(props: {
-  value: ReceivedLikesStatus;
-  onChange: (status: ReceivedLikesStatus) => void;
-}) {
-  return (
-    <div className="likes-segments" role="radiogroup" aria-label="Статус откликов">
-      {RECEIVED_FILTERS.map((f) => (
-        <button
-          key={f.status}
-          type="button"
-          role="radio"
-          aria-checked={f.status === props.value}
-          className="likes-segment"
-          onClick={() => {
-            if (f.status !== props.value) props.onChange(f.status);
-          }}
-        >
-          {f.status === props.value && (
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" className="likes-segment-check" />
-          )}
-          {f.label}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 /**
  * Responses to the user's invitations, to accept or reject: the "Лайки" tab, "/likes", and
  * "/invitations/{id}/likes" for one invitation.
@@ -300,8 +273,13 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <IonToolbar className="likes-filter-bar">
-          <StatusSegments value={s.status} onChange={s.select} />
+        <IonToolbar>
+          <FilterSegment
+            label="Статус откликов"
+            value={s.status}
+            options={RECEIVED_FILTERS}
+            onSelect={s.select}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -26,6 +26,7 @@ import { ApiFormatError } from '../../core/api/authApi';
 import { jsonObject, type Json } from '../../core/api/json';
 import { likesApiProvider } from '../../core/api/likesApi';
 import { useRead } from '../../core/di/react';
+import { sentLikesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
@@ -126,6 +127,8 @@ export function SentLikesScreen() {
   );
   const page = usePageLoad(fetchSent, loadFailure);
   const items = page.value;
+  // A decision on one of the responses shows while the page is open.
+  useRefreshTrigger(sentLikesRefreshProvider, () => void page.refresh());
 
   let body;
   if (items === null) {

@@ -1,4 +1,5 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
+import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { ReceivedLikesStatus } from '../../core/api/likesApi';
 import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 
@@ -6,10 +7,10 @@ import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/d
 export const NO_NAME = 'Пользователь';
 
 /** The status segments of the received responses, in their order. */
-export const RECEIVED_FILTERS: readonly { status: ReceivedLikesStatus; label: string }[] = [
-  { status: 'pending', label: 'Ожидают' },
-  { status: 'matched', label: 'Приняты' },
-  { status: 'all', label: 'Все' },
+export const RECEIVED_FILTERS: readonly FilterOption<ReceivedLikesStatus>[] = [
+  { value: 'pending', label: 'Ожидают' },
+  { value: 'matched', label: 'Приняты' },
+  { value: 'all', label: 'Все' },
 ];
 
 /** How a response line names the invitation's category. */

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonChip,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPopover,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonChip, IonFabButton, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import {
   add,
   compassOutline,
@@ -22,7 +12,7 @@ import type { CSSProperties } from 'react';
 import type { LocationAccess } from '../../core/location/locationService';
 import { roles } from '../../shared/widgets/colors';
 import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
-import { usePopover } from '../../shared/widgets/usePopover';
+import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import {
   ALL_CATEGORIES_LABEL,
   INVITATION_CATEGORIES,
@@ -52,57 +42,41 @@ export const pinOffIcon = locationOutline.replace(
   "<path d='M64 64l384 384' stroke-linecap='round' class='ionicon-fill-none ionicon-stroke-width'/></svg>",
 );
 
-export interface MenuEntry {
-  key: string;
-  label: string;
-}
-
 /** A small rounded chip that opens a menu of its values; filled while its filter is active. */
 export function MapFilterChip(props: {
   icon: string;
   text: string;
   active: boolean;
-  entries: readonly MenuEntry[];
+  entries: readonly MenuEntry<string>[];
+  selected: string;
   onSelected: (key: string) => void;
   testId: string;
   /** The name of the menu for screen readers ("Категория", "Когда"). */
   menuLabel: string;
 }) {
-  const menu = usePopover();
   const fg = props.active ? '#ffffff' : roles.onSurface;
   const bg = props.active ? roles.primary : roles.surface;
   return (
-    <>
-      <IonChip
-        className="orl-map-chip"
-        data-testid={props.testId}
-        title={props.text}
-        aria-haspopup="true"
-        onClick={(e) => menu.open(e.nativeEvent)}
-        style={{ background: bg, color: fg } as CSSProperties}
-      >
-        <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
-        <IonLabel>{props.text}</IonLabel>
-      </IonChip>
-      <IonPopover {...menu.props} role="dialog" aria-label={props.menuLabel}>
-        <IonList lines="none" data-testid="map-filter-menu">
-          {props.entries.map((e) => (
-            <IonItem
-              key={e.key}
-              button
-              detail={false}
-              className="orl-map-menu-item"
-              onClick={() => {
-                menu.close();
-                props.onSelected(e.key);
-              }}
-            >
-              <IonLabel>{e.label}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </>
+    <PopoverMenu
+      label={props.menuLabel}
+      entries={props.entries}
+      selected={props.selected}
+      onSelect={props.onSelected}
+      menuTestId="map-filter-menu"
+      trigger={(open) => (
+        <IonChip
+          className="orl-map-chip"
+          data-testid={props.testId}
+          title={props.text}
+          aria-haspopup="true"
+          onClick={(e) => open(e.nativeEvent)}
+          style={{ background: bg, color: fg } as CSSProperties}
+        >
+          <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
+          <IonLabel>{props.text}</IonLabel>
+        </IonChip>
+      )}
+    />
   );
 }
 
@@ -235,9 +209,10 @@ export function MapFilterChips(props: {
         text={categoryChipText(props.category)}
         active={props.category !== null}
         entries={[
-          { key: ALL_CATEGORIES_KEY, label: ALL_CATEGORIES_LABEL },
-          ...INVITATION_CATEGORIES.map((c) => ({ key: c.key, label: c.label })),
+          { value: ALL_CATEGORIES_KEY, label: ALL_CATEGORIES_LABEL },
+          ...INVITATION_CATEGORIES.map((c) => ({ value: c.key, label: c.label })),
         ]}
+        selected={props.category ?? ALL_CATEGORIES_KEY}
         onSelected={props.onCategory}
       />
       <MapFilterChip
@@ -246,7 +221,8 @@ export function MapFilterChips(props: {
         icon={timeOutline}
         text={timeChipText(props.time)}
         active={props.time !== 'any'}
-        entries={TIME_FILTERS.map((t) => ({ key: t.value, label: t.menu }))}
+        entries={TIME_FILTERS.map((t) => ({ value: t.value, label: t.menu }))}
+        selected={props.time}
         onSelected={props.onTime}
       />
     </div>

@@ -44,6 +44,10 @@ export function useInvitationMarkers(
     const group = L.markerClusterGroup({
       maxClusterRadius: CLUSTER_OPTIONS.maxClusterRadius,
       showCoverageOnHover: false,
+      // Every marker and cluster of the zoom stays drawn: a pan then only moves the pane, where
+      // taking those that left the screen off and drawing those that came on was a long task at
+      // the end of every pan.
+      removeOutsideVisibleBounds: false,
       // Taps on clusters are handled below, with the fit limits of this screen.
       zoomToBoundsOnClick: false,
       spiderfyOnMaxZoom: false,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Bounds, InvitationsApi } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { RequestSequence } from '../../core/utils/requestSequence';
@@ -56,12 +56,14 @@ export function useViewportLoader(inputs: ViewportInputs) {
     if (!isMounted()) return;
     const isLatest = viewports.current.next();
     const { camera, invitationsApi, current } = inputsRef.current;
-    setLoading(true);
+    // Not urgent: the end of a pan or a zoom (a pointer event) would otherwise render the screen
+    // there and then, in the same task as the map's own work.
+    startTransition(() => setLoading(true));
     try {
       const cam = camera();
       if (!cam) return;
       zoomRef.current = cam.zoom;
-      setZoom(cam.zoom);
+      startTransition(() => setZoom(cam.zoom));
       const { category, time, showVenues } = current();
       const list = await invitationsApi.viewport({
         ...cam.bounds,

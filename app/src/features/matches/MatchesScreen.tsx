@@ -21,6 +21,7 @@ import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/r
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState } from '../../shared/widgets/EmptyState';
+import { ChoiceChips } from '../../shared/widgets/ChoiceChips';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
@@ -206,21 +207,14 @@ export function MatchesScreen(props: { inTab?: boolean }) {
           )}
           <IonTitle>Мои матчи</IonTitle>
         </IonToolbar>
-        <IonToolbar className="matches-filter-bar">
-          <div className="matches-chips" role="radiogroup" aria-label="Статус матчей">
-            {MATCH_FILTERS.map((f) => (
-              <button
-                key={f.status}
-                type="button"
-                role="radio"
-                aria-checked={f.status === s.status}
-                className="matches-chip"
-                onClick={() => s.select(f.status)}
-              >
-                {f.label}
-              </button>
-            ))}
-          </div>
+        <IonToolbar>
+          <ChoiceChips
+            label="Статус матчей"
+            value={s.status}
+            options={MATCH_FILTERS}
+            onSelect={s.select}
+            scroll
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,16 +1,17 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
+import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { MatchesStatusFilter } from '../../core/api/matchesApi';
 import { shownAddress } from '../../core/api/placesApi';
 import { withQuery } from '../../core/router/queries';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 
 /** The filter chips of the matches list, in their order. */
-export const MATCH_FILTERS: readonly { status: MatchesStatusFilter; label: string }[] = [
-  { status: 'all', label: 'Все' },
-  { status: 'pending', label: 'Ожидают' },
-  { status: 'active', label: 'Активные' },
-  { status: 'completed', label: 'Завершены' },
-  { status: 'cancelled', label: 'Отменены' },
+export const MATCH_FILTERS: readonly FilterOption<MatchesStatusFilter>[] = [
+  { value: 'all', label: 'Все' },
+  { value: 'pending', label: 'Ожидают' },
+  { value: 'active', label: 'Активные' },
+  { value: 'completed', label: 'Завершены' },
+  { value: 'cancelled', label: 'Отменены' },
 ];
 
 /** The label and background of a match status; text stays dark on the pale backgrounds. */

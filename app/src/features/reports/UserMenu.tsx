@@ -1,5 +1,5 @@
 import { banOutline, flagOutline } from 'ionicons/icons';
-import { PopoverMenu, type PopoverMenuEntry } from '../../shared/widgets/PopoverMenu';
+import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 
 export const UserMenuAction = {
   report: 'report',
@@ -7,9 +7,9 @@ export const UserMenuAction = {
 } as const;
 export type UserMenuAction = (typeof UserMenuAction)[keyof typeof UserMenuAction];
 
-const ENTRIES: ReadonlyArray<PopoverMenuEntry<UserMenuAction>> = [
-  { action: UserMenuAction.report, icon: flagOutline, title: 'Пожаловаться' },
-  { action: UserMenuAction.block, icon: banOutline, title: 'Заблокировать' },
+const ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
+  { value: UserMenuAction.report, icon: flagOutline, label: 'Пожаловаться' },
+  { value: UserMenuAction.block, icon: banOutline, label: 'Заблокировать' },
 ];
 
 /** The menu button of a person: "Пожаловаться" and "Заблокировать". */

@@ -1,76 +1,107 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
-import { ellipsisVertical } from 'ionicons/icons';
-import { Fragment, useRef, type MouseEvent } from 'react';
+import { checkmark, ellipsisVertical } from 'ionicons/icons';
+import { Fragment, useRef, type MouseEvent, type ReactNode } from 'react';
 import { usePopover } from './usePopover';
 import './popoverMenu.css';
 
-export interface PopoverMenuEntry<A extends string> {
-  action: A;
-  icon: string;
-  title: string;
+export interface MenuEntry<V extends string> {
+  value: V;
+  label: string;
+  icon?: string;
   /** A divider follows this entry (unless it is the last one shown). */
   dividerAfter?: boolean;
 }
 
 /**
- * A "⋮" button and its popup menu. The choice is handed over once the menu has closed, so that a
- * dialog it opens does not fight the menu's exit.
+ * The app's one popup menu, opened by a button. Two kinds:
+ * - actions (no `selected`): the choice is handed over once the menu has closed, so that a dialog
+ *   it opens does not fight the menu's exit;
+ * - choices (`selected` given): the entries are radio items with the current one checked, and a
+ *   choice applies at once.
+ * The button is an icon button ("⋮" unless `icon` names another, in the primary colour while
+ * `tinted`), or what `trigger` draws, given the function that opens the menu.
  */
-export function PopoverMenu<A extends string>(props: {
-  entries: ReadonlyArray<PopoverMenuEntry<A>>;
-  onSelect: (action: A) => void;
+export function PopoverMenu<V extends string>(props: {
+  entries: ReadonlyArray<MenuEntry<V>>;
+  onSelect: (value: V) => void;
+  /** The name of the menu for screen readers, and of the default button. */
   label?: string;
-  testId: string;
+  selected?: V;
+  icon?: string;
+  tinted?: boolean;
+  trigger?: (open: (tap: Event) => void) => ReactNode;
+  /** Of the icon button. */
+  testId?: string;
+  /** Of the list of entries. */
+  menuTestId?: string;
   popoverClass?: string;
 }) {
   const menu = usePopover();
-  const chosen = useRef<A | null>(null);
-  const { entries, onSelect } = props;
+  const chosen = useRef<V | null>(null);
+  const { entries, onSelect, selected } = props;
   const label = props.label ?? 'Меню';
+  const choices = selected !== undefined;
+
+  const pick = (value: V) => {
+    menu.close();
+    if (choices) onSelect(value);
+    else chosen.current = value;
+  };
 
   return (
     <>
-      <IonButton
-        fill="clear"
-        aria-label={label}
-        aria-haspopup="menu"
-        data-testid={props.testId}
-        onClick={(e: MouseEvent) => menu.open(e.nativeEvent)}
-      >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
+      {props.trigger ? (
+        props.trigger(menu.open)
+      ) : (
+        <IonButton
+          fill="clear"
+          aria-label={label}
+          title={label}
+          aria-haspopup="menu"
+          data-testid={props.testId}
+          data-tinted={props.tinted ? 'true' : 'false'}
+          color={props.tinted ? 'primary' : undefined}
+          onClick={(e: MouseEvent) => menu.open(e.nativeEvent)}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={props.icon ?? ellipsisVertical} />
+        </IonButton>
+      )}
       <IonPopover
         className={props.popoverClass}
         {...menu.props}
-        role="dialog"
-        aria-label={label}
+        // Ionic marks the popover modal without saying what it is.
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
         onDidDismiss={() => {
-          const action = chosen.current;
+          const value = chosen.current;
           chosen.current = null;
-          if (action) onSelect(action);
+          if (value !== null) onSelect(value);
         }}
       >
-        <div role="menu" className="popover-menu">
-          {entries.map((entry, i) => (
-            <Fragment key={entry.action}>
-              <button
-                type="button"
-                role="menuitem"
-                className="popover-menu-item ion-activatable"
-                onClick={() => {
-                  chosen.current = entry.action;
-                  menu.close();
-                }}
-              >
-                <IonIcon icon={entry.icon} aria-hidden="true" />
-                <span>{entry.title}</span>
-                <IonRippleEffect />
-              </button>
-              {entry.dividerAfter && i < entries.length - 1 && (
-                <div className="popover-menu-divider" role="separator" />
-              )}
-            </Fragment>
-          ))}
+        <div role="menu" aria-label={label} className="popover-menu" data-testid={props.menuTestId}>
+          {entries.map((entry, i) => {
+            const checked = entry.value === selected;
+            return (
+              <Fragment key={entry.value}>
+                <button
+                  type="button"
+                  role={choices ? 'menuitemradio' : 'menuitem'}
+                  aria-checked={choices ? checked : undefined}
+                  className="popover-menu-item ion-activatable"
+                  onClick={() => pick(entry.value)}
+                >
+                  {entry.icon && <IonIcon icon={entry.icon} aria-hidden="true" />}
+                  <span className="popover-menu-label">{entry.label}</span>
+                  {checked && (
+                    <IonIcon icon={checkmark} aria-hidden="true" className="popover-menu-check" />
+                  )}
+                  <IonRippleEffect />
+                </button>
+                {entry.dividerAfter && i < entries.length - 1 && (
+                  <div className="popover-menu-divider" role="separator" />
+                )}
+              </Fragment>
+            );
+          })}
         </div>
       </IonPopover>
     </>

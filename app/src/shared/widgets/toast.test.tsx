@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { toastAnchor } from './toast';
+import { placeAboveAnchor, toastAnchor } from './toast';
 
 function placed(html: string, tops: Record<string, number>) {
   document.body.innerHTML = html;
@@ -36,5 +36,25 @@ describe('toastAnchor', () => {
   it('is none when nothing at the bottom is laid out', () => {
     document.body.innerHTML = '<nav data-toast-anchor></nav>';
     expect(toastAnchor()).toBeUndefined();
+  });
+});
+
+describe('placeAboveAnchor', () => {
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it('lifts the snack bar to the top of the anchor on screen, and drops the lift without one', () => {
+    const toast = document.createElement('ion-toast');
+    placed('<nav id="tabs" data-toast-anchor></nav>', { tabs: window.innerHeight - 80 });
+    placeAboveAnchor(toast);
+    expect(toast.style.getPropertyValue('--toast-lift')).toBe(
+      'calc(80px - var(--ion-safe-area-bottom, 0px))',
+    );
+
+    // The page that replaced it has nothing at the bottom.
+    placed('<div class="ion-page"><ion-content id="content"></ion-content></div>', {});
+    placeAboveAnchor(toast);
+    expect(toast.style.getPropertyValue('--toast-lift')).toBe('');
   });
 });

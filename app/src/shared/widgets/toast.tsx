@@ -1,6 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import type { ToastOptions } from '@ionic/core/components';
 import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import './toast.css';
 
 /** How long every snack bar of the app stays. */
 export const TOAST_DURATION_MS = 4000;
@@ -45,8 +46,47 @@ export function toastAnchor(doc: Document = document): HTMLElement | undefined {
 
 type ToastElement = Awaited<ReturnType<typeof toastController.create>>;
 
+/** The class of the snack bars that `useToast` keeps above the page's anchor (toast.css). */
+export const ANCHORED_TOAST_CLASS = 'anchored-toast';
+
+/**
+ * Places a snack bar above the anchor of the page on screen now (or at the bottom when it has
+ * none), through the lift that toast.css gives its wrapper. Ionic's own `positionAnchor` is read
+ * once, when the toast is presented, and a toast shown just before its page is left stays over
+ * the tab bar of the page that replaces it; this can be called again whenever the page changes.
+ */
+export function placeAboveAnchor(toast: HTMLElement, doc: Document = document): void {
+  const anchor = toastAnchor(doc);
+  const viewHeight = doc.defaultView?.innerHeight ?? 0;
+  const lift = anchor ? Math.max(0, viewHeight - anchor.getBoundingClientRect().top) : 0;
+  if (lift > 0) {
+    // The wrapper already keeps the safe area's height off the screen's bottom edge.
+    toast.style.setProperty('--toast-lift', `calc(${lift}px - var(--ion-safe-area-bottom, 0px))`);
+  } else {
+    toast.style.removeProperty('--toast-lift');
+  }
+}
+
 let current: ToastElement | undefined;
 let queue: Promise<void> = Promise.resolve();
+let following = false;
+
+/**
+ * Once a page has entered (a push, a back, a go home), the shown snack bar moves above that
+ * page's anchor; a frame later, when the page left behind is hidden. Lifecycle events do not
+ * bubble, so they are caught on their way down.
+ */
+function followPages(): void {
+  if (following) return;
+  following = true;
+  const replace = () => {
+    requestAnimationFrame(() => {
+      if (current) placeAboveAnchor(current);
+    });
+  };
+  document.addEventListener('ionViewDidEnter', replace, true);
+  window.addEventListener('resize', replace);
+}
 
 async function loadToastElement(): Promise<void> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
@@ -61,6 +101,7 @@ const showToast: ShowToast = (message, durationMs = TOAST_DURATION_MS) => {
   queue = queue
     .then(async () => {
       await loadToastElement();
+      followPages();
       const old = current;
       current = undefined;
       await old?.dismiss().catch(() => undefined);
@@ -68,8 +109,9 @@ const showToast: ShowToast = (message, durationMs = TOAST_DURATION_MS) => {
         message,
         duration: durationMs,
         position: 'bottom',
-        positionAnchor: toastAnchor(),
+        cssClass: ANCHORED_TOAST_CLASS,
       });
+      placeAboveAnchor(toast);
       current = toast;
       void toast.onDidDismiss().then(() => {
         if (current === toast) current = undefined;

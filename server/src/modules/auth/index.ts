@@ -19,6 +19,7 @@ export {
   accountStanding,
   accountsDeletedBefore,
   createUser,
+  emailInUse,
   eraseAccount,
   isActiveUser,
   isUniqueViolation,
@@ -26,12 +27,16 @@ export {
   markDeleted,
   markOnboardingDone,
   testerUserId,
+  userJoin,
+  userPresentSql,
 } from './users.js';
 
 /**
  * Sign-in, sign-out, token refresh and password reset, under /auth without the bearer check.
- * Owns users, password_credentials, auth_sessions, refresh_tokens, password_resets, otp_codes,
- * call_checks, phone_sends, phone_failures and login_failures.
+ * Other modules reach users through `userJoin`, `isActiveUser` and the view active_users.
+ *
+ * @owns users, password_credentials, auth_sessions, refresh_tokens, password_resets, otp_codes,
+ *   call_checks, phone_sends, phone_failures, login_failures
  */
 export const authModule: Module = async (app, opts) => {
   const { db, tokens, realtime } = opts.ctx;

@@ -130,6 +130,26 @@ export async function lockUser(db: Db, userId: string): Promise<void> {
   await db.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
 }
 
+/**
+ * SQL joining the users row of the user in `column` as `alias`: the one way other modules' queries
+ * reach the table. `active` keeps only accounts not deleted; `left` keeps rows without a user.
+ * Arguments are fixed SQL written by this code, never outside input.
+ */
+export const userJoin = (
+  alias: string,
+  column: string,
+  { active = false, left = false }: { active?: boolean; left?: boolean } = {},
+) =>
+  `${left ? 'LEFT JOIN' : 'JOIN'} users ${alias} ON ${alias}.id = ${column}${active ? ` AND ${alias}.deleted_at IS NULL` : ''}`;
+
+/** SQL: the users row joined as `alias` is an account that was not deleted. */
+export const userPresentSql = (alias: string) => `${alias}.deleted_at IS NULL`;
+
+/** Whether any account, deleted ones included, has this (normalised) e-mail address. */
+export async function emailInUse(db: Db, email: string): Promise<boolean> {
+  return Boolean(await db.one('SELECT 1 FROM users WHERE lower(email) = $1', [email]));
+}
+
 /** When the account was made and whether its onboarding is finished (for whom points count). */
 export async function accountStanding(
   db: Db,

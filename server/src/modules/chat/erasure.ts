@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.js';
 import { addMs, clock, DAY_MS, MINUTE_MS } from '../../lib/clock.js';
 import type { SchedulerLog } from '../../lib/scheduler.js';
-import { cancelledChatsDue, markConversationErased } from '../likes/index.js';
+import { cancelledChatsDue, markConversationErased } from '../matches/index.js';
 import { forgetChatUploads } from '../uploads/index.js';
 
 /** How long the conversation of a cancelled match is kept ("удалится через 24 часа"). */

@@ -8,7 +8,9 @@ export { CONSENT_TYPES } from '@orlanta/contract';
 
 /**
  * Consent decisions under /consents: every answer is kept with its time, the latest per type is
- * the current one. Owns the consents table.
+ * the current one.
+ *
+ * @owns consents
  */
 export const consentsModule: Module = async (app, { ctx }) => {
   app.post(

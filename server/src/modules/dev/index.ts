@@ -7,6 +7,8 @@ const tags = ['dev'];
 /**
  * Helpers for local runs and end-to-end tests under /dev: what would have been sent, and a
  * stand-in for the telephony provider. They exist only in development mode.
+ *
+ * @owns nothing
  */
 export const devModule: Module = async (app, { ctx }) => {
   if (!ctx.config.devMode) return;

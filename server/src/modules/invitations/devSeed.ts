@@ -1,7 +1,8 @@
 import type { AppContext } from '../../context.js';
 import { clock } from '../../lib/clock.js';
-import { createUser } from '../auth/index.js';
+import { createUser, emailInUse } from '../auth/index.js';
 import { DEV_VENUES, placeOfVenue } from '../places/index.js';
+import { createProfile } from '../profile/index.js';
 import { recordInitialRating } from '../rating/index.js';
 import { startOfLocalDay } from './time.js';
 
@@ -140,13 +141,21 @@ export async function seedDemoInvitations(ctx: AppContext): Promise<void> {
     const now = clock.now();
     for (const author of DEMO_AUTHORS) {
       const email = demoEmail(author.key);
-      const exists = await t.one('SELECT 1 FROM users WHERE lower(email) = $1', [email]);
-      if (exists) continue;
+      if (await emailInUse(t, email)) continue;
       const id = await createUser(t, { email, isDemo: true, onboardingDone: true });
-      await t.query(
-        `INSERT INTO profiles (user_id, display_name, bio, birth_date, gender, region_name, region_lat, region_lon)
-         VALUES ($1, $2, $3, $4, $5, 'Москва', 55.751244, 37.618423)`,
-        [id, author.name, author.bio, author.birthDate, author.gender],
+      await createProfile(
+        t,
+        id,
+        {
+          displayName: author.name,
+          bio: author.bio,
+          birthDate: author.birthDate,
+          gender: author.gender,
+          regionName: 'Москва',
+          regionLat: 55.751244,
+          regionLon: 37.618423,
+        },
+        now,
       );
       await recordInitialRating(t, id, author.rating);
       for (const [

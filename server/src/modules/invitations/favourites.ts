@@ -1,7 +1,8 @@
 import type { Module } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
-import { activeUserJoin, publicUserJoin } from '../../lib/publicUser.js';
+import { userJoin } from '../auth/index.js';
+import { publicUserJoin } from '../profile/index.js';
 import { wholeList } from '@orlanta/contract';
 import { apiSchema } from '../../lib/schema.js';
 import {
@@ -78,7 +79,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
         `SELECT ${invitationColumns('$2', '$3')}, true AS is_favorite
            FROM favourites f
            JOIN invitations i ON i.id = f.invitation_id
-           ${activeUserJoin('u', 'i.author_id')}
+           ${userJoin('u', 'i.author_id', { active: true })}
            ${publicUserJoin('p', 'i.author_id')}
           WHERE f.user_id = $1
             AND (i.author_id = $1

@@ -8,8 +8,9 @@ import { ERRORS, fail } from '../../lib/errors.js';
 import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
 import { apiSchema } from '../../lib/schema.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
-import { dislikedSetSql } from '../likes/index.js';
+import { publicUserJoin } from '../profile/index.js';
 import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
+import { dislikedSetSql } from './queries.js';
 import {
   FIRST_RADIUS_KM,
   HOURS_PER_KM,
@@ -120,7 +121,7 @@ export async function feedPage(db: Db, q: FeedQuery) {
        SELECT ${cols}, NULL::float8 AS distance_m, ${timeText('i.created_at')} AS key_text,
               NULL::float8 AS sort_key
          FROM invitations i
-         LEFT JOIN profiles p ON p.user_id = i.author_id
+         ${publicUserJoin('p', 'i.author_id')}
         WHERE ${where.join('\n          AND ')}
         ORDER BY i.created_at DESC, i.id DESC
         LIMIT ${pageSize}`,
@@ -253,7 +254,7 @@ async function nearestRows(
             NULL::text AS key_text, page.k AS sort_key
        FROM page
        JOIN invitations i ON i.id = page.id
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+       ${publicUserJoin('p', 'i.author_id')}
       ORDER BY page.k, page.id`,
     p.values,
     { prepare: true },
@@ -302,7 +303,7 @@ async function relevanceRows(
        SELECT ${cols(p)}, NULL::float8 AS distance_m, NULL::text AS key_text, page.k AS sort_key
          FROM page
          JOIN invitations i ON i.id = page.id
-         LEFT JOIN profiles p ON p.user_id = i.author_id
+         ${publicUserJoin('p', 'i.author_id')}
         ORDER BY page.k, page.id`,
       p.values,
       { prepare: true },
@@ -372,7 +373,7 @@ async function relevanceRows(
        SELECT ${cols(t)}, ${distance} AS distance_m, NULL::text AS key_text, page.k AS sort_key
          FROM page
          JOIN invitations i ON i.id = page.id
-         LEFT JOIN profiles p ON p.user_id = i.author_id
+         ${publicUserJoin('p', 'i.author_id')}
         ORDER BY page.k, page.id`,
       t.values,
       { prepare: true },

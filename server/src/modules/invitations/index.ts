@@ -1,244 +1,43 @@
 import type { Module } from '../../context.js';
-import type { Db } from '../../db/db.js';
-import { clock, DAY_MS } from '../../lib/clock.js';
-import { ERRORS, fail } from '../../lib/errors.js';
-import { parseBox } from '../../lib/geo.js';
-import { wholeList } from '@orlanta/contract';
-import { apiSchema } from '../../lib/schema.js';
-import { lockUser } from '../auth/index.js';
-import { placeForAuthor } from '../places/index.js';
-import { hasProfile } from '../profile/index.js';
 import { favouriteRoutes } from './favourites.js';
-import {
-  invitationNotFound,
-  notActive,
-  profileMissing,
-  tags,
-  invitationJson,
-  invitationsJson,
-} from './model.js';
 import { registerPassedInvitations } from './passed.js';
-import { registerRelevanceKeys } from './relevance.js';
 import { photoRoutes } from './photos.js';
-import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
-import { MAX_AHEAD_DAYS, timeWindow } from './time.js';
+import { registerRelevanceKeys } from './relevance.js';
+import { invitationRoutes } from './routes.js';
 
 export { feedModule } from './feed.js';
 export { favouritesListModule } from './favourites.js';
 export { seedDemoInvitations } from './devSeed.js';
+export { invitationNotFound, notActive, profileMissing } from './model.js';
 export {
-  CATEGORIES,
-  invitationNotFound,
-  notActive,
-  profileMissing,
-  PAYMENT_TYPES,
-} from './model.js';
-export {
+  invitationJoin,
   isAuthorOf,
   isOpen,
-  recentPlaceIds,
+  placeSummaryColumns,
+  placeSummaryOf,
+  publicationOf,
+  recordMeetingOutcome,
   visibleInvitation,
   type InvitationSummary,
   type VisibleInvitation,
 } from './queries.js';
+export { recentPlacesModule } from './recentPlaces.js';
+export { MAX_DESCRIPTION, MAX_OPEN_PER_AUTHOR } from './routes.js';
 export { openSince } from './time.js';
 
 /**
- * Records how the meeting of a published invitation went: both people confirmed it (completed) or
- * only one (partially_completed). Either takes it off the map and the feed; an invitation that is
- * no longer published keeps its status.
- */
-export async function recordMeetingOutcome(
-  db: Db,
-  invitationId: string,
-  outcome: 'completed' | 'partially_completed',
-  at: Date,
-): Promise<void> {
-  await db.query(
-    `UPDATE invitations SET status = $2, updated_at = $3,
-                            completed_at = CASE WHEN $2 = 'completed' THEN $3 ELSE completed_at END
-      WHERE id = $1 AND status = 'active'`,
-    [invitationId, outcome, at],
-  );
-}
-
-/** When the invitation was published, and its place (none once the place is gone). */
-export async function publicationOf(
-  db: Db,
-  invitationId: string,
-): Promise<{ publishedAt: Date; placeId: string | null } | undefined> {
-  const row = await db.one<{ created_at: Date; place_id: string | null }>(
-    'SELECT created_at, place_id FROM invitations WHERE id = $1',
-    [invitationId],
-  );
-  return row ? { publishedAt: row.created_at, placeId: row.place_id } : undefined;
-}
-
-/** Most open invitations one author may have at a time. */
-export const MAX_OPEN_PER_AUTHOR = 3;
-export const MAX_DESCRIPTION = 500;
-
-/**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,
- * archiving, photos and favourites. Owns invitations, invitation_photos and favourites (the feed
- * and the favourites list are its plugins under /feed and /profile/me/favorites).
+ * archiving, photos and favourites; its other plugins serve the feed (/feed), the favourites list
+ * (/profile/me/favorites) and the places of the author's latest invitations (/places/recent).
+ * Other modules reach an invitation through `visibleInvitation`, `invitationJoin` and
+ * `placeSummaryColumns`, and record a meeting's outcome with `recordMeetingOutcome`.
+ *
+ * @owns invitations, invitation_photos, favourites, seed_marks, relevance_stale
  */
 export const invitationsModule: Module = async (app, opts) => {
-  const { ctx } = opts;
-  const { db, config } = ctx;
-  registerPassedInvitations(ctx);
-  registerRelevanceKeys(ctx);
-
-  app.get(
-    '/viewport',
-    {
-      schema: {
-        tags,
-        summary: 'Open invitations inside a map area, soonest first',
-        ...apiSchema('GET /invitations/viewport'),
-      },
-    },
-    async (req, reply) => {
-      const box = parseBox(req.query.bbox, 'wsen');
-      const now = clock.now();
-      const { from, to } = timeWindow(req.query.time ?? 'any', now, config.timeZone);
-      const json = await viewportJson(db, {
-        viewerId: req.userId,
-        box,
-        category: req.query.category,
-        from,
-        to,
-        now,
-        timeZone: config.timeZone,
-      });
-      // The JSON text of that answer, written by the database: sent as it is.
-      return reply.type('application/json; charset=utf-8').send(json as never);
-    },
-  );
-
-  app.get(
-    '/mine',
-    {
-      schema: {
-        tags,
-        summary: "The user's own invitations: active, completed, past or archived",
-        ...apiSchema('GET /invitations/mine'),
-      },
-    },
-    async (req) => {
-      const rows = await mineRows(
-        db,
-        req.userId,
-        req.query.status ?? 'active',
-        clock.now(),
-        config.timeZone,
-      );
-      return wholeList(invitationsJson(req.photoUrl, rows));
-    },
-  );
-
-  app.get(
-    '/:id',
-    {
-      schema: {
-        tags,
-        summary: 'One invitation with its author, photos and the favourite mark',
-        ...apiSchema('GET /invitations/:id'),
-      },
-    },
-    async (req) => {
-      const row = await cardRow(db, req.userId, req.params.id, clock.now(), config.timeZone);
-      if (!row) throw invitationNotFound();
-      return invitationJson(req.photoUrl, row);
-    },
-  );
-
-  app.post(
-    '',
-    {
-      schema: {
-        tags,
-        summary: 'Publish an invitation',
-        ...apiSchema('POST /invitations'),
-      },
-    },
-    async (req) => {
-      const body = req.body;
-      const now = clock.now();
-      const scheduledAt = new Date(body.scheduledAt);
-      // A minute of slack for the clock of the phone.
-      if (scheduledAt.getTime() < now.getTime() - 60_000) {
-        throw fail(ERRORS.meetingTimePassed);
-      }
-      if (scheduledAt.getTime() > now.getTime() + (MAX_AHEAD_DAYS + 1) * DAY_MS) {
-        throw fail(ERRORS.meetingTooFarAhead(MAX_AHEAD_DAYS));
-      }
-      const description = body.description?.trim() || null;
-      if (description && [...description].length > MAX_DESCRIPTION) {
-        throw fail(ERRORS.descriptionTooLong(MAX_DESCRIPTION));
-      }
-      const id = await db.tx(async (t) => {
-        // One author at a time, so two parallel requests cannot both pass the limit.
-        await lockUser(t, req.userId);
-        if (!(await hasProfile(t, req.userId))) throw profileMissing();
-        const place = await placeForAuthor(t, body.placeId, req.userId);
-        if (!place) throw fail(ERRORS.placeNotFound);
-        if ((await openCount(t, req.userId, now)) >= MAX_OPEN_PER_AUTHOR) {
-          throw fail(ERRORS.tooManyActive(MAX_OPEN_PER_AUTHOR));
-        }
-        const row = await t.one<{ id: string }>(
-          `INSERT INTO invitations (author_id, place_id, place_name, place_address, lat, lon, category,
-                                    payment_type, description, scheduled_at, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11) RETURNING id`,
-          [
-            req.userId,
-            place.id,
-            place.name,
-            place.address,
-            place.lat,
-            place.lon,
-            body.category,
-            body.paymentType,
-            description,
-            scheduledAt,
-            now,
-          ],
-        );
-        return row!.id;
-      });
-      const row = await cardRow(db, req.userId, id, now, config.timeZone);
-      return invitationJson(req.photoUrl, row!);
-    },
-  );
-
-  app.delete(
-    '/:id',
-    {
-      schema: {
-        tags,
-        summary: 'Take an invitation down (archive it); the author only',
-        ...apiSchema('DELETE /invitations/:id'),
-      },
-    },
-    async (req) => {
-      await db.tx(async (t) => {
-        const inv = await visibleInvitation(t, req.userId, req.params.id, { lock: true });
-        if (!inv) throw invitationNotFound();
-        if (inv.author_id !== req.userId) {
-          throw fail(ERRORS.archiveByAuthorOnly);
-        }
-        if (inv.status === 'archived') return;
-        if (inv.status !== 'active') throw notActive();
-        await t.query(
-          `UPDATE invitations SET status = 'archived', archived_at = $2, updated_at = $2
-            WHERE id = $1`,
-          [inv.id, clock.now()],
-        );
-      });
-      return {};
-    },
-  );
-
+  registerPassedInvitations(opts.ctx);
+  registerRelevanceKeys(opts.ctx);
+  await app.register(invitationRoutes, { ctx: opts.ctx });
   await app.register(photoRoutes, { ctx: opts.ctx });
   await app.register(favouriteRoutes, { ctx: opts.ctx });
 };

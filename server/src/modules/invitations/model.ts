@@ -7,7 +7,8 @@ import {
   type PaymentType,
 } from '@orlanta/contract';
 import { ERRORS, fail } from '../../lib/errors.js';
-import { publicUserColumns, publicUserOf, type PhotoUrl } from '../../lib/publicUser.js';
+import type { PhotoUrl } from '../../lib/objectStore.js';
+import { publicUserColumns, publicUserOf } from '../profile/index.js';
 
 export { CATEGORIES, PAYMENT_TYPES };
 

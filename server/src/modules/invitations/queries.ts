@@ -3,11 +3,44 @@ import type { Db } from '../../db/db.js';
 import { hiddenUsersSql, notBlocked } from '../../lib/blockFilter.js';
 import { boxCondition, type Box } from '../../lib/geo.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
-import { dislikedBySql, likesCountSql } from '../likes/index.js';
+import { userJoin } from '../auth/index.js';
+import { publicUserJoin } from '../profile/index.js';
 import { invitationColumns, type InvitationRow } from './model.js';
 import { openSince } from './time.js';
 
-export { dislikedBySql };
+/*
+ * Responses are the likes module's, which imports this one: the cards, lists and feed read them
+ * through its views counted_likes and dislikes (013_module_views.sql).
+ */
+
+/**
+ * SQL: responses that count for the author of the invitation aliased `inv`: waiting or accepted,
+ * from people still around and not blocked either way.
+ */
+export const likesCountSql = (inv: string) => `(
+  SELECT count(*)::int FROM counted_likes l ${userJoin('lu', 'l.user_id', { active: true })}
+   WHERE l.invitation_id = ${inv}.id
+     AND ${notBlocked(`${inv}.author_id`, 'l.user_id')})`;
+
+/** The invitations the viewer turned down, as a set (few per person) for long lists to check by hash. */
+export const dislikedSetSql = (viewer: string) =>
+  `SELECT invitation_id AS id FROM dislikes WHERE user_id = ${viewer}`;
+
+/** SQL joining the invitation in `column` as `alias`: how other modules' queries reach it. */
+export const invitationJoin = (alias: string, column: string) =>
+  `JOIN invitations ${alias} ON ${alias}.id = ${column}`;
+
+/** The place columns of the invitation aliased `i`, read back by `placeSummaryOf`. */
+export const placeSummaryColumns = (i: string) =>
+  `${i}.place_name, ${i}.place_address, ${i}.lat, ${i}.lon`;
+
+/** The place of an invitation as lists of responses and matches show it. */
+export const placeSummaryOf = (r: {
+  place_name: string;
+  place_address: string;
+  lat: number;
+  lon: number;
+}) => ({ name: r.place_name, address: r.place_address, lat: r.lat, lon: r.lon });
 
 export const VIEWPORT_LIMIT = 500;
 
@@ -162,8 +195,8 @@ export async function cardRow(
               AS is_favorite,
             CASE WHEN i.author_id = $1 THEN ${likesCountSql('i')} END AS likes_count
        FROM invitations i
-       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+       ${userJoin('u', 'i.author_id', { active: true })}
+       ${publicUserJoin('p', 'i.author_id')}
       WHERE i.id = $2
         AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))`,
     [viewerId, id, now, timeZone],
@@ -188,7 +221,7 @@ export async function visibleInvitation(
   return db.one<VisibleInvitation>(
     `SELECT i.id, i.author_id, i.status, i.scheduled_at
        FROM invitations i
-       JOIN users u ON u.id = i.author_id AND u.deleted_at IS NULL
+       ${userJoin('u', 'i.author_id', { active: true })}
       WHERE i.id = $2
         AND (i.author_id = $1 OR (i.status <> 'cancelled' AND ${notBlocked('$1', 'i.author_id')}))
       ${opts.lock ? 'FOR UPDATE OF i' : ''}`,
@@ -230,7 +263,7 @@ export async function mineRows(
   return db.query<InvitationRow>(
     `SELECT ${cols}, ${likesCountSql('i')} AS likes_count
        FROM invitations i
-       LEFT JOIN profiles p ON p.user_id = i.author_id
+       ${publicUserJoin('p', 'i.author_id')}
       WHERE i.author_id = ${author} AND ${condition}
       ORDER BY ${order}
       LIMIT ${MINE_LIMIT}`,
@@ -280,4 +313,35 @@ export interface InvitationSummary {
   place_address: string;
   lat: number;
   lon: number;
+}
+
+/**
+ * Records how the meeting of a published invitation went: both people confirmed it (completed) or
+ * only one (partially_completed). Either takes it off the map and the feed; an invitation that is
+ * no longer published keeps its status.
+ */
+export async function recordMeetingOutcome(
+  db: Db,
+  invitationId: string,
+  outcome: 'completed' | 'partially_completed',
+  at: Date,
+): Promise<void> {
+  await db.query(
+    `UPDATE invitations SET status = $2, updated_at = $3,
+                            completed_at = CASE WHEN $2 = 'completed' THEN $3 ELSE completed_at END
+      WHERE id = $1 AND status = 'active'`,
+    [invitationId, outcome, at],
+  );
+}
+
+/** When the invitation was published, and its place (none once the place is gone). */
+export async function publicationOf(
+  db: Db,
+  invitationId: string,
+): Promise<{ publishedAt: Date; placeId: string | null } | undefined> {
+  const row = await db.one<{ created_at: Date; place_id: string | null }>(
+    'SELECT created_at, place_id FROM invitations WHERE id = $1',
+    [invitationId],
+  );
+  return row ? { publishedAt: row.created_at, placeId: row.place_id } : undefined;
 }

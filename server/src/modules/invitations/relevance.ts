@@ -119,15 +119,15 @@ export function relevanceCells(
 /**
  * The radius for the next try when one held fewer rows than the page needs: the rows within a
  * radius grow with about its cube (its fourth power close to the lowest key), so the next one is
- * guessed from how many were found, by at least a quarter and at most four times.
+ * guessed from how many were found, by at least half and at most four times.
  */
 export function widerRadius(radiusKm: number, found: number, needed: number): number {
-  const factor = Math.min(4, Math.max(1.25, ((needed + 1) / (found + 0.5)) ** (1 / 4) * 1.1));
+  const factor = Math.min(4, Math.max(1.5, ((needed + 1) / (found + 0.5)) ** (1 / 4) * 1.2));
   return radiusKm * factor;
 }
 
 /** The first radius of a page that has no hint from the page before. */
-export const FIRST_RADIUS_KM = 1;
+export const FIRST_RADIUS_KM = 4;
 /** A radius hint carried by a cursor is a guess only; past this it is ignored. */
 export const MAX_RADIUS_KM = 20_000;
 

@@ -2,7 +2,8 @@ import type { Module } from '../../context.js';
 import { notBlocked } from '../../lib/blockFilter.js';
 import { clock } from '../../lib/clock.js';
 import { decodeTimeCursor, timePage, timeText } from '../../lib/cursor.js';
-import { publicUserColumns, publicUserJoin, publicUserOf } from '../../lib/publicUser.js';
+import { userJoin, userPresentSql } from '../auth/index.js';
+import { publicUserColumns, publicUserJoin, publicUserOf } from '../profile/index.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
 import { registerMeetingJobs } from './jobs.js';
@@ -39,8 +40,11 @@ const myConfirmationJson = (c: ConfirmationRow) => ({
 });
 
 /**
- * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here". Owns
- * meeting_confirmations and meeting_results, and runs the reminder and no-show jobs.
+ * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here"; the
+ * reminder and no-show jobs. A meeting closes its match, records the invitation's outcome and
+ * changes ratings through those modules' functions.
+ *
+ * @owns meeting_confirmations, meeting_results
  */
 export const meetingsModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
@@ -135,11 +139,11 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         no_points_reason: NoPointsReason | null;
       }>(
         `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
-                (pu.deleted_at IS NULL AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
+                (${userPresentSql('pu')} AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
                 r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
                 r.rating_delta, r.no_points_reason, ${publicUserColumns('p', 'partner', '$2', '$3')}
            FROM meeting_results r
-           LEFT JOIN users pu ON pu.id = r.partner_id
+           ${userJoin('pu', 'r.partner_id', { left: true })}
            ${publicUserJoin('p', 'r.partner_id')}
           WHERE r.user_id = $1
             AND ($5::timestamptz IS NULL OR (r.confirmed_at, r.id) < ($5::timestamptz, $6::uuid))

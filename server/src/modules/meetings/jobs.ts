@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { addMs, DAY_MS, MINUTE_MS } from '../../lib/clock.js';
-import { claimDueReminders, openMatchesScheduledBefore } from '../likes/index.js';
+import { claimDueReminders, openMatchesScheduledBefore } from '../matches/index.js';
 import type { MeetingLog } from './announce.js';
 import { announce, settleMissedMeeting } from './meetings.js';
 import { REMINDER_LEAD_MS, WINDOW_MS } from './rules.js';

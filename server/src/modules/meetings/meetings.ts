@@ -15,7 +15,7 @@ import {
   matchNotFound,
   meetingMatch,
   type MeetingMatch,
-} from '../likes/index.js';
+} from '../matches/index.js';
 import { placeOrigin } from '../places/index.js';
 import { applyRatingChange, lockScores, meetingPointsCap } from '../rating/index.js';
 import { meetingAnnouncer, type MeetingEventName, type MeetingLog } from './announce.js';

@@ -1,10 +1,7 @@
 import type { Module } from '../../context.js';
-import type { Db } from '../../db/db.js';
 import { ERRORS, fail } from '../../lib/errors.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
-import { unreadMatchesCount } from '../chat/index.js';
-import { pendingLikesCount } from '../likes/index.js';
 import { registerDevice } from './devices.js';
 import { sendTestPush } from './notify.js';
 import { readQuietHours, writeQuietHours, type QuietHours } from './quietHours.js';
@@ -21,20 +18,6 @@ export {
   type PushDecision,
 } from './notify.js';
 
-export interface BadgeCounts {
-  pendingLikes: number;
-  unreadMatches: number;
-}
-
-/** Both counters of the home tabs; each comes from the module that owns its data. */
-export async function badgeCounts(db: Db, userId: string): Promise<BadgeCounts> {
-  const [pendingLikes, unreadMatches] = await Promise.all([
-    pendingLikesCount(db, userId),
-    unreadMatchesCount(db, userId),
-  ]);
-  return { pendingLikes, unreadMatches };
-}
-
 const tags = ['notifications'];
 
 const quietHoursJson = (q: QuietHours) => ({
@@ -45,24 +28,16 @@ const quietHoursJson = (q: QuietHours) => ({
 });
 
 /**
- * Under /me: badge counters, push devices and quiet hours. Owns devices and quiet_hours; the
- * notification service that every notifying event goes through is `announce`.
+ * Under /me: push devices and quiet hours. Every notifying event of every module goes through
+ * this module's `announce` (and `announceMeeting`, `announceMessage`), so it imports no other
+ * module: it reads who is still there and their names through the views active_users and
+ * profile_names.
+ *
+ * @owns devices, quiet_hours
  */
 export const notificationsModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
   const deviceLimit = perUserWriteLimit('device', ctx.config.userWriteRateLimit);
-
-  app.get(
-    '/badges',
-    {
-      schema: {
-        tags,
-        summary: 'Counters of the home tabs: pending responses and matches with unread messages',
-        ...apiSchema('GET /me/badges'),
-      },
-    },
-    async (req) => badgeCounts(ctx.db, req.userId),
-  );
 
   app.post(
     '/devices',

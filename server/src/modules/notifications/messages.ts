@@ -57,6 +57,8 @@ export function routeFor(type: PushType, ids: { matchId?: string; invitationId?:
       return '/matches';
     case 'like_received':
       return ids.invitationId ? `/invitations/${ids.invitationId}/likes` : '/likes';
+    case 'like_rejected':
+      return '/likes/sent';
     case 'meeting_reminder_2h':
     case 'meeting_confirmed':
       return meeting;
@@ -73,6 +75,12 @@ export function renderPush(c: PushContent): RenderedPush {
     switch (c.type) {
       case 'like_received':
         return ['Новый отклик', `${name} хочет пойти с вами. Посмотрите отклик`, CHANNELS.matches];
+      case 'like_rejected':
+        return [
+          'Не в этот раз',
+          `${name} не сможет пойти с вами в этот раз. Рядом есть и другие приглашения — загляните в ленту`,
+          CHANNELS.matches,
+        ];
       case 'match_created':
         return ['Отклик принят', `${name} принимает ваш отклик — напишите в чат`, CHANNELS.matches];
       case 'match_cancelled':

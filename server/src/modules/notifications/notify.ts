@@ -100,10 +100,10 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
     `SELECT ($2::uuid IS NOT NULL AND NOT ${notBlocked('$1::uuid', '$2::uuid')}) AS blocked,
             q.start_hour, q.end_hour, q.timezone, p.display_name AS peer_name,
             ${activeTokensSql('u.id')} AS tokens
-       FROM users u
+       FROM active_users u
        LEFT JOIN quiet_hours q ON q.user_id = u.id
-       LEFT JOIN profiles p ON p.user_id = $2::uuid
-      WHERE u.id = $1::uuid AND u.deleted_at IS NULL`,
+       LEFT JOIN profile_names p ON p.user_id = $2::uuid
+      WHERE u.id = $1::uuid`,
     [e.to, e.from ?? null],
     { prepare: true },
   );

@@ -1,3 +1,4 @@
+import type { Place } from '@orlanta/contract';
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
@@ -6,7 +7,6 @@ import { boxCondition, parseBox, type Box } from '../../lib/geo.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
 import { Params } from '../../lib/sqlParams.js';
-import { recentPlaceIds } from '../invitations/index.js';
 import { OverpassVenues } from './overpass.js';
 
 export { DEV_VENUES, seedDevVenues } from './devVenues.js';
@@ -14,7 +14,6 @@ export { DEV_VENUES, seedDevVenues } from './devVenues.js';
 const tags = ['places'];
 
 export const SEARCH_LIMIT = 15;
-export const RECENT_LIMIT = 10;
 export const POI_LIMIT = 500;
 const MAX_PLACE_NAME = 120;
 const MAX_PLACE_ADDRESS = 300;
@@ -29,7 +28,7 @@ interface PlaceRow {
   distance_m?: number | null;
 }
 
-const placeJson = (r: PlaceRow) => ({
+const placeJson = (r: PlaceRow): Place => ({
   id: r.id,
   name: r.name,
   address: r.address,
@@ -133,6 +132,19 @@ export async function venuesInBox(db: Db, box: Box, limit = POI_LIMIT) {
   );
 }
 
+/** The places of these ids, in their order, as the API shows them. */
+export async function placesByIds(db: Db, ids: string[]): Promise<Place[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.query<PlaceRow>(
+    `SELECT pl.id, pl.name, pl.address, pl.lat, pl.lon, pl.category
+       FROM unnest($1::uuid[]) WITH ORDINALITY AS r(id, n)
+       JOIN places pl ON pl.id = r.id
+      ORDER BY r.n`,
+    [ids],
+  );
+  return rows.map(placeJson);
+}
+
 /** A place an author may publish at: a shared one, or a custom place of their own. */
 export async function placeForAuthor(
   db: Db,
@@ -192,8 +204,11 @@ export async function placeOfVenue(
 }
 
 /**
- * Place search, recent places, custom places and the venues of a map area, under /places. Owns
- * places, venues and venue_tiles.
+ * Place search, custom places and the venues of a map area, under /places (the places of the
+ * author's latest invitations are the invitations module's, under /places/recent). Others read
+ * places through `placeForAuthor`, `placesByIds` and `placeOfVenue`.
+ *
+ * @owns places, venues, venue_tiles
  */
 export const placesModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
@@ -214,29 +229,6 @@ export const placesModule: Module = async (app, { ctx }) => {
       const { q, lat, lon } = req.query;
       const point = lat !== undefined && lon !== undefined ? { lat, lon } : undefined;
       const rows = await searchPlaces(db, req.userId, q, point, req.query.limit ?? SEARCH_LIMIT);
-      return { places: rows.map(placeJson) };
-    },
-  );
-
-  app.get(
-    '/recent',
-    {
-      schema: {
-        tags,
-        summary: "Places of the user's latest invitations",
-        ...apiSchema('GET /places/recent'),
-      },
-    },
-    async (req) => {
-      const ids = await recentPlaceIds(db, req.userId, RECENT_LIMIT);
-      if (ids.length === 0) return { places: [] };
-      const rows = await db.query<PlaceRow>(
-        `SELECT pl.id, pl.name, pl.address, pl.lat, pl.lon, pl.category
-           FROM unnest($1::uuid[]) WITH ORDINALITY AS r(id, n)
-           JOIN places pl ON pl.id = r.id
-          ORDER BY r.n`,
-        [ids],
-      );
       return { places: rows.map(placeJson) };
     },
   );

@@ -1,15 +1,6 @@
 import type { AppContext } from '../../context.js';
 import { addMs, clock, DAY_MS, HOUR_MS } from '../../lib/clock.js';
-import { STARTING_RATING } from '../../lib/ratingLevel.js';
-import {
-  accountsDeletedBefore,
-  ensureInviteCode,
-  eraseAccount,
-  markOnboardingDone,
-  normalizeEmail,
-  testerUserId,
-} from '../auth/index.js';
-import { recordInitialRating } from '../rating/index.js';
+import { accountsDeletedBefore, eraseAccount } from '../auth/index.js';
 import { uploadKeysOf } from '../uploads/index.js';
 
 /** Days between deleting an account and erasing its data. */
@@ -50,26 +41,5 @@ export function registerMaintenance(ctx: AppContext): void {
     name: 'erase-deleted-accounts',
     everyMs: HOUR_MS,
     run: ({ now }) => eraseDeletedAccounts(ctx, now),
-  });
-}
-
-/** The shared tester account starts with a finished profile, so it signs straight in to home. */
-export async function ensureTesterProfile(ctx: AppContext): Promise<void> {
-  if (!ctx.config.tester) return;
-  const email = normalizeEmail(ctx.config.tester.email);
-  await ctx.db.tx(async (t) => {
-    const userId = await testerUserId(t, email);
-    if (!userId) return;
-    const now = clock.now();
-    const created = await t.query(
-      `INSERT INTO profiles (user_id, display_name, bio, birth_date, gender, region_name, rating,
-                             created_at, updated_at)
-       VALUES ($1, 'Тестер', 'Общий тестовый аккаунт Orlanta', DATE '1995-06-15', 'Other', 'Москва', $2, $3, $3)
-       ON CONFLICT (user_id) DO NOTHING RETURNING user_id`,
-      [userId, STARTING_RATING, now],
-    );
-    if (created.length) await recordInitialRating(t, userId);
-    await markOnboardingDone(t, userId);
-    await ensureInviteCode(t, userId);
   });
 }

@@ -2,13 +2,15 @@ import type { RatingEventKind } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import { addMs, clock, DAY_MS } from '../../lib/clock.js';
 import { MAX_RATING, MIN_RATING, STARTING_RATING } from '../../lib/ratingLevel.js';
+import { scoreChangeSql } from '../profile/index.js';
 
 export type { RatingEventKind };
 
 /*
- * The score lives in profiles.rating (the profile module's column, written here only) and every
- * change is an event in rating_events, written in the same statement: the events always add up to
- * the score (a nightly job checks).
+ * The score lives in profiles.rating (the profile module's column, which this module alone
+ * changes, through the profile's `scoreChangeSql`) and every change is an event in
+ * rating_events, written in the same statement: the events always add up to the score (a nightly
+ * job checks).
  */
 
 /**
@@ -27,8 +29,7 @@ export async function recordInitialRating(
        ON CONFLICT (user_id) WHERE kind = 'initial' DO NOTHING
        RETURNING score_after
      )
-     UPDATE profiles p SET rating = ev.score_after, updated_at = $3
-       FROM ev WHERE p.user_id = $1
+     ${scoreChangeSql.set('$1', 'ev', '$3')}
      RETURNING p.user_id`,
     [userId, score, clock.now()],
   );
@@ -59,7 +60,7 @@ export async function applyRatingChange(
 ): Promise<{ delta: number; scoreAfter: number } | null> {
   const row = await db.one<{ delta: number; score_after: number }>(
     `WITH old AS (
-       SELECT rating FROM profiles WHERE user_id = $1 FOR UPDATE
+       ${scoreChangeSql.locked('$1')}
      ), ev AS (
        INSERT INTO rating_events (user_id, kind, delta, score_after, reason, match_id, like_id,
                                   report_id, counterpart_id, created_at)
@@ -68,8 +69,7 @@ export async function applyRatingChange(
        ON CONFLICT DO NOTHING
        RETURNING delta, score_after
      )
-     UPDATE profiles p SET rating = ev.score_after, updated_at = $10
-       FROM ev WHERE p.user_id = $1
+     ${scoreChangeSql.set('$1', 'ev', '$10')}
      RETURNING ev.delta, ev.score_after`,
     [
       userId,

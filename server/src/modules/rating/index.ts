@@ -4,6 +4,7 @@ import { nextLocalHour } from '../../lib/localTime.js';
 import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
 import { ratingLevelOf } from '../../lib/ratingLevel.js';
 import { apiSchema } from '../../lib/schema.js';
+import { ratingOf } from '../profile/index.js';
 
 export {
   applyRatingChange,
@@ -28,7 +29,12 @@ import { ratingDrifts } from './events.js';
 const tags = ['rating'];
 const DEFAULT_LIMIT = 50;
 
-/** The user's trust score with its level, and the events that made it. Under /me/rating. */
+/**
+ * The user's trust score with its level, and the events that made it, under /me/rating. Every
+ * change of a score goes through `applyRatingChange` (and the first through `recordInitialRating`).
+ *
+ * @owns rating_events
+ */
 export const ratingModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
 
@@ -55,11 +61,7 @@ export const ratingModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       // The profile keeps the score of the latest event; without a profile there is no score yet.
-      const row = await db.one<{ rating: number }>(
-        'SELECT rating FROM profiles WHERE user_id = $1',
-        [req.userId],
-      );
-      const value = row?.rating ?? 0;
+      const value = (await ratingOf(db, req.userId)) ?? 0;
       return { value, level: ratingLevelOf(value) };
     },
   );

@@ -5,7 +5,11 @@ import { apiSchema } from '../../lib/schema.js';
 
 const tags = ['chat'];
 
-/** The WebSocket endpoint, the server API of the embedded server and Centrifugo's proxy. */
+/**
+ * The WebSocket endpoint, the server API of the embedded server and Centrifugo's proxy.
+ *
+ * @owns nothing
+ */
 export const realtimeModule: Module = async (app, { ctx }) => {
   await app.register(
     realtimeRoutes(ctx.realtime, ctx.config.realtime.apiKey, {

@@ -1,12 +1,12 @@
 import type { Module } from '../../context.js';
 import { REPORT_CATEGORIES, wholeList, type ErrorSpec } from '@orlanta/contract';
 import { ERRORS, fail } from '../../lib/errors.js';
-import { publicUserJoin } from '../../lib/publicUser.js';
 import { perUserWriteLimit } from '../../lib/rateLimit.js';
 import { apiSchema } from '../../lib/schema.js';
-import { isActiveUser } from '../auth/index.js';
+import { isActiveUser, userJoin } from '../auth/index.js';
 import { isAuthorOf } from '../invitations/index.js';
-import { isMatchBetween, matchesBetween } from '../likes/index.js';
+import { isMatchBetween, matchesBetween } from '../matches/index.js';
+import { publicUserJoin } from '../profile/index.js';
 
 export { blockedEitherWay } from './blocks.js';
 
@@ -16,7 +16,12 @@ export { REPORT_CATEGORIES };
 export const MAX_REPORT_COMMENT = 1000;
 export const BLOCKS_LIMIT = 500;
 
-/** Blocking and reporting other users; owns the blocks and reports tables. Under /users. */
+/**
+ * Blocking and reporting other users, under /users. Other modules leave blocked people out with
+ * the fragments of lib/blockFilter.ts, which read the blocks table.
+ *
+ * @owns blocks, reports
+ */
 export const safetyModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
   const writeLimit = (kind: string) => perUserWriteLimit(kind, ctx.config.userWriteRateLimit);
@@ -87,7 +92,7 @@ export const safetyModule: Module = async (app, { ctx }) => {
       }>(
         `SELECT b.blocked_id AS id, p.display_name, p.avatar_key, b.created_at
            FROM blocks b
-           JOIN users u ON u.id = b.blocked_id AND u.deleted_at IS NULL
+           ${userJoin('u', 'b.blocked_id', { active: true })}
            ${publicUserJoin('p', 'b.blocked_id')}
           WHERE b.blocker_id = $1
           ORDER BY b.created_at DESC, b.blocked_id

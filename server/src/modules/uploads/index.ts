@@ -38,7 +38,11 @@ const alreadyStored = (reply: FastifyReply) => refuse(reply, ERRORS.uploadAlread
  * The local object store's own endpoints under /uploads: the signed PUT that stands in for a
  * bucket, and the public GET of stored photos. Both take no bearer token: the PUT carries its
  * own signature, and photo addresses are shown by image views that send no credentials; a photo
- * is served only once its upload was confirmed. The uploads table (records of handed-out addresses) belongs to this module too.
+ * is served only once its upload was confirmed. The uploads table (records of handed-out
+ * addresses) belongs to this module too; other modules hand out addresses with `uploadUrlRoute`
+ * and take photos with `confirmUpload`.
+ *
+ * @owns uploads
  */
 export const uploadsModule: Module = async (app, { ctx }) => {
   ctx.scheduler.register({

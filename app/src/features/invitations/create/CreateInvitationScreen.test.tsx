@@ -31,7 +31,7 @@ describe('CreateInvitationScreen', () => {
     await waitFor(() => expect(title()).toBe('Шаг 3 из 3'));
     expect(screen.getByTestId('wizard-place').textContent).toContain('Кофемания');
     expect(screen.getByText('Кто платит?')).toBeTruthy();
-    const chips = [...document.querySelectorAll('.wizard-chip')];
+    const chips = [...document.querySelectorAll('.choice-chip')];
     expect(chips.map((c) => [c.textContent, c.getAttribute('aria-checked')])).toEqual([
       ['Я плачу', 'false'],
       ['Пополам', 'true'],

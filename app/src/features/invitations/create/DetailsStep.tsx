@@ -1,4 +1,4 @@
-import { IonButton, IonChip, IonIcon, IonLabel, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
 import {
   calendarOutline,
   cameraOutline,
@@ -18,6 +18,7 @@ import {
   placeName,
   WIZARD_TEXTS,
 } from './createInvitationModel';
+import { ChoiceChips } from '../../../shared/widgets/ChoiceChips';
 import type { WizardPhoto } from './useCreateInvitationState';
 
 function PhotoThumb(props: { photo: WizardPhoto; index: number; onRemove: () => void }) {
@@ -76,24 +77,12 @@ export function DetailsStep(props: {
       </div>
 
       <p className="wizard-label">{WIZARD_TEXTS.whoPays}</p>
-      <div className="wizard-chips" role="radiogroup" aria-label={WIZARD_TEXTS.whoPays}>
-        {PAYMENT_TYPES.map((p) => {
-          const selected = p.key === props.paymentType;
-          return (
-            <IonChip
-              key={p.key}
-              role="radio"
-              aria-checked={selected ? 'true' : 'false'}
-              className="wizard-chip"
-              data-selected={String(selected)}
-              outline={!selected}
-              onClick={() => props.onPayment(p.key)}
-            >
-              <IonLabel>{p.label}</IonLabel>
-            </IonChip>
-          );
-        })}
-      </div>
+      <ChoiceChips
+        label={WIZARD_TEXTS.whoPays}
+        value={props.paymentType}
+        options={PAYMENT_TYPES}
+        onSelect={props.onPayment}
+      />
 
       <IonButton fill="outline" className="wizard-when" onClick={props.onPickDateTime}>
         <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />

@@ -4,6 +4,7 @@ import type { Json } from '../../../core/api/json';
 import { shownAddress } from '../../../core/api/placesApi';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
 import { categoryList } from '../../../shared/categories';
+import type { FilterOption } from '../../../shared/widgets/FilterSegment';
 
 export interface WizardCategory {
   key: string;
@@ -45,11 +46,11 @@ export function isWizardCategory(key: string | null | undefined): key is string 
 }
 
 /** Who pays, in chip order. */
-export const PAYMENT_TYPES: readonly { key: string; label: string }[] = [
-  { key: 'i_pay', label: 'Я плачу' },
-  { key: 'split', label: 'Пополам' },
-  { key: 'each_pays', label: 'Каждый за себя' },
-  { key: 'guest_pays', label: 'Приглашённый платит' },
+export const PAYMENT_TYPES: readonly FilterOption<string>[] = [
+  { value: 'i_pay', label: 'Я плачу' },
+  { value: 'split', label: 'Пополам' },
+  { value: 'each_pays', label: 'Каждый за себя' },
+  { value: 'guest_pays', label: 'Приглашённый платит' },
 ];
 
 export const DEFAULT_PAYMENT_TYPE = 'split';

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/db.js';
 import { notBlocked } from '../../lib/blockFilter.js';
+import { userJoin, userPresentSql } from '../auth/index.js';
+import { invitationJoin, placeSummaryColumns } from '../invitations/index.js';
 
 /*
  * What the meetings module needs of a match: the two people, the invitation's place and time, and
@@ -30,13 +32,13 @@ export interface MeetingMatch {
 const meetingMatchSelect = `
   SELECT m.id, m.status, m.author_id, m.responder_id, m.created_at, m.completed_at,
          m.reminder_sent_at, m.invitation_id,
-         i.category, i.scheduled_at, i.place_name, i.place_address, i.lat, i.lon,
-         (ua.deleted_at IS NULL AND ur.deleted_at IS NULL) AS both_present,
+         i.category, i.scheduled_at, ${placeSummaryColumns('i')},
+         (${userPresentSql('ua')} AND ${userPresentSql('ur')}) AS both_present,
          NOT ${notBlocked('m.author_id', 'm.responder_id')} AS blocked
     FROM matches m
-    JOIN invitations i ON i.id = m.invitation_id
-    JOIN users ua ON ua.id = m.author_id
-    JOIN users ur ON ur.id = m.responder_id`;
+    ${invitationJoin('i', 'm.invitation_id')}
+    ${userJoin('ua', 'm.author_id')}
+    ${userJoin('ur', 'm.responder_id')}`;
 
 /**
  * A match with its meeting's place and time, whoever asks (callers check who is a member). With
@@ -83,7 +85,7 @@ export async function claimDueReminders(
 ): Promise<MeetingMatch[]> {
   return db.tx(async (t) => {
     const due = await t.query<{ id: string }>(
-      `SELECT m.id FROM matches m JOIN invitations i ON i.id = m.invitation_id
+      `SELECT m.id FROM matches m ${invitationJoin('i', 'm.invitation_id')}
         WHERE m.status IN ('pending', 'active') AND m.reminder_sent_at IS NULL
           AND i.scheduled_at > $1
           AND i.scheduled_at <= $1 + $2::bigint * interval '1 millisecond'
@@ -112,7 +114,7 @@ export async function openMatchesScheduledBefore(
   limit: number,
 ): Promise<string[]> {
   const rows = await db.query<{ id: string }>(
-    `SELECT m.id FROM matches m JOIN invitations i ON i.id = m.invitation_id
+    `SELECT m.id FROM matches m ${invitationJoin('i', 'm.invitation_id')}
       WHERE m.status IN ('pending', 'active') AND i.scheduled_at < $1
       ORDER BY i.scheduled_at, m.id
       LIMIT $2`,

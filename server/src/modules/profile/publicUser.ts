@@ -1,15 +1,13 @@
-import { ageSql } from './age.js';
 import { ratingLevelOf, type PublicUser } from '@orlanta/contract';
+import { ageSql } from '../../lib/age.js';
+import type { PhotoUrl } from '../../lib/objectStore.js';
 
 /*
  * The public shape of a user (the contract's `PublicUser`) as every list shows them beside an
- * invitation, a response or a match: name, avatar, age and trust rating. The fields come from the
- * profile module's table; queries of other modules read them through `publicUserColumns` and
- * build the answer with `publicUserOf`.
+ * invitation, a response or a match: name, avatar, age and trust rating, from this module's
+ * profiles table. Other modules' queries join it with `publicUserJoin`, read it through
+ * `publicUserColumns` and build the answer with `publicUserOf`.
  */
-
-/** Turns a stored photo key into the address the client loads it from (see objectStore). */
-export type PhotoUrl = (key: string | null | undefined) => string | null;
 
 /**
  * Columns `${as}_name`, `${as}_avatar_key`, `${as}_rating`, `${as}_age` read from the profiles
@@ -19,10 +17,6 @@ export type PhotoUrl = (key: string | null | undefined) => string | null;
 export const publicUserColumns = (p: string, as: string, now: string, tz: string) => `
   ${p}.display_name AS ${as}_name, ${p}.avatar_key AS ${as}_avatar_key, ${p}.rating AS ${as}_rating,
   ${ageSql(`${p}.birth_date`, now, tz)} AS ${as}_age`;
-
-/** The join that keeps only rows whose user in `userColumn` still has an account. */
-export const activeUserJoin = (u: string, userColumn: string) =>
-  `JOIN users ${u} ON ${u}.id = ${userColumn} AND ${u}.deleted_at IS NULL`;
 
 /** The join that brings the profile of the user in `userColumn` as `p`. */
 export const publicUserJoin = (p: string, userColumn: string) =>
