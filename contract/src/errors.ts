@@ -229,6 +229,12 @@ export const ERRORS = {
     'INVITATION_MATCHED',
     'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
   ),
+  /** The same fact as a responder meets it: the author already agreed with someone else. */
+  invitationTaken: refusal(
+    409,
+    'INVITATION_MATCHED',
+    'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
+  ),
   likeNotFound: refusal(404, 'NOT_FOUND', 'Отклик не найден'),
   matchNotFound: refusal(404, 'NOT_FOUND', 'Матч не найден'),
   matchFinished: refusal(409, 'MATCH_CLOSED', 'Этот матч уже завершён'),
