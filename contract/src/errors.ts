@@ -50,6 +50,7 @@ export const ERROR_CODES = [
   'OWN_INVITATION',
   'ALREADY_DECIDED',
   'INVITATION_MATCHED',
+  'INVITATION_TAKEN',
   'MATCH_CLOSED',
   'BLOCKED',
   // Safety
@@ -232,7 +233,7 @@ export const ERRORS = {
   /** The same fact as a responder meets it: the author already agreed with someone else. */
   invitationTaken: refusal(
     409,
-    'INVITATION_MATCHED',
+    'INVITATION_TAKEN',
     'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
   ),
   likeNotFound: refusal(404, 'NOT_FOUND', 'Отклик не найден'),

@@ -141,7 +141,7 @@ describe('an invitation with a live match', () => {
     const { matchId } = await acceptResponseOf(author, inv.id, guest);
     await offered('with the match', false);
 
-    const refused = expectError(await react(newcomer, inv.id, 'like'), 409, 'INVITATION_MATCHED');
+    const refused = expectError(await react(newcomer, inv.id, 'like'), 409, 'INVITATION_TAKEN');
     expect(refused.message).toBe(
       'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
     );
