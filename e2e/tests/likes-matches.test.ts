@@ -76,7 +76,9 @@ test.describe('responses and matches', () => {
     await expectPainted(page.getByText('Матч создан'));
     await expect(card).toHaveCount(0);
     await expect(tab(page, 'Лайки')).toHaveAccessibleName('Лайки');
-    await expectPainted(likes.getByText('Пока никто не откликнулся'));
+    // Nothing waits any more, and the accepted response is a tap away.
+    await expectPainted(likes.getByText('Новых откликов нет'));
+    await expectPainted(likes.getByRole('button', { name: 'Открыть чат' }));
 
     // The match heads "Матчи" at once.
     await tab(page, 'Матчи').click();

@@ -187,6 +187,11 @@ test.describe('cards through a loop of two people', () => {
       place: { name: 'Парк «Занято»', address: 'Лесная, 2', ...nearbyPoint(here, 0.002) },
       category: 'walk',
     });
+    // Her other invitation stays offered throughout.
+    const other = await publishInvitation(request, author.accessToken, {
+      place: { name: 'Сад «Свободно»', address: 'Лесная, 4', ...nearbyPoint(here, 0.002) },
+      category: 'walk',
+    });
     expect((await likeViaApi(request, guest, invitation.id)).status()).toBe(200);
 
     const theirs = await phone(browser, request, newcomer, here);
@@ -207,12 +212,9 @@ test.describe('cards through a loop of two people', () => {
     // Off the feed and the map for everybody else; its card says why and offers no response.
     await refreshFeed(theirs);
     await expect(card).toHaveCount(0);
-    await tab(theirs, 'Карта').click();
-    const viewport = theirs.waitForResponse(
-      (r) => r.url().includes('/api/v1/invitations/viewport') && r.ok(),
-    );
+    await expectPainted(feedCard(theirs, other.id).getByText('Сад «Свободно»'));
     await theirs.reload();
-    expect(JSON.stringify(await (await viewport).json())).not.toContain(invitation.id);
+    await findMarker(theirs, other.id);
     await expect(theirs.locator(`[data-invitation-id="${invitation.id}"]`)).toHaveCount(0);
     await expect(theirs.locator(`[data-invitation-ids~="${invitation.id}"]`)).toHaveCount(0);
     await theirs.goto(`/invitations/${invitation.id}`);

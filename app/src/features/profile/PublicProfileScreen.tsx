@@ -18,13 +18,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import {
-  banOutline,
-  flagOutline,
-  person,
-  personRemoveOutline,
-  shieldCheckmarkOutline,
-} from 'ionicons/icons';
+import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
 import { useCallback, type CSSProperties, type ReactNode } from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profileApi';
@@ -183,7 +177,6 @@ export function PublicProfileScreen(props: { userId: string }) {
         <IonCard className="profile-card">
           <IonCardContent>
             <div className="profile-rating-row">
-              <IonIcon icon={shieldCheckmarkOutline} color="primary" aria-hidden="true" />
               <h3 className="profile-card-heading">Рейтинг доверия</h3>
               <RatingBadge rating={profile.rating} />
             </div>
