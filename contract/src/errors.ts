@@ -36,6 +36,7 @@ export const ERROR_CODES = [
   'CALL_USED',
   'CALL_EXPIRED',
   'CALL_NOT_VERIFIED',
+  'NO_PASSWORD',
   // Profile
   'ONBOARDING_REQUIRED',
   'UNDERAGE',
@@ -53,6 +54,10 @@ export const ERROR_CODES = [
   'INVITATION_TAKEN',
   'MATCH_CLOSED',
   'BLOCKED',
+  'MEETING_STARTED',
+  'MEETING_NOT_COMPLETED',
+  'FEEDBACK_GIVEN',
+  'FEEDBACK_CLOSED',
   // Safety
   'SELF_ACTION',
   // Photos
@@ -175,6 +180,13 @@ export const ERRORS = {
   callExpired: refusal(400, 'CALL_EXPIRED', 'Время ожидания звонка истекло. Запросите новый номер'),
   /** The development stand-in for the telephony provider, on a check that ran out. */
   callExpiredOnAnswer: refusal(400, 'CALL_EXPIRED', 'Время ожидания звонка истекло'),
+  wrongCurrentPassword: refusal(401, 'INVALID_CREDENTIALS', 'Неверный текущий пароль'),
+  noPassword: refusal(
+    409,
+    'NO_PASSWORD',
+    'У этого аккаунта нет пароля: вход в него — по номеру телефона',
+  ),
+  samePassword: invalid('Новый пароль совпадает с текущим. Придумайте другой'),
   callNotVerified: refusal(
     400,
     'CALL_NOT_VERIFIED',
@@ -210,6 +222,12 @@ export const ERRORS = {
       `Можно держать не больше ${max} активных приглашений. Завершите или снимите одно из них`,
     ),
   archiveByAuthorOnly: refusal(403, 'FORBIDDEN', 'Снять приглашение может только его автор'),
+  editByAuthorOnly: refusal(403, 'FORBIDDEN', 'Изменить приглашение может только его автор'),
+  meetingUnderway: refusal(
+    409,
+    'MEETING_STARTED',
+    'Встреча уже начинается: время и место изменить нельзя. Договоритесь в чате',
+  ),
   tooManyPhotos: (max: number) =>
     refusal(409, 'TOO_MANY_PHOTOS', `Можно прикрепить не больше ${max} фото`),
   photoByAuthorOnly: refusal(403, 'FORBIDDEN', 'Фото добавляет только автор приглашения'),
@@ -260,12 +278,33 @@ export const ERRORS = {
   // Meetings -------------------------------------------------------------------------------------
   meetingBlocked: refusal(403, 'BLOCKED', 'Встреча недоступна: один из вас заблокировал другого'),
   meetingCancelled: refusal(409, 'MATCH_CLOSED', 'Матч отменён: подтвердить встречу уже нельзя'),
+  feedbackBeforeMeeting: refusal(
+    409,
+    'MEETING_NOT_COMPLETED',
+    'Отзыв можно оставить после состоявшейся встречи',
+  ),
+  feedbackGiven: refusal(409, 'FEEDBACK_GIVEN', 'Вы уже оставили отзыв об этой встрече'),
+  feedbackClosed: (days: number) =>
+    refusal(
+      409,
+      'FEEDBACK_CLOSED',
+      `Отзыв можно оставить в течение ${days} дней после встречи. Это время прошло`,
+    ),
+  feedbackCommentTooLong: (max: number) => invalid(`Комментарий длиннее ${max} символов`),
 
   // Safety ---------------------------------------------------------------------------------------
   selfBlock: refusal(400, 'SELF_ACTION', 'Нельзя заблокировать самого себя'),
   selfReport: refusal(400, 'SELF_ACTION', 'Нельзя пожаловаться на самого себя'),
   userNotFound: refusal(404, 'NOT_FOUND', 'Пользователь не найден'),
   reportCommentTooLong: (max: number) => invalid(`Комментарий длиннее ${max} символов`),
+
+  // Own data -----------------------------------------------------------------------------------
+  exportsToday: (max: number) =>
+    refusal(
+      429,
+      'RATE_LIMITED',
+      `Выгрузить данные можно не больше ${max} раз в сутки. Попробуйте завтра`,
+    ),
 
   // Notifications --------------------------------------------------------------------------------
   deviceTokenInvalid: invalid('Некорректный токен устройства'),

@@ -66,6 +66,12 @@ export const operations = {
     body: auth.ResetPasswordBody,
     response: Empty,
   }),
+  'POST /auth/password/change': signedIn({
+    method: 'POST',
+    path: '/auth/password/change',
+    body: auth.ChangePasswordBody,
+    response: Empty,
+  }),
   'POST /auth/refresh': open({
     method: 'POST',
     path: '/auth/refresh',
@@ -124,6 +130,11 @@ export const operations = {
     response: profile.OwnProfile,
   }),
   'DELETE /profile/me': signedIn({ method: 'DELETE', path: '/profile/me', response: Empty }),
+  'GET /profile/me/export': signedIn({
+    method: 'GET',
+    path: '/profile/me/export',
+    response: profile.DataExport,
+  }),
   'POST /profile/me/avatar/upload-url': signedIn({
     method: 'POST',
     path: '/profile/me/avatar/upload-url',
@@ -216,6 +227,13 @@ export const operations = {
     method: 'POST',
     path: '/invitations',
     body: invitations.CreateInvitationBody,
+    response: invitations.Invitation,
+  }),
+  'PATCH /invitations/:id': signedIn({
+    method: 'PATCH',
+    path: '/invitations/:id',
+    params: IdParams,
+    body: invitations.UpdateInvitationBody,
     response: invitations.Invitation,
   }),
   'DELETE /invitations/:id': signedIn({
@@ -401,6 +419,13 @@ export const operations = {
     params: IdParams,
     body: meetings.ConfirmMeetingBody,
     response: meetings.ConfirmMeetingAnswer,
+  }),
+  'POST /matches/:id/feedback': signedIn({
+    method: 'POST',
+    path: '/matches/:id/feedback',
+    params: IdParams,
+    body: meetings.FeedbackBody,
+    response: meetings.MyFeedback,
   }),
   'GET /chats/token': signedIn({
     method: 'GET',

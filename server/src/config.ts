@@ -25,6 +25,11 @@ export interface Config {
   publicUrl?: string;
   /** Origins allowed across origins besides the app's own (CORS_ORIGINS). */
   corsOrigins: string[];
+  /**
+   * SHA-256 fingerprints of the certificates the Android app is signed with
+   * (ANDROID_CERT_FINGERPRINTS), as "AB:CD:…"; without any, no Digital Asset Links file is served.
+   */
+  androidCertFingerprints: string[];
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
   tester?: { email: string; password: string };
@@ -133,6 +138,7 @@ const SCHEMA = {
     JWT_SECRET: { type: 'string', minLength: 32 },
     PUBLIC_URL: str,
     CORS_ORIGINS: str,
+    ANDROID_CERT_FINGERPRINTS: str,
     WEB_DIR: str,
     TESTER_EMAIL: { type: 'string', maxLength: 254 },
     TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
@@ -176,6 +182,7 @@ type Env = {
   JWT_SECRET?: string;
   PUBLIC_URL?: string;
   CORS_ORIGINS?: string;
+  ANDROID_CERT_FINGERPRINTS?: string;
   WEB_DIR?: string;
   TESTER_EMAIL?: string;
   TESTER_PASSWORD?: string;
@@ -275,6 +282,25 @@ function parseOrigins(v: string | undefined): string[] {
   return origins;
 }
 
+/**
+ * SHA-256 certificate fingerprints separated by commas: 32 bytes in hexadecimal, with or without
+ * colons, written back as Android's tools print them ("AB:CD:…").
+ */
+function parseFingerprints(v: string | undefined): string[] {
+  const fingerprints: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim())) {
+    if (!part) continue;
+    const hex = part.replace(/:/g, '');
+    if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
+      throw new ConfigError(
+        `Setting ANDROID_CERT_FINGERPRINTS must list SHA-256 certificate fingerprints (32 bytes in hexadecimal, such as 14:6D:E9:…), separated by commas: ${JSON.stringify(part)}`,
+      );
+    }
+    fingerprints.push(hex.toUpperCase().match(/../g)!.join(':'));
+  }
+  return fingerprints;
+}
+
 function checkTimeZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
@@ -352,6 +378,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   const redisUrl = checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const corsOrigins = parseOrigins(env.CORS_ORIGINS);
+  const androidCertFingerprints = parseFingerprints(env.ANDROID_CERT_FINGERPRINTS);
   if (env.FIREBASE_CREDENTIALS) {
     try {
       readServiceAccount(env.FIREBASE_CREDENTIALS);
@@ -418,6 +445,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
     publicUrl,
     corsOrigins,
+    androidCertFingerprints,
     webDir: env.WEB_DIR,
     tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
     testerEmail,

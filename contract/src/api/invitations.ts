@@ -71,6 +71,8 @@ export const Invitation = Type.Object({
   matched: Type.Boolean(),
   /** The viewer's own reaction, or null: on someone else's invitation (card, feed, favourites). */
   myReaction: Type.Optional(Nullable(MyReaction)),
+  /** The page to share it by (PUBLIC_URL/i/{id}), on its card while it is open. */
+  shareUrl: Type.Optional(Type.String()),
 });
 export type Invitation = Static<typeof Invitation>;
 
@@ -87,6 +89,18 @@ export const CreateInvitationBody = Body({
   description: Type.Optional(Text(2000)),
 });
 export type CreateInvitationBody = Static<typeof CreateInvitationBody>;
+
+/**
+ * PATCH /invitations/:id: the fields to change, each by the rules of publishing; an empty
+ * description clears it.
+ */
+export const UpdateInvitationBody = Body({
+  description: Type.Optional(Text(2000)),
+  paymentType: Type.Optional(StringEnum(PAYMENT_TYPES)),
+  scheduledAt: Type.Optional(DateTime()),
+  placeId: Type.Optional(Id()),
+});
+export type UpdateInvitationBody = Static<typeof UpdateInvitationBody>;
 
 /** GET /invitations/viewport */
 export const ViewportQuery = Type.Object({

@@ -57,3 +57,23 @@ export function nextLocalHour(after: Date, hour: number, timeZone: string): Date
     if (at.getTime() > after.getTime()) return at;
   }
 }
+
+const dayTimeFormatters = new Map<string, [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
+/** A meeting's day and time as people say it, in the zone: "12 января в 19:30". */
+export function localDayAndTime(instant: Date, timeZone: string): string {
+  let f = dayTimeFormatters.get(timeZone);
+  if (!f) {
+    f = [
+      new Intl.DateTimeFormat('ru-RU', { timeZone, day: 'numeric', month: 'long' }),
+      new Intl.DateTimeFormat('ru-RU', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+    ];
+    dayTimeFormatters.set(timeZone, f);
+  }
+  return `${f[0].format(instant)} в ${f[1].format(instant)}`;
+}

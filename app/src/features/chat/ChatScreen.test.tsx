@@ -14,7 +14,8 @@ import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { fakeBackend } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { blockDialogTitle, ReportSheetOverride } from '../reports';
-import { ChatScreen, messageTime, systemText } from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
+import { messageTime, systemText } from './chatTexts';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -133,6 +134,12 @@ describe('message helpers', () => {
     [undefined, 'Системное событие'],
   ])('system event %j reads "%s"', (event, expected) => {
     expect(systemText(event)).toBe(expected);
+  });
+
+  it('a system message with words of its own shows them', () => {
+    const text = 'Время встречи изменено: 12 января в 19:30';
+    expect(systemText('meeting_time_changed', text)).toBe(text);
+    expect(systemText('meeting_time_changed', ' ')).toBe('meeting_time_changed');
   });
 
   it('shows times as HH:mm in local time, nothing for a bad one', () => {

@@ -2,7 +2,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -51,6 +50,7 @@ import {
   responseCount,
   type MineTab,
 } from './myInvitations';
+import { InvitationListCard } from './InvitationListCard';
 import './myInvitations.css';
 
 const EMPTY_ICONS: Readonly<Record<MineTab, string>> = {
@@ -149,58 +149,56 @@ function MineCard(props: {
   const date = mineDate(invitation.scheduledAt);
   const path = id !== null ? `/invitations/${encodeURIComponent(id)}` : null;
   return (
-    <IonCard className="mine-card" data-testid="mine-card" data-mine-id={id ?? undefined}>
-      <div className="mine-card-icon" aria-hidden="true">
-        <IonIcon icon={categoryIcon(invitation.category)} />
-      </div>
-      <div className="mine-card-text">
-        <h2 className="mine-card-title">
-          {path !== null ? (
-            <button type="button" className="mine-card-open" onClick={() => props.onPush(path)}>
-              {title}
-            </button>
-          ) : (
-            title
-          )}
-        </h2>
-        <div className="mine-card-meta">
-          <span className="mine-card-category">
-            {categoryTitle(invitation.category ?? 'other')}
-          </span>
-          {date !== '' && <span className="mine-card-date">{date}</span>}
+    <InvitationListCard
+      title={title}
+      onOpen={path !== null ? () => props.onPush(path) : null}
+      testId="mine-card"
+      idAttribute="mine-id"
+      id={id}
+      leading={
+        <div className="mine-card-icon" aria-hidden="true">
+          <IonIcon icon={categoryIcon(invitation.category)} />
         </div>
-        {outcome && (
-          <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
-            {outcome.label}
-          </div>
-        )}
-      </div>
-      {tab === 'active' && (
-        <IonButton
-          fill="clear"
-          className="mine-archive"
-          aria-label="Снять с публикации"
-          title="Снять с публикации"
-          data-testid="mine-archive"
-          disabled={id === null || props.busy}
-          onClick={() => id !== null && props.onArchive(id)}
-        >
-          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-        </IonButton>
-      )}
-      {count !== null && path !== null && (
-        <div className="mine-card-extra">
+      }
+      footer={
+        count !== null &&
+        path !== null && (
           <button
             type="button"
-            className="mine-responses"
+            className="mine-responses above"
             onClick={() => props.onPush(`${path}/likes`)}
           >
             <IonIcon icon={peopleOutline} aria-hidden="true" />
             <span>{`Откликнулись: ${count} — посмотреть`}</span>
           </button>
+        )
+      }
+      trailing={
+        tab === 'active' && (
+          <IonButton
+            fill="clear"
+            className="mine-archive above"
+            aria-label="Снять с публикации"
+            title="Снять с публикации"
+            data-testid="mine-archive"
+            disabled={id === null || props.busy}
+            onClick={() => id !== null && props.onArchive(id)}
+          >
+            <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )
+      }
+    >
+      <div className="mine-card-meta">
+        <span className="mine-card-category">{categoryTitle(invitation.category ?? 'other')}</span>
+        {date !== '' && <span className="mine-card-date">{date}</span>}
+      </div>
+      {outcome && (
+        <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
+          {outcome.label}
         </div>
       )}
-    </IonCard>
+    </InvitationListCard>
   );
 }
 

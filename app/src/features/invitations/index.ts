@@ -7,3 +7,4 @@ export {
   placeOf,
   scheduledWords,
 } from './invitationCard';
+export { InvitationListCard } from './InvitationListCard';

@@ -139,7 +139,7 @@ describe('LikesReceivedScreen', () => {
     await waitFor(() => expect(within(anna).getByLabelText('Загрузка')).toBeTruthy());
     // The buttons take their disabled state a moment after the ring shows.
     await waitFor(() => {
-      const buttons = anna.querySelectorAll('.like-card-actions ion-button');
+      const buttons = anna.querySelectorAll('.card-actions ion-button');
       expect([...buttons].map((b) => b.hasAttribute('disabled'))).toEqual([true, true]);
     });
     // A second tap while it runs sends nothing more.
@@ -183,7 +183,7 @@ describe('LikesReceivedScreen', () => {
       const anna = card('Анна, 25');
       await waitFor(() => expect(within(anna).getByText('Принять')).toBeTruthy());
       expect(
-        [...anna.querySelectorAll('.like-card-actions ion-button')].some((b) =>
+        [...anna.querySelectorAll('.card-actions ion-button')].some((b) =>
           b.hasAttribute('disabled'),
         ),
       ).toBe(false);

@@ -18,7 +18,6 @@ import {
   handLeftOutline,
   heartOutline,
   paperPlaneOutline,
-  person,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { idOf, type Json } from '../../core/api/json';
@@ -32,8 +31,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState, type EmptyStateProps } from '../../shared/widgets/EmptyState';
 import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
-import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
 import { badgeCountsProvider } from '../home';
 import { matchesProvider } from '../matches';
@@ -207,39 +205,20 @@ function LikeCard(props: {
     if (blocked && mounted() && v.id !== null) props.removeLocal(v.id);
   };
 
-  const who = (
-    <>
-      <SafeAvatar
-        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
-        radius={28}
-        fallbackIcon={person}
-      />
-      <span className="like-card-who">
-        <span className="like-card-title-row">
-          <span className="like-card-title">{v.title}</span>
-          <RatingBadge rating={v.guest.rating} ratingLevel={v.guest.ratingLevel} />
-        </span>
-        {v.bio !== null && <span className="like-card-bio">{v.bio}</span>}
-      </span>
-    </>
-  );
-
   return (
     <IonCard className="like-card" data-testid="like-card" data-like-id={v.id ?? undefined}>
-      <div className="like-card-head">
-        {v.guestId !== null ? (
-          <button
-            type="button"
-            className="like-card-person"
-            onClick={() => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`)}
-          >
-            {who}
-          </button>
-        ) : (
-          <div className="like-card-person">{who}</div>
-        )}
+      <PersonCardHeader
+        title={v.title}
+        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
+        rating={v.guest.rating}
+        ratingLevel={v.guest.ratingLevel}
+        bio={v.bio}
+        {...(v.guestId !== null
+          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`) }
+          : {})}
+      >
         {v.guestId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
-      </div>
+      </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
         <div className="like-card-matched-row">
@@ -255,16 +234,12 @@ function LikeCard(props: {
           )}
         </div>
       ) : (
-        <div className="like-card-actions">
+        <div className="card-actions">
           <IonButton fill="outline" disabled={busy} onClick={() => void run('reject')}>
             Отклонить
           </IonButton>
           <IonButton disabled={busy} aria-busy={busy} onClick={() => void run('accept')}>
-            {busy ? (
-              <IonSpinner name="crescent" aria-label="Загрузка" className="like-card-spinner" />
-            ) : (
-              'Принять'
-            )}
+            {busy ? <IonSpinner name="crescent" aria-label="Загрузка" /> : 'Принять'}
           </IonButton>
         </div>
       )}
@@ -367,7 +342,7 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className={s.state.items.length > 0 ? 'likes-list' : 'likes-list likes-list-empty'}>
+        <div className={s.state.items.length > 0 ? 'card-list' : 'card-list card-list-empty'}>
           <PagedList
             state={s.state}
             list={s.list}

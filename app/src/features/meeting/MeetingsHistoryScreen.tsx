@@ -17,7 +17,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { CursorPage, Json } from '../../core/api/json';
+import { objectOf, textOf, type CursorPage, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { shownAddress } from '../../core/api/placesApi';
 import { useRead } from '../../core/di/react';
@@ -30,6 +30,7 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { MeetingFeedback } from './MeetingFeedback';
 import { noPointsText } from './meetingTexts';
 import './meeting.css';
 
@@ -54,10 +55,6 @@ const MEETINGS = { one: 'встреча', few: 'встречи', many: 'встр
 export function totalLabel(count: number): string {
   return `Всего состоялось: ${countLabel(count, MEETINGS)}`;
 }
-
-const textOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
-const objectOf = (v: unknown): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
 
 export interface MeetingCardView {
   name: string;
@@ -127,6 +124,13 @@ function MeetingCard(props: { meeting: Json }) {
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
       <InfoRow icon={informationCircleOutline} text={v.noPoints} />
+      {typeof props.meeting.matchId === 'string' && (
+        <MeetingFeedback
+          matchId={props.meeting.matchId}
+          myFeedback={props.meeting.myFeedback}
+          feedbackUntil={props.meeting.feedbackUntil}
+        />
+      )}
     </IonCard>
   );
 }

@@ -142,6 +142,10 @@ export const userJoin = (
 ) =>
   `${left ? 'LEFT JOIN' : 'JOIN'} users ${alias} ON ${alias}.id = ${column}${active ? ` AND ${alias}.deleted_at IS NULL` : ''}`;
 
+/** SQL: the account of the users row `alias` signs in with a password. */
+export const hasPasswordSql = (alias: string) =>
+  `EXISTS (SELECT 1 FROM password_credentials c WHERE c.user_id = ${alias}.id)`;
+
 /** SQL: the users row joined as `alias` is an account that was not deleted. */
 export const userPresentSql = (alias: string) => `${alias}.deleted_at IS NULL`;
 

@@ -2,6 +2,7 @@ import type { Module } from '../../context.js';
 import { registerChatErasure } from './erasure.js';
 import { chatRoutes } from './routes.js';
 
+export { messageDataOf } from './personalData.js';
 export {
   addSystemMessage,
   publishSystemMessage,

@@ -31,7 +31,7 @@ export interface PersonalEvent {
   matchId?: string;
   invitationId?: string;
   likeId?: string;
-  /** A chat message's text; null for a photo. */
+  /** A chat message's text (null for a photo); what changed, for a changed meeting. */
   text?: string | null;
   placeName?: string | null;
   /** False: told on the realtime channel only (lists change, but it is no news worth a push). */

@@ -6,6 +6,7 @@ import { ratingLevelOf } from '../../lib/ratingLevel.js';
 import { apiSchema } from '../../lib/schema.js';
 import { ratingOf } from '../profile/index.js';
 
+export { ratingDataOf } from './personalData.js';
 export {
   applyRatingChange,
   awardLikePoints,

@@ -9,6 +9,7 @@ import { isMatchBetween, matchesBetween } from '../matches/index.js';
 import { publicUserJoin } from '../profile/index.js';
 
 export { blockedEitherWay } from './blocks.js';
+export { safetyDataOf } from './personalData.js';
 
 const tags = ['safety'];
 
