@@ -53,7 +53,7 @@ export function InvitationListCard(props: {
         </div>
         {props.trailing}
       </div>
-      {props.footer && <div className="invitation-card-footer">{props.footer}</div>}
+      {props.footer && <div className="invitation-card-below">{props.footer}</div>}
     </IonCard>
   );
 }
