@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   'REFRESH_REUSED',
   'REFRESH_INVALID',
   'ACCOUNT_DELETED',
+  'ACCOUNT_SUSPENDED',
   'INVALID_CREDENTIALS',
   'EMAIL_INVALID',
   'EMAIL_TAKEN',
@@ -58,8 +59,9 @@ export const ERROR_CODES = [
   'MEETING_NOT_COMPLETED',
   'FEEDBACK_GIVEN',
   'FEEDBACK_CLOSED',
-  // Safety
+  // Safety and moderation
   'SELF_ACTION',
+  'ALREADY_RESOLVED',
   // Photos
   'UNSUPPORTED_CONTENT_TYPE',
   'FILE_TOO_LARGE',
@@ -114,6 +116,13 @@ export const ERRORS = {
   refreshInvalid: refusal(401, 'REFRESH_INVALID', 'Сессия истекла. Войдите заново'),
   refreshSessionEnded: refusal(401, 'SESSION_REVOKED', 'Сессия завершена. Войдите заново'),
   accountDeleted: refusal(403, 'ACCOUNT_DELETED', 'Аккаунт удалён'),
+  /** `until` is the end of the suspension written out, as "12.01.2027 в 15:30 (GMT+3)". */
+  accountSuspended: (until: string) =>
+    refusal(
+      403,
+      'ACCOUNT_SUSPENDED',
+      `Аккаунт заблокирован модератором до ${until}. До этого времени войти в него нельзя`,
+    ),
   invalidCredentials: refusal(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль'),
   emailInvalid: refusal(400, 'EMAIL_INVALID', 'Введите корректный email'),
   emailTaken: refusal(409, 'EMAIL_TAKEN', 'Этот email уже зарегистрирован'),
@@ -141,6 +150,12 @@ export const ERRORS = {
     503,
     'PHONE_UNAVAILABLE',
     'Вход по номеру телефона сейчас недоступен. Войдите по email',
+  ),
+  /** The SMS or telephony provider refused the number itself. */
+  phoneRefused: refusal(
+    400,
+    'PHONE_INVALID',
+    'На этот номер не получается отправить код или позвонить. Проверьте номер или войдите по email',
   ),
   codeCooldown: refusal(409, 'COOLDOWN', 'Запрос кода доступен через минуту'),
   codeExpired: refusal(400, 'OTP_EXPIRED', 'Код устарел, запросите новый'),
@@ -305,6 +320,13 @@ export const ERRORS = {
       'RATE_LIMITED',
       `Выгрузить данные можно не больше ${max} раз в сутки. Попробуйте завтра`,
     ),
+
+  // Moderation -----------------------------------------------------------------------------------
+  notModerator: refusal(403, 'FORBIDDEN', 'Этот раздел только для модераторов'),
+  reportNotFound: refusal(404, 'NOT_FOUND', 'Жалоба не найдена'),
+  reportResolved: refusal(409, 'ALREADY_RESOLVED', 'Эта жалоба уже рассмотрена'),
+  selfSuspend: refusal(400, 'SELF_ACTION', 'Нельзя заблокировать самого себя'),
+  suspensionReasonMissing: invalid('Укажите причину блокировки'),
 
   // Notifications --------------------------------------------------------------------------------
   deviceTokenInvalid: invalid('Некорректный токен устройства'),

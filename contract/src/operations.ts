@@ -1,3 +1,4 @@
+import * as admin from './api/admin.js';
 import * as auth from './api/auth.js';
 import * as chat from './api/chat.js';
 import * as consents from './api/consents.js';
@@ -457,6 +458,45 @@ export const operations = {
     params: UserIdParams,
     body: safety.ReportBody,
     response: safety.ReportAnswer,
+  }),
+
+  // Moderation, for moderators only
+  'GET /admin/me': signedIn({
+    method: 'GET',
+    path: '/admin/me',
+    response: admin.Moderator,
+  }),
+  'GET /admin/reports': signedIn({
+    method: 'GET',
+    path: '/admin/reports',
+    query: admin.AdminReportsQuery,
+    response: admin.AdminReportsPage,
+  }),
+  'POST /admin/reports/:id/resolve': signedIn({
+    method: 'POST',
+    path: '/admin/reports/:id/resolve',
+    params: IdParams,
+    body: admin.ResolveReportBody,
+    response: admin.ResolveReportAnswer,
+  }),
+  'POST /admin/users/:id/suspend': signedIn({
+    method: 'POST',
+    path: '/admin/users/:id/suspend',
+    params: IdParams,
+    body: admin.SuspendBody,
+    response: admin.SuspensionAnswer,
+  }),
+  'POST /admin/users/:id/unsuspend': signedIn({
+    method: 'POST',
+    path: '/admin/users/:id/unsuspend',
+    params: IdParams,
+    response: admin.SuspensionAnswer,
+  }),
+  'GET /admin/audit': signedIn({
+    method: 'GET',
+    path: '/admin/audit',
+    query: admin.AuditQuery,
+    response: admin.AuditPage,
   }),
 } as const satisfies Record<string, Operation>;
 

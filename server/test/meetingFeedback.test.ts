@@ -86,9 +86,13 @@ describe('feedback after a meeting', () => {
       expect(await ratingOf(m.guest)).toBe(before + delta);
       // The giver's own score does not move.
       expect(await partnerEvents(m.author, m.matchId)).toEqual([]);
-      // The partner sees it in the rating history.
+      // The partner sees it in the rating history, newest first: after the meeting it followed,
+      // though both were written within one instant of the test's clock.
       const history = (await as('GET', '/api/v1/me/rating/history', m.guest)).json().items;
-      expect(history).toContainEqual(expect.objectContaining({ type: kind, delta }));
+      expect(history.slice(0, 2)).toMatchObject([
+        { type: kind, delta, resultValue: before + delta },
+        { type: 'meeting_confirmed', resultValue: before },
+      ]);
 
       // A second one, of either kind, is refused and changes nothing.
       expectError(

@@ -21,6 +21,7 @@ import {
   meetingsHistoryModule,
   meetingsModule,
 } from './meetings/index.js';
+import { moderationModule, moderationPageModule } from './moderation/index.js';
 import { notificationsModule } from './notifications/index.js';
 import { onboardingModule } from './onboarding/index.js';
 import { placesModule } from './places/index.js';
@@ -62,11 +63,12 @@ export const modules: ApiModule[] = [
   { plugin: meetingsModule, prefix: '/matches', authenticated: true },
   { plugin: connectionTokenModule, prefix: '/chats', authenticated: true },
   { plugin: safetyModule, prefix: '/users', authenticated: true },
+  { plugin: moderationModule, prefix: '/admin', authenticated: true },
 ];
 
 /**
  * Plugins outside /api/v1: the local photo store, the password-reset page, the page of a shared
- * invitation and the app links statement, development helpers, the realtime endpoints.
+ * invitation and the app links statement, development helpers, the realtime endpoints, the moderation page.
  */
 export const rootModules: { plugin: Module; prefix: string }[] = [
   { plugin: uploadsModule, prefix: '/uploads' },
@@ -75,4 +77,5 @@ export const rootModules: { plugin: Module; prefix: string }[] = [
   { plugin: assetLinksModule, prefix: '/.well-known' },
   { plugin: devModule, prefix: '/dev' },
   { plugin: realtimeModule, prefix: REALTIME_PREFIX },
+  { plugin: moderationPageModule, prefix: '/admin' },
 ];

@@ -10,6 +10,7 @@ export type PersonalEventName =
   | 'match_created'
   | 'match_cancelled'
   | 'chat_message'
+  | 'report_resolved'
   | 'invitation_changed'
   | MeetingEventName;
 

@@ -250,7 +250,7 @@ function LoadedCard(props: {
     }
     if (authorId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(authorId);
+      await safety.report(authorId, { invitationId: id });
       return;
     }
     const name = typeof author.displayName === 'string' ? author.displayName : null;

@@ -82,7 +82,7 @@ function MatchCard(props: {
   const onMenu = async (action: UserMenuAction) => {
     if (v.peerId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(v.peerId);
+      await safety.report(v.peerId, v.id === null ? {} : { matchId: v.id });
       return;
     }
     const blocked = await safety.block(v.peerId, v.peerName);

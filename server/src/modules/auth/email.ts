@@ -61,6 +61,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
             tokens,
             { id, onboardingDone: false, isNew: true },
             pickDevice(req.body),
+            ctx.config.timeZone,
           );
         });
       } catch (e) {
@@ -117,6 +118,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         tokens,
         { id: user.id, onboardingDone: user.onboarding_done, isNew: false },
         pickDevice(req.body),
+        ctx.config.timeZone,
       );
     },
   );

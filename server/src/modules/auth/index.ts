@@ -18,8 +18,14 @@ export { resetPageModule } from './resetPage.js';
 export { revokeAllSessions } from './sessions.js';
 export { ensureTesterAccount } from './tester.js';
 export {
+  accountsForModeration,
   accountStanding,
   accountsDeletedBefore,
+  endSuspensionsBefore,
+  liftSuspension,
+  suspendAccount,
+  userIdByEmail,
+  type AccountForModeration,
   createUser,
   emailInUse,
   eraseAccount,
@@ -66,7 +72,7 @@ export const authModule: Module = async (app, opts) => {
         ...apiSchema('POST /auth/refresh'),
       },
     },
-    async (req) => refresh(db, tokens, req.body.refreshToken, ended),
+    async (req) => refresh(db, tokens, req.body.refreshToken, opts.ctx.config.timeZone, ended),
   );
 
   app.post(

@@ -10,6 +10,7 @@ export {
   type ChatMatch,
   type MessageJson,
 } from './messages.js';
+export { lastMessagesForModeration, type MessageForModeration } from './moderation.js';
 
 /**
  * Chat of a match under /matches/:id: history, sending text and photos, read marks and the typing

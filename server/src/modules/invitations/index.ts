@@ -32,6 +32,7 @@ export { recentPlacesModule } from './recentPlaces.js';
 export { assetLinksModule, sharePageModule } from './sharePage.js';
 export { MAX_DESCRIPTION, MAX_OPEN_PER_AUTHOR } from './routes.js';
 export { openSince } from './time.js';
+export { invitationsForModeration, type InvitationForModeration } from './moderation.js';
 
 /**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,

@@ -24,6 +24,7 @@ export interface PushContent {
   /** Chat message text, or null for a photo; what changed, for a changed meeting. */
   text?: string | null;
   placeName?: string | null;
+  reportDecision?: 'confirmed' | 'dismissed';
 }
 
 export interface RenderedPush {
@@ -111,6 +112,15 @@ export function renderPush(c: PushContent): RenderedPush {
           'Встреча не подтверждена',
           'Отметки «Я здесь» нет. Напишите в чат, что случилось',
           CHANNELS.meetings,
+        ];
+      case 'report_resolved':
+        // Nobody is named: the reporter learns only that the report was looked at, and how.
+        return [
+          'Жалоба рассмотрена',
+          c.reportDecision === 'confirmed'
+            ? 'Модератор подтвердил вашу жалобу и принял меры. Спасибо, что сообщили'
+            : 'Модератор рассмотрел вашу жалобу и не нашёл нарушения. Спасибо, что сообщили',
+          CHANNELS.misc,
         ];
       case 'test':
         return ['Тестовое уведомление', 'Уведомления доходят до этого устройства', CHANNELS.misc];

@@ -5,7 +5,7 @@ export function ratingDataOf(db: Db, userId: string): Promise<Record<string, unk
   return db.query(
     `SELECT kind AS type, delta, score_after AS "resultValue", reason, match_id AS "matchId",
             created_at AS "createdAt"
-       FROM rating_events WHERE user_id = $1 ORDER BY created_at, id`,
+       FROM rating_events WHERE user_id = $1 ORDER BY created_at, seq`,
     [userId],
   );
 }
