@@ -6,6 +6,8 @@ import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
 import {
+  DEFAULT_UNAUTHENTICATED_PER_ADDRESS,
+  DEFAULT_USER_CONNECTIONS,
   RealtimeHub,
   type ClientSelector,
   type DisconnectOrder,
@@ -64,6 +66,18 @@ export interface EmbeddedOptions {
    */
   hub?: HubLink;
 }
+
+/** The numbers of an embedded server that a host may pass on to each of its processes. */
+export type EmbeddedTuning = Pick<
+  EmbeddedOptions,
+  | 'pingIntervalSeconds'
+  | 'pongTimeoutSeconds'
+  | 'staleSeconds'
+  | 'expiredGraceSeconds'
+  | 'maxBufferedBytes'
+  | 'maxMessageBytes'
+  | 'maxSubscriptions'
+>;
 
 /** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
 export type ApiAnswer = { result: object } | { error: ProtocolError };
@@ -199,8 +213,9 @@ export class EmbeddedRealtimeServer implements ShardEnd {
       this.hub = options.hub;
     } else {
       this.ownHub = new RealtimeHub({
-        userConnectionLimit: options.userConnectionLimit ?? 32,
-        unauthenticatedPerAddress: options.unauthenticatedPerAddress ?? 64,
+        userConnectionLimit: options.userConnectionLimit ?? DEFAULT_USER_CONNECTIONS,
+        unauthenticatedPerAddress:
+          options.unauthenticatedPerAddress ?? DEFAULT_UNAUTHENTICATED_PER_ADDRESS,
         now: this.now,
         presence: options.presence,
       });

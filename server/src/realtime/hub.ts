@@ -77,6 +77,11 @@ export interface ShardEnd {
 const REVOCATION_KEEP_MS =
   (Math.max(CONNECTION_TOKEN_TTL_SECONDS, SUBSCRIPTION_TOKEN_TTL_SECONDS) + 60) * 1000;
 
+/** Connections one user may hold at once, unless set (Centrifugo's `client.user_connection_limit`). */
+export const DEFAULT_USER_CONNECTIONS = 32;
+/** Sockets one address may hold before they connect, unless set. */
+export const DEFAULT_UNAUTHENTICATED_PER_ADDRESS = 64;
+
 /** Shards are told apart by the bits of a number. */
 export const MAX_SHARDS = 31;
 
