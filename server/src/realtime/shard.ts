@@ -6,6 +6,7 @@ import { EmbeddedRealtimeServer } from './embedded.js';
 import { REALTIME_PREFIX, embeddedApiRoutes, embeddedOptions, onlyWebSocketPath } from './index.js';
 import {
   CONNECTION,
+  HELLO,
   Peer,
   READY,
   STOP,
@@ -30,14 +31,35 @@ process.on('disconnect', () => process.exit(0));
 // Stopping is the host's to say; a signal to the whole process group waits for it.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => {});
 
-process.once('message', (init: ShardInit) => {
-  void run(init).catch((err: Error) => {
-    process.stderr.write(`orlanta-realtime-shard: ${err.stack ?? err.message}\n`);
-    process.exit(1);
-  });
-});
+/** What a running shard does with its host's messages. */
+let running: { receive(m: unknown, sent?: unknown): void; stop(): void } | undefined;
+let stopAsked = false;
 
-async function run(init: ShardInit): Promise<void> {
+process.on('message', (m: unknown, sent?: unknown) => {
+  const type = (m as { type?: string } | null)?.type;
+  if (type === 'orlanta:init') {
+    run(m as ShardInit).then(
+      (shard) => {
+        running = shard;
+        if (stopAsked) shard.stop();
+      },
+      (err: Error) => {
+        process.stderr.write(`orlanta-realtime-shard: ${err.stack ?? err.message}\n`);
+        process.exit(1);
+      },
+    );
+  } else if (type === STOP) {
+    // Stopped before it was ready: nothing of its own to end.
+    if (running) running.stop();
+    else stopAsked = true;
+  } else {
+    running?.receive(m, sent);
+  }
+});
+// Listening now: what the host says from here on is heard.
+process.send({ type: HELLO });
+
+async function run(init: ShardInit) {
   const app = Fastify({
     logger: { level: init.logLevel },
     // The publishers keep a few sockets alive each: never closed under them.
@@ -79,17 +101,17 @@ async function run(init: ShardInit): Promise<void> {
   await app.ready();
 
   takeUpgrades(process, (req, socket, head) => embedded.handleUpgrade(req, socket, head));
-  process.on('message', (m: unknown, sent?: unknown) => {
-    if (Array.isArray(m)) return peer.receive(m);
-    const type = (m as { type?: string } | null)?.type;
-    if (type === CONNECTION && sent) {
-      const socket = sent as Socket;
-      app.server.emit('connection', socket);
-      socket.resume();
-    } else if (type === STOP) {
-      // Clients are told to come back (3001), the API's connections end.
-      void app.close().finally(() => process.exit(0));
-    }
-  });
   process.send!({ type: READY });
+  return {
+    receive(m: unknown, sent?: unknown) {
+      if (Array.isArray(m)) return peer.receive(m);
+      if ((m as { type?: string } | null)?.type === CONNECTION && sent) {
+        const socket = sent as Socket;
+        app.server.emit('connection', socket);
+        socket.resume();
+      }
+    },
+    // Clients are told to come back (3001), the API's connections end.
+    stop: () => void app.close().finally(() => process.exit(0)),
+  };
 }

@@ -44,6 +44,8 @@ export interface ShardInit {
 
 /** A connection of the host's port, dealt to a shard. */
 export const CONNECTION = 'orlanta:connection';
+/** A new shard listens to its host. */
+export const HELLO = 'orlanta:hello';
 export const READY = 'orlanta:ready';
 export const STOP = 'orlanta:stop';
 
@@ -268,6 +270,10 @@ export class ShardPool {
       ),
     };
     this.shards[index] = shard;
+    // A channel that broke as the shard ended: its exit says the rest.
+    child.on('error', (err) =>
+      this.log.warn({ err }, `realtime process ${child.pid}: ${err.message}`),
+    );
     this.hub.attach(index, {
       deliver: (channel, dataJson) => shard.peer.send(['p', channel, dataJson]),
       endConnections: (order) => shard.peer.request<void>('d', order),
@@ -276,7 +282,10 @@ export class ShardPool {
     return new Promise<void>((resolve, reject) => {
       child.on('message', (m: unknown) => {
         if (Array.isArray(m)) return shard.peer.receive(m as Op[]);
-        if ((m as { type?: string })?.type === READY) {
+        const type = (m as { type?: string } | null)?.type;
+        if (type === HELLO) {
+          child.send({ ...this.init, type: 'orlanta:init', index } satisfies ShardInit);
+        } else if (type === READY) {
           shard.ready = true;
           resolve();
         }
@@ -297,7 +306,6 @@ export class ShardPool {
           );
         }, RESTART_DELAY_MS).unref();
       });
-      child.send({ ...this.init, type: 'orlanta:init', index } satisfies ShardInit);
     });
   }
 
@@ -334,12 +342,13 @@ export class ShardPool {
     this.stopping = true;
     await Promise.all(
       this.shards.map(
-        ({ child }) =>
+        ({ child, ready }) =>
           new Promise<void>((resolve) => {
             if (child.exitCode !== null || child.signalCode !== null) return resolve();
             child.once('exit', () => resolve());
-            if (child.connected) child.send({ type: STOP });
-            else child.kill('SIGTERM');
+            // One still starting holds nothing yet.
+            if (ready && child.connected) child.send({ type: STOP });
+            else child.kill('SIGKILL');
             setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS).unref();
           }),
       ),
