@@ -97,16 +97,20 @@ afterAll(async () => {
   await db.close();
 });
 
-// The first backend alone, and as two workers whose primary holds the connections in two
-// processes of its own: its public server API answers for that primary.
-it.each(['1', '2'])(
-  'delivers a message posted through one backend to a client of another (the first in %s processes)',
-  async (workers) => {
+// The first backend alone, and as two workers whose primary holds the connections, itself or in
+// two processes of its own: its public server API answers for that primary.
+it.each([
+  ['1', '1'],
+  ['2', '1'],
+  ['2', '2'],
+])(
+  'delivers a message posted through one backend to a client of another (the first in %s processes, realtime in %s)',
+  async (workers, realtime) => {
     // The first holds the connections; the second publishes to it as it would to Centrifugo.
     const { base: first } = await startBackend({
       DATABASE_URL: db.url,
       WORKERS: workers,
-      REALTIME_PROCESSES: workers,
+      REALTIME_PROCESSES: realtime,
     });
     const wsUrl = `${first.replace('http', 'ws')}/connection/websocket`;
     const { base: second } = await startBackend({

@@ -280,21 +280,24 @@ export class EmbeddedRealtimeServer implements ShardEnd {
     const address = this.clientAddress(req);
     // Until it is counted (in another process, maybe) the socket may go; then it is not taken.
     let gone = false;
-    const onGone = () => (gone = true);
+    let counted = false;
+    const onGone = () => {
+      gone = true;
+      if (counted) this.hub.settleSocket(address);
+    };
     socket.once('close', onGone);
     void this.hub.admitSocket(address).then(
       (admitted) => {
-        socket.off('close', onGone);
-        if (!admitted) return refuseUpgrade(socket, 429);
-        if (gone || this.closing) {
-          this.hub.settleSocket(address);
-          return socket.destroy();
+        if (!admitted) {
+          socket.off('close', onGone);
+          return refuseUpgrade(socket, 429);
         }
-        let taken = false;
-        // A handshake that fails (a bad request) ends the socket without a client.
-        socket.once('close', () => taken || this.hub.settleSocket(address));
+        counted = true;
+        if (gone || this.closing) return socket.destroy();
+        // A handshake that fails (a bad request) ends the socket without a client, and the
+        // listener settles it; a client settles it itself.
         this.wss.handleUpgrade(req, socket, head, (ws) => {
-          taken = true;
+          socket.off('close', onGone);
           this.accept(ws, address);
         });
       },
