@@ -225,6 +225,8 @@ interface Shard {
   ready: boolean;
 }
 
+/** The young generation's half of a shard, in megabytes. */
+const SEMI_SPACE_MB = 2;
 /** A shard that ended on its own is replaced after this long. */
 const RESTART_DELAY_MS = 1000;
 /** A shard that does not stop when told is killed after this long. */
@@ -257,6 +259,10 @@ export class ShardPool {
       execArgv: [
         ...process.execArgv.filter((a) => !a.startsWith('--cpu-prof')),
         ...program.execArgv,
+        // What a shard allocates for a publication or a command dies young: a small young
+        // generation is collected as fast and keeps each process's memory near what its
+        // connections hold (by default it grows to tens of megabytes under load, in each).
+        `--max-semi-space-size=${SEMI_SPACE_MB}`,
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
