@@ -101,7 +101,7 @@ test('a new account walks onboarding, edits its profile, sees its rating and is 
   const chooser = page.waitForEvent('filechooser');
   await button(page, 'Выбрать фото').click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-  await expect(page.locator('.onb-photo img')).toBeVisible();
+  await expect(page.locator('.profile-avatar img')).toBeVisible();
   await field(page, 'Имя').fill('  Анна  ');
   await page.getByLabel('О себе').fill('Люблю театр');
   await button(page, 'Сохранить и продолжить').click();

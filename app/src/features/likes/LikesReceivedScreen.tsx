@@ -12,11 +12,12 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import {
+  chatbubbleOutline,
   checkmarkCircle,
+  checkmarkDoneOutline,
   handLeftOutline,
   heartOutline,
   paperPlaneOutline,
-  person,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { idOf, type Json } from '../../core/api/json';
@@ -27,16 +28,20 @@ import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
-import { EmptyState } from '../../shared/widgets/EmptyState';
+import { EmptyState, type EmptyStateProps } from '../../shared/widgets/EmptyState';
 import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
-import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
 import { badgeCountsProvider } from '../home';
 import { matchesProvider } from '../matches';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
-import { RECEIVED_FILTERS, receivedLikeView } from './likeViews';
+import {
+  RECEIVED_FILTERS,
+  receivedEmptyView,
+  receivedLikeView,
+  type ReceivedEmptyView,
+} from './likeViews';
 import { ReceivedLikesController, receivedLikesProvider } from './receivedLikes';
 import './likes.css';
 
@@ -125,7 +130,45 @@ export function useLikesReceivedState(invitationId: string | null) {
     [matchesApi, matches, badges, toast, removeLocal],
   );
 
-  return { list, state, status, select, decide, removeLocal };
+  const latestAccepted = useLatestAccepted(invitationId, state, status);
+
+  return { list, state, status, select, decide, removeLocal, latestAccepted };
+}
+
+/**
+ * While nothing waits for a decision, the latest accepted response (its chat), or null when there
+ * is none: the empty list then says that the responses were answered, not that nobody came, and
+ * leads to the chat. Asked again each time the list loads empty.
+ */
+function useLatestAccepted(
+  invitationId: string | null,
+  state: { items: readonly Json[]; loading: boolean; error: string | null },
+  status: ReceivedLikesStatus,
+): { chatRoute: string | null } | null {
+  const likesApi = useRead(likesApiProvider);
+  const [found, setFound] = useState<{ chatRoute: string | null } | null>(null);
+  // Only a list that has loaded is known to be empty.
+  const loaded = useRef(false);
+  if (state.loading) loaded.current = true;
+  const empty =
+    loaded.current && status === 'pending' && !state.loading && state.items.length === 0;
+  const asked = useRef(0);
+  useEffect(() => {
+    const ask = ++asked.current;
+    if (!empty) return;
+    likesApi.received(invitationId, 'matched').then(
+      (answer) => {
+        if (ask !== asked.current) return;
+        const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+        const first = items.find((i) => typeof i === 'object' && i !== null);
+        setFound(first ? { chatRoute: receivedLikeView(first).chatRoute } : null);
+      },
+      () => {
+        if (ask === asked.current) setFound(null);
+      },
+    );
+  }, [empty, state, likesApi, invitationId]);
+  return empty ? found : null;
 }
 
 function LikeCard(props: {
@@ -162,61 +205,89 @@ function LikeCard(props: {
     if (blocked && mounted() && v.id !== null) props.removeLocal(v.id);
   };
 
-  const who = (
-    <>
-      <SafeAvatar
-        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
-        radius={28}
-        fallbackIcon={person}
-      />
-      <span className="like-card-who">
-        <span className="like-card-title-row">
-          <span className="like-card-title">{v.title}</span>
-          <RatingBadge rating={v.guest.rating} ratingLevel={v.guest.ratingLevel} />
-        </span>
-        {v.bio !== null && <span className="like-card-bio">{v.bio}</span>}
-      </span>
-    </>
-  );
-
   return (
     <IonCard className="like-card" data-testid="like-card" data-like-id={v.id ?? undefined}>
-      <div className="like-card-head">
-        {v.guestId !== null ? (
-          <button
-            type="button"
-            className="like-card-person"
-            onClick={() => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`)}
-          >
-            {who}
-          </button>
-        ) : (
-          <div className="like-card-person">{who}</div>
-        )}
+      <PersonCardHeader
+        title={v.title}
+        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
+        rating={v.guest.rating}
+        ratingLevel={v.guest.ratingLevel}
+        bio={v.bio}
+        {...(v.guestId !== null
+          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`) }
+          : {})}
+      >
         {v.guestId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
-      </div>
+      </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
-        <div className="like-card-matched">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-          <span>Матч подтверждён</span>
+        <div className="like-card-matched-row">
+          <div className="like-card-matched">
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <span>Матч подтверждён</span>
+          </div>
+          {v.chatRoute !== null && (
+            <IonButton className="like-card-chat" onClick={() => nav.push(v.chatRoute!)}>
+              <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+              Открыть чат
+            </IonButton>
+          )}
         </div>
       ) : (
-        <div className="like-card-actions">
+        <div className="card-actions">
           <IonButton fill="outline" disabled={busy} onClick={() => void run('reject')}>
             Отклонить
           </IonButton>
           <IonButton disabled={busy} aria-busy={busy} onClick={() => void run('accept')}>
-            {busy ? (
-              <IonSpinner name="crescent" aria-label="Загрузка" className="like-card-spinner" />
-            ) : (
-              'Принять'
-            )}
+            {busy ? <IonSpinner name="crescent" aria-label="Загрузка" /> : 'Принять'}
           </IonButton>
         </div>
       )}
     </IonCard>
   );
+}
+
+const EMPTY_ICONS: Readonly<Record<ReceivedEmptyView['kind'], string>> = {
+  nothingAccepted: handLeftOutline,
+  noneNew: checkmarkDoneOutline,
+  noneYet: heartOutline,
+  noneAtAll: heartOutline,
+};
+
+/** The buttons of the empty list: always a way on, never to what is already there. */
+function emptyActions(
+  view: ReceivedEmptyView,
+  chatRoute: string | null,
+  select: (status: ReceivedLikesStatus) => void,
+  push: (route: string) => void,
+): Pick<EmptyStateProps, 'actionLabel' | 'onAction' | 'secondaryLabel' | 'onSecondary'> {
+  const howItWorks = {
+    secondaryLabel: 'Как это работает',
+    onSecondary: () => push('/how-it-works'),
+  };
+  switch (view.kind) {
+    case 'nothingAccepted':
+      return { actionLabel: 'Смотреть отклики', onAction: () => select('pending') };
+    case 'noneNew': {
+      const showAccepted = () => select('matched');
+      return chatRoute !== null
+        ? {
+            actionLabel: 'Открыть чат',
+            onAction: () => push(chatRoute),
+            secondaryLabel: 'Смотреть принятые',
+            onSecondary: showAccepted,
+          }
+        : { actionLabel: 'Смотреть принятые', onAction: showAccepted };
+    }
+    case 'noneYet':
+      return howItWorks;
+    case 'noneAtAll':
+      return {
+        actionLabel: 'Создать приглашение',
+        onAction: () => push('/invitations/create'),
+        ...howItWorks,
+      };
+  }
 }
 
 /**
@@ -228,28 +299,16 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
   const s = useLikesReceivedState(invitationId);
   const nav = useNav();
 
-  const empty =
-    s.status === 'matched' ? (
-      <EmptyState
-        scrollable
-        icon={handLeftOutline}
-        title="Принятых откликов нет"
-        message="Сюда попадут те, кому вы ответили «да». С ними сразу открывается чат — договоритесь о деталях встречи."
-        actionLabel="Смотреть отклики"
-        onAction={() => s.select('pending')}
-      />
-    ) : (
-      <EmptyState
-        scrollable
-        icon={heartOutline}
-        title="Пока никто не откликнулся"
-        message="Отклики появятся, когда кто-то захочет пойти с вами. Создайте приглашение, чтобы вас заметили."
-        actionLabel="Создать приглашение"
-        onAction={() => nav.push('/invitations/create')}
-        secondaryLabel="Как это работает"
-        onSecondary={() => nav.push('/how-it-works')}
-      />
-    );
+  const emptyView = receivedEmptyView(s.status, invitationId !== null, s.latestAccepted !== null);
+  const empty = (
+    <EmptyState
+      scrollable
+      icon={EMPTY_ICONS[emptyView.kind]}
+      title={emptyView.title}
+      message={emptyView.message}
+      {...emptyActions(emptyView, s.latestAccepted?.chatRoute ?? null, s.select, nav.push)}
+    />
+  );
 
   return (
     <IonPage data-testid="likes-received-screen">
@@ -283,7 +342,7 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className={s.state.items.length > 0 ? 'likes-list' : 'likes-list likes-list-empty'}>
+        <div className={s.state.items.length > 0 ? 'card-list' : 'card-list card-list-empty'}>
           <PagedList
             state={s.state}
             list={s.list}

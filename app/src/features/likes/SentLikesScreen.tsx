@@ -155,7 +155,7 @@ export function SentLikesScreen() {
     );
   } else {
     body = (
-      <div className="sent-list">
+      <div className="card-list sent-list">
         {items.map((item, i) => (
           <SentLikeCard key={typeof item.id === 'string' ? item.id : i} item={item} />
         ))}

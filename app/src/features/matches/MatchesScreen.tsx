@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chatbubbleOutline, closeOutline, locationOutline, person } from 'ionicons/icons';
+import { chatbubbleOutline, closeOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matchesApi';
@@ -23,8 +23,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { ChoiceChips } from '../../shared/widgets/ChoiceChips';
 import { PagedList } from '../../shared/widgets/PagedList';
-import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
 import { useCancelMatchDialog } from './CancelMatchDialog';
@@ -83,55 +82,37 @@ function MatchCard(props: {
   const onMenu = async (action: UserMenuAction) => {
     if (v.peerId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(v.peerId);
+      await safety.report(v.peerId, v.id === null ? {} : { matchId: v.id });
       return;
     }
     const blocked = await safety.block(v.peerId, v.peerName);
     if (blocked && mounted()) await props.reload();
   };
 
-  const person_ = (
-    <>
-      <SafeAvatar
-        avatarUrl={typeof v.peer.avatarUrl === 'string' ? v.peer.avatarUrl : null}
-        radius={28}
-        fallbackIcon={person}
-      />
-      <span className="match-card-who">
-        <span className="match-card-title-row">
-          <span className="match-card-title">{v.title}</span>
-          <RatingBadge rating={v.peer.rating} ratingLevel={v.peer.ratingLevel} compact />
-        </span>
-        <span className="match-card-subtitle">{v.subtitle}</span>
-      </span>
-    </>
-  );
-
   return (
     <IonCard className="match-card" data-testid="match-card" data-match-id={v.id ?? undefined}>
-      <div className="match-card-head">
-        {v.peerId !== null ? (
-          <button
-            type="button"
-            className="match-card-person"
-            onClick={() => nav.push(`/profile/${encodeURIComponent(v.peerId!)}`)}
-          >
-            {person_}
-          </button>
-        ) : (
-          <div className="match-card-person">{person_}</div>
-        )}
+      <PersonCardHeader
+        title={v.title}
+        avatarUrl={typeof v.peer.avatarUrl === 'string' ? v.peer.avatarUrl : null}
+        rating={v.peer.rating}
+        ratingLevel={v.peer.ratingLevel}
+        compactRating
+        note={v.subtitle}
+        {...(v.peerId !== null
+          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.peerId!)}`) }
+          : {})}
+      >
         <StatusBadge status={v.status} />
         {v.peerId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
-      </div>
+      </PersonCardHeader>
       <hr className="match-card-divider" />
       <div className="match-card-place">
         <div className="match-card-place-name">{v.placeName}</div>
-        <div className="match-card-place-address">{v.placeAddress}</div>
+        {v.placeAddress !== '' && <div className="match-card-place-address">{v.placeAddress}</div>}
         <div className="match-card-date">{v.dateLine}</div>
       </div>
       {v.open && (
-        <div className="match-card-actions">
+        <div className="card-actions">
           <IonButton
             fill="outline"
             disabled={busy || v.id === null}
@@ -139,7 +120,7 @@ function MatchCard(props: {
             onClick={() => void cancel()}
           >
             {busy ? (
-              <IonSpinner name="crescent" aria-label="Загрузка" className="match-card-spinner" />
+              <IonSpinner name="crescent" aria-label="Загрузка" />
             ) : (
               <>
                 <IonIcon slot="start" icon={closeOutline} aria-hidden="true" />
@@ -218,9 +199,7 @@ export function MatchesScreen(props: { inTab?: boolean }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div
-          className={s.state.items.length > 0 ? 'matches-list' : 'matches-list matches-list-empty'}
-        >
+        <div className={s.state.items.length > 0 ? 'card-list' : 'card-list card-list-empty'}>
           <PagedList
             state={s.state}
             list={s.controller}

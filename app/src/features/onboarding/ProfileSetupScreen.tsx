@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
-import { calendarOutline, cameraOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { isGender, profileApiProvider, type Gender } from '../../core/api/profileApi';
 import { authControllerProvider } from '../../core/auth/authController';
@@ -16,7 +16,7 @@ import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useObjectUrl } from '../../shared/utils/useObjectUrl';
 import { BusyButton } from '../../shared/widgets/BusyButton';
-import { GenderSegment } from '../../shared/widgets/GenderSegment';
+import { AVATAR_PICK, ProfileFields } from '../../shared/widgets/ProfileFields';
 import { useToast } from '../../shared/widgets/toast';
 import { NO_BIRTH_DATE_MESSAGE } from './ageRule';
 import { BirthDatePicker } from './BirthDatePicker';
@@ -26,9 +26,6 @@ import './onboarding.css';
 
 export const NAME_LENGTH_MESSAGE = 'Имя — от 2 до 32 символов';
 export const SETUP_POSITION_TIMEOUT_MS = 4000;
-export const AVATAR_MAX_WIDTH = 1024;
-export const AVATAR_QUALITY = 85;
-export const BIO_MAX_LENGTH = 200;
 
 /** Characters, not UTF-16 units, as the backend counts them. */
 const lengthOf = (text: string) => [...text].length;
@@ -69,10 +66,7 @@ export function useProfileSetupState() {
 
   const pickAvatar = useCallback(async () => {
     try {
-      const picked = await gallery.pickImage({
-        maxWidth: AVATAR_MAX_WIDTH,
-        quality: AVATAR_QUALITY,
-      });
+      const picked = await gallery.pickImage(AVATAR_PICK);
       if (picked && isMounted()) setPhoto(picked);
     } catch (e) {
       if (isMounted()) toast(galleryErrorMessage(e));
@@ -155,46 +149,22 @@ export function ProfileSetupScreen() {
     <IonPage>
       <OnboardingAppBar title="Профиль" />
       <IonContent scrollEvents onIonScrollStart={() => dismissKeyboard()}>
-        <div className="onb-form">
-          <button
-            type="button"
-            className="onb-photo"
-            aria-label="Фото профиля"
-            onClick={() => void s.pickAvatar()}
-          >
-            {photoUrl ? (
-              <img src={photoUrl} alt="" />
-            ) : (
-              <IonIcon icon={cameraOutline} aria-hidden="true" />
-            )}
-          </button>
-          <div className="onb-center-row">
-            <IonButton fill="clear" onClick={() => void s.pickAvatar()}>
-              Выбрать фото
-            </IonButton>
-          </div>
-          <IonInput
-            label="Имя"
-            labelPlacement="floating"
-            fill="solid"
-            placeholder="Как к вам обращаться"
-            autocapitalize="words"
-            autocomplete="given-name"
-            value={s.name}
-            onIonInput={(e) => s.setName(String(e.detail.value ?? ''))}
+        <div className="profile-form">
+          <ProfileFields
+            avatarUrl={null}
+            photoUrl={photoUrl}
+            photoLabel="Фото профиля"
+            photoButtonLabel="Выбрать фото"
+            onPickPhoto={() => void s.pickAvatar()}
+            name={s.name}
+            onName={s.setName}
+            about={s.about}
+            onAbout={s.setAbout}
+            aboutHint="Опишите себя в нескольких словах"
+            aboutRows={3}
+            gender={s.gender}
+            onGender={s.setGender}
           />
-          <IonTextarea
-            label="О себе"
-            labelPlacement="floating"
-            fill="solid"
-            placeholder="Опишите себя в нескольких словах"
-            rows={3}
-            maxlength={BIO_MAX_LENGTH}
-            counter
-            value={s.about}
-            onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
-          />
-          <GenderSegment value={s.gender} onChange={s.setGender} />
           <IonButton expand="block" fill="outline" onClick={s.pickBirth}>
             <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
             {s.birthDate ? formatCalendarDate(s.birthDate) : 'Дата рождения'}

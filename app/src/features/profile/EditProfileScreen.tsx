@@ -7,19 +7,10 @@ import {
   IonInput,
   IonPage,
   IonSpinner,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  cameraOutline,
-  imagesOutline,
-  locate,
-  locateOutline,
-  lockClosedOutline,
-  pencil,
-} from 'ionicons/icons';
+import { arrowBack, locate, locateOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Json } from '../../core/api/json';
 import { isGender, profileApiProvider, type Gender } from '../../core/api/profileApi';
@@ -37,13 +28,10 @@ import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { BusyButton } from '../../shared/widgets/BusyButton';
-import { GenderSegment } from '../../shared/widgets/GenderSegment';
-import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { AVATAR_PICK, ProfileFields } from '../../shared/widgets/ProfileFields';
 import { useToast } from '../../shared/widgets/toast';
 import { editProfileResultProvider } from './editProfileResult';
 import {
-  BIO_MAX_LENGTH,
-  NAME_MAX_LENGTH,
   REGION_NAME_MAX_LENGTH,
   validateBio,
   validateDisplayName,
@@ -53,8 +41,6 @@ import './profile.css';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 export const EDIT_POSITION_TIMEOUT_MS = 8000;
-export const AVATAR_MAX_WIDTH = 1024;
-export const AVATAR_QUALITY = 85;
 
 export const PHOTO_TOO_LARGE_MESSAGE = 'Фото слишком большое (больше 5 МБ). Выберите другое';
 export const LOCATED_MESSAGE = 'Геопозиция определена — регион сохранится вместе с ней';
@@ -127,7 +113,7 @@ export function useEditProfileState() {
   const pickAvatar = useCallback(async () => {
     let picked: PickedImage | null;
     try {
-      picked = await gallery.pickImage({ maxWidth: AVATAR_MAX_WIDTH, quality: AVATAR_QUALITY });
+      picked = await gallery.pickImage(AVATAR_PICK);
     } catch (e) {
       if (isMounted()) toast(galleryErrorMessage(e));
       return;
@@ -270,64 +256,25 @@ export function EditProfileScreen() {
     const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
     body = (
       <div className="profile-form">
-        <div className="profile-head">
-          <button
-            type="button"
-            className="profile-avatar"
-            aria-label="Изменить фото"
-            disabled={s.saving}
-            onClick={() => void s.pickAvatar()}
-          >
-            {photoUrl ? (
-              <img className="profile-new-photo" src={photoUrl} alt="" />
-            ) : (
-              <SafeAvatar
-                avatarUrl={avatarUrl}
-                radius={56}
-                fallbackIcon={cameraOutline}
-                fallbackIconSize={32}
-              />
-            )}
-            <span className="profile-edit-badge" aria-hidden="true">
-              <IonIcon aria-hidden="true" icon={pencil} />
-            </span>
-          </button>
-          <IonButton fill="clear" disabled={s.saving} onClick={() => void s.pickAvatar()}>
-            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-            {s.photo ? 'Выбрать другое фото' : 'Изменить фото'}
-          </IonButton>
-          {s.photo ? (
-            <p className="text-body-small text-muted profile-caption">
-              Фото загрузится при сохранении
-            </p>
-          ) : null}
-        </div>
-        <IonInput
-          label="Имя"
-          labelPlacement="floating"
-          fill="solid"
-          placeholder="Как к вам обращаться"
-          autocapitalize="words"
-          maxlength={NAME_MAX_LENGTH}
-          counter
+        <ProfileFields
+          avatarUrl={avatarUrl}
+          photoUrl={photoUrl}
+          photoLabel="Изменить фото"
+          photoButtonLabel={s.photo ? 'Выбрать другое фото' : 'Изменить фото'}
+          {...(s.photo ? { photoCaption: 'Фото загрузится при сохранении' } : {})}
+          badge
+          onPickPhoto={() => void s.pickAvatar()}
+          name={s.name}
+          onName={s.setName}
+          about={s.about}
+          onAbout={s.setAbout}
+          aboutHint="Пара слов о вас — это видят те, кому вы откликнулись"
+          aboutRows={4}
+          gender={s.gender}
+          onGender={s.setGender}
+          genderCaption
           disabled={s.saving}
-          value={s.name}
-          onIonInput={(e) => s.setName(String(e.detail.value ?? ''))}
         />
-        <IonTextarea
-          label="О себе"
-          labelPlacement="stacked"
-          fill="solid"
-          placeholder="Пара слов о вас — это видят те, кому вы откликнулись"
-          rows={4}
-          maxlength={BIO_MAX_LENGTH}
-          counter
-          disabled={s.saving}
-          value={s.about}
-          onIonInput={(e) => s.setAbout(String(e.detail.value ?? ''))}
-        />
-        <p className="text-body-medium profile-caption-start">Пол</p>
-        <GenderSegment value={s.gender} disabled={s.saving} onChange={s.setGender} />
         <IonInput
           label="Регион"
           labelPlacement="floating"

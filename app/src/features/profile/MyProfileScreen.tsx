@@ -24,7 +24,6 @@ import {
   helpCircleOutline,
   logOutOutline,
   paperPlaneOutline,
-  pencil,
   person,
   settingsOutline,
   sparklesOutline,
@@ -46,6 +45,7 @@ import { ratingLevelOf, type RatingLevel } from '../../shared/utils/ratingLevel'
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
+import { EditBadge } from '../../shared/widgets/ProfileFields';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
@@ -225,14 +225,6 @@ export function useMyProfileState() {
     deleteAccount,
     push: nav.push,
   };
-}
-
-function EditBadge() {
-  return (
-    <span className="profile-edit-badge" aria-hidden="true">
-      <IonIcon aria-hidden="true" icon={pencil} />
-    </span>
-  );
 }
 
 function NavRows(props: { rows: readonly NavRow[]; push: (route: string) => void }) {

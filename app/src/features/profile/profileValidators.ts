@@ -1,8 +1,8 @@
 // Field rules of the profile editor. Each takes the raw text and answers an error text or null;
 // lengths count characters after trimming, as the backend counts them.
 
-export const NAME_MAX_LENGTH = 32;
-export const BIO_MAX_LENGTH = 200;
+import { BIO_MAX_LENGTH, NAME_MAX_LENGTH } from '../../shared/widgets/ProfileFields';
+
 export const REGION_NAME_MAX_LENGTH = 128;
 
 export const NAME_LENGTH_MESSAGE = 'Имя — от 2 до 32 символов';
