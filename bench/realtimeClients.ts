@@ -50,9 +50,15 @@ function open(wsUrl: string, spec: ClientSpec): Promise<boolean> {
   if (spec.chat) {
     const sub = c.newSubscription(spec.chat.channel, { token: spec.chat.token });
     sub.on('publication', (ctx) => {
-      const data = ctx.data as { event?: string; message?: { text?: string } };
-      // The message text carries the moment its POST was sent.
-      if (data.event === 'message.created') record('chat', { t: Number(data.message?.text) });
+      const data = ctx.data as {
+        event?: string;
+        message?: { text?: string; senderId?: string };
+      };
+      // The partner's messages (the sender's own client is told too); the text carries the
+      // moment its POST was sent.
+      if (data.event === 'message.created' && data.message?.senderId !== spec.userId) {
+        record('chat', { t: Number(data.message?.text) });
+      }
     });
     subs.push(sub);
   }
@@ -67,10 +73,18 @@ function open(wsUrl: string, spec: ClientSpec): Promise<boolean> {
   ).then((all) => all.every(Boolean));
   for (const sub of subs) sub.subscribe();
   c.connect();
+  // One the server keeps refusing (say, at its open-file limit) is given up after a while.
+  let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     ready,
     new Promise<boolean>((resolve) => c.once('disconnected', () => resolve(false))),
-  ]);
+    new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => {
+        c.disconnect();
+        resolve(false);
+      }, 60_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 // Nothing left to report to once the bench has gone.

@@ -104,6 +104,12 @@ export interface RealtimeSettings {
   wsUrl?: string;
   /** What one client may hold of the embedded server (Centrifugo has its own settings). */
   limits?: RealtimeLimits;
+  /**
+   * Processes that hold the embedded server's connections where a process hosts it for others
+   * (the primary of several workers, the realtime server on its own): REALTIME_PROCESSES, by
+   * default from the cores. One: the hosting process holds them itself.
+   */
+  processes?: number;
 }
 
 export interface RealtimeLimits {
@@ -192,6 +198,7 @@ const SCHEMA = {
     REALTIME_USER_CONNECTION_LIMIT: int(1, 100_000, 32),
     REALTIME_UNAUTHENTICATED_PER_ADDRESS: int(1, 100_000, 64),
     REALTIME_STALE_SECONDS: int(1, 3600, 10),
+    REALTIME_PROCESSES: int(1, 31),
     WORKERS: int(1, 256),
     DATABASE_POOL_SIZE: int(1, 1000),
     REDIS_URL: str,
@@ -242,6 +249,7 @@ type Env = {
   REALTIME_USER_CONNECTION_LIMIT: number;
   REALTIME_UNAUTHENTICATED_PER_ADDRESS: number;
   REALTIME_STALE_SECONDS: number;
+  REALTIME_PROCESSES?: number;
   WORKERS?: number;
   DATABASE_POOL_SIZE?: number;
   REDIS_URL?: string;
@@ -422,6 +430,16 @@ export function defaultWorkers(databaseUrl: string | undefined): number {
   return isLocalDatabase(databaseUrl) ? Math.max(1, Math.floor(cores / 2)) : cores;
 }
 
+/**
+ * Processes for the realtime connections without REALTIME_PROCESSES: a quarter of the cores, 2 to
+ * 8 (one process delivered about 8,700 publications a second at most), and on a machine of three
+ * cores or fewer the hosting process alone.
+ */
+export function defaultRealtimeProcesses(cores = availableParallelism()): number {
+  if (cores <= 3) return 1;
+  return Math.max(2, Math.min(8, Math.floor(cores / 4)));
+}
+
 /** Whether a PostgreSQL address names this machine: localhost, a loopback address or a socket. */
 export function isLocalDatabase(url: string): boolean {
   let parsed: URL;
@@ -511,6 +529,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       env.CENTRIFUGO_TOKEN_SECRET ?? loadOrCreateSecret(dataDir, 'centrifugo-token-secret'),
     wsUrl: env.CENTRIFUGO_WS_URL,
     limits: realtimeLimits(env),
+    processes: env.REALTIME_PROCESSES,
   };
   return {
     port: env.PORT,
@@ -601,6 +620,7 @@ export function loadRealtimeServerConfig(
       apiKey: env.CENTRIFUGO_API_KEY!,
       tokenSecret: env.CENTRIFUGO_TOKEN_SECRET!,
       limits: realtimeLimits(env),
+      processes: env.REALTIME_PROCESSES,
     },
     redisUrl: checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']),
     waitSeconds: env.DATABASE_WAIT_SECONDS,

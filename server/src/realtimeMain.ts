@@ -1,5 +1,4 @@
 import { ConfigError, loadRealtimeServerConfig } from './config.js';
-import { originRule } from './lib/cors.js';
 import { connectRedis, type Redis } from './lib/redis.js';
 import { hostRealtime } from './realtime/host.js';
 import { redisPresence } from './realtime/presence.js';
@@ -38,7 +37,7 @@ const logLevel = config.devMode ? 'info' : 'warn';
 const host = await hostRealtime(config.realtime, {
   logLevel,
   trustProxy: config.trustProxy,
-  standalone: { port: config.port, host: config.host, origins: originRule(config) },
+  standalone: { port: config.port, host: config.host, origins: config },
   presence: redis
     ? redisPresence(redis, {
         log: { warn: (o, m) => log.warn(`${m}: ${(o as { err?: Error }).err?.message}`) },

@@ -97,13 +97,21 @@ afterAll(async () => {
   await db.close();
 });
 
-// The first backend alone, and as two workers whose primary holds the connections: its public
-// server API answers for that primary.
-it.each(['1', '2'])(
-  'delivers a message posted through one backend to a client of another (the first in %s processes)',
-  async (workers) => {
+// The first backend alone, and as two workers whose primary holds the connections, itself or in
+// two processes of its own: its public server API answers for that primary.
+it.each([
+  ['1', '1'],
+  ['2', '1'],
+  ['2', '2'],
+])(
+  'delivers a message posted through one backend to a client of another (the first in %s processes, realtime in %s)',
+  async (workers, realtime) => {
     // The first holds the connections; the second publishes to it as it would to Centrifugo.
-    const { base: first } = await startBackend({ DATABASE_URL: db.url, WORKERS: workers });
+    const { base: first } = await startBackend({
+      DATABASE_URL: db.url,
+      WORKERS: workers,
+      REALTIME_PROCESSES: realtime,
+    });
     const wsUrl = `${first.replace('http', 'ws')}/connection/websocket`;
     const { base: second } = await startBackend({
       DATABASE_URL: db.url,
@@ -154,14 +162,24 @@ it.each(['1', '2'])(
   60_000,
 );
 
-/** The worker processes of a primary. */
-function workerPids(primary: ChildProcess): number[] {
+/** The processes a primary started: its workers, or those holding the realtime connections. */
+function childrenOf(primary: ChildProcess, kind: 'workers' | 'realtime'): number[] {
   const pid = primary.pid!;
   return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
     .split(/\s+/)
     .filter(Boolean)
-    .map(Number);
+    .map(Number)
+    .filter((child) => {
+      let cmdline = '';
+      try {
+        cmdline = readFileSync(`/proc/${child}/cmdline`, 'utf8');
+      } catch {
+        return false;
+      }
+      return cmdline.includes('realtime/shard') === (kind === 'realtime');
+    });
 }
+const workerPids = (primary: ChildProcess) => childrenOf(primary, 'workers');
 
 const alive = (pid: number) => {
   try {
@@ -201,6 +219,8 @@ describe('several worker processes without Centrifugo', () => {
   const env = () => ({
     DATABASE_URL: db.url,
     WORKERS: '3',
+    // The primary deals the connections to two processes of its own.
+    REALTIME_PROCESSES: '2',
     DATABASE_POOL_SIZE: '4',
     // Hundreds of connections of one user from one address at once go through the hand-over.
     REALTIME_USER_CONNECTION_LIMIT: '1000',
@@ -412,7 +432,8 @@ describe('several worker processes without Centrifugo', () => {
   }, 90_000);
 
   it('tells every client to come back on shutdown, stops every process, and the clients reconnect to the next start', async () => {
-    const workers = workerPids(server.child);
+    const workers = [...workerPids(server.child), ...childrenOf(server.child, 'realtime')];
+    expect(workers).toHaveLength(5);
     for (const u of users) u.states.length = 0;
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);
@@ -432,24 +453,34 @@ describe('several worker processes without Centrifugo', () => {
   }, 90_000);
 });
 
-it.each(['1', '2'])(
-  'refuses new sockets near its open-file limit and goes on answering (%s processes)',
-  async (workers) => {
+// One process; two workers whose primary holds the connections; and that primary dealing them to
+// two processes of its own, each with its own limit.
+it.each([
+  ['1', '1'],
+  ['2', '1'],
+  ['2', '2'],
+])(
+  'refuses new sockets near its open-file limit and goes on answering (%s processes, realtime in %s)',
+  async (workers, realtime) => {
     const openFiles = 320;
     const backend = await startBackend(
       {
         DATABASE_URL: db.url,
         WORKERS: workers,
+        REALTIME_PROCESSES: realtime,
         DATABASE_POOL_SIZE: '4',
         REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000',
         REALTIME_STALE_SECONDS: '120',
       },
       { openFiles },
     );
+    const holders = realtime === '1' ? [backend.child.pid!] : childrenOf(backend.child, 'realtime');
+    expect(holders).toHaveLength(Number(realtime));
+    const openIn = () => holders.map((pid) => readdirSync(`/proc/${pid}/fd`).length);
     const wsUrl = `${backend.base.replace('http', 'ws')}${WS_PATH}`;
     const held = [];
     let refused: number | 'open' = 'open';
-    while (held.length < openFiles) {
+    while (held.length < openFiles * holders.length) {
       const { ws, status } = await rawSocket(wsUrl);
       if (status !== 'open') {
         refused = status;
@@ -460,9 +491,9 @@ it.each(['1', '2'])(
     expect(refused).toBe(503);
     // A tenth of the limit, at least 64, stays free for the rest (give or take the sockets being
     // refused and what opened since the count was last read): the server answers as before.
-    const open = readdirSync(`/proc/${backend.child.pid}/fd`).length;
-    expect(open).toBeLessThanOrEqual(openFiles - 32);
-    expect(held.length).toBeGreaterThan(openFiles / 2);
+    const open = openIn();
+    for (const n of open) expect(n).toBeLessThanOrEqual(openFiles - 32);
+    expect(held.length).toBeGreaterThan((openFiles / 2) * holders.length);
     expect((await fetch(`${backend.base}/healthz`)).status).toBe(200);
     const user = await insertUser(db.db, { name: 'Анна' });
     const token = await signInAs(db.db, new TokenService(JWT_SECRET), user);
@@ -473,7 +504,7 @@ it.each(['1', '2'])(
 
     // Once sockets close, new ones are taken again.
     for (const ws of held) ws.terminate();
-    await until(() => readdirSync(`/proc/${backend.child.pid}/fd`).length < open - 100, 'closed');
+    await until(() => openIn().every((n, i) => n < open[i] - 100 / holders.length), 'closed');
     // The count of open files is read again every 2 seconds.
     let again: number | 'open' = 0;
     for (const end = Date.now() + 15_000; again !== 'open' && Date.now() < end;) {

@@ -1,15 +1,21 @@
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { Centrifuge, type Options, type Subscription } from 'centrifuge';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import type { RealtimeSettings } from '../src/config.js';
+import type { RealtimeLimits, RealtimeSettings } from '../src/config.js';
+import type { EmbeddedTuning } from '../src/realtime/embedded.js';
+import { hostRealtime } from '../src/realtime/host.js';
 import {
+  API_PATH,
   createRealtime,
   realtimeRoutes,
   REALTIME_PREFIX,
   WS_PATH,
   type RealtimeOptions,
 } from '../src/realtime/index.js';
+import type { Presence } from '../src/realtime/presence.js';
+import { RealtimePublisher } from '../src/realtime/publisher.js';
 
 /** Node's emitters and the client's typed ones alike. */
 interface Emitter {
@@ -166,3 +172,90 @@ export async function realtimeApp(
     close: () => app.close(),
   };
 }
+
+/** The processes of a host's realtime server (its children), oldest first. */
+export function childPids(): number[] {
+  const pid = process.pid;
+  return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+}
+
+/**
+ * The embedded server standing alone in front of the backends, its connections spread over
+ * several processes of its own (the server API at /api, as on Centrifugo).
+ */
+export async function realtimeHost(
+  opts: {
+    processes?: number;
+    limits?: Partial<RealtimeLimits>;
+    embedded?: EmbeddedTuning;
+    presence?: Presence;
+  } = {},
+) {
+  const host = await hostRealtime(
+    {
+      ...settings(),
+      processes: opts.processes ?? 3,
+      limits: {
+        userConnections: 32,
+        unauthenticatedPerAddress: 64,
+        staleSeconds: 10,
+        ...opts.limits,
+      },
+    },
+    {
+      logLevel: 'warn',
+      trustProxy: false,
+      presence: opts.presence,
+      embedded: opts.embedded,
+      standalone: { port: 0, host: '127.0.0.1', origins: { devMode: false, corsOrigins: [] } },
+    },
+  );
+  const publisher = new RealtimePublisher({ apiUrl: host.apiUrl, apiKey: API_KEY });
+  return {
+    host,
+    apiUrl: host.apiUrl,
+    publisher,
+    base: `http://127.0.0.1:${host.port}`,
+    wsUrl: `ws://127.0.0.1:${host.port}${WS_PATH}`,
+    close: async () => {
+      publisher.close();
+      await host.close();
+    },
+  };
+}
+
+/** Where a test server takes connections and its server API. */
+export interface TestRealtime {
+  wsUrl: string;
+  apiUrl: string;
+  close(): Promise<void>;
+}
+
+/** Options of the embedded server as the tests set them, for either kind of test server. */
+export type TestServerOptions = EmbeddedTuning & {
+  userConnectionLimit?: number;
+  unauthenticatedPerAddress?: number;
+};
+
+/**
+ * The two shapes of the embedded server, for tests that hold for both: the whole server in the
+ * backend's process, and a server of three processes joined by its hub.
+ */
+export const realtimeShapes: Record<string, (o: TestServerOptions) => Promise<TestRealtime>> = {
+  'in one process': async (embedded) => {
+    const s = await realtimeApp({ options: { embedded } });
+    return { wsUrl: s.wsUrl, apiUrl: `${s.base}${API_PATH}`, close: s.close };
+  },
+  'in three processes': ({ userConnectionLimit, unauthenticatedPerAddress, ...embedded }) =>
+    realtimeHost({
+      limits: {
+        ...(userConnectionLimit ? { userConnections: userConnectionLimit } : {}),
+        ...(unauthenticatedPerAddress ? { unauthenticatedPerAddress } : {}),
+        ...(embedded.staleSeconds ? { staleSeconds: embedded.staleSeconds } : {}),
+      },
+      embedded,
+    }),
+};

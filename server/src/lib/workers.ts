@@ -132,28 +132,38 @@ interface UpgradeMessage {
   head: string;
 }
 
+/** Where a connection can be sent with its operating-system socket: a process's IPC channel. */
+interface HandleTarget {
+  send(
+    message: unknown,
+    handle: Socket,
+    options: object,
+    callback: (err: Error | null) => void,
+  ): boolean;
+}
+
 /**
- * A worker's side of a WebSocket upgrade that the primary serves: the connection itself (its
- * operating-system socket), with the request that this worker has already read, goes to the
- * primary, and this worker lets go of it.
+ * Hands a WebSocket upgrade on to another process: the connection itself (its operating-system
+ * socket), with the request that this process has already read, and this process lets go of it.
  */
-export function handUpgradeToPrimary(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-  if (!(socket instanceof Socket) || !process.send) {
-    socket.destroy();
-    return;
-  }
+export function passUpgrade(
+  target: HandleTarget,
+  req: IncomingMessage,
+  socket: Socket,
+  head: Buffer,
+): void {
   // Until it is sent (handles go one at a time), an error must not end this process.
   socket.on('error', () => {});
   const own = socket as Socket & { server: unknown; _handle?: Readable };
-  // This process keeps its copy of the socket open until the primary acknowledges it, and would go
+  // This process keeps its copy of the socket open until the other acknowledges it, and would go
   // on reading from it meanwhile, into nothing: what the client sends next (its first frame, once
-  // the primary has answered the upgrade) would be lost. So it stops reading first.
+  // the other has answered the upgrade) would be lost. So it stops reading first.
   if (own._handle?.readStop) {
     own._handle.reading = false;
     own._handle.readStop();
   }
   // Passed on as an HTTP server's socket, Node would keep this server from closing until the
-  // primary had closed the connection; the primary owns it now.
+  // other had closed the connection; the other owns it now.
   own.server = null;
   const message: UpgradeMessage = {
     type: 'orlanta:upgrade',
@@ -163,18 +173,28 @@ export function handUpgradeToPrimary(req: IncomingMessage, socket: Duplex, head:
     head: head.toString('base64'),
   };
   // Once sent, only this process's empty socket object is left; unsent, the connection is closed.
-  process.send(message, socket, {}, () => socket.destroy());
+  target.send(message, socket, {}, () => socket.destroy());
+}
+
+/** A worker's side of a WebSocket upgrade that the primary serves. */
+export function handUpgradeToPrimary(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  if (!(socket instanceof Socket) || !process.send) {
+    socket.destroy();
+    return;
+  }
+  passUpgrade(process as HandleTarget, req, socket, head);
 }
 
 /**
- * The primary's side: the connections a worker hands over, with their requests, go to `accept`
- * as if this process's own HTTP server had received them.
+ * The receiving side: the connections another process hands over (a worker to its primary, a
+ * host to its realtime processes), with their requests, go to `accept` as if this process's own
+ * HTTP server had received them.
  */
 export function takeUpgrades(
-  worker: Worker,
+  source: Pick<Worker, 'on'> | NodeJS.Process,
   accept: (req: IncomingMessage, socket: Socket, head: Buffer) => void,
 ): void {
-  worker.on('message', (m: UpgradeMessage, socket?: unknown) => {
+  (source as Worker).on('message', (m: UpgradeMessage, socket?: unknown) => {
     if (m?.type !== 'orlanta:upgrade') return;
     // No socket: the client went away before it could be passed on.
     if (!(socket instanceof Socket)) return;

@@ -5,12 +5,19 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { clock } from '../lib/clock.js';
 import { isValidChannelName, namespaceOf, tokenlessSubscribeAllowed } from './channels.js';
 import { disconnects, errors, type Disconnect, type ProtocolError } from './codes.js';
-import type { Presence } from './presence.js';
-import { DescriptorGuard, procDescriptors, Tally, type DescriptorSource } from './limits.js';
-import { TokenRevocations } from './revocations.js';
 import {
-  CONNECTION_TOKEN_TTL_SECONDS,
-  SUBSCRIPTION_TOKEN_TTL_SECONDS,
+  DEFAULT_UNAUTHENTICATED_PER_ADDRESS,
+  DEFAULT_USER_CONNECTIONS,
+  RealtimeHub,
+  type ClientSelector,
+  type DisconnectOrder,
+  type HubLink,
+  type ShardEnd,
+  type UnsubscribeOrder,
+} from './hub.js';
+import type { Presence } from './presence.js';
+import { DescriptorGuard, procDescriptors, type DescriptorSource } from './limits.js';
+import {
   TokenExpiredError,
   type ConnectionClaims,
   type RealtimeTokens,
@@ -52,7 +59,25 @@ export interface EmbeddedOptions {
   maxSubscriptions?: number;
   /** Told of every channel this server starts or stops holding (who has a chat open). */
   presence?: Pick<Presence, 'opened' | 'closed'>;
+  /**
+   * The hub of a server whose connections several processes hold, this one among them; it then
+   * counts the caps per user and per address and routes the publications. Without it this
+   * process is the whole server.
+   */
+  hub?: HubLink;
 }
+
+/** The numbers of an embedded server that a host may pass on to each of its processes. */
+export type EmbeddedTuning = Pick<
+  EmbeddedOptions,
+  | 'pingIntervalSeconds'
+  | 'pongTimeoutSeconds'
+  | 'staleSeconds'
+  | 'expiredGraceSeconds'
+  | 'maxBufferedBytes'
+  | 'maxMessageBytes'
+  | 'maxSubscriptions'
+>;
 
 /** An answer of the server API, as Centrifugo gives it: `result`, or `error`. */
 export type ApiAnswer = { result: object } | { error: ProtocolError };
@@ -64,9 +89,9 @@ const PING = Buffer.from('{}');
 
 /** Commands a client may have queued while an earlier one (say, a connect) is being checked. */
 const MAX_PENDING_COMMANDS = 256;
-/** A voided token is remembered while one issued before could still be valid. */
-const REVOCATION_KEEP_MS =
-  (Math.max(CONNECTION_TOKEN_TTL_SECONDS, SUBSCRIPTION_TOKEN_TTL_SECONDS) + 60) * 1000;
+/** Pushes to one socket in one moment go in one frame, one reply a line, up to this size. */
+const MAX_BATCH_BYTES = 64 * 1024;
+const NEWLINE = Buffer.from('\n');
 /** Fewer connections than this fit under the open-file limit: said at start. */
 const LOW_SOCKET_ROOM = 10_000;
 /** Refused sockets are logged at most this often. */
@@ -85,6 +110,8 @@ class Client {
   awaitingPong = false;
   readonly pending: Command[] = [];
   busy = false;
+  /** Pushes waiting for the end of this moment, to go out in one frame. */
+  out: Buffer | Buffer[] | undefined = undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -125,14 +152,16 @@ function refuseUpgrade(socket: Duplex, status: 429 | 503): void {
 }
 
 /**
- * A realtime server in this process that speaks the Centrifugo client protocol (JSON over
- * WebSocket) to the official clients, and answers the `publish`, `broadcast`, `disconnect` and
- * `unsubscribe` calls of Centrifugo's server API. A publication is encoded once and the same bytes
- * go to every subscriber; a socket that does not take its data fast enough is disconnected. What
- * one client may hold is capped: connections per user, sockets per address before they connect,
- * and all sockets together short of the process's descriptor limit.
+ * A realtime server that speaks the Centrifugo client protocol (JSON over WebSocket) to the
+ * official clients, and answers the `publish`, `broadcast`, `disconnect` and `unsubscribe` calls
+ * of Centrifugo's server API: the whole server in this process, or one of the processes (shards)
+ * of a server that spreads its connections over several, joined by a hub. A publication is encoded
+ * once and the same bytes go to every subscriber; pushes to one socket in one moment go in one
+ * frame; a socket that does not take its data fast enough is disconnected. What one client may
+ * hold is capped: connections per user, sockets per address before they connect, and all sockets
+ * of a process together short of its descriptor limit.
  */
-export class EmbeddedRealtimeServer {
+export class EmbeddedRealtimeServer implements ShardEnd {
   private readonly wss: WebSocketServer;
   private readonly tokens: RealtimeTokens;
   private readonly log?: RealtimeLog;
@@ -144,23 +173,25 @@ export class EmbeddedRealtimeServer {
   private readonly graceMs: number;
   private readonly maxBuffered: number;
   private readonly maxSubs: number;
-  private readonly presence?: Pick<Presence, 'opened' | 'closed'>;
-  private readonly maxUserConnections: number;
-  private readonly maxUnauthenticated: number;
   private readonly clientAddress: (req: IncomingMessage) => string;
   private readonly descriptors: DescriptorGuard;
-  private readonly revocations = new TokenRevocations(REVOCATION_KEEP_MS);
+  private readonly hub: HubLink;
+  /** The hub of this process alone, when it is the whole server. */
+  private readonly ownHub?: RealtimeHub;
   private refusalLoggedAt = -Infinity;
 
   private readonly channels = new Map<string, Set<Client>>();
+  /** Channels the hub has not yet confirmed holding here, and when it will have. */
+  private readonly holds = new Map<string, Promise<void>>();
   /** Every connected socket sits in one bucket; one bucket is pinged per tick. */
   private readonly buckets: Set<Client>[];
-  /** Sockets that have not connected yet, and how many of them each address holds. */
+  /** Sockets that have not connected yet. */
   private readonly fresh = new Set<Client>();
-  private readonly freshPerAddress = new Tally();
   /** Connected clients of each user. */
   private readonly users = new Map<string, Set<Client>>();
   private readonly all = new Set<Client>();
+  /** Clients with pushes waiting in `out`. */
+  private dirty: Client[] = [];
   private nextBucket = 0;
   private tick = 0;
   private timer?: NodeJS.Timeout;
@@ -177,10 +208,20 @@ export class EmbeddedRealtimeServer {
     this.graceMs = (options.expiredGraceSeconds ?? 25) * 1000;
     this.maxBuffered = options.maxBufferedBytes ?? 1024 * 1024;
     this.maxSubs = options.maxSubscriptions ?? 128;
-    this.presence = options.presence;
-    this.maxUserConnections = options.userConnectionLimit ?? 32;
-    this.maxUnauthenticated = options.unauthenticatedPerAddress ?? 64;
     this.clientAddress = options.clientAddress ?? ((req) => req.socket?.remoteAddress ?? '');
+    if (options.hub) {
+      this.hub = options.hub;
+    } else {
+      this.ownHub = new RealtimeHub({
+        userConnectionLimit: options.userConnectionLimit ?? DEFAULT_USER_CONNECTIONS,
+        unauthenticatedPerAddress:
+          options.unauthenticatedPerAddress ?? DEFAULT_UNAUTHENTICATED_PER_ADDRESS,
+        now: this.now,
+        presence: options.presence,
+      });
+      this.ownHub.attach(0, this);
+      this.hub = this.ownHub.link(0);
+    }
     const descriptors =
       options.descriptors === undefined
         ? process.platform === 'linux'
@@ -232,34 +273,55 @@ export class EmbeddedRealtimeServer {
       socket.destroy();
       return;
     }
+    if (!this.descriptors.allows(this.all.size)) {
+      this.logRefusal();
+      return refuseUpgrade(socket, 503);
+    }
     const address = this.clientAddress(req);
-    const refusal = this.admission(address);
-    if (refusal) return refuseUpgrade(socket, refusal);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
+    // Until it is counted (in another process, maybe) the socket may go; then it is not taken.
+    let gone = false;
+    let counted = false;
+    const onGone = () => {
+      gone = true;
+      if (counted) this.hub.settleSocket(address);
+    };
+    socket.once('close', onGone);
+    void this.hub.admitSocket(address).then(
+      (admitted) => {
+        if (!admitted) {
+          socket.off('close', onGone);
+          return refuseUpgrade(socket, 429);
+        }
+        counted = true;
+        if (gone || this.closing) return socket.destroy();
+        // A handshake that fails (a bad request) ends the socket without a client, and the
+        // listener settles it; a client settles it itself.
+        this.wss.handleUpgrade(req, socket, head, (ws) => {
+          socket.off('close', onGone);
+          this.accept(ws, address);
+        });
+      },
+      (err) => {
+        this.log?.warn({ err }, 'realtime socket not admitted');
+        socket.destroy();
+      },
+    );
   }
 
-  /** Why a new socket from the address is refused (an HTTP status), if it is. */
-  private admission(address: string): 429 | 503 | undefined {
-    if (this.freshPerAddress.count(address) >= this.maxUnauthenticated) return 429;
-    if (!this.descriptors.allows(this.all.size)) {
-      const now = this.now();
-      if (now - this.refusalLoggedAt >= REFUSAL_LOG_MS) {
-        this.refusalLoggedAt = now;
-        this.log?.warn(
-          { sockets: this.all.size, ...this.descriptors.figures },
-          'realtime sockets refused: the process is close to its open-file limit',
-        );
-      }
-      return 503;
-    }
-    return undefined;
+  private logRefusal(): void {
+    const now = this.now();
+    if (now - this.refusalLoggedAt < REFUSAL_LOG_MS) return;
+    this.refusalLoggedAt = now;
+    this.log?.warn(
+      { sockets: this.all.size, ...this.descriptors.figures },
+      'realtime sockets refused: the process is close to its open-file limit',
+    );
   }
 
   private accept(ws: WebSocket, address: string): void {
     const c = new Client(ws, this.now(), this.nextBucket++ % this.buckets.length, address);
     this.all.add(c);
     this.fresh.add(c);
-    this.freshPerAddress.add(address);
     ws.on('message', (data, isBinary) => this.onMessage(c, data, isBinary));
     ws.on('close', () => this.forget(c));
     ws.on('error', (err) => this.log?.debug({ err, client: c.id }, 'realtime socket error'));
@@ -358,17 +420,21 @@ export class EmbeddedRealtimeServer {
       return this.disconnect(c, disconnects.invalidToken);
     }
     if (c.state !== 'new') return;
-    // A voided token sends its client to the backend for a new one, as an expired one does.
-    if (this.revocations.isVoid(claims)) return this.replyError(c, id, errors.tokenExpired);
-    const own = this.users.get(claims.userId);
-    if ((own?.size ?? 0) >= this.maxUserConnections) {
-      return this.disconnect(c, disconnects.connectionLimit);
+    const admission = await this.hub.admitConnection(claims);
+    if (c.state !== 'new') {
+      // Gone while the hub counted it.
+      if (admission === 'ok') this.hub.releaseConnection(claims.userId);
+      return;
     }
+    // A voided token sends its client to the backend for a new one, as an expired one does.
+    if (admission === 'void') return this.replyError(c, id, errors.tokenExpired);
+    if (admission === 'limit') return this.disconnect(c, disconnects.connectionLimit);
     c.state = 'connected';
     c.userId = claims.userId;
     c.expireAt = claims.expireAt;
     this.fresh.delete(c);
-    this.freshPerAddress.remove(c.address);
+    this.hub.settleSocket(c.address);
+    const own = this.users.get(c.userId);
     if (own) own.add(c);
     else this.users.set(c.userId, new Set([c]));
     this.buckets[c.bucket].add(c);
@@ -410,21 +476,60 @@ export class EmbeddedRealtimeServer {
       if (claims.channel !== channel || claims.userId !== c.userId) {
         return this.disconnect(c, disconnects.invalidToken);
       }
-      if (this.revocations.isVoid(claims)) return this.replyError(c, id, errors.tokenExpired);
+      const voided = await this.hub.isVoid(claims);
+      if (c.state !== 'connected') return;
+      if (voided) return this.replyError(c, id, errors.tokenExpired);
       if (c.subs.has(channel)) return this.replyError(c, id, errors.alreadySubscribed);
       expireAt = claims.expireAt;
     } else if (!tokenlessSubscribeAllowed(c.userId, channel)) {
       return this.replyError(c, id, errors.permissionDenied);
     }
 
-    c.subs.set(channel, expireAt);
-    let members = this.channels.get(channel);
-    if (!members) {
-      this.channels.set(channel, (members = new Set()));
-      this.presence?.opened(channel);
+    const members = await this.held(channel);
+    if (c.state !== 'connected' || c.subs.has(channel) || c.subs.size >= this.maxSubs) {
+      this.releaseIfEmpty(channel, members);
+      if (c.state !== 'connected') return;
+      return this.replyError(
+        c,
+        id,
+        c.subs.has(channel) ? errors.alreadySubscribed : errors.limitExceeded,
+      );
     }
+    c.subs.set(channel, expireAt);
     members.add(c);
     this.reply(c, id, 'subscribe', this.expiry(expireAt));
+  }
+
+  /**
+   * The local subscribers of a channel, once the hub knows that publications to it are to come
+   * here: a subscription is confirmed only when nothing published after it can miss it.
+   */
+  private async held(channel: string): Promise<Set<Client>> {
+    for (;;) {
+      let members = this.channels.get(channel);
+      if (!members) {
+        members = new Set();
+        this.channels.set(channel, members);
+        const ready: Promise<void> = this.hub.hold(channel).finally(() => {
+          if (this.holds.get(channel) === ready) this.holds.delete(channel);
+        });
+        this.holds.set(channel, ready);
+      }
+      const ready = this.holds.get(channel);
+      if (!ready) return members;
+      await ready;
+      // Let go meanwhile (everyone waiting for it left): asked for again.
+      if (this.channels.get(channel) === members && !this.holds.has(channel)) return members;
+    }
+  }
+
+  /** Tells the hub once the last subscriber here has left. */
+  private releaseIfEmpty(channel: string, members: Set<Client>): void {
+    if (members.size > 0 || this.channels.get(channel) !== members || this.holds.has(channel)) {
+      return;
+    }
+    this.channels.delete(channel);
+    this.hub.drop(channel);
   }
 
   private unsubscribe(c: Client, id: number, req: unknown): void {
@@ -448,7 +553,9 @@ export class EmbeddedRealtimeServer {
     }
     if (c.state !== 'connected') return;
     if (claims.userId !== c.userId) return this.disconnect(c, disconnects.invalidToken);
-    if (this.revocations.isVoid(claims)) return this.disconnect(c, disconnects.expired);
+    const voided = await this.hub.isVoid(claims);
+    if (c.state !== 'connected') return;
+    if (voided) return this.disconnect(c, disconnects.expired);
     c.expireAt = claims.expireAt;
     this.reply(c, id, 'refresh', {
       client: c.id,
@@ -477,7 +584,9 @@ export class EmbeddedRealtimeServer {
     if (claims.channel !== channel || claims.userId !== c.userId) {
       return this.disconnect(c, disconnects.invalidToken);
     }
-    if (this.revocations.isVoid(claims)) return this.disconnect(c, disconnects.subExpired);
+    const voided = await this.hub.isVoid(claims);
+    if (c.state !== 'connected' || !c.subs.has(channel)) return;
+    if (voided) return this.disconnect(c, disconnects.subExpired);
     c.subs.set(channel, claims.expireAt);
     this.reply(c, id, 'sub_refresh', {
       expires: claims.expireAt > 0,
@@ -505,8 +614,54 @@ export class EmbeddedRealtimeServer {
     ws.send(frame, { binary: false });
   }
 
+  /**
+   * Keeps a push for the end of this moment (the publications of one call or one message from the
+   * hub), when every socket gets what came for it in one frame, in the order it came.
+   */
+  private push(c: Client, frame: Buffer): void {
+    if (c.out === undefined) {
+      c.out = frame;
+      if (this.dirty.push(c) === 1) queueMicrotask(() => this.flush());
+    } else if (Array.isArray(c.out)) {
+      c.out.push(frame);
+    } else {
+      c.out = [c.out, frame];
+    }
+  }
+
+  private flush(): void {
+    const dirty = this.dirty;
+    this.dirty = [];
+    for (const c of dirty) this.flushClient(c);
+  }
+
+  private flushClient(c: Client): void {
+    const out = c.out;
+    if (out === undefined) return;
+    c.out = undefined;
+    if (!Array.isArray(out)) return this.write(c, out);
+    let parts: Buffer[] = [];
+    let bytes = 0;
+    for (const frame of out) {
+      if (parts.length > 0 && bytes + frame.length > MAX_BATCH_BYTES) {
+        this.write(c, Buffer.concat(parts, bytes));
+        parts = [];
+        bytes = 0;
+      }
+      if (parts.length > 0) {
+        parts.push(NEWLINE);
+        bytes += 1;
+      }
+      parts.push(frame);
+      bytes += frame.length;
+    }
+    this.write(c, Buffer.concat(parts, bytes));
+  }
+
   private disconnect(c: Client, d: Disconnect): void {
     if (c.state === 'closed') return;
+    // What was published to it before goes first.
+    this.flushClient(c);
     this.forget(c);
     const ws = c.ws;
     if (ws.readyState === WebSocket.OPEN) ws.close(d.code, d.reason);
@@ -521,24 +676,23 @@ export class EmbeddedRealtimeServer {
     const members = this.channels.get(channel);
     if (!members) return;
     members.delete(c);
-    if (members.size === 0) {
-      this.channels.delete(channel);
-      this.presence?.closed(channel);
-    }
+    this.releaseIfEmpty(channel, members);
   }
 
   private forget(c: Client): void {
     if (c.state === 'closed') return;
     if (c.state === 'new') {
       this.fresh.delete(c);
-      this.freshPerAddress.remove(c.address);
+      this.hub.settleSocket(c.address);
     } else {
       const own = this.users.get(c.userId);
       own?.delete(c);
       if (own?.size === 0) this.users.delete(c.userId);
+      this.hub.releaseConnection(c.userId);
     }
     c.state = 'closed';
     c.pending.length = 0;
+    c.out = undefined;
     for (const channel of [...c.subs.keys()]) this.leave(c, channel);
     this.buckets[c.bucket].delete(c);
     this.all.delete(c);
@@ -552,7 +706,6 @@ export class EmbeddedRealtimeServer {
     const now = this.now();
     const tick = this.tick++;
     const n = this.buckets.length;
-    if (tick % n === 0) this.revocations.prune(now);
     for (const c of this.fresh) {
       if (now - c.openedAt > this.staleMs) this.disconnect(c, disconnects.stale);
     }
@@ -575,14 +728,45 @@ export class EmbeddedRealtimeServer {
     }
   }
 
-  /** Sends the same encoded frame to every subscriber of the channel. */
-  private deliver(channel: string, dataJson: string): void {
+  /** Sends the same encoded push to every subscriber of the channel here (the hub's call). */
+  deliver(channel: string, dataJson: string): void {
     const members = this.channels.get(channel);
     if (!members || members.size === 0) return;
     const frame = Buffer.from(
       `{"push":{"channel":${JSON.stringify(channel)},"pub":{"data":${dataJson}}}}`,
     );
-    for (const c of members) this.write(c, frame);
+    for (const c of members) this.push(c, frame);
+  }
+
+  /** The hub's call: closes the clients here that the order names. */
+  endConnections(order: DisconnectOrder): void {
+    for (const c of this.clientsOf(order)) {
+      this.disconnect(c, { code: order.code, reason: order.reason });
+    }
+  }
+
+  /** The hub's call: ends the subscriptions here that the order names. */
+  endSubscriptions(order: UnsubscribeOrder): void {
+    const frame = Buffer.from(
+      JSON.stringify({ push: { channel: order.channel, unsubscribe: SERVER_UNSUBSCRIBE } }),
+    );
+    for (const c of this.clientsOf(order)) {
+      if (!c.subs.has(order.channel)) continue;
+      this.leave(c, order.channel);
+      // After what was published to the channel before.
+      this.push(c, frame);
+    }
+  }
+
+  /** The user's clients here that the call names: all, or one by its id (as client or session). */
+  private clientsOf({ user, client, session, whitelist }: ClientSelector): Client[] {
+    const keep = new Set<unknown>(whitelist ?? []);
+    return [...(this.users.get(user) ?? [])].filter(
+      (c) =>
+        (client === undefined || client === '' || c.id === client) &&
+        (session === undefined || session === '' || c.id === session) &&
+        !keep.has(c.id),
+    );
   }
 
   /**
@@ -590,26 +774,29 @@ export class EmbeddedRealtimeServer {
    * data}), `disconnect` ({user, client?, session?, whitelist?, disconnect?: {code, reason}}),
    * `unsubscribe` ({user, channel, client?, session?}) and `batch` ({commands: [{publish} | ...]},
    * answered as {replies: [{publish} | ... | {error}]}). A client's id serves as its session.
+   * Answered once the hub has passed every publication on, in the order of the commands.
    */
-  api(method: string, body: unknown): ApiAnswer | { replies: object[] } | undefined {
+  async api(method: string, body: unknown): Promise<ApiAnswer | { replies: object[] } | undefined> {
     if (method === 'batch') {
       const { commands } = asObject(body);
       if (!Array.isArray(commands)) return { error: errors.badRequest };
-      const replies = commands.map((command) => {
-        const cmd = asObject(command);
-        const method = API_METHODS.find((m) => cmd[m] !== undefined);
-        const answer = method
-          ? this.call(method, asObject(cmd[method]))
-          : ({ error: errors.methodNotFound } as ApiAnswer);
-        return 'error' in answer ? answer : { [method!]: answer.result };
-      });
+      const replies = await Promise.all(
+        commands.map(async (command) => {
+          const cmd = asObject(command);
+          const method = API_METHODS.find((m) => cmd[m] !== undefined);
+          const answer = method
+            ? await this.call(method, asObject(cmd[method]))
+            : ({ error: errors.methodNotFound } as ApiAnswer);
+          return 'error' in answer ? answer : { [method!]: answer.result };
+        }),
+      );
       return { replies };
     }
     if (!(API_METHODS as readonly string[]).includes(method)) return undefined;
     return this.call(method as ApiMethod, asObject(body));
   }
 
-  private call(method: ApiMethod, req: Record<string, unknown>): ApiAnswer {
+  private call(method: ApiMethod, req: Record<string, unknown>): Promise<ApiAnswer> | ApiAnswer {
     switch (method) {
       case 'publish':
         return this.publish(req);
@@ -622,8 +809,8 @@ export class EmbeddedRealtimeServer {
     }
   }
 
-  /** The user's clients the call names: all, or one by its id (as client or as session). */
-  private clientsOf(req: Record<string, unknown>): Client[] | undefined {
+  /** The clients a call names, checked: undefined when it names them wrongly. */
+  private selector(req: Record<string, unknown>): ClientSelector | undefined {
     const { user, client, session, whitelist } = req;
     if (!str(user) || user === '') return undefined;
     if ((client !== undefined && !str(client)) || (session !== undefined && !str(session))) {
@@ -632,18 +819,7 @@ export class EmbeddedRealtimeServer {
     if (whitelist !== undefined && !(Array.isArray(whitelist) && whitelist.every(str))) {
       return undefined;
     }
-    const keep = new Set<unknown>(whitelist ?? []);
-    return [...(this.users.get(user) ?? [])].filter(
-      (c) =>
-        (client === undefined || client === '' || c.id === client) &&
-        (session === undefined || session === '' || c.id === session) &&
-        !keep.has(c.id),
-    );
-  }
-
-  /** Whether the call is about every connection of its user: no client named or kept. */
-  private wholeUser({ client, session, whitelist }: Record<string, unknown>): boolean {
-    return !client && !session && !(Array.isArray(whitelist) && whitelist.length > 0);
+    return { user, client, session, whitelist: whitelist as string[] | undefined };
   }
 
   /**
@@ -651,52 +827,47 @@ export class EmbeddedRealtimeServer {
    * are void too: a client has to come back with a new one, which the backend gives only to a live
    * sign-in session.
    */
-  private disconnectUser(req: Record<string, unknown>): ApiAnswer {
-    const targets = this.clientsOf(req);
+  private async disconnectUser(req: Record<string, unknown>): Promise<ApiAnswer> {
+    const selector = this.selector(req);
     const d = req.disconnect === undefined ? disconnects.forceNoReconnect : req.disconnect;
-    if (!targets || !isDisconnect(d)) return { error: errors.badRequest };
-    if (this.wholeUser(req)) this.revocations.voidUser(req.user as string, this.now());
-    for (const c of targets) this.disconnect(c, { code: d.code, reason: d.reason });
+    if (!selector || !isDisconnect(d)) return { error: errors.badRequest };
+    await this.hub.disconnect({ ...selector, code: d.code, reason: d.reason });
     return { result: {} };
   }
 
   /** Ends the user's subscriptions to a channel; without a client named, its tokens too. */
-  private unsubscribeUser(req: Record<string, unknown>): ApiAnswer {
-    const targets = this.clientsOf(req);
+  private async unsubscribeUser(req: Record<string, unknown>): Promise<ApiAnswer> {
+    const selector = this.selector(req);
     const { channel } = req;
-    if (!targets || !str(channel) || channel === '') return { error: errors.badRequest };
+    if (!selector || !str(channel) || channel === '') return { error: errors.badRequest };
     const checked = this.checkChannel(channel);
     if (checked) return { error: checked };
-    if (this.wholeUser(req)) this.revocations.voidChannel(req.user as string, channel, this.now());
-    const frame = JSON.stringify({ push: { channel, unsubscribe: SERVER_UNSUBSCRIBE } });
-    for (const c of targets) {
-      if (!c.subs.has(channel)) continue;
-      this.leave(c, channel);
-      this.write(c, frame);
-    }
+    await this.hub.unsubscribe({ ...selector, channel });
     return { result: {} };
   }
 
-  private publish({ channel, data }: Record<string, unknown>): ApiAnswer {
+  private async publish({ channel, data }: Record<string, unknown>): Promise<ApiAnswer> {
     if (!str(channel) || channel === '' || data === undefined) return { error: errors.badRequest };
     const checked = this.checkChannel(channel);
     if (checked) return { error: checked };
-    this.deliver(channel, JSON.stringify(data));
+    await this.hub.publish(channel, JSON.stringify(data));
     return { result: {} };
   }
 
-  private broadcast({ channels, data }: Record<string, unknown>): ApiAnswer {
+  private async broadcast({ channels, data }: Record<string, unknown>): Promise<ApiAnswer> {
     if (!Array.isArray(channels) || channels.length === 0 || data === undefined) {
       return { error: errors.badRequest };
     }
     const dataJson = JSON.stringify(data);
-    const responses = channels.map((channel): ApiAnswer => {
-      if (!str(channel) || channel === '') return { error: errors.badRequest };
-      const checked = this.checkChannel(channel);
-      if (checked) return { error: checked };
-      this.deliver(channel, dataJson);
-      return { result: {} };
-    });
+    const responses = await Promise.all(
+      channels.map(async (channel): Promise<ApiAnswer> => {
+        if (!str(channel) || channel === '') return { error: errors.badRequest };
+        const checked = this.checkChannel(channel);
+        if (checked) return { error: checked };
+        await this.hub.publish(channel, dataJson);
+        return { result: {} };
+      }),
+    );
     return { result: { responses } };
   }
 
@@ -724,5 +895,6 @@ export class EmbeddedRealtimeServer {
     await Promise.all(gone);
     clearTimeout(deadline);
     this.wss.close();
+    this.ownHub?.close();
   }
 }

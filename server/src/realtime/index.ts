@@ -191,7 +191,7 @@ export function embeddedApiRoutes(
       async (req, reply) => {
         const refused = apiRefusal(req, apiKey);
         if (refused) return reply.status(refused.status).send({ error: refused.error });
-        const answer = server.api(req.params.method, req.body);
+        const answer = await server.api(req.params.method, req.body);
         if (!answer) return reply.status(404).send({ error: errors.methodNotFound });
         return answer;
       },

@@ -1,0 +1,25 @@
+import { realtimeHost, SECRET } from './test/realtimeSupport.js';
+import { RealtimeTokens } from './src/realtime/tokens.js';
+import { RealtimePublisher } from './src/realtime/publisher.js';
+import { WebSocket } from 'ws';
+const processes = Number(process.argv[2] ?? 3);
+const s = await realtimeHost({ processes, limits: { unauthenticatedPerAddress: 100000 } });
+const tokens = new RealtimeTokens(SECRET);
+const users = Array.from({ length: 1000 }, () => crypto.randomUUID());
+let got = 0; let subscribed = 0; const seen = new Set<number>(); const closes: number[] = [];
+await Promise.all(users.map(async (u) => {
+  const ws = new WebSocket(s.wsUrl);
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ id: 1, connect: { token: await tokens.connectionToken(u, 's') } }) + '\n' + JSON.stringify({ id: 2, subscribe: { channel: `personal:${u}` } }));
+  ws.on('close', (code) => closes.push(code));
+  ws.on('message', (d) => { const t = d.toString(); if (t.includes('"push"')) { for (const line of t.split('\n')) { got++; seen.add(JSON.parse(line).push.pub.data.n); } } else if (t.includes('"id":2')) subscribed++; });
+}));
+while (subscribed < users.length) await new Promise((r) => setTimeout(r, 50));
+const pub = new RealtimePublisher({ apiUrl: s.apiUrl, apiKey: 'realtime-test-api-key' });
+const N = 20000; let sent = 0; const t0 = performance.now(); const c0 = process.cpuUsage();
+await Promise.all(Array.from({ length: 64 }, async () => { while (sent < N) { const i = sent++; await pub.publish(`personal:${users[i % users.length]}`, { n: i }); } }));
+const dt = (performance.now() - t0) / 1000; const c = process.cpuUsage(c0);
+for (let i = 0; i < 100 && got < N; i++) await new Promise((r) => setTimeout(r, 50));
+console.log(`processes ${processes}: ${(N / dt).toFixed(0)} publications/s, got ${got}, sender cpu ${((c.user + c.system) / 1e6 / dt).toFixed(2)} cores`);
+const missing = []; for (let i = 0; i < N; i++) if (!seen.has(i)) missing.push(i); console.log('missing', missing.length, missing.slice(0, 10), 'users', [...new Set(missing.map((i) => i % users.length))].length, 'closes', closes.length, closes.slice(0,5));
+pub.close(); await s.close(); process.exit(0);
