@@ -26,6 +26,7 @@ import {
   type Statement,
 } from './lib/loadgen.js';
 import { machineNotes } from './lib/machine.js';
+import { cpuDuring, postmasterPid } from './lib/procstat.js';
 import { benchDatabase, newSecret, signIn, startBareRoute, startServer } from './lib/stack.js';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -140,35 +141,60 @@ async function main() {
     );
     const results = new Map<string, RunResult[]>(targets.map((t) => [t.name, []]));
     const alone = new Map<string, RunResult[]>([...captured.keys()].map((n) => [n, []]));
-    const line = (round: number, name: string, r: RunResult) =>
+    // CPU microseconds a request of each side: the backend, PostgreSQL and the load generator
+    // (the bench's own process and its children but the backend's).
+    const postgres = await postmasterPid(bench.db);
+    const trees = { backend: server.child.pid, postgres, 'load generator': process.pid };
+    const cpu = new Map<string, Record<string, number>[]>();
+    const cpuAlone = new Map<string, Record<string, number>[]>();
+    const perRequest = (c: Record<string, number>, r: RunResult) => {
+      const out: Record<string, number> = {};
+      for (const [k, v] of Object.entries(c)) out[k] = r.requests ? (v * 1e6) / r.requests : NaN;
+      return out;
+    };
+    const cpuText = (c: Record<string, number>) =>
+      Object.entries(c)
+        .filter(([, v]) => v > 0.5)
+        .map(([k, v]) => `${k} ${Math.round(v)}`)
+        .join(', ');
+    const line = (round: number, name: string, r: RunResult, c: Record<string, number>) =>
       console.log(
-        `  round ${round} ${name.padEnd(26)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.all.p50.toFixed(1)} ms  p99 ${r.all.p99.toFixed(1)} ms${r.failed ? `  ${r.failed} failed` : ''}`,
+        `  round ${round} ${name.padEnd(26)} ${Math.round(r.rps).toString().padStart(7)} req/s  p50 ${r.all.p50.toFixed(1)} ms  p99 ${r.all.p99.toFixed(1)} ms${r.failed ? `  ${r.failed} failed` : ''}  CPU µs a request: ${cpuText(c)}`,
+      );
+    const measured = (job: Parameters<typeof runLoad>[0]['job'], baseUrl: string) =>
+      cpuDuring(trees, (onPhase) =>
+        runLoad(
+          {
+            baseUrl,
+            job,
+            connections: CONNECTIONS,
+            seconds: SECONDS,
+            warmupSeconds: WARMUP,
+            processes: PROCESSES,
+          },
+          onPhase,
+        ),
       );
     for (let round = 1; round <= ROUNDS; round++) {
       for (const t of targets) {
-        const r = await runLoad({
-          baseUrl: t.baseUrl,
-          job: { kind: 'get', label: t.name, paths: t.paths, tokens },
-          connections: CONNECTIONS,
-          seconds: SECONDS,
-          warmupSeconds: WARMUP,
-          processes: PROCESSES,
-        });
+        const m = await measured({ kind: 'get', label: t.name, paths: t.paths, tokens }, t.baseUrl);
+        const r = m.result;
+        const c = perRequest(m.cpu, r);
         results.get(t.name)!.push(r);
-        line(round, t.name, r);
+        cpu.set(t.name, [...(cpu.get(t.name) ?? []), c]);
+        line(round, t.name, r, c);
         for (const s of r.samples) console.log(`    ${s}`);
         const requests = captured.get(t.name);
         if (!requests) continue;
-        const a = await runLoad({
-          baseUrl: t.baseUrl,
-          job: { kind: 'sql', label: t.name, databaseUrl: bench.url, requests },
-          connections: CONNECTIONS,
-          seconds: SECONDS,
-          warmupSeconds: WARMUP,
-          processes: PROCESSES,
-        });
+        const ma = await measured(
+          { kind: 'sql', label: t.name, databaseUrl: bench.url, requests },
+          t.baseUrl,
+        );
+        const a = ma.result;
+        const ca = perRequest(ma.cpu, a);
         alone.get(t.name)!.push(a);
-        line(round, `${t.name}, statements alone`, a);
+        cpuAlone.set(t.name, [...(cpuAlone.get(t.name) ?? []), ca]);
+        line(round, `${t.name}, statements alone`, a, ca);
         for (const e of Object.keys(a.errors).slice(0, 3)) console.log(`    ${e}`);
       }
     }
@@ -207,6 +233,28 @@ async function main() {
       ),
     );
     console.log('  goal: every heavy endpoint at 70 % or more of its statements alone');
+    // Where a request's CPU goes: beside its statements alone, the endpoint adds the backend's
+    // work and the HTTP client's in place of the pg client's.
+    const medCpu = (m: Map<string, Record<string, number>[]>, name: string, k: string) => {
+      const list = m.get(name)?.map((c) => c[k] ?? 0);
+      return list?.length ? Math.round(median(list)).toString() : '-';
+    };
+    console.log(
+      '\nCPU microseconds a request, medians (the machine is shared: read them beside each other)',
+    );
+    console.log(
+      table(
+        ['target', 'backend', 'PostgreSQL', 'load gen.', 'alone: PostgreSQL', 'alone: load gen.'],
+        targets.map((t) => [
+          t.name,
+          medCpu(cpu, t.name, 'backend'),
+          medCpu(cpu, t.name, 'postgres'),
+          medCpu(cpu, t.name, 'load generator'),
+          medCpu(cpuAlone, t.name, 'postgres'),
+          medCpu(cpuAlone, t.name, 'load generator'),
+        ]),
+      ),
+    );
   } finally {
     await server.stop();
     await bare.stop();

@@ -19,11 +19,10 @@
  * WORKERS and other server settings pass through.
  */
 import { addViewers, cityBox, cityPoint, openInvitationIds } from './lib/fill.js';
-import { readFileSync } from 'node:fs';
 import type { Db } from '../server/src/db/db.js';
 import { defaultProcesses, runLoad, table, type RunResult } from './lib/loadgen.js';
 import { machineNotes } from './lib/machine.js';
-import { coresBetween, treeCpu } from './lib/procstat.js';
+import { coresBetween, cpuDuring, postmasterPid } from './lib/procstat.js';
 import { benchDatabase, newSecret, signIn, startServer, type Running } from './lib/stack.js';
 
 const PACED = process.env.BENCH_MODE === 'paced';
@@ -37,17 +36,6 @@ const THINK = (process.env.BENCH_THINK || '3000-5000').split('-').map(Number) as
 const HOLD_P99_MS = 200;
 
 const coord = (v: number) => String(Number(v.toFixed(6)));
-
-/** The process id of the PostgreSQL server behind a connection (its postmaster). */
-async function postmasterPid(db: Db): Promise<number | undefined> {
-  const row = await db.one<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-  try {
-    const stat = readFileSync(`/proc/${row!.pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return undefined; // another machine's server
-  }
-}
 
 function stepTable(r: RunResult) {
   return table(
@@ -138,8 +126,7 @@ async function paced(
   notes: string,
 ) {
   const postgres = await postmasterPid(db);
-  const trees = () =>
-    treeCpu({ backend: server.child.pid, postgres, 'load generator': process.pid });
+  const trees = { backend: server.child.pid, postgres, 'load generator': process.pid };
   const rows: (string | number)[][] = [];
   let held = 0;
   console.log(
@@ -147,12 +134,6 @@ async function paced(
   );
   for (const users of CURVE) {
     let idle = { max: 0, sum: 0, n: 0, connections: 0 };
-    let cpuFrom: Record<string, number> | undefined;
-    let cpuTo: Record<string, number> | undefined;
-    const timers = [
-      setTimeout(() => (cpuFrom = trees()), WARMUP * 1000),
-      setTimeout(() => (cpuTo = trees()), (WARMUP + SECONDS) * 1000),
-    ];
     const sampler = setInterval(() => {
       void db
         .one<{ idle: number; all: number }>(
@@ -171,17 +152,22 @@ async function paced(
         })
         .catch(() => {});
     }, 500);
-    const r = await runLoad({
-      baseUrl: server.url,
-      job: { ...road, tokens: tokens.slice(0, users), thinkMs: THINK },
-      connections: users,
-      seconds: SECONDS,
-      warmupSeconds: WARMUP,
-      processes: PROCESSES,
-    });
+    // Read over the stretch the load generator measures, not from when it was asked to start.
+    const { result: r, cpu } = await cpuDuring(trees, (onPhase) =>
+      runLoad(
+        {
+          baseUrl: server.url,
+          job: { ...road, tokens: tokens.slice(0, users), thinkMs: THINK },
+          connections: users,
+          seconds: SECONDS,
+          warmupSeconds: WARMUP,
+          processes: PROCESSES,
+        },
+        onPhase,
+      ),
+    );
     clearInterval(sampler);
-    for (const t of timers) clearTimeout(t);
-    const cores = cpuFrom && cpuTo ? coresBetween(cpuFrom, cpuTo, SECONDS) : {};
+    const cores = coresBetween({}, cpu, SECONDS);
     const holds = r.failed === 0 && r.all.p99 <= HOLD_P99_MS;
     if (holds) held = Math.max(held, users);
     console.log(

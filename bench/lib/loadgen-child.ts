@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import * as hdr from 'hdr-histogram-js';
 import pg from 'pg';
 import { Client, Pool, type Dispatcher } from 'undici';
-import type { ChildResult, RunOptions, Statement } from './loadgen.js';
+import type { ChildResult, Phase, RunOptions, Statement } from './loadgen.js';
 
 const TIMEOUT_MS = 10_000;
 
@@ -35,6 +35,11 @@ async function run(o: RunOptions): Promise<ChildResult> {
   const start = performance.now();
   const measureFrom = start + o.warmupSeconds * 1000;
   const stopAt = measureFrom + o.seconds * 1000;
+  // The parent reads the CPU time of the processes over the measured stretch.
+  const phase = (name: Phase, at: number) =>
+    setTimeout(() => process.send!({ phase: name }), Math.max(0, at - performance.now()));
+  phase('measuring', measureFrom);
+  phase('stopped', stopAt);
 
   const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
 
@@ -149,12 +154,19 @@ async function run(o: RunOptions): Promise<ChildResult> {
     }
   });
   await Promise.all(loops);
+  await settle();
   await Promise.all(own.map((c) => c.close()));
   res.measuredMs = Math.min(performance.now(), stopAt) - measureFrom;
   for (const [label, h] of histograms) res.histograms[label] = hdr.encodeIntoCompressedBase64(h);
   await pool.close();
   return res;
 }
+
+/**
+ * A moment before the connections close: the parent reads the processes' CPU time when the
+ * measured stretch ends, and a database connection closed first would take its time with it.
+ */
+const settle = () => new Promise((r) => setTimeout(r, 300));
 
 /** The server's name for a prepared statement of this text (db.ts). */
 const statementName = (sql: string) =>
@@ -212,6 +224,7 @@ async function runStatements(
       }
     }),
   );
+  await settle();
   await Promise.all(clients.map((c) => c.end()));
 }
 

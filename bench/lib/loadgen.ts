@@ -65,6 +65,9 @@ export interface RunOptions {
   offset?: number;
 }
 
+/** The moments of a run a child reports: the measured stretch starts, and it ends. */
+export type Phase = 'measuring' | 'stopped';
+
 /** What a child sends back. */
 export interface ChildResult {
   histograms: Record<string, string>;
@@ -103,12 +106,18 @@ const childFile = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loadg
 export const defaultProcesses = () =>
   Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
-function runChild(options: RunOptions, connections: number, offset: number): Promise<ChildResult> {
+function runChild(
+  options: RunOptions,
+  connections: number,
+  offset: number,
+  onPhase: (phase: Phase) => void,
+): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
     const child = fork(childFile, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
     let result: ChildResult | undefined;
     child.on('message', (m) => {
-      result = m as ChildResult;
+      if (m && typeof m === 'object' && 'phase' in m) onPhase((m as { phase: Phase }).phase);
+      else result = m as ChildResult;
     });
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -141,7 +150,20 @@ function labelStats(h: hdr.Histogram): LabelStats {
   };
 }
 
-export async function runLoad(options: RunOptions): Promise<RunResult> {
+/**
+ * Runs the job in the child processes and merges what they measured. `onPhase` hears when the
+ * first child starts and ends its measured stretch.
+ */
+export async function runLoad(
+  options: RunOptions,
+  onPhase?: (phase: Phase) => void,
+): Promise<RunResult> {
+  const heard = new Set<Phase>();
+  const phase = (p: Phase) => {
+    if (heard.has(p)) return;
+    heard.add(p);
+    onPhase?.(p);
+  };
   const processes = Math.min(options.processes ?? defaultProcesses(), options.connections);
   const shares = Array.from(
     { length: processes },
@@ -151,7 +173,7 @@ export async function runLoad(options: RunOptions): Promise<RunResult> {
   let offset = 0;
   const results = await Promise.all(
     shares.map((c) => {
-      const r = runChild(options, c, offset);
+      const r = runChild(options, c, offset, phase);
       offset += c;
       return r;
     }),

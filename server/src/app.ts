@@ -351,9 +351,9 @@ async function serveWebApp(app: FastifyInstance, config: Config, photoOrigins: r
   const policy = root ? pagePolicy(root, config, photoOrigins) : '';
   // The file server sets headers on the raw answer, where Fastify's own Vary would replace them.
   const compressible = new WeakSet<object>();
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (compressible.has(reply.raw)) addVary(reply, 'accept-encoding');
-    return payload;
+    done(null, payload);
   });
   if (root) {
     await app.register(fastifyStatic, {

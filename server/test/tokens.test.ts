@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { clock } from '../src/lib/clock.js';
 import { SessionCache } from '../src/lib/sessionCache.js';
 import { TokenService } from '../src/lib/tokens.js';
 
@@ -58,6 +59,25 @@ describe('access tokens', () => {
     ['a JSON array payload', async () => forge({ alg: 'HS256' }, [1, 2])],
   ])('refuses %s', async (_name, make) => {
     await expect(tokens.verifyAccess(await make())).rejects.toThrow();
+  });
+
+  it('checks the times of a token it has seen on every use', async () => {
+    const own = new TokenService(SECRET);
+    const start = now();
+    try {
+      clock.set(new Date(start * 1000));
+      const token = await own.signAccess('u-1', 's-1', 60);
+      const early = forge({ alg: 'HS256' }, { ...good, nbf: start + 30, exp: start + 600 });
+      await expect(own.verifyAccess(token)).resolves.toMatchObject({ sub: 'u-1' });
+      await expect(own.verifyAccess(early)).rejects.toThrow();
+      clock.set(new Date((start + 31) * 1000));
+      await expect(own.verifyAccess(early)).resolves.toMatchObject({ sub: 'u-1' });
+      clock.set(new Date((start + 61) * 1000));
+      await expect(own.verifyAccess(token)).rejects.toThrow('expired');
+      await expect(own.verifyAccess(early)).resolves.toMatchObject({ sid: 's-1' });
+    } finally {
+      clock.reset();
+    }
   });
 });
 

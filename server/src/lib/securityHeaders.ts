@@ -9,15 +9,16 @@ export interface OutsideOrigins {
 }
 
 /**
- * The headers of every answer, set up once (helmet's middleware, without building it anew for
- * each request): `nosniff`, no framing, no legacy features. Photos and the API are read across
- * origins by the device build (its page is https://localhost), so the resource policy stays
- * open, and the page's address goes to other origins (the map's tile servers ask for it) but
- * only its origin. HSTS only in production and only on answers that went out over HTTPS (behind
- * TRUST_PROXY, as the proxy says): a development server on plain HTTP must stay reachable so.
+ * The headers of every answer, worked out once (helmet's middleware, run against a recorder at
+ * start: with these options every header it writes is the same on every answer) and added to each
+ * reply: `nosniff`, no framing, no legacy features. Photos and the API are read across origins by
+ * the device build (its page is https://localhost), so the resource policy stays open, and the
+ * page's address goes to other origins (the map's tile servers ask for it) but only its origin.
+ * HSTS only in production and only on answers that went out over HTTPS (behind TRUST_PROXY, as
+ * the proxy says): a development server on plain HTTP must stay reachable so.
  */
 export function securityHeaders(app: FastifyInstance, production: boolean): void {
-  const headers = helmet({
+  const headers = helmetHeaders({
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -29,8 +30,34 @@ export function securityHeaders(app: FastifyInstance, production: boolean): void
     if (production && req.protocol === 'https') {
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     }
-    headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+    reply.headers(headers);
+    done();
   });
+}
+
+/** The headers helmet's middleware writes with these options, by lower-case name. */
+export function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+    getHeader: () => undefined,
+  };
+  let finished = false;
+  helmet(options)({} as never, recorder as never, (err?: unknown) => {
+    if (err) throw err as Error;
+    finished = true;
+  });
+  // Every part must have written its header at once: one that waits for the request would need
+  // running on each.
+  if (!finished || Object.keys(headers).length === 0) {
+    throw new Error('helmet did not write its headers at once');
+  }
+  return headers;
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');

@@ -19,12 +19,23 @@ function parsePart(part: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Tokens whose signature was checked, kept by each process; a full map is started over. */
+const VERIFIED_ENTRIES = 20_000;
+
+interface Verified extends AccessClaims {
+  nbf?: number;
+}
+
 /**
  * Access tokens: JWTs signed with HMAC-SHA256. Node's own HMAC checks one in a few microseconds,
- * where a WebCrypto round trip took some 180; every authenticated request checks one.
+ * where a WebCrypto round trip took some 180; every authenticated request checks one. A client
+ * sends the same token for up to its lifetime, so each process remembers the tokens whose
+ * signature it checked (the whole text is the key: a changed byte is a new token, checked in
+ * full); their times are checked again on every use.
  */
 export class TokenService {
   private readonly key: Buffer;
+  private readonly verified = new Map<string, Verified>();
   constructor(secret: string) {
     this.key = Buffer.from(secret, 'utf8');
   }
@@ -44,6 +55,20 @@ export class TokenService {
 
   /** Throws on a bad signature, another algorithm, a malformed or an expired token. */
   async verifyAccess(token: string): Promise<AccessClaims> {
+    const known = this.verified.get(token);
+    const claims = known ?? this.checkSignature(token);
+    const now = clock.ms() / 1000;
+    if (claims.exp <= now) throw new Error('expired token');
+    if (claims.nbf !== undefined && claims.nbf > now) throw new Error('token not yet valid');
+    if (!known) {
+      if (this.verified.size >= VERIFIED_ENTRIES) this.verified.clear();
+      this.verified.set(token, claims);
+    }
+    return { sub: claims.sub, sid: claims.sid, exp: claims.exp };
+  }
+
+  /** The claims of a well-formed token signed with this key; throws otherwise. */
+  private checkSignature(token: string): Verified {
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => B64URL.test(p)))
       throw new Error('malformed token');
@@ -57,13 +82,12 @@ export class TokenService {
       throw new Error('bad signature');
     }
     const claims = parsePart(payload);
-    const now = clock.ms() / 1000;
-    if (typeof claims.exp !== 'number' || claims.exp <= now) throw new Error('expired token');
-    if (typeof claims.nbf === 'number' && claims.nbf > now) throw new Error('token not yet valid');
+    if (typeof claims.exp !== 'number') throw new Error('expired token');
     if (typeof claims.sub !== 'string' || typeof claims.sid !== 'string') {
       throw new Error('malformed token');
     }
-    return { sub: claims.sub, sid: claims.sid, exp: claims.exp };
+    const nbf = typeof claims.nbf === 'number' ? claims.nbf : undefined;
+    return { sub: claims.sub, sid: claims.sid, exp: claims.exp, nbf };
   }
 }
 
