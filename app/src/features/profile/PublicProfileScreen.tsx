@@ -3,20 +3,21 @@ import {
   IonButton,
   IonButtons,
   IonCard,
-  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonNote,
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
@@ -24,10 +25,14 @@ import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { useMounted } from '../../shared/utils/useMounted';
-import { roles } from '../../shared/widgets/colors';
+import { EmptyState } from '../../shared/widgets/EmptyState';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+// The photo's column, as on the own profile.
+import '../../shared/widgets/profileFields.css';
+import './profile.css';
 
 export const PROFILE_LOAD_FALLBACK = 'Не удалось загрузить профиль';
 
@@ -64,23 +69,6 @@ export function profileSubtitle(profile: Json): string | null {
 }
 
 const loadFailure = (e: unknown) => apiErrorMessage(e, PROFILE_LOAD_FALLBACK);
-
-const centred: CSSProperties = {
-  minHeight: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 24,
-  boxSizing: 'border-box',
-  textAlign: 'center',
-};
-
-const muted: CSSProperties = { color: roles.onSurfaceVariant };
-
-function Centred(props: { children: ReactNode }) {
-  return <div style={centred}>{props.children}</div>;
-}
 
 /** Another user's public profile, with report and block. */
 export function PublicProfileScreen(props: { userId: string }) {
@@ -120,133 +108,67 @@ export function PublicProfileScreen(props: { userId: string }) {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <Centred>
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </Centred>
-    );
+    body = <LoadingView />;
   } else if (unavailable) {
     body = (
-      <Centred>
-        <IonIcon
-          icon={personRemoveOutline}
-          aria-hidden="true"
-          style={{ fontSize: 56, color: 'var(--md-sys-color-outline)' }}
-        />
-        <h2 style={{ margin: '16px 0 8px', fontSize: 22, lineHeight: '28px', fontWeight: 500 }}>
-          Профиль недоступен
-        </h2>
-        <p style={{ margin: 0, ...muted }}>
-          Возможно, пользователь удалил аккаунт или профиль скрыт.
-        </p>
-      </Centred>
+      <EmptyState
+        icon={personRemoveOutline}
+        title="Профиль недоступен"
+        message="Возможно, пользователь удалил аккаунт или профиль скрыт."
+      />
     );
   } else if (error !== null || profile === null) {
-    body = (
-      <Centred>
-        <p>{error ?? PROFILE_LOAD_FALLBACK}</p>
-        <IonButton onClick={() => void load()}>Повторить</IonButton>
-      </Centred>
-    );
+    body = <RetryView message={error ?? PROFILE_LOAD_FALLBACK} onRetry={() => void load()} />;
   } else {
     const subtitle = profileSubtitle(profile);
     const bio = text(profile.bio);
     body = (
-      <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className="profile-body">
+        <div className="profile-head">
           <SafeAvatar
             avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
             radius={56}
             fallbackIcon={person}
             fallbackIconSize={56}
           />
-        </div>
-        <h1
-          style={{
-            margin: '16px 0 0',
-            fontSize: 22,
-            lineHeight: '28px',
-            fontWeight: 400,
-            textAlign: 'center',
-          }}
-        >
-          {profileTitle(profile)}
-        </h1>
-        {subtitle !== null && (
-          <p
-            data-testid="profile-subtitle"
-            style={{
-              margin: '4px 0 0',
-              fontSize: 14,
-              lineHeight: '20px',
-              textAlign: 'center',
-              ...muted,
-            }}
-          >
-            {subtitle}
-          </p>
-        )}
-        <IonCard style={{ margin: '16px 0 0' }}>
-          <IonCardContent>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span
-                style={{
-                  flex: 1,
-                  fontSize: 14,
-                  lineHeight: '20px',
-                  fontWeight: 500,
-                  color: roles.onSurface,
-                }}
-              >
-                Рейтинг доверия
-              </span>
-              <RatingBadge rating={profile.rating} />
-            </div>
-            <p style={{ margin: '4px 0 0', fontSize: 12, lineHeight: '16px', ...muted }}>
-              Рейтинг растёт за состоявшиеся встречи
+          <h1 className="profile-name">{profileTitle(profile)}</h1>
+          {subtitle !== null && (
+            <p className="text-body-medium profile-age" data-testid="profile-subtitle">
+              {subtitle}
             </p>
-          </IonCardContent>
+          )}
+        </div>
+        <IonCard>
+          <IonItem lines="none">
+            <IonLabel>
+              <h3>Рейтинг доверия</h3>
+            </IonLabel>
+            <RatingBadge rating={profile.rating} />
+          </IonItem>
+          <IonNote className="profile-card-note">Рейтинг растёт за состоявшиеся встречи</IonNote>
         </IonCard>
         {bio !== null && (
-          <IonCard style={{ margin: '12px 0 0' }}>
-            <IonCardContent>
-              <div
-                style={{
-                  fontSize: 14,
-                  lineHeight: '20px',
-                  fontWeight: 500,
-                  color: roles.onSurface,
-                }}
-              >
-                О себе
-              </div>
-              <p
-                style={{
-                  margin: '4px 0 0',
-                  fontSize: 16,
-                  lineHeight: '24px',
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                  color: roles.onSurface,
-                }}
-              >
-                {bio}
-              </p>
-            </IonCardContent>
+          <IonCard>
+            <IonItem lines="none">
+              <IonLabel className="ion-text-wrap profile-about">
+                <h3>О себе</h3>
+                <p>{bio}</p>
+              </IonLabel>
+            </IonItem>
           </IonCard>
         )}
         <IonButton
           expand="block"
           fill="outline"
           color="danger"
-          style={{ marginTop: 24 }}
+          className="ion-margin-top"
           onClick={() => void block()}
         >
-          <IonIcon aria-hidden="true" slot="start" icon={banOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" slot="start" icon={banOutline} />
           Заблокировать
         </IonButton>
         <IonButton expand="block" fill="clear" onClick={() => void report()}>
-          <IonIcon aria-hidden="true" slot="start" icon={flagOutline} style={{ fontSize: 18 }} />
+          <IonIcon aria-hidden="true" slot="start" icon={flagOutline} />
           Пожаловаться
         </IonButton>
       </div>
