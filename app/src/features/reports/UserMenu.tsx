@@ -1,5 +1,7 @@
 import { banOutline, flagOutline } from 'ionicons/icons';
+import { useMounted } from '../../shared/utils/useMounted';
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
+import { useSafetyActions } from './useSafetyFlows';
 
 export const UserMenuAction = {
   report: 'report',
@@ -22,4 +24,20 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
       {...(props.label ? { label: props.label } : {})}
     />
   );
+}
+
+/** The menu of a person on a card: reports them, or blocks them and then calls `onBlocked`. */
+export function PersonMenu(props: { userId: string; name: string | null; onBlocked: () => void }) {
+  const safety = useSafetyActions();
+  const mounted = useMounted();
+  const { userId, name, onBlocked } = props;
+  const onSelect = async (action: UserMenuAction) => {
+    if (action === UserMenuAction.report) {
+      await safety.report(userId);
+      return;
+    }
+    const blocked = await safety.block(userId, name);
+    if (blocked && mounted()) onBlocked();
+  };
+  return <UserMenu onSelect={(a) => void onSelect(a)} />;
 }

@@ -8,5 +8,5 @@ export {
   type SafetyFlowContext,
 } from './safetyFlows';
 export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
-export { UserMenu, UserMenuAction } from './UserMenu';
+export { PersonMenu, UserMenu, UserMenuAction } from './UserMenu';
 export { BlockedUsersScreen } from './BlockedUsersScreen';
