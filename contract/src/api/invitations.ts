@@ -48,6 +48,8 @@ export const Invitation = Type.Object({
   likesCount: Type.Optional(Int()),
   /** Metres from the viewer's position, when the feed was given one. */
   distanceM: Type.Optional(Type.Number()),
+  /** The page to share it by (PUBLIC_URL/i/{id}), on its card while it is open. */
+  shareUrl: Type.Optional(Type.String()),
 });
 export type Invitation = Static<typeof Invitation>;
 
@@ -64,6 +66,18 @@ export const CreateInvitationBody = Body({
   description: Type.Optional(Text(2000)),
 });
 export type CreateInvitationBody = Static<typeof CreateInvitationBody>;
+
+/**
+ * PATCH /invitations/:id: the fields to change, each by the rules of publishing; an empty
+ * description clears it.
+ */
+export const UpdateInvitationBody = Body({
+  description: Type.Optional(Text(2000)),
+  paymentType: Type.Optional(StringEnum(PAYMENT_TYPES)),
+  scheduledAt: Type.Optional(DateTime()),
+  placeId: Type.Optional(Id()),
+});
+export type UpdateInvitationBody = Static<typeof UpdateInvitationBody>;
 
 /** GET /invitations/viewport */
 export const ViewportQuery = Type.Object({

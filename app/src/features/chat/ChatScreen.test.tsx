@@ -136,6 +136,12 @@ describe('message helpers', () => {
     expect(systemText(event)).toBe(expected);
   });
 
+  it('a system message with words of its own shows them', () => {
+    const text = 'Время встречи изменено: 12 января в 19:30';
+    expect(systemText('meeting_time_changed', text)).toBe(text);
+    expect(systemText('meeting_time_changed', ' ')).toBe('meeting_time_changed');
+  });
+
   it('shows times as HH:mm in local time, nothing for a bad one', () => {
     const local = new Date(2025, 4, 1, 9, 7);
     expect(messageTime(local.toISOString())).toBe('09:07');

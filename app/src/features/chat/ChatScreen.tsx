@@ -157,7 +157,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
           return;
         }
         if (action === ChatMenuAction.report) {
-          await safety.report(id);
+          await safety.report(id, { matchId });
           return;
         }
         const blocked = await safety.block(id, peerName);

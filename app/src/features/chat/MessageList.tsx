@@ -15,7 +15,7 @@ function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
   if (message.type === 'system') {
     return (
       <div className="chat-system" data-testid="chat-message" data-kind="system">
-        {systemText(message.systemEvent)}
+        {systemText(message.systemEvent, message.text)}
       </div>
     );
   }

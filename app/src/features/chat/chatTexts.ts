@@ -29,9 +29,10 @@ export function messageTime(createdAt: unknown): string {
   return d ? formatTime(d) : '';
 }
 
-/** The text of a system message. */
-export function systemText(systemEvent: unknown): string {
+/** The text of a system message: its own words when it has them (a moved meeting). */
+export function systemText(systemEvent: unknown, text?: unknown): string {
   if (systemEvent === 'meeting_confirmed') return '✓ Встреча подтверждена';
+  if (typeof text === 'string' && text.trim() !== '') return text;
   return typeof systemEvent === 'string' && systemEvent !== '' ? systemEvent : 'Системное событие';
 }
 

@@ -71,8 +71,8 @@ function setup(opts: Options = {}) {
     blockUser: async (id: string) => {
       requests.push(`block ${id}`);
     },
-    reportUser: async (category: string, id: string) => {
-      requests.push(`report ${id} ${category}`);
+    reportUser: async (category: string, id: string, where: { invitationId?: string }) => {
+      requests.push(`report ${id} ${category} from ${where.invitationId}`);
     },
   } as unknown as ReportsApi;
   const likesApi = {
@@ -271,12 +271,12 @@ describe('InvitationCardScreen', () => {
     await waitFor(() => expect(t.moves).toEqual(moves));
   });
 
-  it('reporting sends the chosen category for the author and stays', async () => {
+  it('reporting sends the chosen category for the author, with the invitation, and stays', async () => {
     const t = setup();
     await loaded();
     fireEvent.click(byTestId('user-menu')!);
     fireEvent.click(await screen.findByText('Пожаловаться'));
-    await waitFor(() => expect(t.requests.slice(1)).toEqual(['report author-1 spam']));
+    await waitFor(() => expect(t.requests.slice(1)).toEqual(['report author-1 spam from inv-1']));
     expect(t.moves).toEqual([]);
   });
 });

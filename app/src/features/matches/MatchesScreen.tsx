@@ -91,7 +91,12 @@ function MatchCard(props: {
       >
         <StatusBadge status={v.status} />
         {v.peerId !== null && (
-          <PersonMenu userId={v.peerId} name={v.peerName} onBlocked={() => void props.reload()} />
+          <PersonMenu
+            userId={v.peerId}
+            name={v.peerName}
+            {...(v.id !== null ? { reportPlace: { matchId: v.id } } : {})}
+            onBlocked={() => void props.reload()}
+          />
         )}
       </PersonCardHeader>
       <hr className="match-card-divider" />

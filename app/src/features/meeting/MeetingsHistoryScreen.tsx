@@ -29,6 +29,7 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { MeetingFeedback } from './MeetingFeedback';
 import { noPointsText } from './meetingTexts';
 import './meeting.css';
 
@@ -122,6 +123,13 @@ function MeetingCard(props: { meeting: Json }) {
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
       <InfoRow icon={informationCircleOutline} text={v.noPoints} />
+      {typeof props.meeting.matchId === 'string' && (
+        <MeetingFeedback
+          matchId={props.meeting.matchId}
+          myFeedback={props.meeting.myFeedback}
+          feedbackUntil={props.meeting.feedbackUntil}
+        />
+      )}
     </IonCard>
   );
 }

@@ -1,4 +1,5 @@
 import { banOutline, flagOutline } from 'ionicons/icons';
+import type { ReportPlace } from '../../core/api/reportsApi';
 import { useMounted } from '../../shared/utils/useMounted';
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import { useSafetyActions } from './useSafetyFlows';
@@ -9,7 +10,8 @@ export const UserMenuAction = {
 } as const;
 export type UserMenuAction = (typeof UserMenuAction)[keyof typeof UserMenuAction];
 
-const ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
+/** Its entries, for a menu that offers them beside others. */
+export const USER_MENU_ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
   { value: UserMenuAction.report, icon: flagOutline, label: 'Пожаловаться' },
   { value: UserMenuAction.block, icon: banOutline, label: 'Заблокировать' },
 ];
@@ -18,7 +20,7 @@ const ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
 export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; label?: string }) {
   return (
     <PopoverMenu
-      entries={ENTRIES}
+      entries={USER_MENU_ENTRIES}
       onSelect={props.onSelect}
       testId="user-menu"
       {...(props.label ? { label: props.label } : {})}
@@ -26,14 +28,22 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
   );
 }
 
-/** The menu of a person on a card: reports them, or blocks them and then calls `onBlocked`. */
-export function PersonMenu(props: { userId: string; name: string | null; onBlocked: () => void }) {
+/**
+ * The menu of a person on a card: reports them (about `reportPlace`, where they were met), or
+ * blocks them and then calls `onBlocked`.
+ */
+export function PersonMenu(props: {
+  userId: string;
+  name: string | null;
+  reportPlace?: ReportPlace;
+  onBlocked: () => void;
+}) {
   const safety = useSafetyActions();
   const mounted = useMounted();
-  const { userId, name, onBlocked } = props;
+  const { userId, name, reportPlace, onBlocked } = props;
   const onSelect = async (action: UserMenuAction) => {
     if (action === UserMenuAction.report) {
-      await safety.report(userId);
+      await safety.report(userId, reportPlace);
       return;
     }
     const blocked = await safety.block(userId, name);
