@@ -121,6 +121,10 @@ export type LikeAction = (typeof LIKE_ACTIONS)[number];
 export const LIKE_STATUSES = ['pending', 'accepted', 'rejected', 'withdrawn'] as const;
 export type LikeStatus = (typeof LIKE_STATUSES)[number];
 
+/** The statuses of a like the viewer sees on the invitation (a withdrawn one is no reaction). */
+export const REACTION_STATUSES = ['pending', 'accepted', 'rejected'] as const;
+export type ReactionStatus = (typeof REACTION_STATUSES)[number];
+
 /** Which received responses a list shows. */
 export const RECEIVED_FILTERS = ['pending', 'matched', 'all'] as const;
 export type ReceivedFilter = (typeof RECEIVED_FILTERS)[number];

@@ -52,6 +52,7 @@ export const ERROR_CODES = [
   'OWN_INVITATION',
   'ALREADY_DECIDED',
   'INVITATION_MATCHED',
+  'INVITATION_TAKEN',
   'MATCH_CLOSED',
   'BLOCKED',
   'MEETING_STARTED',
@@ -261,6 +262,12 @@ export const ERRORS = {
     409,
     'INVITATION_MATCHED',
     'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  ),
+  /** The same fact as a responder meets it: the author already agreed with someone else. */
+  invitationTaken: refusal(
+    409,
+    'INVITATION_TAKEN',
+    'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
   ),
   likeNotFound: refusal(404, 'NOT_FOUND', 'Отклик не найден'),
   matchNotFound: refusal(404, 'NOT_FOUND', 'Матч не найден'),

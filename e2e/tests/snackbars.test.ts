@@ -56,7 +56,10 @@ const flows: {
       await chatFromMatches(page, peer);
       await page.getByTestId('chat-menu').click();
       await page.getByRole('menuitem', { name: 'Не встретились' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Не встретились' }).click();
+      await page
+        .getByTestId('cancel-match-dialog')
+        .getByRole('button', { name: 'Подтвердить' })
+        .click();
     },
   },
 ];

@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { AxiosError, type AxiosResponse } from 'axios';
 
 export const MSG_TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -19,6 +20,7 @@ const CODE_MESSAGES: Record<string, string> = {
   PHONE_UNAVAILABLE: MSG_PHONE_UNAVAILABLE,
   INVITATION_MATCHED:
     'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  INVITATION_TAKEN: ERRORS.invitationTaken.message,
   ALREADY_DECIDED: 'Решение по этому отклику уже принято',
   MATCH_CLOSED: 'Этот матч уже завершён',
 };

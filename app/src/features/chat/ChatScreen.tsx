@@ -22,9 +22,9 @@ import { galleryErrorMessage } from '../../shared/utils/galleryErrorMessage';
 import { useMounted } from '../../shared/utils/useMounted';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
-import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
+import { useCancelMatchDialog } from '../matches';
 import { useSafetyActions } from '../reports';
 import { ChatMenu, ChatMenuAction } from './ChatMenu';
 import { chatsRootProvider, useChatState } from './chatsRootController';
@@ -36,8 +36,6 @@ import {
   EMPTY_CHAT_MESSAGE,
   LOAD_FAILED_MESSAGE,
   NO_PEER_MESSAGE,
-  NOT_MET_TEXT,
-  NOT_MET_TITLE,
   PHOTO_FAILED_FALLBACK,
   closureNote,
   sendFailedMessage,
@@ -63,7 +61,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const toast = useToast();
   const leave = usePopOrHome();
   const safety = useSafetyActions();
-  const confirm = useConfirm();
+  const cancelDialog = useCancelMatchDialog();
 
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -118,15 +116,10 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   };
 
   const notMet = async () => {
-    const yes = await confirm({
-      title: NOT_MET_TITLE,
-      message: NOT_MET_TEXT,
-      confirmLabel: 'Не встретились',
-      destructive: true,
-    }).catch(() => false);
-    if (!yes || !mounted()) return;
+    const reason = await cancelDialog.ask();
+    if (reason === null || !mounted()) return;
     try {
-      await matchesApi.cancel(matchId);
+      await matchesApi.cancel(matchId, reason === '' ? {} : { reason });
     } catch (e) {
       if (mounted()) toast(apiErrorMessage(e, CANCEL_FAILED_FALLBACK));
       return;
@@ -317,6 +310,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
           />
         )}
       </IonFooter>
+      {cancelDialog.element}
     </IonPage>
   );
 }

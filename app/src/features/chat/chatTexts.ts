@@ -19,9 +19,6 @@ export const EXPIRED_CHAT_NOTE = 'Время встречи прошло: пис
 /** A block, when the backend gave no words of its own for the user's side of it. */
 export const BLOCKED_CHAT_NOTE = 'Переписка недоступна: один из вас заблокировал другого';
 export const BLOCKED_CHAT_TITLE = 'Сообщения этого чата скрыты';
-export const NOT_MET_TITLE = 'Встреча не состоялась?';
-export const NOT_MET_TEXT =
-  'Пара будет отменена, а переписка удалится через 24 часа. Это действие нельзя отменить.';
 
 /** "HH:mm" in local time; empty for a missing or unreadable time. */
 export function messageTime(createdAt: unknown): string {

@@ -1,10 +1,19 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import {
   filterOutline,
   person,
   pricetagOutline,
   swapVerticalOutline,
   ticketOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import type { Json } from '../../core/api/json';
 import { useNav } from '../../core/router/nav';
@@ -56,7 +65,13 @@ function FeedCard(props: { invitation: Json; onOpen: (path: string) => void }) {
       idAttribute="feed-id"
       id={id}
     >
-      <div className="feed-card-address">{v.placeAddress}</div>
+      {v.placeAddress !== '' && <div className="feed-card-address">{v.placeAddress}</div>}
+      {v.when !== null && (
+        <div className="feed-card-when" data-testid="feed-when">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span>{v.when}</span>
+        </div>
+      )}
       {v.description !== null && <p className="feed-card-description">{v.description}</p>}
       <div className="feed-card-row">
         {authorId !== null ? (

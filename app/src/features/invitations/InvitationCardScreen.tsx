@@ -39,7 +39,7 @@ import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
-import { LikeButton } from '../likes';
+import { feedLikesProvider, ResponseBar } from '../likes';
 import { UserMenuAction, USER_MENU_ENTRIES, useSafetyActions } from '../reports';
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import {
@@ -316,10 +316,11 @@ function LoadedCard(props: {
             </IonButton>
           </div>
         ) : (
-          <div className="invitation-card-bar">
-            <span>Хочу пойти?</span>
-            <LikeButton invitationId={id} compact={false} />
-          </div>
+          <ResponseBar
+            className="invitation-card-bar"
+            invitationId={id}
+            matched={invitation.matched === true}
+          />
         )}
       </IonFooter>
     </>
@@ -333,11 +334,14 @@ function LoadedCard(props: {
 export function InvitationCardScreen(props: { invitationId: string }) {
   const routeId = props.invitationId;
   const invitationsApi = useRead(invitationsApiProvider);
+  const reactions = useRead(feedLikesProvider);
   const leave = usePopOrHome();
-  const fetchInvitation = useCallback(
-    (): Promise<Json> => invitationsApi.findById(routeId),
-    [invitationsApi, routeId],
-  );
+  const fetchInvitation = useCallback(async (): Promise<Json> => {
+    const invitation = await invitationsApi.findById(routeId);
+    // The heart shows the response the user made before, here or on another phone.
+    reactions.remember([invitation]);
+    return invitation;
+  }, [invitationsApi, reactions, routeId]);
   const page = usePageLoad(fetchInvitation, loadFailure);
   // Changed by its author (here or in the wizard), or its meeting moved.
   useRefreshTrigger(invitationsRefreshProvider, () => void page.load());

@@ -14,8 +14,12 @@ export function InvitationListCard(props: {
   onOpen: (() => void) | null;
   /** Drawn across the top (the first photo). */
   photo?: ReactNode;
+  /** At the left of the text (the category's icon). */
+  leading?: ReactNode;
   /** At the right of the text (a button). */
   trailing?: ReactNode;
+  /** A line of its own under the text, as wide as the card (a button that needs the room). */
+  footer?: ReactNode;
   children?: ReactNode;
   testId: string;
   /** The invitation's id, as `data-{idAttribute}`. */
@@ -29,6 +33,7 @@ export function InvitationListCard(props: {
       <div
         className={props.trailing ? 'invitation-card-main with-trailing' : 'invitation-card-main'}
       >
+        {props.leading}
         <div className="invitation-card-text">
           <h2 className="invitation-card-title">
             {props.onOpen ? (
@@ -48,6 +53,7 @@ export function InvitationListCard(props: {
         </div>
         {props.trailing}
       </div>
+      {props.footer && <div className="invitation-card-below">{props.footer}</div>}
     </IonCard>
   );
 }

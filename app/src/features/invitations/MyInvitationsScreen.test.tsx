@@ -108,7 +108,7 @@ describe('MyInvitationsScreen', () => {
     expect(titles()).toEqual(['Место 1', 'Место 2', 'Без места']);
     const [first, second, third] = cards();
     expect(first.querySelector('.mine-card-date')!.textContent).toBe('07.03.2025 19:05');
-    expect(second.querySelector('.mine-card-date')!.textContent).toBe('');
+    expect(second.querySelector('.mine-card-date')).toBeNull();
     expect(document.querySelector('[data-testid="mine-outcome"]')).toBeNull();
     expect(second.textContent).not.toContain('Откликнулись');
     // No id: no responses row, nothing to open, the archive button disabled.

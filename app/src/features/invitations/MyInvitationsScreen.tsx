@@ -32,6 +32,7 @@ import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { categoryIcon, categoryTitle } from '../../shared/categories';
 import { useToast } from '../../shared/widgets/toast';
 import {
   ARCHIVE_DIALOG,
@@ -145,6 +146,7 @@ function MineCard(props: {
   const title = mineTitle(invitation);
   const outcome = outcomeOf(tab, invitation.status);
   const count = responseCount(invitation);
+  const date = mineDate(invitation.scheduledAt);
   const path = id !== null ? `/invitations/${encodeURIComponent(id)}` : null;
   return (
     <InvitationListCard
@@ -153,6 +155,24 @@ function MineCard(props: {
       testId="mine-card"
       idAttribute="mine-id"
       id={id}
+      leading={
+        <div className="mine-card-icon" aria-hidden="true">
+          <IonIcon icon={categoryIcon(invitation.category)} />
+        </div>
+      }
+      footer={
+        count !== null &&
+        path !== null && (
+          <button
+            type="button"
+            className="mine-responses above"
+            onClick={() => props.onPush(`${path}/likes`)}
+          >
+            <IonIcon icon={peopleOutline} aria-hidden="true" />
+            <span>{`Откликнулись: ${count} — посмотреть`}</span>
+          </button>
+        )
+      }
       trailing={
         tab === 'active' && (
           <IonButton
@@ -169,21 +189,14 @@ function MineCard(props: {
         )
       }
     >
-      <div className="mine-card-date">{mineDate(invitation.scheduledAt)}</div>
+      <div className="mine-card-meta">
+        <span className="mine-card-category">{categoryTitle(invitation.category ?? 'other')}</span>
+        {date !== '' && <span className="mine-card-date">{date}</span>}
+      </div>
       {outcome && (
         <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
           {outcome.label}
         </div>
-      )}
-      {count !== null && path !== null && (
-        <button
-          type="button"
-          className="mine-responses above"
-          onClick={() => props.onPush(`${path}/likes`)}
-        >
-          <IonIcon icon={peopleOutline} aria-hidden="true" />
-          <span>{`Откликнулись: ${count} — посмотреть`}</span>
-        </button>
       )}
     </InvitationListCard>
   );

@@ -102,7 +102,7 @@ function MatchCard(props: {
       <hr className="match-card-divider" />
       <div className="match-card-place">
         <div className="match-card-place-name">{v.placeName}</div>
-        <div className="match-card-place-address">{v.placeAddress}</div>
+        {v.placeAddress !== '' && <div className="match-card-place-address">{v.placeAddress}</div>}
         <div className="match-card-date">{v.dateLine}</div>
       </div>
       {v.open && (

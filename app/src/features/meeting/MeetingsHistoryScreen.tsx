@@ -19,6 +19,7 @@ import {
 import { useCallback } from 'react';
 import { objectOf, textOf, type CursorPage, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
+import { shownAddress } from '../../core/api/placesApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
@@ -82,7 +83,7 @@ export function meetingCardView(meeting: Json): MeetingCardView {
   const at = parseIsoDateTime(meeting.confirmedAt) ?? parseIsoDateTime(meeting.scheduledAt);
   const date = at ? formatDateAtTime(at) : null;
   const placeName = textOf(place.name);
-  const address = textOf(place.address);
+  const address = shownAddress(place.address);
   return {
     name: textOf(partner.displayName) ?? 'Партнёр',
     avatarUrl: textOf(partner.avatarUrl),

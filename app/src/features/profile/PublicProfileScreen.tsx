@@ -1,14 +1,14 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
-  IonNote,
+  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -133,44 +133,54 @@ export function PublicProfileScreen(props: { userId: string }) {
           />
           <h1 className="profile-name">{profileTitle(profile)}</h1>
           {subtitle !== null && (
-            <p className="text-body-medium profile-age" data-testid="profile-subtitle">
+            <p
+              className="text-body-medium profile-age profile-muted"
+              data-testid="profile-subtitle"
+            >
               {subtitle}
             </p>
           )}
         </div>
-        <IonCard>
-          <IonItem lines="none">
-            <IonLabel>
-              <h3>Рейтинг доверия</h3>
-            </IonLabel>
-            <RatingBadge rating={profile.rating} />
-          </IonItem>
-          <IonNote className="profile-card-note">Рейтинг растёт за состоявшиеся встречи</IonNote>
+        <IonCard className="profile-card">
+          <IonCardContent>
+            <div className="profile-rating-row">
+              <h3 className="profile-card-heading">Рейтинг доверия</h3>
+              <RatingBadge rating={profile.rating} />
+            </div>
+            <p className="profile-card-caption">Рейтинг растёт за состоявшиеся встречи</p>
+          </IonCardContent>
         </IonCard>
         {bio !== null && (
-          <IonCard>
-            <IonItem lines="none">
-              <IonLabel className="ion-text-wrap profile-about">
-                <h3>О себе</h3>
-                <p>{bio}</p>
-              </IonLabel>
-            </IonItem>
+          <IonCard className="profile-card">
+            <IonCardContent>
+              <h3 className="profile-card-heading">О себе</h3>
+              <p className="profile-bio-text">{bio}</p>
+            </IonCardContent>
           </IonCard>
         )}
-        <IonButton
-          expand="block"
-          fill="outline"
-          color="danger"
-          className="ion-margin-top"
-          onClick={() => void block()}
-        >
-          <IonIcon aria-hidden="true" slot="start" icon={banOutline} />
-          Заблокировать
-        </IonButton>
-        <IonButton expand="block" fill="clear" onClick={() => void report()}>
-          <IonIcon aria-hidden="true" slot="start" icon={flagOutline} />
-          Пожаловаться
-        </IonButton>
+        <hr className="profile-divider" />
+        <IonList lines="none" className="profile-list">
+          <IonItem button detail={false} lines="none" onClick={() => void report()}>
+            <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>Пожаловаться</h3>
+              <p>Жалобу рассмотрят модераторы</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="profile-danger"
+            onClick={() => void block()}
+          >
+            <IonIcon slot="start" icon={banOutline} color="danger" aria-hidden="true" />
+            <IonLabel>
+              <h3>Заблокировать</h3>
+              <p>Вы перестанете видеть друг друга</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
       </div>
     );
   }
