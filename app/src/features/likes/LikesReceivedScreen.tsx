@@ -27,7 +27,7 @@ import { useRead } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
-import { useMounted } from '../../shared/utils/useMounted';
+import { useBusy } from '../../shared/utils/useBusy';
 import { EmptyState, type EmptyStateProps } from '../../shared/widgets/EmptyState';
 import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
@@ -35,7 +35,7 @@ import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
 import { badgeCountsProvider } from '../home';
 import { matchesProvider } from '../matches';
-import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import { PersonMenu } from '../reports';
 import {
   RECEIVED_FILTERS,
   receivedEmptyView,
@@ -178,31 +178,10 @@ function LikeCard(props: {
 }) {
   const v = receivedLikeView(props.item);
   const nav = useNav();
-  const mounted = useMounted();
-  const safety = useSafetyActions();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, runBusy] = useBusy();
 
-  const run = async (decision: Decision) => {
-    if (busyRef.current || v.id === null) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await props.decide(decision, v.id);
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const onMenu = async (action: UserMenuAction) => {
-    if (v.guestId === null) return;
-    if (action === UserMenuAction.report) {
-      await safety.report(v.guestId);
-      return;
-    }
-    const blocked = await safety.block(v.guestId, v.guestName);
-    if (blocked && mounted() && v.id !== null) props.removeLocal(v.id);
+  const run = (decision: Decision) => {
+    if (v.id !== null) void runBusy(() => props.decide(decision, v.id!));
   };
 
   return (
@@ -217,7 +196,13 @@ function LikeCard(props: {
           ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`) }
           : {})}
       >
-        {v.guestId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
+        {v.guestId !== null && (
+          <PersonMenu
+            userId={v.guestId}
+            name={v.guestName}
+            onBlocked={() => v.id !== null && props.removeLocal(v.id)}
+          />
+        )}
       </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
@@ -235,10 +220,10 @@ function LikeCard(props: {
         </div>
       ) : (
         <div className="card-actions">
-          <IonButton fill="outline" disabled={busy} onClick={() => void run('reject')}>
+          <IonButton fill="outline" disabled={busy} onClick={() => run('reject')}>
             Отклонить
           </IonButton>
-          <IonButton disabled={busy} aria-busy={busy} onClick={() => void run('accept')}>
+          <IonButton disabled={busy} aria-busy={busy} onClick={() => run('accept')}>
             {busy ? <IonSpinner name="crescent" aria-label="Загрузка" /> : 'Принять'}
           </IonButton>
         </div>

@@ -16,7 +16,6 @@ import {
   banOutline,
   chatbubbleOutline,
   checkmarkCircleOutline,
-  compassOutline,
   hourglassOutline,
   paperPlaneOutline,
   person,
@@ -30,6 +29,7 @@ import { sentLikesRefreshProvider, useRefreshTrigger } from '../../core/realtime
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
+import { EmptyState } from '../../shared/widgets/EmptyState';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
@@ -140,18 +140,13 @@ export function SentLikesScreen() {
       );
   } else if (items.length === 0) {
     body = (
-      <div className="sent-empty">
-        <IonIcon icon={paperPlaneOutline} aria-hidden="true" className="sent-empty-icon" />
-        <h2 className="sent-empty-title">Вы пока никуда не откликнулись</h2>
-        <p className="sent-empty-text">
-          Найдите приглашение на карте или в ленте и откликнитесь — автор увидит вас и решит, идти
-          ли вместе.
-        </p>
-        <IonButton onClick={() => nav.go('/home')}>
-          <IonIcon slot="start" icon={compassOutline} aria-hidden="true" />
-          Смотреть приглашения
-        </IonButton>
-      </div>
+      <EmptyState
+        icon={paperPlaneOutline}
+        title="Вы пока никуда не откликнулись"
+        message="Найдите приглашение на карте или в ленте и откликнитесь — автор увидит вас и решит, идти ли вместе."
+        actionLabel="Смотреть приглашения"
+        onAction={() => nav.go('/home')}
+      />
     );
   } else {
     body = (

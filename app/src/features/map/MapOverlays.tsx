@@ -8,10 +8,8 @@ import {
   remove,
   timeOutline,
 } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import type { LocationAccess } from '../../core/location/locationService';
-import { roles } from '../../shared/widgets/colors';
-import { EmptyStateCard } from '../../shared/widgets/EmptyStateCard';
+import { EmptyStateCard } from '../../shared/widgets/EmptyState';
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import {
   ALL_CATEGORIES_LABEL,
@@ -54,8 +52,6 @@ export function MapFilterChip(props: {
   /** The name of the menu for screen readers ("Категория", "Когда"). */
   menuLabel: string;
 }) {
-  const fg = props.active ? '#ffffff' : roles.onSurface;
-  const bg = props.active ? roles.primary : roles.surface;
   return (
     <PopoverMenu
       label={props.menuLabel}
@@ -69,10 +65,10 @@ export function MapFilterChip(props: {
           data-testid={props.testId}
           title={props.text}
           aria-haspopup="true"
+          data-active={props.active ? 'true' : 'false'}
           onClick={(e) => open(e.nativeEvent)}
-          style={{ background: bg, color: fg } as CSSProperties}
         >
-          <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
+          <IonIcon icon={props.icon} aria-hidden="true" />
           <IonLabel>{props.text}</IonLabel>
         </IonChip>
       )}
@@ -101,43 +97,17 @@ export const LOCATION_BANNER: Readonly<Record<Problem, { text: string; button: s
 export function LocationBanner(props: { problem: Problem; onAction: () => void }) {
   const content = LOCATION_BANNER[props.problem];
   return (
-    <div
-      role="status"
-      data-testid="map-location-banner"
-      style={{
-        padding: '12px 8px 4px 12px',
-        borderRadius: 14,
-        background: roles.surface,
-        color: roles.onSurface,
-        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.2)',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10, paddingRight: 4 }}>
-        <IonIcon
-          icon={pinOffIcon}
-          aria-hidden="true"
-          style={{ fontSize: 22, flexShrink: 0, color: roles.onSurfaceVariant }}
-        />
-        <div style={{ flex: 1, fontSize: 13, lineHeight: 1.35 }}>{content.text}</div>
+    <div role="status" data-testid="map-location-banner" className="orl-map-banner">
+      <div className="orl-map-banner-text">
+        <IonIcon icon={pinOffIcon} aria-hidden="true" />
+        <div>{content.text}</div>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <IonButton fill="clear" size="small" onClick={() => props.onAction()} style={{ margin: 0 }}>
-          {content.button}
-        </IonButton>
-      </div>
+      <IonButton fill="clear" size="small" onClick={() => props.onAction()}>
+        {content.button}
+      </IonButton>
     </div>
   );
 }
-
-function sideButtonStyle(background: string, color: string): CSSProperties {
-  return {
-    '--background': background,
-    '--color': color,
-    '--box-shadow': '0 1px 4px rgba(0,0,0,0.3)',
-  } as CSSProperties;
-}
-
-const WHITE_BUTTON = sideButtonStyle('#ffffff', '#212121');
 
 /** The small round buttons on the right edge: zoom, the venue switch, my location. */
 export function MapSideButtons(props: {
@@ -150,20 +120,10 @@ export function MapSideButtons(props: {
   const venuesLabel = props.showVenues ? MAP_TEXTS.hideVenues : MAP_TEXTS.showVenues;
   return (
     <div className="orl-map-overlay orl-map-side-buttons">
-      <IonFabButton
-        size="small"
-        aria-label="Приблизить"
-        style={WHITE_BUTTON}
-        onClick={props.onZoomIn}
-      >
+      <IonFabButton size="small" aria-label="Приблизить" onClick={props.onZoomIn}>
         <IonIcon aria-hidden="true" icon={add} />
       </IonFabButton>
-      <IonFabButton
-        size="small"
-        aria-label="Отдалить"
-        style={WHITE_BUTTON}
-        onClick={props.onZoomOut}
-      >
+      <IonFabButton size="small" aria-label="Отдалить" onClick={props.onZoomOut}>
         <IonIcon aria-hidden="true" icon={remove} />
       </IonFabButton>
       <IonFabButton
@@ -171,11 +131,7 @@ export function MapSideButtons(props: {
         data-testid="map-venues-toggle"
         aria-label={venuesLabel}
         title={venuesLabel}
-        style={
-          props.showVenues
-            ? sideButtonStyle(roles.primary, '#ffffff')
-            : sideButtonStyle(roles.surfaceContainerHighest, roles.onSurface)
-        }
+        data-active={props.showVenues ? 'true' : 'false'}
         onClick={props.onToggleVenues}
       >
         <IonIcon aria-hidden="true" icon={props.showVenues ? locationOutline : pinOffIcon} />
@@ -184,7 +140,6 @@ export function MapSideButtons(props: {
         size="small"
         data-testid="map-my-location"
         aria-label="Моё местоположение"
-        style={WHITE_BUTTON}
         onClick={props.onMyLocation}
       >
         <IonIcon aria-hidden="true" icon={locateOutline} />
@@ -201,7 +156,7 @@ export function MapFilterChips(props: {
   onTime: (key: string) => void;
 }) {
   return (
-    <div className="orl-map-overlay" style={{ top: 12, left: 12, display: 'flex', gap: 8 }}>
+    <div className="orl-map-overlay orl-map-chips">
       <MapFilterChip
         testId="map-category-chip"
         menuLabel={NO_CATEGORY_CHIP}
@@ -232,8 +187,8 @@ export function MapFilterChips(props: {
 /** The small ring at the top centre while the invitations of the area load. */
 export function MapLoadingRing() {
   return (
-    <div className="orl-map-overlay" style={{ top: 8, left: '50%', transform: 'translateX(-50%)' }}>
-      <IonSpinner name="circular" style={{ width: 22, height: 22 }} aria-label="Загрузка" />
+    <div className="orl-map-overlay orl-map-loading">
+      <IonSpinner name="circular" aria-label="Загрузка" />
     </div>
   );
 }
@@ -254,11 +209,7 @@ export function MapEmptyCard(props: {
   onDismiss: () => void;
 }) {
   return (
-    <div
-      className="orl-map-overlay"
-      data-testid="map-empty-card"
-      style={{ bottom: 84, left: 12, right: 12 }}
-    >
+    <div className="orl-map-overlay orl-map-empty" data-testid="map-empty-card">
       <EmptyStateCard
         icon={compassOutline}
         title={MAP_TEXTS.emptyTitle}

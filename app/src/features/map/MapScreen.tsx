@@ -16,7 +16,6 @@ import {
   VenueHint,
 } from './MapOverlays';
 import {
-  MAP_BACKGROUND,
   emptyCardVisible,
   invitationCardUrl,
   inviteToVenueUrl,
@@ -117,14 +116,13 @@ export function MapScreen() {
   });
 
   return (
-    <div data-testid="map-screen" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div data-testid="map-screen" className="orl-map-screen">
       <div
         ref={container}
         className="orl-map-view"
         data-testid="map-view"
         role="application"
         aria-label="Карта приглашений"
-        style={{ background: MAP_BACKGROUND }}
       />
       {viewport.loading && <MapLoadingRing />}
       <MapFilterChips
@@ -141,7 +139,7 @@ export function MapScreen() {
         onMyLocation={() => void location.initMap()}
       />
       {location.problem && (
-        <div className="orl-map-overlay" style={{ top: 56, left: 12, right: 12 }}>
+        <div className="orl-map-overlay orl-map-banner-place">
           <LocationBanner problem={location.problem} onAction={location.onBannerAction} />
         </div>
       )}

@@ -34,7 +34,6 @@ export const MAX_ZOOM = 18;
 export const VENUES_MIN_ZOOM = 13;
 /** A fresh position closer than this (degrees, in both axes) does not move the map. */
 export const RECENTRE_THRESHOLD_DEG = 0.001;
-export const MAP_BACKGROUND = '#E0E0E0';
 
 export const CLUSTER_OPTIONS = {
   maxClusterRadius: 55,

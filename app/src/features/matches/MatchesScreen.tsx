@@ -12,20 +12,21 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, locationOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matchesApi';
 import { useRead, useWatch } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { matchesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
+import { useBusy } from '../../shared/utils/useBusy';
 import { useMounted } from '../../shared/utils/useMounted';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { ChoiceChips } from '../../shared/widgets/ChoiceChips';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
-import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import { PersonMenu } from '../reports';
 import { useCancelMatchDialog } from './CancelMatchDialog';
 import { matchesProvider } from './matchesController';
 import { chatRoute, MATCH_FILTERS, matchCardView, meetingRoute, statusBadge } from './matchView';
@@ -57,36 +58,22 @@ function MatchCard(props: {
   const nav = useNav();
   const toast = useToast();
   const mounted = useMounted();
-  const safety = useSafetyActions();
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const [busy, runBusy] = useBusy();
 
   const cancel = async () => {
-    if (busyRef.current || v.id === null) return;
+    if (v.id === null) return;
+    const id = v.id;
     const reason = await props.askCancelReason();
     if (reason === null || !mounted()) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await api.cancel(v.id, reason === '' ? {} : { reason });
-      await props.reload();
-      toast(MATCH_CANCELLED);
-    } catch (e) {
-      toast(actionErrorMessage(e, CANCEL_FAILED));
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const onMenu = async (action: UserMenuAction) => {
-    if (v.peerId === null) return;
-    if (action === UserMenuAction.report) {
-      await safety.report(v.peerId, v.id === null ? {} : { matchId: v.id });
-      return;
-    }
-    const blocked = await safety.block(v.peerId, v.peerName);
-    if (blocked && mounted()) await props.reload();
+    await runBusy(async () => {
+      try {
+        await api.cancel(id, reason === '' ? {} : { reason });
+        await props.reload();
+        toast(MATCH_CANCELLED);
+      } catch (e) {
+        toast(actionErrorMessage(e, CANCEL_FAILED));
+      }
+    });
   };
 
   return (
@@ -103,7 +90,14 @@ function MatchCard(props: {
           : {})}
       >
         <StatusBadge status={v.status} />
-        {v.peerId !== null && <UserMenu onSelect={(a) => void onMenu(a)} />}
+        {v.peerId !== null && (
+          <PersonMenu
+            userId={v.peerId}
+            name={v.peerName}
+            {...(v.id !== null ? { reportPlace: { matchId: v.id } } : {})}
+            onBlocked={() => void props.reload()}
+          />
+        )}
       </PersonCardHeader>
       <hr className="match-card-divider" />
       <div className="match-card-place">

@@ -1,6 +1,5 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -13,13 +12,12 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import type { Json } from '../../core/api/json';
 import { profileApiProvider } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
@@ -27,10 +25,13 @@ import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { usePopOrHome } from '../../shared/utils/usePopOrHome';
 import { useMounted } from '../../shared/utils/useMounted';
-import { roles } from '../../shared/widgets/colors';
+import { EmptyState } from '../../shared/widgets/EmptyState';
+import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+// The photo's column, as on the own profile.
+import '../../shared/widgets/profileFields.css';
 import './profile.css';
 
 export const PROFILE_LOAD_FALLBACK = 'Не удалось загрузить профиль';
@@ -68,23 +69,6 @@ export function profileSubtitle(profile: Json): string | null {
 }
 
 const loadFailure = (e: unknown) => apiErrorMessage(e, PROFILE_LOAD_FALLBACK);
-
-const centred: CSSProperties = {
-  minHeight: '100%',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 24,
-  boxSizing: 'border-box',
-  textAlign: 'center',
-};
-
-const muted: CSSProperties = { color: roles.onSurfaceVariant };
-
-function Centred(props: { children: ReactNode }) {
-  return <div style={centred}>{props.children}</div>;
-}
 
 /** Another user's public profile, with report and block. */
 export function PublicProfileScreen(props: { userId: string }) {
@@ -124,34 +108,17 @@ export function PublicProfileScreen(props: { userId: string }) {
 
   let body: ReactNode;
   if (loading) {
-    body = (
-      <Centred>
-        <IonSpinner name="circular" aria-label="Загрузка" />
-      </Centred>
-    );
+    body = <LoadingView />;
   } else if (unavailable) {
     body = (
-      <Centred>
-        <IonIcon
-          icon={personRemoveOutline}
-          aria-hidden="true"
-          style={{ fontSize: 56, color: 'var(--md-sys-color-outline)' }}
-        />
-        <h2 style={{ margin: '16px 0 8px', fontSize: 22, lineHeight: '28px', fontWeight: 500 }}>
-          Профиль недоступен
-        </h2>
-        <p style={{ margin: 0, ...muted }}>
-          Возможно, пользователь удалил аккаунт или профиль скрыт.
-        </p>
-      </Centred>
+      <EmptyState
+        icon={personRemoveOutline}
+        title="Профиль недоступен"
+        message="Возможно, пользователь удалил аккаунт или профиль скрыт."
+      />
     );
   } else if (error !== null || profile === null) {
-    body = (
-      <Centred>
-        <p>{error ?? PROFILE_LOAD_FALLBACK}</p>
-        <IonButton onClick={() => void load()}>Повторить</IonButton>
-      </Centred>
-    );
+    body = <RetryView message={error ?? PROFILE_LOAD_FALLBACK} onRetry={() => void load()} />;
   } else {
     const subtitle = profileSubtitle(profile);
     const bio = text(profile.bio);

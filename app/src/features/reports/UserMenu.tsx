@@ -1,5 +1,8 @@
 import { banOutline, flagOutline } from 'ionicons/icons';
+import type { ReportPlace } from '../../core/api/reportsApi';
+import { useMounted } from '../../shared/utils/useMounted';
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
+import { useSafetyActions } from './useSafetyFlows';
 
 export const UserMenuAction = {
   report: 'report',
@@ -23,4 +26,28 @@ export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; la
       {...(props.label ? { label: props.label } : {})}
     />
   );
+}
+
+/**
+ * The menu of a person on a card: reports them (about `reportPlace`, where they were met), or
+ * blocks them and then calls `onBlocked`.
+ */
+export function PersonMenu(props: {
+  userId: string;
+  name: string | null;
+  reportPlace?: ReportPlace;
+  onBlocked: () => void;
+}) {
+  const safety = useSafetyActions();
+  const mounted = useMounted();
+  const { userId, name, reportPlace, onBlocked } = props;
+  const onSelect = async (action: UserMenuAction) => {
+    if (action === UserMenuAction.report) {
+      await safety.report(userId, reportPlace);
+      return;
+    }
+    const blocked = await safety.block(userId, name);
+    if (blocked && mounted()) onBlocked();
+  };
+  return <UserMenu onSelect={(a) => void onSelect(a)} />;
 }

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import type { CSSProperties } from 'react';
-import { roles } from './colors';
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import './emptyState.css';
 
 export interface EmptyStateProps {
   /** An ionicons icon. */
@@ -15,12 +15,6 @@ export interface EmptyStateProps {
   scrollable?: boolean;
 }
 
-const scroller: CSSProperties = {
-  height: '100%',
-  overflowY: 'auto',
-  WebkitOverflowScrolling: 'touch',
-};
-
 /** The centred block a list shows when it has nothing to show. */
 export function EmptyState({
   icon,
@@ -33,92 +27,67 @@ export function EmptyState({
   scrollable = false,
 }: EmptyStateProps) {
   return (
-    <div style={scroller} data-scrollable={scrollable ? 'always' : 'default'}>
-      <div
-        style={{
-          // One pixel more than the viewport makes the view scrollable even when the content fits.
-          minHeight: scrollable ? 'calc(100% + 1px)' : '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          padding: 24,
-          boxSizing: 'border-box',
-        }}
-      >
-        <div
-          style={{
-            maxWidth: 360,
-            width: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            textAlign: 'center',
-          }}
-        >
-          <div
-            style={{
-              position: 'relative',
-              width: 72,
-              height: 72,
-              borderRadius: '50%',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              marginBottom: 16,
-            }}
-          >
-            <span
-              aria-hidden="true"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                borderRadius: '50%',
-                background: roles.primaryContainer,
-                opacity: 0.5,
-              }}
-            />
-            <IonIcon
-              icon={icon}
-              aria-hidden="true"
-              style={{ position: 'relative', fontSize: 34, color: roles.primary }}
-            />
+    <div className="empty-state" data-scrollable={scrollable ? 'always' : 'default'}>
+      <div className="empty-state-frame">
+        <div className="empty-state-body">
+          <div className="empty-state-icon">
+            <IonIcon icon={icon} aria-hidden="true" />
           </div>
-          <h2
-            style={{
-              margin: 0,
-              fontSize: 22,
-              lineHeight: '28px',
-              fontWeight: 700,
-              color: roles.onSurface,
-            }}
-          >
-            {title}
-          </h2>
-          <p
-            style={{
-              margin: '8px 0 0',
-              fontSize: 14,
-              lineHeight: 1.4,
-              letterSpacing: '0.25px',
-              color: roles.onSurfaceVariant,
-              // Paragraphs of a longer message are separated by an empty line.
-              whiteSpace: 'pre-line',
-            }}
-          >
-            {message}
-          </p>
+          <h2 className="empty-state-title">{title}</h2>
+          <p className="empty-state-message">{message}</p>
           {actionLabel && onAction && (
-            <IonButton style={{ marginTop: 20 }} onClick={() => onAction()}>
+            <IonButton className="empty-state-action" onClick={() => onAction()}>
               {actionLabel}
             </IonButton>
           )}
           {secondaryLabel && onSecondary && (
-            <IonButton fill="clear" style={{ marginTop: 4 }} onClick={() => onSecondary()}>
+            <IonButton fill="clear" onClick={() => onSecondary()}>
               {secondaryLabel}
             </IonButton>
           )}
         </div>
       </div>
     </div>
+  );
+}
+
+export interface EmptyStateCardProps {
+  /** An ionicons icon. */
+  icon: string;
+  title: string;
+  message: string;
+  actionLabel: string;
+  onAction: () => void;
+  secondaryLabel: string;
+  onSecondary: () => void;
+  onDismiss: () => void;
+}
+
+/** The same, as a floating card (over the map when nobody is nearby) that can be put away. */
+export function EmptyStateCard(props: EmptyStateCardProps) {
+  return (
+    <IonCard className="empty-card" role="region" aria-label={props.title}>
+      <div className="empty-card-head">
+        <IonIcon icon={props.icon} aria-hidden="true" className="empty-card-icon" />
+        <div className="empty-card-title">{props.title}</div>
+        <IonButton
+          fill="clear"
+          size="small"
+          color="medium"
+          aria-label="Скрыть"
+          title="Скрыть"
+          onClick={() => props.onDismiss()}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
+        </IonButton>
+      </div>
+      <p className="empty-card-message">{props.message}</p>
+      <IonButton expand="block" onClick={() => props.onAction()}>
+        {props.actionLabel}
+      </IonButton>
+      <IonButton fill="clear" size="small" onClick={() => props.onSecondary()}>
+        {props.secondaryLabel}
+      </IonButton>
+    </IonCard>
   );
 }

@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { compassOutline, person } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
-import { EmptyState } from './EmptyState';
-import { EmptyStateCard } from './EmptyStateCard';
+import { EmptyState, EmptyStateCard } from './EmptyState';
 import { RatingBadge } from './RatingBadge';
 import { SafeAvatar } from './SafeAvatar';
 import { SafeNetworkImage } from './SafeNetworkImage';
