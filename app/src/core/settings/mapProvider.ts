@@ -11,13 +11,13 @@ export class MapProvider {
   static readonly osm = new MapProvider(
     'osm',
     'OpenStreetMap',
-    'Бесплатно, без ключа. Tiles + Overpass POI.',
+    'Бесплатная карта с кафе, парками и другими местами рядом.',
     true,
   );
   static readonly yandex = new MapProvider(
     'yandex',
     'Яндекс.Карты',
-    'Полная российская детализация. Требует MapKit API key.',
+    'Самая подробная карта городов России.',
     false,
   );
   static readonly values: readonly MapProvider[] = [MapProvider.osm, MapProvider.yandex];

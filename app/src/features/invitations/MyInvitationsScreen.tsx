@@ -168,6 +168,7 @@ function MineCard(props: {
           <button
             type="button"
             className="mine-responses"
+            data-may-wrap
             onClick={() => props.onPush(`${path}/likes`)}
           >
             <IonIcon icon={peopleOutline} aria-hidden="true" />

@@ -40,7 +40,10 @@ export interface ReceivedLikeView {
   /** "{name}, {age}"; the age only when it is a number. */
   title: string;
   bio: string | null;
-  /** "Откликнулся на: кафе, 07.03 19:05", when the invitation's category and time are known. */
+  /**
+   * "Отклик на: кафе, 07.03 19:05", when the invitation's category and time are known (no verb:
+   * the line must fit a woman and a man alike).
+   */
   respondedTo: string | null;
   matched: boolean;
 }
@@ -57,7 +60,7 @@ export function receivedLikeView(item: Json): ReceivedLikeView {
   let respondedTo: string | null = null;
   if (typeof category === 'string' && category !== '' && scheduledAt != null) {
     const at = parseIsoDateTime(scheduledAt);
-    respondedTo = `Откликнулся на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
+    respondedTo = `Отклик на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
   }
   return {
     id: idOf(item.id),

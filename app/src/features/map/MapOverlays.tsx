@@ -68,8 +68,17 @@ export function MapFilterChip(props: {
           className="orl-map-chip"
           data-testid={props.testId}
           title={props.text}
-          aria-haspopup="true"
+          // A button to screen readers and the keyboard: Ionic's chip is a plain element.
+          role="button"
+          tabIndex={0}
+          aria-label={props.active ? `${props.menuLabel}: ${props.text}` : props.text}
+          aria-haspopup="menu"
           onClick={(e) => open(e.nativeEvent)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            open(e.nativeEvent);
+          }}
           style={{ background: bg, color: fg } as CSSProperties}
         >
           <IonIcon icon={props.icon} style={{ color: fg }} aria-hidden="true" />
