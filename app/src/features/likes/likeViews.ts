@@ -102,7 +102,8 @@ export function sentLikeView(item: Json): SentLikeView {
   const kind: SentStatus =
     status === 'accepted' ? 'accepted' : status === 'rejected' ? 'rejected' : 'other';
   const at = parseIsoDateTime(invitation.scheduledAt);
-  const date = at ? `${formatDayMonth(at)} в ${formatTime(at)}` : '';
+  // No-break spaces: on a narrow phone the line wraps before the date, not inside it.
+  const date = at ? `${formatDayMonth(at)}\u00a0в\u00a0${formatTime(at)}` : '';
   const authorName = textOf(author.displayName) ?? NO_NAME;
   let action: SentLikeView['action'] = null;
   if (status === 'accepted' && matchId !== null) {
