@@ -155,6 +155,8 @@ export default defineConfig({
       // All tests come from one address; the sign-in limit would otherwise throttle the suite.
       AUTH_RATE_LIMIT: '100000',
       PHONE_ADDRESS_HOURLY_LIMIT: '100000',
+      // The moderator of the moderation tests (tests/moderation.test.ts registers the account).
+      ADMIN_EMAILS: 'e2e-moderator@example.test',
       // Two worker processes: every test also crosses processes, as production does (the
       // primary hosts the realtime server; the workers hand it their WebSocket connections).
       WORKERS: '2',

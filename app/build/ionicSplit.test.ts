@@ -78,6 +78,11 @@ describe('the split of the installed Ionic React', () => {
     }
   });
 
+  it("leaves Ionic's own tabs to IonTabs, without the bare stand-in at start", () => {
+    expect(plan.code).not.toContain("define('ion-tabs'");
+    expect(plan.parts.get('IonTabs')).toContain("from '@ionic/core/components/ion-tabs.js'");
+  });
+
   it('takes the components the sign-in screen never shows out of the library module', () => {
     for (const name of [
       'IonDatetime',

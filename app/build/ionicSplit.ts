@@ -75,8 +75,20 @@ export function planIonicSplit(root: string): { index: string; plan: SplitPlan }
   if (plan.parts.size < 40)
     throw new Error(`Only ${plan.parts.size} Ionic exports could be split from ${index}`);
   for (const [name, part] of plan.parts) plan.parts.set(name, defineWithDependencies(part));
+  const withoutStandIn = plan.code.replace(TABS_STAND_IN, '');
+  if (withoutStandIn === plan.code) throw new Error(`No ion-tabs stand-in found in ${index}`);
+  plan.code = withoutStandIn;
   return { index, plan };
 }
+
+/**
+ * Ionic React defines a bare `ion-tabs` element of its own when nothing has defined Ionic's yet.
+ * In the one library module IonTabs always defines Ionic's first, a few lines above; split, IonTabs
+ * comes with the screen that shows it, the stand-in would be defined at start, and Ionic's tabs
+ * never. The stand-in is left out: whoever draws tabs loads IonTabs, which defines the real one.
+ */
+const TABS_STAND_IN =
+  /if \(typeof window !== 'undefined' && window\.customElements\) \{\s*const element = window\.customElements\.get\('ion-tabs'\);\s*if \(!element\) \{\s*window\.customElements\.define\('ion-tabs', IonTabsElement\);\s*\}\s*\}/;
 
 /**
  * The library's routing components (button, item, card, ...) define only their own element and

@@ -5,7 +5,8 @@ import { AppProviders } from './app/AppProviders';
 import { OrlantaApp } from './app/OrlantaApp';
 import { Env } from './core/env/env';
 import { lockPortrait } from './core/platform/orientation';
-import { captureLaunchPushRoute } from './core/push/launchRoute';
+import { captureLaunchLinkRoute } from './core/platform/appLinks';
+import { captureLaunchPushRoute, firstLaunchRoute } from './core/push/launchRoute';
 import { appStylesLoaded, hideBootSplashOnFirstPage } from './shared/utils/bootSplash';
 
 import '@ionic/react/css/core.css';
@@ -22,7 +23,8 @@ async function start(): Promise<void> {
   // Neither is awaited: the first frame must wait for no platform round trip. The Android build
   // is portrait-only in its manifest as well, so nothing can be drawn sideways meanwhile.
   void lockPortrait();
-  const launchRoute = captureLaunchPushRoute();
+  // A tapped notification's page, else the page of the link the app was opened with.
+  const launchRoute = firstLaunchRoute(captureLaunchPushRoute(), captureLaunchLinkRoute());
   // Asked for together with this code; nearly always here already.
   await appStylesLoaded();
   const root = createRoot(document.getElementById('root')!);

@@ -62,9 +62,11 @@ describe('errors', () => {
 
 describe('operations', () => {
   it('are keyed by their own method and path', () => {
+    // Under /auth only the password change needs a signed-in user.
+    const signedInAuth = new Set(['POST /auth/password/change']);
     for (const [key, op] of Object.entries(operations)) {
       expect(key).toBe(`${op.method} ${op.path}`);
-      expect(op.authenticated).toBe(!op.path.startsWith('/auth/'));
+      expect(op.authenticated).toBe(!op.path.startsWith('/auth/') || signedInAuth.has(key));
     }
   });
 });

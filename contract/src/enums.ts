@@ -121,6 +121,10 @@ export type LikeAction = (typeof LIKE_ACTIONS)[number];
 export const LIKE_STATUSES = ['pending', 'accepted', 'rejected', 'withdrawn'] as const;
 export type LikeStatus = (typeof LIKE_STATUSES)[number];
 
+/** The statuses of a like the viewer sees on the invitation (a withdrawn one is no reaction). */
+export const REACTION_STATUSES = ['pending', 'accepted', 'rejected'] as const;
+export type ReactionStatus = (typeof REACTION_STATUSES)[number];
+
 /** Which received responses a list shows. */
 export const RECEIVED_FILTERS = ['pending', 'matched', 'all'] as const;
 export type ReceivedFilter = (typeof RECEIVED_FILTERS)[number];
@@ -209,6 +213,60 @@ export const REPORT_CATEGORIES = [
   'other',
 ] as const;
 export type ReportCategory = (typeof REPORT_CATEGORIES)[number];
+
+/** How the report sheet and the moderation page name each category. */
+export const REPORT_CATEGORY_LABELS: Readonly<Record<ReportCategory, string>> = {
+  spam: 'Спам',
+  inappropriate_content: 'Неприемлемый контент',
+  scam: 'Мошенничество',
+  fake_profile: 'Поддельный профиль',
+  other: 'Другое',
+};
+
+// Moderation ---------------------------------------------------------------------------------------
+
+/** A report waits for a moderator (`pending`), or was upheld (`confirmed`) or not (`dismissed`). */
+export const REPORT_STATUSES = ['pending', 'confirmed', 'dismissed'] as const;
+export type ReportStatus = (typeof REPORT_STATUSES)[number];
+
+/** How the moderation page names each status of a report. */
+export const REPORT_STATUS_LABELS: Readonly<Record<ReportStatus, string>> = {
+  pending: 'Ожидает решения',
+  confirmed: 'Подтверждена',
+  dismissed: 'Отклонена',
+};
+
+/** The two lists of the moderation queue: waiting reports, and those already decided. */
+export const REPORT_QUEUES = ['open', 'resolved'] as const;
+export type ReportQueue = (typeof REPORT_QUEUES)[number];
+
+/** A moderator's decision on a report. */
+export const REPORT_DECISIONS = ['confirmed', 'dismissed'] as const;
+export type ReportDecision = (typeof REPORT_DECISIONS)[number];
+
+/** What the audit of moderation records. */
+export const MODERATION_ACTIONS = [
+  'report_confirmed',
+  'report_dismissed',
+  'user_suspended',
+  'user_unsuspended',
+  'role_granted',
+  'role_revoked',
+] as const;
+export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
+
+/** How the moderation page names each action of the audit. */
+export const MODERATION_ACTION_LABELS: Readonly<Record<ModerationAction, string>> = {
+  report_confirmed: 'Жалоба подтверждена',
+  report_dismissed: 'Жалоба отклонена',
+  user_suspended: 'Пользователь заблокирован',
+  user_unsuspended: 'Блокировка снята',
+  role_granted: 'Выдана роль модератора',
+  role_revoked: 'Снята роль модератора',
+};
+
+/** The longest suspension a moderator may give, in days. */
+export const MAX_SUSPENSION_DAYS = 3650;
 
 export const CONSENT_TYPES = ['eula', 'pdn', 'push', 'geo'] as const;
 export type ConsentType = (typeof CONSENT_TYPES)[number];

@@ -20,6 +20,7 @@ export const ERROR_CODES = [
   'REFRESH_REUSED',
   'REFRESH_INVALID',
   'ACCOUNT_DELETED',
+  'ACCOUNT_SUSPENDED',
   'INVALID_CREDENTIALS',
   'EMAIL_INVALID',
   'EMAIL_TAKEN',
@@ -36,6 +37,7 @@ export const ERROR_CODES = [
   'CALL_USED',
   'CALL_EXPIRED',
   'CALL_NOT_VERIFIED',
+  'NO_PASSWORD',
   // Profile
   'ONBOARDING_REQUIRED',
   'UNDERAGE',
@@ -50,10 +52,16 @@ export const ERROR_CODES = [
   'OWN_INVITATION',
   'ALREADY_DECIDED',
   'INVITATION_MATCHED',
+  'INVITATION_TAKEN',
   'MATCH_CLOSED',
   'BLOCKED',
-  // Safety
+  'MEETING_STARTED',
+  'MEETING_NOT_COMPLETED',
+  'FEEDBACK_GIVEN',
+  'FEEDBACK_CLOSED',
+  // Safety and moderation
   'SELF_ACTION',
+  'ALREADY_RESOLVED',
   // Photos
   'UNSUPPORTED_CONTENT_TYPE',
   'FILE_TOO_LARGE',
@@ -108,6 +116,13 @@ export const ERRORS = {
   refreshInvalid: refusal(401, 'REFRESH_INVALID', 'Сессия истекла. Войдите заново'),
   refreshSessionEnded: refusal(401, 'SESSION_REVOKED', 'Сессия завершена. Войдите заново'),
   accountDeleted: refusal(403, 'ACCOUNT_DELETED', 'Аккаунт удалён'),
+  /** `until` is the end of the suspension written out, as "12.01.2027 в 15:30 (GMT+3)". */
+  accountSuspended: (until: string) =>
+    refusal(
+      403,
+      'ACCOUNT_SUSPENDED',
+      `Аккаунт заблокирован модератором до ${until}. До этого времени войти в него нельзя`,
+    ),
   invalidCredentials: refusal(401, 'INVALID_CREDENTIALS', 'Неверный email или пароль'),
   emailInvalid: refusal(400, 'EMAIL_INVALID', 'Введите корректный email'),
   emailTaken: refusal(409, 'EMAIL_TAKEN', 'Этот email уже зарегистрирован'),
@@ -135,6 +150,12 @@ export const ERRORS = {
     503,
     'PHONE_UNAVAILABLE',
     'Вход по номеру телефона сейчас недоступен. Войдите по email',
+  ),
+  /** The SMS or telephony provider refused the number itself. */
+  phoneRefused: refusal(
+    400,
+    'PHONE_INVALID',
+    'На этот номер не получается отправить код или позвонить. Проверьте номер или войдите по email',
   ),
   codeCooldown: refusal(409, 'COOLDOWN', 'Запрос кода доступен через минуту'),
   codeExpired: refusal(400, 'OTP_EXPIRED', 'Код устарел, запросите новый'),
@@ -174,6 +195,13 @@ export const ERRORS = {
   callExpired: refusal(400, 'CALL_EXPIRED', 'Время ожидания звонка истекло. Запросите новый номер'),
   /** The development stand-in for the telephony provider, on a check that ran out. */
   callExpiredOnAnswer: refusal(400, 'CALL_EXPIRED', 'Время ожидания звонка истекло'),
+  wrongCurrentPassword: refusal(401, 'INVALID_CREDENTIALS', 'Неверный текущий пароль'),
+  noPassword: refusal(
+    409,
+    'NO_PASSWORD',
+    'У этого аккаунта нет пароля: вход в него — по номеру телефона',
+  ),
+  samePassword: invalid('Новый пароль совпадает с текущим. Придумайте другой'),
   callNotVerified: refusal(
     400,
     'CALL_NOT_VERIFIED',
@@ -209,6 +237,12 @@ export const ERRORS = {
       `Можно держать не больше ${max} активных приглашений. Завершите или снимите одно из них`,
     ),
   archiveByAuthorOnly: refusal(403, 'FORBIDDEN', 'Снять приглашение может только его автор'),
+  editByAuthorOnly: refusal(403, 'FORBIDDEN', 'Изменить приглашение может только его автор'),
+  meetingUnderway: refusal(
+    409,
+    'MEETING_STARTED',
+    'Встреча уже начинается: время и место изменить нельзя. Договоритесь в чате',
+  ),
   tooManyPhotos: (max: number) =>
     refusal(409, 'TOO_MANY_PHOTOS', `Можно прикрепить не больше ${max} фото`),
   photoByAuthorOnly: refusal(403, 'FORBIDDEN', 'Фото добавляет только автор приглашения'),
@@ -228,6 +262,12 @@ export const ERRORS = {
     409,
     'INVITATION_MATCHED',
     'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  ),
+  /** The same fact as a responder meets it: the author already agreed with someone else. */
+  invitationTaken: refusal(
+    409,
+    'INVITATION_TAKEN',
+    'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
   ),
   likeNotFound: refusal(404, 'NOT_FOUND', 'Отклик не найден'),
   matchNotFound: refusal(404, 'NOT_FOUND', 'Матч не найден'),
@@ -253,12 +293,40 @@ export const ERRORS = {
   // Meetings -------------------------------------------------------------------------------------
   meetingBlocked: refusal(403, 'BLOCKED', 'Встреча недоступна: один из вас заблокировал другого'),
   meetingCancelled: refusal(409, 'MATCH_CLOSED', 'Матч отменён: подтвердить встречу уже нельзя'),
+  feedbackBeforeMeeting: refusal(
+    409,
+    'MEETING_NOT_COMPLETED',
+    'Отзыв можно оставить после состоявшейся встречи',
+  ),
+  feedbackGiven: refusal(409, 'FEEDBACK_GIVEN', 'Вы уже оставили отзыв об этой встрече'),
+  feedbackClosed: (days: number) =>
+    refusal(
+      409,
+      'FEEDBACK_CLOSED',
+      `Отзыв можно оставить в течение ${days} дней после встречи. Это время прошло`,
+    ),
+  feedbackCommentTooLong: (max: number) => invalid(`Комментарий длиннее ${max} символов`),
 
   // Safety ---------------------------------------------------------------------------------------
   selfBlock: refusal(400, 'SELF_ACTION', 'Нельзя заблокировать самого себя'),
   selfReport: refusal(400, 'SELF_ACTION', 'Нельзя пожаловаться на самого себя'),
   userNotFound: refusal(404, 'NOT_FOUND', 'Пользователь не найден'),
   reportCommentTooLong: (max: number) => invalid(`Комментарий длиннее ${max} символов`),
+
+  // Own data -----------------------------------------------------------------------------------
+  exportsToday: (max: number) =>
+    refusal(
+      429,
+      'RATE_LIMITED',
+      `Выгрузить данные можно не больше ${max} раз в сутки. Попробуйте завтра`,
+    ),
+
+  // Moderation -----------------------------------------------------------------------------------
+  notModerator: refusal(403, 'FORBIDDEN', 'Этот раздел только для модераторов'),
+  reportNotFound: refusal(404, 'NOT_FOUND', 'Жалоба не найдена'),
+  reportResolved: refusal(409, 'ALREADY_RESOLVED', 'Эта жалоба уже рассмотрена'),
+  selfSuspend: refusal(400, 'SELF_ACTION', 'Нельзя заблокировать самого себя'),
+  suspensionReasonMissing: invalid('Укажите причину блокировки'),
 
   // Notifications --------------------------------------------------------------------------------
   deviceTokenInvalid: invalid('Некорректный токен устройства'),

@@ -24,3 +24,4 @@ export * from './api/places.js';
 export * from './api/rating.js';
 export * from './api/safety.js';
 export * from './api/consents.js';
+export * from './api/admin.js';

@@ -1,3 +1,4 @@
+import * as admin from './api/admin.js';
 import * as auth from './api/auth.js';
 import * as chat from './api/chat.js';
 import * as consents from './api/consents.js';
@@ -66,6 +67,12 @@ export const operations = {
     body: auth.ResetPasswordBody,
     response: Empty,
   }),
+  'POST /auth/password/change': signedIn({
+    method: 'POST',
+    path: '/auth/password/change',
+    body: auth.ChangePasswordBody,
+    response: Empty,
+  }),
   'POST /auth/refresh': open({
     method: 'POST',
     path: '/auth/refresh',
@@ -124,6 +131,11 @@ export const operations = {
     response: profile.OwnProfile,
   }),
   'DELETE /profile/me': signedIn({ method: 'DELETE', path: '/profile/me', response: Empty }),
+  'GET /profile/me/export': signedIn({
+    method: 'GET',
+    path: '/profile/me/export',
+    response: profile.DataExport,
+  }),
   'POST /profile/me/avatar/upload-url': signedIn({
     method: 'POST',
     path: '/profile/me/avatar/upload-url',
@@ -216,6 +228,13 @@ export const operations = {
     method: 'POST',
     path: '/invitations',
     body: invitations.CreateInvitationBody,
+    response: invitations.Invitation,
+  }),
+  'PATCH /invitations/:id': signedIn({
+    method: 'PATCH',
+    path: '/invitations/:id',
+    params: IdParams,
+    body: invitations.UpdateInvitationBody,
     response: invitations.Invitation,
   }),
   'DELETE /invitations/:id': signedIn({
@@ -402,6 +421,13 @@ export const operations = {
     body: meetings.ConfirmMeetingBody,
     response: meetings.ConfirmMeetingAnswer,
   }),
+  'POST /matches/:id/feedback': signedIn({
+    method: 'POST',
+    path: '/matches/:id/feedback',
+    params: IdParams,
+    body: meetings.FeedbackBody,
+    response: meetings.MyFeedback,
+  }),
   'GET /chats/token': signedIn({
     method: 'GET',
     path: '/chats/token',
@@ -432,6 +458,45 @@ export const operations = {
     params: UserIdParams,
     body: safety.ReportBody,
     response: safety.ReportAnswer,
+  }),
+
+  // Moderation, for moderators only
+  'GET /admin/me': signedIn({
+    method: 'GET',
+    path: '/admin/me',
+    response: admin.Moderator,
+  }),
+  'GET /admin/reports': signedIn({
+    method: 'GET',
+    path: '/admin/reports',
+    query: admin.AdminReportsQuery,
+    response: admin.AdminReportsPage,
+  }),
+  'POST /admin/reports/:id/resolve': signedIn({
+    method: 'POST',
+    path: '/admin/reports/:id/resolve',
+    params: IdParams,
+    body: admin.ResolveReportBody,
+    response: admin.ResolveReportAnswer,
+  }),
+  'POST /admin/users/:id/suspend': signedIn({
+    method: 'POST',
+    path: '/admin/users/:id/suspend',
+    params: IdParams,
+    body: admin.SuspendBody,
+    response: admin.SuspensionAnswer,
+  }),
+  'POST /admin/users/:id/unsuspend': signedIn({
+    method: 'POST',
+    path: '/admin/users/:id/unsuspend',
+    params: IdParams,
+    response: admin.SuspensionAnswer,
+  }),
+  'GET /admin/audit': signedIn({
+    method: 'GET',
+    path: '/admin/audit',
+    query: admin.AuditQuery,
+    response: admin.AuditPage,
   }),
 } as const satisfies Record<string, Operation>;
 

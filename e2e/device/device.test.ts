@@ -12,7 +12,7 @@ import {
 import { bubble, createMatch, openChat, subscribed } from '../support/matches.js';
 import { expectPainted } from '../support/painted.js';
 import { png } from '../support/pictures.js';
-import { button, field } from '../support/ui.js';
+import { button, field, navBadge } from '../support/ui.js';
 import { addPhoto, noTiles, uniqueWord, wizardTitle } from '../support/wizard.js';
 
 /** A tab of the bottom bar; its name carries the counter when there is one ("Лайки, 2"). */
@@ -77,7 +77,7 @@ test.describe('the app as the phone runs it (https://localhost, the backend on a
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
 
     await expect(tab(authorPage, 'Лайки')).toHaveAccessibleName('Лайки, 1');
-    await expectPainted(tab(authorPage, 'Лайки').getByTestId('nav-badge'));
+    await expectPainted(navBadge(authorPage, 'Лайки'));
     await authorPage.context().close();
   });
 

@@ -21,3 +21,14 @@ export async function shownPage(page: Page): Promise<Locator> {
   await expect(shown).toHaveCount(1);
   return shown;
 }
+
+/**
+ * The counter badge of a tab of the home screen. Ionic's tab button keeps its role inside its
+ * shadow root and draws the badge outside it, so the badge is found from the button's host.
+ */
+export function navBadge(page: Page, label: string): Locator {
+  return page
+    .locator('ion-tab-button')
+    .filter({ has: page.locator('ion-label', { hasText: new RegExp(`^${label}(, |$)`) }) })
+    .getByTestId('nav-badge');
+}

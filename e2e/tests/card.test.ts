@@ -166,7 +166,14 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Кино «Своё»')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Откликнуться', exact: true })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Меню', exact: true })).toHaveCount(0);
+    // The author's menu changes and shares the invitation; reporting and blocking are for others.
+    await page.getByRole('button', { name: 'Меню', exact: true }).click();
+    await expectPainted(page.getByRole('menuitem', { name: 'Изменить' }));
+    await expect(page.getByRole('menuitem', { name: 'Поделиться' })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'Пожаловаться' })).toHaveCount(0);
+    await expect(page.getByRole('menuitem', { name: 'Заблокировать' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: 'Изменить' })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Кто откликнулся' }).click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}/likes$`));

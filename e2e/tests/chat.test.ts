@@ -150,14 +150,12 @@ test.describe('chat', () => {
 
     await page.getByTestId('chat-menu').click();
     await page.getByRole('menuitem', { name: 'Не встретились' }).click();
-    const dialog = page.locator('ion-alert');
-    await expectPainted(dialog.getByText('Встреча не состоялась?'));
-    await expectPainted(
-      dialog.getByText('Пара будет отменена, а переписка удалится через 24 часа.', {
-        exact: false,
-      }),
-    );
-    await dialog.getByRole('button', { name: 'Не встретились', exact: true }).click();
+    // The one cancel dialog of a match, as on its card: the reason, and the chat's end.
+    const dialog = page.getByTestId('cancel-match-dialog');
+    await expectPainted(dialog.getByText('Отменить матч'));
+    await expectPainted(dialog.getByText('Переписка удалится через 24 часа.', { exact: false }));
+    await dialog.getByPlaceholder('Причина (необязательно)').fill('Не получилось прийти');
+    await dialog.getByRole('button', { name: 'Подтвердить' }).click();
     await toastBox(page, 'Пара отменена');
     await expect(page).not.toHaveURL(/\/chat/);
 

@@ -192,7 +192,7 @@ test.describe('create invitation', () => {
     await venue.dispatchEvent('click');
     // The venue's snack bar sits above the tab bar, not over it.
     const box = await toastBox(page, 'Кофемания');
-    const bar = (await page.locator('nav.home-nav').boundingBox())!;
+    const bar = (await page.locator('ion-tab-bar.home-nav').boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
     await page.getByRole('button', { name: 'Пригласить' }).click();
 

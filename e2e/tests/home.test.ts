@@ -7,7 +7,7 @@ import {
   skipIntroduction,
   storeTokens,
 } from '../support/session.js';
-import { button, field } from '../support/ui.js';
+import { button, field, navBadge } from '../support/ui.js';
 
 const TABS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
 
@@ -45,10 +45,10 @@ test.describe('home shell', () => {
     expect(await page.evaluate((k) => window.localStorage.getItem(k), SEEN_KEY)).toBe('1');
 
     // The shell asks for the flag and the counters together on start; once the counters are in,
-    // the flag has been read.
-    const counters = page.waitForResponse((r) => r.url().includes('/api/v1/me/badges'));
-    await page.reload();
-    await counters;
+    // the flag has been read. Only the reloaded page's answer counts (waited for after the reload
+    // began, so that none of the page left behind is taken for it).
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForResponse((r) => r.url().includes('/api/v1/me/badges'));
     await expect(tab(page, 'Карта')).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     await expect(done).toBeHidden();
@@ -92,7 +92,7 @@ test.describe('home shell', () => {
     const refusal = 'Это общий демо-аккаунт — его нельзя удалить';
     const box = await toastBox(page, refusal);
     await expect(page.getByText('Проверьте сеть')).toHaveCount(0);
-    const bar = (await page.locator('nav.home-nav').boundingBox())!;
+    const bar = (await page.locator('ion-tab-bar.home-nav').boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(bar.y + 1);
     await expect(page).toHaveURL(/\/home$/);
   });
@@ -143,9 +143,9 @@ test.describe('home shell', () => {
     await expect(page).toHaveURL(/\/home$/);
 
     await expect(tab(page, 'Лайки')).toHaveAccessibleName('Лайки, 2');
-    await expect(tab(page, 'Лайки').getByTestId('nav-badge')).toHaveText('2');
+    await expect(navBadge(page, 'Лайки')).toHaveText('2');
     await expect(tab(page, 'Матчи')).toHaveAccessibleName('Матчи, 1');
-    await expect(tab(page, 'Матчи').getByTestId('nav-badge')).toHaveText('1');
+    await expect(navBadge(page, 'Матчи')).toHaveText('1');
   });
 });
 

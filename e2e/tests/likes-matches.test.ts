@@ -76,7 +76,9 @@ test.describe('responses and matches', () => {
     await expectPainted(page.getByText('Матч создан'));
     await expect(card).toHaveCount(0);
     await expect(tab(page, 'Лайки')).toHaveAccessibleName('Лайки');
-    await expectPainted(likes.getByText('Пока никто не откликнулся'));
+    // Nothing waits any more, and the accepted response is a tap away.
+    await expectPainted(likes.getByText('Новых откликов нет'));
+    await expectPainted(likes.getByRole('button', { name: 'Открыть чат' }));
 
     // The match heads "Матчи" at once.
     await tab(page, 'Матчи').click();
@@ -108,6 +110,7 @@ test.describe('responses and matches', () => {
     await match.getByRole('button', { name: 'Отменить' }).click();
     const dialog = page.getByTestId('cancel-match-dialog');
     await expectPainted(dialog.getByText('Отменить матч'));
+    await expectPainted(dialog.getByText('Переписка удалится через 24 часа.', { exact: false }));
     await axe(page, 'cancel dialog');
     await dialog.getByPlaceholder('Причина (необязательно)').fill('Заболела, простите');
     await dialog.getByRole('button', { name: 'Подтвердить' }).click();

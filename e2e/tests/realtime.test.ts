@@ -3,7 +3,7 @@ import { waitForMessage } from '../support/api.js';
 import { createOnboardedUser, openAppAs, publishInvitation } from '../support/invitations.js';
 import { subscribed } from '../support/matches.js';
 import { expectPainted } from '../support/painted.js';
-import { button } from '../support/ui.js';
+import { button, navBadge } from '../support/ui.js';
 
 test.describe('live badges', () => {
   test('B responds to A\'s invitation; A\'s "Лайки" badge shows 1 within 2 seconds, without a reload', async ({
@@ -29,7 +29,7 @@ test.describe('live badges', () => {
     expect(res.status(), await res.text()).toBeLessThan(300);
 
     await expect(likesTab).toHaveAccessibleName('Лайки, 1', { timeout: 2000 });
-    await expectPainted(likesTab.getByTestId('nav-badge'));
+    await expectPainted(navBadge(page, 'Лайки'));
     await expect(page).toHaveURL(/\/home$/);
   });
 });

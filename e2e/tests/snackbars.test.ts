@@ -56,7 +56,10 @@ const flows: {
       await chatFromMatches(page, peer);
       await page.getByTestId('chat-menu').click();
       await page.getByRole('menuitem', { name: 'Не встретились' }).click();
-      await page.locator('ion-alert').getByRole('button', { name: 'Не встретились' }).click();
+      await page
+        .getByTestId('cancel-match-dialog')
+        .getByRole('button', { name: 'Подтвердить' })
+        .click();
     },
   },
 ];
@@ -74,7 +77,7 @@ test.describe('snack bars shown on the way home', () => {
 
       await flow.act(page, peer);
       await expect(page).toHaveURL(/\/home$/);
-      const bar = page.locator('nav.home-nav');
+      const bar = page.locator('ion-tab-bar.home-nav');
       await expectPainted(bar);
       // Once the page has come home, the snack bar ends above the bar.
       await expect
@@ -91,7 +94,9 @@ test.describe('snack bars shown on the way home', () => {
       // Its upper edge as well as its middle: the icons sit high in the bar.
       for (const y of [target.y + 4, target.y + target.height / 2]) {
         const hit = await page.evaluate(
-          (p) => document.elementFromPoint(p.x, p.y)?.closest('[role="tab"]')?.textContent ?? null,
+          // What it hits is in the page; the role "tab" sits in Ionic's tab button's shadow root.
+          (p) =>
+            document.elementFromPoint(p.x, p.y)?.closest('ion-tab-button')?.textContent ?? null,
           { x: target.x + target.width / 2, y },
         );
         expect(hit, `what a tap at y=${y} reaches`).toContain('Лента');

@@ -25,6 +25,11 @@ export interface Config {
   publicUrl?: string;
   /** Origins allowed across origins besides the app's own (CORS_ORIGINS). */
   corsOrigins: string[];
+  /**
+   * SHA-256 fingerprints of the certificates the Android app is signed with
+   * (ANDROID_CERT_FINGERPRINTS), as "AB:CD:…"; without any, no Digital Asset Links file is served.
+   */
+  androidCertFingerprints: string[];
   webDir?: string;
   /** The shared tester account; absent in production unless TESTER_PASSWORD is set. */
   tester?: { email: string; password: string };
@@ -47,6 +52,13 @@ export interface Config {
   authRateLimit: number;
   /** What sign-in by phone may cost: codes (and calls) per number a day, per client address an hour. */
   phoneLimits: { perNumberDaily: number; perAddressHourly: number };
+  /**
+   * The SMS and call-check gateway of phone sign-in (PHONE_PROVIDER). Unset: the development
+   * outbox in development mode, and no phone sign-in in production.
+   */
+  phoneProvider?: PhoneProviderSettings;
+  /** Moderators by e-mail (ADMIN_EMAILS), besides those given the role by the admin command. */
+  adminEmails: string[];
   /** Writes after sign-in (reports, blocks, places, ...): requests per minute per user and kind. */
   userWriteRateLimit: number;
   /** Trust X-Forwarded-* only behind a known proxy; otherwise clients could pick their address. */
@@ -62,6 +74,19 @@ export interface Config {
    * cache and who has a chat open. Unset: each machine keeps them itself.
    */
   redisUrl?: string;
+}
+
+export interface PhoneProviderSettings {
+  /** SMS.ru's HTTP API: its call check and its SMS send. */
+  kind: 'smsru';
+  /** The account's API key (SMS.ru's api_id). */
+  apiKey: string;
+  /** The approved sender name of the SMS; unset: the account's default. */
+  sender?: string;
+  /** The API's address (a stand-in's in tests). */
+  url: string;
+  /** How long one request may take before it counts as failed. */
+  timeoutMs: number;
 }
 
 export interface RealtimeSettings {
@@ -133,6 +158,7 @@ const SCHEMA = {
     JWT_SECRET: { type: 'string', minLength: 32 },
     PUBLIC_URL: str,
     CORS_ORIGINS: str,
+    ANDROID_CERT_FINGERPRINTS: str,
     WEB_DIR: str,
     TESTER_EMAIL: { type: 'string', maxLength: 254 },
     TESTER_PASSWORD: { type: 'string', minLength: 8, maxLength: 256 },
@@ -154,6 +180,12 @@ const SCHEMA = {
     AUTH_RATE_LIMIT: int(1, 1_000_000, 30),
     PHONE_NUMBER_DAILY_LIMIT: int(1, 1_000_000, 10),
     PHONE_ADDRESS_HOURLY_LIMIT: int(1, 1_000_000, 20),
+    PHONE_PROVIDER: { type: 'string', enum: ['outbox', 'smsru'] },
+    PHONE_PROVIDER_API_KEY: { type: 'string', maxLength: 256 },
+    PHONE_PROVIDER_SENDER: { type: 'string', maxLength: 64 },
+    PHONE_PROVIDER_URL: { ...str, default: 'https://sms.ru' },
+    PHONE_PROVIDER_TIMEOUT_SECONDS: int(1, 120, 10),
+    ADMIN_EMAILS: str,
     USER_WRITE_RATE_LIMIT: int(1, 1_000_000, 60),
     TRUST_PROXY: str,
     SESSION_CHECK_SECONDS: int(0, 3600, 10),
@@ -176,6 +208,7 @@ type Env = {
   JWT_SECRET?: string;
   PUBLIC_URL?: string;
   CORS_ORIGINS?: string;
+  ANDROID_CERT_FINGERPRINTS?: string;
   WEB_DIR?: string;
   TESTER_EMAIL?: string;
   TESTER_PASSWORD?: string;
@@ -197,6 +230,12 @@ type Env = {
   AUTH_RATE_LIMIT: number;
   PHONE_NUMBER_DAILY_LIMIT: number;
   PHONE_ADDRESS_HOURLY_LIMIT: number;
+  PHONE_PROVIDER?: 'outbox' | 'smsru';
+  PHONE_PROVIDER_API_KEY?: string;
+  PHONE_PROVIDER_SENDER?: string;
+  PHONE_PROVIDER_URL: string;
+  PHONE_PROVIDER_TIMEOUT_SECONDS: number;
+  ADMIN_EMAILS?: string;
   USER_WRITE_RATE_LIMIT: number;
   TRUST_PROXY?: string;
   SESSION_CHECK_SECONDS: number;
@@ -273,6 +312,70 @@ function parseOrigins(v: string | undefined): string[] {
     origins.push(origin);
   }
   return origins;
+}
+
+/** E-mail addresses separated by commas, compared as sign-in compares them (lower case). */
+function parseEmails(name: string, v: string | undefined): string[] {
+  const emails: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim().toLowerCase())) {
+    if (!part) continue;
+    if (!/^[^\s@]+@[^\s@]+$/.test(part)) {
+      throw new ConfigError(
+        `Setting ${name} must list e-mail addresses separated by commas: ${JSON.stringify(part)}`,
+      );
+    }
+    emails.push(part);
+  }
+  return emails;
+}
+
+/** The phone gateway of the settings, or none (the outbox in development, nothing in production). */
+function phoneProvider(env: Env, devMode: boolean): PhoneProviderSettings | undefined {
+  if (env.PHONE_PROVIDER === 'outbox' || (!env.PHONE_PROVIDER && !env.PHONE_PROVIDER_API_KEY)) {
+    if (env.PHONE_PROVIDER === 'outbox' && !devMode) {
+      throw new ConfigError(
+        'Setting PHONE_PROVIDER=outbox is for development mode only: in production set PHONE_PROVIDER=smsru with PHONE_PROVIDER_API_KEY, or leave both unset (no phone sign-in)',
+      );
+    }
+    return undefined;
+  }
+  if (!env.PHONE_PROVIDER) {
+    throw new ConfigError(
+      'Setting PHONE_PROVIDER is required with PHONE_PROVIDER_API_KEY: set it to smsru',
+    );
+  }
+  if (!env.PHONE_PROVIDER_API_KEY) {
+    throw new ConfigError(
+      `Setting PHONE_PROVIDER_API_KEY is required with PHONE_PROVIDER=${env.PHONE_PROVIDER}: the API key of the provider's account`,
+    );
+  }
+  const url = checkUrl('PHONE_PROVIDER_URL', env.PHONE_PROVIDER_URL, ['http', 'https'])!;
+  return {
+    kind: env.PHONE_PROVIDER,
+    apiKey: env.PHONE_PROVIDER_API_KEY,
+    sender: env.PHONE_PROVIDER_SENDER,
+    url: url.replace(/\/+$/, ''),
+    timeoutMs: env.PHONE_PROVIDER_TIMEOUT_SECONDS * 1000,
+  };
+}
+
+/**
+ * SHA-256 certificate fingerprints separated by commas: 32 bytes in hexadecimal, with or without
+ * colons, written back as Android's tools print them ("AB:CD:…").
+ */
+function parseFingerprints(v: string | undefined): string[] {
+  const fingerprints: string[] = [];
+  for (const part of (v ?? '').split(',').map((s) => s.trim())) {
+    if (!part) continue;
+    const hex = part.replace(/:/g, '');
+    if (!/^[0-9a-fA-F]{64}$/.test(hex)) {
+      throw new ConfigError(
+        `Setting ANDROID_CERT_FINGERPRINTS must list SHA-256 certificate fingerprints (32 bytes in hexadecimal, such as 14:6D:E9:…), separated by commas: ${JSON.stringify(part)}`,
+      );
+    }
+    fingerprints.push(hex.toUpperCase().match(/../g)!.join(':'));
+  }
+  return fingerprints;
 }
 
 function checkTimeZone(zone: string): string {
@@ -352,6 +455,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
   const redisUrl = checkUrl('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']);
   const trustProxy = parseTrustProxy(env.TRUST_PROXY);
   const corsOrigins = parseOrigins(env.CORS_ORIGINS);
+  const androidCertFingerprints = parseFingerprints(env.ANDROID_CERT_FINGERPRINTS);
   if (env.FIREBASE_CREDENTIALS) {
     try {
       readServiceAccount(env.FIREBASE_CREDENTIALS);
@@ -418,6 +522,7 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
     jwtSecret: env.JWT_SECRET ?? loadOrCreateSecret(dataDir),
     publicUrl,
     corsOrigins,
+    androidCertFingerprints,
     webDir: env.WEB_DIR,
     tester: testerPassword ? { email: testerEmail, password: testerPassword } : undefined,
     testerEmail,
@@ -433,6 +538,8 @@ export function loadConfig(source: NodeJS.ProcessEnv = process.env): Config {
       perNumberDaily: env.PHONE_NUMBER_DAILY_LIMIT,
       perAddressHourly: env.PHONE_ADDRESS_HOURLY_LIMIT,
     },
+    phoneProvider: phoneProvider(env, devMode),
+    adminEmails: parseEmails('ADMIN_EMAILS', env.ADMIN_EMAILS),
     userWriteRateLimit: env.USER_WRITE_RATE_LIMIT,
     trustProxy,
     sessionCheckSeconds: env.SESSION_CHECK_SECONDS,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compileChecked } from '../src/lib/validation.js';
+import { changeModeratorRole } from '../src/modules/moderation/index.js';
 import { createProfileTestApp, type ProfileTestApp, type TestUser } from './profileSupport.js';
 
 /*
@@ -170,6 +171,8 @@ describe('bad input on every operation of the OpenAPI document', () => {
   beforeAll(async () => {
     t = await createProfileTestApp({ userWriteRateLimit: 1_000_000 });
     user = await t.readyUser();
+    // A moderator, so that the moderation API's own checks are reached instead of its 403.
+    await changeModeratorRole(t.db, user.email, true, new Date());
     const doc = (await t.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json();
     ops = operations(doc);
   });
@@ -227,6 +230,7 @@ describe('bad input on every operation of the OpenAPI document', () => {
       '/api/v1/users',
       '/api/v1/consents',
       '/api/v1/me',
+      '/api/v1/admin',
     ]) {
       expect(prefixes, p).toContain(p);
     }

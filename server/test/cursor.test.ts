@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeTimeCursor, encodeTimeCursor } from '../src/lib/cursor.js';
+import { decodeTimeCursor, encodeTimeCursor, isSeq } from '../src/lib/cursor.js';
 import { applyRatingChange } from '../src/modules/rating/index.js';
 import { expectError } from './authSupport.js';
 import { insertInvitation, insertLike, insertMatch, insertUser } from './domainFixtures.js';
@@ -32,6 +32,16 @@ describe('time cursors', () => {
       expect.objectContaining({ status: 400, code: 'BAD_CURSOR' }),
     );
   });
+
+  it('carry a write-order number where a list orders one instant by it', () => {
+    const at = '2026-01-01T10:00:00.123401Z';
+    expect(decodeTimeCursor(encodeTimeCursor(at, '42'), isSeq)).toEqual({ at, id: '42' });
+    for (const key of [ID, '0', '-1', '1e3', '042', '1'.repeat(19)]) {
+      expect(() => decodeTimeCursor(encodeTimeCursor(at, key), isSeq), key).toThrow(
+        expect.objectContaining({ code: 'BAD_CURSOR' }),
+      );
+    }
+  });
 });
 
 /*
@@ -45,29 +55,33 @@ describe('paging through rows written within one millisecond', () => {
   });
   afterAll(() => t.close());
 
-  // Two rows share a time, so the id decides their order.
+  // Two rows share a time, so the id (or the order of writing) decides their order.
   const MICROS = ['123401', '123409', '123405', '123405', '123402', '123407'];
-  const newestFirst = (a: [string, string], b: [string, string]) =>
-    a[0] === b[0] ? b[1].localeCompare(a[1]) : b[0].localeCompare(a[0]);
 
-  /** Sets the times of the rows within one millisecond; answers the ids in list order. */
+  /**
+   * Sets the times of the rows within one millisecond; answers the ids in list order. Rows of one
+   * instant come by id, or with `writeOrder` the later of `ids` first.
+   */
   async function sameMillisecond(
     table: string,
     column: string,
     ids: string[],
-    o: { base?: string; ascending?: boolean } = {},
+    o: { base?: string; ascending?: boolean; writeOrder?: boolean } = {},
   ) {
     const base = o.base ?? '2026-01-01T10:00:00';
-    const keyed = ids.map((id, i): [string, string] => [
-      `${base}.${MICROS[i % MICROS.length]}Z`,
-      id,
-    ]);
-    for (const [at, id] of keyed) {
+    const keyed = ids.map((id, i) => ({ at: `${base}.${MICROS[i % MICROS.length]}Z`, id, i }));
+    for (const { at, id } of keyed) {
       await t.db.query(`UPDATE ${table} SET ${column} = $2::timestamptz WHERE id = $1`, [id, at]);
     }
-    keyed.sort(newestFirst);
+    keyed.sort((a, b) =>
+      a.at !== b.at
+        ? b.at.localeCompare(a.at)
+        : o.writeOrder
+          ? b.i - a.i
+          : b.id.localeCompare(a.id),
+    );
     if (o.ascending) keyed.reverse();
-    return keyed.map(([, id]) => id);
+    return keyed.map(({ id }) => id);
   }
 
   async function pageThrough(user: TestUser, url: string) {
@@ -113,13 +127,14 @@ describe('paging through rows written within one millisecond', () => {
       await applyRatingChange(t.db, user.id, { kind: 'manual_adjustment', delta: 1 });
     }
     const events = await t.db.query<{ id: string }>(
-      'SELECT id FROM rating_events WHERE user_id = $1',
+      'SELECT id FROM rating_events WHERE user_id = $1 ORDER BY seq',
       [user.id],
     );
     const expected = await sameMillisecond(
       'rating_events',
       'created_at',
       events.map((e) => e.id),
+      { writeOrder: true },
     );
     expect(await pageThrough(user, '/api/v1/me/rating/history')).toEqual(expected);
   });

@@ -78,7 +78,12 @@ describe('reacting to an invitation', () => {
     const guest = await t.person();
     const inv = await t.publish(author);
     const res = await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'like' });
-    expect(res.json()).toEqual({ invitationId: inv.id, action: 'like', status: 'pending' });
+    expect(res.json()).toEqual({
+      invitationId: inv.id,
+      action: 'like',
+      status: 'pending',
+      unchanged: false,
+    });
     expectError(
       await t.post(`/api/v1/invitations/${inv.id}/likes`, guest, { action: 'love' }),
       400,

@@ -460,6 +460,11 @@ describe('meetings history', () => {
       confirmedAt: at(done[2]!.scheduledAt.toISOString(), 2 * MINUTE).toISOString(),
       ratingDelta: 5,
       noPointsReason: null,
+      myFeedback: null,
+      feedbackUntil: at(
+        done[2]!.scheduledAt.toISOString(),
+        2 * MINUTE + 7 * 24 * 60 * MINUTE,
+      ).toISOString(),
     });
     const page2 = (
       await call('GET', `/api/v1/me/meetings/history?limit=2&cursor=${page1.nextCursor}`, me)

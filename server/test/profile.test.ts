@@ -33,6 +33,7 @@ describe('profile', () => {
         inviteCode: expect.stringMatching(/^[A-Z0-9]{8}$/),
         avatarUrl: null,
         region: null,
+        hasPassword: true,
       });
 
       const res = await t.onboard(user.token, {
@@ -56,6 +57,7 @@ describe('profile', () => {
         region: { name: '', lat: 55.75, lon: 37.62 },
         rating: 20,
         ratingLevel: 'novice',
+        hasPassword: true,
       });
       expect((await me(user.token)).json()).toEqual(res.json());
       // The next sign-in goes straight to the app.

@@ -10,6 +10,7 @@ import {
   markRead,
 } from './domainFixtures.js';
 import { createTestDb } from './helpers.js';
+import { listedSql } from '../src/modules/invitations/queries.js';
 
 const CHECK_VIOLATION = '23514';
 const UNIQUE_VIOLATION = '23505';
@@ -249,7 +250,7 @@ describe('domain schema', () => {
   });
 
   describe('indexes of open invitations', () => {
-    it('answer the map box and the nearest-first walk from the indexes without long past ones', async () => {
+    it('answer the map box and the nearest-first walk from the indexes without long past or matched ones', async () => {
       const author = await insertUser(db);
       // 20,000 invitations over a wide area, one in ten archived, some long past (flagged).
       await db.query(
@@ -274,7 +275,7 @@ describe('domain schema', () => {
       };
       const map = await indexOf(
         `SELECT id, category, geo, scheduled_at FROM invitations i
-          WHERE status = 'active' AND NOT passed
+          WHERE ${listedSql('i')}
             AND geo <@ box(point($1, $2), point($3, $4))
             AND scheduled_at >= now()
           ORDER BY scheduled_at, id LIMIT 500`,
@@ -283,7 +284,7 @@ describe('domain schema', () => {
       expect(map).toContain('"Index Name":"invitations_open_map_current"');
       const nearest = await indexOf(
         `SELECT id FROM invitations i
-          WHERE status = 'active' AND NOT passed AND scheduled_at >= now()
+          WHERE ${listedSql('i')} AND scheduled_at >= now()
           ORDER BY sphere_point(lat, lon) <-> sphere_point($1::float8, $2::float8) LIMIT 21`,
         [55.75, 37.62],
       );

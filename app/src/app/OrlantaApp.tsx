@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { useContainer } from '../core/di/react';
+import { appLinksAutoOpenProvider } from '../core/platform/appLinks';
 import { dismissKeyboard, isInsideControl } from '../core/platform/keyboard';
 import { pushAutoInitProvider } from '../core/push/pushService';
 import { realtimeAutoConnectProvider } from '../core/realtime/realtimeService';
@@ -34,6 +35,8 @@ export function OrlantaApp() {
         container.read(realtimeAutoConnectProvider);
         // Sets push up each time the session becomes signed in.
         container.read(pushAutoInitProvider);
+        // Opens the page of a link to the service's site opened while the app runs.
+        container.read(appLinksAutoOpenProvider);
       }),
     [container],
   );

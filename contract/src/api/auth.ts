@@ -53,6 +53,10 @@ export const ForgotPasswordBody = Body({ email: Email() });
 /** POST /auth/password/reset */
 export const ResetPasswordBody = Body({ token: Text(256), password: Password() });
 
+/** POST /auth/password/change: signed in, with the current password. */
+export const ChangePasswordBody = Body({ currentPassword: Password(), newPassword: Password() });
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
 /** POST /auth/otp/request */
 export const OtpRequestBody = Body({ phone: Text(32), purpose: Text(32, { minLength: 1 }) });
 export const OtpRequestAnswer = Type.Object({

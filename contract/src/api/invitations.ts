@@ -1,4 +1,12 @@
-import { CATEGORIES, FEED_SORTS, MINE_STATUSES, PAYMENT_TYPES, TIME_FILTERS } from '../enums.js';
+import {
+  CATEGORIES,
+  FEED_SORTS,
+  LIKE_ACTIONS,
+  MINE_STATUSES,
+  PAYMENT_TYPES,
+  REACTION_STATUSES,
+  TIME_FILTERS,
+} from '../enums.js';
 import { Page } from '../list.js';
 import {
   Body,
@@ -29,6 +37,14 @@ export const InvitationPlace = Type.Object({
   lon: Type.Number(),
 });
 
+/** What the viewer did about someone else's invitation: a like with the author's decision, or a dislike. */
+export const MyReaction = Type.Object({
+  action: StringEnum(LIKE_ACTIONS),
+  /** A like waits, was accepted or turned down; null for a dislike. */
+  status: Nullable(StringEnum(REACTION_STATUSES)),
+});
+export type MyReaction = Static<typeof MyReaction>;
+
 /** An invitation with its author and photos, as the card and every list show it. */
 export const Invitation = Type.Object({
   id: Type.String(),
@@ -48,6 +64,15 @@ export const Invitation = Type.Object({
   likesCount: Type.Optional(Int()),
   /** Metres from the viewer's position, when the feed was given one. */
   distanceM: Type.Optional(Type.Number()),
+  /**
+   * It has a live match: the author agreed with someone, so it is off the map and the feed and
+   * takes no new responses until that match is cancelled.
+   */
+  matched: Type.Boolean(),
+  /** The viewer's own reaction, or null: on someone else's invitation (card, feed, favourites). */
+  myReaction: Type.Optional(Nullable(MyReaction)),
+  /** The page to share it by (PUBLIC_URL/i/{id}), on its card while it is open. */
+  shareUrl: Type.Optional(Type.String()),
 });
 export type Invitation = Static<typeof Invitation>;
 
@@ -64,6 +89,18 @@ export const CreateInvitationBody = Body({
   description: Type.Optional(Text(2000)),
 });
 export type CreateInvitationBody = Static<typeof CreateInvitationBody>;
+
+/**
+ * PATCH /invitations/:id: the fields to change, each by the rules of publishing; an empty
+ * description clears it.
+ */
+export const UpdateInvitationBody = Body({
+  description: Type.Optional(Text(2000)),
+  paymentType: Type.Optional(StringEnum(PAYMENT_TYPES)),
+  scheduledAt: Type.Optional(DateTime()),
+  placeId: Type.Optional(Id()),
+});
+export type UpdateInvitationBody = Static<typeof UpdateInvitationBody>;
 
 /** GET /invitations/viewport */
 export const ViewportQuery = Type.Object({

@@ -21,6 +21,8 @@ export const ReactAnswer = Type.Object({
   invitationId: Type.String(),
   action: Type.String(),
   status: Nullable(Type.String()),
+  /** The reaction was already so (made before, or decided on by the author): nothing changed. */
+  unchanged: Type.Boolean(),
 });
 export type ReactAnswer = Static<typeof ReactAnswer>;
 

@@ -1,4 +1,5 @@
 import { FAIL_REASONS, NO_POINTS_REASONS } from '../enums.js';
+import { ERRORS } from '../errors.js';
 import { Page } from '../list.js';
 import {
   Body,
@@ -11,6 +12,7 @@ import {
   Nullable,
   Num,
   StringEnum,
+  Text,
   Type,
   type Static,
 } from '../schema.js';
@@ -31,6 +33,22 @@ const MyConfirmation = Type.Object({
   createdAt: DateTime(),
 });
 
+/** Most characters of a feedback's comment. */
+export const MAX_FEEDBACK_COMMENT = 500;
+
+/** The user's word about the partner after a completed meeting. */
+export const MyFeedback = Type.Object({ positive: Type.Boolean(), createdAt: DateTime() });
+export type MyFeedback = Static<typeof MyFeedback>;
+
+/**
+ * Whether the user may still leave feedback on the completed meeting: their own once given, and
+ * until when one may be left (null when the meeting is not completed or the time is over).
+ */
+const feedbackFields = {
+  myFeedback: Nullable(MyFeedback),
+  feedbackUntil: Nullable(DateTime({ description: 'Feedback is taken until then' })),
+};
+
 const PartnerConfirmation = Type.Object({ isValid: Type.Boolean(), createdAt: DateTime() });
 
 /** GET /matches/:id/meeting/status */
@@ -41,6 +59,7 @@ export const MeetingStatus = Type.Object({
   partnerConfirmation: Nullable(PartnerConfirmation),
   ratingDelta: Nullable(Int({ description: 'Points the completed meeting brought the user' })),
   noPointsReason: NoPointsReason,
+  ...feedbackFields,
 });
 export type MeetingStatus = Static<typeof MeetingStatus>;
 
@@ -84,8 +103,20 @@ export const MeetingsHistoryItem = Type.Object({
   confirmedAt: DateTime(),
   ratingDelta: Int(),
   noPointsReason: NoPointsReason,
+  ...feedbackFields,
 });
 export type MeetingsHistoryItem = Static<typeof MeetingsHistoryItem>;
 
 export const MeetingsHistoryPage = Page(MeetingsHistoryItem);
 export type MeetingsHistoryPage = Static<typeof MeetingsHistoryPage>;
+
+/** POST /matches/:id/feedback: how the meeting went, with a comment only moderation reads. */
+export const FeedbackBody = Body({
+  positive: Type.Boolean(),
+  comment: Type.Optional(
+    Text(MAX_FEEDBACK_COMMENT, {
+      tooLong: ERRORS.feedbackCommentTooLong(MAX_FEEDBACK_COMMENT).message,
+    }),
+  ),
+});
+export type FeedbackBody = Static<typeof FeedbackBody>;

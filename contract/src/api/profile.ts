@@ -3,6 +3,7 @@ import { ERRORS } from '../errors.js';
 import {
   Body,
   CalendarDay,
+  DateTime,
   Int,
   Latitude,
   Longitude,
@@ -58,6 +59,8 @@ export const OwnProfile = Type.Object({
   region: Nullable(Region),
   rating: Type.Optional(Type.Number()),
   ratingLevel: Type.Optional(StringEnum(RATING_LEVELS)),
+  /** The account signs in with a password (not by phone alone): it can change it. */
+  hasPassword: Type.Optional(Type.Boolean()),
 });
 export type OwnProfile = Static<typeof OwnProfile>;
 
@@ -74,3 +77,33 @@ export const PublicProfile = Type.Object({
   ratingLevel: StringEnum(RATING_LEVELS),
 });
 export type PublicProfile = Static<typeof PublicProfile>;
+
+/** Rows of one kind in the data export, each as the backend keeps it (times as ISO texts). */
+const ExportRows = Type.Array(Type.Record(Type.String(), Type.Unknown()));
+
+/**
+ * GET /profile/me/export: everything the service keeps about the signed-in user, in one
+ * document (sent as a file). Other people appear only by their id and public name.
+ */
+export const DataExport = Type.Object({
+  format: Type.Literal('orlanta-data-export/1'),
+  exportedAt: DateTime(),
+  account: Type.Record(Type.String(), Type.Unknown()),
+  profile: Nullable(Type.Record(Type.String(), Type.Unknown())),
+  consents: ExportRows,
+  invitations: ExportRows,
+  favourites: ExportRows,
+  responsesGiven: ExportRows,
+  responsesReceived: ExportRows,
+  matches: ExportRows,
+  messagesSent: ExportRows,
+  meetings: ExportRows,
+  meetingConfirmations: ExportRows,
+  feedbackGiven: ExportRows,
+  ratingEvents: ExportRows,
+  devices: ExportRows,
+  quietHours: Nullable(Type.Record(Type.String(), Type.Unknown())),
+  blocks: ExportRows,
+  reports: ExportRows,
+});
+export type DataExport = Static<typeof DataExport>;

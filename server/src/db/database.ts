@@ -1,5 +1,5 @@
 import { DbError, isUnavailable, migrate, openPg, type Db } from './db.js';
-import { startEmbeddedPostgres, type EmbeddedPostgres } from './embedded.js';
+import { runningEmbeddedUrl, startEmbeddedPostgres, type EmbeddedPostgres } from './embedded.js';
 
 export interface DatabaseLog {
   info: (msg: string) => void;
@@ -138,4 +138,28 @@ export async function openDatabase(
       await server?.stop();
     },
   };
+}
+
+/**
+ * The database for a command run beside the server (the admin command): DATABASE_URL, else the
+ * embedded PostgreSQL of a server running on the data folder, else the embedded one started for
+ * the command and stopped by close(). Migrated either way (migrations take turns under a lock).
+ */
+export async function openDatabaseForCommand(
+  opts: { databaseUrl?: string; dataDir: string; waitSeconds: number },
+  log: DatabaseLog,
+): Promise<Database> {
+  const running = opts.databaseUrl
+    ? undefined
+    : runningEmbeddedUrl(opts.dataDir, EMBEDDED_DATABASE);
+  if (!running) return openDatabase({ ...opts, poolSize: 2 }, log);
+  const db = openPg(running, { max: 2, onIdleError: (e) => log.warn(e.message) });
+  try {
+    await waitForDatabase(db, "the running server's database", opts.waitSeconds, log);
+    await migrate(db);
+  } catch (e) {
+    await db.close().catch(() => {});
+    throw e;
+  }
+  return { db, url: running, label: "the running server's database", close: () => db.close() };
 }

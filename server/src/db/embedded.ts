@@ -217,6 +217,19 @@ function runningPostmaster(clusterDir: string): number | undefined {
   return pid;
 }
 
+const socketUrl = (socketDir: string, database: string) =>
+  `postgresql://${SUPERUSER}@localhost/${database}?host=${encodeURIComponent(socketDir)}`;
+
+/**
+ * The address of a database on the PostgreSQL a running server keeps in the data folder, for a
+ * command run beside it (the admin command); undefined when none runs there.
+ */
+export function runningEmbeddedUrl(dataDir: string, database: string): string | undefined {
+  const clusterDir = path.join(path.resolve(dataDir), 'postgres');
+  if (runningPostmaster(clusterDir) === undefined) return undefined;
+  return socketUrl(socketDirFor(clusterDir), database);
+}
+
 const ownerFile = (dataDir: string) => path.join(dataDir, 'server.pid');
 
 /** Whether the Orlanta server recorded as the folder's owner still runs. */
@@ -396,8 +409,7 @@ export async function startEmbeddedPostgres(
     clusterDir,
     socketDir,
     pid: child.pid!,
-    url: (database = 'postgres') =>
-      `postgresql://${SUPERUSER}@localhost/${database}?host=${encodeURIComponent(socketDir)}`,
+    url: (database = 'postgres') => socketUrl(socketDir, database),
     stop: async () => {
       stopping = true;
       if (exited === undefined) {

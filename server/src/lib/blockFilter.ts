@@ -18,10 +18,12 @@ export const hasBlocked = (blockerParam: string, userColumn: string) => `EXISTS 
   SELECT 1 FROM blocks b WHERE b.blocker_id = ${blockerParam} AND b.blocked_id = ${userColumn})`;
 
 /**
- * Users the viewer must not see: blocked either way, or gone (account deleted). Small sets read
- * through their own indexes, so a big table can be checked against them by hash.
+ * Users the viewer must not see: blocked either way, gone (account deleted), or suspended by a
+ * moderator (until the job that ends suspensions has cleared theirs). Small sets read through
+ * their own indexes, so a big table can be checked against them by hash.
  */
 export const hiddenUsersSql = (viewerParam: string) => `
   SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewerParam}
   UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewerParam}
-  UNION SELECT id FROM users WHERE deleted_at IS NOT NULL`;
+  UNION SELECT id FROM users WHERE deleted_at IS NOT NULL
+  UNION SELECT id FROM users WHERE suspended_until IS NOT NULL`;

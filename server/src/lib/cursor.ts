@@ -31,19 +31,27 @@ export const badCursor = () => fail(ERRORS.badCursor);
 export interface TimeCursor {
   /** Time text from `timeText`. */
   at: string;
+  /** The id of the row, or the other key that orders rows of one instant. */
   id: string;
 }
+
+/** Whether cursor content is a write-order number (a bigint identity column). */
+export const isSeq = (v: unknown): v is string =>
+  typeof v === 'string' && /^[1-9]\d{0,17}$/.test(v);
 
 export function encodeTimeCursor(atText: string, id: string): string {
   return Buffer.from(`${atText}|${id}`).toString('base64url');
 }
 
-/** The cursor back from its text; anything not made by `encodeTimeCursor` is refused. */
-export function decodeTimeCursor(text: string): TimeCursor {
+/**
+ * The cursor back from its text; anything not made by `encodeTimeCursor` is refused. `isKey`
+ * checks its second part: a uuid unless the list orders one instant's rows by another key.
+ */
+export function decodeTimeCursor(text: string, isKey: (v: string) => boolean = isUuid): TimeCursor {
   if (!BASE64URL.test(text)) throw badCursor();
   const parts = Buffer.from(text, 'base64url').toString('utf8').split('|');
   const [at, id] = parts;
-  if (parts.length !== 2 || !isTimeText(at) || id === undefined || !UUID.test(id)) {
+  if (parts.length !== 2 || !isTimeText(at) || id === undefined || !isKey(id)) {
     throw badCursor();
   }
   return { at, id };

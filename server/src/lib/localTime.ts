@@ -6,10 +6,17 @@ import { HOUR_MS } from './clock.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function wallClock(instant: Date, timeZone: string) {
-  let f = formatters.get(timeZone);
+/** The parts of an instant in the zone, by type, from a formatter made once per locale and zone. */
+function partsOf(
+  instant: Date,
+  locale: 'en-US' | 'ru-RU',
+  timeZone: string,
+  options: Intl.DateTimeFormatOptions,
+): Record<string, string> {
+  const key = `${locale} ${timeZone} ${JSON.stringify(options)}`;
+  let f = formatters.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
+    f = new Intl.DateTimeFormat(locale, {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -17,13 +24,22 @@ function wallClock(instant: Date, timeZone: string) {
       day: '2-digit',
       hour: '2-digit',
       minute: '2-digit',
-      second: '2-digit',
+      ...options,
     });
-    formatters.set(timeZone, f);
+    formatters.set(key, f);
   }
+  const parts: Record<string, string> = {};
+  for (const p of f.formatToParts(instant)) if (p.type !== 'literal') parts[p.type] = p.value;
+  return parts;
+}
+
+function wallClock(instant: Date, timeZone: string) {
   const parts: Record<string, number> = {};
-  for (const p of f.formatToParts(instant))
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  for (const [type, value] of Object.entries(
+    partsOf(instant, 'en-US', timeZone, { second: '2-digit' }),
+  )) {
+    parts[type] = Number(value);
+  }
   return parts as {
     year: number;
     month: number;
@@ -56,4 +72,30 @@ export function nextLocalHour(after: Date, hour: number, timeZone: string): Date
     const at = new Date(startOfLocalDay(after, timeZone, days).getTime() + hour * HOUR_MS);
     if (at.getTime() > after.getTime()) return at;
   }
+}
+
+/** An instant as a person reads it in the zone: "12.01.2027 в 15:30 (GMT+3)". */
+export function localDateTimeText(instant: Date, timeZone: string): string {
+  const p = partsOf(instant, 'ru-RU', timeZone, { timeZoneName: 'short' });
+  return `${p.day}.${p.month}.${p.year} в ${p.hour}:${p.minute} (${p.timeZoneName})`;
+}
+
+const dayTimeFormatters = new Map<string, [Intl.DateTimeFormat, Intl.DateTimeFormat]>();
+
+/** A meeting's day and time as people say it, in the zone: "12 января в 19:30". */
+export function localDayAndTime(instant: Date, timeZone: string): string {
+  let f = dayTimeFormatters.get(timeZone);
+  if (!f) {
+    f = [
+      new Intl.DateTimeFormat('ru-RU', { timeZone, day: 'numeric', month: 'long' }),
+      new Intl.DateTimeFormat('ru-RU', {
+        timeZone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+    ];
+    dayTimeFormatters.set(timeZone, f);
+  }
+  return `${f[0].format(instant)} в ${f[1].format(instant)}`;
 }

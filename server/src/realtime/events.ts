@@ -10,6 +10,8 @@ export type PersonalEventName =
   | 'match_created'
   | 'match_cancelled'
   | 'chat_message'
+  | 'report_resolved'
+  | 'invitation_changed'
   | MeetingEventName;
 
 export type MeetingEventName = 'meeting_confirmed' | 'meeting_reminder_2h' | 'meeting_no_show';

@@ -33,7 +33,7 @@ async function start(path: string, opts: { howItWorksSeen?: boolean } = {}) {
   );
 }
 
-const tabLabels = () => screen.getAllByRole('tab').map((b) => b.textContent);
+const tabLabels = () => [...document.querySelectorAll('ion-tab-button')].map((b) => b.textContent);
 const LABELS = ['Карта', 'Лента', 'Лайки', 'Матчи', 'Профиль'];
 
 // Each case loads the home shell and the introduction lazily, several waits in a row: under a

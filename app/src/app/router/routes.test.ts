@@ -32,6 +32,6 @@ describe('route table', () => {
   it('has one entry per path and name', () => {
     expect(new Set(appRoutes.map((r) => r.path)).size).toBe(appRoutes.length);
     expect(new Set(appRoutes.map((r) => r.name)).size).toBe(appRoutes.length);
-    expect(appRoutes).toHaveLength(31);
+    expect(appRoutes).toHaveLength(32);
   });
 });

@@ -66,6 +66,10 @@ const CreateInvitationScreen = lazyNamed(
   () => import('../../features/invitations/create/CreateInvitationScreen'),
   'CreateInvitationScreen',
 );
+const EditInvitationScreen = lazyNamed(
+  () => import('../../features/invitations/create/CreateInvitationScreen'),
+  'EditInvitationScreen',
+);
 const MyInvitationsScreen = lazyNamed(
   () => import('../../features/invitations/MyInvitationsScreen'),
   'MyInvitationsScreen',
@@ -171,6 +175,11 @@ export const appRoutes: readonly AppRouteDef[] = [
     path: '/invitations/:id',
     name: 'invitation-card',
     render: ({ params }) => <InvitationCardScreen invitationId={params.id} />,
+  },
+  {
+    path: '/invitations/:id/edit',
+    name: 'edit-invitation',
+    render: ({ params }) => <EditInvitationScreen invitationId={params.id} />,
   },
   {
     path: '/invitations/:id/likes',

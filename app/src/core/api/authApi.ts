@@ -1,5 +1,5 @@
 import { provider } from '../di/container';
-import { apiClientProvider, type ApiClient } from '../network/apiClient';
+import { apiClientProvider, CHANGE_PASSWORD_PATH, type ApiClient } from '../network/apiClient';
 
 export const DEVICE_KIND = 'android';
 export const DEVICE_NAME = 'Android';
@@ -102,7 +102,10 @@ function deviceFields(deviceId: string): Json {
   return { deviceId, deviceKind: DEVICE_KIND, deviceName: DEVICE_NAME };
 }
 
-/** Sign-in and sign-out endpoints. Their paths never get a bearer token or a refresh. */
+/**
+ * Sign-in and sign-out endpoints. Their paths get no bearer token and no refresh, except the
+ * password change, which is made while signed in (`SIGNED_IN_AUTH_PATHS` of the API client).
+ */
 export class AuthApi {
   constructor(private readonly client: ApiClient) {}
 
@@ -178,6 +181,11 @@ export class AuthApi {
 
   async forgotPassword(email: string): Promise<void> {
     await this.post('/api/v1/auth/password/forgot', { email });
+  }
+
+  /** Signed in: every other session of the account ends, this one stays. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.post(CHANGE_PASSWORD_PATH, { currentPassword, newPassword });
   }
 
   async logout(refreshToken: string | null | undefined): Promise<void> {

@@ -30,6 +30,14 @@ export interface CreateInvitationInput {
   scheduledAt: Date;
 }
 
+/** What an author changes of an invitation; what is left out stays. An empty description clears it. */
+export interface UpdateInvitationInput {
+  description?: string;
+  paymentType?: string;
+  placeId?: string;
+  scheduledAt?: Date;
+}
+
 /** "{west},{south},{east},{north}", numbers in their shortest round-trip form. */
 export function viewportBbox(b: Bounds): string {
   return [b.west, b.south, b.east, b.north].map(String).join(',');
@@ -73,6 +81,20 @@ export class InvitationsApi {
     };
     if (input.description) body.description = input.description;
     const res = await this.client.http.post<unknown>('/api/v1/invitations', body);
+    return jsonObject(res.data, 'invitation');
+  }
+
+  /** The author's change; answers the invitation as it is now. */
+  async update(id: string, input: UpdateInvitationInput): Promise<Json> {
+    const body: Json = {};
+    if (input.description !== undefined) body.description = input.description;
+    if (input.paymentType !== undefined) body.paymentType = input.paymentType;
+    if (input.placeId !== undefined) body.placeId = input.placeId;
+    if (input.scheduledAt !== undefined) body.scheduledAt = input.scheduledAt.toISOString();
+    const res = await this.client.http.patch<unknown>(
+      `/api/v1/invitations/${pathSegment(id)}`,
+      body,
+    );
     return jsonObject(res.data, 'invitation');
   }
 

@@ -4,7 +4,7 @@ export type Json = Record<string, unknown>;
 
 /** An answer that must be an object. */
 export function jsonObject(value: unknown, what: string): Json {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new ApiFormatError(`${what}: expected an object`);
   }
   return value as Json;
@@ -51,9 +51,7 @@ export interface CursorPage<T = Json> {
 export function cursorPage(value: unknown): CursorPage {
   const body = jsonObject(value, 'page');
   const key = Array.isArray(body.items) ? 'items' : 'data';
-  const items = jsonList(body, key).filter(
-    (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
+  const items = jsonList(body, key).filter(isJsonObject);
   const raw = body.nextCursor;
   const nextCursor =
     typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;
@@ -62,11 +60,14 @@ export function cursorPage(value: unknown): CursorPage {
   return { items, nextCursor, hasMore };
 }
 
+/** Whether a value is a JSON object (not null, not a list). */
+export function isJsonObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** A nested object of an answer; a missing or mistyped one reads as empty. */
 export function objectOf(value: unknown): Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : {};
+  return isJsonObject(value) ? value : {};
 }
 
 /** An id as text (numbers are written out); null when missing, empty or of another type. */

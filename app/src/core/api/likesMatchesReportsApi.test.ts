@@ -149,6 +149,26 @@ describe('requests', () => {
       { method: 'POST', path: '/api/v1/users/u2/report', params: {}, body: { category: 'other' } },
     ],
     [
+      'report from a chat',
+      () => reports.reportUser('scam', 'u2', { matchId: 'm1' }),
+      {
+        method: 'POST',
+        path: '/api/v1/users/u2/report',
+        params: {},
+        body: { category: 'scam', matchId: 'm1' },
+      },
+    ],
+    [
+      'report from an invitation',
+      () => reports.reportUser('spam', 'u2', { invitationId: 'i1' }),
+      {
+        method: 'POST',
+        path: '/api/v1/users/u2/report',
+        params: {},
+        body: { category: 'spam', invitationId: 'i1' },
+      },
+    ],
+    [
       'blocked users',
       () => reports.listBlocks(),
       { method: 'GET', path: '/api/v1/users/blocks', params: {}, body: undefined },

@@ -36,6 +36,17 @@ export class MeetingsApi {
     return jsonObject(res.data, 'meeting confirmation');
   }
 
+  /** How the completed meeting went, once: a good or a bad word and a comment for moderation. */
+  async feedback(matchId: string, positive: boolean, comment?: string): Promise<Json> {
+    const body: Json = { positive };
+    if (comment) body.comment = comment;
+    const res = await this.client.http.post<unknown>(
+      `/api/v1/matches/${pathSegment(matchId)}/feedback`,
+      body,
+    );
+    return jsonObject(res.data, 'feedback');
+  }
+
   async history(opts: { cursor?: string | null } = {}): Promise<MeetingsHistoryPage> {
     const params: Json = { limit: MEETINGS_HISTORY_PAGE_SIZE };
     if (opts.cursor != null) params.cursor = opts.cursor;

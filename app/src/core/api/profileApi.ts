@@ -84,6 +84,16 @@ export class ProfileApi {
     return jsonObject(res.data, 'profile');
   }
 
+  /** Everything the service keeps about the user, as the JSON text of the file to keep. */
+  async exportData(): Promise<string> {
+    const res = await this.client.http.get<string>('/api/v1/profile/me/export', {
+      responseType: 'text',
+      // The whole account can take a while to gather.
+      timeout: 60_000,
+    });
+    return typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+  }
+
   async deleteAccount(): Promise<void> {
     await this.client.http.delete('/api/v1/profile/me');
   }

@@ -7,6 +7,12 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Where a report was made from: the invitation's card, or a match's card or chat. */
+export interface ReportPlace {
+  invitationId?: string;
+  matchId?: string;
+}
+
 /** Blocking, unblocking and reporting other users. */
 export class ReportsApi {
   constructor(private readonly client: ApiClient) {}
@@ -19,8 +25,16 @@ export class ReportsApi {
     await this.client.http.delete(`/api/v1/users/${pathId(userId)}/block`);
   }
 
-  async reportUser(category: string, userId: string): Promise<void> {
-    await this.client.http.post(`/api/v1/users/${pathId(userId)}/report`, { category });
+  /**
+   * Reports the user; `where` names the invitation or the match it was made from, so that the
+   * moderator sees what it is about.
+   */
+  async reportUser(category: string, userId: string, where: ReportPlace = {}): Promise<void> {
+    await this.client.http.post(`/api/v1/users/${pathId(userId)}/report`, {
+      category,
+      ...(where.invitationId ? { invitationId: where.invitationId } : {}),
+      ...(where.matchId ? { matchId: where.matchId } : {}),
+    });
   }
 
   /** The blocked users in the order received; no body or no `items` is an empty list. */

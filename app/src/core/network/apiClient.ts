@@ -18,6 +18,12 @@ import { tokenStorageProvider, type TokenStorage } from '../storage/tokenStorage
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const REFRESH_TIMEOUT_MS = 5_000;
 export const REFRESH_PATH = '/api/v1/auth/refresh';
+/**
+ * Auth paths that are called signed in: they carry the bearer token. A 401 there still goes
+ * straight to the caller (a wrong current password is not a lapsed token).
+ */
+export const CHANGE_PASSWORD_PATH = '/api/v1/auth/password/change';
+export const SIGNED_IN_AUTH_PATHS: ReadonlySet<string> = new Set([CHANGE_PASSWORD_PATH]);
 
 const MASK = '***';
 const MASKED_KEYS = new Set(['authorization', 'password', 'accesstoken', 'refreshtoken']);
@@ -93,7 +99,8 @@ export class ApiClient {
   }
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (requestPath(config).startsWith('/api/v1/auth')) return config;
+    const path = requestPath(config);
+    if (path.startsWith('/api/v1/auth') && !SIGNED_IN_AUTH_PATHS.has(path)) return config;
     const current = await this.tokens.readAccess();
     if (current && JwtPayload.tryDecode(current)?.isExpiringSoon) await this.refresh();
     const access = await this.tokens.readAccess();

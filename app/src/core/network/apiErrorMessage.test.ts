@@ -72,6 +72,13 @@ describe('apiErrorMessage for error responses', () => {
     ],
     [409, { code: 'ALREADY_DECIDED' }, 'Решение по этому отклику уже принято'],
     [409, { code: 'MATCH_CLOSED' }, 'Этот матч уже завершён'],
+    // A suspension's own sentence names its end; without one, the status speaks.
+    [
+      403,
+      { code: 'ACCOUNT_SUSPENDED', message: 'Аккаунт заблокирован модератором до 13.01.2030' },
+      'Аккаунт заблокирован модератором до 13.01.2030',
+    ],
+    [403, { code: 'ACCOUNT_SUSPENDED', message: ' ' }, 'Недостаточно прав для этого действия'],
     [401, {}, 'Сессия истекла. Войдите в аккаунт заново'],
     [403, { message: 'Forbidden' }, 'Недостаточно прав для этого действия'],
     [404, '', 'Данные не найдены. Обновите экран и попробуйте снова'],

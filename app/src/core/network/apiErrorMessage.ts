@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { AxiosError, type AxiosResponse } from 'axios';
 
 export const MSG_TIMEOUT = 'Сервер не отвечает. Проверьте интернет-соединение и попробуйте ещё раз';
@@ -5,6 +6,8 @@ export const MSG_CERTIFICATE = 'Проблема с защищённым сое�
 export const MSG_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз';
 export const MSG_FIELDS = 'Проверьте правильность заполнения полей и попробуйте снова';
 export const MSG_DEMO_ACCOUNT = 'Это общий демо-аккаунт — его нельзя удалить';
+/** A server whose SMS and call provider is not configured, or does not answer. */
+export const MSG_PHONE_UNAVAILABLE = 'Вход по номеру телефона сейчас недоступен. Войдите по email';
 
 const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_ACTIVE:
@@ -12,13 +15,17 @@ const CODE_MESSAGES: Record<string, string> = {
   TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
   NOT_ACTIVE: 'Это приглашение больше не активно',
   DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
-  // A server without an SMS or telephony provider; its status (503) alone would read as a fault.
-  PHONE_UNAVAILABLE: 'Вход по номеру телефона сейчас недоступен. Войдите по email',
+  // No SMS or telephony provider, or one that does not answer; its status (503) alone would read
+  // as a fault.
+  PHONE_UNAVAILABLE: MSG_PHONE_UNAVAILABLE,
   INVITATION_MATCHED:
     'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+  INVITATION_TAKEN: ERRORS.invitationTaken.message,
   ALREADY_DECIDED: 'Решение по этому отклику уже принято',
   MATCH_CLOSED: 'Этот матч уже завершён',
 };
+
+const OWN_SENTENCE_CODES = new Set(['ACCOUNT_SUSPENDED']);
 
 const SOCKET_CODES = new Set([
   'ENOTFOUND',
@@ -73,6 +80,8 @@ export function fromResponse(response: AxiosResponse | undefined, fallback: stri
   const message = textOf(body?.message);
 
   if (code !== undefined && Object.hasOwn(CODE_MESSAGES, code)) return CODE_MESSAGES[code];
+  // Refusals whose own sentence carries what the user needs (the end of a suspension).
+  if (code !== undefined && OWN_SENTENCE_CODES.has(code) && message?.trim()) return message;
 
   if (status === 401) return 'Сессия истекла. Войдите в аккаунт заново';
   if (status === 403) return 'Недостаточно прав для этого действия';

@@ -47,3 +47,13 @@ export function captureLaunchPushRoute(
     }
   });
 }
+
+/** The first of the launch routes (in their order) that is there; never rejects. */
+export async function firstLaunchRoute(
+  ...routes: Promise<string | null>[]
+): Promise<string | null> {
+  for (const route of await Promise.all(routes.map((r) => r.catch(() => null)))) {
+    if (route) return route;
+  }
+  return null;
+}

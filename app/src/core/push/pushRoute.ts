@@ -19,6 +19,7 @@ export function pushRouteFor(data: Record<string, unknown>): string {
     case 'chat_message':
     case 'match_created':
     case 'meeting_no_show':
+    case 'invitation_changed':
       return chat;
     case 'match_cancelled':
       return '/matches';

@@ -8,6 +8,7 @@ import {
   decodeEventObject,
 } from './centrifugoService';
 import {
+  invitationsRefreshProvider,
   likesRefreshProvider,
   mapRefreshProvider,
   matchEventsProvider,
@@ -117,6 +118,10 @@ export class RealtimeService {
       case 'meeting_no_show':
       case 'chat_message':
         this.c.read(matchesRefreshProvider).bump();
+        break;
+      case 'invitation_changed':
+        this.c.read(matchesRefreshProvider).bump();
+        this.c.read(invitationsRefreshProvider).bump();
         break;
       default:
         break;

@@ -30,6 +30,12 @@ export const sentLikesRefreshProvider = provider(
 /** Match changes and newly published invitations: the map reloads its viewport. */
 export const mapRefreshProvider = provider('mapRefreshProvider', () => new RefreshCounter());
 
+/** An invitation changed (its author saved it, or its meeting moved): an open card reloads. */
+export const invitationsRefreshProvider = provider(
+  'invitationsRefreshProvider',
+  () => new RefreshCounter(),
+);
+
 /** Newly published invitations: the feed reloads from its first page. */
 export const feedRefreshProvider = provider('feedRefreshProvider', () => new RefreshCounter());
 

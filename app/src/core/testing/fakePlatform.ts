@@ -3,7 +3,9 @@ import type { TextClipboard } from '../platform/clipboard';
 import type { PhoneDialer } from '../platform/dialer';
 import type { ExternalLinks } from '../platform/externalLinks';
 import type { GalleryPicker, PickedImage, PickImageOptions } from '../platform/galleryPicker';
+import type { AppLinks } from '../platform/appLinks';
 import type { Orientation } from '../platform/orientation';
+import type { FileShareOutcome, LinkShareOutcome, ShareSheet, SharedFile } from '../platform/share';
 
 // Stand-ins for the device services, for tests.
 
@@ -102,5 +104,47 @@ export class FakeDialer implements PhoneDialer {
     this.dialled.push(number);
     if (this.fail) throw new Error('no dialer');
     return this.result;
+  }
+}
+
+/** Tests: keeps what was shared; answers `linkOutcome` and `fileOutcome`, or rejects with `fail`. */
+export class FakeShareSheet implements ShareSheet {
+  readonly links: { title: string; text: string; url: string }[] = [];
+  readonly files: SharedFile[] = [];
+  linkOutcome: LinkShareOutcome = 'shared';
+  fileOutcome: FileShareOutcome = 'shared';
+  fail: Error | null = null;
+
+  async shareLink(link: { title: string; text: string; url: string }): Promise<LinkShareOutcome> {
+    this.links.push(link);
+    if (this.fail) throw this.fail;
+    return this.linkOutcome;
+  }
+
+  async shareFile(file: SharedFile): Promise<FileShareOutcome> {
+    this.files.push(file);
+    if (this.fail) throw this.fail;
+    return this.fileOutcome;
+  }
+}
+
+/** Tests: `launchUrl` is what the app was started with; `open(url)` plays a link opened later. */
+export class FakeAppLinks implements AppLinks {
+  launchUrl: string | null = null;
+  private readonly listeners = new Set<(url: string) => void>();
+
+  async launch(): Promise<string | null> {
+    return this.launchUrl;
+  }
+
+  onOpen(listener: (url: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  open(url: string): void {
+    for (const l of [...this.listeners]) l(url);
   }
 }

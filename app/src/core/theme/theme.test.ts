@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { buildTheme, SEED_COLOR, themeCss } from './theme';
@@ -92,5 +94,29 @@ describe('buildTheme', () => {
         }
       }
     }
+  });
+});
+
+describe("the backend's password-reset page", () => {
+  // Served by the backend without the app's build, it writes the scheme's colours out itself.
+  // The app's tests run in its workspace folder.
+  const page = readFileSync(
+    path.resolve(process.cwd(), '../server/src/modules/auth/resetPage.ts'),
+    'utf8',
+  );
+  const [lightPart, darkPart] = page.split('prefers-color-scheme: dark');
+
+  it.each([
+    ['primary', 'primary'],
+    ['on-primary', 'on-primary'],
+    ['surface', 'surface'],
+    ['on-surface', 'on-surface'],
+    ['on-surface-variant', 'on-surface-variant'],
+    ['outline', 'outline'],
+    ['error-container', 'error-container'],
+    ['on-error-container', 'on-error-container'],
+  ])('uses the app’s %s in light and dark', (name, role) => {
+    expect(lightPart).toContain(`--${name}: ${buildTheme('light')[`--md-sys-color-${role}`]};`);
+    expect(darkPart).toContain(`--${name}: ${buildTheme('dark')[`--md-sys-color-${role}`]};`);
   });
 });

@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../core/env/env';
+import { MSG_PHONE_UNAVAILABLE } from '../../core/network/apiErrorMessage';
 import { COUNTRIES } from './countries';
 import { PhoneInputScreen, usePhoneInputState } from './PhoneInputScreen';
 import { setupPhoneScreen } from './phoneTestSetup';
@@ -175,6 +176,35 @@ describe('PhoneInputScreen', () => {
     expect(invite.value).toBe('ABC1');
     typeInto(invite, 'ABCDEFGHIJKLM');
     expect(invite.value).toBe('ABCDEFGHIJKL');
+  });
+
+  it.each([
+    ['goes back to the e-mail page that opened it', () => true, 'back'],
+    ['opens the e-mail page when nothing is below', () => false, 'go /auth/login'],
+  ])(
+    'without phone sign-in on the server, offers e-mail sign-in: %s',
+    async (_name, canGoBack, move) => {
+      const t = await setupPhoneScreen({ canGoBack });
+      t.auth.failWith = MSG_PHONE_UNAVAILABLE;
+      render(<PhoneInputScreen />, { wrapper: t.wrapper });
+      const [number] = await nativeInputs(1);
+      typeInto(number, '9991234567');
+      pressEnter(number);
+      expect((await screen.findByRole('alert')).textContent).toBe(MSG_PHONE_UNAVAILABLE);
+      fireEvent.click(ionButton('Войти по email'));
+      await waitFor(() => expect(t.moves).toEqual([move]));
+    },
+  );
+
+  it('offers e-mail sign-in only when phone sign-in is unavailable', async () => {
+    const t = await setupPhoneScreen();
+    t.auth.failWith = 'Слишком много запросов. Попробуйте позже';
+    render(<PhoneInputScreen />, { wrapper: t.wrapper });
+    const [number] = await nativeInputs(1);
+    typeInto(number, '9991234567');
+    pressEnter(number);
+    await screen.findByRole('alert');
+    expect(screen.queryByText('Войти по email')).toBeNull();
   });
 
   it('shows the consent line and opens the legal pages outside', async () => {

@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { chatboxEllipsesOutline, giftOutline } from 'ionicons/icons';
-import { useCallback, useState, type KeyboardEvent } from 'react';
+import { chatboxEllipsesOutline, giftOutline, mailOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { useNav } from '../../core/router/nav';
 import { withQuery } from '../../core/router/queries';
+import { MSG_PHONE_UNAVAILABLE } from '../../core/network/apiErrorMessage';
+import { usePopOr } from '../../shared/utils/usePopOrHome';
 import { AuthErrorBox } from '../../shared/widgets/AuthErrorBox';
 import { LegalLinksRow } from '../../shared/widgets/LegalLinksRow';
 import { AuthFooter } from './AuthFooter';
@@ -127,6 +129,13 @@ export function usePhoneInputState() {
 export function PhoneInputScreen() {
   const s = usePhoneInputState();
   const { showCountrySheet, sheet } = useCountrySheet();
+  // The e-mail sign-in page opened this one; a page opened by address has nothing below it.
+  const toEmail = usePopOr('/auth/login');
+  // On a small screen the error sits below the fold, above the fixed buttons: bring it up.
+  const errorRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (s.error) errorRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [s.error]);
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
@@ -184,7 +193,17 @@ export function PhoneInputScreen() {
               </IonButton>
             </div>
           )}
-          {s.error ? <AuthErrorBox message={s.error} /> : null}
+          <div ref={errorRef}>
+            {s.error ? <AuthErrorBox message={s.error} /> : null}
+            {s.error === MSG_PHONE_UNAVAILABLE ? (
+              <div className="auth-start">
+                <IonButton fill="outline" onClick={toEmail}>
+                  <IonIcon slot="start" icon={mailOutline} aria-hidden="true" />
+                  Войти по email
+                </IonButton>
+              </div>
+            ) : null}
+          </div>
         </div>
         {sheet}
       </IonContent>

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatApi, chatApiProvider } from '../../core/api/chatApi';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
@@ -14,7 +14,8 @@ import { FakeAuthController } from '../../core/testing/fakeAuthController';
 import { fakeBackend } from '../../core/testing/fakeBackend';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { blockDialogTitle, ReportSheetOverride } from '../reports';
-import { ChatScreen, messageTime, systemText } from './ChatScreen';
+import { ChatScreen } from './ChatScreen';
+import { messageTime, systemText } from './chatTexts';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -133,6 +134,12 @@ describe('message helpers', () => {
     [undefined, 'Системное событие'],
   ])('system event %j reads "%s"', (event, expected) => {
     expect(systemText(event)).toBe(expected);
+  });
+
+  it('a system message with words of its own shows them', () => {
+    const text = 'Время встречи изменено: 12 января в 19:30';
+    expect(systemText('meeting_time_changed', text)).toBe(text);
+    expect(systemText('meeting_time_changed', ' ')).toBe('meeting_time_changed');
   });
 
   it('shows times as HH:mm in local time, nothing for a bad one', () => {
@@ -471,23 +478,33 @@ describe('ChatScreen', () => {
       fireEvent.click(item);
     }
 
-    it('"Не встретились" then "Отмена" sends nothing', async () => {
-      dialogAnswer = false;
+    /** The one cancel dialog of a match, opened from the menu. */
+    async function cancelDialog() {
+      await choose('Не встретились');
+      const dialog = await screen.findByTestId('cancel-match-dialog');
+      expect(dialog.textContent).toContain('Отменить матч');
+      expect(dialog.textContent).toContain('Переписка удалится через 24 часа');
+      return dialog;
+    }
+
+    it('"Не встретились" then "Назад" sends nothing', async () => {
       const { sent, moves } = await setup();
       await waitFor(() => expect(bubbles()).toHaveLength(1));
-      await choose('Не встретились');
-      await waitFor(() => expect(dialogs).toEqual(['Встреча не состоялась?']));
+      fireEvent.click(within(await cancelDialog()).getByText('Назад'));
+      await waitFor(() => expect(screen.queryByTestId('cancel-match-dialog')).toBeNull());
       expect(sent()).not.toContain(`POST ${BASE}/cancel`);
       expect(moves).toEqual([]);
     });
 
-    it('"Не встретились" confirmed cancels the pair, says so and leaves the chat', async () => {
+    it('"Не встретились" confirmed cancels the pair with the reason, says so and leaves the chat', async () => {
       const { server, moves, toasts } = await setup();
       await waitFor(() => expect(bubbles()).toHaveLength(1));
-      await choose('Не встретились');
+      const dialog = await cancelDialog();
+      fireEvent.input(dialog.querySelector('input')!, { target: { value: ' Заболела ' } });
+      fireEvent.click(within(dialog).getByText('Подтвердить'));
       await waitFor(() => expect(moves).toEqual(['back']));
       const cancel = server.requests.find((r) => r.path === `${BASE}/cancel`);
-      expect([cancel?.method, cancel?.body]).toEqual(['POST', {}]);
+      expect([cancel?.method, cancel?.body]).toEqual(['POST', { reason: 'Заболела' }]);
       expect(toasts).toEqual(['Пара отменена']);
     });
 
@@ -495,7 +512,7 @@ describe('ChatScreen', () => {
       routes[`POST ${BASE}/cancel`] = { status: 500 };
       const { moves, toasts } = await setup();
       await waitFor(() => expect(bubbles()).toHaveLength(1));
-      await choose('Не встретились');
+      fireEvent.click(within(await cancelDialog()).getByText('Подтвердить'));
       await waitFor(() => expect(toasts).toHaveLength(1));
       expect(toasts[0]).toMatch(/Ошибка на сервере/);
       expect(moves).toEqual([]);

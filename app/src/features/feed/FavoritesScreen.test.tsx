@@ -56,7 +56,13 @@ describe('FavoritesScreen', () => {
             place: { name: 'Кино', address: 'Арбат, 2' },
           },
           'junk',
-          { id: 2, photos: [], place: { name: 'Парк' } },
+          {
+            id: 2,
+            photos: [],
+            category: 'walk',
+            place: { name: 'Парк', address: 'без адреса' },
+            scheduledAt: '2030-03-07T16:05:00Z',
+          },
           { place: { name: 'Без id' } },
         ],
       },
@@ -66,9 +72,16 @@ describe('FavoritesScreen', () => {
     const [withPhoto, withoutPhoto, withoutId] = rows();
     expect(withPhoto.querySelector('img')!.getAttribute('src')).toBe('http://img/1.jpg');
     expect(withPhoto.textContent).toContain('Арбат, 2');
-    // No photo: the outlined heart in its place.
+    // No photo: the category's icon in its place; the one heart is the button that removes it.
     expect(withoutPhoto.querySelector('img')).toBeNull();
     expect(withoutPhoto.querySelector('.favorite-thumb-icon')).not.toBeNull();
+    expect(withoutPhoto.querySelectorAll('[data-testid="favorite-remove"]')).toHaveLength(1);
+    // When it takes place; a place saved without an address shows no address line.
+    expect(withoutPhoto.querySelector('[data-testid="favorite-when"]')!.textContent).toMatch(
+      /^7 марта 2030 г\. в \d\d:05$/,
+    );
+    expect(withoutPhoto.querySelector('.favorite-address')).toBeNull();
+    expect(withPhoto.querySelector('[data-testid="favorite-when"]')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Кино' }));
     fireEvent.click(screen.getByRole('button', { name: 'Парк' }));

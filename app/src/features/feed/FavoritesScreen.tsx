@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { bookmarkOutline, heart, heartOutline } from 'ionicons/icons';
+import { bookmarkOutline, heart } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { feedApiProvider } from '../../core/api/feedApi';
 import type { Json } from '../../core/api/json';
@@ -12,7 +12,8 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { useToast } from '../../shared/widgets/toast';
-import { firstPhotoUrl, idText, placeOf } from '../invitations';
+import { categoryIcon } from '../../shared/categories';
+import { firstPhotoUrl, idText, placeOf, scheduledWords } from '../invitations';
 import './feed.css';
 
 export const FAVORITES_FAILED_MESSAGE = 'Не удалось загрузить избранное. Проверьте сеть';
@@ -85,13 +86,18 @@ function FavoriteRow(props: {
   const id = idText(props.invitation.id);
   const place = placeOf(props.invitation);
   const photo = firstPhotoUrl(props.invitation);
+  const when = scheduledWords(props.invitation.scheduledAt);
   return (
     <li className="favorite-row" data-testid="favorite-row" data-favorite-id={id ?? undefined}>
       <div className="favorite-thumb">
         {photo !== null ? (
           <SafeNetworkImage url={photo} fit="cover" width={56} height={56} />
         ) : (
-          <IonIcon icon={heartOutline} aria-hidden="true" className="favorite-thumb-icon" />
+          <IonIcon
+            icon={categoryIcon(props.invitation.category)}
+            aria-hidden="true"
+            className="favorite-thumb-icon"
+          />
         )}
       </div>
       <div className="favorite-text">
@@ -109,7 +115,12 @@ function FavoriteRow(props: {
             place.name
           )}
         </h3>
-        <p className="favorite-address">{place.address}</p>
+        {when !== null && (
+          <p className="favorite-when" data-testid="favorite-when">
+            {when}
+          </p>
+        )}
+        {place.address !== '' && <p className="favorite-address">{place.address}</p>}
       </div>
       {id !== null && (
         <IonButton

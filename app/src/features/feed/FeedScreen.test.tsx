@@ -220,7 +220,7 @@ describe('FeedScreen', () => {
             distanceM: 2500,
             photos: [{ url: 'http://img/1.jpg' }],
           }),
-          card('2', { distanceM: '12000' }),
+          card('2', { distanceM: '12000', myReaction: { action: 'like', status: 'pending' } }),
           { place: { name: 'Без номера' }, author: {} },
           'not an object',
         ],
@@ -238,6 +238,10 @@ describe('FeedScreen', () => {
     expect(cards[0].querySelectorAll('.round-reaction-button')).toHaveLength(2);
     expect(cards[0].querySelector<HTMLElement>('.round-reaction-button')!.style.width).toBe('36px');
     expect(within(cards[0]).getByRole('img', { name: 'Рейтинг 60, Надёжный' })).toBeTruthy();
+    // The heart shows the response the backend says the user made before.
+    const heart = (c: HTMLElement) =>
+      c.querySelector('[aria-label="Откликнуться"]')!.getAttribute('aria-pressed');
+    expect([heart(cards[0]), heart(cards[1])]).toEqual(['false', 'true']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Место 1' }));
     fireEvent.click(cards[1].querySelector('[data-testid="feed-author"]')!);

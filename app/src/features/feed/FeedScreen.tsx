@@ -1,8 +1,8 @@
 import {
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -13,6 +13,7 @@ import {
   pricetagOutline,
   swapVerticalOutline,
   ticketOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import type { Json } from '../../core/api/json';
 import { useNav } from '../../core/router/nav';
@@ -22,7 +23,7 @@ import { PopoverMenu } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
-import { idText } from '../invitations';
+import { idText, InvitationListCard } from '../invitations';
 import { LikeButton } from '../likes';
 import {
   ALL_CATEGORIES,
@@ -37,11 +38,8 @@ import './feed.css';
 
 const invitationPath = (id: string) => `/invitations/${encodeURIComponent(id)}`;
 
-/**
- * One invitation of the feed. The place's name is the card's button and stretches over the whole
- * card, so a tap anywhere opens it; the author chip and the reaction buttons sit above it.
- */
-export function InvitationListCard(props: { invitation: Json; onOpen: (path: string) => void }) {
+/** One invitation of the feed: its photo, place, description, author, distance and reactions. */
+function FeedCard(props: { invitation: Json; onOpen: (path: string) => void }) {
   const v = feedCardView(props.invitation);
   const { id, authorId } = v;
   const authorInner = (
@@ -52,57 +50,56 @@ export function InvitationListCard(props: { invitation: Json; onOpen: (path: str
     </>
   );
   return (
-    <IonCard className="feed-card" data-testid="feed-card" data-feed-id={id ?? undefined}>
-      {v.photoUrl !== null && (
-        <div className="feed-card-photo">
-          <SafeNetworkImage url={v.photoUrl} fit="cover" width="100%" height="100%" />
+    <InvitationListCard
+      title={v.placeName}
+      {...(v.placeName === '' ? { openLabel: 'Открыть приглашение' } : {})}
+      onOpen={id !== null ? () => props.onOpen(invitationPath(id)) : null}
+      photo={
+        v.photoUrl !== null && (
+          <div className="feed-card-photo">
+            <SafeNetworkImage url={v.photoUrl} fit="cover" width="100%" height="100%" />
+          </div>
+        )
+      }
+      testId="feed-card"
+      idAttribute="feed-id"
+      id={id}
+    >
+      {v.placeAddress !== '' && <div className="feed-card-address">{v.placeAddress}</div>}
+      {v.when !== null && (
+        <div className="feed-card-when" data-testid="feed-when">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span>{v.when}</span>
         </div>
       )}
-      <div className="feed-card-body">
-        <h2 className="feed-card-title">
-          {id !== null ? (
-            <button
-              type="button"
-              className="feed-card-open"
-              aria-label={v.placeName === '' ? 'Открыть приглашение' : undefined}
-              onClick={() => props.onOpen(invitationPath(id))}
-            >
-              {v.placeName}
-            </button>
-          ) : (
-            v.placeName
-          )}
-        </h2>
-        <div className="feed-card-address">{v.placeAddress}</div>
-        {v.description !== null && <p className="feed-card-description">{v.description}</p>}
-        <div className="feed-card-row">
-          {authorId !== null ? (
-            <button
-              type="button"
-              className="feed-author ion-activatable"
-              data-testid="feed-author"
-              onClick={() => props.onOpen(`/profile/${encodeURIComponent(authorId)}`)}
-            >
-              {authorInner}
-            </button>
-          ) : (
-            <span className="feed-author" data-testid="feed-author">
-              {authorInner}
-            </span>
-          )}
-          {v.distance !== null && (
-            <span className="feed-card-distance" data-testid="feed-distance">
-              {v.distance}
-            </span>
-          )}
-        </div>
-        {id !== null && (
-          <div className="feed-card-actions">
-            <LikeButton invitationId={id} compact />
-          </div>
+      {v.description !== null && <p className="feed-card-description">{v.description}</p>}
+      <div className="feed-card-row">
+        {authorId !== null ? (
+          <button
+            type="button"
+            className="feed-author above ion-activatable"
+            data-testid="feed-author"
+            onClick={() => props.onOpen(`/profile/${encodeURIComponent(authorId)}`)}
+          >
+            {authorInner}
+          </button>
+        ) : (
+          <span className="feed-author" data-testid="feed-author">
+            {authorInner}
+          </span>
+        )}
+        {v.distance !== null && (
+          <span className="feed-card-distance" data-testid="feed-distance">
+            {v.distance}
+          </span>
         )}
       </div>
-    </IonCard>
+      {id !== null && (
+        <div className="feed-card-actions above">
+          <LikeButton invitationId={id} compact />
+        </div>
+      )}
+    </InvitationListCard>
   );
 }
 
@@ -153,7 +150,7 @@ export function FeedScreen() {
           state={s.state}
           list={s.list}
           keyOf={(item, i) => idText(item.id) ?? `#${i}`}
-          renderItem={(item) => <InvitationListCard invitation={item} onOpen={nav.push} />}
+          renderItem={(item) => <FeedCard invitation={item} onOpen={nav.push} />}
           onRefreshFailed={s.onRefreshFailed}
           empty={
             <EmptyState

@@ -25,19 +25,24 @@ describe('distanceText', () => {
 describe('feedCardView', () => {
   it('reads what the card shows and tolerates what is missing', () => {
     expect(
-      feedCardView({
-        id: 7,
-        photos: [{ url: 'http://img/1.jpg' }],
-        place: { name: 'Кофемания', address: 'Тверская, 1' },
-        description: 'Кофе',
-        author: { id: 'a1', displayName: 'Анна', rating: 60, ratingLevel: 'trusted' },
-        distanceM: 1234,
-      }),
+      feedCardView(
+        {
+          id: 7,
+          photos: [{ url: 'http://img/1.jpg' }],
+          place: { name: 'Кофемания', address: 'Тверская, 1' },
+          description: 'Кофе',
+          author: { id: 'a1', displayName: 'Анна', rating: 60, ratingLevel: 'trusted' },
+          distanceM: 1234,
+          scheduledAt: new Date(2027, 0, 5, 19, 30).toISOString(),
+        },
+        new Date(2027, 0, 4, 10, 0),
+      ),
     ).toEqual({
       id: '7',
       photoUrl: 'http://img/1.jpg',
       placeName: 'Кофемания',
       placeAddress: 'Тверская, 1',
+      when: 'завтра в 19:30',
       description: 'Кофе',
       authorId: 'a1',
       authorName: 'Анна',
@@ -51,11 +56,26 @@ describe('feedCardView', () => {
       photoUrl: null,
       placeName: '',
       placeAddress: '',
+      when: null,
       description: null,
       authorId: null,
       authorName: 'Пользователь',
       distance: null,
     });
+  });
+
+  it.each([
+    [new Date(2027, 0, 4, 21, 5), 'сегодня в 21:05'],
+    [new Date(2027, 0, 5, 9, 0), 'завтра в 09:00'],
+    [new Date(2027, 0, 9, 18, 0), '9 января в 18:00'],
+    [new Date(2028, 1, 2, 18, 0), '2 февраля 2028 г. в 18:00'],
+  ])('says when: %s as %j', (at, text) => {
+    const now = new Date(2027, 0, 4, 10, 0);
+    expect(feedCardView({ scheduledAt: at.toISOString() }, now).when).toBe(text);
+  });
+
+  it('a place saved without an address shows none', () => {
+    expect(feedCardView({ place: { name: 'Парк', address: 'без адреса' } }).placeAddress).toBe('');
   });
 
   it('the first photo without an address hides the image even when a later one has one', () => {

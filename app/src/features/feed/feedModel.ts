@@ -8,6 +8,7 @@ import {
   firstPhotoUrl,
   idText,
   placeOf,
+  scheduledWords,
 } from '../invitations';
 
 export type FeedSort = 'newest' | 'nearest' | 'relevance';
@@ -101,6 +102,8 @@ export interface FeedCardView {
   photoUrl: string | null;
   placeName: string;
   placeAddress: string;
+  /** When it takes place: "завтра в 19:00"; null when the time is unknown. */
+  when: string | null;
   description: string | null;
   authorId: string | null;
   authorName: string;
@@ -110,7 +113,7 @@ export interface FeedCardView {
   distance: string | null;
 }
 
-export function feedCardView(invitation: Json): FeedCardView {
+export function feedCardView(invitation: Json, now: Date = new Date()): FeedCardView {
   const place = placeOf(invitation);
   const author = authorOf(invitation);
   return {
@@ -118,6 +121,7 @@ export function feedCardView(invitation: Json): FeedCardView {
     photoUrl: firstPhotoUrl(invitation),
     placeName: place.name,
     placeAddress: place.address,
+    when: scheduledWords(invitation.scheduledAt, now),
     description: descriptionOf(invitation),
     authorId: idText(author.id),
     authorName: authorName(author),

@@ -9,6 +9,7 @@ import { currentPositionWithin } from '../../shared/utils/devicePosition';
 import { usePagedList } from '../../shared/utils/pagedList';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useToast } from '../../shared/widgets/toast';
+import { feedLikesProvider } from '../likes';
 import {
   ALL_CATEGORIES,
   FEED_FAILED_MESSAGE,
@@ -39,6 +40,7 @@ const filtersKey = (f: FeedFilters) => `${f.sort}|${f.time}|${f.category ?? ''}`
  */
 export function useFeedState() {
   const feedApi = useRead(feedApiProvider);
+  const reactions = useRead(feedLikesProvider);
   const platform = useRead(locationPlatformProvider);
   const toast = useToast();
   const mounted = useMounted();
@@ -61,9 +63,12 @@ export function useFeedState() {
         viewerLat: at?.lat ?? null,
         viewerLon: at?.lon ?? null,
       });
-      return cursorPage(answer);
+      const page = cursorPage(answer);
+      // The hearts show the responses the user made before, here or on another phone.
+      reactions.remember(page.items);
+      return page;
     },
-    [feedApi, viewer, filters],
+    [feedApi, reactions, viewer, filters],
   );
 
   const { state, list } = usePagedList(fetchPage, { failureMessage }, filtersKey(filters));

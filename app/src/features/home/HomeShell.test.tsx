@@ -32,7 +32,11 @@ async function renderShell(
   return view;
 }
 
-const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
+// Ionic's tab buttons: the role "tab" sits inside their shadow roots, the label outside.
+const tabButtons = () => [...document.querySelectorAll<HTMLElement>('ion-tab-button')];
+const tab = (label: string) =>
+  tabButtons().find((b) => b.querySelector('ion-label')?.textContent?.startsWith(label))!;
+const selected = (label: string) => tab(label).classList.contains('tab-selected');
 // Ionic moves the aria-label into the button's shadow root; the tooltip stays on the element.
 const createButton = () =>
   document.querySelector<HTMLElement>('ion-fab-button[title="Создать приглашение"]');
@@ -50,13 +54,13 @@ afterEach(() => {
 describe('HomeShell', () => {
   it('shows the five tabs and the create button only on the map and the feed', async () => {
     await renderShell();
-    expect(screen.getAllByRole('tab').map((b) => b.textContent)).toEqual(LABELS);
-    expect(tab('Карта').getAttribute('aria-selected')).toBe('true');
+    expect(tabButtons().map((b) => b.textContent)).toEqual(LABELS);
+    await waitFor(() => expect(selected('Карта')).toBe(true));
 
     const visible: Record<string, boolean> = {};
     for (const label of LABELS) {
       fireEvent.click(tab(label));
-      expect(tab(label).getAttribute('aria-selected')).toBe('true');
+      await waitFor(() => expect(selected(label)).toBe(true));
       visible[label] = createButton() !== null;
     }
     expect(visible).toEqual({
@@ -79,7 +83,15 @@ describe('HomeShell', () => {
     fireEvent.click(screen.getByText('map 0'));
     fireEvent.click(tab('Лайки'));
     const panels = screen.getAllByRole('tabpanel', { hidden: true });
-    expect(panels.map((p) => p.style.display)).toEqual(['none', 'none', '', 'none', 'none']);
+    await waitFor(() =>
+      expect(panels.map((p) => p.classList.contains('tab-hidden'))).toEqual([
+        true,
+        true,
+        false,
+        true,
+        true,
+      ]),
+    );
     fireEvent.click(tab('Карта'));
     expect(screen.getByText('map 1')).toBeTruthy();
   });
@@ -110,7 +122,7 @@ describe('HomeShell', () => {
     t.answer({ status: 200, data: { pendingLikes: '5' } });
     await act(() => t.container.read(badgeCountsProvider).refresh(true));
     expect(within(tab('Лайки')).getByTestId('nav-badge').textContent).toBe('5');
-    expect(screen.getByRole('tab', { name: 'Лайки, 5' })).toBe(tab('Лайки'));
+    expect(tab('Лайки').querySelector('ion-label')!.textContent).toBe('Лайки, 5');
     expect(within(tab('Матчи')).queryByTestId('nav-badge')).toBeNull();
   });
 

@@ -1,4 +1,15 @@
-import { IonFab, IonFabButton, IonIcon, IonPage, StackContext } from '@ionic/react';
+import {
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  StackContext,
+} from '@ionic/react';
 import {
   add,
   chatbubble,
@@ -32,6 +43,8 @@ import { FeedTabPage, LikesTabPage, MapTabPage, MatchesTabPage, ProfileTabPage }
 import './home.css';
 
 interface HomeTab {
+  /** Ionic's name of the tab. */
+  key: string;
   label: string;
   icon: string;
   selectedIcon: string;
@@ -40,9 +53,24 @@ interface HomeTab {
 }
 
 export const HOME_TABS: readonly HomeTab[] = [
-  { label: 'Карта', icon: mapOutline, selectedIcon: map, Page: MapTabPage, counter: null },
-  { label: 'Лента', icon: listOutline, selectedIcon: list, Page: FeedTabPage, counter: null },
   {
+    key: 'map',
+    label: 'Карта',
+    icon: mapOutline,
+    selectedIcon: map,
+    Page: MapTabPage,
+    counter: null,
+  },
+  {
+    key: 'feed',
+    label: 'Лента',
+    icon: listOutline,
+    selectedIcon: list,
+    Page: FeedTabPage,
+    counter: null,
+  },
+  {
+    key: 'likes',
     label: 'Лайки',
     icon: heartOutline,
     selectedIcon: heart,
@@ -50,6 +78,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     counter: 'pendingLikes',
   },
   {
+    key: 'matches',
     label: 'Матчи',
     icon: chatbubbleOutline,
     selectedIcon: chatbubble,
@@ -57,6 +86,7 @@ export const HOME_TABS: readonly HomeTab[] = [
     counter: 'unreadMatches',
   },
   {
+    key: 'profile',
     label: 'Профиль',
     icon: personOutline,
     selectedIcon: person,
@@ -92,6 +122,7 @@ export function useHomeShellState() {
   });
   const isMounted = useMounted();
   const [selected, setSelected] = useState(0);
+  const selectedRef = useRef(0);
 
   useEffect(() => lifecycle.onResume(() => void badges.refresh(true)), [lifecycle, badges]);
 
@@ -115,8 +146,12 @@ export function useHomeShellState() {
     void badges.refresh(true);
   }, [maybeShowHowItWorks, badges]);
 
+  /** Ionic reports the first tab as chosen once it starts: that is no change. */
   const selectTab = useCallback(
-    (index: number) => {
+    (key: string) => {
+      const index = HOME_TABS.findIndex((t) => t.key === key);
+      if (index < 0 || index === selectedRef.current) return;
+      selectedRef.current = index;
       setSelected(index);
       void badges.refresh();
     },
@@ -134,23 +169,16 @@ export function HomeShell() {
 
   return (
     <IonPage>
-      <div className="home-body">
-        <StackContext.Provider value={detachedStack}>
-          {HOME_TABS.map(({ label, Page }, index) => (
-            <div
-              key={label}
-              id={`home-tab-${index}`}
-              role="tabpanel"
-              aria-label={label}
-              className="ion-page home-tab-page"
-              style={index === s.selected ? undefined : { display: 'none' }}
-            >
+      <IonTabs onIonTabsWillChange={(e) => s.selectTab(e.detail.tab)}>
+        {HOME_TABS.map(({ key, Page }) => (
+          <IonTab key={key} tab={key}>
+            <StackContext.Provider value={detachedStack}>
               <Suspense fallback={null}>
                 <Page />
               </Suspense>
-            </div>
-          ))}
-        </StackContext.Provider>
+            </StackContext.Provider>
+          </IonTab>
+        ))}
         {CREATE_TABS.has(s.selected) ? (
           <IonFab vertical="bottom" horizontal="end" className="home-create" data-toast-anchor="">
             <IonFabButton
@@ -162,38 +190,29 @@ export function HomeShell() {
             </IonFabButton>
           </IonFab>
         ) : null}
-      </div>
-      <nav className="home-nav" role="tablist" data-toast-anchor="">
-        {HOME_TABS.map((tab, index) => {
-          const isSelected = index === s.selected;
-          const icon = isSelected ? tab.selectedIcon : tab.icon;
-          const count = tab.counter ? s.counts[tab.counter] : 0;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              className="home-nav-item"
-              aria-selected={isSelected}
-              aria-controls={`home-tab-${index}`}
-              onClick={() => s.selectTab(index)}
-            >
-              <span className="home-nav-indicator">
-                {tab.counter ? (
-                  <NavBadgeIcon count={count} icon={icon} />
-                ) : (
-                  <IonIcon icon={icon} aria-hidden="true" />
-                )}
-              </span>
-              <span className="home-nav-label">
-                {tab.label}
-                {/* The name reads "Лайки, 2"; the badge itself is hidden from screen readers. */}
-                {count >= 1 ? <span className="home-nav-count">, {badgeText(count)}</span> : null}
-              </span>
-            </button>
-          );
-        })}
-      </nav>
+        <IonTabBar slot="bottom" className="home-nav" data-toast-anchor="">
+          {HOME_TABS.map((tab, index) => {
+            const icon = index === s.selected ? tab.selectedIcon : tab.icon;
+            const count = tab.counter ? s.counts[tab.counter] : 0;
+            return (
+              <IonTabButton key={tab.key} tab={tab.key}>
+                <span className="home-nav-indicator">
+                  {tab.counter ? (
+                    <NavBadgeIcon count={count} icon={icon} />
+                  ) : (
+                    <IonIcon icon={icon} aria-hidden="true" />
+                  )}
+                </span>
+                <IonLabel className="home-nav-label">
+                  {tab.label}
+                  {/* The name reads "Лайки, 2"; the badge itself is hidden from screen readers. */}
+                  {count >= 1 ? <span className="home-nav-count">, {badgeText(count)}</span> : null}
+                </IonLabel>
+              </IonTabButton>
+            );
+          })}
+        </IonTabBar>
+      </IonTabs>
     </IonPage>
   );
 }

@@ -71,8 +71,8 @@ function setup(opts: Options = {}) {
     blockUser: async (id: string) => {
       requests.push(`block ${id}`);
     },
-    reportUser: async (category: string, id: string) => {
-      requests.push(`report ${id} ${category}`);
+    reportUser: async (category: string, id: string, where: { invitationId?: string }) => {
+      requests.push(`report ${id} ${category} from ${where.invitationId}`);
     },
   } as unknown as ReportsApi;
   const likesApi = {
@@ -140,6 +140,59 @@ describe('InvitationCardScreen', () => {
     expect(document.querySelectorAll('.invitation-photo-page')).toHaveLength(1);
     expect(requests).toEqual(['find inv-1']);
   });
+
+  it.each<[string, { action: string; status: string | null } | null, boolean, string, boolean]>([
+    ['no response yet', null, false, 'Хочу пойти?', true],
+    [
+      'a waiting response',
+      { action: 'like', status: 'pending' },
+      false,
+      'Вы откликнулись. Ждём ответа автора',
+      true,
+    ],
+    [
+      'an accepted response',
+      { action: 'like', status: 'accepted' },
+      true,
+      'Автор принял ваш отклик',
+      false,
+    ],
+    [
+      'a turned-down response',
+      { action: 'like', status: 'rejected' },
+      false,
+      'Автор ответил другому',
+      false,
+    ],
+    [
+      'someone else accepted',
+      null,
+      true,
+      'Автор уже договорился о встрече с другим человеком',
+      false,
+    ],
+    [
+      'a waiting response, someone else accepted',
+      { action: 'like', status: 'pending' },
+      true,
+      'Автор уже договорился',
+      false,
+    ],
+    ['a dislike', { action: 'dislike', status: null }, false, 'Хочу пойти?', true],
+  ])(
+    'the bar says where the response stands: %s',
+    async (_name, myReaction, matched, words, buttons) => {
+      setup({ load: [async () => ({ ...invitation, myReaction, matched })] });
+      await loaded();
+      expect(byTestId('response-bar')!.textContent).toContain(words);
+      expect(byLabel('Откликнуться') !== null).toBe(buttons);
+      if (buttons) {
+        expect(byLabel('Откликнуться')!.getAttribute('aria-pressed')).toBe(
+          String(myReaction?.action === 'like'),
+        );
+      }
+    },
+  );
 
   it('the own invitation offers the responses instead of the response buttons and the menu', async () => {
     const { moves } = setup({ viewer: 'author-1' });
@@ -271,12 +324,12 @@ describe('InvitationCardScreen', () => {
     await waitFor(() => expect(t.moves).toEqual(moves));
   });
 
-  it('reporting sends the chosen category for the author and stays', async () => {
+  it('reporting sends the chosen category for the author, with the invitation, and stays', async () => {
     const t = setup();
     await loaded();
     fireEvent.click(byTestId('user-menu')!);
     fireEvent.click(await screen.findByText('Пожаловаться'));
-    await waitFor(() => expect(t.requests.slice(1)).toEqual(['report author-1 spam']));
+    await waitFor(() => expect(t.requests.slice(1)).toEqual(['report author-1 spam from inv-1']));
     expect(t.moves).toEqual([]);
   });
 });

@@ -12,7 +12,9 @@ import {
 } from '@ionic/react';
 import {
   arrowBack,
+  createOutline,
   cashOutline,
+  shareSocialOutline,
   eyeOffOutline,
   heart,
   heartOutline,
@@ -25,6 +27,8 @@ import { invitationsApiProvider } from '../../core/api/invitationsApi';
 import type { Json } from '../../core/api/json';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
+import { shareSheetProvider } from '../../core/platform/share';
+import { invitationsRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { ageLabel } from '../../core/utils/plural';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
@@ -35,8 +39,9 @@ import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { CenteredBox, LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
-import { LikeButton } from '../likes';
-import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import { feedLikesProvider, ResponseBar } from '../likes';
+import { UserMenuAction, USER_MENU_ENTRIES, useSafetyActions } from '../reports';
+import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import {
   authorName,
   authorOf,
@@ -55,6 +60,24 @@ import './invitationCard.css';
 
 export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить приглашение. Проверьте сеть';
 export const FAVORITE_FAILED_MESSAGE = 'Не удалось обновить избранное. Проверьте сеть';
+export const LINK_COPIED_MESSAGE = 'Ссылка скопирована';
+export const SHARE_FAILED_MESSAGE = 'Не удалось поделиться. Попробуйте ещё раз';
+
+type CardAction = 'edit' | 'share' | UserMenuAction;
+
+/**
+ * The card's menu: the author changes and shares an open invitation; anyone else shares it, and
+ * reports or blocks its author. Sharing needs the address the backend gives an open one.
+ */
+export function cardMenuEntries(own: boolean, shareUrl: string | null): MenuEntry<CardAction>[] {
+  const share: MenuEntry<CardAction>[] = shareUrl
+    ? [{ value: 'share', icon: shareSocialOutline, label: 'Поделиться', dividerAfter: !own }]
+    : [];
+  if (own) {
+    return shareUrl ? [{ value: 'edit', icon: createOutline, label: 'Изменить' }, ...share] : [];
+  }
+  return [...share, ...USER_MENU_ENTRIES];
+}
 
 const loadFailure = () => LOAD_FAILED_MESSAGE;
 
@@ -169,6 +192,7 @@ function LoadedCard(props: {
   const toast = useToast();
   const mounted = useMounted();
   const safety = useSafetyActions();
+  const shareSheet = useRead(shareSheetProvider);
   const [favoriteBusy, setFavoriteBusy] = useState(false);
 
   const id = invitationIdOf(invitation, routeId);
@@ -198,10 +222,35 @@ function LoadedCard(props: {
     setFavoriteBusy(false);
   };
 
-  const onMenu = async (action: UserMenuAction) => {
+  const shareUrl = typeof invitation.shareUrl === 'string' ? invitation.shareUrl : null;
+  const menu = cardMenuEntries(own, shareUrl);
+
+  const share = async () => {
+    if (!shareUrl) return;
+    try {
+      const outcome = await shareSheet.shareLink({
+        title: 'Приглашение в Orlanta',
+        text: `${categoryTitle(invitation.category ?? 'other')}: ${place.name}, ${formatScheduledAt(invitation.scheduledAt)}`,
+        url: shareUrl,
+      });
+      if (outcome === 'copied' && mounted()) toast(LINK_COPIED_MESSAGE);
+    } catch {
+      if (mounted()) toast(SHARE_FAILED_MESSAGE);
+    }
+  };
+
+  const onMenu = async (action: CardAction) => {
+    if (action === 'share') {
+      await share();
+      return;
+    }
+    if (action === 'edit') {
+      nav.push(`/invitations/${encodeURIComponent(id)}/edit`);
+      return;
+    }
     if (authorId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(authorId);
+      await safety.report(authorId, { invitationId: id });
       return;
     }
     const name = typeof author.displayName === 'string' ? author.displayName : null;
@@ -230,7 +279,13 @@ function LoadedCard(props: {
             >
               <IonIcon slot="icon-only" icon={favorite ? heart : heartOutline} aria-hidden="true" />
             </IonButton>
-            {!own && <UserMenu onSelect={(a) => void onMenu(a)} />}
+            {menu.length > 0 && (
+              <PopoverMenu
+                entries={menu}
+                onSelect={(a) => void onMenu(a)}
+                testId={own ? 'own-menu' : 'user-menu'}
+              />
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -261,10 +316,11 @@ function LoadedCard(props: {
             </IonButton>
           </div>
         ) : (
-          <div className="invitation-card-bar">
-            <span>Хочу пойти?</span>
-            <LikeButton invitationId={id} compact={false} />
-          </div>
+          <ResponseBar
+            className="invitation-card-bar"
+            invitationId={id}
+            matched={invitation.matched === true}
+          />
         )}
       </IonFooter>
     </>
@@ -278,12 +334,17 @@ function LoadedCard(props: {
 export function InvitationCardScreen(props: { invitationId: string }) {
   const routeId = props.invitationId;
   const invitationsApi = useRead(invitationsApiProvider);
+  const reactions = useRead(feedLikesProvider);
   const leave = usePopOrHome();
-  const fetchInvitation = useCallback(
-    (): Promise<Json> => invitationsApi.findById(routeId),
-    [invitationsApi, routeId],
-  );
+  const fetchInvitation = useCallback(async (): Promise<Json> => {
+    const invitation = await invitationsApi.findById(routeId);
+    // The heart shows the response the user made before, here or on another phone.
+    reactions.remember([invitation]);
+    return invitation;
+  }, [invitationsApi, reactions, routeId]);
   const page = usePageLoad(fetchInvitation, loadFailure);
+  // Changed by its author (here or in the wizard), or its meeting moved.
+  useRefreshTrigger(invitationsRefreshProvider, () => void page.load());
 
   return (
     <IonPage data-testid="invitation-card">

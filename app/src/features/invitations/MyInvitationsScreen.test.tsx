@@ -85,7 +85,7 @@ function setup(
 }
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-testid="mine-card"]'));
-const titles = () => cards().map((c) => c.querySelector('.mine-card-title')!.textContent);
+const titles = () => cards().map((c) => c.querySelector('.invitation-card-title')!.textContent);
 const selectTab = (tab: string) =>
   act(async () => {
     document
@@ -108,12 +108,12 @@ describe('MyInvitationsScreen', () => {
     expect(titles()).toEqual(['Место 1', 'Место 2', 'Без места']);
     const [first, second, third] = cards();
     expect(first.querySelector('.mine-card-date')!.textContent).toBe('07.03.2025 19:05');
-    expect(second.querySelector('.mine-card-date')!.textContent).toBe('');
+    expect(second.querySelector('.mine-card-date')).toBeNull();
     expect(document.querySelector('[data-testid="mine-outcome"]')).toBeNull();
     expect(second.textContent).not.toContain('Откликнулись');
     // No id: no responses row, nothing to open, the archive button disabled.
     expect(third.textContent).not.toContain('Откликнулись');
-    expect(third.querySelector('.mine-card-open')).toBeNull();
+    expect(third.querySelector('.invitation-card-open')).toBeNull();
     expect(
       third.querySelector<HTMLIonButtonElement>('[data-testid="mine-archive"]')!.disabled,
     ).toBe(true);

@@ -2,7 +2,6 @@ import {
   IonBackButton,
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
@@ -33,6 +32,7 @@ import { usePageLoad } from '../../shared/utils/usePageLoad';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
+import { categoryIcon, categoryTitle } from '../../shared/categories';
 import { useToast } from '../../shared/widgets/toast';
 import {
   ARCHIVE_DIALOG,
@@ -50,6 +50,7 @@ import {
   responseCount,
   type MineTab,
 } from './myInvitations';
+import { InvitationListCard } from './InvitationListCard';
 import './myInvitations.css';
 
 const EMPTY_ICONS: Readonly<Record<MineTab, string>> = {
@@ -145,51 +146,59 @@ function MineCard(props: {
   const title = mineTitle(invitation);
   const outcome = outcomeOf(tab, invitation.status);
   const count = responseCount(invitation);
+  const date = mineDate(invitation.scheduledAt);
   const path = id !== null ? `/invitations/${encodeURIComponent(id)}` : null;
   return (
-    <IonCard className="mine-card" data-testid="mine-card" data-mine-id={id ?? undefined}>
-      <div className="mine-card-text">
-        <h2 className="mine-card-title">
-          {path !== null ? (
-            <button type="button" className="mine-card-open" onClick={() => props.onPush(path)}>
-              {title}
-            </button>
-          ) : (
-            title
-          )}
-        </h2>
-        <div className="mine-card-date">{mineDate(invitation.scheduledAt)}</div>
-        {outcome && (
-          <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
-            {outcome.label}
-          </div>
-        )}
-        {count !== null && path !== null && (
+    <InvitationListCard
+      title={title}
+      onOpen={path !== null ? () => props.onPush(path) : null}
+      testId="mine-card"
+      idAttribute="mine-id"
+      id={id}
+      leading={
+        <div className="mine-card-icon" aria-hidden="true">
+          <IonIcon icon={categoryIcon(invitation.category)} />
+        </div>
+      }
+      footer={
+        count !== null &&
+        path !== null && (
           <button
             type="button"
-            className="mine-responses"
-            data-may-wrap
+            className="mine-responses above"
             onClick={() => props.onPush(`${path}/likes`)}
           >
             <IonIcon icon={peopleOutline} aria-hidden="true" />
             <span>{`Откликнулись: ${count} — посмотреть`}</span>
           </button>
-        )}
+        )
+      }
+      trailing={
+        tab === 'active' && (
+          <IonButton
+            fill="clear"
+            className="mine-archive above"
+            aria-label="Снять с публикации"
+            title="Снять с публикации"
+            data-testid="mine-archive"
+            disabled={id === null || props.busy}
+            onClick={() => id !== null && props.onArchive(id)}
+          >
+            <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
+          </IonButton>
+        )
+      }
+    >
+      <div className="mine-card-meta">
+        <span className="mine-card-category">{categoryTitle(invitation.category ?? 'other')}</span>
+        {date !== '' && <span className="mine-card-date">{date}</span>}
       </div>
-      {tab === 'active' && (
-        <IonButton
-          fill="clear"
-          className="mine-archive"
-          aria-label="Снять с публикации"
-          title="Снять с публикации"
-          data-testid="mine-archive"
-          disabled={id === null || props.busy}
-          onClick={() => id !== null && props.onArchive(id)}
-        >
-          <IonIcon slot="icon-only" icon={removeCircleOutline} aria-hidden="true" />
-        </IonButton>
+      {outcome && (
+        <div className={`mine-outcome mine-outcome-${outcome.tone}`} data-testid="mine-outcome">
+          {outcome.label}
+        </div>
       )}
-    </IonCard>
+    </InvitationListCard>
   );
 }
 

@@ -5,4 +5,6 @@ export {
   firstPhotoUrl,
   idText,
   placeOf,
+  scheduledWords,
 } from './invitationCard';
+export { InvitationListCard } from './InvitationListCard';

@@ -1,5 +1,9 @@
 import { shownAddress } from '../../core/api/placesApi';
-import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
+import {
+  formatDayAndTime,
+  formatIsoDateAtTime,
+  parseIsoDateTime,
+} from '../../core/utils/dateFormat';
 import type { Json } from '../../core/api/json';
 
 const PAYMENT_LABELS: Readonly<Record<string, string>> = {
@@ -33,6 +37,15 @@ export function paymentLabel(paymentType: unknown): string {
 /** "{dd}.{MM}.{yyyy} в {HH}:{mm}" in local time; "—" for a missing or unreadable value. */
 export function formatScheduledAt(value: unknown): string {
   return formatIsoDateAtTime(value);
+}
+
+/**
+ * When it takes place, as lists show it: "сегодня в 19:00", "завтра в 19:00", "7 марта в 19:00";
+ * null for a missing or unreadable value.
+ */
+export function scheduledWords(value: unknown, now: Date = new Date()): string | null {
+  const at = parseIsoDateTime(value);
+  return at ? formatDayAndTime(at, now) : null;
 }
 
 /** The author object; an empty one when it is missing. */

@@ -1,21 +1,27 @@
 import { setupIonicReact } from '@ionic/react';
+import { AxiosError } from 'axios';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LikeAction, LikesApi } from '../../core/api/likesApi';
 import { overrideValue } from '../../core/di/container';
 import { FeedLikesController, feedLikesProvider } from './feedLikes';
-import { LIKE_FAILED_MESSAGE, LikeButton } from './LikeButton';
+import { LIKE_FAILED_MESSAGE, LIKE_TEXTS, LikeButton } from './LikeButton';
 import { screenHarness } from '../../shared/testing/screenHarness';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 function setup() {
   const calls: string[] = [];
-  let settle: ((ok: boolean) => void) | null = null;
+  let settle: ((ok: boolean | unknown) => void) | null = null;
   const wait = (call: string) => {
     calls.push(call);
     return new Promise<never>((resolve, reject) => {
-      settle = (ok) => (ok ? resolve(undefined as never) : reject(new Error('offline')));
+      settle = (outcome) => {
+        if (outcome === true) resolve(undefined as never);
+        else if (outcome === false) reject(new Error('offline'));
+        else if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome as never);
+      };
     });
   };
   const api = {
@@ -36,9 +42,10 @@ function setup() {
     </>,
     { wrapper },
   );
-  const finish = async (ok: boolean) => {
+  /** Ends the running request: true or an answer, false (offline) or an error. */
+  const finish = async (outcome: boolean | object) => {
     await act(async () => {
-      settle!(ok);
+      settle!(outcome);
       await Promise.resolve();
     });
   };
@@ -91,6 +98,41 @@ describe('LikeButton', () => {
     expect(calls).toEqual(['POST i1 like', 'POST i1 dislike', 'DELETE i1']);
   });
 
+  it('says where a response stands: sent, already made, taken back', async () => {
+    const { toasts, finish } = setup();
+    fireEvent.click(buttons('card').heart);
+    await finish({ action: 'like', status: 'pending', unchanged: false });
+    fireEvent.click(buttons('card').heart);
+    await finish(true);
+    // Made on another phone: the backend says nothing changed.
+    fireEvent.click(buttons('card').heart);
+    await finish({ action: 'like', status: 'pending', unchanged: true });
+    fireEvent.click(buttons('card').cross);
+    await finish(true);
+    fireEvent.click(buttons('card').heart);
+    await finish({ action: 'like', status: 'accepted', unchanged: true });
+    expect(toasts).toEqual([
+      LIKE_TEXTS.sent,
+      LIKE_TEXTS.withdrawn,
+      LIKE_TEXTS.alreadyPending,
+      LIKE_TEXTS.alreadyAccepted,
+    ]);
+  });
+
+  it("a refusal says the backend's words, not the network's", async () => {
+    const { toasts, finish } = setup();
+    fireEvent.click(buttons('card').heart);
+    const refusal = new AxiosError('409', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 409,
+      data: { code: 'INVITATION_TAKEN', message: 'ignored: the app has its own words' },
+    } as never);
+    await finish(refusal);
+    expect(look()).toEqual(['false', 'false', false]);
+    expect(toasts).toEqual([
+      'Автор уже договорился о встрече с другим человеком. Новые отклики на это приглашение не принимаются',
+    ]);
+  });
+
   it('a failure keeps the old colours, enables the buttons and says so', async () => {
     const { toasts, finish } = setup();
     fireEvent.click(buttons('card').heart);
@@ -99,7 +141,7 @@ describe('LikeButton', () => {
     fireEvent.click(buttons('card').cross);
     await finish(false);
     expect(look()).toEqual(['true', 'false', false]);
-    expect(toasts).toEqual([LIKE_FAILED_MESSAGE]);
+    expect(toasts).toEqual([LIKE_TEXTS.sent, LIKE_FAILED_MESSAGE]);
   });
 
   it('compact buttons are smaller', () => {

@@ -247,12 +247,74 @@ describe('LikesReceivedScreen', () => {
     byStatus.pending = [like('l9', 'Оля')];
     act(() => void t.container.read(likesRefreshProvider).bump());
     expect(await screen.findByText('Оля, 25')).toBeTruthy();
+    // Each empty "Ожидают" also asks whether an accepted response is there to point to.
     expect(t.paramsOf(RECEIVED).map((p) => p.status)).toEqual([
       'pending',
       'matched',
+      'matched',
       'pending',
+      'matched',
       'pending',
     ]);
+  });
+
+  it.each<[string, string | null, string, string[]]>([
+    [
+      'one invitation, its response accepted',
+      'inv-1',
+      'Вы уже приняли отклик на это приглашение',
+      ['Открыть чат', 'Смотреть принятые'],
+    ],
+    [
+      'the tab, a response accepted',
+      null,
+      'Принятые отклики — во вкладке «Приняты»',
+      ['Открыть чат', 'Смотреть принятые'],
+    ],
+  ])(
+    'nothing waiting but a response accepted (%s): says so and leads to its chat',
+    async (_name, invitationId, words, buttons) => {
+      const t = await setupLikes(
+        routes({
+          matched: [like('l1', 'Анна', { matchedAt: '2025-03-06T10:00:00Z', matchId: 'm1' })],
+        }),
+      );
+      render(
+        <LikesReceivedScreen
+          inTab={invitationId === null}
+          invitationId={invitationId ?? undefined}
+        />,
+        {
+          wrapper: t.wrapper,
+        },
+      );
+      expect(await screen.findByText('Новых откликов нет')).toBeTruthy();
+      expect(screen.getByText(words, { exact: false })).toBeTruthy();
+      expect(screen.queryByText('Создать приглашение')).toBeNull();
+      for (const b of buttons) expect(screen.getByText(b)).toBeTruthy();
+      fireEvent.click(screen.getByText('Открыть чат'));
+      expect(t.moves).toEqual(['push /matches/m1/chat?peer=%D0%90%D0%BD%D0%BD%D0%B0']);
+      fireEvent.click(screen.getByText('Смотреть принятые'));
+      await waitFor(() => expect(checked('Приняты')).toBe(true));
+      // The accepted response leads to its chat as well.
+      const accepted = (await screen.findByText('Анна, 25')).closest<HTMLElement>(
+        '[data-testid="like-card"]',
+      )!;
+      fireEvent.click(within(accepted).getByText('Открыть чат'));
+      expect(t.moves).toHaveLength(2);
+      expect(t.moves[1]).toBe(t.moves[0]);
+    },
+  );
+
+  it('one invitation nobody answered yet does not tell to create one', async () => {
+    const t = await setupLikes(routes({}));
+    render(<LikesReceivedScreen invitationId="inv-1" />, { wrapper: t.wrapper });
+    expect(await screen.findByText('Пока никто не откликнулся')).toBeTruthy();
+    expect(
+      screen.getByText('Отклики на это приглашение появятся здесь', { exact: false }),
+    ).toBeTruthy();
+    expect(screen.queryByText('Создать приглашение')).toBeNull();
+    expect(t.paramsOf(RECEIVED).every((p) => p.invitationId === 'inv-1')).toBe(true);
   });
 
   it('a failed first load offers "Повторить"', async () => {

@@ -11,7 +11,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { checkmarkCircle, handLeftOutline, heartOutline, paperPlaneOutline } from 'ionicons/icons';
+import {
+  chatbubbleOutline,
+  checkmarkCircle,
+  checkmarkDoneOutline,
+  handLeftOutline,
+  heartOutline,
+  paperPlaneOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { idOf, type Json } from '../../core/api/json';
 import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likesApi';
@@ -21,7 +28,7 @@ import { actionErrorMessage } from '../../core/network/apiErrorMessage';
 import { likesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
-import { EmptyState } from '../../shared/widgets/EmptyState';
+import { EmptyState, type EmptyStateProps } from '../../shared/widgets/EmptyState';
 import { FilterSegment } from '../../shared/widgets/FilterSegment';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
@@ -29,7 +36,12 @@ import { useToast } from '../../shared/widgets/toast';
 import { badgeCountsProvider } from '../home';
 import { matchesProvider } from '../matches';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
-import { RECEIVED_FILTERS, receivedLikeView } from './likeViews';
+import {
+  RECEIVED_FILTERS,
+  receivedEmptyView,
+  receivedLikeView,
+  type ReceivedEmptyView,
+} from './likeViews';
 import { ReceivedLikesController, receivedLikesProvider } from './receivedLikes';
 import './likes.css';
 
@@ -118,7 +130,45 @@ export function useLikesReceivedState(invitationId: string | null) {
     [matchesApi, matches, badges, toast, removeLocal],
   );
 
-  return { list, state, status, select, decide, removeLocal };
+  const latestAccepted = useLatestAccepted(invitationId, state, status);
+
+  return { list, state, status, select, decide, removeLocal, latestAccepted };
+}
+
+/**
+ * While nothing waits for a decision, the latest accepted response (its chat), or null when there
+ * is none: the empty list then says that the responses were answered, not that nobody came, and
+ * leads to the chat. Asked again each time the list loads empty.
+ */
+function useLatestAccepted(
+  invitationId: string | null,
+  state: { items: readonly Json[]; loading: boolean; error: string | null },
+  status: ReceivedLikesStatus,
+): { chatRoute: string | null } | null {
+  const likesApi = useRead(likesApiProvider);
+  const [found, setFound] = useState<{ chatRoute: string | null } | null>(null);
+  // Only a list that has loaded is known to be empty.
+  const loaded = useRef(false);
+  if (state.loading) loaded.current = true;
+  const empty =
+    loaded.current && status === 'pending' && !state.loading && state.items.length === 0;
+  const asked = useRef(0);
+  useEffect(() => {
+    const ask = ++asked.current;
+    if (!empty) return;
+    likesApi.received(invitationId, 'matched').then(
+      (answer) => {
+        if (ask !== asked.current) return;
+        const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
+        const first = items.find((i) => typeof i === 'object' && i !== null);
+        setFound(first ? { chatRoute: receivedLikeView(first).chatRoute } : null);
+      },
+      () => {
+        if (ask === asked.current) setFound(null);
+      },
+    );
+  }, [empty, state, likesApi, invitationId]);
+  return empty ? found : null;
 }
 
 function LikeCard(props: {
@@ -171,9 +221,17 @@ function LikeCard(props: {
       </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
-        <div className="like-card-matched">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-          <span>Матч подтверждён</span>
+        <div className="like-card-matched-row">
+          <div className="like-card-matched">
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <span>Матч подтверждён</span>
+          </div>
+          {v.chatRoute !== null && (
+            <IonButton className="like-card-chat" onClick={() => nav.push(v.chatRoute!)}>
+              <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+              Открыть чат
+            </IonButton>
+          )}
         </div>
       ) : (
         <div className="card-actions">
@@ -189,6 +247,49 @@ function LikeCard(props: {
   );
 }
 
+const EMPTY_ICONS: Readonly<Record<ReceivedEmptyView['kind'], string>> = {
+  nothingAccepted: handLeftOutline,
+  noneNew: checkmarkDoneOutline,
+  noneYet: heartOutline,
+  noneAtAll: heartOutline,
+};
+
+/** The buttons of the empty list: always a way on, never to what is already there. */
+function emptyActions(
+  view: ReceivedEmptyView,
+  chatRoute: string | null,
+  select: (status: ReceivedLikesStatus) => void,
+  push: (route: string) => void,
+): Pick<EmptyStateProps, 'actionLabel' | 'onAction' | 'secondaryLabel' | 'onSecondary'> {
+  const howItWorks = {
+    secondaryLabel: 'Как это работает',
+    onSecondary: () => push('/how-it-works'),
+  };
+  switch (view.kind) {
+    case 'nothingAccepted':
+      return { actionLabel: 'Смотреть отклики', onAction: () => select('pending') };
+    case 'noneNew': {
+      const showAccepted = () => select('matched');
+      return chatRoute !== null
+        ? {
+            actionLabel: 'Открыть чат',
+            onAction: () => push(chatRoute),
+            secondaryLabel: 'Смотреть принятые',
+            onSecondary: showAccepted,
+          }
+        : { actionLabel: 'Смотреть принятые', onAction: showAccepted };
+    }
+    case 'noneYet':
+      return howItWorks;
+    case 'noneAtAll':
+      return {
+        actionLabel: 'Создать приглашение',
+        onAction: () => push('/invitations/create'),
+        ...howItWorks,
+      };
+  }
+}
+
 /**
  * Responses to the user's invitations, to accept or reject: the "Лайки" tab, "/likes", and
  * "/invitations/{id}/likes" for one invitation.
@@ -198,28 +299,16 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
   const s = useLikesReceivedState(invitationId);
   const nav = useNav();
 
-  const empty =
-    s.status === 'matched' ? (
-      <EmptyState
-        scrollable
-        icon={handLeftOutline}
-        title="Принятых откликов нет"
-        message="Сюда попадут те, кому вы ответили «да». С ними сразу открывается чат — договоритесь о деталях встречи."
-        actionLabel="Смотреть отклики"
-        onAction={() => s.select('pending')}
-      />
-    ) : (
-      <EmptyState
-        scrollable
-        icon={heartOutline}
-        title="Пока никто не откликнулся"
-        message="Отклики появятся, когда кто-то захочет пойти с вами. Создайте приглашение, чтобы вас заметили."
-        actionLabel="Создать приглашение"
-        onAction={() => nav.push('/invitations/create')}
-        secondaryLabel="Как это работает"
-        onSecondary={() => nav.push('/how-it-works')}
-      />
-    );
+  const emptyView = receivedEmptyView(s.status, invitationId !== null, s.latestAccepted !== null);
+  const empty = (
+    <EmptyState
+      scrollable
+      icon={EMPTY_ICONS[emptyView.kind]}
+      title={emptyView.title}
+      message={emptyView.message}
+      {...emptyActions(emptyView, s.latestAccepted?.chatRoute ?? null, s.select, nav.push)}
+    />
+  );
 
   return (
     <IonPage data-testid="likes-received-screen">

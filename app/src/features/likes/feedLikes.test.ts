@@ -146,6 +146,64 @@ describe('FeedLikesController', () => {
   });
 });
 
+describe('FeedLikesController.remember', () => {
+  const invitation = (id: unknown, myReaction?: unknown) =>
+    myReaction === undefined ? { id } : { id, myReaction };
+
+  it('takes the reactions the backend sent, and leaves alone what it did not say', async () => {
+    const { api, controller } = setup();
+    await reach(api, controller, 'dislike');
+    controller.remember([
+      invitation('i1'),
+      invitation('i2', { action: 'like', status: 'accepted' }),
+      invitation(3, { action: 'like', status: 'odd' }),
+      invitation('i4', { action: 'dislike', status: null }),
+      invitation('i5', null),
+      invitation(null, { action: 'like', status: 'pending' }),
+      invitation('i6', 'junk'),
+    ]);
+    const seen = (id: string) => {
+      const e = controller.state.get(id);
+      return [e.action, e.status];
+    };
+    expect(seen('i1')).toEqual(['dislike', null]);
+    expect(seen('i2')).toEqual(['like', 'accepted']);
+    expect(seen('3')).toEqual(['like', null]);
+    expect(seen('i4')).toEqual(['dislike', null]);
+    expect(seen('i5')).toEqual([null, null]);
+    expect(seen('i6')).toEqual([null, null]);
+    // A later answer of the backend replaces what was there: taken back on another phone.
+    controller.remember([invitation('i2', null)]);
+    expect(seen('i2')).toEqual([null, null]);
+  });
+
+  it('leaves an invitation whose request runs, and changes nothing when nothing differs', async () => {
+    const { api, controller } = setup();
+    const running = controller.setAction('i1', 'like');
+    controller.remember([invitation('i1', null)]);
+    expect(controller.state.get('i1').loading).toBe(true);
+    api.succeed();
+    await running;
+    const before = controller.state;
+    controller.remember([invitation('i1', { action: 'like', status: 'pending' })]);
+    expect(controller.state).toBe(before);
+  });
+
+  it('answers what the backend said of a like: its status, and whether it was made before', async () => {
+    const api = {
+      like: async () => ({ action: 'like', status: 'accepted', unchanged: true }),
+      removeLike: async () => undefined,
+    };
+    const controller = new FeedLikesController(api as unknown as LikesApi);
+    expect(await controller.setAction('i1', 'like')).toEqual({
+      unchanged: true,
+      status: 'accepted',
+    });
+    expect(controller.state.get('i1').status).toBe('accepted');
+    expect(await controller.clear('i1')).toEqual({ unchanged: false, status: null });
+  });
+});
+
 describe('FeedLikeState.copyWith', () => {
   it.each<[string, Parameters<FeedLikeState['copyWith']>, [boolean, string | null]]>([
     ['keeps the error unless told', [true], [true, 'old']],

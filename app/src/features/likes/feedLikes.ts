@@ -1,8 +1,17 @@
+import type { Json } from '../../core/api/json';
 import { likesApiProvider, type LikeAction, type LikesApi } from '../../core/api/likesApi';
 import { provider, type Provider } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
 
-/** The reaction to one invitation in this run of the app. */
+/** What became of a like: waiting for the author, accepted or turned down. */
+export type ReactionStatus = 'pending' | 'accepted' | 'rejected';
+
+const REACTION_STATUSES: readonly string[] = ['pending', 'accepted', 'rejected'];
+
+const reactionStatusOf = (value: unknown): ReactionStatus | null =>
+  typeof value === 'string' && REACTION_STATUSES.includes(value) ? (value as ReactionStatus) : null;
+
+/** The user's reaction to one invitation, as the backend last said it. */
 export class FeedLikeState {
   static readonly empty = new FeedLikeState(null, false, null);
 
@@ -13,6 +22,8 @@ export class FeedLikeState {
     readonly loading: boolean,
     /** The text of the last failed request. */
     readonly error: string | null,
+    /** A like's state: waiting, accepted or turned down; none for a dislike or no reaction. */
+    readonly status: ReactionStatus | null = null,
   ) {
     Object.freeze(this);
   }
@@ -20,8 +31,15 @@ export class FeedLikeState {
   /** The action is never changed here: only a finished request sets it. */
   copyWith(loading: boolean, opts: { error?: string | null; clearError?: boolean } = {}) {
     const error = opts.clearError ? null : (opts.error ?? this.error);
-    return new FeedLikeState(this.action, loading, error);
+    return new FeedLikeState(this.action, loading, error, this.status);
   }
+}
+
+/** What a finished request says, for the words the button answers with. */
+export interface ReactionOutcome {
+  /** The reaction was already so: made before (on this phone or another), or decided on. */
+  unchanged: boolean;
+  status: ReactionStatus | null;
 }
 
 export class FeedLikesState {
@@ -47,39 +65,75 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Reactions sent during this run. There is no optimistic update: an entry shows a new action
- * only after the backend accepted it, and a failure puts the previous one back.
+ * The user's reactions: read from the invitations the backend sends (`remember`, their
+ * `myReaction`), and changed by the requests sent from here. There is no optimistic update: an
+ * entry shows a new action only after the backend accepted it, and a failure puts the previous one
+ * back.
  */
 export class FeedLikesController extends StateNotifier<FeedLikesState> {
   constructor(private readonly api: LikesApi) {
     super(new FeedLikesState());
   }
 
-  /** Sends a like or a dislike; raises the request's error after recording it. */
-  setAction(invitationId: string, action: LikeAction): Promise<void> {
+  /**
+   * Sends a like or a dislike and answers what the backend said (null when a request for the
+   * invitation was already running); raises the request's error after recording it.
+   */
+  setAction(invitationId: string, action: LikeAction): Promise<ReactionOutcome | null> {
     return this.run(invitationId, () => this.api.like(invitationId, action), action);
   }
 
-  /** Withdraws the reaction; raises like setAction. */
-  clear(invitationId: string): Promise<void> {
+  /** Withdraws the reaction; answers and raises like setAction. */
+  clear(invitationId: string): Promise<ReactionOutcome | null> {
     return this.run(invitationId, () => this.api.removeLike(invitationId), null);
+  }
+
+  /**
+   * Takes the user's reactions from invitations the backend sent (the card, a page of the feed):
+   * each one that says `myReaction` sets its entry, unless a request for it is running.
+   */
+  remember(invitations: readonly Json[]): void {
+    let next = this.state;
+    for (const invitation of invitations) {
+      const raw = invitation.id;
+      const id =
+        typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;
+      if (id === null || !Object.hasOwn(invitation, 'myReaction')) continue;
+      const current = next.get(id);
+      if (current.loading) continue;
+      const r = invitation.myReaction;
+      const reaction =
+        typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Json) : null;
+      const action =
+        reaction?.action === 'like' || reaction?.action === 'dislike' ? reaction.action : null;
+      const status = action === 'like' ? reactionStatusOf(reaction?.status) : null;
+      if (current.action === action && current.status === status && current.error === null) {
+        continue;
+      }
+      next = next.with(id, new FeedLikeState(action, false, null, status));
+    }
+    if (next !== this.state) this.state = next;
   }
 
   private async run(
     invitationId: string,
     request: () => Promise<unknown>,
     result: LikeAction | null,
-  ): Promise<void> {
+  ): Promise<ReactionOutcome | null> {
     const before = this.state.get(invitationId);
-    if (before.loading) return;
+    if (before.loading) return null;
     this.update(invitationId, before.copyWith(true, { clearError: true }));
+    let answer: unknown;
     try {
-      await request();
+      answer = await request();
     } catch (e) {
       this.update(invitationId, before.copyWith(false, { error: errorText(e) }));
       throw e;
     }
-    this.update(invitationId, new FeedLikeState(result, false, null));
+    const said = typeof answer === 'object' && answer !== null ? (answer as Json) : {};
+    const status = result === 'like' ? (reactionStatusOf(said.status) ?? 'pending') : null;
+    this.update(invitationId, new FeedLikeState(result, false, null, status));
+    return { unchanged: said.unchanged === true, status };
   }
 
   private update(invitationId: string, entry: FeedLikeState): void {

@@ -5,7 +5,7 @@ export {
   feedLikesProvider,
   invitationLikeProvider,
 } from './feedLikes';
-export { LikeButton } from './LikeButton';
+export { LikeButton, ResponseBar } from './LikeButton';
 export { LikesReceivedScreen, LikesTabPage } from './LikesReceivedScreen';
 export {
   ReceivedLikesController,

@@ -1,6 +1,7 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
 import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { ReceivedLikesStatus } from '../../core/api/likesApi';
+import { withQuery } from '../../core/router/queries';
 import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 
 /** The name shown when a person has none. */
@@ -46,6 +47,13 @@ export interface ReceivedLikeView {
    */
   respondedTo: string | null;
   matched: boolean;
+  /** The chat of an accepted response: "/matches/{id}/chat?peer=…"; null otherwise. */
+  chatRoute: string | null;
+}
+
+/** "/matches/{id}/chat", with the partner's name when there is one. */
+export function responseChatRoute(matchId: string, peerName: string | null): string {
+  return withQuery(`/matches/${encodeURIComponent(matchId)}/chat`, { peer: peerName });
 }
 
 /** What a received-response card shows, read field by field. */
@@ -62,6 +70,8 @@ export function receivedLikeView(item: Json): ReceivedLikeView {
     const at = parseIsoDateTime(scheduledAt);
     respondedTo = `Отклик на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
   }
+  const matched = item.matchedAt !== null && item.matchedAt !== undefined;
+  const matchId = idOf(item.matchId);
   return {
     id: idOf(item.id),
     guest,
@@ -70,7 +80,8 @@ export function receivedLikeView(item: Json): ReceivedLikeView {
     title: age === null ? name : `${name}, ${age}`,
     bio: textOf(guest.bio),
     respondedTo,
-    matched: item.matchedAt !== null && item.matchedAt !== undefined,
+    matched,
+    chatRoute: matched && matchId !== null ? responseChatRoute(matchId, guestName) : null,
   };
 }
 
@@ -121,5 +132,90 @@ export function sentLikeView(item: Json): SentLikeView {
     byLine: date === '' ? authorName : `${authorName} · ${date}`,
     action,
     waiting: status === 'pending',
+  };
+}
+
+/** The words of the response bar under someone else's invitation, and whether it offers the buttons. */
+export interface ResponseBarView {
+  text: string;
+  /** The cross and the heart: only while a response can still be made or taken back. */
+  buttons: boolean;
+}
+
+export const RESPONSE_BAR_TEXTS = {
+  ask: 'Хочу пойти?',
+  waiting: 'Вы откликнулись. Ждём ответа автора',
+  accepted: 'Автор принял ваш отклик. Чат — во вкладке «Матчи»',
+  rejected: 'Автор ответил другому. В ленте есть и другие встречи',
+  taken: 'Автор уже договорился о встрече с другим человеком',
+} as const;
+
+/**
+ * Where the user's response to an invitation stands: their own like first (its decision), then
+ * whether someone else was accepted (`matched`: no new response leads anywhere).
+ */
+export function responseBarView(
+  reaction: { action: string | null; status: string | null },
+  matched: boolean,
+): ResponseBarView {
+  const liked = reaction.action === 'like';
+  if (liked && reaction.status === 'accepted') {
+    return { text: RESPONSE_BAR_TEXTS.accepted, buttons: false };
+  }
+  if (liked && reaction.status === 'rejected') {
+    return { text: RESPONSE_BAR_TEXTS.rejected, buttons: false };
+  }
+  if (matched) return { text: RESPONSE_BAR_TEXTS.taken, buttons: false };
+  if (liked) return { text: RESPONSE_BAR_TEXTS.waiting, buttons: true };
+  return { text: RESPONSE_BAR_TEXTS.ask, buttons: true };
+}
+
+/** What the received-responses list says when it has nothing to show. */
+export interface ReceivedEmptyView {
+  kind: 'nothingAccepted' | 'noneNew' | 'noneYet' | 'noneAtAll';
+  title: string;
+  message: string;
+}
+
+/**
+ * The empty list's words, fit to the filter and to whether the screen is about one invitation:
+ * with nothing waiting but a response accepted (`hasAccepted`), it says so and leads there,
+ * instead of telling to create an invitation that exists.
+ */
+export function receivedEmptyView(
+  status: ReceivedLikesStatus,
+  forInvitation: boolean,
+  hasAccepted: boolean,
+): ReceivedEmptyView {
+  if (status === 'matched') {
+    return {
+      kind: 'nothingAccepted',
+      title: 'Принятых откликов нет',
+      message:
+        'Сюда попадут те, кому вы ответили «да». С ними сразу открывается чат — договоритесь о деталях встречи.',
+    };
+  }
+  if (status === 'pending' && hasAccepted) {
+    return {
+      kind: 'noneNew',
+      title: 'Новых откликов нет',
+      message: forInvitation
+        ? 'Вы уже приняли отклик на это приглашение — с этим человеком открыт чат.'
+        : 'Принятые отклики — во вкладке «Приняты»: с каждым из этих людей открыт чат.',
+    };
+  }
+  if (forInvitation) {
+    return {
+      kind: 'noneYet',
+      title: 'Пока никто не откликнулся',
+      message:
+        'Отклики на это приглашение появятся здесь — придёт уведомление, когда кто-то захочет пойти.',
+    };
+  }
+  return {
+    kind: 'noneAtAll',
+    title: 'Пока никто не откликнулся',
+    message:
+      'Отклики появятся, когда кто-то захочет пойти с вами. Создайте приглашение, чтобы вас заметили.',
   };
 }

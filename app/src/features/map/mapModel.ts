@@ -18,7 +18,6 @@ import {
   type CategoryKey,
 } from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
-import { roles } from '../../shared/widgets/colors';
 import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
 
 export interface LatLon {
@@ -116,7 +115,8 @@ export const VENUE_STYLES: Readonly<Record<OsmPoiCategory, VenueStyle>> = {
   theatre: { color: '#3F51B5', icon: happyOutline, invitationCategory: 'concert' },
   nightclub: { color: DEEP_PURPLE, icon: wineOutline, invitationCategory: 'bar' },
   shop: { color: '#009688', icon: storefrontOutline, invitationCategory: 'other' },
-  other: { color: roles.onSurfaceVariant, icon: locationOutline, invitationCategory: 'other' },
+  // A fixed grey: the theme's text colour turns pale in dark mode, under a white icon.
+  other: { color: '#616161', icon: locationOutline, invitationCategory: 'other' },
 };
 
 /** Nearest integer, halves away from zero (12.5 → 13). */

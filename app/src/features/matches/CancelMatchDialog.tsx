@@ -1,17 +1,20 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import './cancelMatchDialog.css';
 
 export const CANCEL_REASON_MAX = 255;
 
 export const CANCEL_DIALOG_TEXTS = {
   title: 'Отменить матч',
+  message: 'Переписка удалится через 24 часа. Это действие нельзя отменить.',
   hint: 'Причина (необязательно)',
   back: 'Назад',
   confirm: 'Подтвердить',
 } as const;
 
 /**
- * "Отменить матч": an optional reason of up to 255 characters. `ask()` answers the trimmed text
+ * The one dialog that cancels a match, from its card and from its chat: what it costs (the chat
+ * is erased a day later) and an optional reason of up to 255 characters. `ask()` answers the trimmed text
  * (possibly empty) for "Подтвердить", and null for "Назад" or any other way of closing it.
  * `element` is rendered once by the screen.
  */
@@ -77,6 +80,7 @@ function CancelForm(props: { onClose: (reason: string | null) => void }) {
   return (
     <div className="matches-cancel-body" data-testid="cancel-match-dialog">
       <h2 className="matches-cancel-title">{CANCEL_DIALOG_TEXTS.title}</h2>
+      <p className="matches-cancel-message">{CANCEL_DIALOG_TEXTS.message}</p>
       <IonInput
         aria-label={CANCEL_DIALOG_TEXTS.hint}
         placeholder={CANCEL_DIALOG_TEXTS.hint}
@@ -93,7 +97,7 @@ function CancelForm(props: { onClose: (reason: string | null) => void }) {
         <IonButton fill="clear" onClick={() => props.onClose(null)}>
           {CANCEL_DIALOG_TEXTS.back}
         </IonButton>
-        <IonButton onClick={() => props.onClose(reason.trim())}>
+        <IonButton color="danger" onClick={() => props.onClose(reason.trim())}>
           {CANCEL_DIALOG_TEXTS.confirm}
         </IonButton>
       </div>

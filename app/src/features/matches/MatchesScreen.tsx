@@ -82,7 +82,7 @@ function MatchCard(props: {
   const onMenu = async (action: UserMenuAction) => {
     if (v.peerId === null) return;
     if (action === UserMenuAction.report) {
-      await safety.report(v.peerId);
+      await safety.report(v.peerId, v.id === null ? {} : { matchId: v.id });
       return;
     }
     const blocked = await safety.block(v.peerId, v.peerName);
@@ -108,7 +108,7 @@ function MatchCard(props: {
       <hr className="match-card-divider" />
       <div className="match-card-place">
         <div className="match-card-place-name">{v.placeName}</div>
-        <div className="match-card-place-address">{v.placeAddress}</div>
+        {v.placeAddress !== '' && <div className="match-card-place-address">{v.placeAddress}</div>}
         <div className="match-card-date">{v.dateLine}</div>
       </div>
       {v.open && (

@@ -1,6 +1,7 @@
 import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
 import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { MatchesStatusFilter } from '../../core/api/matchesApi';
+import { shownAddress } from '../../core/api/placesApi';
 import { withQuery } from '../../core/router/queries';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
 
@@ -74,7 +75,7 @@ export function matchCardView(match: Json): MatchCardView {
     subtitle: role === 'author' ? 'Отклик на ваше приглашение' : 'Ваш отклик принят',
     status,
     placeName: typeof place.name === 'string' ? place.name : '',
-    placeAddress: typeof place.address === 'string' ? place.address : '',
+    placeAddress: shownAddress(place.address),
     dateLine: formatIsoDateAtTime(invitation.scheduledAt),
     open: status === 'pending' || status === 'active',
     canConfirmMeeting: status === 'active' && id !== null,

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircleOutline, location as locationPin, sparkles } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Json } from '../../core/api/json';
+import { isJsonObject, objectOf, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { LocationAccess, locationServiceProvider } from '../../core/location/locationService';
@@ -31,6 +31,7 @@ import {
   waitingMessage,
   wholeMetres,
 } from './meetingTexts';
+import { MeetingFeedback } from './MeetingFeedback';
 import './meeting.css';
 
 /** How long the one high-accuracy reading may take. */
@@ -43,6 +44,8 @@ export interface MeetingConfirmState {
   completed: boolean;
   partnerConfirmed: boolean;
   myConfirmation: Json | null;
+  /** Of a completed meeting: the user's word about it, and until when one is taken. */
+  feedback: { myFeedback: unknown; feedbackUntil: unknown } | null;
 }
 
 const INITIAL: MeetingConfirmState = {
@@ -52,15 +55,10 @@ const INITIAL: MeetingConfirmState = {
   completed: false,
   partnerConfirmed: false,
   myConfirmation: null,
+  feedback: null,
 };
 
 const statusFailure = () => STATUS_LOAD_FAILED;
-
-function objectOrNull(value: unknown): Json | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : null;
-}
 
 /**
  * The state of the meeting screen: the status loaded on opening (and again when a meeting event
@@ -95,10 +93,13 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
     statusShown.current = true;
     setState((prev) => ({
       ...prev,
-      myConfirmation: objectOrNull(s.myConfirmation),
-      partnerConfirmed: objectOrNull(s.partnerConfirmation)?.isValid === true,
+      myConfirmation: isJsonObject(s.myConfirmation) ? s.myConfirmation : null,
+      partnerConfirmed: objectOf(s.partnerConfirmation).isValid === true,
       // A completed meeting stays completed, whatever a late answer says.
       completed: completed || prev.completed,
+      feedback: completed
+        ? { myFeedback: s.myFeedback, feedbackUntil: s.feedbackUntil }
+        : prev.feedback,
       // The partner's confirmation completed the meeting while this screen was open.
       ...(completed && !prev.completed && !first
         ? { message: completedMessage(s.ratingDelta, s.noPointsReason), error: false }
@@ -144,7 +145,8 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
       if (!mounted()) return;
       const completed = answer.matchStatus === 'completed';
       const valid = answer.isValid === true;
-      setState({
+      setState((prev) => ({
+        feedback: prev.feedback,
         busy: false,
         myConfirmation: answer,
         completed,
@@ -155,8 +157,8 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
             ? completedMessage(answer.ratingDelta, answer.noPointsReason)
             : waitingMessage(peer)
           : failMessage(reasonOf(answer), wholeMetres(answer.distanceM)),
-      });
-      // The matches list shows the meeting as taken place.
+      }));
+      // The matches list shows the meeting as taken place; the status, the feedback it asks for.
       if (completed) refreshMatches.bump();
     } catch {
       fail(CONFIRM_FAILED);
@@ -232,6 +234,13 @@ export function MeetingConfirmScreen(props: { matchId: string; peer: string | nu
             <div className={boxClass} role={s.error ? 'alert' : 'status'}>
               {s.message}
             </div>
+          )}
+          {s.completed && s.feedback && (
+            <MeetingFeedback
+              matchId={props.matchId}
+              myFeedback={s.feedback.myFeedback}
+              feedbackUntil={s.feedback.feedbackUntil}
+            />
           )}
           <div className="meeting-spacer" />
           {s.completed ? (

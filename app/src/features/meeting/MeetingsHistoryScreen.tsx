@@ -17,8 +17,9 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import type { CursorPage, Json } from '../../core/api/json';
+import { objectOf, textOf, type CursorPage, type Json } from '../../core/api/json';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
+import { shownAddress } from '../../core/api/placesApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
@@ -29,6 +30,7 @@ import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
+import { MeetingFeedback } from './MeetingFeedback';
 import { noPointsText } from './meetingTexts';
 import './meeting.css';
 
@@ -53,10 +55,6 @@ const MEETINGS = { one: 'встреча', few: 'встречи', many: 'встр
 export function totalLabel(count: number): string {
   return `Всего состоялось: ${countLabel(count, MEETINGS)}`;
 }
-
-const textOf = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
-const objectOf = (v: unknown): Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Json) : {};
 
 export interface MeetingCardView {
   name: string;
@@ -85,7 +83,7 @@ export function meetingCardView(meeting: Json): MeetingCardView {
   const at = parseIsoDateTime(meeting.confirmedAt) ?? parseIsoDateTime(meeting.scheduledAt);
   const date = at ? formatDateAtTime(at) : null;
   const placeName = textOf(place.name);
-  const address = textOf(place.address);
+  const address = shownAddress(place.address);
   return {
     name: textOf(partner.displayName) ?? 'Партнёр',
     avatarUrl: textOf(partner.avatarUrl),
@@ -126,6 +124,13 @@ function MeetingCard(props: { meeting: Json }) {
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
       <InfoRow icon={informationCircleOutline} text={v.noPoints} />
+      {typeof props.meeting.matchId === 'string' && (
+        <MeetingFeedback
+          matchId={props.meeting.matchId}
+          myFeedback={props.meeting.myFeedback}
+          feedbackUntil={props.meeting.feedbackUntil}
+        />
+      )}
     </IonCard>
   );
 }

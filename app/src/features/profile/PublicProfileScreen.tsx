@@ -7,6 +7,9 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -28,6 +31,7 @@ import { roles } from '../../shared/widgets/colors';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
+import './profile.css';
 
 export const PROFILE_LOAD_FALLBACK = 'Не удалось загрузить профиль';
 
@@ -152,103 +156,64 @@ export function PublicProfileScreen(props: { userId: string }) {
     const subtitle = profileSubtitle(profile);
     const bio = text(profile.bio);
     body = (
-      <div style={{ padding: 16, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className="profile-body">
+        <div className="profile-head">
           <SafeAvatar
             avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
             radius={56}
             fallbackIcon={person}
             fallbackIconSize={56}
           />
+          <h1 className="profile-name">{profileTitle(profile)}</h1>
+          {subtitle !== null && (
+            <p
+              className="text-body-medium profile-age profile-muted"
+              data-testid="profile-subtitle"
+            >
+              {subtitle}
+            </p>
+          )}
         </div>
-        <h1
-          style={{
-            margin: '16px 0 0',
-            fontSize: 22,
-            lineHeight: '28px',
-            fontWeight: 400,
-            textAlign: 'center',
-          }}
-        >
-          {profileTitle(profile)}
-        </h1>
-        {subtitle !== null && (
-          <p
-            data-testid="profile-subtitle"
-            style={{
-              margin: '4px 0 0',
-              fontSize: 14,
-              lineHeight: '20px',
-              textAlign: 'center',
-              ...muted,
-            }}
-          >
-            {subtitle}
-          </p>
-        )}
-        <IonCard style={{ margin: '16px 0 0' }}>
+        <IonCard className="profile-card">
           <IonCardContent>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-              <span
-                style={{
-                  flex: 1,
-                  fontSize: 14,
-                  lineHeight: '20px',
-                  fontWeight: 500,
-                  color: roles.onSurface,
-                }}
-              >
-                Рейтинг доверия
-              </span>
+            <div className="profile-rating-row">
+              <h3 className="profile-card-heading">Рейтинг доверия</h3>
               <RatingBadge rating={profile.rating} />
             </div>
-            <p style={{ margin: '4px 0 0', fontSize: 12, lineHeight: '16px', ...muted }}>
-              Рейтинг растёт за состоявшиеся встречи
-            </p>
+            <p className="profile-card-caption">Рейтинг растёт за состоявшиеся встречи</p>
           </IonCardContent>
         </IonCard>
         {bio !== null && (
-          <IonCard style={{ margin: '12px 0 0' }}>
+          <IonCard className="profile-card">
             <IonCardContent>
-              <div
-                style={{
-                  fontSize: 14,
-                  lineHeight: '20px',
-                  fontWeight: 500,
-                  color: roles.onSurface,
-                }}
-              >
-                О себе
-              </div>
-              <p
-                style={{
-                  margin: '4px 0 0',
-                  fontSize: 16,
-                  lineHeight: '24px',
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                  color: roles.onSurface,
-                }}
-              >
-                {bio}
-              </p>
+              <h3 className="profile-card-heading">О себе</h3>
+              <p className="profile-bio-text">{bio}</p>
             </IonCardContent>
           </IonCard>
         )}
-        <IonButton
-          expand="block"
-          fill="outline"
-          color="danger"
-          style={{ marginTop: 24 }}
-          onClick={() => void block()}
-        >
-          <IonIcon aria-hidden="true" slot="start" icon={banOutline} style={{ fontSize: 18 }} />
-          Заблокировать
-        </IonButton>
-        <IonButton expand="block" fill="clear" onClick={() => void report()}>
-          <IonIcon aria-hidden="true" slot="start" icon={flagOutline} style={{ fontSize: 18 }} />
-          Пожаловаться
-        </IonButton>
+        <hr className="profile-divider" />
+        <IonList lines="none" className="profile-list">
+          <IonItem button detail={false} lines="none" onClick={() => void report()}>
+            <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
+            <IonLabel>
+              <h3>Пожаловаться</h3>
+              <p>Жалобу рассмотрят модераторы</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            lines="none"
+            className="profile-danger"
+            onClick={() => void block()}
+          >
+            <IonIcon slot="start" icon={banOutline} color="danger" aria-hidden="true" />
+            <IonLabel>
+              <h3>Заблокировать</h3>
+              <p>Вы перестанете видеть друг друга</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
       </div>
     );
   }

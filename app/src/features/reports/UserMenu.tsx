@@ -7,7 +7,8 @@ export const UserMenuAction = {
 } as const;
 export type UserMenuAction = (typeof UserMenuAction)[keyof typeof UserMenuAction];
 
-const ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
+/** Its entries, for a menu that offers them beside others. */
+export const USER_MENU_ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
   { value: UserMenuAction.report, icon: flagOutline, label: 'Пожаловаться' },
   { value: UserMenuAction.block, icon: banOutline, label: 'Заблокировать' },
 ];
@@ -16,7 +17,7 @@ const ENTRIES: ReadonlyArray<MenuEntry<UserMenuAction>> = [
 export function UserMenu(props: { onSelect: (action: UserMenuAction) => void; label?: string }) {
   return (
     <PopoverMenu
-      entries={ENTRIES}
+      entries={USER_MENU_ENTRIES}
       onSelect={props.onSelect}
       testId="user-menu"
       {...(props.label ? { label: props.label } : {})}

@@ -8,5 +8,5 @@ export {
   type SafetyFlowContext,
 } from './safetyFlows';
 export { ReportSheetOverride, useSafetyActions, useSafetyFlowContext } from './useSafetyFlows';
-export { UserMenu, UserMenuAction } from './UserMenu';
+export { UserMenu, UserMenuAction, USER_MENU_ENTRIES } from './UserMenu';
 export { BlockedUsersScreen } from './BlockedUsersScreen';

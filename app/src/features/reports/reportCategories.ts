@@ -5,6 +5,7 @@ import {
   personRemoveOutline,
   warningOutline,
 } from 'ionicons/icons';
+import { REPORT_CATEGORY_LABELS as LABELS } from '@orlanta/contract/enums';
 
 export interface ReportCategory {
   code: string;
@@ -15,11 +16,11 @@ export interface ReportCategory {
 
 /** In the order the sheet lists them. */
 export const REPORT_CATEGORIES: readonly ReportCategory[] = [
-  { code: 'spam', icon: alertCircleOutline, label: 'Спам' },
-  { code: 'inappropriate_content', icon: warningOutline, label: 'Неприемлемый контент' },
-  { code: 'scam', icon: cashOutline, label: 'Мошенничество' },
-  { code: 'fake_profile', icon: personRemoveOutline, label: 'Поддельный профиль' },
-  { code: 'other', icon: ellipsisHorizontal, label: 'Другое' },
+  { code: 'spam', icon: alertCircleOutline, label: LABELS.spam },
+  { code: 'inappropriate_content', icon: warningOutline, label: LABELS.inappropriate_content },
+  { code: 'scam', icon: cashOutline, label: LABELS.scam },
+  { code: 'fake_profile', icon: personRemoveOutline, label: LABELS.fake_profile },
+  { code: 'other', icon: ellipsisHorizontal, label: LABELS.other },
 ];
 
 export const REPORT_SHEET_TITLE = 'На что жалуетесь?';

@@ -1,4 +1,4 @@
-import { reportsApiProvider } from '../../core/api/reportsApi';
+import { reportsApiProvider, type ReportPlace } from '../../core/api/reportsApi';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import type { Confirm } from '../../shared/widgets/confirmDialog';
@@ -83,12 +83,13 @@ export async function reportUserFlow(
   ctx: SafetyFlowContext,
   container: Container,
   userId: string,
+  where: ReportPlace = {},
 ): Promise<void> {
   const toast = ctx.toast;
   const category = await showReportCategorySheet(ctx);
   if (category === null) return;
   try {
-    await container.read(reportsApiProvider).reportUser(category, userId);
+    await container.read(reportsApiProvider).reportUser(category, userId, where);
   } catch (e) {
     toast(apiErrorMessage(e, REPORT_FAILED_FALLBACK));
     return;

@@ -1,6 +1,7 @@
 import { useIonActionSheet } from '@ionic/react';
 import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
+import type { ReportPlace } from '../../core/api/reportsApi';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { useToast } from '../../shared/widgets/toast';
 import { REPORT_CATEGORIES, REPORT_SHEET_TITLE } from './reportCategories';
@@ -64,7 +65,8 @@ export function useSafetyActions() {
   const container = useContainer();
   return useMemo(
     () => ({
-      report: (userId: string) => reportUserFlow(ctx, container, userId),
+      report: (userId: string, where?: ReportPlace) =>
+        reportUserFlow(ctx, container, userId, where),
       block: (userId: string, displayName?: string | null) =>
         blockUserFlow(ctx, container, userId, displayName),
     }),

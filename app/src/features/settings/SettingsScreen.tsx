@@ -37,6 +37,7 @@ import { useMounted } from '../../shared/utils/useMounted';
 import { useConfirm } from '../../shared/widgets/confirmDialog';
 import { LegalLinksRow } from '../../shared/widgets/LegalLinksRow';
 import { useToast } from '../../shared/widgets/toast';
+import { ChangePasswordRow, ExportDataRow } from './AccountRows';
 import { QuietHoursSection } from './QuietHoursSection';
 import './settings.css';
 
@@ -275,9 +276,11 @@ export function SettingsScreen() {
               <p>Посмотреть и снять блокировку</p>
             </IonLabel>
           </IonItem>
+          <ExportDataRow />
 
           <hr className="settings-divider" />
           <SectionHeader title="Аккаунт" />
+          <ChangePasswordRow />
           <IonItem button detail={false} lines="none" onClick={() => void signOut()}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel className="ion-text-wrap">

@@ -8,11 +8,13 @@ export const CHUNK_FAILED_TEXT = 'Не удалось загрузить экр�
 /**
  * Shown in the screen's place while its code is on its way. It is not a page of the router (the
  * screen's own page comes later and must be the first one it sees), it only keeps the outlet
- * from standing empty; it fades in only when the code is slow.
+ * from standing empty. A whole page's stand-in lies under the outlet's pages, so it shows exactly
+ * when the router has hidden the page it replaces; a tab's fades in only when the code is slow.
  */
-function ScreenLoadingView() {
+function ScreenLoadingView(props: { page: boolean }) {
+  const className = `orl-route-fallback orl-route-loading${props.page ? ' orl-route-loading-page' : ''}`;
   return (
-    <div className="orl-route-fallback orl-route-loading" data-testid="screen-loading">
+    <div className={className} data-testid="screen-loading">
       <IonSpinner name="circular" aria-label="Загрузка" />
     </div>
   );
@@ -90,7 +92,7 @@ export function lazyWithRetry<P extends object>(
         />
       );
     }
-    return <ScreenLoadingView />;
+    return <ScreenLoadingView page={options.backButton === true} />;
   }
   return LazyWithRetry;
 }

@@ -61,6 +61,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
             tokens,
             { id, onboardingDone: false, isNew: true },
             pickDevice(req.body),
+            ctx.config.timeZone,
           );
         });
       } catch (e) {
@@ -92,7 +93,8 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         `SELECT u.id, u.onboarding_done, u.deleted_at, c.password_hash,
                 EXISTS (SELECT 1 FROM auth_sessions s
                          WHERE s.user_id = u.id AND s.device_id = $2
-                           AND s.revoke_reason IS DISTINCT FROM 'password_reset') AS known_device
+                           AND coalesce(s.revoke_reason, '')
+                               NOT IN ('password_reset', 'password_change')) AS known_device
            FROM users u LEFT JOIN password_credentials c ON c.user_id = u.id
           WHERE lower(u.email) = $1`,
         [email, req.body.deviceId],
@@ -116,6 +118,7 @@ export const emailRoutes: Module = async (app, { ctx }) => {
         tokens,
         { id: user.id, onboardingDone: user.onboarding_done, isNew: false },
         pickDevice(req.body),
+        ctx.config.timeZone,
       );
     },
   );

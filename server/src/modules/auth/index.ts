@@ -4,11 +4,13 @@ import { HOUR_MS } from '../../lib/clock.js';
 import { apiSchema } from '../../lib/schema.js';
 import { forgetSessionDevices } from '../notifications/index.js';
 import { emailRoutes } from './email.js';
+import { passwordChangeRoutes } from './passwordChange.js';
 import { phoneRoutes } from './phone.js';
 import { sweepSignInLimits } from './phoneLimits.js';
 import { tags } from './schemas.js';
 import { refresh, revokeSession, sessionOfRefreshToken } from './sessions.js';
 
+export { accountDataOf } from './personalData.js';
 export { answerCall } from './phone.js';
 export { ensureInviteCode, generateInviteCode } from './inviteCode.js';
 export { normalizeEmail } from './passwords.js';
@@ -16,11 +18,18 @@ export { resetPageModule } from './resetPage.js';
 export { revokeAllSessions } from './sessions.js';
 export { ensureTesterAccount } from './tester.js';
 export {
+  accountsForModeration,
   accountStanding,
   accountsDeletedBefore,
+  endSuspensionsBefore,
+  liftSuspension,
+  suspendAccount,
+  userIdByEmail,
+  type AccountForModeration,
   createUser,
   emailInUse,
   eraseAccount,
+  hasPasswordSql,
   isActiveUser,
   isUniqueViolation,
   lockUser,
@@ -51,6 +60,7 @@ export const authModule: Module = async (app, opts) => {
 
   await app.register(emailRoutes, { ctx: opts.ctx });
   await app.register(phoneRoutes, { ctx: opts.ctx });
+  await app.register(passwordChangeRoutes, { ctx: opts.ctx });
 
   app.post(
     '/refresh',
@@ -62,7 +72,7 @@ export const authModule: Module = async (app, opts) => {
         ...apiSchema('POST /auth/refresh'),
       },
     },
-    async (req) => refresh(db, tokens, req.body.refreshToken, ended),
+    async (req) => refresh(db, tokens, req.body.refreshToken, opts.ctx.config.timeZone, ended),
   );
 
   app.post(

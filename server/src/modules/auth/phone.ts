@@ -1,5 +1,6 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { AppContext, Module } from '../../context.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { addMs, clock } from '../../lib/clock.js';
 import { ERRORS, fail } from '../../lib/errors.js';
@@ -8,8 +9,16 @@ import {
   checkWrongCodeWait,
   clearWrongCodes,
   recordWrongCode,
+  releasePhoneSend,
   reservePhoneSend,
 } from './phoneLimits.js';
+import {
+  phoneChannels,
+  PhoneProviderError,
+  prettyRussianPhone,
+  type CallChannel,
+  type SmsChannel,
+} from './phoneChannels.js';
 import { pickDevice, tags } from './schemas.js';
 import { signIn } from './sessions.js';
 import { findOrCreateByPhone } from './users.js';
@@ -49,36 +58,27 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** "+78005553535" → "+7 (800) 555-35-35". */
-export function prettyRussianPhone(phone: string): string {
-  const d = phone.slice(2);
-  return `+7 (${d.slice(0, 3)}) ${d.slice(3, 6)}-${d.slice(6, 8)}-${d.slice(8, 10)}`;
+function requireChannel<C extends SmsChannel | CallChannel>(channel: C | null): C {
+  if (!channel) throw fail(ERRORS.phoneUnavailable);
+  return channel;
 }
 
-/** A toll-free number for the caller to dial; the last seven digits identify the check. */
-function callNumber(): string {
-  return `+7800${String(randomInt(10_000_000)).padStart(7, '0')}`;
-}
-
-/** How a code or a call check reaches the person; null when nothing can carry it. */
-type Channel = ((phone: string, text: string, data?: unknown) => Promise<void>) | null;
+/** How often the provider is asked about one check, however often the app polls. */
+const PROVIDER_ASK_MS = 2000;
 
 /**
- * The SMS and telephony channels. Development keeps what they would send in the outbox. No SMS or
- * telephony provider is wired in yet, so production has neither, and the phone routes say so
- * instead of pretending to send.
+ * What a provider's failure becomes for the client: a number it refuses is the user's to mend;
+ * anything else sends the user to e-mail sign-in. Logged without the number.
  */
-function phoneChannels(ctx: AppContext): { sms: Channel; calls: Channel } {
-  if (!ctx.config.devMode) return { sms: null, calls: null };
-  return {
-    sms: (phone, text) => ctx.outbox.record('sms', phone, text),
-    calls: (phone, text, data) => ctx.outbox.record('call', phone, text, { data }),
-  };
+function providerRefusal(err: unknown, log: FastifyBaseLogger, what: string): Error {
+  if (!(err instanceof PhoneProviderError)) return err as Error;
+  log.warn({ failure: err.failure, detail: err.detail }, `phone provider failed: ${what}`);
+  return fail(err.failure === 'refused_number' ? ERRORS.phoneRefused : ERRORS.phoneUnavailable);
 }
 
-function requireChannel(channel: Channel): asserts channel is NonNullable<Channel> {
-  if (!channel) throw fail(ERRORS.phoneUnavailable);
-}
+/** Nothing was charged: the send no longer counts against the caps. */
+const chargedNothing = (err: unknown) =>
+  err instanceof PhoneProviderError && err.failure !== 'uncertain';
 
 /** A lock on one phone number until the transaction ends, so parallel requests queue up. */
 async function lockPhone(t: Db, phone: string): Promise<void> {
@@ -92,7 +92,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
     createHmac('sha256', ctx.config.jwtSecret).update(`otp:${phone}:${code}`).digest('hex');
   const rateLimit = { max: ctx.config.authRateLimit, timeWindow: '1 minute' };
   const limits = ctx.config.phoneLimits;
-  const { sms, calls } = phoneChannels(ctx);
+  const channels = phoneChannels(ctx);
 
   app.post(
     '/otp/request',
@@ -105,11 +105,12 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      requireChannel(sms);
+      const sms = requireChannel(channels.sms);
       const phone = checkPhone(req.body.phone);
       const code = String(randomInt(1_000_000)).padStart(6, '0');
+      const codeId = randomUUID();
       const now = clock.now();
-      await db.tx(async (t) => {
+      const booking = await db.tx(async (t) => {
         await lockPhone(t, phone);
         // A code that could not be used yet is not worth sending.
         await checkWrongCodeWait(t, phone, req.ip, now);
@@ -118,7 +119,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
           addMs(now, -OTP_COOLDOWN_SECONDS * 1000),
         ]);
         if (recent) throw fail(ERRORS.codeCooldown);
-        await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'sms' }, limits, now);
+        const id = await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'sms' }, limits, now);
         // Only the newest code counts.
         await t.query(
           'UPDATE otp_codes SET consumed_at = $2 WHERE phone = $1 AND consumed_at IS NULL',
@@ -128,7 +129,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
           `INSERT INTO otp_codes (id, phone, purpose, code_hash, attempts_left, created_at, expires_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7)`,
           [
-            randomUUID(),
+            codeId,
             phone,
             req.body.purpose,
             otpHash(phone, code),
@@ -137,13 +138,27 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
             addMs(now, OTP_TTL_SECONDS * 1000),
           ],
         );
+        return id;
       });
-      await sms(phone, `Код для входа в Orlanta: ${code}. Никому не сообщайте его.`);
+      // Sent after the commit: the number's lock is not held while the provider answers.
+      try {
+        await sms.send(phone, `Код для входа в Orlanta: ${code}. Никому не сообщайте его.`, req.ip);
+      } catch (err) {
+        if (chargedNothing(err)) {
+          // Never sent: neither the code nor the send counts, and a new request may follow at
+          // once. A send that may have gone out keeps both, the minute's wait included.
+          await db.tx(async (t) => {
+            await t.query('DELETE FROM otp_codes WHERE id = $1', [codeId]);
+            await releasePhoneSend(t, booking);
+          });
+        }
+        throw providerRefusal(err, req.log, 'sms');
+      }
       return {
         phone,
         expiresIn: OTP_TTL_SECONDS,
         attemptsLeft: OTP_ATTEMPTS,
-        ...(ctx.config.devMode ? { devCode: code } : {}),
+        ...(channels.outbox ? { devCode: code } : {}),
       };
     },
   );
@@ -159,7 +174,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      requireChannel(sms);
+      requireChannel(channels.sms);
       const phone = checkPhone(req.body.phone);
       const code = req.body.code.trim();
       const now = clock.now();
@@ -192,7 +207,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
         await t.query('UPDATE otp_codes SET consumed_at = $2 WHERE id = $1', [row.id, now]);
         await lockPhone(t, phone);
         const user = await findOrCreateByPhone(t, phone, req.body.inviteCode);
-        const answer = await signIn(t, tokens, user, pickDevice(req.body));
+        const answer = await signIn(t, tokens, user, pickDevice(req.body), ctx.config.timeZone);
         await clearWrongCodes(t, phone, req.ip);
         return { wrong: false as const, answer };
       });
@@ -201,6 +216,46 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       throw fail(ERRORS.wrongCode(outcome.attemptsLeft));
     },
   );
+
+  /**
+   * Asks the provider whether the call of a check has come in, at most every PROVIDER_ASK_MS for
+   * one check however often the app polls, and keeps what it says. A provider that cannot be
+   * asked answers 503 (the app polls again).
+   */
+  async function askProvider(
+    calls: CallChannel,
+    checkId: string,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    if (!calls.status) return;
+    const now = clock.now();
+    const due = await db.one<{ provider_check_id: string }>(
+      `UPDATE call_checks SET provider_asked_at = $2
+        WHERE id = $1 AND provider_check_id IS NOT NULL AND verified_at IS NULL
+          AND consumed_at IS NULL AND expires_at > $2
+          AND (provider_asked_at IS NULL OR provider_asked_at <= $3)
+        RETURNING provider_check_id`,
+      [checkId, now, addMs(now, -PROVIDER_ASK_MS)],
+    );
+    if (!due) return;
+    let state;
+    try {
+      state = await calls.status(due.provider_check_id);
+    } catch (err) {
+      throw providerRefusal(err, log, 'call status');
+    }
+    if (state === 'confirmed') {
+      await db.query(
+        'UPDATE call_checks SET verified_at = coalesce(verified_at, $2) WHERE id = $1',
+        [checkId, now],
+      );
+    } else if (state === 'expired') {
+      await db.query('UPDATE call_checks SET expires_at = least(expires_at, $2) WHERE id = $1', [
+        checkId,
+        now,
+      ]);
+    }
+  }
 
   app.post(
     '/phone/call/init',
@@ -213,25 +268,40 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      requireChannel(calls);
+      const calls = requireChannel(channels.calls);
       const phone = checkRussianZone(req.body.phone);
       const checkId = randomUUID();
-      const callPhone = callNumber();
       const now = clock.now();
-      await db.tx(async (t) => {
+      const booking = await db.tx(async (t) => {
         await lockPhone(t, phone);
-        await reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'call' }, limits, now);
-        await t.query(
-          `INSERT INTO call_checks (id, phone, call_phone, created_at, expires_at)
-           VALUES ($1, $2, $3, $4, $5)`,
-          [checkId, phone, callPhone, now, addMs(now, CALL_TTL_SECONDS * 1000)],
-        );
+        return reservePhoneSend(t, { phone, clientIp: req.ip, kind: 'call' }, limits, now);
       });
-      const callPhonePretty = prettyRussianPhone(callPhone);
-      await calls(phone, `Ожидается звонок с ${phone} на ${callPhonePretty}`, {
-        checkId,
-        callPhone,
-      });
+      // Asked after the commit: the number's lock is not held while the provider answers.
+      let started;
+      try {
+        started = await calls.start(phone);
+      } catch (err) {
+        // A check the provider may have started stays booked; one it refused costs nothing.
+        if (chargedNothing(err)) await releasePhoneSend(db, booking);
+        throw providerRefusal(err, req.log, 'call check');
+      }
+      const { callPhone } = started;
+      await db.query(
+        `INSERT INTO call_checks (id, phone, call_phone, provider_check_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [
+          checkId,
+          phone,
+          callPhone,
+          started.providerCheckId ?? null,
+          now,
+          addMs(now, CALL_TTL_SECONDS * 1000),
+        ],
+      );
+      await calls.started?.(phone, { checkId, callPhone });
+      const callPhonePretty = callPhone.startsWith('+7')
+        ? prettyRussianPhone(callPhone)
+        : callPhone;
       return { checkId, callPhone, callPhonePretty, ttl: CALL_TTL_SECONDS };
     },
   );
@@ -247,7 +317,8 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      requireChannel(calls);
+      const calls = requireChannel(channels.calls);
+      await askProvider(calls, req.body.checkId, req.log);
       const row = await findCheck<{ verified: boolean; expired: boolean }>(
         db,
         req.body.checkId,
@@ -269,8 +340,9 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      requireChannel(calls);
+      const calls = requireChannel(channels.calls);
       const { checkId } = req.body;
+      await askProvider(calls, checkId, req.log);
       const now = clock.now();
       // Consumed in the transaction of the sign-in, so one verified call gives exactly one.
       const answer = await db.tx(async (t) => {
@@ -283,7 +355,7 @@ export const phoneRoutes: Module = async (app, { ctx }) => {
         if (!check) return undefined;
         await lockPhone(t, check.phone);
         const user = await findOrCreateByPhone(t, check.phone, req.body.inviteCode);
-        return signIn(t, tokens, user, pickDevice(req.body));
+        return signIn(t, tokens, user, pickDevice(req.body), ctx.config.timeZone);
       });
       if (answer) return answer;
       const row = await findCheck<{ expired: boolean; consumed: boolean }>(

@@ -87,14 +87,16 @@ export async function clearWrongCodes(db: Db, phone: string, clientIp: string): 
 
 /**
  * Books one code or call for the number and the client address, or refuses it when either has
- * had its share. Run inside the transaction that holds the number's lock.
+ * had its share; answers the booking's id. Run inside the transaction that holds the number's
+ * lock. Every send the provider may have charged for stays booked, so that the caps bound what
+ * sign-in costs.
  */
 export async function reservePhoneSend(
   t: Db,
   send: { phone: string; clientIp: string; kind: PhoneSendKind },
   limits: PhoneLimits,
   now: Date,
-): Promise<void> {
+): Promise<string> {
   // Requests from one address for different numbers queue up as well.
   await t.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`phone-client:${send.clientIp}`]);
   const counts = await t.one<{ number_day: number; address_hour: number }>(
@@ -110,10 +112,16 @@ export async function reservePhoneSend(
   if ((counts?.address_hour ?? 0) >= limits.perAddressHourly) {
     throw fail(ERRORS.addressCodesHourly);
   }
-  await t.query(
-    'INSERT INTO phone_sends (phone, client_ip, kind, created_at) VALUES ($1, $2, $3, $4)',
+  const row = await t.one<{ id: string }>(
+    'INSERT INTO phone_sends (phone, client_ip, kind, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
     [send.phone, send.clientIp, send.kind, now],
   );
+  return row!.id;
+}
+
+/** Gives a booking back: the provider refused the send, so it cost nothing. */
+export async function releasePhoneSend(db: Db, id: string): Promise<void> {
+  await db.query('DELETE FROM phone_sends WHERE id = $1', [id]);
 }
 
 /**

@@ -13,20 +13,37 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"'`=/]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The app's colours: its Material scheme of the brand colour (app/src/core/theme), light and dark.
 const STYLE = `
+  :root {
+    color-scheme: light dark;
+    --primary: #8f4a50; --on-primary: #ffffff; --surface: #fff8f7; --on-surface: #22191a;
+    --on-surface-variant: #524344; --outline: #857373; --field: #fff0f0;
+    --error: #ba1a1a; --error-container: #ffdad6; --on-error-container: #93000a;
+    --ok-container: #e7f5ea; --on-ok-container: #1e6b33;
+  }
+  @media (prefers-color-scheme: dark) {
+    :root {
+      --primary: #ffb2b8; --on-primary: #561d25; --surface: #1a1112; --on-surface: #f0dedf;
+      --on-surface-variant: #d7c1c2; --outline: #9f8c8d; --field: #22191a;
+      --error: #ffb4ab; --error-container: #93000a; --on-error-container: #ffdad6;
+      --ok-container: #1e3b25; --on-ok-container: #b6e3bf;
+    }
+  }
   * { box-sizing: border-box; }
-  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: #f5f5f7; color: #1c1b1f; }
+  body { margin: 0; font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; background: var(--surface); color: var(--on-surface); }
   main { max-width: 420px; margin: 0 auto; padding: 48px 24px; }
-  h1 { font-size: 28px; font-weight: 800; color: #6750a4; margin: 0 0 4px; }
+  h1 { font-size: 28px; font-weight: 800; color: var(--primary); margin: 0 0 4px; }
   h2 { font-size: 22px; margin: 0 0 16px; }
   p { line-height: 1.45; }
-  label { display: block; margin: 16px 0 6px; font-size: 14px; color: #49454f; }
-  input[type=password] { width: 100%; padding: 14px 12px; font-size: 16px; border: 1px solid #cac4d0; border-radius: 12px; background: #fff; }
-  button { width: 100%; margin-top: 24px; padding: 14px; font-size: 16px; font-weight: 600; border: 0; border-radius: 24px; background: #6750a4; color: #fff; cursor: pointer; }
+  label { display: block; margin: 16px 0 6px; font-size: 14px; color: var(--on-surface-variant); }
+  input[type=password] { width: 100%; padding: 14px 12px; font-size: 16px; color: var(--on-surface); border: 1px solid var(--outline); border-radius: 12px; background: var(--field); }
+  input[type=password]:focus { outline: 2px solid var(--primary); outline-offset: -1px; }
+  button { width: 100%; margin-top: 24px; padding: 14px; font-size: 16px; font-weight: 600; border: 0; border-radius: 14px; background: var(--primary); color: var(--on-primary); cursor: pointer; }
   button:disabled { opacity: .6; cursor: default; }
   .msg { margin-top: 16px; padding: 12px; border-radius: 12px; }
-  .msg.error { background: #fde7e9; color: #b3261e; }
-  .msg.ok { background: #e7f5ea; color: #1e6b33; }
+  .msg.error { background: var(--error-container); color: var(--on-error-container); }
+  .msg.ok { background: var(--ok-container); color: var(--on-ok-container); }
   [hidden] { display: none !important; }
 `;
 

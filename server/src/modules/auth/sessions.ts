@@ -4,7 +4,9 @@ import { addMs, clock, DAY_MS } from '../../lib/clock.js';
 import type { ErrorSpec } from '@orlanta/contract';
 import { ERRORS, fail } from '../../lib/errors.js';
 import { sessionCache } from '../../lib/sessionCache.js';
+import { localDateTimeText } from '../../lib/localTime.js';
 import { randomToken, sha256, type TokenService } from '../../lib/tokens.js';
+import { refuseIfSuspended } from './users.js';
 
 export const REFRESH_TTL_DAYS = 30;
 
@@ -21,13 +23,23 @@ async function issueRefreshToken(db: Db, sessionId: string): Promise<string> {
   return token;
 }
 
-/** Opens a new sign-in session on a device and hands out its first token pair. */
+/**
+ * Opens a new sign-in session on a device and hands out its first token pair; a suspended
+ * account is refused with the end of its suspension (in the service's `timeZone`). Called once
+ * the credentials have been checked, so that the refusal tells nothing to whoever lacks them.
+ */
 export async function signIn(
   db: Db,
   tokens: TokenService,
   user: { id: string; onboardingDone: boolean; isNew: boolean },
   device: Device,
+  timeZone: string,
 ): Promise<SignInAnswer> {
+  const account = await db.one<{ suspended_until: Date | null }>(
+    'SELECT suspended_until FROM users WHERE id = $1',
+    [user.id],
+  );
+  refuseIfSuspended(account?.suspended_until ?? null, clock.now(), timeZone);
   const sessionId = randomUUID();
   await db.query(
     `INSERT INTO auth_sessions (id, user_id, device_id, device_kind, device_name, created_at, last_used_at)
@@ -70,12 +82,14 @@ type RefreshOutcome =
 /**
  * Swaps a refresh token for a new pair. The token is marked used by one conditional UPDATE, so of
  * two requests racing with the same token only one gets a pair; a token seen a second time means
- * it leaked, and its whole session ends (`onEnded` is told its user).
+ * it leaked, and its whole session ends (`onEnded` is told its user). A suspended account is
+ * refused with the end of its suspension (in `timeZone`).
  */
 export async function refresh(
   db: Db,
   tokens: TokenService,
   refreshToken: string,
+  timeZone: string,
   onEnded: (userId: string) => Promise<void> = async () => {},
 ) {
   const hash = sha256(refreshToken);
@@ -97,12 +111,24 @@ export async function refresh(
       }
       return { ok: false, refusal: ERRORS.refreshInvalid };
     }
-    const session = await t.one<{ user_id: string }>(
-      `SELECT s.user_id FROM auth_sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = $1 AND s.revoked_at IS NULL AND u.deleted_at IS NULL`,
+    const session = await t.one<{
+      user_id: string;
+      live: boolean;
+      suspended_until: Date | null;
+    }>(
+      `SELECT s.user_id, s.revoked_at IS NULL AND u.deleted_at IS NULL AS live, u.suspended_until
+         FROM auth_sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = $1`,
       [used.session_id],
     );
-    if (!session) return { ok: false, refusal: ERRORS.refreshSessionEnded };
+    const until = session?.suspended_until;
+    if (until && until.getTime() > now.getTime()) {
+      return {
+        ok: false,
+        refusal: ERRORS.accountSuspended(localDateTimeText(until, timeZone)),
+      };
+    }
+    if (!session?.live) return { ok: false, refusal: ERRORS.refreshSessionEnded };
     await t.query('UPDATE auth_sessions SET last_used_at = $2 WHERE id = $1', [
       used.session_id,
       now,

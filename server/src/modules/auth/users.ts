@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../../db/db.js';
 import { clock } from '../../lib/clock.js';
 import { ERRORS, fail } from '../../lib/errors.js';
+import { localDateTimeText } from '../../lib/localTime.js';
 import { findInviter, generateInviteCode } from './inviteCode.js';
+import { normalizeEmail } from './passwords.js';
 
 export interface SignInUser {
   id: string;
@@ -142,6 +144,10 @@ export const userJoin = (
 ) =>
   `${left ? 'LEFT JOIN' : 'JOIN'} users ${alias} ON ${alias}.id = ${column}${active ? ` AND ${alias}.deleted_at IS NULL` : ''}`;
 
+/** SQL: the account of the users row `alias` signs in with a password. */
+export const hasPasswordSql = (alias: string) =>
+  `EXISTS (SELECT 1 FROM password_credentials c WHERE c.user_id = ${alias}.id)`;
+
 /** SQL: the users row joined as `alias` is an account that was not deleted. */
 export const userPresentSql = (alias: string) => `${alias}.deleted_at IS NULL`;
 
@@ -160,4 +166,90 @@ export async function accountStanding(
     [userId],
   );
   return row ? { createdAt: row.created_at, onboardingDone: row.onboarding_done } : undefined;
+}
+
+/*
+ * Suspension by a moderator: until `suspended_until` the account cannot sign in or refresh its
+ * tokens, and its invitations are left out of the map and the feed (lib/blockFilter). The
+ * moderation module decides; the account keeps the state.
+ */
+
+/** Refuses a suspended account with the end of its suspension, in the service's zone. */
+export function refuseIfSuspended(until: Date | null, now: Date, timeZone: string): void {
+  if (until && until.getTime() > now.getTime()) {
+    throw fail(ERRORS.accountSuspended(localDateTimeText(until, timeZone)));
+  }
+}
+
+/** Suspends the account until the instant; answers false when there is no such live account. */
+export async function suspendAccount(db: Db, userId: string, until: Date): Promise<boolean> {
+  const rows = await db.query(
+    'UPDATE users SET suspended_until = $2 WHERE id = $1 AND deleted_at IS NULL RETURNING id',
+    [userId, until],
+  );
+  return rows.length > 0;
+}
+
+/** Lifts the account's suspension; answers whether one was in force. Run in a transaction. */
+export async function liftSuspension(db: Db, userId: string, now: Date): Promise<boolean> {
+  const row = await db.one<{ was: Date | null }>(
+    'SELECT suspended_until AS was FROM users WHERE id = $1 FOR UPDATE',
+    [userId],
+  );
+  if (!row?.was) return false;
+  await db.query('UPDATE users SET suspended_until = NULL WHERE id = $1', [userId]);
+  return row.was.getTime() > now.getTime();
+}
+
+/** Clears the suspensions that have run out, so that their authors' invitations show again. */
+export async function endSuspensionsBefore(db: Db, now: Date): Promise<number> {
+  const rows = await db.query(
+    `UPDATE users SET suspended_until = NULL
+      WHERE suspended_until IS NOT NULL AND suspended_until <= $1 RETURNING id`,
+    [now],
+  );
+  return rows.length;
+}
+
+/** An account as moderators see it: its e-mail, and the end of a suspension in force. */
+export interface AccountForModeration {
+  id: string;
+  email: string | null;
+  suspendedUntil: Date | null;
+  deleted: boolean;
+}
+
+/** The accounts of the given ids, by id. */
+export async function accountsForModeration(
+  db: Db,
+  ids: readonly string[],
+  now: Date,
+): Promise<Map<string, AccountForModeration>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.query<{
+    id: string;
+    email: string | null;
+    suspended_until: Date | null;
+    deleted: boolean;
+  }>(
+    `SELECT id, email, CASE WHEN suspended_until > $2 THEN suspended_until END AS suspended_until,
+            deleted_at IS NOT NULL AS deleted
+       FROM users WHERE id = ANY($1::uuid[])`,
+    [[...new Set(ids)], now],
+  );
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      { id: r.id, email: r.email, suspendedUntil: r.suspended_until, deleted: r.deleted },
+    ]),
+  );
+}
+
+/** The live account of an e-mail address (compared as sign-in does). */
+export async function userIdByEmail(db: Db, email: string): Promise<string | undefined> {
+  const row = await db.one<{ id: string }>(
+    'SELECT id FROM users WHERE lower(email) = $1 AND deleted_at IS NULL',
+    [normalizeEmail(email)],
+  );
+  return row?.id;
 }

@@ -2,6 +2,7 @@ import type { Module } from '../../context.js';
 import { registerChatErasure } from './erasure.js';
 import { chatRoutes } from './routes.js';
 
+export { messageDataOf } from './personalData.js';
 export {
   addSystemMessage,
   publishSystemMessage,
@@ -9,6 +10,7 @@ export {
   type ChatMatch,
   type MessageJson,
 } from './messages.js';
+export { lastMessagesForModeration, type MessageForModeration } from './moderation.js';
 
 /**
  * Chat of a match under /matches/:id: history, sending text and photos, read marks and the typing

@@ -147,7 +147,7 @@ export async function storeMessage(
   content:
     | { kind: 'text'; senderId: string; body: string }
     | { kind: 'photo'; senderId: string; photoKey: string }
-    | { kind: 'system'; systemEvent: string },
+    | { kind: 'system'; systemEvent: string; text?: string | null },
 ): Promise<MessageRow> {
   const inserted = await t.one<{ id: string }>(
     `INSERT INTO messages (match_id, sender_id, kind, body, photo_key, system_event, created_at)
@@ -157,7 +157,11 @@ export async function storeMessage(
       clock.now(),
       content.kind === 'system' ? null : content.senderId,
       content.kind,
-      content.kind === 'text' ? content.body : null,
+      content.kind === 'text'
+        ? content.body
+        : content.kind === 'system'
+          ? (content.text ?? null)
+          : null,
       content.kind === 'photo' ? content.photoKey : null,
       content.kind === 'system' ? content.systemEvent : null,
     ],
@@ -168,16 +172,18 @@ export async function storeMessage(
 }
 
 /**
- * A system message in the chat of a match (a meeting confirmed...), in the caller's transaction,
- * which should hold the match's lock. Answers the message as clients read it; publish it with
+ * A system message in the chat of a match (a meeting confirmed, its time changed...), in the
+ * caller's transaction, which should hold the match's lock; `text` is what the chat shows when
+ * the event needs words of its own. Answers the message as clients read it; publish it with
  * `publishSystemMessage` once the transaction has committed.
  */
 export async function addSystemMessage(
   t: Db,
   match: ChatMatch,
   systemEvent: string,
+  text?: string,
 ): Promise<MessageJson> {
-  const row = await storeMessage(t, match, { kind: 'system', systemEvent });
+  const row = await storeMessage(t, match, { kind: 'system', systemEvent, text });
   // System messages carry no photo.
   return messageJson(() => null, row);
 }

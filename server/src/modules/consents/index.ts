@@ -5,6 +5,7 @@ import { apiSchema } from '../../lib/schema.js';
 
 const tags = ['consents'];
 export { CONSENT_TYPES } from '@orlanta/contract';
+export { consentDataOf } from './personalData.js';
 
 /**
  * Consent decisions under /consents: every answer is kept with its time, the latest per type is

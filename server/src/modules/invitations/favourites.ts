@@ -12,7 +12,7 @@ import {
   tags,
   type InvitationRow,
 } from './model.js';
-import { visibleInvitation } from './queries.js';
+import { myReactionSql, visibleInvitation } from './queries.js';
 
 export const FAVOURITES_LIMIT = 200;
 
@@ -76,7 +76,8 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
       // Others' invitations leave the list when taken down or hidden by moderation, and with the
       // rest of a blocked or departed author's; the user's own stay in every state.
       const rows = await db.query<InvitationRow>(
-        `SELECT ${invitationColumns('$2', '$3')}, true AS is_favorite
+        `SELECT ${invitationColumns('$2', '$3')}, true AS is_favorite,
+                CASE WHEN i.author_id <> $1 THEN ${myReactionSql('$1', 'i')} END AS my_reaction
            FROM favourites f
            JOIN invitations i ON i.id = f.invitation_id
            ${userJoin('u', 'i.author_id', { active: true })}

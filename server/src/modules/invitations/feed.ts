@@ -10,7 +10,7 @@ import { apiSchema } from '../../lib/schema.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { publicUserJoin } from '../profile/index.js';
 import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
-import { dislikedSetSql } from './queries.js';
+import { dislikedSetSql, listedSql, myReactionSql } from './queries.js';
 import {
   FIRST_RADIUS_KM,
   HOURS_PER_KM,
@@ -88,7 +88,9 @@ export async function feedPage(db: Db, q: FeedQuery) {
   const sort: FeedSort = q.sort === 'nearest' && !hasPos ? 'newest' : q.sort;
   const { from, to } = timeWindow(q.time, q.now, q.timeZone);
   const where = [
-    `i.status = 'active'`,
+    // As the indexes of the walks and the relevance order hold them (the newest order reads its
+    // own index of the published ones, in which these conditions only filter).
+    listedSql('i'),
     `i.author_id <> ${viewer}`,
     `i.scheduled_at >= ${p.add(from)}`,
     `i.author_id NOT IN (SELECT id FROM hidden)`,
@@ -106,16 +108,16 @@ export async function feedPage(db: Db, q: FeedQuery) {
   let rows: FeedRow[];
   let radiusKm: number | undefined;
   if (sort === 'nearest') {
-    rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q });
+    rows = await nearestRows(db, p, { where, sets, pageSize, cursor, q, viewer });
   } else if (sort === 'relevance') {
-    ({ rows, radiusKm } = await relevanceRows(db, p, { where, sets, cursor, q, from }));
+    ({ rows, radiusKm } = await relevanceRows(db, p, { where, sets, cursor, q, from, viewer }));
   } else {
     if (cursor) {
       where.push(
         `(i.created_at, i.id) < (${p.add(cursor.k)}::timestamptz, ${p.add(cursor.id)}::uuid)`,
       );
     }
-    const cols = invitationColumns(p.add(q.now), p.add(q.timeZone));
+    const cols = feedColumns(p, q, viewer);
     rows = await db.query<FeedRow>(
       `WITH ${sets}
        SELECT ${cols}, NULL::float8 AS distance_m, ${timeText('i.created_at')} AS key_text,
@@ -144,6 +146,11 @@ export async function feedPage(db: Db, q: FeedQuery) {
 }
 
 type FeedRow = InvitationRow & { key_text: string | null; sort_key: number | null };
+
+/** The columns of a page's invitations, with the viewer's reaction to each (`viewer`: its parameter). */
+const feedColumns = (params: Params, q: FeedQuery, viewer: string) =>
+  `${invitationColumns(params.add(q.now), params.add(q.timeZone))},
+   ${myReactionSql(viewer, 'i')} AS my_reaction`;
 
 /** The viewer's point of the unit sphere as x, y and z, for `geoChordSql`. */
 export const originSql = (sphere: string) =>
@@ -193,7 +200,14 @@ export function geoChordSql(geo: string): string {
 async function nearestRows(
   db: Db,
   p: Params,
-  o: { where: string[]; sets: string; pageSize: string; cursor?: Cursor; q: FeedQuery },
+  o: {
+    where: string[];
+    sets: string;
+    pageSize: string;
+    cursor?: Cursor;
+    q: FeedQuery;
+    viewer: string;
+  },
 ) {
   const lat = p.add(o.q.viewerLat);
   const lon = p.add(o.q.viewerLon);
@@ -201,14 +215,13 @@ async function nearestRows(
   const key = `(sphere_point(i.lat, i.lon) <-> ${origin})`;
   const flatKey = geoChordSql('i.geo');
   const flat = `(i.geo <-> point(${lon}::float8, ${lat}::float8))`;
-  // Long past ones are not in either index (passed.ts); the walks would read them otherwise.
-  const base = [...o.where, 'NOT i.passed'];
+  const base = o.where;
   const from = o.cursor && { k: p.add(o.cursor.k), id: p.add(o.cursor.id) };
   const after = (k: string) =>
     from ? [`(${k}, i.id) > (${from.k}::float8, ${from.id}::uuid)`] : [];
   const cond = [...base, ...after(key)].join('\n          AND ');
   const flatCond = [...base, ...after(flatKey)].join('\n          AND ');
-  const cols = invitationColumns(p.add(o.q.now), p.add(o.q.timeZone));
+  const cols = feedColumns(p, o.q, o.viewer);
   const size = Number(o.pageSize);
   const candidates = sqlCount(size * NEAR_CANDIDATES_PER_ROW);
   return db.query<FeedRow>(
@@ -277,13 +290,21 @@ async function nearestRows(
 async function relevanceRows(
   db: Db,
   p: Params,
-  o: { where: string[]; sets: string; cursor?: Cursor; q: FeedQuery; from: Date },
+  o: {
+    where: string[];
+    sets: string;
+    cursor?: Cursor;
+    q: FeedQuery;
+    from: Date;
+    viewer: string;
+  },
 ): Promise<{ rows: FeedRow[]; radiusKm?: number }> {
   const { q, cursor } = o;
   const need = q.limit + 1;
   const pageSize = sqlCount(need);
-  const base = [...o.where, 'NOT i.passed'];
-  const cols = (params: Params) => invitationColumns(params.add(q.now), params.add(q.timeZone));
+  const base = o.where;
+  // The viewer is the first parameter of every try's set too.
+  const cols = (params: Params) => feedColumns(params, q, o.viewer);
   // A hair below, against rounding between this and PostgreSQL's arithmetic.
   const lowest = lowestKey(o.from) - 1e-6;
   if (q.viewerLat === undefined || q.viewerLon === undefined) {

@@ -5,7 +5,14 @@ import { photoRoutes } from './photos.js';
 import { registerRelevanceKeys } from './relevance.js';
 import { invitationRoutes } from './routes.js';
 
+export {
+  invitationCard,
+  updateInvitation,
+  type InvitationChange,
+  type InvitationPlaceTime,
+} from './changes.js';
 export { feedModule } from './feed.js';
+export { favouriteDataOf, invitationDataOf } from './personalData.js';
 export { favouritesListModule } from './favourites.js';
 export { seedDemoInvitations } from './devSeed.js';
 export { invitationNotFound, notActive, profileMissing } from './model.js';
@@ -22,8 +29,10 @@ export {
   type VisibleInvitation,
 } from './queries.js';
 export { recentPlacesModule } from './recentPlaces.js';
+export { assetLinksModule, sharePageModule } from './sharePage.js';
 export { MAX_DESCRIPTION, MAX_OPEN_PER_AUTHOR } from './routes.js';
 export { openSince } from './time.js';
+export { invitationsForModeration, type InvitationForModeration } from './moderation.js';
 
 /**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,

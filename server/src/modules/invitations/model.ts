@@ -4,6 +4,7 @@ import {
   PAYMENT_TYPES,
   type Category,
   type Invitation,
+  type MyReaction,
   type PaymentType,
 } from '@orlanta/contract';
 import { ERRORS, fail } from '../../lib/errors.js';
@@ -36,7 +37,7 @@ const epochMs = (column: string) => `(extract(epoch FROM ${column}) * 1000)::flo
 export const invitationColumns = (now: string, tz: string) => `
   i.id, i.author_id, i.category, i.payment_type, i.description, ${epochMs('i.scheduled_at')}
   AS scheduled_ms, i.status, ${epochMs('i.created_at')} AS created_ms, i.place_id, i.place_name,
-  i.place_address, i.lat, i.lon,
+  i.place_address, i.lat, i.lon, i.matched,
   (SELECT json_agg(json_build_object('p', ph.position, 'k', ph.object_key) ORDER BY ph.position)
      FROM invitation_photos ph WHERE ph.invitation_id = i.id) AS photo_keys,
   ${publicUserColumns('p', 'author', now, tz)}`;
@@ -62,8 +63,11 @@ export interface InvitationRow {
   author_age: number | null;
   /** Slot and stored key of each photo, in slot order; null without photos. */
   photo_keys: { p: number; k: string }[] | null;
+  matched: boolean;
   is_favorite?: boolean;
   likes_count?: number;
+  /** The viewer's reaction, where the list asked for it (`myReactionSql`). */
+  my_reaction?: MyReaction | null;
   distance_m?: number | null;
 }
 
@@ -121,6 +125,8 @@ export function invitationJson(photoUrl: PhotoUrl, r: InvitationRow): Invitation
     isFavorite: r.is_favorite ?? undefined,
     likesCount: r.likes_count ?? undefined,
     distanceM: r.distance_m ?? undefined,
+    matched: r.matched,
+    myReaction: r.my_reaction,
   };
 }
 

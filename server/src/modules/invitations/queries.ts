@@ -26,6 +26,23 @@ export const likesCountSql = (inv: string) => `(
 export const dislikedSetSql = (viewer: string) =>
   `SELECT invitation_id AS id FROM dislikes WHERE user_id = ${viewer}`;
 
+/**
+ * SQL condition: the invitation aliased `i` is offered to others on the map and in the feed:
+ * published, not long past (passed.ts) and without a live match (015_matched_invitations.sql).
+ * The indexes of the map and the feed hold exactly these, so every list names all three; whether
+ * it is still open by its time, and who may see it, each list adds.
+ */
+export const listedSql = (i: string) =>
+  `${i}.status = 'active' AND NOT ${i}.passed AND NOT ${i}.matched`;
+
+/**
+ * SQL: the viewer's own reaction to the invitation aliased `i` as JSON (`{action, status}`), or
+ * null; through the likes module's view reactions. For the rows of a page only.
+ */
+export const myReactionSql = (viewer: string, i: string) => `(
+  SELECT json_build_object('action', r.kind, 'status', r.status) FROM reactions r
+   WHERE r.invitation_id = ${i}.id AND r.user_id = ${viewer})`;
+
 /** SQL joining the invitation in `column` as `alias`: how other modules' queries reach it. */
 export const invitationJoin = (alias: string, column: string) =>
   `JOIN invitations ${alias} ON ${alias}.id = ${column}`;
@@ -137,9 +154,7 @@ export async function viewportJson(db: Db, q: ViewportQuery): Promise<string> {
     );
   }
   const where = [
-    `i.status = 'active'`,
-    // Long past ones are not in the indexes (passed.ts).
-    `NOT i.passed`,
+    listedSql('i'),
     grid ? `point(i.lon, i.lat) <@ ${arg('area')}` : boxCondition(p, q.box, 'i.geo'),
     `i.scheduled_at >= ${arg('since')}`,
   ];
@@ -193,7 +208,8 @@ export async function cardRow(
     `SELECT ${invitationColumns('$3', '$4')},
             EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = $1 AND f.invitation_id = i.id)
               AS is_favorite,
-            CASE WHEN i.author_id = $1 THEN ${likesCountSql('i')} END AS likes_count
+            CASE WHEN i.author_id = $1 THEN ${likesCountSql('i')} END AS likes_count,
+            CASE WHEN i.author_id <> $1 THEN ${myReactionSql('$1', 'i')} END AS my_reaction
        FROM invitations i
        ${userJoin('u', 'i.author_id', { active: true })}
        ${publicUserJoin('p', 'i.author_id')}
@@ -209,6 +225,8 @@ export interface VisibleInvitation {
   author_id: string;
   status: string;
   scheduled_at: Date;
+  /** It has a live match, so nobody else can go. */
+  matched: boolean;
 }
 
 /** The bare invitation behind an action, under the same visibility rules as the card. */
@@ -219,7 +237,7 @@ export async function visibleInvitation(
   opts: { lock?: boolean } = {},
 ): Promise<VisibleInvitation | undefined> {
   return db.one<VisibleInvitation>(
-    `SELECT i.id, i.author_id, i.status, i.scheduled_at
+    `SELECT i.id, i.author_id, i.status, i.scheduled_at, i.matched
        FROM invitations i
        ${userJoin('u', 'i.author_id', { active: true })}
       WHERE i.id = $2

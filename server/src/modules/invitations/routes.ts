@@ -1,5 +1,5 @@
 import type { Module } from '../../context.js';
-import { clock, DAY_MS } from '../../lib/clock.js';
+import { clock } from '../../lib/clock.js';
 import { ERRORS, fail } from '../../lib/errors.js';
 import { parseBox } from '../../lib/geo.js';
 import { wholeList } from '@orlanta/contract';
@@ -16,11 +16,12 @@ import {
   invitationsJson,
 } from './model.js';
 import { cardRow, mineRows, openCount, viewportJson, visibleInvitation } from './queries.js';
-import { MAX_AHEAD_DAYS, timeWindow } from './time.js';
+import { checkScheduledAt, descriptionText, invitationCard, MAX_DESCRIPTION } from './changes.js';
+import { timeWindow } from './time.js';
 
 /** Most open invitations one author may have at a time. */
 export const MAX_OPEN_PER_AUTHOR = 3;
-export const MAX_DESCRIPTION = 500;
+export { MAX_DESCRIPTION };
 
 /** The map area, one card, the author's own lists, publishing and archiving. */
 export const invitationRoutes: Module = async (app, opts) => {
@@ -85,9 +86,16 @@ export const invitationRoutes: Module = async (app, opts) => {
       },
     },
     async (req) => {
-      const row = await cardRow(db, req.userId, req.params.id, clock.now(), config.timeZone);
-      if (!row) throw invitationNotFound();
-      return invitationJson(req.photoUrl, row);
+      const card = await invitationCard(
+        db,
+        { photoUrl: req.photoUrl, origin: req.origin },
+        req.userId,
+        req.params.id,
+        clock.now(),
+        config.timeZone,
+      );
+      if (!card) throw invitationNotFound();
+      return card;
     },
   );
 
@@ -104,17 +112,8 @@ export const invitationRoutes: Module = async (app, opts) => {
       const body = req.body;
       const now = clock.now();
       const scheduledAt = new Date(body.scheduledAt);
-      // A minute of slack for the clock of the phone.
-      if (scheduledAt.getTime() < now.getTime() - 60_000) {
-        throw fail(ERRORS.meetingTimePassed);
-      }
-      if (scheduledAt.getTime() > now.getTime() + (MAX_AHEAD_DAYS + 1) * DAY_MS) {
-        throw fail(ERRORS.meetingTooFarAhead(MAX_AHEAD_DAYS));
-      }
-      const description = body.description?.trim() || null;
-      if (description && [...description].length > MAX_DESCRIPTION) {
-        throw fail(ERRORS.descriptionTooLong(MAX_DESCRIPTION));
-      }
+      checkScheduledAt(scheduledAt, now);
+      const description = descriptionText(body.description);
       const id = await db.tx(async (t) => {
         // One author at a time, so two parallel requests cannot both pass the limit.
         await lockUser(t, req.userId);

@@ -1,6 +1,7 @@
 import type { Module } from '../../context.js';
 import { likeRoutes, reactionRoutes } from './routes.js';
 
+export { responseDataOf } from './personalData.js';
 export {
   LIKE_RECEIVED_POINTS,
   MUTUAL_MATCH_POINTS,

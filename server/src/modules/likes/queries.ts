@@ -21,7 +21,8 @@ import { awardLikePoints, awardMatchPoints } from '../rating/index.js';
 
 /*
  * The likes table: one row per person and invitation, a like (with the author's decision) or a
- * dislike. The invitations' cards and feed read it through the views counted_likes and dislikes.
+ * dislike. The invitations' cards and feed read it through the views counted_likes, dislikes and
+ * reactions.
  */
 
 export const PAGE_LIMIT = 20;
@@ -77,6 +78,8 @@ export async function react(
 ): Promise<{
   action: LikeAction;
   status: string | null;
+  /** The reaction was already so (made before, or decided on by the author): nothing changed. */
+  unchanged: boolean;
   /**
    * The like is new (or given again) and waits for this author's decision; `first` when this
    * response was never made before (only then is the author told by push).
@@ -94,6 +97,17 @@ export async function react(
     }
     if (!isOpen(inv, clock.now())) throw notActive();
     if (!profile) throw profileMissing();
+    // The author agreed with someone: no new response can lead anywhere until that match is
+    // cancelled. One already made stays as it is (liking again answers it); a dislike only hides.
+    if (action === 'like' && inv.matched) {
+      const mine = await t.one<{ status: string }>(
+        `SELECT status FROM likes WHERE invitation_id = $1 AND user_id = $2 AND kind = 'like'
+            AND status <> 'withdrawn'`,
+        [inv.id, userId],
+      );
+      if (mine) return { action, status: mine.status, unchanged: true };
+      throw fail(ERRORS.invitationTaken);
+    }
     const status = action === 'like' ? 'pending' : null;
     const now = clock.now();
     // The row of this user's response, or a new one when there is none: one round trip under the
@@ -122,11 +136,11 @@ export async function react(
       current?.kind === 'like' &&
       (current.status === 'accepted' || current.status === 'rejected')
     ) {
-      if (action === 'like') return { action, status: current.status };
+      if (action === 'like') return { action, status: current.status, unchanged: true };
       throw alreadyDecided();
     }
     if (current?.kind === action && (action === 'dislike' || current.status === 'pending')) {
-      return { action, status: current.status };
+      return { action, status: current.status, unchanged: true };
     }
     const likeId = found?.inserted ?? current?.id;
     if (current) {
@@ -154,10 +168,11 @@ export async function react(
       return {
         action,
         status,
+        unchanged: false,
         received: { authorId: inv.author_id, likeId: likeId!, first: !current?.first_liked_at },
       };
     }
-    return { action, status };
+    return { action, status, unchanged: false };
   });
 }
 

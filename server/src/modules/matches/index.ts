@@ -2,11 +2,14 @@ import type { Module } from '../../context.js';
 import { matchRoutes } from './routes.js';
 
 export { cancelledChatsDue, markConversationErased } from './cancelledChats.js';
+export { matchDataOf } from './personalData.js';
 export {
   claimDueReminders,
   closeMatchWithMeeting,
+  liveMatchOfInvitation,
   meetingMatch,
   openMatchesScheduledBefore,
+  rescheduleReminder,
   type MeetingMatch,
 } from './meetingMatches.js';
 export {

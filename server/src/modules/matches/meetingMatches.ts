@@ -122,3 +122,25 @@ export async function openMatchesScheduledBefore(
   );
   return rows.map((r) => r.id);
 }
+
+/**
+ * The pending or active match of an invitation (it has at most one), locked until the
+ * transaction ends: a change of the meeting and the presses of "I am here" take turns.
+ */
+export async function liveMatchOfInvitation(
+  db: Db,
+  invitationId: string,
+): Promise<{ id: string; status: string; author_id: string; responder_id: string } | undefined> {
+  return db.one(
+    `SELECT id, status, author_id, responder_id FROM matches
+      WHERE invitation_id = $1 AND status IN ('pending', 'active')
+      ORDER BY created_at DESC LIMIT 1
+      FOR UPDATE`,
+    [invitationId],
+  );
+}
+
+/** The meeting moved: its two-hour reminder is due again, for the new time. */
+export async function rescheduleReminder(db: Db, matchId: string): Promise<void> {
+  await db.query('UPDATE matches SET reminder_sent_at = NULL WHERE id = $1', [matchId]);
+}

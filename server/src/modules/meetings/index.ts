@@ -18,7 +18,11 @@ import {
   type MeetingPoints,
 } from './meetings.js';
 import { MAX_ACCURACY_M, type NoPointsReason } from './rules.js';
+import { feedbackFields, feedbackOf, giveFeedback } from './feedback.js';
 
+export { changeTexts, invitationChangesModule } from './changes.js';
+export { meetingDataOf } from './personalData.js';
+export { feedbackForModeration, FEEDBACK_DAYS, type FeedbackForModeration } from './feedback.js';
 export { sendDueReminders, settleMissedMeetings } from './jobs.js';
 
 const tags = ['meetings'];
@@ -42,9 +46,11 @@ const myConfirmationJson = (c: ConfirmationRow) => ({
 /**
  * Meetings of a match under /matches/:id/meeting: the confirmation status and "I am here"; the
  * reminder and no-show jobs. A meeting closes its match, records the invitation's outcome and
- * changes ratings through those modules' functions.
+ * changes ratings through those modules' functions; afterwards each person may say how it went
+ * (`feedbackForModeration` lets moderation read the comments). Its other plugin takes changes of
+ * an invitation's time and place to its meeting (under /invitations).
  *
- * @owns meeting_confirmations, meeting_results
+ * @owns meeting_confirmations, meeting_results, meeting_feedback
  */
 export const meetingsModule: Module = async (app, { ctx }) => {
   const { db } = ctx;
@@ -73,6 +79,11 @@ export const meetingsModule: Module = async (app, { ctx }) => {
           : null,
         ...pointsJson(
           m.status === 'completed' ? await meetingPointsOf(db, m.id, req.userId) : null,
+        ),
+        ...feedbackFields(
+          m.status === 'completed' ? m.completed_at : null,
+          m.status === 'completed' ? await feedbackOf(db, m.id, req.userId) : null,
+          clock.now(),
         ),
       };
     },
@@ -106,6 +117,19 @@ export const meetingsModule: Module = async (app, { ctx }) => {
       };
     },
   );
+
+  app.post(
+    '/:id/feedback',
+    {
+      config: perUserWriteLimit('meeting-feedback', ctx.config.userWriteRateLimit),
+      schema: {
+        tags,
+        summary: 'How the completed meeting went: once per person, within 7 days',
+        ...apiSchema('POST /matches/:id/feedback'),
+      },
+    },
+    async (req) => giveFeedback(db, req.userId, req.params.id, req.body),
+  );
 };
 
 /** The meetings that took place, under /me/meetings. */
@@ -124,6 +148,7 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
     async (req) => {
       const limit = req.query.limit ?? HISTORY_LIMIT;
       const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor) : null;
+      const now = clock.now();
       const rows = await db.query<{
         id: string;
         at_text: string;
@@ -137,26 +162,23 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         confirmed_at: Date;
         rating_delta: number;
         no_points_reason: NoPointsReason | null;
+        feedback_positive: boolean | null;
+        feedback_at: Date | null;
       }>(
         `SELECT r.id, ${timeText('r.confirmed_at')} AS at_text, r.match_id, r.partner_id,
                 (${userPresentSql('pu')} AND ${notBlocked('$1', 'r.partner_id')}) AS partner_shown,
                 r.place_name, r.place_address, r.category, r.scheduled_at, r.confirmed_at,
-                r.rating_delta, r.no_points_reason, ${publicUserColumns('p', 'partner', '$2', '$3')}
+                r.rating_delta, r.no_points_reason, f.positive AS feedback_positive,
+                f.created_at AS feedback_at, ${publicUserColumns('p', 'partner', '$2', '$3')}
            FROM meeting_results r
+           LEFT JOIN meeting_feedback f ON f.match_id = r.match_id AND f.user_id = r.user_id
            ${userJoin('pu', 'r.partner_id', { left: true })}
            ${publicUserJoin('p', 'r.partner_id')}
           WHERE r.user_id = $1
             AND ($5::timestamptz IS NULL OR (r.confirmed_at, r.id) < ($5::timestamptz, $6::uuid))
           ORDER BY r.confirmed_at DESC, r.id DESC
           LIMIT $4`,
-        [
-          req.userId,
-          clock.now(),
-          config.timeZone,
-          limit + 1,
-          cursor?.at ?? null,
-          cursor?.id ?? null,
-        ],
+        [req.userId, now, config.timeZone, limit + 1, cursor?.at ?? null, cursor?.id ?? null],
       );
       return timePage(rows, limit, (r) => ({
         id: r.id,
@@ -172,6 +194,13 @@ export const meetingsHistoryModule: Module = async (app, { ctx }) => {
         confirmedAt: r.confirmed_at.toISOString(),
         ratingDelta: r.rating_delta,
         noPointsReason: r.no_points_reason,
+        ...feedbackFields(
+          r.match_id ? r.confirmed_at : null,
+          r.feedback_at !== null && r.feedback_positive !== null
+            ? { positive: r.feedback_positive, created_at: r.feedback_at }
+            : null,
+          now,
+        ),
       }));
     },
   );

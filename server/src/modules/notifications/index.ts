@@ -7,6 +7,7 @@ import { sendTestPush } from './notify.js';
 import { readQuietHours, writeQuietHours, type QuietHours } from './quietHours.js';
 
 export { forgetDevices, forgetSessionDevices } from './devices.js';
+export { notificationDataOf } from './personalData.js';
 export { type MeetingEventName, type PersonalEventName } from './messages.js';
 export {
   announce,

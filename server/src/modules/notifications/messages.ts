@@ -21,9 +21,10 @@ export interface PushContent {
   invitationId?: string;
   /** The other person's name as their profile has it. */
   peerName?: string | null;
-  /** Chat message text, or null for a photo. */
+  /** Chat message text, or null for a photo; what changed, for a changed meeting. */
   text?: string | null;
   placeName?: string | null;
+  reportDecision?: 'confirmed' | 'dismissed';
 }
 
 export interface RenderedPush {
@@ -52,6 +53,7 @@ export function routeFor(type: PushType, ids: { matchId?: string; invitationId?:
     case 'chat_message':
     case 'match_created':
     case 'meeting_no_show':
+    case 'invitation_changed':
       return chat;
     case 'match_cancelled':
       return '/matches';
@@ -87,6 +89,12 @@ export function renderPush(c: PushContent): RenderedPush {
         return ['Встреча отменена', `${name} отменяет встречу`, CHANNELS.matches];
       case 'chat_message':
         return [name, c.text ? previewOf(c.text) : 'Фото', CHANNELS.chats];
+      case 'invitation_changed':
+        return [
+          `${name} меняет встречу`,
+          c.text ? previewOf(c.text) : 'Посмотрите новые время и место в чате',
+          CHANNELS.matches,
+        ];
       case 'meeting_reminder_2h':
         return [
           'Встреча через 2 часа',
@@ -104,6 +112,15 @@ export function renderPush(c: PushContent): RenderedPush {
           'Встреча не подтверждена',
           'Отметки «Я здесь» нет. Напишите в чат, что случилось',
           CHANNELS.meetings,
+        ];
+      case 'report_resolved':
+        // Nobody is named: the reporter learns only that the report was looked at, and how.
+        return [
+          'Жалоба рассмотрена',
+          c.reportDecision === 'confirmed'
+            ? 'Модератор подтвердил вашу жалобу и принял меры. Спасибо, что сообщили'
+            : 'Модератор рассмотрел вашу жалобу и не нашёл нарушения. Спасибо, что сообщили',
+          CHANNELS.misc,
         ];
       case 'test':
         return ['Тестовое уведомление', 'Уведомления доходят до этого устройства', CHANNELS.misc];

@@ -31,9 +31,11 @@ export interface PersonalEvent {
   matchId?: string;
   invitationId?: string;
   likeId?: string;
-  /** A chat message's text; null for a photo. */
+  /** A chat message's text (null for a photo); what changed, for a changed meeting. */
   text?: string | null;
   placeName?: string | null;
+  /** How a moderator decided the user's report (`report_resolved`). */
+  reportDecision?: 'confirmed' | 'dismissed';
   /** False: told on the realtime channel only (lists change, but it is no news worth a push). */
   push?: boolean;
   /** Also told on the realtime channel, without a push (the actor's own lists reload). */
@@ -128,6 +130,7 @@ export async function notifyUser(ctx: AppContext, e: PersonalEvent): Promise<Pus
       peerName: row.peer_name,
       text: e.text,
       placeName: e.placeName,
+      reportDecision: e.reportDecision,
     },
     row.tokens,
   );

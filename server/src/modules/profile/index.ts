@@ -14,6 +14,7 @@ export {
   type NewProfile,
 } from './queries.js';
 export { ownProfile } from './routes.js';
+export { profileDataOf } from './personalData.js';
 
 /**
  * The user's own profile, editing, the avatar, account deletion, public profiles, under /profile;

@@ -6,7 +6,7 @@ import {
 } from '@orlanta/contract';
 import type { Db } from '../../db/db.js';
 import type { PhotoUrl } from '../../lib/objectStore.js';
-import { ensureInviteCode } from '../auth/index.js';
+import { ensureInviteCode, hasPasswordSql } from '../auth/index.js';
 import { ageOn, parseIsoDate, todayIn, type Gender } from './rules.js';
 
 /** Whether the user has the public profile others see (publishing and responding need one). */
@@ -116,6 +116,7 @@ interface ProfileRow {
   invite_code: string | null;
   onboarding_done: boolean;
   has_profile: boolean;
+  has_password: boolean;
   display_name: string | null;
   bio: string | null;
   gender: string | null;
@@ -129,6 +130,7 @@ interface ProfileRow {
 
 const SELECT_PROFILE = `
   SELECT u.id, u.invite_code, u.onboarding_done, p.user_id IS NOT NULL AS has_profile,
+         ${hasPasswordSql('u')} AS has_password,
          p.display_name, p.bio, p.gender, to_char(p.birth_date, 'YYYY-MM-DD') AS birth_date,
          p.region_name, p.region_lat, p.region_lon, p.avatar_key, p.rating
     FROM users u LEFT JOIN profiles p ON p.user_id = u.id
@@ -167,6 +169,7 @@ export async function loadOwnProfile(
     inviteCode,
     avatarUrl: photoUrl(r.avatar_key),
     region: r.has_profile ? regionOf(r) : null,
+    hasPassword: r.has_password,
   };
   if (!r.has_profile) return base;
   const rating = r.rating ?? 0;

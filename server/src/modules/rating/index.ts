@@ -1,11 +1,12 @@
 import type { Module } from '../../context.js';
 import { DAY_MS } from '../../lib/clock.js';
 import { nextLocalHour } from '../../lib/localTime.js';
-import { decodeTimeCursor, encodeTimeCursor, timeText } from '../../lib/cursor.js';
+import { decodeTimeCursor, encodeTimeCursor, isSeq, timeText } from '../../lib/cursor.js';
 import { ratingLevelOf } from '../../lib/ratingLevel.js';
 import { apiSchema } from '../../lib/schema.js';
 import { ratingOf } from '../profile/index.js';
 
+export { ratingDataOf } from './personalData.js';
 export {
   applyRatingChange,
   awardLikePoints,
@@ -77,9 +78,12 @@ export const ratingModule: Module = async (app, { ctx }) => {
     },
     async (req) => {
       const limit = req.query.limit ?? DEFAULT_LIMIT;
-      const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor) : null;
+      // Changes of one instant come back in the order they were written, the latest first, so that
+      // the scores after them read as a chain.
+      const cursor = req.query.cursor ? decodeTimeCursor(req.query.cursor, isSeq) : null;
       const rows = await db.query<{
         id: string;
+        seq: string;
         kind: string;
         delta: number;
         score_after: number;
@@ -87,17 +91,18 @@ export const ratingModule: Module = async (app, { ctx }) => {
         created_at: Date;
         at: string;
       }>(
-        `SELECT id, kind, delta, score_after, reason, created_at, ${timeText('created_at')} AS at
+        `SELECT id, seq::text AS seq, kind, delta, score_after, reason, created_at,
+                ${timeText('created_at')} AS at
            FROM rating_events
           WHERE user_id = $1
-            AND ($2::timestamptz IS NULL OR (created_at, id) < ($2::timestamptz, $3::uuid))
-          ORDER BY created_at DESC, id DESC
+            AND ($2::timestamptz IS NULL OR (created_at, seq) < ($2::timestamptz, $3::bigint))
+          ORDER BY created_at DESC, seq DESC
           LIMIT $4`,
         [req.userId, cursor?.at ?? null, cursor?.id ?? null, limit + 1],
       );
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
-      const nextCursor = rows.length > limit && last ? encodeTimeCursor(last.at, last.id) : null;
+      const nextCursor = rows.length > limit && last ? encodeTimeCursor(last.at, last.seq) : null;
       return {
         items: page.map((r) => ({
           id: r.id,

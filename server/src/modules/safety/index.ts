@@ -9,6 +9,14 @@ import { isMatchBetween, matchesBetween } from '../matches/index.js';
 import { publicUserJoin } from '../profile/index.js';
 
 export { blockedEitherWay } from './blocks.js';
+export { safetyDataOf } from './personalData.js';
+export {
+  earlierReports,
+  reportsQueue,
+  resolveReport,
+  type EarlierReportRow,
+  type QueuedReport,
+} from './reports.js';
 
 const tags = ['safety'];
 
@@ -18,7 +26,8 @@ export const BLOCKS_LIMIT = 500;
 
 /**
  * Blocking and reporting other users, under /users. Other modules leave blocked people out with
- * the fragments of lib/blockFilter.ts, which read the blocks table.
+ * the fragments of lib/blockFilter.ts, which read the blocks table; the moderation module reads
+ * and decides reports through this index.
  *
  * @owns blocks, reports
  */

@@ -13,25 +13,40 @@ import type { CreateInvitationQuery } from '../../../core/router/queries';
 import { useMapPickerPage } from '../../map';
 import { AddPlaceDialog } from './AddPlaceDialog';
 import { CategoryStep } from './CategoryStep';
-import { stepTitle } from './createInvitationModel';
+import { stepTitle, WIZARD_TEXTS } from './createInvitationModel';
+import { LoadingView, RetryView } from '../../../shared/widgets/PageStates';
 import './createInvitation.css';
 import { useDateTimeDialogs } from './DateTimeDialogs';
 import { DetailsStep } from './DetailsStep';
 import { PlaceStep } from './PlaceStep';
 import { useCreateInvitationState } from './useCreateInvitationState';
 
-/** The three-step wizard that publishes an invitation: category, place, details. */
-export function CreateInvitationScreen(props: CreateInvitationQuery) {
+const NO_VENUE: CreateInvitationQuery = { name: null, lat: null, lon: null, category: null };
+
+/** The wizard on an invitation of the user's: its details and place, prefilled, to change. */
+export function EditInvitationScreen(props: { invitationId: string }) {
+  return <CreateInvitationScreen {...NO_VENUE} editId={props.invitationId} />;
+}
+
+/**
+ * The three-step wizard that publishes an invitation: category, place, details; with `editId`
+ * it changes that one (details and place).
+ */
+export function CreateInvitationScreen(props: CreateInvitationQuery & { editId?: string }) {
   const picker = useMapPickerPage();
   const dateTime = useDateTimeDialogs();
-  const s = useCreateInvitationState(props, {
-    openPicker: picker.open,
-    pickers: dateTime.pickers,
-  });
+  const { editId, ...query } = props;
+  const s = useCreateInvitationState(
+    query,
+    { openPicker: picker.open, pickers: dateTime.pickers },
+    editId,
+  );
   const ps = s.placeStep;
 
   let body;
-  if (s.step === 0) {
+  if (s.editing && !s.loaded) {
+    body = s.loadError ? <RetryView message={s.loadError} onRetry={s.reload} /> : <LoadingView />;
+  } else if (s.step === 0) {
     body = (
       <CategoryStep category={s.category} onChoose={s.setCategory} onNext={() => s.setStep(1)} />
     );
@@ -40,6 +55,8 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
   } else {
     body = (
       <DetailsStep
+        editing={s.editing}
+        onChangePlace={() => s.setStep(1)}
         place={s.place}
         paymentType={s.paymentType}
         scheduledAt={s.scheduledAt}
@@ -59,7 +76,7 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
   }
 
   return (
-    <IonPage data-testid="create-invitation">
+    <IonPage data-testid={s.editing ? 'edit-invitation' : 'create-invitation'}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -67,7 +84,7 @@ export function CreateInvitationScreen(props: CreateInvitationQuery) {
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{stepTitle(s.step)}</IonTitle>
+          <IonTitle>{s.editing ? WIZARD_TEXTS.editTitle : stepTitle(s.step)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>

@@ -39,6 +39,9 @@ function PhotoThumb(props: { photo: WizardPhoto; index: number; onRemove: () => 
 }
 
 export function DetailsStep(props: {
+  /** Changing a published invitation: the place can be changed here, photos are not. */
+  editing?: boolean;
+  onChangePlace?: () => void;
   place: Json | null;
   paymentType: string;
   scheduledAt: Date;
@@ -74,6 +77,16 @@ export function DetailsStep(props: {
           <div className="wizard-place-name">{placeName(place)}</div>
           {address !== '' && <div className="wizard-place-address">{address}</div>}
         </div>
+        {props.editing && (
+          <IonButton
+            fill="clear"
+            size="small"
+            className="wizard-change-place"
+            onClick={props.onChangePlace}
+          >
+            {WIZARD_TEXTS.changePlace}
+          </IonButton>
+        )}
       </div>
 
       <p className="wizard-label">{WIZARD_TEXTS.whoPays}</p>
@@ -101,25 +114,31 @@ export function DetailsStep(props: {
         onIonInput={(e) => props.onDescription(String(e.detail.value ?? ''))}
       />
 
-      <p className="wizard-label">{WIZARD_TEXTS.photos}</p>
-      <div className="wizard-photos">
-        {props.photos.map((p, i) => (
-          <PhotoThumb key={p.id} photo={p} index={i} onRemove={() => props.onRemovePhoto(p.id)} />
-        ))}
-        {props.photos.length < MAX_PHOTOS && (
-          <button type="button" className="wizard-add-photo" onClick={props.onAddPhoto}>
-            <IonIcon icon={cameraOutline} aria-hidden="true" />
-            <span>{WIZARD_TEXTS.addPhoto}</span>
-          </button>
-        )}
-      </div>
+      {!props.editing && <p className="wizard-label">{WIZARD_TEXTS.photos}</p>}
+      {!props.editing && (
+        <div className="wizard-photos">
+          {props.photos.map((p, i) => (
+            <PhotoThumb key={p.id} photo={p} index={i} onRemove={() => props.onRemovePhoto(p.id)} />
+          ))}
+          {props.photos.length < MAX_PHOTOS && (
+            <button type="button" className="wizard-add-photo" onClick={props.onAddPhoto}>
+              <IonIcon icon={cameraOutline} aria-hidden="true" />
+              <span>{WIZARD_TEXTS.addPhoto}</span>
+            </button>
+          )}
+        </div>
+      )}
 
       {props.error && (
         <p className="wizard-error" role="alert">
           {props.error}
         </p>
       )}
-      <BusyButton label={WIZARD_TEXTS.publish} busy={props.submitting} onClick={props.onSubmit} />
+      <BusyButton
+        label={props.editing ? WIZARD_TEXTS.saveChanges : WIZARD_TEXTS.publish}
+        busy={props.submitting}
+        onClick={props.onSubmit}
+      />
     </div>
   );
 }

@@ -100,6 +100,12 @@ export const WIZARD_TEXTS = {
   dialogAddressHint: 'г. Иркутск, ул. Ленина, 10',
   cancel: 'Отмена',
   save: 'Сохранить',
+  editTitle: 'Редактирование',
+  changePlace: 'Изменить место',
+  saveChanges: 'Сохранить',
+  updated: 'Приглашение обновлено',
+  updateFailed: 'Не удалось сохранить изменения. Попробуйте ещё раз',
+  loadFailed: 'Не удалось загрузить приглашение. Проверьте сеть',
 } as const;
 
 export type WizardStep = 0 | 1 | 2;
@@ -109,9 +115,37 @@ export function stepTitle(step: WizardStep): string {
   return `Шаг ${step + 1} из 3`;
 }
 
-/** Back goes one step back; on the first step it leaves the wizard. */
-export function stepBack(step: WizardStep): WizardStep | 'leave' {
+/**
+ * Back goes one step back; on the first step it leaves the wizard. Changing an invitation has
+ * the details and the place only: back from the place goes to the details, which it leaves.
+ */
+export function stepBack(step: WizardStep, editing = false): WizardStep | 'leave' {
+  if (editing) return step === 1 ? 2 : 'leave';
   return step === 0 ? 'leave' : ((step - 1) as WizardStep);
+}
+
+/** What the author changed of the invitation as it was loaded; only that is sent. */
+export function invitationChanges(
+  loaded: Json,
+  now: {
+    place: Json | null;
+    paymentType: string;
+    scheduledAt: Date;
+    description: string;
+  },
+): { description?: string; paymentType?: string; placeId?: string; scheduledAt?: Date } {
+  const changes: ReturnType<typeof invitationChanges> = {};
+  const description = now.description.trim();
+  const before = typeof loaded.description === 'string' ? loaded.description.trim() : '';
+  if (description !== before) changes.description = description;
+  if (now.paymentType !== loaded.paymentType) changes.paymentType = now.paymentType;
+  const placeId = placeIdOf(now.place);
+  if (placeId !== null && placeId !== placeIdOf(loaded.place as Json | null)) {
+    changes.placeId = placeId;
+  }
+  const at = typeof loaded.scheduledAt === 'string' ? Date.parse(loaded.scheduledAt) : NaN;
+  if (now.scheduledAt.getTime() !== at) changes.scheduledAt = now.scheduledAt;
+  return changes;
 }
 
 /** "1 фото не загрузилось", "2 фото не загрузились": the verb agrees with the count. */

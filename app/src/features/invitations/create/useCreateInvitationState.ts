@@ -5,7 +5,11 @@ import { placesApiProvider } from '../../../core/api/placesApi';
 import { useRead } from '../../../core/di/react';
 import { apiErrorMessage } from '../../../core/network/apiErrorMessage';
 import { galleryPickerProvider, type PickedImage } from '../../../core/platform/galleryPicker';
-import { feedRefreshProvider, mapRefreshProvider } from '../../../core/realtime/refreshTriggers';
+import {
+  feedRefreshProvider,
+  invitationsRefreshProvider,
+  mapRefreshProvider,
+} from '../../../core/realtime/refreshTriggers';
 import { useNav } from '../../../core/router/nav';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
 import { galleryErrorMessage } from '../../../shared/utils/galleryErrorMessage';
@@ -18,6 +22,7 @@ import {
   atLocalTime,
   DEFAULT_PAYMENT_TYPE,
   initialScheduledAt,
+  invitationChanges,
   MAX_PHOTOS,
   NO_ADDRESS,
   PHOTO_MAX_WIDTH,
@@ -59,19 +64,31 @@ export const WIZARD_BACK_PRIORITY = 10;
 
 type BackButtonEvent = CustomEvent<{ register(priority: number, handler: () => void): void }>;
 
-/** The wizard's state: steps, the chosen values, publishing, and the place step inside it. */
-export function useCreateInvitationState(query: CreateInvitationQuery, platform: WizardPlatform) {
+/**
+ * The wizard's state: steps, the chosen values, publishing, and the place step inside it. With
+ * `editId` it changes that invitation instead: it starts on the details, prefilled, and saves.
+ */
+export function useCreateInvitationState(
+  query: CreateInvitationQuery,
+  platform: WizardPlatform,
+  editId?: string,
+) {
+  const editing = editId !== undefined;
   const invitations = useRead(invitationsApiProvider);
   const places = useRead(placesApiProvider);
   const gallery = useRead(galleryPickerProvider);
   const mapRefresh = useRead(mapRefreshProvider);
   const feedRefresh = useRead(feedRefreshProvider);
+  const invitationsRefresh = useRead(invitationsRefreshProvider);
   const nav = useNav();
   const popOrHome = usePopOrHome();
   const toast = useToast();
   const isMounted = useMounted();
 
-  const [step, setStep] = useState<WizardStep>(0);
+  const [step, setStep] = useState<WizardStep>(editing ? 2 : 0);
+  /** The invitation being changed, as loaded; null until then (and when creating). */
+  const [loaded, setLoaded] = useState<Json | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
   const [category, setCategory] = useState<string | null>(null);
   const [place, setPlace] = useState<Json | null>(null);
   const [paymentType, setPaymentType] = useState(DEFAULT_PAYMENT_TYPE);
@@ -104,6 +121,10 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     if (started.current) return;
     started.current = true;
     void loadRecent();
+    if (editId !== undefined) {
+      void loadInvitation();
+      return;
+    }
     const venue = venueStartOf(query);
     if (!venue) return;
     void (async () => {
@@ -122,24 +143,43 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
         // The wizard simply starts from the first step.
       }
     })();
+    // Started once: the invitation is loaded by its own callback below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [query, places, isMounted, loadRecent]);
 
+  async function loadInvitation() {
+    if (editId === undefined) return;
+    setLoadError(null);
+    try {
+      const inv = await invitations.findById(editId);
+      if (!isMounted()) return;
+      setLoaded(inv);
+      if (typeof inv.category === 'string') setCategory(inv.category);
+      if (inv.place && typeof inv.place === 'object') setPlace(inv.place as Json);
+      if (typeof inv.paymentType === 'string') setPaymentType(inv.paymentType);
+      const at = typeof inv.scheduledAt === 'string' ? new Date(inv.scheduledAt) : null;
+      if (at && !Number.isNaN(at.getTime())) setScheduledAt(at);
+      setDescription(typeof inv.description === 'string' ? inv.description : '');
+    } catch (e) {
+      if (isMounted()) setLoadError(apiErrorMessage(e, WIZARD_TEXTS.loadFailed));
+    }
+  }
+
   const goBack = useCallback(() => {
-    const back = stepBack(step);
+    const back = stepBack(step, editing);
     if (back === 'leave') popOrHome();
     else setStep(back);
-  }, [step, popOrHome]);
+  }, [step, editing, popOrHome]);
 
-  // The system back gesture: a step back on later steps; on the first one the page stack pops.
+  // The system back gesture: a step back on later steps; where back leaves, the page stack pops.
   useEffect(() => {
-    if (step === 0) return;
+    const back = stepBack(step, editing);
+    if (back === 'leave') return;
     const onBack = (e: Event) =>
-      (e as BackButtonEvent).detail.register(WIZARD_BACK_PRIORITY, () =>
-        setStep((s) => (s === 0 ? s : ((s - 1) as WizardStep))),
-      );
+      (e as BackButtonEvent).detail.register(WIZARD_BACK_PRIORITY, () => setStep(back));
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [step]);
+  }, [step, editing]);
 
   const pickDateTime = useCallback(async () => {
     const { pickers } = platformRef.current;
@@ -175,7 +215,49 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     setPhotos((list) => list.filter((p) => p.id !== id));
   }, []);
 
+  const save = useCallback(async () => {
+    if (submittingRef.current || editId === undefined || !loaded || !place) return;
+    if (placeIdOf(place) === null) {
+      setError(WIZARD_TEXTS.badPlace);
+      return;
+    }
+    const changes = invitationChanges(loaded, { place, paymentType, scheduledAt, description });
+    submittingRef.current = true;
+    setSubmitting(true);
+    setError(null);
+    try {
+      if (Object.keys(changes).length > 0) await invitations.update(editId, changes);
+    } catch (e) {
+      if (isMounted()) setError(apiErrorMessage(e, WIZARD_TEXTS.updateFailed));
+      return;
+    } finally {
+      submittingRef.current = false;
+      if (isMounted()) setSubmitting(false);
+    }
+    if (!isMounted()) return;
+    toast(WIZARD_TEXTS.updated);
+    mapRefresh.bump();
+    feedRefresh.bump();
+    invitationsRefresh.bump();
+    popOrHome();
+  }, [
+    editId,
+    loaded,
+    place,
+    paymentType,
+    scheduledAt,
+    description,
+    invitations,
+    isMounted,
+    toast,
+    mapRefresh,
+    feedRefresh,
+    invitationsRefresh,
+    popOrHome,
+  ]);
+
   const submit = useCallback(async () => {
+    if (editing) return save();
     if (submittingRef.current || !category || !place) return;
     const placeId = placeIdOf(place);
     if (placeId === null) {
@@ -235,9 +317,15 @@ export function useCreateInvitationState(query: CreateInvitationQuery, platform:
     mapRefresh,
     feedRefresh,
     nav,
+    editing,
+    save,
   ]);
 
   return {
+    editing,
+    loaded,
+    loadError,
+    reload: () => void loadInvitation(),
     step,
     category,
     place,
