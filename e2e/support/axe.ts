@@ -1,5 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
+import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { expectWholeTexts } from './textFit.js';
 
 /** One line per node of a violation: rule, impact, the node and axe's summary. */
 function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations']): string[] {
@@ -21,4 +23,20 @@ export async function expectNoSeriousA11yViolations(page: Page, screen: string):
     (v) => v.impact === 'critical' || v.impact === 'serious',
   );
   expect.soft(describe(serious), `accessibility of ${screen}`).toEqual([]);
+}
+
+/**
+ * One stop of a walk over the screens: axe, then no text cut (see `cutTexts`). With
+ * `SCREENS_DIR` set, a screenshot of each stop is kept there, named by size, scheme and screen.
+ */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  await expectNoSeriousA11yViolations(page, screen);
+  await expectWholeTexts(page, screen);
+  const dir = process.env.SCREENS_DIR;
+  if (dir) {
+    const size = page.viewportSize();
+    const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    const name = `${size?.width ?? 0}-${dark ? 'dark' : 'light'}-${screen.replace(/[^\p{L}\p{N}]+/gu, '_')}`;
+    await page.screenshot({ path: path.join(dir, `${name}.png`) });
+  }
 }

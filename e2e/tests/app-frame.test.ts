@@ -106,4 +106,20 @@ test.describe('app frame', () => {
     await page.goBack();
     await expectPainted(page.getByRole('tab', { name: 'Профиль' }));
   });
+
+  test('an address the app does not know says so in plain words and leads home', async ({
+    page,
+    request,
+  }) => {
+    const user = await createOnboardedUser(request);
+    await openAppAs(page, user, '/no-such-page');
+    await expectPainted(page.getByText('Страница не найдена'));
+    await expectPainted(page.getByText('Здесь ничего нет'));
+    // Nothing of the router's own words, nor the address.
+    await expect(page.getByText(/no routes|no-such-page|Ошибка маршрутизации/)).toHaveCount(0);
+    await page.getByRole('button', { name: 'На главную' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expectPainted(page.getByRole('tab', { name: 'Карта' }));
+    await expectPainted(page.getByTestId('map-view'));
+  });
 });

@@ -69,7 +69,7 @@ test.describe('responses and matches', () => {
     const likes = panel(page, 'Лайки');
     const card = likes.getByTestId('like-card').filter({ hasText: 'Борис Гость' });
     await expectPainted(card);
-    await expectPainted(card.getByText('Откликнулся на: кафе,', { exact: false }));
+    await expectPainted(card.getByText('Отклик на: кафе,', { exact: false }));
     await axe(page, 'received responses');
 
     await card.getByRole('button', { name: 'Принять' }).click();
@@ -159,7 +159,7 @@ test.describe('responses and matches', () => {
     await expect(page).toHaveURL(new RegExp(`/invitations/${mine.id}/likes$`));
     const list = page.getByTestId('likes-received-screen').last();
     await expectPainted(list.getByText('Глеб Гость, ', { exact: false }));
-    await expectPainted(list.getByText('Откликнулся на: кино,', { exact: false }));
+    await expectPainted(list.getByText('Отклик на: кино,', { exact: false }));
     await expect(list.getByText('Дина Другая', { exact: false })).toHaveCount(0);
     await axe(page, 'responses to one invitation');
 

@@ -33,7 +33,7 @@ test.describe('map', () => {
 
     const map = page.getByTestId('map-view');
     await expect(map).toBeVisible();
-    await expect(page.getByText('© OpenStreetMap contributors')).toBeVisible();
+    await expect(page.getByText('© участники OpenStreetMap')).toBeVisible();
 
     const marker = await findMarker(page, invitation.id);
     await expect(marker).toBeVisible();

@@ -94,7 +94,7 @@ test.describe('meeting confirmation on the spot', () => {
     // At the place.
     await context.setGeolocation({ latitude: place.lat, longitude: place.lon, accuracy: 8 });
     await button(page, 'Я здесь').click();
-    await expectPainted(page.getByText('Вы здесь. Ждём подтверждения от Глеб'));
+    await expectPainted(page.getByText('Вы здесь. Ждём, когда Глеб подтвердит встречу'));
     await expectPainted(title(page, 'Ждём партнёра'));
 
     // The partner, in a browser of their own, a few metres away.

@@ -111,7 +111,7 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/settings\/blocked$/);
     const row = page.locator('ion-item').filter({ hasText: 'Назойливый Олег' });
     await expectPainted(row);
-    await expect(row.getByText(/^Заблокирован \d{2}\.\d{2}\.\d{4}$/)).toBeVisible();
+    await expect(row.getByText(/^Блокировка с \d{2}\.\d{2}\.\d{4}$/)).toBeVisible();
     await expectNoSeriousA11yViolations(page, 'blocked users');
 
     // Asked first: "Отмена" leaves the block as it is.
@@ -133,7 +133,7 @@ test.describe('settings', () => {
 
     await row.getByRole('button', { name: 'Разблокировать' }).click();
     await dialog(page).getByRole('button', { name: 'Разблокировать', exact: true }).click();
-    await expectPainted(page.getByText('Назойливый Олег разблокирован'));
+    await expectPainted(page.getByText('Блокировка снята: Назойливый Олег'));
     await expectPainted(page.getByText('Никто не заблокирован'));
 
     // The invitations of the unblocked user are there again.

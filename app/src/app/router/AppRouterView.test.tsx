@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
@@ -60,10 +60,12 @@ describe('AppRouterView', () => {
     expect(window.location.pathname).toBe('/how-it-works');
   });
 
-  it('shows the error page for a location without a route', async () => {
+  it('shows the not-found page for a location without a route, and its button goes home', async () => {
     start('/no/such/page', AuthStatus.authenticated);
-    await waitFor(() => expect(document.body.textContent).toContain('Ошибка маршрутизации'));
-    expect(document.body.textContent).toContain('no routes for location: /no/such/page');
+    await waitFor(() => expect(document.body.textContent).toContain('Страница не найдена'));
+    expect(document.body.textContent).not.toContain('/no/such/page');
+    fireEvent.click(await screen.findByText('На главную'));
+    await waitFor(() => expect(window.location.pathname).toBe('/home'));
   });
 
   // Two real screens (home and the chat) load their code here: slower than the others under a

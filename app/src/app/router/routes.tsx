@@ -126,10 +126,7 @@ const HowItWorksScreen = lazyNamed(
 );
 
 const FavoritesPage = lazyNamed(() => import('../pages/FavoritesPage'), 'FavoritesPage');
-const RoutingErrorScreen = lazyNamed(
-  () => import('../pages/RoutingErrorScreen'),
-  'RoutingErrorScreen',
-);
+const NotFoundScreen = lazyNamed(() => import('../pages/NotFoundScreen'), 'NotFoundScreen');
 
 export interface RouteArgs {
   /** Path parameters (":id"), always present for the routes that declare them. */
@@ -229,11 +226,11 @@ export const appRoutes: readonly AppRouteDef[] = [
   },
 ];
 
-/** The error page for a location no route matches. */
+/** The page for a location no route matches. */
 export const notFoundRoute: AppRouteDef = {
   path: '*',
-  name: 'error',
-  render: ({ location }) => <RoutingErrorScreen error={`no routes for location: ${location}`} />,
+  name: 'not-found',
+  render: () => <NotFoundScreen />,
 };
 
 export interface RouteMatch {

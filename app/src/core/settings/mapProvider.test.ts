@@ -40,7 +40,7 @@ describe('tileLayerFor', () => {
         maxNativeZoom: 19,
         attribution: OSM_ATTRIBUTION,
       });
-      expect(tileLayerFor(p).getAttribution?.()).toBe('© OpenStreetMap contributors');
+      expect(tileLayerFor(p).getAttribution?.()).toBe('© участники OpenStreetMap');
     }
   });
 });

@@ -11,13 +11,13 @@ export class MapProvider {
   static readonly osm = new MapProvider(
     'osm',
     'OpenStreetMap',
-    'Бесплатно, без ключа. Tiles + Overpass POI.',
+    'Бесплатная карта с кафе, парками и другими местами рядом.',
     true,
   );
   static readonly yandex = new MapProvider(
     'yandex',
     'Яндекс.Карты',
-    'Полная российская детализация. Требует MapKit API key.',
+    'Самая подробная карта городов России.',
     false,
   );
   static readonly values: readonly MapProvider[] = [MapProvider.osm, MapProvider.yandex];
@@ -40,7 +40,8 @@ export class MapProvider {
 }
 
 export const OSM_TILE_URL_DEFAULT = defaults.tileUrl;
-export const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
+/** The licence's credit, in the Russian wording OpenStreetMap's own Russian pages use. */
+export const OSM_ATTRIBUTION = '© участники OpenStreetMap';
 
 /** The tile server template; a build setting so a mirror or own server can take the load. */
 export function tileUrlTemplate(): string {

@@ -271,7 +271,7 @@ export function CallWaitScreen(props: CallWaitQuery) {
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Подтверждение номера</IonTitle>
+          <IonTitle size="small">Подтверждение номера</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

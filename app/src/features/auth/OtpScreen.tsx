@@ -146,7 +146,7 @@ export function OtpScreen(props: OtpQuery) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/auth/phone" text="" />
           </IonButtons>
-          <IonTitle>Код подтверждения</IonTitle>
+          <IonTitle size="small">Код подтверждения</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -38,7 +38,7 @@ describe('PhoneInputScreen state', () => {
     expect(t.hook.result.current.valid).toBe(true);
     await act(() => t.hook.result.current.submit());
     expect(t.hook.result.current.error).toBe(
-      'Сейчас авторизация доступна только для номеров +7. Поддержка Беларусь — скоро.',
+      'Сейчас войти можно только с номером +7. Беларусь: вход по номеру — скоро.',
     );
     expect(t.auth.calls).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe('PhoneInputScreen', () => {
     fireEvent.click(screen.getByText('Беларусь'));
     await waitFor(() =>
       expect(
-        screen.getByText('Поддержка Беларусь — скоро. Сейчас доступны +7 номера.'),
+        screen.getByText('Беларусь: вход по номеру — скоро. Сейчас доступны номера +7.'),
       ).toBeTruthy(),
     );
     expect(screen.getByRole('button', { name: 'Страна: Беларусь +375' })).toBeTruthy();

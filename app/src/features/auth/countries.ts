@@ -1,5 +1,7 @@
 /** Countries of the phone sign-in and the rules of its number field. */
 
+import { countLabel, type PluralForms } from '../../core/utils/plural';
+
 export interface Country {
   readonly iso: string;
   readonly dialCode: string;
@@ -93,19 +95,24 @@ export function cleanNumberInput(country: Country, raw: string, previous: string
   return digits.slice(0, country.digits);
 }
 
+const DIGITS: PluralForms = { one: 'цифру', few: 'цифры', many: 'цифр' };
+
+/** "Беларусь: вход по номеру — скоро.": the name stays in the nominative, so no name is declined. */
+const comingSoon = (country: Country) => `${country.name}: вход по номеру — скоро.`;
+
 /** The line under the field: how to type the number, or that the country is not served yet. */
 export function numberHint(country: Country): string {
   if (isSupported(country)) {
-    return `Введите ${country.digits} цифр без +${country.dialCode.slice(1)} и без 8`;
+    return `Введите ${countLabel(country.digits, DIGITS)} без +${country.dialCode.slice(1)} и без 8`;
   }
-  return `Поддержка ${country.name} — скоро. Сейчас доступны +7 номера.`;
+  return `${comingSoon(country)} Сейчас доступны номера +7.`;
 }
 
 /** Why the number cannot be sent as it is, or null when it can. */
 export function numberError(country: Country, text: string): string | null {
-  if (!isValidNumber(country, text)) return `Введите ${country.digits} цифр номера`;
+  if (!isValidNumber(country, text)) return `Введите ${countLabel(country.digits, DIGITS)} номера`;
   if (!isSupported(country)) {
-    return `Сейчас авторизация доступна только для номеров +7. Поддержка ${country.name} — скоро.`;
+    return `Сейчас войти можно только с номером +7. ${comingSoon(country)}`;
   }
   return null;
 }

@@ -32,7 +32,7 @@ export function EmailField(props: {
       type="email"
       inputmode="email"
       label="Email"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       fill="solid"
       autocomplete="email"
       autocorrect={false}
@@ -63,7 +63,7 @@ export function PasswordField(props: {
       ref={props.inputRef}
       type={props.hidden ? 'password' : 'text'}
       label={props.label}
-      labelPlacement="floating"
+      labelPlacement="stacked"
       fill="solid"
       autocomplete={props.autocomplete}
       autocorrect={false}
@@ -139,7 +139,7 @@ export function InviteField(props: { value: string; onChange: (value: string) =>
   return (
     <IonInput
       label="Код приглашения (необязательно)"
-      labelPlacement="floating"
+      labelPlacement="stacked"
       fill="solid"
       autocomplete="off"
       autocorrect={false}

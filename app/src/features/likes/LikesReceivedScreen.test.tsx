@@ -79,13 +79,13 @@ describe('LikesReceivedScreen', () => {
     expect(t.paramsOf(RECEIVED)).toEqual([{ status: 'pending', limit: 20 }]);
     const anna = card('Анна, 25');
     expect(within(anna).getByText('Люблю кино')).toBeTruthy();
-    expect(within(anna).getByText('Откликнулся на: кафе, 07.03 19:05')).toBeTruthy();
+    expect(within(anna).getByText('Отклик на: кафе, 07.03 19:05')).toBeTruthy();
     expect(within(anna).getByRole('img', { name: 'Рейтинг 60, Надёжный' })).toBeTruthy();
     expect(checked('Ожидают')).toBe(true);
 
     // Without a name and an id: a fallback title, no menu, and a tap leads nowhere.
     const nameless = card('Пользователь');
-    expect(within(nameless).getByText('Откликнулся на: активный отдых, 07.03 19:05')).toBeTruthy();
+    expect(within(nameless).getByText('Отклик на: активный отдых, 07.03 19:05')).toBeTruthy();
     expect(within(nameless).queryByTestId('user-menu')).toBeNull();
     fireEvent.click(within(nameless).getByText('Пользователь'));
     expect(t.moves).toEqual([]);

@@ -304,7 +304,9 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
               <IonBackButton defaultHref="/home" text="" />
             </IonButtons>
           )}
-          <IonTitle className="likes-title">Кто меня лайкнул</IonTitle>
+          <IonTitle className="likes-title" size="small">
+            Кто меня лайкнул
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="likes-sent-button" onClick={() => nav.push('/likes/sent')}>
               <IonIcon

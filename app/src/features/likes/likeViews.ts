@@ -41,7 +41,10 @@ export interface ReceivedLikeView {
   /** "{name}, {age}"; the age only when it is a number. */
   title: string;
   bio: string | null;
-  /** "Откликнулся на: кафе, 07.03 19:05", when the invitation's category and time are known. */
+  /**
+   * "Отклик на: кафе, 07.03 19:05", when the invitation's category and time are known (no verb:
+   * the line must fit a woman and a man alike).
+   */
   respondedTo: string | null;
   matched: boolean;
   /** The chat of an accepted response: "/matches/{id}/chat?peer=…"; null otherwise. */
@@ -65,7 +68,7 @@ export function receivedLikeView(item: Json): ReceivedLikeView {
   let respondedTo: string | null = null;
   if (typeof category === 'string' && category !== '' && scheduledAt != null) {
     const at = parseIsoDateTime(scheduledAt);
-    respondedTo = `Откликнулся на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
+    respondedTo = `Отклик на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
   }
   const matched = item.matchedAt !== null && item.matchedAt !== undefined;
   const matchId = idOf(item.matchId);
@@ -110,7 +113,8 @@ export function sentLikeView(item: Json): SentLikeView {
   const kind: SentStatus =
     status === 'accepted' ? 'accepted' : status === 'rejected' ? 'rejected' : 'other';
   const at = parseIsoDateTime(invitation.scheduledAt);
-  const date = at ? `${formatDayMonth(at)} в ${formatTime(at)}` : '';
+  // No-break spaces: on a narrow phone the line wraps before the date, not inside it.
+  const date = at ? `${formatDayMonth(at)}\u00a0в\u00a0${formatTime(at)}` : '';
   const authorName = textOf(author.displayName) ?? NO_NAME;
   let action: SentLikeView['action'] = null;
   if (status === 'accepted' && matchId !== null) {

@@ -64,9 +64,18 @@ export function MapFilterChip(props: {
           className="orl-map-chip"
           data-testid={props.testId}
           title={props.text}
-          aria-haspopup="true"
+          // A button to screen readers and the keyboard: Ionic's chip is a plain element.
+          role="button"
+          tabIndex={0}
+          aria-label={props.active ? `${props.menuLabel}: ${props.text}` : props.text}
+          aria-haspopup="menu"
           data-active={props.active ? 'true' : 'false'}
           onClick={(e) => open(e.nativeEvent)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            open(e.nativeEvent);
+          }}
         >
           <IonIcon icon={props.icon} aria-hidden="true" />
           <IonLabel>{props.text}</IonLabel>

@@ -72,7 +72,7 @@ describe('MatchesScreen', () => {
     expect(chip('Все').getAttribute('aria-checked')).toBe('true');
 
     const active = card('Анна Мария, 25');
-    expect(within(active).getByText('Откликнулся на ваше приглашение')).toBeTruthy();
+    expect(within(active).getByText('Отклик на ваше приглашение')).toBeTruthy();
     expect(within(active).getByText('Активен')).toBeTruthy();
     expect(within(active).getByText('Кофемания')).toBeTruthy();
     expect(within(active).getByText('Тверская, 1')).toBeTruthy();
@@ -98,7 +98,7 @@ describe('MatchesScreen', () => {
     // No status reads as waiting, no role as the author's; no name or id: no menu, a bare chat route.
     const nameless = card('Пользователь');
     expect(within(nameless).getByText('Ожидает')).toBeTruthy();
-    expect(within(nameless).getByText('Откликнулся на ваше приглашение')).toBeTruthy();
+    expect(within(nameless).getByText('Отклик на ваше приглашение')).toBeTruthy();
     expect(within(nameless).queryByTestId('user-menu')).toBeNull();
     fireEvent.click(within(nameless).getByText('Чат'));
 

@@ -72,7 +72,7 @@ export function matchCardView(match: Json): MatchCardView {
     peerId: idOf(peer.id),
     peerName,
     title: age === null ? name : `${name}, ${age}`,
-    subtitle: role === 'author' ? 'Откликнулся на ваше приглашение' : 'Ваш отклик принят',
+    subtitle: role === 'author' ? 'Отклик на ваше приглашение' : 'Ваш отклик принят',
     status,
     placeName: typeof place.name === 'string' ? place.name : '',
     placeAddress: shownAddress(place.address),

@@ -41,7 +41,7 @@ const title = () => document.querySelector('h2')?.textContent;
 describe('verdict texts', () => {
   it.each<[string | null, number | null, string]>([
     ['FAR', 73, 'Вы в 73 м от места встречи. Подойдите ближе (нужно ≤50 м)'],
-    ['FAR', null, 'Вы в ? м от места встречи. Подойдите ближе (нужно ≤50 м)'],
+    ['FAR', null, 'Вы слишком далеко от места встречи. Подойдите ближе (нужно ≤50 м)'],
     ['TOO_EARLY', null, 'До встречи ещё больше 15 минут. Подождите.'],
     ['TOO_LATE', null, 'Прошло больше 15 минут с назначенного времени. Подтвердить нельзя.'],
     [
@@ -49,8 +49,8 @@ describe('verdict texts', () => {
       null,
       'Геопозиция определилась слишком неточно. Выйдите на открытое место и нажмите ещё раз.',
     ],
-    ['SOMETHING', null, 'Не получилось подтвердить (SOMETHING)'],
-    [null, null, 'Не получилось подтвердить (неизвестная причина)'],
+    ['SOMETHING', null, 'Не получилось подтвердить встречу. Попробуйте ещё раз'],
+    [null, null, 'Не получилось подтвердить встречу. Попробуйте ещё раз'],
   ])('%s %s', (reason, distance, text) => {
     expect(failMessage(reason, distance)).toBe(text);
   });
@@ -104,7 +104,7 @@ describe('MeetingConfirmScreen', () => {
       );
       iAmHere();
       expect(
-        await screen.findByText(`Вы здесь. Ждём подтверждения от ${peer ?? 'партнёра'}`),
+        await screen.findByText(`Вы здесь. Ждём, когда ${peer ?? 'партнёр'} подтвердит встречу`),
       ).toBeTruthy();
       expect(title()).toBe('Ждём партнёра');
       expect(t.sent()).toContain(CONFIRM);
@@ -190,7 +190,9 @@ describe('MeetingConfirmScreen', () => {
       { location: { permission: 'denied', requestAnswer: 'granted' } },
     );
     iAmHere();
-    expect(await screen.findByText('Вы здесь. Ждём подтверждения от партнёра')).toBeTruthy();
+    expect(
+      await screen.findByText('Вы здесь. Ждём, когда партнёр подтвердит встречу'),
+    ).toBeTruthy();
     expect(t.location.calls.permissionRequests).toBe(1);
   });
 
@@ -224,7 +226,9 @@ describe('MeetingConfirmScreen', () => {
       });
       expect(await screen.findByText('Статус встречи не загружен. Проверьте сеть')).toBeTruthy();
       iAmHere();
-      expect(await screen.findByText('Вы здесь. Ждём подтверждения от партнёра')).toBeTruthy();
+      expect(
+        await screen.findByText('Вы здесь. Ждём, когда партнёр подтвердит встречу'),
+      ).toBeTruthy();
       expect(t.sent()).toContain(CONFIRM);
     },
   );

@@ -228,7 +228,7 @@ export function MeetingConfirmScreen(props: { matchId: string; peer: string | nu
           <p className="text-body-medium meeting-explanation">
             {s.completed
               ? 'Вы оба отметились в радиусе 50 м от назначенного места.'
-              : 'Нажмите кнопку — мы проверим что вы находитесь в радиусе 50 м от места встречи и в окне ±15 минут от назначенного времени.'}
+              : 'Нажмите кнопку — мы проверим, что вы находитесь в радиусе 50 м от места встречи и в окне ±15 минут от назначенного времени.'}
           </p>
           {s.message !== null && (
             <div className={boxClass} role={s.error ? 'alert' : 'status'}>

@@ -156,7 +156,7 @@ export function RatingHistoryScreen() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
-          <IonTitle>За что начисляются баллы</IonTitle>
+          <IonTitle size="small">За что начисляются баллы</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -171,7 +171,8 @@ export function RatingHistoryScreen() {
             <IonSpinner name="crescent" aria-label="Загрузка" />
           </div>
         ) : (
-          <div className="rating-body">
+          // Focusable, so that a keyboard can scroll a page that has nothing else to focus.
+          <div className="rating-body" tabIndex={0} role="region" aria-label="Баллы и их история">
             <RulesCard />
             <h2 className="text-title-medium rating-history-title">История начислений</h2>
             {history}

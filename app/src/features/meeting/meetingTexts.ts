@@ -8,15 +8,18 @@ export const CONFIRM_FAILED = 'Не удалось подтвердить вст
 export function failMessage(reason: string | null, distanceM: number | null): string {
   switch (reason) {
     case 'FAR':
-      return `Вы в ${distanceM ?? '?'} м от места встречи. Подойдите ближе (нужно ≤50 м)`;
+      return distanceM === null
+        ? 'Вы слишком далеко от места встречи. Подойдите ближе (нужно ≤50 м)'
+        : `Вы в ${distanceM} м от места встречи. Подойдите ближе (нужно ≤50 м)`;
     case 'TOO_EARLY':
       return 'До встречи ещё больше 15 минут. Подождите.';
     case 'TOO_LATE':
       return 'Прошло больше 15 минут с назначенного времени. Подтвердить нельзя.';
     case 'LOW_ACCURACY':
       return 'Геопозиция определилась слишком неточно. Выйдите на открытое место и нажмите ещё раз.';
+    // A code this build does not know says nothing to a person.
     default:
-      return `Не получилось подтвердить (${reason ?? 'неизвестная причина'})`;
+      return 'Не получилось подтвердить встречу. Попробуйте ещё раз';
   }
 }
 
@@ -56,8 +59,12 @@ export function completedMessage(ratingDelta: unknown, noPointsReason?: unknown)
   return why ? `${base} ${why}` : base;
 }
 
+/**
+ * The name stays in the nominative, so that no name (a nickname, a foreign one, a profile without
+ * a gender) has to be declined, and the verb in the future tense has no gender.
+ */
 export function waitingMessage(peer: string | null): string {
-  return `Вы здесь. Ждём подтверждения от ${peer ?? 'партнёра'}`;
+  return `Вы здесь. Ждём, когда ${peer ?? 'партнёр'} подтвердит встречу`;
 }
 
 /** A reason code as text, or null. */

@@ -109,7 +109,8 @@ export function HowItWorksScreen(props: { first?: boolean }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="hiw-body">
+        {/* Focusable, so that a keyboard can scroll a page that has nothing else to focus. */}
+        <div className="hiw-body" tabIndex={0} role="region" aria-label="Как это работает">
           <h1 className="hiw-heading">{'Не листайте анкеты.\nВыберите место — и встретьтесь.'}</h1>
           <ol className="hiw-steps">
             {HOW_IT_WORKS_STEPS.map((step, i) => (

@@ -8,7 +8,7 @@ export function OnboardingAppBar(props: { title: string }) {
         <IonButtons slot="start">
           <IonBackButton text="" />
         </IonButtons>
-        <IonTitle>{props.title}</IonTitle>
+        <IonTitle size="small">{props.title}</IonTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -337,7 +337,7 @@ export function EditProfileScreen() {
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Редактировать профиль</IonTitle>
+          <IonTitle size="small">Редактировать профиль</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollEvents onIonScrollStart={() => dismissKeyboard()}>

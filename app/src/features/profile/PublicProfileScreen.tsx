@@ -192,7 +192,7 @@ export function PublicProfileScreen(props: { userId: string }) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/home" text="" />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle size="small">{title}</IonTitle>
           <IonButtons slot="end">
             <UserMenu
               onSelect={(action) => {

@@ -28,9 +28,9 @@ async function setup(routes: Routes, confirm = true) {
 
 describe('blockedAtLabel', () => {
   it.each<[string, unknown, string]>([
-    ['a date', '2025-03-07T10:00:00', 'Заблокирован 07.03.2025'],
-    ['nothing', undefined, 'Заблокирован'],
-    ['an unreadable value', 'вчера', 'Заблокирован'],
+    ['a date', '2025-03-07T10:00:00', 'Блокировка с 07.03.2025'],
+    ['nothing', undefined, 'Блокировка'],
+    ['an unreadable value', 'вчера', 'Блокировка'],
   ])('%s', (_n, value, label) => {
     expect(blockedAtLabel(value)).toBe(label);
   });
@@ -39,20 +39,20 @@ describe('blockedAtLabel', () => {
     // The test run's zone is the machine's; the label follows it like the screen does.
     const at = new Date('2025-01-31T22:30:00Z');
     const local = `${String(at.getDate()).padStart(2, '0')}.${String(at.getMonth() + 1).padStart(2, '0')}.${at.getFullYear()}`;
-    expect(blockedAtLabel('2025-01-31T22:30:00Z')).toBe(`Заблокирован ${local}`);
+    expect(blockedAtLabel('2025-01-31T22:30:00Z')).toBe(`Блокировка с ${local}`);
   });
 });
 
 describe('BlockedUsersScreen', () => {
-  it('lists the blocked users; a row without a name says "User"', async () => {
+  it('lists the blocked users; a row without a name says "Пользователь"', async () => {
     const t = await setup({
       'GET /api/v1/users/blocks': { status: 200, data: { items: [ANNA, NAMELESS] } },
     });
     render(<BlockedUsersScreen />, { wrapper: t.wrapper });
     expect(await screen.findByText('Анна')).toBeTruthy();
-    expect(screen.getByText('User')).toBeTruthy();
+    expect(screen.getByText('Пользователь')).toBeTruthy();
     expect(screen.getAllByText('Разблокировать')).toHaveLength(2);
-    expect(screen.getByText('Заблокирован')).toBeTruthy();
+    expect(screen.getByText('Блокировка')).toBeTruthy();
   });
 
   it.each<[string, FakeOutcome, string]>([
@@ -86,9 +86,9 @@ describe('BlockedUsersScreen', () => {
     t.answers.confirm = true;
     await act(() => result.current.unblock(ANNA));
     await act(() => result.current.unblock(NAMELESS));
-    expect(t.dialogs[2].message).toMatch(/^этого пользователя снова увидит/);
+    expect(t.dialogs[2].message).toMatch(/^Этот человек снова увидит/);
     expect(result.current.items).toEqual([]);
-    expect(t.toasts).toEqual(['Анна разблокирован', 'этого пользователя разблокирован']);
+    expect(t.toasts).toEqual(['Блокировка снята: Анна', 'Блокировка снята']);
   });
 
   it('keeps the row after a failed unblock, and runs one unblock per user at a time', async () => {

@@ -33,23 +33,31 @@ import './reports.css';
 export const LOAD_FAILED = 'Не удалось загрузить список';
 export const UNBLOCK_FAILED = 'Не удалось разблокировать';
 
-/** "Заблокирован 07.03.2025" in local time; without a readable date, "Заблокирован". */
+/**
+ * "Блокировка с 07.03.2025" in local time; without a readable date, "Блокировка". No participle:
+ * the list does not know whether it names a woman or a man.
+ */
 export function blockedAtLabel(value: unknown): string {
   const at = parseIsoDateTime(value);
-  return at ? `Заблокирован ${formatDate(at)}` : 'Заблокирован';
+  return at ? `Блокировка с ${formatDate(at)}` : 'Блокировка';
 }
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 const idOf = (item: Json): string | null =>
   typeof item.id === 'string' || typeof item.id === 'number' ? String(item.id) : null;
 
-export function unblockDialog(name: string) {
+/** The question before an unblock; `name` null for a user without a name. */
+export function unblockDialog(name: string | null) {
   return {
     title: 'Разблокировать?',
-    message: `${name} снова увидит ваши приглашения и сможет откликаться. Заблокировать обратно можно в любой момент.`,
+    message: `${name ?? 'Этот человек'} снова увидит ваши приглашения и сможет откликаться. Заблокировать обратно можно в любой момент.`,
     confirmLabel: 'Разблокировать',
   };
 }
+
+/** The snack bar after an unblock, in words that fit a woman and a man alike. */
+export const unblockedMessage = (name: string | null) =>
+  name === null ? 'Блокировка снята' : `Блокировка снята: ${name}`;
 
 const loadFailure = (e: unknown) => apiErrorMessage(e, LOAD_FAILED);
 
@@ -75,7 +83,7 @@ export function useBlockedUsersState() {
     async (item: Json) => {
       const id = idOf(item);
       if (!id || running.current.has(id)) return;
-      const name = textOf(item.displayName) ?? 'этого пользователя';
+      const name = textOf(item.displayName);
       const yes = await confirm(unblockDialog(name));
       if (!yes || !isMounted() || running.current.has(id)) return;
       mark(id, true);
@@ -84,7 +92,7 @@ export function useBlockedUsersState() {
         if (!isMounted()) return;
         setValue((items) => (items ?? []).filter((i) => idOf(i) !== id));
         mark(id, false);
-        toast(`${name} разблокирован`);
+        toast(unblockedMessage(name));
       } catch (e) {
         if (!isMounted()) return;
         mark(id, false);
@@ -106,7 +114,7 @@ export function useBlockedUsersState() {
 
 function BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }) {
   const { item } = props;
-  const name = textOf(item.displayName) ?? 'User';
+  const name = textOf(item.displayName) ?? 'Пользователь';
   return (
     <IonItem lines="full" className="blocked-row">
       <div slot="start" className="blocked-avatar">

@@ -14,7 +14,7 @@ import { useToast } from '../../shared/widgets/toast';
 
 export const QUIET_SAVE_FAILED = 'Не удалось сохранить тихие часы';
 export const EMPTY_WINDOW_WARNING =
-  'Одинаковые часы бэкенд считает пустым интервалом — уведомления будут приходить круглосуточно.';
+  'Начало и конец совпадают — тихих часов не будет, уведомления будут приходить круглосуточно.';
 
 /** "07:00" for 7. */
 export const hourLabel = (h: number) => `${String(h).padStart(2, '0')}:00`;
@@ -76,8 +76,14 @@ function hourOfSelect(value: unknown): number | null {
   return Number.isInteger(n) && n >= 0 && n < 24 ? n : null;
 }
 
+/**
+ * One of the two hours: an outlined field that opens a dialog of the 24 hours. (Ionic's popover
+ * list of radios is not a valid list to screen readers; its alert is.)
+ */
 function HourDropdown(props: {
   label: string;
+  /** The dialog's title. */
+  header: string;
   value: number | null;
   disabled: boolean;
   onChange: (hour: number | null) => void;
@@ -88,7 +94,10 @@ function HourDropdown(props: {
       label={props.label}
       labelPlacement="floating"
       fill="outline"
-      interface="popover"
+      interface="alert"
+      interfaceOptions={{ header: props.header }}
+      cancelText="Отмена"
+      okText="ОК"
       value={props.value}
       disabled={props.disabled}
       onIonChange={(e) => props.onChange(hourOfSelect(e.detail.value))}
@@ -132,12 +141,14 @@ export function QuietHoursSection() {
           <div className="settings-hours-row">
             <HourDropdown
               label="С"
+              header="Не беспокоить с"
               value={s.hours.start}
               disabled={s.disabled}
               onChange={(h) => void s.setStart(h)}
             />
             <HourDropdown
               label="До"
+              header="Не беспокоить до"
               value={s.hours.end}
               disabled={s.disabled}
               onChange={(h) => void s.setEnd(h)}

@@ -103,7 +103,7 @@ describe('dates', () => {
 describe('publishing texts and places', () => {
   it.each([
     [0, 'Приглашение опубликовано'],
-    [1, 'Опубликовано, но 1 фото не загрузились. Проверьте сеть'],
+    [1, 'Опубликовано, но 1 фото не загрузилось. Проверьте сеть'],
     [3, 'Опубликовано, но 3 фото не загрузились. Проверьте сеть'],
   ])('%i failed photos → %s', (failed, text) => {
     expect(publishedMessage(failed)).toBe(text);

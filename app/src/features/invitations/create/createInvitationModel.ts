@@ -1,6 +1,7 @@
 import { isoLocalDay } from '../../../core/utils/dateFormat';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import type { Json } from '../../../core/api/json';
+import { pluralForm, type PluralForms } from '../../../core/utils/plural';
 import { shownAddress } from '../../../core/api/placesApi';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
 import { categoryList } from '../../../shared/categories';
@@ -147,11 +148,18 @@ export function invitationChanges(
   return changes;
 }
 
+/** "1 фото не загрузилось", "2 фото не загрузились": the verb agrees with the count. */
+const NOT_UPLOADED: PluralForms = {
+  one: 'не загрузилось',
+  few: 'не загрузились',
+  many: 'не загрузились',
+};
+
 /** The snack bar after publishing, by the number of photos that did not upload. */
 export function publishedMessage(failedPhotos: number): string {
   return failedPhotos === 0
     ? WIZARD_TEXTS.published
-    : `Опубликовано, но ${failedPhotos} фото не загрузились. Проверьте сеть`;
+    : `Опубликовано, но ${failedPhotos} фото ${pluralForm(failedPhotos, NOT_UPLOADED)}. Проверьте сеть`;
 }
 
 export { formatDateTime } from '../../../core/utils/dateFormat';

@@ -155,7 +155,7 @@ export function MapPickerScreen(props: MapPickerScreenProps) {
               <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{PICKER_TEXTS.title}</IonTitle>
+          <IonTitle size="small">{PICKER_TEXTS.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
