@@ -33,12 +33,14 @@ export default defineConfig(({ mode }) => ({
     ionicSplit(),
     iconSplit(),
     materialTheme(),
-    // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
     bootPage({
+      // The first screens a signed-out visitor sees: the splash, then the sign-in screen.
       firstScreens: [
         'src/features/splash/SplashScreen.tsx',
         'src/features/auth/EmailLoginScreen.tsx',
       ],
+      // What main.tsx imports one after another.
+      startSteps: ['src/app/startUi.ts', 'src/app/startApp.tsx'],
     }),
     // The page the backend serves: its policy allows the outside origins the build lists.
     mode === DEVICE_MODE ? null : outsideOriginsFile(),

@@ -19,14 +19,15 @@ const INLINE_IMAGE_BYTES = 4096;
 
 /**
  * What index.html fetches, and when. The splash is drawn by index.html itself (markup, styles and
- * its small image inline), so its first frame waits for nothing. The app's stylesheet, its entry
- * and the chunks the entry needs at once are asked for by a small inline script once that frame
- * is on screen, all at once, so the first screen needs no round trip after the entry has run.
- * The first screens (source files relative to the app's folder) must be in the entry itself:
- * the build fails if one became a chunk of its own. The app waits for the stylesheet before it
- * renders (main.tsx).
+ * its small image inline), so its first frame waits for nothing. The app's stylesheet, its entry,
+ * the steps of the start (`startSteps`: modules the entry imports dynamically, one after another,
+ * so that each is evaluated in a task of its own) and the chunks they need at once are asked for
+ * by a small inline script once that frame is on screen, all at once, so the first screen needs
+ * no round trip after the entry has run. The first screens (source files relative to the app's
+ * folder) must be in the entry or a step: the build fails if one became a chunk of its own. The
+ * app waits for the stylesheet before it renders (startApp.tsx).
  */
-export function bootPage(options: { firstScreens: string[] }): Plugin {
+export function bootPage(options: { firstScreens: string[]; startSteps: string[] }): Plugin {
   let root = process.cwd();
   let base = '/';
   let publicDir = '';
@@ -50,6 +51,14 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
         const entries = chunks.filter((c) => c.isEntry);
         if (entries.length !== 1) throw new Error(`Expected one entry, found ${entries.length}`);
         const entry = entries[0];
+        const steps = options.startSteps.map((source) => {
+          const id = path.resolve(root, source);
+          const step = chunks.find((c) => c.facadeModuleId === id);
+          if (!step || !entry.dynamicImports.includes(step.fileName))
+            throw new Error(`${source} is not a chunk the entry imports dynamically`);
+          return step;
+        });
+        const start = [entry, ...steps];
 
         const preload = new Set<string>();
         const css = new Set<string>();
@@ -60,18 +69,21 @@ export function bootPage(options: { firstScreens: string[] }): Plugin {
           c.imports.forEach((f) => visit(byFile.get(f)));
         };
         entry.imports.forEach((f) => visit(byFile.get(f)));
+        steps.forEach(visit);
         for (const source of options.firstScreens) {
           const id = path.resolve(root, source);
           const chunk = chunks.find((c) => c.moduleIds.includes(id));
-          if (chunk !== entry)
-            throw new Error(`${source} is not in the start chunk: is it lazy again?`);
+          if (!chunk || !start.includes(chunk))
+            throw new Error(`${source} is not in the start's chunks: is it lazy again?`);
         }
         // Ionic loads a few small utilities of its own as soon as the app is up (tap and focus
         // handling, the keyboard, input fixes): fetched with the rest instead of after it.
-        for (const f of entry.dynamicImports) {
-          const c = byFile.get(f);
-          if (c?.moduleIds.every((m) => /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/.test(m)))
-            visit(c);
+        for (const from of [...preload].map((f) => byFile.get(f)!).concat(entry)) {
+          for (const f of from.dynamicImports) {
+            const c = byFile.get(f);
+            if (c?.moduleIds.every((m) => /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/.test(m)))
+              visit(c);
+          }
         }
         preload.delete(entry.fileName);
         const entryCss = entry.viteMetadata?.importedCss ?? new Set<string>();

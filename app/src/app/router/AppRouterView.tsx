@@ -1,6 +1,14 @@
 import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { matchPath, Route, useLocation, useParams } from 'react-router-dom';
 import type { Counter } from '../../core/di/notifier';
 import { useRead } from '../../core/di/react';
@@ -41,6 +49,28 @@ function useOpening(ownPath: string): number {
   return opening;
 }
 
+/** Whether the start's first page has been built; later pages are built as the outlet asks. */
+let startPageBuilt = false;
+
+/**
+ * Ionic's outlet renders the page it is about to show outside a transition, so React would build
+ * the start's first screen in one piece (with its commit, the longest task of the start). Built
+ * in a transition of its own, it is built in slices that give the main thread back; the outlet
+ * waits for the page's IonPage as it does for a screen whose code is still loading, and the boot
+ * splash covers it until it has entered.
+ */
+function useBuiltAtStart(): boolean {
+  const [built, setBuilt] = useState(startPageBuilt);
+  useEffect(() => {
+    if (built) return;
+    startTransition(() => {
+      startPageBuilt = true;
+      setBuilt(true);
+    });
+  }, [built]);
+  return built;
+}
+
 /**
  * One page of the stack. Pages below the top stay mounted while the location changes, so each
  * keeps the query it was opened with and only takes a new one when the location is its own.
@@ -69,12 +99,15 @@ function RouteView(props: { def: AppRouteDef }) {
     return p;
   }, [rawParams]);
 
+  const built = useBuiltAtStart();
+
   // A page the guard is about to send away from is never built (nor its code loaded). Once
   // shown it stays, so a later redirect does not tear its content down under the transition.
   const shown = useRef(false);
   if (!shown.current && isCurrent && router.redirect(location.pathname) !== null) {
     return <IonPage />;
   }
+  if (!built) return null;
   shown.current = true;
 
   return (
