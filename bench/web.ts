@@ -22,7 +22,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -177,6 +177,8 @@ async function main() {
     jwtSecret: newSecret(),
     env: { WEB_DIR: webDir },
   });
+  // The machine may be shared: its load beside the figures says how far to trust them.
+  const loadBefore = loadavg()[0]!;
   try {
     const cases: { profile: Profile; page: string }[] = [];
     const profiles = (['device', 'slow 4G'] as const).filter(
@@ -201,7 +203,7 @@ async function main() {
     }
     const med = (key: string, f: (r: Run) => number) => median(runs.get(key)!.map(f));
     console.log(
-      `\nLighthouse 12.2.3, mobile form factor, medians of ${RUNS} runs (${await machineNotes()})`,
+      `\nLighthouse 12.2.3, mobile form factor, medians of ${RUNS} runs (${await machineNotes()}; load average ${loadBefore.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end)`,
     );
     console.log(
       table(
