@@ -163,14 +163,16 @@ function MineCard(props: {
       footer={
         count !== null &&
         path !== null && (
-          <button
-            type="button"
-            className="mine-responses above"
-            onClick={() => props.onPush(`${path}/likes`)}
-          >
-            <IonIcon icon={peopleOutline} aria-hidden="true" />
-            <span>{`Откликнулись: ${count} — посмотреть`}</span>
-          </button>
+          <div className="mine-responses-row">
+            <button
+              type="button"
+              className="mine-responses above"
+              onClick={() => props.onPush(`${path}/likes`)}
+            >
+              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <span>{`Откликнулись: ${count} — посмотреть`}</span>
+            </button>
+          </div>
         )
       }
       trailing={
