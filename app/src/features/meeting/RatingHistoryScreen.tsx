@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback } from 'react';
-import type { Json } from '../../core/api/json';
+import type { RatingEvent } from '@orlanta/contract';
 import { ratingApiProvider } from '../../core/api/ratingApi';
 import { useRead } from '../../core/di/react';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
@@ -100,7 +100,7 @@ function RulesCard() {
   );
 }
 
-function EventTile(props: { event: Json }) {
+function EventTile(props: { event: RatingEvent }) {
   const v = eventView(props.event);
   return (
     <IonItem lines="none" className="rating-event">

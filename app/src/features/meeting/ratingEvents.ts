@@ -1,5 +1,5 @@
 import { formatIsoDateTime } from '../../core/utils/dateFormat';
-import type { Json } from '../../core/api/json';
+import type { RatingEvent } from '@orlanta/contract';
 
 export const EVENT_TYPE_LABELS: Readonly<Record<string, string>> = {
   meeting_confirmed: 'Состоявшаяся встреча',
@@ -56,9 +56,9 @@ export interface RatingEventView {
 }
 
 /** What one row shows for a rating event. */
-export function eventView(event: Json): RatingEventView {
+export function eventView(event: RatingEvent): RatingEventView {
   const delta = truncatedInt(event.delta) ?? 0;
-  const reason = typeof event.reason === 'string' && event.reason !== '' ? event.reason : null;
+  const reason = event.reason || null;
   const date = formatDate(event.createdAt);
   return {
     delta,
