@@ -89,6 +89,8 @@ export async function react(
   // Asked before the transaction: every reaction to the invitation waits on its lock, so the
   // transaction holds it over as few statements as possible. The errors keep their order.
   const profile = await hasProfile(db, userId);
+  // So is the liker's standing, which decides the author's points.
+  const liker = action === 'like' ? await accountStanding(db, userId) : undefined;
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
@@ -155,7 +157,6 @@ export async function react(
     // Once per response: liking again after taking it back keeps the row, and the author hears
     // of it again only on the realtime channel. The point comes within the like caps.
     if (action === 'like') {
-      const liker = await accountStanding(t, userId);
       if (liker) {
         await awardLikePoints(t, {
           authorId: inv.author_id,
