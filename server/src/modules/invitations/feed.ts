@@ -437,7 +437,8 @@ export const feedModule: Module = async (app, { ctx }) => {
           viewerLon: q.viewerLon,
           origin: req.origin,
           photoUrl: req.photoUrl,
-          serialize: (invitation, schema) => reply.serializeInput(invitation as Record<string, unknown>, schema as never),
+          serialize: (invitation, schema) =>
+            reply.serializeInput(invitation as Record<string, unknown>, schema as never),
         });
         if (shared) {
           const next =

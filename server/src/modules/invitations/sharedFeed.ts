@@ -17,7 +17,8 @@ import { dislikedSetSql, listedSql } from './queries.js';
  * a short while, each as the JSON text the answer's schema writes for it; a viewer's page is cut
  * from them after their own filters, with their reactions and distance added. The entry is kept
  * under the number of listing changes it was read at (018_listing_changes.sql): any change of an
- * invitation a list shows or of its author's name, photo or birth date, made by any backend,
+ * invitation a list shows, of its author's name, photo or birth date, or a suspension or a
+ * deleted account, made by any backend,
  * moves it, and the next reader reads afresh. A change of an author's rating (every like may
  * make one) shows when the entry runs out.
  */
@@ -74,6 +75,18 @@ function decode(text: string): Entry {
       };
     }),
   };
+}
+
+/** The last entry each key gave, taken apart: the process's own cache hands the same text back. */
+const lastDecoded = new Map<string, { text: string; entry: Entry }>();
+function decoded(key: string, text: string): Entry {
+  const last = lastDecoded.get(key);
+  if (last?.text === text) return last.entry;
+  const entry = decode(text);
+  lastDecoded.delete(key);
+  lastDecoded.set(key, { text, entry });
+  if (lastDecoded.size > 100) lastDecoded.delete(lastDecoded.keys().next().value!);
+  return entry;
 }
 
 export interface SharedFeedQuery {
@@ -175,7 +188,7 @@ export async function sharedNewestPage(
 ): Promise<{ items: string[]; last: { keyText: string; id: string } | null } | null> {
   const key = `feed-newest:${q.origin}:${q.category ?? ''}:${q.to?.getTime() ?? ''}`;
   const text = await cache.get(key);
-  let entry = text === undefined ? undefined : decode(text);
+  let entry = text === undefined ? undefined : decoded(key, text);
   let state = await viewerState(db, q.viewerId, entry?.rows.map((r) => r.id) ?? []);
   const from = q.from.getTime();
   if (!entry || entry.changes !== state.changes || entry.fromMs > from) {
