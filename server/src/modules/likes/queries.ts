@@ -28,21 +28,14 @@ import { awardLikePoints, awardMatchPoints } from '../rating/index.js';
 export const PAGE_LIMIT = 20;
 
 /**
- * Likes awaiting a decision on the user's active invitations, from people still around and not
- * blocked either way (the pending-likes badge).
+ * SQL counting (`n`) the likes awaiting a decision on the active invitations of the user in
+ * `user`, from people still around and not blocked either way (the pending-likes badge).
  */
-export async function pendingLikesCount(db: Db, userId: string): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    `SELECT count(*)::int AS n
+export const pendingLikesCountSql = (user: string) => `SELECT count(*)::int AS n
        FROM invitations i
        JOIN likes l ON l.invitation_id = i.id AND l.kind = 'like' AND l.status = 'pending'
        ${userJoin('u', 'l.user_id', { active: true })}
-      WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
-    [userId],
-    { prepare: true },
-  );
-  return row?.n ?? 0;
-}
+      WHERE i.author_id = ${user} AND i.status = 'active' AND ${notBlocked(user, 'l.user_id')}`;
 
 /** Rating points of the author for a response, and of both people for a match. */
 export const LIKE_RECEIVED_POINTS = 1;
