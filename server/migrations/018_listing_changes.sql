@@ -5,6 +5,8 @@
 -- made through any backend or job is seen at once. It moves when the change commits (a deferred
 -- trigger), not before, so that no reader can keep an answer without it under the new number.
 CREATE SEQUENCE listing_changes;
+-- Called once, so that the first change moves last_value too.
+SELECT setval('listing_changes', 1, true);
 
 CREATE FUNCTION listing_changed() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
