@@ -173,7 +173,7 @@ export function MeetingsHistoryScreen() {
         <PagedList
           state={state}
           list={list}
-          keyOf={(m, i) => (typeof m.id === 'string' ? m.id : String(i))}
+          keyOf={(m, i) => m.id || String(i)}
           renderItem={(m) => <MeetingCard meeting={m} />}
           footer={<Footer state={state} />}
           empty={

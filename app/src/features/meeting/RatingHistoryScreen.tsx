@@ -143,7 +143,7 @@ export function RatingHistoryScreen() {
     history = (
       <IonList lines="none" className="rating-events">
         {events.map((event, i) => (
-          <EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+          <EventTile key={event.id || i} event={event} />
         ))}
       </IonList>
     );
