@@ -14,9 +14,9 @@ import { countLabel, type PluralForms } from '../../core/utils/plural';
 import {
   CATEGORY_KEYS,
   categoryIcon,
+  categoryLabels,
   categoryList,
   categoryTitle,
-  type CategoryKey,
 } from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
 import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
@@ -52,24 +52,10 @@ export interface CategoryInfo {
   icon: string;
 }
 
-/** The filter's labels; the icons are the app's category icons. */
-const FILTER_LABELS: Readonly<Record<CategoryKey, string>> = {
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  movie: 'Кино',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'На природе',
-  exhibition: 'Выставка',
-  other: 'Другое',
-};
-
 /** Invitation categories in menu order. */
 export const INVITATION_CATEGORIES: readonly CategoryInfo[] = categoryList(
   CATEGORY_KEYS,
-  FILTER_LABELS,
+  categoryLabels('menu'),
 );
 
 const CATEGORY_BY_KEY = new Map(INVITATION_CATEGORIES.map((c) => [c.key, c]));
