@@ -3,8 +3,9 @@
  * throttle, signed in, the map at a busy city's centre (500 markers in view on the bench's
  * database), panned by a finger's drag (touch events) again and again, each pan followed by the
  * map's reload of its markers. Prints the frame times (between animation frames), the long tasks
- * (over 50 ms, PerformanceObserver) and the longest main-thread task of a performance trace (also
- * when under 50 ms) over the pans and reloads, and what the reloads brought.
+ * (over 50 ms, PerformanceObserver, which does not count V8's garbage collections) and the longest
+ * main-thread task of a performance trace (also when under 50 ms), with and without the garbage
+ * collections, over the pans and reloads, and what the reloads brought.
  *
  *   DATABASE_URL=postgres://... npm run bench:map
  *
@@ -22,7 +23,14 @@ import { median, table } from './lib/loadgen.js';
 import { machineNotes } from './lib/machine.js';
 import { benchDatabase, newSecret, repoRoot, signIn, startServer } from './lib/stack.js';
 import { chromiumPath } from './lib/chromium.js';
-import { describeTask, hotFunctions, mainThreadTasks, startTrace, stopTrace } from './lib/trace.js';
+import {
+  describeTask,
+  hotFunctions,
+  isGarbageCollection,
+  mainThreadTasks,
+  startTrace,
+  stopTrace,
+} from './lib/trace.js';
 
 const PANS = Number(process.env.BENCH_PANS || 12);
 const RUNS = Number(process.env.BENCH_RUNS || 3);
@@ -32,8 +40,12 @@ const POINTER = process.env.BENCH_POINTER === 'mouse' ? 'mouse' : 'touch';
 interface Sample {
   frames: number[];
   longTasks: number[];
+  /** Marker and cluster icons put on the page (a cluster's count changing redraws it). */
+  icons: number;
   /** The longest main-thread task of the trace, also when under 50 ms. */
   longest: number;
+  /** The same, leaving out the tasks that were garbage collections. */
+  longestApp: number;
   markers: number[];
   reloads: number;
 }
@@ -46,6 +58,13 @@ const OBSERVE = `(() => {
   window.benchFrames = [];
   window.benchLong = [];
   window.benchOn = false;
+  window.benchIcons = 0;
+  new MutationObserver((records) => {
+    if (!window.benchOn) return;
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n.classList && n.classList.contains('leaflet-marker-icon')) window.benchIcons++;
+  }).observe(document.body, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     if (!window.benchOn) return;
     for (const e of list.getEntries()) window.benchLong.push(e.duration);
@@ -86,6 +105,13 @@ async function pan(page: Page, cdp: CDPSession, at: Centre, dx: number, dy: numb
   }
   if (POINTER === 'mouse') await page.mouse.up();
   else await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The page's JavaScript heap in use, after a full garbage collection. */
+async function usedHeapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 2 ** 20;
 }
 
 async function measureRun(baseUrl: string, token: string, run: number): Promise<Sample> {
@@ -136,6 +162,7 @@ async function measureRun(baseUrl: string, token: string, run: number): Promise<
     await page.waitForTimeout(500);
     reloads = 0;
     markers.length = 0;
+    const heapBefore = await usedHeapMb(cdp);
     await startTrace(cdp, { samples: !!TRACE_DIR });
     await page.evaluate('window.benchOn = true');
     const moves: [number, number][] = [
@@ -154,13 +181,14 @@ async function measureRun(baseUrl: string, token: string, run: number): Promise<
       // The reload's work after the answer: parsing, diffing, clustering, drawing.
       await page.waitForTimeout(1200);
     }
-    const result = await page.evaluate<{ frames: number[]; longTasks: number[] }>(
-      'window.benchOn = false, ({ frames: window.benchFrames, longTasks: window.benchLong })',
+    const result = await page.evaluate<{ frames: number[]; longTasks: number[]; icons: number }>(
+      'window.benchOn = false, ({ frames: window.benchFrames, longTasks: window.benchLong, icons: window.benchIcons })',
     );
     const events = await stopTrace(cdp, TRACE_DIR && path.join(TRACE_DIR, `map-run${run}.json`));
+    const heapAfter = await usedHeapMb(cdp);
     const tasks = mainThreadTasks(events).sort((a, b) => b.ms - a.ms);
     console.log(
-      `  run ${run}: ${result.frames.length} frames, ${result.longTasks.length} long tasks (${result.longTasks.map((d) => d.toFixed(0)).join(', ') || 'none'} ms), ${reloads} reloads of ${markers.join('/')} markers`,
+      `  run ${run}: ${result.frames.length} frames, ${result.longTasks.length} long tasks (${result.longTasks.map((d) => d.toFixed(0)).join(', ') || 'none'} ms), ${reloads} reloads of ${markers.join('/')} markers, ${result.icons} marker and cluster icons drawn, JavaScript heap ${heapBefore.toFixed(0)} -> ${heapAfter.toFixed(0)} MB`,
     );
     console.log(
       `    longest tasks of the trace: ${tasks.slice(0, 3).map(describeTask).join('; ')}`,
@@ -172,7 +200,8 @@ async function measureRun(baseUrl: string, token: string, run: number): Promise<
           console.log(`      ${f}`);
       }
     }
-    return { ...result, longest: tasks[0]?.ms ?? 0, markers, reloads };
+    const longestApp = tasks.find((t) => !isGarbageCollection(t))?.ms ?? 0;
+    return { ...result, longest: tasks[0]?.ms ?? 0, longestApp, markers, reloads };
   } finally {
     await browser.close();
   }
@@ -211,6 +240,8 @@ async function main() {
       Math.max(...s.frames).toFixed(0),
       s.longTasks.length,
       s.longest.toFixed(0),
+      s.longestApp.toFixed(0),
+      s.icons,
       `${median(s.markers)} (${s.reloads})`,
     ]);
     console.log(
@@ -227,6 +258,8 @@ async function main() {
           'max ms',
           'tasks > 50 ms',
           'longest task ms',
+          'longest not GC ms',
+          'icons drawn',
           'markers (reloads)',
         ],
         rows,
@@ -234,9 +267,10 @@ async function main() {
     );
     const all = samples.flatMap((s) => s.frames);
     const longest = Math.max(0, ...samples.map((s) => s.longest));
+    const longestApp = Math.max(0, ...samples.map((s) => s.longestApp));
     const over = samples.reduce((n, s) => n + s.longTasks.length, 0);
     console.log(
-      `  all runs: frame p95 ${pct(all, 0.95).toFixed(1)} ms, ${over} tasks over 50 ms, longest task ${longest.toFixed(0)} ms (median of the runs' ${median(samples.map((s) => s.longest)).toFixed(0)} ms; goals: p95 <= 17 ms, no task over 50 ms)`,
+      `  all runs: frame p95 ${pct(all, 0.95).toFixed(1)} ms, ${over} tasks over 50 ms, longest task ${longest.toFixed(0)} ms (median of the runs' ${median(samples.map((s) => s.longest)).toFixed(0)} ms), not a garbage collection ${longestApp.toFixed(0)} ms (median ${median(samples.map((s) => s.longestApp)).toFixed(0)} ms) (goals: p95 <= 17 ms, no task over 50 ms)`,
     );
   } finally {
     await server.stop();

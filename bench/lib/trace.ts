@@ -113,6 +113,12 @@ export function mainThreadTasks(events: TraceEvent[]): Task[] {
   return tasks;
 }
 
+/** Whether the task was mostly V8's garbage collection, not the page's own work. */
+export function isGarbageCollection(t: Task): boolean {
+  const [name] = t.parts[0] ?? [''];
+  return /^(MajorGC|MinorGC|V8\.GC)/.test(name);
+}
+
 /** A task as one line: its length and its three largest parts. */
 export function describeTask(t: Task): string {
   const parts = t.parts
