@@ -15,6 +15,7 @@ const RESOLVED = '\0ionic-split:';
  * own, every import of one from '@ionic/react' in the app's code is pointed at it, and the bundler
  * places it with the screens that use it. The text is the installed library's own, so the
  * components stay exactly what it defines. Exports other packages import from it stay in place.
+ * How to check it, and what an upgrade of Ionic can break: README.md in this folder.
  */
 export function ionicSplit(): Plugin {
   let root = process.cwd();

@@ -230,12 +230,11 @@ export const ERRORS = {
     invalid(`Встречу можно назначить не дальше чем на ${days} дней вперёд`),
   descriptionTooLong: (max: number) => invalid(`Описание длиннее ${max} символов`),
   placeNotFound: refusal(400, 'PLACE_NOT_FOUND', 'Место не найдено. Выберите его заново'),
-  tooManyActive: (max: number) =>
-    refusal(
-      409,
-      'TOO_MANY_ACTIVE',
-      `Можно держать не больше ${max} активных приглашений. Завершите или снимите одно из них`,
-    ),
+  tooManyActive: refusal(
+    409,
+    'TOO_MANY_ACTIVE',
+    'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
+  ),
   archiveByAuthorOnly: refusal(403, 'FORBIDDEN', 'Снять приглашение может только его автор'),
   editByAuthorOnly: refusal(403, 'FORBIDDEN', 'Изменить приглашение может только его автор'),
   meetingUnderway: refusal(

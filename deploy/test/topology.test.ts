@@ -256,6 +256,11 @@ describe('the production topology', { timeout: 600_000 }, () => {
       // Each replica has its own number of workers.
       if (name !== 'WORKERS') assert.ok(topology.env[name], `the local topology sets ${name}`);
     }
+    // A crashed service comes back; only the one-off bucket setup is meant to end.
+    for (const [name, service] of Object.entries<{ restart?: string }>(compose.services)) {
+      if (name === 'minio-setup') continue;
+      assert.equal(service.restart, 'unless-stopped', `${name} is started again after a crash`);
+    }
   });
 
   it('signs in through nginx', async () => {

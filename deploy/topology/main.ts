@@ -1,6 +1,6 @@
 /**
- * `npm run topology`: the production topology on this machine (see the README's production
- * section) until Ctrl-C. Settings given in the environment as TOPOLOGY_<NAME>=value go to both
+ * `npm run topology`: the production topology on this machine (see deploy/README.md)
+ * until Ctrl-C. Settings given in the environment as TOPOLOGY_<NAME>=value go to both
  * backends as NAME=value (TOPOLOGY_USER_WRITE_RATE_LIMIT=5, say).
  */
 import { startTopology } from './topology.js';

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import { expectAnimationsSettled } from './painted.js';
 import { expectWholeTexts } from './textFit.js';
 
 /** One line per node of a violation: rule, impact, the node and axe's summary. */
@@ -11,10 +12,12 @@ function describe(violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violat
 }
 
 /**
- * Runs axe on what the page shows now and fails on critical and serious violations. Pages the
- * router keeps below the top one are hidden from assistive technology, and axe skips them too.
+ * Runs axe on what the page shows once its transitions have ended, and fails on critical and
+ * serious violations. Pages the router keeps below the top one are hidden from assistive
+ * technology, and axe skips them too.
  */
 export async function expectNoSeriousA11yViolations(page: Page, screen: string): Promise<void> {
+  await expectAnimationsSettled(page);
   const result = await new AxeBuilder({ page })
     .exclude('.ion-page-hidden')
     .exclude('[aria-hidden="true"]')

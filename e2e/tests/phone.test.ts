@@ -53,7 +53,8 @@ test.describe('phone sign-in', () => {
     await field.fill(wrong);
     await button(page, 'Подтвердить').click();
 
-    await expectPainted(page.getByText('Неверный код', { exact: true }));
+    // The backend's own sentence, with the attempts left.
+    await expectPainted(page.getByText(/^Неверный код\. Осталось попыток: \d+$/));
     await expect(field).toHaveValue(wrong);
     await expect(page).toHaveURL(/\/auth\/otp\?/);
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createOnboardedUser, openAppAs, type OnboardedUser } from '../support/invitations.js';
 import { createMatch } from '../support/matches.js';
-import { expectPainted, toastBox } from '../support/painted.js';
+import { expectAnimationsSettled, expectPainted, toastBox } from '../support/painted.js';
 import { button, field } from '../support/ui.js';
 
 function tab(page: Page, label: string) {
@@ -88,7 +88,9 @@ test.describe('snack bars shown on the way home', () => {
         })
         .toBe(true);
 
-      // While it shows, a tap on a tab reaches the tab, and it opens.
+      // While it shows, a tap on a tab reaches the tab, and it opens: once the way home has
+      // ended, as the page that is leaving covers the bar until its transition is over.
+      await expectAnimationsSettled(page);
       const feed = tab(page, 'Лента');
       const target = (await feed.boundingBox())!;
       // Its upper edge as well as its middle: the icons sit high in the bar.

@@ -16,7 +16,6 @@ let reply: FakeReply;
 
 beforeEach(async () => {
   reply = { status: 200, data: {} };
-  // Auth calls never carry the user's token, even when one is stored.
   const fake = await fakeApiClient(() => reply, { signedIn: true });
   server = fake.server;
   api = new AuthApi(fake.client);
@@ -55,126 +54,28 @@ describe('AuthTokens.fromJson', () => {
   });
 });
 
-describe('AuthApi requests', () => {
-  it.each<[string, () => Promise<unknown>, string, Record<string, unknown>]>([
+describe('AuthApi', () => {
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     [
-      'requestCall',
-      () => api.requestCall('+79001234567'),
-      '/api/v1/auth/phone/call/init',
-      { phone: '+79001234567' },
-    ],
-    ['pollCall', () => api.pollCall('chk'), '/api/v1/auth/phone/call/status', { checkId: 'chk' }],
-    [
-      'verifyCall without invite',
-      () => api.verifyCall('chk', 'dev-1'),
-      '/api/v1/auth/phone/call/verify',
-      { checkId: 'chk', ...device },
+      'register without an invite code',
+      () => api.register('a@b.ru', 'p', null, 'dev-1'),
+      { email: 'a@b.ru', password: 'p', ...device },
     ],
     [
-      'verifyCall with empty invite',
-      () => api.verifyCall('chk', 'dev-1', ''),
-      '/api/v1/auth/phone/call/verify',
-      { checkId: 'chk', ...device },
+      'register with one',
+      () => api.register('a@b.ru', 'p', 'INV', 'dev-1'),
+      { email: 'a@b.ru', password: 'p', ...device, inviteCode: 'INV' },
     ],
     [
-      'verifyCall with invite',
-      () => api.verifyCall('chk', 'dev-1', 'INV'),
-      '/api/v1/auth/phone/call/verify',
-      { checkId: 'chk', ...device, inviteCode: 'INV' },
-    ],
-    [
-      'requestOtp',
-      () => api.requestOtp('+7900'),
-      '/api/v1/auth/otp/request',
-      { phone: '+7900', purpose: 'signup' },
-    ],
-    [
-      'verifyOtp',
-      () => api.verifyOtp('+7900', '1234', 'dev-1'),
-      '/api/v1/auth/otp/verify',
-      { phone: '+7900', code: '1234', ...device },
-    ],
-    [
-      'verifyOtp with invite',
+      'a code sign-in with one',
       () => api.verifyOtp('+7900', '1234', 'dev-1', 'INV'),
-      '/api/v1/auth/otp/verify',
       { phone: '+7900', code: '1234', ...device, inviteCode: 'INV' },
     ],
-    [
-      'login',
-      () => api.login('a@b.ru', 'pw', 'dev-1'),
-      '/api/v1/auth/login',
-      { email: 'a@b.ru', password: 'pw', ...device },
-    ],
-    [
-      'register with empty invite',
-      () => api.register('a@b.ru', 'pw', '', 'dev-1'),
-      '/api/v1/auth/register',
-      { email: 'a@b.ru', password: 'pw', ...device },
-    ],
-    [
-      'register with invite',
-      () => api.register('a@b.ru', 'pw', 'INV', 'dev-1'),
-      '/api/v1/auth/register',
-      { email: 'a@b.ru', password: 'pw', ...device, inviteCode: 'INV' },
-    ],
-    [
-      'forgotPassword',
-      () => api.forgotPassword('a@b.ru'),
-      '/api/v1/auth/password/forgot',
-      { email: 'a@b.ru' },
-    ],
-    ['logout with a token', () => api.logout('r1'), '/api/v1/auth/logout', { refreshToken: 'r1' }],
-    ['logout without a token', () => api.logout(null), '/api/v1/auth/logout', {}],
-  ])('%s posts its body without a bearer token', async (_n, call, path, body) => {
-    reply = {
-      status: 200,
-      data: {
-        ...signIn,
-        checkId: 'c',
-        callPhone: '+7800',
-        callPhonePretty: '8 800',
-        ttl: 300,
-        verified: false,
-        expired: false,
-        phone: '+7900',
-        expiresIn: 60,
-        attemptsLeft: 3,
-      },
-    };
+    ['logout without a token', () => api.logout(null), {}],
+  ])('%s sends the device and the invite code only when given', async (_n, call, body) => {
+    reply = { status: 200, data: signIn };
     await call();
-    expect(last()).toMatchObject({ method: 'POST', path, authorization: null });
     expect(last().body).toEqual(body);
-  });
-
-  it('reads the call-init answer and requires ttl', async () => {
-    reply = {
-      status: 200,
-      data: { checkId: 'c', callPhone: '+7800', callPhonePretty: '8 800', ttl: 300 },
-    };
-    expect(await api.requestCall('+7900')).toEqual({
-      checkId: 'c',
-      callPhone: '+7800',
-      callPhonePretty: '8 800',
-    });
-    reply = { status: 200, data: { checkId: 'c', callPhone: '+7800', callPhonePretty: '8 800' } };
-    await expect(api.requestCall('+7900')).rejects.toThrow(ApiFormatError);
-  });
-
-  it.each<[string, () => Promise<unknown>, unknown]>([
-    ['pollCall with a text flag', () => api.pollCall('c'), { verified: 'true', expired: false }],
-    ['pollCall without expired', () => api.pollCall('c'), { verified: true }],
-    ['requestOtp without attemptsLeft', () => api.requestOtp('+7'), { phone: '+7', expiresIn: 60 }],
-    [
-      'requestOtp with a numeric devCode',
-      () => api.requestOtp('+7'),
-      { phone: '+7', expiresIn: 60, attemptsLeft: 3, devCode: 1234 },
-    ],
-    ['requestCall with an empty body', () => api.requestCall('+7'), ''],
-    ['login with an empty body', () => api.login('e', 'p', 'd'), ''],
-  ])('fails on %s', async (_n, call, data) => {
-    reply = { status: 200, data };
-    await expect(call()).rejects.toThrow(ApiFormatError);
   });
 
   it('reads the optional development code', async () => {
@@ -182,6 +83,11 @@ describe('AuthApi requests', () => {
     expect((await api.requestOtp('+7')).devCode).toBe('1234');
     reply = { status: 200, data: { phone: '+7', expiresIn: 60, attemptsLeft: 3 } };
     expect((await api.requestOtp('+7')).devCode).toBeNull();
+  });
+
+  it('refuses a sign-in answer it cannot store', async () => {
+    reply = { status: 200, data: '' };
+    await expect(api.login('e', 'p', 'd')).rejects.toThrow(ApiFormatError);
   });
 
   it('fails with the HTTP client error on an error status', async () => {

@@ -1,5 +1,7 @@
 import { provider } from '../di/container';
-import { apiClientProvider, CHANGE_PASSWORD_PATH, type ApiClient } from '../network/apiClient';
+import type { Device } from '@orlanta/contract';
+import { apiClientProvider, type ApiClient } from '../network/apiClient';
+import { callApi } from './operation';
 
 export const DEVICE_KIND = 'android';
 export const DEVICE_NAME = 'Android';
@@ -24,27 +26,6 @@ function asObject(value: unknown, what: string): Json {
 function reqString(o: Json, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new ApiFormatError(`field "${key}": expected text`);
-  return v;
-}
-
-function optString(o: Json, key: string): string | null {
-  const v = o[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new ApiFormatError(`field "${key}": expected text`);
-  return v;
-}
-
-function reqNumber(o: Json, key: string): number {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new ApiFormatError(`field "${key}": expected a number`);
-  }
-  return v;
-}
-
-function reqBool(o: Json, key: string): boolean {
-  const v = o[key];
-  if (typeof v !== 'boolean') throw new ApiFormatError(`field "${key}": expected a flag`);
   return v;
 }
 
@@ -98,36 +79,31 @@ export class PollCallResult {
   ) {}
 }
 
-function deviceFields(deviceId: string): Json {
+function deviceFields(deviceId: string): Device {
   return { deviceId, deviceKind: DEVICE_KIND, deviceName: DEVICE_NAME };
+}
+
+/** The invite code goes only when there is one. */
+function invite(inviteCode: string | null | undefined): { inviteCode?: string } {
+  return inviteCode ? { inviteCode } : {};
 }
 
 /**
  * Sign-in and sign-out endpoints. Their paths get no bearer token and no refresh, except the
  * password change, which is made while signed in (`SIGNED_IN_AUTH_PATHS` of the API client).
+ * A sign-in answer is checked here: its tokens are stored and sign every later request.
  */
 export class AuthApi {
   constructor(private readonly client: ApiClient) {}
 
-  private async post(path: string, body: Json): Promise<unknown> {
-    const res = await this.client.http.post<unknown>(path, body);
-    return res.data;
-  }
-
   async requestCall(phone: string): Promise<RequestCallResult> {
-    const body = asObject(await this.post('/api/v1/auth/phone/call/init', { phone }), 'answer');
-    const result = new RequestCallResult(
-      reqString(body, 'checkId'),
-      reqString(body, 'callPhone'),
-      reqString(body, 'callPhonePretty'),
-    );
-    reqNumber(body, 'ttl');
-    return result;
+    const a = await callApi(this.client, 'POST /auth/phone/call/init', { body: { phone } });
+    return new RequestCallResult(a.checkId, a.callPhone, a.callPhonePretty);
   }
 
   async pollCall(checkId: string): Promise<PollCallResult> {
-    const body = asObject(await this.post('/api/v1/auth/phone/call/status', { checkId }), 'answer');
-    return new PollCallResult(reqBool(body, 'verified'), reqBool(body, 'expired'));
+    const a = await callApi(this.client, 'POST /auth/phone/call/status', { body: { checkId } });
+    return new PollCallResult(a.verified, a.expired);
   }
 
   async verifyCall(
@@ -135,20 +111,17 @@ export class AuthApi {
     deviceId: string,
     inviteCode?: string | null,
   ): Promise<AuthTokens> {
-    const body: Json = { checkId, ...deviceFields(deviceId) };
-    if (inviteCode) body.inviteCode = inviteCode;
-    return AuthTokens.fromJson(await this.post('/api/v1/auth/phone/call/verify', body));
+    const body = { checkId, ...deviceFields(deviceId), ...invite(inviteCode) };
+    return AuthTokens.fromJson(
+      await callApi(this.client, 'POST /auth/phone/call/verify', { body }),
+    );
   }
 
   async requestOtp(phone: string): Promise<RequestOtpResult> {
-    const body = asObject(
-      await this.post('/api/v1/auth/otp/request', { phone, purpose: 'signup' }),
-      'answer',
-    );
-    reqString(body, 'phone');
-    reqNumber(body, 'expiresIn');
-    reqNumber(body, 'attemptsLeft');
-    return new RequestOtpResult(optString(body, 'devCode'));
+    const a = await callApi(this.client, 'POST /auth/otp/request', {
+      body: { phone, purpose: 'signup' },
+    });
+    return new RequestOtpResult(a.devCode ?? null);
   }
 
   async verifyOtp(
@@ -157,15 +130,13 @@ export class AuthApi {
     deviceId: string,
     inviteCode?: string | null,
   ): Promise<AuthTokens> {
-    const body: Json = { phone, code, ...deviceFields(deviceId) };
-    if (inviteCode) body.inviteCode = inviteCode;
-    return AuthTokens.fromJson(await this.post('/api/v1/auth/otp/verify', body));
+    const body = { phone, code, ...deviceFields(deviceId), ...invite(inviteCode) };
+    return AuthTokens.fromJson(await callApi(this.client, 'POST /auth/otp/verify', { body }));
   }
 
   async login(email: string, password: string, deviceId: string): Promise<AuthTokens> {
-    return AuthTokens.fromJson(
-      await this.post('/api/v1/auth/login', { email, password, ...deviceFields(deviceId) }),
-    );
+    const body = { email, password, ...deviceFields(deviceId) };
+    return AuthTokens.fromJson(await callApi(this.client, 'POST /auth/login', { body }));
   }
 
   async register(
@@ -174,22 +145,25 @@ export class AuthApi {
     inviteCode: string | null | undefined,
     deviceId: string,
   ): Promise<AuthTokens> {
-    const body: Json = { email, password, ...deviceFields(deviceId) };
-    if (inviteCode) body.inviteCode = inviteCode;
-    return AuthTokens.fromJson(await this.post('/api/v1/auth/register', body));
+    const body = { email, password, ...deviceFields(deviceId), ...invite(inviteCode) };
+    return AuthTokens.fromJson(await callApi(this.client, 'POST /auth/register', { body }));
   }
 
   async forgotPassword(email: string): Promise<void> {
-    await this.post('/api/v1/auth/password/forgot', { email });
+    await callApi(this.client, 'POST /auth/password/forgot', { body: { email } });
   }
 
   /** Signed in: every other session of the account ends, this one stays. */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    await this.post(CHANGE_PASSWORD_PATH, { currentPassword, newPassword });
+    await callApi(this.client, 'POST /auth/password/change', {
+      body: { currentPassword, newPassword },
+    });
   }
 
   async logout(refreshToken: string | null | undefined): Promise<void> {
-    await this.post('/api/v1/auth/logout', refreshToken ? { refreshToken } : {});
+    await callApi(this.client, 'POST /auth/logout', {
+      body: refreshToken ? { refreshToken } : {},
+    });
   }
 }
 

@@ -1,8 +1,9 @@
+import type { Message, MessagesPage } from '@orlanta/contract';
 import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
 import { ApiFormatError } from './authApi';
-import { cursorPage, jsonObject, pathSegment, type CursorPage, type Json } from './json';
+import { callApi } from './operation';
 import { uploadPhoto, type PhotoFile } from './photoUpload';
 
 /** Messages per history page. */
@@ -20,22 +21,17 @@ export interface ChatSubscriptionToken {
 }
 
 /** Messages newest first. */
-export type HistoryPage = CursorPage;
-
-function text(obj: Json, key: string, what: string): string {
-  const value = obj[key];
-  if (typeof value !== 'string') throw new ApiFormatError(`${what}: field "${key}" is missing`);
-  return value;
-}
+export type HistoryPage = MessagesPage;
 
 /**
  * The realtime server's address as the backend hands it out: absolute ws:// or wss://. A relative
  * one would be opened against the page's own origin, which on the phone is the app itself.
  */
-function webSocketUrl(obj: Json, what: string): string {
-  const value = text(obj, 'wsUrl', what);
+function webSocketUrl(value: string): string {
   if (!/^wss?:\/\/[^/?#\s]+/i.test(value)) {
-    throw new ApiFormatError(`${what}: "wsUrl" is not an absolute ws:// or wss:// address`);
+    throw new ApiFormatError(
+      'connection token: "wsUrl" is not an absolute ws:// or wss:// address',
+    );
   }
   return value;
 }
@@ -50,64 +46,52 @@ export class ChatApi {
 
   /** Serves the personal channel and every chat connection alike. */
   async getConnectionToken(): Promise<ConnectionToken> {
-    const res = await this.client.http.get<unknown>('/api/v1/chats/token');
-    const body = jsonObject(res.data, 'connection token');
-    return {
-      wsUrl: webSocketUrl(body, 'connection token'),
-      token: text(body, 'token', 'connection token'),
-    };
+    const { wsUrl, token } = await callApi(this.client, 'GET /chats/token');
+    return { wsUrl: webSocketUrl(wsUrl), token };
   }
 
   async getChatSubscriptionToken(matchId: string): Promise<ChatSubscriptionToken> {
-    const res = await this.client.http.get<unknown>(
-      `/api/v1/matches/${pathSegment(matchId)}/chat/token`,
-    );
-    const body = jsonObject(res.data, 'chat token');
-    return {
-      channel: text(body, 'channel', 'chat token'),
-      token: text(body, 'token', 'chat token'),
-    };
+    const { channel, token } = await callApi(this.client, 'GET /matches/:id/chat/token', {
+      params: { id: matchId },
+    });
+    return { channel, token };
   }
 
   async history(matchId: string, opts: { cursor?: string | null } = {}): Promise<HistoryPage> {
-    const params: Json = {};
-    if (opts.cursor != null) params.cursor = opts.cursor;
-    params.limit = CHAT_PAGE_SIZE;
-    const res = await this.client.http.get<unknown>(
-      `/api/v1/matches/${pathSegment(matchId)}/messages`,
-      { params },
-    );
-    return cursorPage(res.data);
+    return callApi(this.client, 'GET /matches/:id/messages', {
+      params: { id: matchId },
+      query: { cursor: opts.cursor ?? undefined, limit: CHAT_PAGE_SIZE },
+    });
   }
 
-  async markRead(matchId: string): Promise<Json> {
-    const res = await this.client.http.post<unknown>(
-      `/api/v1/matches/${pathSegment(matchId)}/messages/read`,
-    );
-    return jsonObject(res.data, 'read mark');
+  async markRead(matchId: string): Promise<void> {
+    await callApi(this.client, 'POST /matches/:id/messages/read', { params: { id: matchId } });
   }
 
   /** Sends the text as given (the chat trims it); answers the created message. */
-  async sendText(matchId: string, body: string): Promise<Json> {
-    const res = await this.client.http.post<unknown>(
-      `/api/v1/matches/${pathSegment(matchId)}/messages`,
-      { text: body },
-    );
-    return jsonObject(res.data, 'message');
+  async sendText(matchId: string, text: string): Promise<Message> {
+    return callApi(this.client, 'POST /matches/:id/messages', {
+      params: { id: matchId },
+      body: { text },
+    });
   }
 
   async setTyping(matchId: string, isTyping: boolean): Promise<void> {
-    await this.client.http.post(`/api/v1/matches/${pathSegment(matchId)}/typing`, { isTyping });
+    await callApi(this.client, 'POST /matches/:id/typing', {
+      params: { id: matchId },
+      body: { isTyping },
+    });
   }
 
   /** Through the one upload path: signed address, PUT straight to storage, then the message. */
-  async sendPhoto(file: PhotoFile, matchId: string): Promise<Json> {
-    const base = `/api/v1/matches/${pathSegment(matchId)}/messages/photo`;
-    const answer = await uploadPhoto(this.client, this.plain, file, {
-      uploadUrlPath: `${base}/upload-url`,
-      confirmPath: base,
+  async sendPhoto(file: PhotoFile, matchId: string): Promise<Message> {
+    const params = { id: matchId };
+    return uploadPhoto(this.plain, file, {
+      signed: (body) =>
+        callApi(this.client, 'POST /matches/:id/messages/photo/upload-url', { params, body }),
+      confirm: (s3Key) =>
+        callApi(this.client, 'POST /matches/:id/messages/photo', { params, body: { s3Key } }),
     });
-    return jsonObject(answer, 'message');
   }
 }
 

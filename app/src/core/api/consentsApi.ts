@@ -1,8 +1,9 @@
+import type { ConsentType } from '@orlanta/contract/enums';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
+import { callApi } from './operation';
 
-/** The consent types the app records. */
-export type ConsentType = 'eula' | 'pdn' | 'push' | 'geo';
+export type { ConsentType };
 
 /** Records the user's answers to the legal consents and permission requests. */
 export class ConsentsApi {
@@ -10,7 +11,7 @@ export class ConsentsApi {
 
   /** The answer body is not read; any failure reaches the caller. */
   async record(type: ConsentType, accepted: boolean): Promise<void> {
-    await this.client.http.post('/api/v1/consents', { type, accepted });
+    await callApi(this.client, 'POST /consents', { body: { type, accepted } });
   }
 }
 

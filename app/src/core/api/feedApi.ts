@@ -1,11 +1,13 @@
+import type { FeedPage, InvitationList } from '@orlanta/contract';
+import type { Category, FeedSort, TimeFilter } from '@orlanta/contract/enums';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { jsonList, jsonObject, pathSegment, type Json } from './json';
+import { callApi } from './operation';
 
 export interface FeedQuery {
-  sort: string;
-  time: string;
-  category?: string | null;
+  sort: FeedSort;
+  time: TimeFilter;
+  category?: Category | null;
   cursor?: string | null;
   viewerLat?: number | null;
   viewerLon?: number | null;
@@ -16,34 +18,32 @@ export class FeedApi {
   constructor(private readonly client: ApiClient) {}
 
   /** The whole cursor page: `items`, `nextCursor` and `hasMore`. */
-  async getFeed(q: FeedQuery): Promise<Json> {
-    const params: Json = { sort: q.sort, time: q.time };
-    if (q.category != null) params.category = q.category;
-    if (q.cursor != null) params.cursor = q.cursor;
-    if (q.viewerLat != null) params.viewerLat = q.viewerLat;
-    if (q.viewerLon != null) params.viewerLon = q.viewerLon;
-    const res = await this.client.http.get<unknown>('/api/v1/feed', { params });
-    const page = jsonObject(res.data, 'feed page');
-    jsonList(page, 'items');
-    return page;
+  async getFeed(q: FeedQuery): Promise<FeedPage> {
+    return callApi(this.client, 'GET /feed', {
+      query: {
+        sort: q.sort,
+        time: q.time,
+        category: q.category ?? undefined,
+        cursor: q.cursor ?? undefined,
+        viewerLat: q.viewerLat ?? undefined,
+        viewerLon: q.viewerLon ?? undefined,
+      },
+    });
   }
 
-  /** The whole answer; its `items` are the favorite invitations. */
-  async myFavorites(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/profile/me/favorites', {
-      params: {},
-    });
-    const body = jsonObject(res.data, 'favorites');
-    jsonList(body, 'items');
-    return body;
+  /** The whole list; its `items` are the favorite invitations. */
+  async myFavorites(): Promise<InvitationList> {
+    return callApi(this.client, 'GET /profile/me/favorites');
   }
 
   async addFavorite(invitationId: string): Promise<void> {
-    await this.client.http.post(`/api/v1/invitations/${pathSegment(invitationId)}/favorite`);
+    await callApi(this.client, 'POST /invitations/:id/favorite', { params: { id: invitationId } });
   }
 
   async removeFavorite(invitationId: string): Promise<void> {
-    await this.client.http.delete(`/api/v1/invitations/${pathSegment(invitationId)}/favorite`);
+    await callApi(this.client, 'DELETE /invitations/:id/favorite', {
+      params: { id: invitationId },
+    });
   }
 }
 

@@ -1,11 +1,13 @@
+import type { Invitation, MapMarker, PhotoConfirmAnswer } from '@orlanta/contract';
+import type { Category, MineStatus, PaymentType, TimeFilter } from '@orlanta/contract/enums';
 import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
-import { jsonList, jsonObject, pathSegment, type Json } from './json';
+import { callApi } from './operation';
 import { uploadPhoto, type PhotoFile } from './photoUpload';
 
-export type InvitationTime = 'any' | 'today' | 'tomorrow' | 'week';
-export type InvitationStatus = 'active' | 'completed' | 'past' | 'archived';
+export type InvitationTime = TimeFilter;
+export type InvitationStatus = MineStatus;
 
 /** The visible map area, in degrees. */
 export interface Bounds {
@@ -17,15 +19,15 @@ export interface Bounds {
 
 export interface ViewportQuery extends Bounds {
   /** None (null/undefined) leaves the key out of the query. */
-  category?: string | null;
-  time: string;
+  category?: Category | null;
+  time: TimeFilter;
   zoom: number;
 }
 
 export interface CreateInvitationInput {
-  category: string;
+  category: Category;
   description?: string | null;
-  paymentType: string;
+  paymentType: PaymentType;
   placeId: string;
   scheduledAt: Date;
 }
@@ -33,7 +35,7 @@ export interface CreateInvitationInput {
 /** What an author changes of an invitation; what is left out stays. An empty description clears it. */
 export interface UpdateInvitationInput {
   description?: string;
-  paymentType?: string;
+  paymentType?: PaymentType;
   placeId?: string;
   scheduledAt?: Date;
 }
@@ -51,66 +53,76 @@ export class InvitationsApi {
     private readonly plain: AxiosInstance = createPlainHttp(),
   ) {}
 
-  async viewport(q: ViewportQuery): Promise<Json[]> {
-    const params: Json = { bbox: viewportBbox(q), zoom: q.zoom };
-    if (q.category != null) params.category = q.category;
-    params.time = q.time;
-    const res = await this.client.http.get<unknown>('/api/v1/invitations/viewport', { params });
-    return jsonList(res.data, 'items');
-  }
-
-  async findById(id: string): Promise<Json> {
-    const res = await this.client.http.get<unknown>(`/api/v1/invitations/${pathSegment(id)}`);
-    return jsonObject(res.data, 'invitation');
-  }
-
-  async mine(status: InvitationStatus | string): Promise<Json[]> {
-    const res = await this.client.http.get<unknown>('/api/v1/invitations/mine', {
-      params: { status },
+  async viewport(q: ViewportQuery): Promise<MapMarker[]> {
+    const page = await callApi(this.client, 'GET /invitations/viewport', {
+      query: {
+        bbox: viewportBbox(q),
+        zoom: q.zoom,
+        category: q.category ?? undefined,
+        time: q.time,
+      },
     });
-    return jsonList(res.data, 'items');
+    return page.items;
   }
 
-  async create(input: CreateInvitationInput): Promise<Json> {
-    const body: Json = {
-      category: input.category,
-      placeId: input.placeId,
-      paymentType: input.paymentType,
-      // toISOString is UTC with milliseconds and a trailing Z.
-      scheduledAt: input.scheduledAt.toISOString(),
-    };
-    if (input.description) body.description = input.description;
-    const res = await this.client.http.post<unknown>('/api/v1/invitations', body);
-    return jsonObject(res.data, 'invitation');
+  async findById(id: string): Promise<Invitation> {
+    return callApi(this.client, 'GET /invitations/:id', { params: { id } });
+  }
+
+  async mine(status: InvitationStatus): Promise<Invitation[]> {
+    const list = await callApi(this.client, 'GET /invitations/mine', { query: { status } });
+    return list.items;
+  }
+
+  async create(input: CreateInvitationInput): Promise<Invitation> {
+    return callApi(this.client, 'POST /invitations', {
+      body: {
+        category: input.category,
+        placeId: input.placeId,
+        paymentType: input.paymentType,
+        // toISOString is UTC with milliseconds and a trailing Z.
+        scheduledAt: input.scheduledAt.toISOString(),
+        ...(input.description ? { description: input.description } : {}),
+      },
+    });
   }
 
   /** The author's change; answers the invitation as it is now. */
-  async update(id: string, input: UpdateInvitationInput): Promise<Json> {
-    const body: Json = {};
-    if (input.description !== undefined) body.description = input.description;
-    if (input.paymentType !== undefined) body.paymentType = input.paymentType;
-    if (input.placeId !== undefined) body.placeId = input.placeId;
-    if (input.scheduledAt !== undefined) body.scheduledAt = input.scheduledAt.toISOString();
-    const res = await this.client.http.patch<unknown>(
-      `/api/v1/invitations/${pathSegment(id)}`,
-      body,
-    );
-    return jsonObject(res.data, 'invitation');
+  async update(id: string, input: UpdateInvitationInput): Promise<Invitation> {
+    return callApi(this.client, 'PATCH /invitations/:id', {
+      params: { id },
+      body: {
+        description: input.description,
+        paymentType: input.paymentType,
+        placeId: input.placeId,
+        scheduledAt: input.scheduledAt?.toISOString(),
+      },
+    });
   }
 
   /** One photo of the invitation at `position`, through the one upload helper. */
-  async uploadPhoto(file: PhotoFile, invitationId: string, position: number): Promise<unknown> {
-    const base = `/api/v1/invitations/${pathSegment(invitationId)}/photos`;
-    return uploadPhoto(this.client, this.plain, file, {
-      uploadUrlPath: `${base}/upload-url`,
-      uploadUrlBody: { position },
-      confirmPath: `${base}/confirm`,
-      confirmBody: { position },
+  async uploadPhoto(
+    file: PhotoFile,
+    invitationId: string,
+    position: number,
+  ): Promise<PhotoConfirmAnswer> {
+    const params = { id: invitationId };
+    return uploadPhoto(this.plain, file, {
+      signed: (body) =>
+        callApi(this.client, 'POST /invitations/:id/photos/upload-url', {
+          params,
+          body: { ...body, position },
+        }),
+      confirm: (s3Key) =>
+        callApi(this.client, 'POST /invitations/:id/photos/confirm', {
+          params,
+          body: { s3Key, position },
+        }),
     });
   }
 
   async archive(id: string): Promise<void> {
-    await this.client.http.delete(`/api/v1/invitations/${pathSegment(id)}`);
+    await callApi(this.client, 'DELETE /invitations/:id', { params: { id } });
   }
 }
 

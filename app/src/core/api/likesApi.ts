@@ -1,56 +1,52 @@
+import type { ReactAnswer, ReceivedPage, SentList } from '@orlanta/contract';
+import type { LikeAction, ReceivedFilter } from '@orlanta/contract/enums';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { jsonObject, type Json } from './json';
+import { callApi } from './operation';
 
-export type LikeAction = 'like' | 'dislike';
+export type { LikeAction };
 
 /** The status filters the received-responses screen sends. */
-export type ReceivedLikesStatus = 'pending' | 'matched' | 'all';
+export type ReceivedLikesStatus = ReceivedFilter;
 
 export const LIKES_PAGE_SIZE = 20;
 
-/** Ids travel inside paths; encoding keeps an odd id from pointing at another endpoint. */
-export function pathId(id: string): string {
-  return encodeURIComponent(id);
-}
-
-/** Responding to invitations and reading the responses sent and received. */
+/** Responding to invitations, reading the responses sent and received, and withdrawing them. */
 export class LikesApi {
   constructor(private readonly client: ApiClient) {}
 
-  /** The user's own responses; the list is under `items` (or `data`), not paged. */
-  async sent(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/likes/sent', {
-      params: { action: 'like', limit: LIKES_PAGE_SIZE },
+  /** The user's own responses, not paged. */
+  async sent(): Promise<SentList> {
+    return callApi(this.client, 'GET /likes/sent', {
+      query: { action: 'like', limit: LIKES_PAGE_SIZE },
     });
-    return jsonObject(res.data, 'sent likes');
   }
 
   /** One page of responses to the user's invitations, or to one of them. */
   async received(
     invitationId: string | null | undefined,
-    status: ReceivedLikesStatus | string,
+    status: ReceivedLikesStatus,
     opts: { cursor?: string | null } = {},
-  ): Promise<Json> {
-    const params: Json = {};
-    if (invitationId != null) params.invitationId = invitationId;
-    params.status = status;
-    if (opts.cursor != null) params.cursor = opts.cursor;
-    params.limit = LIKES_PAGE_SIZE;
-    const res = await this.client.http.get<unknown>('/api/v1/likes/received', { params });
-    return jsonObject(res.data, 'received likes');
+  ): Promise<ReceivedPage> {
+    return callApi(this.client, 'GET /likes/received', {
+      query: {
+        invitationId: invitationId ?? undefined,
+        status,
+        cursor: opts.cursor ?? undefined,
+        limit: LIKES_PAGE_SIZE,
+      },
+    });
   }
 
-  async like(invitationId: string, action: LikeAction): Promise<Json> {
-    const res = await this.client.http.post<unknown>(
-      `/api/v1/invitations/${pathId(invitationId)}/likes`,
-      { action },
-    );
-    return jsonObject(res.data, 'like');
+  async like(invitationId: string, action: LikeAction): Promise<ReactAnswer> {
+    return callApi(this.client, 'POST /invitations/:id/likes', {
+      params: { id: invitationId },
+      body: { action },
+    });
   }
 
   async removeLike(invitationId: string): Promise<void> {
-    await this.client.http.delete(`/api/v1/invitations/${pathId(invitationId)}/likes`);
+    await callApi(this.client, 'DELETE /invitations/:id/likes', { params: { id: invitationId } });
   }
 }
 

@@ -1,10 +1,10 @@
+import type { Match, MatchesPage, MatchesQuery } from '@orlanta/contract';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { jsonObject, type Json } from './json';
-import { pathId } from './likesApi';
+import { callApi } from './operation';
 
 /** The status filters the matches screen sends. */
-export type MatchesStatusFilter = 'all' | 'pending' | 'active' | 'completed' | 'cancelled';
+export type MatchesStatusFilter = NonNullable<MatchesQuery['status']>;
 
 export const MATCHES_PAGE_SIZE = 20;
 
@@ -14,35 +14,32 @@ export class MatchesApi {
 
   /** One page of matches in either role. */
   async list(
-    status: MatchesStatusFilter | string,
+    status: MatchesStatusFilter,
     opts: { cursor?: string | null } = {},
-  ): Promise<Json> {
-    const params: Json = { role: 'all', status };
-    if (opts.cursor != null) params.cursor = opts.cursor;
-    params.limit = MATCHES_PAGE_SIZE;
-    const res = await this.client.http.get<unknown>('/api/v1/matches', { params });
-    return jsonObject(res.data, 'matches');
+  ): Promise<MatchesPage> {
+    return callApi(this.client, 'GET /matches', {
+      query: { role: 'all', status, cursor: opts.cursor ?? undefined, limit: MATCHES_PAGE_SIZE },
+    });
   }
 
-  async one(matchId: string): Promise<Json> {
-    const res = await this.client.http.get<unknown>(`/api/v1/matches/${pathId(matchId)}`);
-    return jsonObject(res.data, 'match');
+  async one(matchId: string): Promise<Match> {
+    return callApi(this.client, 'GET /matches/:id', { params: { id: matchId } });
   }
 
   async cancel(matchId: string, opts: { reason?: string | null } = {}): Promise<void> {
-    const body: Json = {};
-    if (opts.reason != null) body.reason = opts.reason;
-    await this.client.http.post(`/api/v1/matches/${pathId(matchId)}/cancel`, body);
+    await callApi(this.client, 'POST /matches/:id/cancel', {
+      params: { id: matchId },
+      body: opts.reason != null ? { reason: opts.reason } : {},
+    });
   }
 
   /** Accepting a response creates the match, which is returned. */
-  async acceptLike(likeId: string): Promise<Json> {
-    const res = await this.client.http.post<unknown>(`/api/v1/likes/${pathId(likeId)}/accept`);
-    return jsonObject(res.data, 'match');
+  async acceptLike(likeId: string): Promise<Match> {
+    return callApi(this.client, 'POST /likes/:id/accept', { params: { id: likeId } });
   }
 
   async rejectLike(likeId: string): Promise<void> {
-    await this.client.http.delete(`/api/v1/likes/${pathId(likeId)}`);
+    await callApi(this.client, 'DELETE /likes/:id', { params: { id: likeId } });
   }
 }
 

@@ -1,62 +1,40 @@
+import type { Badges, QuietHours } from '@orlanta/contract';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { ApiFormatError } from './authApi';
-
-type Json = Record<string, unknown>;
-
-/** An answer as an object; an answer without a body is an empty object. */
-function objectOrEmpty(body: unknown, what: string): Json {
-  if (body === null || body === undefined || (typeof body === 'string' && body.trim() === '')) {
-    return {};
-  }
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new ApiFormatError(`${what}: expected an object`);
-  }
-  return body as Json;
-}
+import { callApi } from './operation';
 
 /** Notification counters, push devices and quiet hours. */
 export class NotificationsApi {
   constructor(private readonly client: ApiClient) {}
 
-  /** The counters of the home tabs: "pendingLikes" and "unreadMatches", as the backend sent them. */
-  async badges(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/me/badges');
-    return objectOrEmpty(res.data, 'badges');
+  /** The counters of the home tabs. */
+  async badges(): Promise<Badges> {
+    return callApi(this.client, 'GET /me/badges');
   }
 
   /** Registers (or refreshes) this device's push token for the signed-in user. */
   async registerDevice(fcmToken: string, timezone: string): Promise<void> {
-    await this.client.http.post('/api/v1/me/devices', {
-      fcmToken,
-      platform: 'android',
-      timezone,
+    await callApi(this.client, 'POST /me/devices', {
+      body: { fcmToken, platform: 'android', timezone },
     });
   }
 
-  /** Asks for a test notification on every device of the user; "sent" says how many took it. */
-  async sendTestPush(): Promise<Json> {
-    const res = await this.client.http.post<unknown>('/api/v1/me/devices/test', {});
-    return objectOrEmpty(res.data, 'test push');
+  /** Asks for a test notification on every device of the user; `sent` says how many took it. */
+  async sendTestPush(): Promise<{ sent: number }> {
+    return callApi(this.client, 'POST /me/devices/test', { body: {} });
   }
 
-  async getQuietHours(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/me/quiet-hours');
-    return objectOrEmpty(res.data, 'quiet hours');
+  async getQuietHours(): Promise<QuietHours> {
+    return callApi(this.client, 'GET /me/quiet-hours');
   }
 
-  /** Null hours switch quiet hours off; the answer carries the stored "start" and "end". */
+  /** Null hours switch quiet hours off; the answer carries the stored `start` and `end`. */
   async updateQuietHours(
     start: number | null,
     end: number | null,
     timezone: string,
-  ): Promise<Json> {
-    const res = await this.client.http.patch<unknown>('/api/v1/me/quiet-hours', {
-      start,
-      end,
-      timezone,
-    });
-    return objectOrEmpty(res.data, 'quiet hours');
+  ): Promise<QuietHours> {
+    return callApi(this.client, 'PATCH /me/quiet-hours', { body: { start, end, timezone } });
   }
 }
 

@@ -1,7 +1,6 @@
+import type { UploadUrlAnswer, UploadUrlBody } from '@orlanta/contract';
 import type { AxiosInstance } from 'axios';
-import type { ApiClient } from '../network/apiClient';
 import { ApiFormatError } from './authApi';
-import { jsonObject, type Json } from './json';
 
 /**
  * A photo in memory with the name (or path) it came from; the name's extension decides the
@@ -25,14 +24,10 @@ export function photoContentType(name: string): PhotoContentType {
 /** Up to 5 MB over a slow mobile link takes longer than an ordinary request may. */
 export const PHOTO_PUT_TIMEOUT_MS = 120_000;
 
-export interface PhotoUploadRoute {
-  /** Where the signed address is asked for ("…/upload-url"). */
-  uploadUrlPath: string;
-  /** Sent with the content type and size when asking for the address (a photo's position…). */
-  uploadUrlBody?: Json;
-  /** Where the stored photo is confirmed (or sent), with `s3Key` and `confirmBody`. */
-  confirmPath: string;
-  confirmBody?: Json;
+/** The two calls of one upload: asking for the signed address, and attaching the stored key. */
+export interface PhotoUploadRoute<A> {
+  signed: (body: UploadUrlBody) => Promise<UploadUrlAnswer>;
+  confirm: (s3Key: string) => Promise<A>;
 }
 
 /**
@@ -40,24 +35,14 @@ export interface PhotoUploadRoute {
  * straight there (no bearer token: the address carries its own signature), then confirm the
  * stored key. Any failing step stops and raises; the confirm's answer is returned.
  */
-export async function uploadPhoto(
-  client: ApiClient,
+export async function uploadPhoto<A>(
   plain: AxiosInstance,
   file: PhotoFile,
-  route: PhotoUploadRoute,
-): Promise<unknown> {
+  route: PhotoUploadRoute<A>,
+): Promise<A> {
   const contentType = photoContentType(file.name);
-  const signed = jsonObject(
-    (
-      await client.http.post<unknown>(route.uploadUrlPath, {
-        contentType,
-        sizeBytes: file.blob.size,
-        ...route.uploadUrlBody,
-      })
-    ).data,
-    'upload address',
-  );
-  const { uploadUrl, s3Key } = signed;
+  const { uploadUrl, s3Key } = await route.signed({ contentType, sizeBytes: file.blob.size });
+  // The bytes must not go anywhere but the signed address.
   if (typeof uploadUrl !== 'string' || typeof s3Key !== 'string') {
     throw new ApiFormatError('upload address: missing fields');
   }
@@ -65,6 +50,5 @@ export async function uploadPhoto(
     headers: { 'Content-Type': contentType },
     timeout: PHOTO_PUT_TIMEOUT_MS,
   });
-  const res = await client.http.post<unknown>(route.confirmPath, { s3Key, ...route.confirmBody });
-  return res.data;
+  return route.confirm(s3Key);
 }

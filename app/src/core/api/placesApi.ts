@@ -1,6 +1,7 @@
+import type { Place, PoiList } from '@orlanta/contract';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { jsonList, jsonObject, type Json } from './json';
+import { callApi } from './operation';
 
 export const PLACE_SEARCH_LIMIT = 15;
 
@@ -25,26 +26,26 @@ export interface CustomPlaceInput {
 export class PlacesApi {
   constructor(private readonly client: ApiClient) {}
 
-  async search(q: string, lat: number, lon: number): Promise<Json[]> {
-    const res = await this.client.http.get<unknown>('/api/v1/places/search', {
-      params: { q, lat, lon, limit: PLACE_SEARCH_LIMIT },
+  async search(q: string, lat: number, lon: number): Promise<Place[]> {
+    const { places } = await callApi(this.client, 'GET /places/search', {
+      query: { q, lat, lon, limit: PLACE_SEARCH_LIMIT },
     });
-    return jsonList(res.data, 'places');
+    return places;
   }
 
-  async recent(): Promise<Json[]> {
-    const res = await this.client.http.get<unknown>('/api/v1/places/recent');
-    return jsonList(res.data, 'places');
+  async recent(): Promise<Place[]> {
+    return (await callApi(this.client, 'GET /places/recent')).places;
   }
 
-  async createCustom(input: CustomPlaceInput): Promise<Json> {
-    const res = await this.client.http.post<unknown>('/api/v1/places', {
-      name: input.name,
-      address: input.address,
-      lat: input.lat,
-      lon: input.lon,
+  /** The venues of an area, "{south},{west},{north},{east}"; `signal` abandons the request. */
+  async venues(bbox: string, signal?: AbortSignal): Promise<PoiList> {
+    return callApi(this.client, 'GET /places/poi', { query: { bbox }, config: { signal } });
+  }
+
+  async createCustom(input: CustomPlaceInput): Promise<Place> {
+    return callApi(this.client, 'POST /places', {
+      body: { name: input.name, address: input.address, lat: input.lat, lon: input.lon },
     });
-    return jsonObject(res.data, 'place');
   }
 }
 

@@ -2,9 +2,7 @@ import { AxiosError } from 'axios';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeBackend, ACCESS_TOKEN } from '../testing/fakeBackend';
 import { Env } from '../env/env';
-import { ConsentsApi } from './consentsApi';
 import { photoContentType } from './photoUpload';
-import { RatingApi } from './ratingApi';
 
 afterEach(() => Env.resetForTests());
 
@@ -138,51 +136,10 @@ describe('ProfileApi bodies', () => {
     ]);
   });
 
-  it('a removed public profile fails with status 404; me needs an object', async () => {
-    const b = await fakeBackend({ 'GET /api/v1/profile/me': { status: 200, data: [] } });
+  it('a removed public profile fails with status 404', async () => {
+    const b = await fakeBackend({});
     const err = await b.profileApi.getPublicProfile('gone').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AxiosError);
     expect((err as AxiosError).response?.status).toBe(404);
-    await expect(b.profileApi.me()).rejects.toThrow('expected an object');
-  });
-
-  it('deleteAccount sends DELETE to the own profile', async () => {
-    const b = await fakeBackend({ 'DELETE /api/v1/profile/me': { status: 204 } });
-    await b.profileApi.deleteAccount();
-    expect(b.sent()).toEqual(['DELETE /api/v1/profile/me']);
-  });
-});
-
-describe('ConsentsApi', () => {
-  it('posts the type and the answer, and raises a refusal', async () => {
-    let status = 201;
-    const b = await fakeBackend({ 'POST /api/v1/consents': () => ({ status }) });
-    const api = new ConsentsApi(b.client);
-    await api.record('geo', false);
-    status = 500;
-    await expect(api.record('eula', true)).rejects.toBeInstanceOf(AxiosError);
-    expect(b.server.requests.map((r) => r.body)).toEqual([
-      { type: 'geo', accepted: false },
-      { type: 'eula', accepted: true },
-    ]);
-  });
-});
-
-describe('RatingApi.history', () => {
-  const event = { type: 'initial', delta: 50 };
-  it.each<[string, unknown, unknown[]]>([
-    ['data', { data: [event] }, [event]],
-    ['items when data is missing', { items: [event] }, [event]],
-    ['nothing', {}, []],
-    ['an empty body', '', []],
-  ])('reads %s', async (_what, data, expected) => {
-    const b = await fakeBackend({ 'GET /api/v1/me/rating/history': { status: 200, data } });
-    expect(await new RatingApi(b.client).history()).toEqual(expected);
-    expect(b.server.requests[0].config.params).toEqual({ limit: 50 });
-  });
-
-  it('me needs an object', async () => {
-    const b = await fakeBackend({ 'GET /api/v1/me/rating': { status: 200, data: '' } });
-    await expect(new RatingApi(b.client).me()).rejects.toThrow();
   });
 });

@@ -1,11 +1,13 @@
+import type { OwnProfile, PublicProfile } from '@orlanta/contract';
+import type { Gender } from '@orlanta/contract/enums';
 import type { AxiosInstance } from 'axios';
 import { provider } from '../di/container';
 import { apiClientProvider, createPlainHttp, type ApiClient } from '../network/apiClient';
 import { isoDate, type CalendarDate } from '../utils/calendarDate';
-import { jsonObject, type Json } from './json';
+import { callApi } from './operation';
 import { uploadPhoto, type PhotoFile } from './photoUpload';
 
-export type Gender = 'F' | 'M' | 'Other';
+export type { Gender };
 
 /** The gender choices in the order the selectors show them. */
 export const GENDER_OPTIONS: readonly { code: Gender; label: string }[] = [
@@ -36,9 +38,9 @@ export interface UpdateProfileInput {
   regionName: string;
 }
 
-function addPosition(body: Json, lat: number | null | undefined, lon: number | null | undefined) {
-  if (lat != null) body.regionLat = lat;
-  if (lon != null) body.regionLon = lon;
+/** The region's position goes only when it is known. */
+function position(lat: number | null | undefined, lon: number | null | undefined) {
+  return { ...(lat != null ? { regionLat: lat } : {}), ...(lon != null ? { regionLon: lon } : {}) };
 }
 
 /** The user's own profile, other users' public profiles, the avatar and account deletion. */
@@ -49,62 +51,59 @@ export class ProfileApi {
     private readonly plain: AxiosInstance = createPlainHttp(),
   ) {}
 
-  async me(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/profile/me');
-    return jsonObject(res.data, 'profile');
+  async me(): Promise<OwnProfile> {
+    return callApi(this.client, 'GET /profile/me');
   }
 
   /** A 404 (removed or hidden) reaches the caller as an error with that status. */
-  async getPublicProfile(id: string): Promise<Json> {
-    const res = await this.client.http.get<unknown>(`/api/v1/profile/${encodeURIComponent(id)}`);
-    return jsonObject(res.data, 'profile');
+  async getPublicProfile(id: string): Promise<PublicProfile> {
+    return callApi(this.client, 'GET /profile/:id', { params: { id } });
   }
 
-  async updateProfile(input: UpdateProfileInput): Promise<Json> {
-    const body: Json = {
-      displayName: input.displayName,
-      bio: input.bio,
-      gender: input.gender,
-      regionName: input.regionName,
-    };
-    addPosition(body, input.regionLat, input.regionLon);
-    const res = await this.client.http.patch<unknown>('/api/v1/profile/me', body);
-    return jsonObject(res.data, 'profile');
+  async updateProfile(input: UpdateProfileInput): Promise<OwnProfile> {
+    return callApi(this.client, 'PATCH /profile/me', {
+      body: {
+        displayName: input.displayName,
+        bio: input.bio,
+        gender: input.gender,
+        regionName: input.regionName,
+        ...position(input.regionLat, input.regionLon),
+      },
+    });
   }
 
-  async completeOnboarding(input: CompleteOnboardingInput): Promise<Json> {
-    const body: Json = {
-      displayName: input.displayName,
-      gender: input.gender,
-      birthDate: isoDate(input.birthDate),
-    };
-    if (input.bio !== '') body.bio = input.bio;
-    addPosition(body, input.regionLat, input.regionLon);
-    const res = await this.client.http.post<unknown>('/api/v1/profile/me/onboarding', body);
-    return jsonObject(res.data, 'profile');
+  async completeOnboarding(input: CompleteOnboardingInput): Promise<OwnProfile> {
+    return callApi(this.client, 'POST /profile/me/onboarding', {
+      body: {
+        displayName: input.displayName,
+        gender: input.gender,
+        birthDate: isoDate(input.birthDate),
+        ...(input.bio !== '' ? { bio: input.bio } : {}),
+        ...position(input.regionLat, input.regionLon),
+      },
+    });
   }
 
   /** Everything the service keeps about the user, as the JSON text of the file to keep. */
   async exportData(): Promise<string> {
-    const res = await this.client.http.get<string>('/api/v1/profile/me/export', {
-      responseType: 'text',
-      // The whole account can take a while to gather.
-      timeout: 60_000,
+    const data: unknown = await callApi(this.client, 'GET /profile/me/export', {
+      // The file keeps the text as it came; the whole account can take a while to gather.
+      config: { responseType: 'text', timeout: 60_000 },
     });
-    return typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+    return typeof data === 'string' ? data : JSON.stringify(data);
   }
 
   async deleteAccount(): Promise<void> {
-    await this.client.http.delete('/api/v1/profile/me');
+    await callApi(this.client, 'DELETE /profile/me');
   }
 
   /** The new avatar, through the one upload helper; the answer is the updated profile. */
-  async uploadAvatar(file: PhotoFile): Promise<Json> {
-    const data = await uploadPhoto(this.client, this.plain, file, {
-      uploadUrlPath: '/api/v1/profile/me/avatar/upload-url',
-      confirmPath: '/api/v1/profile/me/avatar/confirm',
+  async uploadAvatar(file: PhotoFile): Promise<OwnProfile> {
+    return uploadPhoto(this.plain, file, {
+      signed: (body) => callApi(this.client, 'POST /profile/me/avatar/upload-url', { body }),
+      confirm: (s3Key) =>
+        callApi(this.client, 'POST /profile/me/avatar/confirm', { body: { s3Key } }),
     });
-    return jsonObject(data, 'profile');
   }
 }
 

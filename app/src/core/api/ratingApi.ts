@@ -1,6 +1,7 @@
+import type { Rating, RatingEvent } from '@orlanta/contract';
 import { provider } from '../di/container';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { jsonObject, type Json } from './json';
+import { callApi } from './operation';
 
 export const RATING_HISTORY_LIMIT = 50;
 
@@ -9,21 +10,16 @@ export class RatingApi {
   constructor(private readonly client: ApiClient) {}
 
   /** `value` (the score) and `level` (the level key). */
-  async me(): Promise<Json> {
-    const res = await this.client.http.get<unknown>('/api/v1/me/rating');
-    return jsonObject(res.data, 'rating');
+  async me(): Promise<Rating> {
+    return callApi(this.client, 'GET /me/rating');
   }
 
-  /** The latest changes, newest as the backend orders them; no paging. */
-  async history(): Promise<Json[]> {
-    const res = await this.client.http.get<unknown>('/api/v1/me/rating/history', {
-      params: { limit: RATING_HISTORY_LIMIT },
+  /** The latest changes, newest first; no paging. */
+  async history(): Promise<RatingEvent[]> {
+    const page = await callApi(this.client, 'GET /me/rating/history', {
+      query: { limit: RATING_HISTORY_LIMIT },
     });
-    const body = res.data;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return [];
-    const { data, items } = body as Json;
-    const list = Array.isArray(data) ? data : Array.isArray(items) ? items : [];
-    return list.filter((e): e is Json => typeof e === 'object' && e !== null && !Array.isArray(e));
+    return page.items;
   }
 }
 

@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { AxiosError } from 'axios';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideValue, overrideWith } from '../di/container';
@@ -326,48 +327,23 @@ describe('AuthController sign-in', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    ['code OTP_WRONG_CODE', { status: 400, data: { code: 'OTP_WRONG_CODE' } }, 'Неверный код'],
-    [
-      '"COOLDOWN" inside a message, whatever the code',
-      { status: 429, data: { code: 'RATE_LIMITED', message: 'OTP_COOLDOWN active' } },
-      'Запрос кода доступен через минуту',
-    ],
-    [
-      'code RATE_LIMITED',
-      { status: 429, data: { code: 'RATE_LIMITED' } },
-      'Слишком много запросов. Попробуйте позже',
-    ],
-    [
-      'code OTP_EXPIRED',
-      { status: 400, data: { code: 'OTP_EXPIRED' } },
-      'Код устарел, запросите новый',
-    ],
-    [
-      'code OTP_NO_ATTEMPTS',
-      { status: 400, data: { code: 'OTP_NO_ATTEMPTS' } },
-      'Превышены попытки, запросите новый',
-    ],
-    [
-      'code EMAIL_TAKEN',
-      { status: 409, data: { code: 'EMAIL_TAKEN' } },
-      'Этот email уже зарегистрирован',
-    ],
-    [
-      'code INVALID_CREDENTIALS',
-      { status: 401, data: { code: 'INVALID_CREDENTIALS' } },
-      'Неверный email или пароль',
-    ],
-    ['code ACCOUNT_DELETED', { status: 403, data: { code: 'ACCOUNT_DELETED' } }, 'Аккаунт удалён'],
-    [
-      'code RESET_TOKEN_INVALID',
-      { status: 400, data: { code: 'RESET_TOKEN_INVALID' } },
-      'Ссылка сброса недействительна или устарела',
-    ],
-    [
-      'code DEMO_ACCOUNT',
-      { status: 403, data: { code: 'DEMO_ACCOUNT' } },
-      'Это общий демо-аккаунт — его нельзя удалить',
-    ],
+    // The backend's sentence for each refusal, as it says it.
+    ...[
+      ERRORS.wrongCode(4),
+      ERRORS.codeCooldown,
+      ERRORS.rateLimited,
+      ERRORS.codeExpired,
+      ERRORS.codeAttemptsSpent,
+      ERRORS.emailTaken,
+      ERRORS.invalidCredentials,
+      ERRORS.accountDeleted,
+      ERRORS.resetTokenInvalid,
+      ERRORS.demoAccount,
+    ].map((e): [string, FakeOutcome, string] => [
+      `code ${e.code}`,
+      { status: e.status, data: { code: e.code, message: e.message } },
+      e.message,
+    ]),
     [
       'an unknown code: the status text',
       { status: 503, data: { code: 'DOWN' } },
@@ -404,10 +380,10 @@ describe('AuthController sign-in', () => {
   it('clears the previous error when the next operation starts', async () => {
     let fail = true;
     const { auth } = await start(() =>
-      fail ? { status: 400, data: { code: 'OTP_WRONG_CODE' } } : { status: 204 },
+      fail ? { status: 400, data: ERRORS.wrongCode(2) } : { status: 204 },
     );
     await expect(auth.forgotPassword('a@b.ru')).rejects.toBeDefined();
-    expect(auth.state.errorMessage).toBe('Неверный код');
+    expect(auth.state.errorMessage).toBe('Неверный код. Осталось попыток: 2');
     fail = false;
     await auth.forgotPassword('a@b.ru');
     expect(auth.state.errorMessage).toBeNull();

@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios';
 import {
   authApiProvider,
   type AuthApi,
@@ -10,7 +9,7 @@ import {
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { apiClientProvider, type ApiClient } from '../network/apiClient';
-import { apiErrorMessage, MSG_DEMO_ACCOUNT } from '../network/apiErrorMessage';
+import { apiErrorMessage } from '../network/apiErrorMessage';
 import { tokenStorageProvider, type TokenStorage } from '../storage/tokenStorage';
 import { JwtPayload } from './jwtPayload';
 import { randomUuidV4 } from './uuid';
@@ -71,19 +70,6 @@ export class AuthState implements AuthStateFields {
 }
 
 export const GENERIC_ERROR = 'Что-то пошло не так. Попробуйте ещё раз';
-
-const ERROR_CODES: ReadonlyArray<readonly [string, string]> = [
-  ['COOLDOWN', 'Запрос кода доступен через минуту'],
-  ['RATE_LIMITED', 'Слишком много запросов. Попробуйте позже'],
-  ['OTP_EXPIRED', 'Код устарел, запросите новый'],
-  ['OTP_WRONG_CODE', 'Неверный код'],
-  ['OTP_NO_ATTEMPTS', 'Превышены попытки, запросите новый'],
-  ['EMAIL_TAKEN', 'Этот email уже зарегистрирован'],
-  ['INVALID_CREDENTIALS', 'Неверный email или пароль'],
-  ['ACCOUNT_DELETED', 'Аккаунт удалён'],
-  ['RESET_TOKEN_INVALID', 'Ссылка сброса недействительна или устарела'],
-  ['DEMO_ACCOUNT', MSG_DEMO_ACCOUNT],
-];
 
 function tokenSize(token: string | null): string {
   return token === null ? 'null' : `${token.length}b`;
@@ -285,18 +271,8 @@ export class AuthController extends StateNotifier<AuthState> {
     return id;
   }
 
+  /** The backend's sentence for a refusal, the network's texts, else the generic one. */
   stringifyError(error: unknown): string {
-    let probe: string;
-    const data: unknown = error instanceof AxiosError ? error.response?.data : undefined;
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-      const { code, message } = data as Record<string, unknown>;
-      probe = `${code == null ? '' : String(code)} ${message == null ? '' : String(message)}`;
-    } else {
-      probe = String(error);
-    }
-    for (const [needle, text] of ERROR_CODES) {
-      if (probe.includes(needle)) return text;
-    }
     return apiErrorMessage(error, GENERIC_ERROR);
   }
 }

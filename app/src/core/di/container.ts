@@ -1,6 +1,7 @@
 /**
  * The state container: lazily created single instances, one per container, overridable at the
- * root (tests pass overrides; the app has one container for the life of the process).
+ * root (tests pass overrides; the app has one container for the life of the process). How it is
+ * used: README.md in this folder.
  */
 export interface Provider<T> {
   readonly name: string;

@@ -6,6 +6,7 @@ import axios, {
   type CreateAxiosDefaults,
   type InternalAxiosRequestConfig,
 } from 'axios';
+import { callApi } from '../api/operation';
 import { JwtPayload } from '../auth/jwtPayload';
 import { provider } from '../di/container';
 import { Env } from '../env/env';
@@ -157,16 +158,12 @@ export class ApiClient {
     try {
       const refreshToken = await this.tokens.readRefresh();
       if (!refreshToken) return false;
-      const res = await this.http.post<unknown>(
-        REFRESH_PATH,
-        { refreshToken },
-        { timeout: REFRESH_TIMEOUT_MS },
-      );
-      const body = res.data;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
-      const { accessToken, refreshToken: nextRefresh } = body as Record<string, unknown>;
+      const { accessToken, refreshToken: nextRefresh } = await callApi(this, 'POST /auth/refresh', {
+        body: { refreshToken },
+        config: { timeout: REFRESH_TIMEOUT_MS },
+      });
+      // An empty (or missing) token would sign every later request out; treat it as no answer.
       if (typeof accessToken !== 'string' || typeof nextRefresh !== 'string') return false;
-      // An empty token would sign every later request out; treat it as no answer.
       if (!accessToken || !nextRefresh) return false;
       await this.tokens.writeTokens(accessToken, nextRefresh);
       return true;

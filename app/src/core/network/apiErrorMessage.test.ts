@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { AxiosError, AxiosHeaders, CanceledError, type InternalAxiosRequestConfig } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { responseError } from '../testing/fakeHttp';
@@ -51,34 +52,32 @@ describe('apiErrorMessage by kind of failure', () => {
 
 describe('apiErrorMessage for error responses', () => {
   it.each<[number, unknown, string]>([
-    [409, { code: 'NOT_ACTIVE' }, 'Это приглашение больше не активно'],
-    [
-      400,
-      { code: 'TOO_MANY_ACTIVE', message: 'limit' },
-      'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
-    ],
-    [422, { code: 'TOO_MANY_PHOTOS' }, 'Можно прикрепить не больше 3 фото'],
-    [500, { code: 'NOT_ACTIVE' }, 'Это приглашение больше не активно'],
-    [
-      503,
-      { code: 'PHONE_UNAVAILABLE', message: 'whatever' },
-      'Вход по номеру телефона сейчас недоступен. Войдите по email',
-    ],
-    [409, { code: 'not_active' }, 'Конфликт данных. Обновите экран и попробуйте снова'],
+    // An answer of the backend's error shape says its own sentence, whatever the status.
+    ...[
+      ERRORS.notActive,
+      ERRORS.tooManyActive,
+      ERRORS.tooManyPhotos(3),
+      ERRORS.phoneUnavailable,
+      ERRORS.invitationMatched,
+      ERRORS.alreadyDecided,
+      ERRORS.chatClosed,
+      ERRORS.notFound,
+      ERRORS.internal,
+      ERRORS.accountSuspended('13.01.2030'),
+    ].map((e): [number, unknown, string] => [
+      e.status,
+      { code: e.code, message: e.message },
+      e.message,
+    ]),
     [
       409,
-      { code: 'INVITATION_MATCHED' },
-      'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
+      { code: 'TOO_MANY_ACTIVE', message: ERRORS.tooManyActive.message },
+      'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
     ],
-    [409, { code: 'ALREADY_DECIDED' }, 'Решение по этому отклику уже принято'],
-    [409, { code: 'MATCH_CLOSED' }, 'Этот матч уже завершён'],
-    // A suspension's own sentence names its end; without one, the status speaks.
-    [
-      403,
-      { code: 'ACCOUNT_SUSPENDED', message: 'Аккаунт заблокирован модератором до 13.01.2030' },
-      'Аккаунт заблокирован модератором до 13.01.2030',
-    ],
+    // Without its sentence an answer is not the backend's: the status speaks.
+    [409, { code: 'NOT_ACTIVE' }, 'Конфликт данных. Обновите экран и попробуйте снова'],
     [403, { code: 'ACCOUNT_SUSPENDED', message: ' ' }, 'Недостаточно прав для этого действия'],
+    [500, { code: 'INTERNAL', message: 7 }, SERVER],
     [401, {}, 'Сессия истекла. Войдите в аккаунт заново'],
     [403, { message: 'Forbidden' }, 'Недостаточно прав для этого действия'],
     [404, '', 'Данные не найдены. Обновите экран и попробуйте снова'],
@@ -110,8 +109,8 @@ describe('actionErrorMessage', () => {
   const NETWORK = 'Не удалось удалить аккаунт. Проверьте сеть и попробуйте ещё раз';
   it.each<[string, unknown, string]>([
     [
-      "a refusal with a code gives that code's text",
-      responseError(403, { code: 'DEMO_ACCOUNT', message: 'x' }),
+      'a refusal gives its sentence',
+      responseError(403, { code: 'DEMO_ACCOUNT', message: ERRORS.demoAccount.message }),
       'Это общий демо-аккаунт — его нельзя удалить',
     ],
     [

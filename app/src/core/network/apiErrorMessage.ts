@@ -5,27 +5,10 @@ export const MSG_TIMEOUT = 'Сервер не отвечает. Проверьт
 export const MSG_CERTIFICATE = 'Проблема с защищённым соединением. Попробуйте позже';
 export const MSG_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз';
 export const MSG_FIELDS = 'Проверьте правильность заполнения полей и попробуйте снова';
-export const MSG_DEMO_ACCOUNT = 'Это общий демо-аккаунт — его нельзя удалить';
+/** The backend's own sentences, where a screen compares with one or says it unasked. */
+export const MSG_DEMO_ACCOUNT = ERRORS.demoAccount.message;
 /** A server whose SMS and call provider is not configured, or does not answer. */
-export const MSG_PHONE_UNAVAILABLE = 'Вход по номеру телефона сейчас недоступен. Войдите по email';
-
-const CODE_MESSAGES: Record<string, string> = {
-  TOO_MANY_ACTIVE:
-    'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
-  TOO_MANY_PHOTOS: 'Можно прикрепить не больше 3 фото',
-  NOT_ACTIVE: 'Это приглашение больше не активно',
-  DEMO_ACCOUNT: MSG_DEMO_ACCOUNT,
-  // No SMS or telephony provider, or one that does not answer; its status (503) alone would read
-  // as a fault.
-  PHONE_UNAVAILABLE: MSG_PHONE_UNAVAILABLE,
-  INVITATION_MATCHED:
-    'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
-  INVITATION_TAKEN: ERRORS.invitationTaken.message,
-  ALREADY_DECIDED: 'Решение по этому отклику уже принято',
-  MATCH_CLOSED: 'Этот матч уже завершён',
-};
-
-const OWN_SENTENCE_CODES = new Set(['ACCOUNT_SUSPENDED']);
+export const MSG_PHONE_UNAVAILABLE = ERRORS.phoneUnavailable.message;
 
 const SOCKET_CODES = new Set([
   'ENOTFOUND',
@@ -68,20 +51,21 @@ function bodyObject(data: unknown): Record<string, unknown> | null {
   return body as Record<string, unknown>;
 }
 
-function textOf(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
-}
+const textOf = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
-/** The message for an error response: known codes first, then the status. */
+/**
+ * The message for an error response: the backend's own sentence when the answer is its error
+ * shape (`code` and `message`); for any other answer (a proxy's page, an empty body), a text by
+ * the status, and for a refused request the bare message it may carry.
+ */
 export function fromResponse(response: AxiosResponse | undefined, fallback: string): string {
   const status = response?.status ?? 0;
   const body = bodyObject(response?.data);
   const code = textOf(body?.code);
   const message = textOf(body?.message);
-
-  if (code !== undefined && Object.hasOwn(CODE_MESSAGES, code)) return CODE_MESSAGES[code];
-  // Refusals whose own sentence carries what the user needs (the end of a suspension).
-  if (code !== undefined && OWN_SENTENCE_CODES.has(code) && message?.trim()) return message;
+  const said = message !== undefined && message.trim() !== '';
+  if (code && said) return message;
 
   if (status === 401) return 'Сессия истекла. Войдите в аккаунт заново';
   if (status === 403) return 'Недостаточно прав для этого действия';
@@ -90,10 +74,7 @@ export function fromResponse(response: AxiosResponse | undefined, fallback: stri
   if (status === 429) return 'Слишком много попыток. Подождите минуту и попробуйте снова';
   if (status >= 500) return 'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже';
   if (status === 400 || status === 422) {
-    if (message !== undefined && message.trim() !== '' && message !== 'Validation failed') {
-      return message;
-    }
-    return MSG_FIELDS;
+    return said && message !== 'Validation failed' ? message : MSG_FIELDS;
   }
   return fallback;
 }

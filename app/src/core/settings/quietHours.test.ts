@@ -24,23 +24,20 @@ describe('ianaZoneForOffset', () => {
   });
 });
 
-describe('quiet hours', () => {
-  it.each<[string, Record<string, unknown>, QuietHours]>([
-    ['both hours', { start: 23, end: 7 }, new QuietHours(23, 7)],
-    ['a fraction, integer part taken', { start: 22.0, end: 6.9 }, new QuietHours(22, 6)],
-    ['no end', { start: 23 }, new QuietHours()],
-    ['null hours', { start: null, end: null }, new QuietHours()],
-    ['an empty answer', {}, new QuietHours()],
-  ])('reads %s', (_n, answer, hours) => {
-    expect(parse(answer).equals(hours)).toBe(true);
-  });
+const answer = (start: number | null, end: number | null) => ({
+  enabled: start !== null && end !== null,
+  start,
+  end,
+  timezone: 'Etc/GMT-3',
+});
 
-  it.each<[string, Record<string, unknown>]>([
-    ['an hour as text', { start: '23', end: 7 }],
-    ['an hour that is no number', { start: 23, end: true }],
-    ['NaN', { start: Number.NaN, end: 7 }],
-  ])('refuses %s', (_n, answer) => {
-    expect(() => parse(answer)).toThrow();
+describe('quiet hours', () => {
+  it.each<[string, number | null, number | null, QuietHours]>([
+    ['both hours', 23, 7, new QuietHours(23, 7)],
+    ['no end', 23, null, new QuietHours()],
+    ['null hours', null, null, new QuietHours()],
+  ])('reads %s', (_n, start, end, hours) => {
+    expect(parse({ start, end }).equals(hours)).toBe(true);
   });
 
   it('is on only with both hours, and equal hours make an empty window', () => {
@@ -57,11 +54,11 @@ describe('quiet hours', () => {
     let loads = 0;
     const c = new QuietHoursController(
       {
-        getQuietHours: async () => (loads++, { start: null, end: null }),
+        getQuietHours: async () => (loads++, answer(null, null)),
         updateQuietHours: async (start, end, timezone) => {
           sent.push([start, end, timezone]);
           if (fail) throw new Error('offline');
-          return { start, end };
+          return answer(start, end);
         },
       },
       () => 'Etc/GMT-3',
@@ -82,8 +79,8 @@ describe('quiet hours', () => {
 
   it('shows an answer that lacks an hour after switching on as off', async () => {
     const c = new QuietHoursController({
-      getQuietHours: async () => ({}),
-      updateQuietHours: async () => ({ start: 23 }),
+      getQuietHours: async () => answer(null, null),
+      updateQuietHours: async () => answer(23, null),
     });
     await c.save(new QuietHours(23, 7));
     expect(c.state).toEqual({ status: 'data', value: new QuietHours() });

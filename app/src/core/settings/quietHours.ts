@@ -1,5 +1,5 @@
 import { notificationsApiProvider, type NotificationsApi } from '../api/notificationsApi';
-import { ApiFormatError } from '../api/authApi';
+import type { QuietHours as QuietHoursAnswer } from '@orlanta/contract';
 import { provider } from '../di/container';
 import { StateNotifier } from '../di/notifier';
 import { deviceTimezone } from '../utils/timeZone';
@@ -37,18 +37,9 @@ export class QuietHours {
 /** What switching quiet hours on proposes: from 23:00 to 07:00. */
 export const DEFAULT_QUIET_HOURS = new QuietHours(23, 7);
 
-function hourOf(value: unknown, field: string): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new ApiFormatError(`quiet hours: "${field}" is not a number`);
-  }
-  return Math.trunc(value);
-}
-
 /** The backend's answer; without one of the hours, quiet hours are off. */
-export function parse(answer: Record<string, unknown>): QuietHours {
-  const start = hourOf(answer.start, 'start');
-  const end = hourOf(answer.end, 'end');
+export function parse(answer: Pick<QuietHoursAnswer, 'start' | 'end'>): QuietHours {
+  const { start, end } = answer;
   return start === null || end === null ? new QuietHours() : new QuietHours(start, end);
 }
 

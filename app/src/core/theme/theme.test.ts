@@ -70,16 +70,30 @@ describe('buildTheme', () => {
     );
   });
 
+  const lum = (hex: string) => {
+    const c = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  // Filled buttons, and text buttons on the pages, dialogs and date pickers.
+  it.each([
+    ['--ion-color-primary-contrast', '--ion-color-primary'],
+    ['--ion-color-primary', '--ion-background-color'],
+    ['--ion-color-primary', '--ion-overlay-background-color'],
+    ['--ion-color-primary', '--md-sys-color-surface-container-highest'],
+    ['--ion-color-danger-contrast', '--ion-color-danger'],
+  ])('keeps %s readable on %s (4.5:1 at least)', (text, surface) => {
+    for (const vars of [light, dark]) {
+      expect(contrast(vars[text], vars[surface])).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it("keeps Ionic's grey texts readable on every surface (4.5:1 at least)", () => {
-    const lum = (hex: string) => {
-      const c = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
-      const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const contrast = (a: string, b: string) => {
-      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-      return (hi + 0.05) / (lo + 0.05);
-    };
     for (const vars of [light, dark]) {
       for (const step of [400, 450, 500, 550, 600, 650, 700]) {
         for (const surface of [

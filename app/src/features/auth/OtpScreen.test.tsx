@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -138,30 +139,24 @@ describe('OTP: the backend refusals', () => {
   it.each([
     [
       'a wrong code',
-      {
-        status: 400,
-        data: { code: 'OTP_WRONG_CODE', message: 'Неверный код. Осталось попыток: 4' },
-      },
-      'Неверный код',
+      { status: 400, data: ERRORS.wrongCode(4) },
+      'Неверный код. Осталось попыток: 4',
     ],
-    [
-      'an expired code',
-      { status: 400, data: { code: 'OTP_EXPIRED', message: 'Код устарел, запросите новый' } },
-      'Код устарел, запросите новый',
-    ],
+    ['an expired code', { status: 400, data: ERRORS.codeExpired }, 'Код устарел, запросите новый'],
     [
       'no attempts left',
-      { status: 429, data: { code: 'OTP_NO_ATTEMPTS', message: 'Попытки закончились' } },
-      'Превышены попытки, запросите новый',
+      { status: 429, data: ERRORS.codeAttemptsSpent },
+      'Превышены попытки, запросите новый код',
     ],
     [
       'too many requests',
-      { status: 429, data: { code: 'RATE_LIMITED', message: 'Слишком много попыток' } },
-      'Слишком много запросов. Попробуйте позже',
+      { status: 429, data: ERRORS.wrongCodesWait('5 мин') },
+      'Слишком много неверных кодов. Повторите через 5 мин',
     ],
+    ['a server failure', { status: 500, data: ERRORS.internal }, 'Внутренняя ошибка сервера'],
     [
-      'a server failure',
-      { status: 500, data: { code: 'INTERNAL', message: 'boom' } },
+      'a server failure without the error shape',
+      { status: 502, data: '<html>Bad Gateway</html>' },
       'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже',
     ],
   ])('%s', async (_name, reply, text) => {

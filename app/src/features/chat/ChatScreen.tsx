@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { banOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isJsonObject, objectOf, textOf, type Json } from '../../core/api/json';
+import type { Match, PublicUser } from '@orlanta/contract';
 import { matchesApiProvider } from '../../core/api/matchesApi';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
@@ -40,6 +40,7 @@ import {
   closureNote,
   sendFailedMessage,
 } from './chatTexts';
+import { shownText } from '../../shared/utils/shownText';
 import { Composer } from './Composer';
 import { MessageList, TypingIndicator } from './MessageList';
 import './chat.css';
@@ -66,12 +67,12 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
-  const [loadedPeer, setLoadedPeer] = useState<Json | null>(null);
+  const [loadedPeer, setLoadedPeer] = useState<PublicUser | null>(null);
   // The flags as of now, for taps that arrive before the next render.
   const busy = useRef({ sending: false, uploading: false });
   const list = useRef<HTMLDivElement>(null);
 
-  const loadMatch = useCallback(async (): Promise<Json | null> => {
+  const loadMatch = useCallback(async (): Promise<Match | null> => {
     try {
       return await matchesApi.one(matchId);
     } catch {
@@ -83,7 +84,7 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
     void controller.open(matchId);
     void loadMatch().then((match) => {
       if (!match || !mounted()) return;
-      setLoadedPeer(isJsonObject(match.peer) ? match.peer : null);
+      setLoadedPeer(match.peer);
       controller.noteMatch(matchId, match);
     });
     return () => {
@@ -101,14 +102,12 @@ export function ChatScreen(props: { matchId: string; peer: string | null }) {
   const loadOlder = useCallback(() => void controller.loadOlder(matchId), [controller, matchId]);
 
   const resolvePeerId = async (): Promise<string | null> => {
-    const known = loadedPeer?.id;
-    if (known != null && known !== '') return String(known);
+    if (loadedPeer?.id) return loadedPeer.id;
     const match = await loadMatch();
-    const id = objectOf(match?.peer).id;
-    return id != null && id !== '' ? String(id) : null;
+    return match?.peer.id || null;
   };
 
-  const peerName = textOf(loadedPeer?.displayName) ?? routePeer;
+  const peerName = shownText(loadedPeer?.displayName) ?? routePeer;
 
   const openProfile = async () => {
     const id = await resolvePeerId();

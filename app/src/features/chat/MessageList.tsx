@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkDone } from 'ionicons/icons';
 import { useEffect, type RefObject } from 'react';
-import { textOf } from '../../core/api/json';
+import { shownText } from '../../shared/utils/shownText';
 import { dismissKeyboard } from '../../core/platform/keyboard';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import type { ChatMessage } from './chatState';
@@ -19,9 +19,9 @@ function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
       </div>
     );
   }
-  const own = message.senderId != null && myId !== null && String(message.senderId) === myId;
-  const photoUrl = textOf(message.photoUrl);
-  const text = typeof message.text === 'string' && message.text !== '' ? message.text : null;
+  const own = myId !== null && message.senderId === myId;
+  const photoUrl = shownText(message.photoUrl);
+  const text = message.text || null;
   const read = message.readAt != null;
   return (
     <div

@@ -345,10 +345,10 @@ describe('chat events', () => {
     };
     const sub = await openLive();
     sub.publish({ event: 'message.read', userId: PEER, lastReadAt: '2025-05-01T11:00:00.000Z' });
-    expect(chat().messages.map((m) => [m.id, m.readAt, m.status])).toEqual([
-      ['3', '2025-05-01T11:00:00.000Z', 'read'],
-      ['2', '2025-05-01T09:00:00.000Z', undefined],
-      ['1', '2025-05-01T11:00:00.000Z', 'read'],
+    expect(chat().messages.map((m) => [m.id, m.readAt])).toEqual([
+      ['3', '2025-05-01T11:00:00.000Z'],
+      ['2', '2025-05-01T09:00:00.000Z'],
+      ['1', '2025-05-01T11:00:00.000Z'],
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { AxiosError } from 'axios';
 import { chatApiProvider, type ChatApi } from '../../core/api/chatApi';
-import type { Json } from '../../core/api/json';
+import type { Match } from '@orlanta/contract';
 import { matchesApiProvider } from '../../core/api/matchesApi';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { authControllerProvider } from '../../core/auth/authController';
@@ -30,9 +30,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function asObject(value: unknown): ChatMessage | null {
+function asObject(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as ChatMessage)
+    ? (value as Record<string, unknown>)
     : null;
 }
 
@@ -184,11 +184,11 @@ export class ChatRuntime {
    * The match as the backend answered it (the screen loads it for the title): a cancelled or
    * expired one makes the chat read-only with its exact reason.
    */
-  noteMatch(match: Json): void {
+  noteMatch(match: Pick<Match, 'status' | 'cancelReason'>): void {
     if (match.status === 'expired') {
       this.close({ reason: 'expired' }, { exact: true });
     } else if (match.status === 'cancelled') {
-      const reason = typeof match.cancelReason === 'string' ? match.cancelReason.trim() : '';
+      const reason = match.cancelReason?.trim() ?? '';
       this.close({ reason: 'cancelled', cancelReason: reason || null }, { exact: true });
     }
   }
@@ -301,7 +301,8 @@ export class ChatRuntime {
   handleEvent(event: Record<string, unknown>): void {
     switch (event.event) {
       case 'message.created': {
-        const message = asObject(event.message);
+        // The channel carries the message as the REST answers write it.
+        const message = asObject(event.message) as ChatMessage | null;
         if (!message) throw new Error('message.created without a message');
         const me = this.myId;
         const fromPartner =
@@ -330,7 +331,7 @@ export class ChatRuntime {
           if (m.readAt != null) return m;
           if (byMe && m.senderId === me) return m;
           changed = true;
-          return { ...m, readAt: lastReadAt, status: 'read' };
+          return { ...m, readAt: lastReadAt };
         });
         if (changed) this.publish(this.current.copyWith({ messages }));
         return;

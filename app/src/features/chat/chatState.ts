@@ -1,7 +1,7 @@
-import type { Json } from '../../core/api/json';
+import type { Message } from '@orlanta/contract';
 
-/** A message as the backend sends it (history, events, send answers), read field by field. */
-export type ChatMessage = Json;
+/** A message as the backend sends it: history, send answers and the chat channel's events. */
+export type ChatMessage = Message;
 
 /**
  * Why a chat takes no more messages: the match was cancelled (with the reason its canceller gave,

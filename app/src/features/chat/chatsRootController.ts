@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Json } from '../../core/api/json';
+import type { Match } from '@orlanta/contract';
 import type { PhotoFile } from '../../core/api/photoUpload';
 import { provider, type Container } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
@@ -38,7 +38,7 @@ export class ChatsRootController extends StateNotifier<ChatsRootState> {
   }
 
   /** What the screen learned of the match (its status) reaches the open chat. */
-  noteMatch(matchId: string, match: Json): void {
+  noteMatch(matchId: string, match: Match): void {
     this.runtimes.get(matchId)?.noteMatch(match);
   }
 

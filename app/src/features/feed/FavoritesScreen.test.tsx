@@ -2,7 +2,8 @@ import { IonContent, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { feedApiProvider, type FeedApi } from '../../core/api/feedApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation, InvitationList } from '@orlanta/contract';
+import { anInvitation, aPlace, whole } from '../../core/testing/apiSamples';
 import { overrideValue } from '../../core/di/container';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import {
@@ -14,7 +15,10 @@ import {
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-type Answer = Json | Error;
+type Answer = InvitationList | Error;
+
+const fav = (id: string, name: string, o: Partial<Invitation> = {}) =>
+  anInvitation({ id, place: aPlace({ name }), ...o });
 
 function setup(answers: Answer[], remove?: () => Promise<void>) {
   const requests: string[] = [];
@@ -46,26 +50,20 @@ const rows = () =>
   Array.from(document.querySelectorAll<HTMLElement>('[data-testid="favorite-row"]'));
 
 describe('FavoritesScreen', () => {
-  it('lists the favorites, skipping entries that are not objects, and opens them', async () => {
+  it('lists the favorites and opens them', async () => {
     const t = setup([
-      {
-        items: [
-          {
-            id: 'f1',
-            photos: [{ url: 'http://img/1.jpg' }],
-            place: { name: 'Кино', address: 'Арбат, 2' },
-          },
-          'junk',
-          {
-            id: 2,
-            photos: [],
-            category: 'walk',
-            place: { name: 'Парк', address: 'без адреса' },
-            scheduledAt: '2030-03-07T16:05:00Z',
-          },
-          { place: { name: 'Без id' } },
-        ],
-      },
+      whole([
+        fav('f1', 'Кино', {
+          photos: [{ url: 'http://img/1.jpg', position: 0 }],
+          place: aPlace({ name: 'Кино', address: 'Арбат, 2' }),
+        }),
+        fav('2', 'Парк', {
+          category: 'walk',
+          place: aPlace({ name: 'Парк', address: 'без адреса' }),
+          scheduledAt: '2030-03-07T16:05:00Z',
+        }),
+        fav('', 'Без id'),
+      ]),
     ]);
     show(t);
     await waitFor(() => expect(rows()).toHaveLength(3));
@@ -81,7 +79,6 @@ describe('FavoritesScreen', () => {
       /^7 марта 2030 г\. в \d\d:05$/,
     );
     expect(withoutPhoto.querySelector('.favorite-address')).toBeNull();
-    expect(withPhoto.querySelector('[data-testid="favorite-when"]')).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Кино' }));
     fireEvent.click(screen.getByRole('button', { name: 'Парк' }));
@@ -94,10 +91,7 @@ describe('FavoritesScreen', () => {
     const t = setup(
       [
         {
-          items: [
-            { id: 'f1', place: { name: 'Кино' } },
-            { id: 'f2', place: { name: 'Парк' } },
-          ],
+          ...whole([fav('f1', 'Кино'), fav('f2', 'Парк')]),
         },
       ],
       async () => {
@@ -127,14 +121,14 @@ describe('FavoritesScreen', () => {
   });
 
   it('the empty text, the first failure with "Повторить", and a failed reload that keeps the rows', async () => {
-    const t = setup([new Error('offline'), { items: [] }]);
+    const t = setup([new Error('offline'), whole([])]);
     show(t);
     expect(await screen.findByText(FAVORITES_FAILED_MESSAGE)).toBeTruthy();
     fireEvent.click(screen.getByText('Повторить'));
     expect(await screen.findByText('В избранном пусто')).toBeTruthy();
     expect(t.requests).toEqual(['favorites', 'favorites']);
 
-    const h = setup([{ items: [{ id: 'f1', place: { name: 'Кино' } }] }, new Error('offline')]);
+    const h = setup([whole([fav('f1', 'Кино')]), new Error('offline')]);
     const { result } = renderHook(() => useFavoritesState(), { wrapper: h.wrapper });
     await waitFor(() => expect(result.current.items).toHaveLength(1));
     await act(async () => void (await result.current.load()));

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/re
 import { bookmarkOutline, heart } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
 import { feedApiProvider } from '../../core/api/feedApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { useRead } from '../../core/di/react';
 import { useNav } from '../../core/router/nav';
 import { useMounted } from '../../shared/utils/useMounted';
@@ -13,7 +13,7 @@ import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
 import { useToast } from '../../shared/widgets/toast';
 import { categoryIcon } from '../../shared/categories';
-import { firstPhotoUrl, idText, placeOf, scheduledWords } from '../invitations';
+import { firstPhotoUrl, placeOf, scheduledWords } from '../invitations';
 import './feed.css';
 
 export const FAVORITES_FAILED_MESSAGE = 'Не удалось загрузить избранное. Проверьте сеть';
@@ -30,8 +30,6 @@ export const REMOVE_DIALOG = {
 } as const;
 
 const loadFailure = () => FAVORITES_FAILED_MESSAGE;
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * The favorites: loaded when the screen opens and again on pull or "Повторить" (a heart changed
@@ -43,11 +41,10 @@ export function useFavoritesState() {
   const confirm = useConfirm();
   const mounted = useMounted();
   const [removing, setRemoving] = useState<string | null>(null);
-  const fetchFavorites = useCallback(async (): Promise<Json[]> => {
-    const answer = await api.myFavorites();
-    const items = answer.items;
-    return Array.isArray(items) ? items.filter(isObject) : [];
-  }, [api]);
+  const fetchFavorites = useCallback(
+    async (): Promise<Invitation[]> => (await api.myFavorites()).items,
+    [api],
+  );
   const page = usePageLoad(fetchFavorites, loadFailure);
 
   const remove = async (id: string) => {
@@ -64,7 +61,7 @@ export function useFavoritesState() {
     }
     if (!mounted()) return;
     setRemoving(null);
-    page.setValue((items) => items && items.filter((item) => idText(item.id) !== id));
+    page.setValue((items) => items && items.filter((item) => item.id !== id));
   };
 
   return {
@@ -78,12 +75,12 @@ export function useFavoritesState() {
 }
 
 function FavoriteRow(props: {
-  invitation: Json;
+  invitation: Invitation;
   busy: boolean;
   onOpen: (id: string) => void;
   onRemove: (id: string) => void;
 }) {
-  const id = idText(props.invitation.id);
+  const id = props.invitation.id || null;
   const place = placeOf(props.invitation);
   const photo = firstPhotoUrl(props.invitation);
   const when = scheduledWords(props.invitation.scheduledAt);
@@ -163,7 +160,7 @@ export function FavoritesScreen() {
       <ul className="favorites-list" data-testid="favorites-list">
         {items.map((invitation, i) => (
           <FavoriteRow
-            key={idText(invitation.id) ?? `#${i}`}
+            key={invitation.id || `#${i}`}
             invitation={invitation}
             busy={s.removing !== null}
             onOpen={(id) => nav.push(`/invitations/${encodeURIComponent(id)}`)}

@@ -10,7 +10,8 @@ import {
 } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { feedApiProvider, type FeedApi, type FeedQuery } from '../../core/api/feedApi';
-import type { Json } from '../../core/api/json';
+import type { FeedPage, Invitation } from '@orlanta/contract';
+import { anInvitation, aPlace, aPublicUser } from '../../core/testing/apiSamples';
 import type { LikesApi } from '../../core/api/likesApi';
 import { likesApiProvider } from '../../core/api/likesApi';
 import { overrideValue } from '../../core/di/container';
@@ -26,7 +27,7 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 interface Call {
   query: FeedQuery;
-  resolve: (answer: Json) => void;
+  resolve: (answer: FeedPage) => void;
   reject: (e: unknown) => void;
 }
 
@@ -35,23 +36,27 @@ function scriptedFeed() {
   const calls: Call[] = [];
   const api = {
     getFeed: (query: FeedQuery) =>
-      new Promise<Json>((resolve, reject) => calls.push({ query, resolve, reject })),
+      new Promise<FeedPage>((resolve, reject) => calls.push({ query, resolve, reject })),
   } as unknown as FeedApi;
   return { api, calls };
 }
 
-const card = (id: string, extra: Json = {}): Json => ({
-  id,
-  place: { name: `Место ${id}`, address: `Адрес ${id}` },
-  author: { id: `a-${id}`, displayName: `Автор ${id}`, rating: 60, ratingLevel: 'trusted' },
-  ...extra,
-});
-const page = (ids: string[], nextCursor?: string): Json => ({
-  data: ids.map((id) => card(id)),
-  ...(nextCursor ? { nextCursor } : {}),
+const card = (id: string, extra: Partial<Invitation> = {}) =>
+  anInvitation({
+    id,
+    place: aPlace({ name: `Место ${id}`, address: `Адрес ${id}` }),
+    author: aPublicUser({ id: `a-${id}`, displayName: `Автор ${id}`, rating: 60 }),
+    ...extra,
+  });
+const page = (ids: string[], nextCursor?: string): FeedPage => ({
+  items: ids.map((id) => card(id)),
+  nextCursor: nextCursor ?? null,
+  hasMore: nextCursor !== undefined,
 });
 
-function setup(opts: { permission?: 'granted' | 'denied'; answer?: (q: FeedQuery) => Json } = {}) {
+function setup(
+  opts: { permission?: 'granted' | 'denied'; answer?: (q: FeedQuery) => FeedPage } = {},
+) {
   const feed = scriptedFeed();
   if (opts.answer) {
     const answer = opts.answer;
@@ -75,12 +80,12 @@ function setup(opts: { permission?: 'granted' | 'denied'; answer?: (q: FeedQuery
   return { ...feed, platform, trigger, ...harness };
 }
 
-async function answer(call: Call | undefined, body: Json) {
+async function answer(call: Call | undefined, body: FeedPage) {
   expect(call).toBeDefined();
   await act(async () => call!.resolve(body));
 }
 
-const ids = (items: readonly Json[]) => items.map((i) => i.id);
+const ids = (items: readonly Invitation[]) => items.map((i) => i.id);
 const pending = async (calls: Call[], n: number) => waitFor(() => expect(calls).toHaveLength(n));
 
 describe('useFeedState', () => {
@@ -214,16 +219,20 @@ describe('FeedScreen', () => {
   it('shows the cards with distance, author and compact reaction buttons, and opens them', async () => {
     const t = setup({
       answer: () => ({
-        data: [
+        items: [
           card('1', {
             description: 'Кофе и разговоры',
             distanceM: 2500,
-            photos: [{ url: 'http://img/1.jpg' }],
+            photos: [{ url: 'http://img/1.jpg', position: 0 }],
           }),
-          card('2', { distanceM: '12000', myReaction: { action: 'like', status: 'pending' } }),
-          { place: { name: 'Без номера' }, author: {} },
-          'not an object',
+          card('2', { distanceM: 12000, myReaction: { action: 'like', status: 'pending' } }),
+          card('', {
+            place: aPlace({ name: 'Без номера' }),
+            author: aPublicUser({ id: '', displayName: null }),
+          }),
         ],
+        nextCursor: null,
+        hasMore: false,
       }),
     });
     render(<FeedScreen />, { wrapper: t.wrapper });
@@ -254,7 +263,7 @@ describe('FeedScreen', () => {
   });
 
   it('the two empty texts, and the buttons of the empty state', async () => {
-    const t = setup({ answer: () => ({ data: [] }) });
+    const t = setup({ answer: () => page([]) });
     render(<FeedScreen />, { wrapper: t.wrapper });
     expect(await screen.findByText('Приглашений пока нет')).toBeTruthy();
     fireEvent.click(screen.getByText('Создать приглашение'));
@@ -275,7 +284,9 @@ describe('FeedScreen', () => {
   });
 
   it('picks a category from its menu; "Все категории" clears it', async () => {
-    const t = setup({ answer: (q) => ({ data: [card(q.category ?? 'any')] }) });
+    const t = setup({
+      answer: (q) => ({ items: [card(q.category ?? 'any')], nextCursor: null, hasMore: false }),
+    });
     render(<FeedScreen />, { wrapper: t.wrapper });
     await waitFor(() => expect(text()).toContain('Место any'));
     const categoryButton = document.querySelector<HTMLElement>('[data-testid="feed-category"]')!;

@@ -15,7 +15,7 @@ import {
   ticketOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { useNav } from '../../core/router/nav';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
@@ -23,7 +23,7 @@ import { PopoverMenu } from '../../shared/widgets/PopoverMenu';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { SafeAvatar } from '../../shared/widgets/SafeAvatar';
 import { SafeNetworkImage } from '../../shared/widgets/SafeNetworkImage';
-import { idText, InvitationListCard } from '../invitations';
+import { InvitationListCard } from '../invitations';
 import { LikeButton } from '../likes';
 import {
   ALL_CATEGORIES,
@@ -39,7 +39,7 @@ import './feed.css';
 const invitationPath = (id: string) => `/invitations/${encodeURIComponent(id)}`;
 
 /** One invitation of the feed: its photo, place, description, author, distance and reactions. */
-function FeedCard(props: { invitation: Json; onOpen: (path: string) => void }) {
+function FeedCard(props: { invitation: Invitation; onOpen: (path: string) => void }) {
   const v = feedCardView(props.invitation);
   const { id, authorId } = v;
   const authorInner = (
@@ -149,7 +149,7 @@ export function FeedScreen() {
         <PagedList
           state={s.state}
           list={s.list}
-          keyOf={(item, i) => idText(item.id) ?? `#${i}`}
+          keyOf={(item, i) => item.id || `#${i}`}
           renderItem={(item) => <FeedCard invitation={item} onOpen={nav.push} />}
           onRefreshFailed={s.onRefreshFailed}
           empty={

@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { anInvitation, aPlace, aPublicUser } from '../../core/testing/apiSamples';
 import { distanceText, emptyTexts, feedCardView, INITIAL_FILTERS } from './feedModel';
 
 describe('distanceText', () => {
-  it.each<[unknown, string | null]>([
+  it.each<[number | undefined, string | null]>([
     [9940, '9.9 км'],
     [10000, '10 км'],
     [12400, '12 км'],
     [400, '0.4 км'],
     [0, '0.0 км'],
-    ['2500', '2.5 км'],
-    ['2500.5', '2.5 км'],
+    [2500.5, '2.5 км'],
     [undefined, null],
-    [null, null],
-    ['', null],
-    ['далеко', null],
-    ['1e3', null],
     [Number.NaN, null],
     [-5, null],
   ])('%j metres: %j', (metres, text) => {
@@ -23,18 +19,23 @@ describe('distanceText', () => {
 });
 
 describe('feedCardView', () => {
-  it('reads what the card shows and tolerates what is missing', () => {
+  it('reads what the card shows, and what it leaves out', () => {
     expect(
       feedCardView(
-        {
-          id: 7,
-          photos: [{ url: 'http://img/1.jpg' }],
-          place: { name: 'Кофемания', address: 'Тверская, 1' },
+        anInvitation({
+          id: '7',
+          photos: [{ url: 'http://img/1.jpg', position: 0 }],
+          place: aPlace({ name: 'Кофемания', address: 'Тверская, 1' }),
           description: 'Кофе',
-          author: { id: 'a1', displayName: 'Анна', rating: 60, ratingLevel: 'trusted' },
+          author: aPublicUser({
+            id: 'a1',
+            displayName: 'Анна',
+            rating: 60,
+            ratingLevel: 'trusted',
+          }),
           distanceM: 1234,
           scheduledAt: new Date(2027, 0, 5, 19, 30).toISOString(),
-        },
+        }),
         new Date(2027, 0, 4, 10, 0),
       ),
     ).toEqual({
@@ -51,14 +52,18 @@ describe('feedCardView', () => {
       ratingLevel: 'trusted',
       distance: '1.2 км',
     });
-    expect(feedCardView({ description: '', author: { displayName: ' ' } })).toMatchObject({
-      id: null,
+    expect(
+      feedCardView(
+        anInvitation({
+          description: '',
+          author: aPublicUser({ displayName: ' ' }),
+          scheduledAt: '',
+        }),
+      ),
+    ).toMatchObject({
       photoUrl: null,
-      placeName: '',
-      placeAddress: '',
       when: null,
       description: null,
-      authorId: null,
       authorName: 'Пользователь',
       distance: null,
     });
@@ -71,16 +76,20 @@ describe('feedCardView', () => {
     [new Date(2028, 1, 2, 18, 0), '2 февраля 2028 г. в 18:00'],
   ])('says when: %s as %j', (at, text) => {
     const now = new Date(2027, 0, 4, 10, 0);
-    expect(feedCardView({ scheduledAt: at.toISOString() }, now).when).toBe(text);
+    expect(feedCardView(anInvitation({ scheduledAt: at.toISOString() }), now).when).toBe(text);
   });
 
   it('a place saved without an address shows none', () => {
-    expect(feedCardView({ place: { name: 'Парк', address: 'без адреса' } }).placeAddress).toBe('');
+    const place = aPlace({ name: 'Парк', address: 'без адреса' });
+    expect(feedCardView(anInvitation({ place })).placeAddress).toBe('');
   });
 
   it('the first photo without an address hides the image even when a later one has one', () => {
-    expect(feedCardView({ photos: [{}, { url: 'http://img/2.jpg' }] }).photoUrl).toBeNull();
-    expect(feedCardView({ photos: ['x', { url: 'http://img/2.jpg' }] }).photoUrl).toBeNull();
+    const photos = [
+      { url: '', position: 0 },
+      { url: 'http://img/2.jpg', position: 1 },
+    ];
+    expect(feedCardView(anInvitation({ photos })).photoUrl).toBeNull();
   });
 });
 

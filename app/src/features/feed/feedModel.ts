@@ -1,15 +1,7 @@
-import type { Json } from '../../core/api/json';
+import type { Invitation, PublicUser } from '@orlanta/contract';
 import type { MenuEntry } from '../../shared/widgets/PopoverMenu';
 import { CATEGORY_KEYS, categoryList, type CategoryKey } from '../../shared/categories';
-import {
-  authorName,
-  authorOf,
-  descriptionOf,
-  firstPhotoUrl,
-  idText,
-  placeOf,
-  scheduledWords,
-} from '../invitations';
+import { authorName, descriptionOf, firstPhotoUrl, placeOf, scheduledWords } from '../invitations';
 
 export type FeedSort = 'newest' | 'nearest' | 'relevance';
 export type FeedTime = 'any' | 'today' | 'tomorrow' | 'week';
@@ -79,19 +71,12 @@ export function emptyTexts(f: FeedFilters) {
   return hasFilters(f) ? EMPTY_TEXTS.filtered : EMPTY_TEXTS.plain;
 }
 
-const NUMERIC_TEXT = /^\s*\d+(\.\d+)?\s*$/;
-
 /**
  * The distance to the place: one decimal below 10 km, none from 10 km up ("0.4 км", "12 км").
- * Null when `distanceM` is neither a number nor a numeric text.
+ * Null when the feed was given no position.
  */
-export function distanceText(distanceM: unknown): string | null {
-  let metres: number;
-  if (typeof distanceM === 'number') metres = distanceM;
-  else if (typeof distanceM === 'string' && NUMERIC_TEXT.test(distanceM))
-    metres = Number(distanceM);
-  else return null;
-  if (!Number.isFinite(metres) || metres < 0) return null;
+export function distanceText(metres: number | undefined): string | null {
+  if (metres === undefined || !Number.isFinite(metres) || metres < 0) return null;
   const km = metres / 1000;
   return `${metres < 10000 ? km.toFixed(1) : km.toFixed(0)} км`;
 }
@@ -108,24 +93,24 @@ export interface FeedCardView {
   authorId: string | null;
   authorName: string;
   avatarUrl: string | null;
-  rating: unknown;
-  ratingLevel: unknown;
+  rating: number;
+  ratingLevel: PublicUser['ratingLevel'];
   distance: string | null;
 }
 
-export function feedCardView(invitation: Json, now: Date = new Date()): FeedCardView {
+export function feedCardView(invitation: Invitation, now: Date = new Date()): FeedCardView {
   const place = placeOf(invitation);
-  const author = authorOf(invitation);
+  const { author } = invitation;
   return {
-    id: idText(invitation.id),
+    id: invitation.id || null,
     photoUrl: firstPhotoUrl(invitation),
     placeName: place.name,
     placeAddress: place.address,
     when: scheduledWords(invitation.scheduledAt, now),
     description: descriptionOf(invitation),
-    authorId: idText(author.id),
+    authorId: author.id || null,
     authorName: authorName(author),
-    avatarUrl: typeof author.avatarUrl === 'string' ? author.avatarUrl : null,
+    avatarUrl: author.avatarUrl,
     rating: author.rating,
     ratingLevel: author.ratingLevel,
     distance: distanceText(invitation.distanceM),

@@ -1,12 +1,12 @@
 import { useCallback, useMemo, useState } from 'react';
 import { feedApiProvider } from '../../core/api/feedApi';
-import { cursorPage, type CursorPage } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
 import { feedRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
 import type { CategoryKey } from '../../shared/categories';
 import { currentPositionWithin } from '../../shared/utils/devicePosition';
-import { usePagedList } from '../../shared/utils/pagedList';
+import { usePagedList, type CursorPage } from '../../shared/utils/pagedList';
 import { useMounted } from '../../shared/utils/useMounted';
 import { useToast } from '../../shared/widgets/toast';
 import { feedLikesProvider } from '../likes';
@@ -53,9 +53,9 @@ export function useFeedState() {
   );
 
   const fetchPage = useCallback(
-    async (cursor: string | null): Promise<CursorPage> => {
+    async (cursor: string | null): Promise<CursorPage<Invitation>> => {
       const at = await viewer;
-      const answer = await feedApi.getFeed({
+      const page = await feedApi.getFeed({
         sort: filters.sort,
         time: filters.time,
         category: filters.category,
@@ -63,7 +63,6 @@ export function useFeedState() {
         viewerLat: at?.lat ?? null,
         viewerLon: at?.lon ?? null,
       });
-      const page = cursorPage(answer);
       // The hearts show the responses the user made before, here or on another phone.
       reactions.remember(page.items);
       return page;

@@ -3,7 +3,6 @@ import { AuthStatus } from '../../core/auth/authController';
 import { Env } from '../../core/env/env';
 import { likesRefreshProvider, matchesRefreshProvider } from '../../core/realtime/refreshTriggers';
 import {
-  asInt,
   BadgeCounts,
   BADGES_DEBOUNCE_MS,
   BADGES_THROTTLE_MS,
@@ -31,29 +30,6 @@ const badges = () => t.container.read(badgeCountsProvider);
 const counts = () => [badges().state.pendingLikes, badges().state.unreadMatches];
 /** Lets the fake backend answer and the controller take the answer in. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
-
-describe('asInt', () => {
-  it.each<[unknown, number]>([
-    [3, 3],
-    // JSON numbers cannot keep 3.0 apart from 3: both are the integer 3.
-    [3.0, 3],
-    [3.5, 0],
-    ['5', 5],
-    [' 7 ', 7],
-    ['+2', 2],
-    ['5.0', 0],
-    ['x', 0],
-    ['', 0],
-    [null, 0],
-    [undefined, 0],
-    [true, 0],
-    [Number.NaN, 0],
-    [{}, 0],
-    ['99999999999999999999', 0],
-  ])('%j → %d', (value, expected) => {
-    expect(asInt(value)).toBe(expected);
-  });
-});
 
 describe('BadgesController', () => {
   it('starts at 0 and 0 without fetching', async () => {
@@ -139,15 +115,6 @@ describe('BadgesController', () => {
     t.answer({ status: 200, data: { pendingLikes: 1, unreadMatches: 0 } });
     await badges().refresh();
     expect(counts()).toEqual([1, 0]);
-  });
-
-  it('fails over an answer that is not an object', async () => {
-    t.answer({ status: 200, data: { pendingLikes: 3, unreadMatches: 3 } });
-    await badges().refresh(true);
-    t.answer({ status: 200, data: [1, 2] });
-    await badges().refresh(true);
-    expect(counts()).toEqual([3, 3]);
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^\[badges\] /));
   });
 
   it('drops to 0 and 0 at once on sign-out, with the pending refresh cancelled', async () => {

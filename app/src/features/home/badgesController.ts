@@ -41,22 +41,6 @@ export class BadgeCounts {
   }
 }
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
-
-/**
- * A counter value from the backend: an integer as it is, anything else read as decimal text,
- * and 0 when absent or unreadable. JSON numbers lose the difference between 3 and 3.0, so both
- * count as the integer 3; 3.5 is not an integer and its text "3.5" does not parse, giving 0.
- */
-export function asInt(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (value === null || value === undefined) return 0;
-  const text = String(value).trim();
-  if (!DECIMAL_INTEGER.test(text)) return 0;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
 type SessionSource = Pick<StateNotifier<AuthState>, 'listen'>;
 
 /** Holds the tab counters and keeps them fresh; one per process. */
@@ -122,7 +106,7 @@ export class BadgesController extends StateNotifier<BadgeCounts> {
     try {
       const body = await this.api.badges();
       if (generation !== this.generation) return;
-      this.setCounts(new BadgeCounts(asInt(body.pendingLikes), asInt(body.unreadMatches)));
+      this.setCounts(new BadgeCounts(body.pendingLikes, body.unreadMatches));
       this.lastFetchAt = Date.now();
     } catch (e) {
       if (generation === this.generation) {

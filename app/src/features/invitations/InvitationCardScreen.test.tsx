@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { feedApiProvider, type FeedApi } from '../../core/api/feedApi';
 import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitationsApi';
 import { likesApiProvider, type LikesApi } from '../../core/api/likesApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
+import { anInvitation, aPlace, aPublicUser } from '../../core/testing/apiSamples';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { AuthState, AuthStatus } from '../../core/auth/authController';
 import { overrideValue } from '../../core/di/container';
@@ -28,21 +29,21 @@ afterAll(() => {
   process.env.TZ = savedTz;
 });
 
-const invitation: Json = {
+const invitation = anInvitation({
   id: 'inv-1',
   category: 'cafe',
   paymentType: 'split',
   scheduledAt: '2025-03-07T16:05:00Z',
   description: 'Кофе и разговоры',
   isFavorite: false,
-  photos: [{ url: 'http://img/1.jpg' }],
-  place: { name: 'Кофемания', address: 'Тверская, 1' },
-  author: { id: 'author-1', displayName: 'Анна', age: 25, rating: 60, ratingLevel: 'trusted' },
-};
+  photos: [{ url: 'http://img/1.jpg', position: 0 }],
+  place: aPlace({ name: 'Кофемания', address: 'Тверская, 1' }),
+  author: aPublicUser({ id: 'author-1', displayName: 'Анна', age: 25, rating: 60 }),
+});
 
 interface Options {
   viewer?: string;
-  load?: (() => Promise<Json>)[];
+  load?: (() => Promise<Invitation>)[];
   favorite?: () => Promise<void>;
   canGoBack?: boolean;
   blockAnswer?: boolean;
@@ -141,7 +142,7 @@ describe('InvitationCardScreen', () => {
     expect(requests).toEqual(['find inv-1']);
   });
 
-  it.each<[string, { action: string; status: string | null } | null, boolean, string, boolean]>([
+  it.each<[string, Invitation['myReaction'], boolean, string, boolean]>([
     ['no response yet', null, false, 'Хочу пойти?', true],
     [
       'a waiting response',
@@ -205,9 +206,9 @@ describe('InvitationCardScreen', () => {
     expect(moves).toEqual(['push /invitations/inv-1/likes']);
   });
 
-  it('an invitation without category, photos or description shows a plain meeting', async () => {
+  it('an invitation of another category, without photos or description shows a plain meeting', async () => {
     setup({
-      load: [async () => ({ ...invitation, category: undefined, photos: [], description: '' })],
+      load: [async () => ({ ...invitation, category: 'other', photos: [], description: '' })],
     });
     await loaded();
     expect(document.querySelector('ion-title')!.textContent).toBe('Встреча');
@@ -224,7 +225,7 @@ describe('InvitationCardScreen', () => {
 
   it('an author without id: the card and the menu do nothing', async () => {
     const { moves, requests, dialogs } = setup({
-      load: [async () => ({ ...invitation, author: { displayName: 'Анна' } })],
+      load: [async () => ({ ...invitation, author: aPublicUser({ id: '', displayName: 'Анна' }) })],
     });
     await loaded();
     fireEvent.click(screen.getByTestId('invitation-author'));

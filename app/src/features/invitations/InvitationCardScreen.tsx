@@ -24,7 +24,7 @@ import {
 import { useCallback, useState, type ReactNode } from 'react';
 import { feedApiProvider } from '../../core/api/feedApi';
 import { invitationsApiProvider } from '../../core/api/invitationsApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation, PublicUser } from '@orlanta/contract';
 import { authControllerProvider } from '../../core/auth/authController';
 import { useRead, useWatch } from '../../core/di/react';
 import { shareSheetProvider } from '../../core/platform/share';
@@ -44,13 +44,9 @@ import { UserMenuAction, USER_MENU_ENTRIES, useSafetyActions } from '../reports'
 import { PopoverMenu, type MenuEntry } from '../../shared/widgets/PopoverMenu';
 import {
   authorName,
-  authorOf,
   categoryTitle,
   descriptionOf,
   formatScheduledAt,
-  idText,
-  invitationIdOf,
-  isFavoriteOf,
   isOwnInvitation,
   paymentLabel,
   photoPages,
@@ -102,7 +98,7 @@ function InfoRow(props: { icon: string; text: string }) {
   );
 }
 
-function AuthorCard(props: { author: Json; authorId: string | null; onOpen: () => void }) {
+function AuthorCard(props: { author: PublicUser; authorId: string | null; onOpen: () => void }) {
   const { author, authorId } = props;
   const age = ageLabel(author.age);
   return (
@@ -116,7 +112,7 @@ function AuthorCard(props: { author: Json; authorId: string | null; onOpen: () =
     >
       <div className="invitation-author-row">
         <SafeAvatar
-          avatarUrl={typeof author.avatarUrl === 'string' ? author.avatarUrl : null}
+          avatarUrl={author.avatarUrl}
           radius={20}
           fallbackIcon={person}
           fallbackIconSize={24}
@@ -179,9 +175,9 @@ function CardPlaceholder(props: {
 
 /** The shown invitation: app bar with its actions, the details and the bar at the bottom. */
 function LoadedCard(props: {
-  invitation: Json;
+  invitation: Invitation;
   routeId: string;
-  setInvitation: (edit: (current: Json | null) => Json | null) => void;
+  setInvitation: (edit: (current: Invitation | null) => Invitation | null) => void;
   onLeave: () => void;
 }) {
   const { invitation, routeId, setInvitation } = props;
@@ -195,11 +191,11 @@ function LoadedCard(props: {
   const shareSheet = useRead(shareSheetProvider);
   const [favoriteBusy, setFavoriteBusy] = useState(false);
 
-  const id = invitationIdOf(invitation, routeId);
-  const author = authorOf(invitation);
-  const authorId = idText(author.id);
+  const id = invitation.id || routeId;
+  const { author } = invitation;
+  const authorId = author.id || null;
   const own = isOwnInvitation(viewerId, authorId);
-  const favorite = isFavoriteOf(invitation);
+  const favorite = invitation.isFavorite === true;
   const pages = photoPages(invitation);
   const place = placeOf(invitation);
   const description = descriptionOf(invitation);
@@ -222,7 +218,7 @@ function LoadedCard(props: {
     setFavoriteBusy(false);
   };
 
-  const shareUrl = typeof invitation.shareUrl === 'string' ? invitation.shareUrl : null;
+  const shareUrl = invitation.shareUrl ?? null;
   const menu = cardMenuEntries(own, shareUrl);
 
   const share = async () => {
@@ -230,7 +226,7 @@ function LoadedCard(props: {
     try {
       const outcome = await shareSheet.shareLink({
         title: 'Приглашение в Orlanta',
-        text: `${categoryTitle(invitation.category ?? 'other')}: ${place.name}, ${formatScheduledAt(invitation.scheduledAt)}`,
+        text: `${categoryTitle(invitation.category)}: ${place.name}, ${formatScheduledAt(invitation.scheduledAt)}`,
         url: shareUrl,
       });
       if (outcome === 'copied' && mounted()) toast(LINK_COPIED_MESSAGE);
@@ -253,7 +249,7 @@ function LoadedCard(props: {
       await safety.report(authorId, { invitationId: id });
       return;
     }
-    const name = typeof author.displayName === 'string' ? author.displayName : null;
+    const name = author.displayName;
     const blocked = await safety.block(authorId, name);
     if (blocked && mounted()) leave();
   };
@@ -267,7 +263,7 @@ function LoadedCard(props: {
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{categoryTitle(invitation.category ?? 'other')}</IonTitle>
+          <IonTitle>{categoryTitle(invitation.category)}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label="Избранное"
@@ -319,7 +315,7 @@ function LoadedCard(props: {
           <ResponseBar
             className="invitation-card-bar"
             invitationId={id}
-            matched={invitation.matched === true}
+            matched={invitation.matched}
           />
         )}
       </IonFooter>
@@ -336,7 +332,7 @@ export function InvitationCardScreen(props: { invitationId: string }) {
   const invitationsApi = useRead(invitationsApiProvider);
   const reactions = useRead(feedLikesProvider);
   const leave = usePopOrHome();
-  const fetchInvitation = useCallback(async (): Promise<Json> => {
+  const fetchInvitation = useCallback(async (): Promise<Invitation> => {
     const invitation = await invitationsApi.findById(routeId);
     // The heart shows the response the user made before, here or on another phone.
     reactions.remember([invitation]);

@@ -2,8 +2,9 @@ import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invitationsApiProvider, type InvitationsApi } from '../../core/api/invitationsApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { overrideValue } from '../../core/di/container';
+import { anInvitation, aPlace } from '../../core/testing/apiSamples';
 import { responseError } from '../../core/testing/fakeHttp';
 import { screenHarness } from '../../shared/testing/screenHarness';
 import { joinPast, responseCount } from './myInvitations';
@@ -18,12 +19,8 @@ afterAll(() => {
   process.env.TZ = savedTz;
 });
 
-const inv = (id: string, scheduledAt: string | undefined, extra: Json = {}): Json => ({
-  id,
-  scheduledAt,
-  place: { name: `Место ${id}` },
-  ...extra,
-});
+const inv = (id: string, scheduledAt: string, extra: Partial<Invitation> = {}) =>
+  anInvitation({ id, scheduledAt, place: aPlace({ name: `Место ${id}` }), ...extra });
 
 describe('my invitations model', () => {
   it('joins the past tab latest first, finished ones and passed ones together', () => {
@@ -39,29 +36,27 @@ describe('my invitations model', () => {
     expect(joinPast(completed, past).map((i) => i.id)).toEqual(['p2', 'c2', 'p1', 'c1', 'p3']);
     // Without a readable date an entry keeps its place after the dated ones.
     expect(
-      joinPast([inv('x', 'soon')], [inv('y', '2025-03-04T10:00:00Z'), inv('z', undefined)]).map(
+      joinPast([inv('x', 'soon')], [inv('y', '2025-03-04T10:00:00Z'), inv('z', '')]).map(
         (i) => i.id,
       ),
     ).toEqual(['y', 'x', 'z']);
   });
 
-  it.each<[Json, number | null]>([
+  it.each<[{ likesCount?: number }, number | null]>([
     [{ likesCount: 2 }, 2],
-    [{ likesCount: 0, likes: 5 }, null],
-    [{ likesCount: '3' }, null],
-    [{ likes: 4 }, 4],
-    [{ likesCount: 1.5 }, null],
+    [{ likesCount: 1 }, 1],
+    [{ likesCount: 0 }, null],
     [{}, null],
   ])('response count of %j is %j', (invitation, count) => {
     expect(responseCount(invitation)).toBe(count);
   });
 });
 
-type Answer = Json[] | Error;
+type Answer = Invitation[] | Error;
 
 /** Each status answers from its queue; a function answer waits for the test. */
 function setup(
-  answers: Record<string, (Answer | (() => Promise<Json[]>))[]>,
+  answers: Record<string, (Answer | (() => Promise<Invitation[]>))[]>,
   archive?: () => Promise<void>,
 ) {
   const requests: string[] = [];
@@ -99,8 +94,8 @@ describe('MyInvitationsScreen', () => {
       active: [
         [
           inv('1', '2025-03-07T16:05:00Z', { status: 'active', likesCount: 2 }),
-          inv('2', 'not a date', { status: 'completed', likesCount: '3' }),
-          { scheduledAt: '2025-03-08T10:00:00Z', likes: 4 },
+          inv('2', 'not a date', { status: 'completed', likesCount: 0 }),
+          inv('', '2025-03-08T10:00:00Z', { place: aPlace({ name: '' }), likesCount: 4 }),
         ],
       ],
     });
@@ -158,11 +153,11 @@ describe('MyInvitationsScreen', () => {
   });
 
   it('fast tab switching shows only the last tab', async () => {
-    let releasePast: (items: Json[]) => void = () => {};
+    let releasePast: (items: Invitation[]) => void = () => {};
     setup({
       active: [[]],
       completed: [[]],
-      past: [() => new Promise<Json[]>((resolve) => (releasePast = resolve))],
+      past: [() => new Promise<Invitation[]>((resolve) => (releasePast = resolve))],
       archived: [[inv('z', '2025-03-01T10:00:00Z', { status: 'archived' })]],
     });
     expect(await screen.findByText('Активных приглашений нет')).toBeTruthy();

@@ -23,7 +23,7 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
 import { invitationsApiProvider } from '../../core/api/invitationsApi';
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
@@ -74,7 +74,7 @@ export function useMyInvitationsState() {
   const [archiving, setArchiving] = useState<string | null>(null);
   const lastFailure = useRef<unknown>(null);
 
-  const fetchTab = useCallback(async (): Promise<{ tab: MineTab; items: Json[] }> => {
+  const fetchTab = useCallback(async (): Promise<{ tab: MineTab; items: Invitation[] }> => {
     try {
       if (tab === 'past') {
         const [completed, past] = await Promise.all([api.mine('completed'), api.mine('past')]);
@@ -135,7 +135,7 @@ export function useMyInvitationsState() {
 }
 
 function MineCard(props: {
-  invitation: Json;
+  invitation: Invitation;
   tab: MineTab;
   busy: boolean;
   onPush: (path: string) => void;
@@ -163,14 +163,16 @@ function MineCard(props: {
       footer={
         count !== null &&
         path !== null && (
-          <button
-            type="button"
-            className="mine-responses above"
-            onClick={() => props.onPush(`${path}/likes`)}
-          >
-            <IonIcon icon={peopleOutline} aria-hidden="true" />
-            <span>{`Откликнулись: ${count} — посмотреть`}</span>
-          </button>
+          <div className="mine-responses-row">
+            <button
+              type="button"
+              className="mine-responses above"
+              onClick={() => props.onPush(`${path}/likes`)}
+            >
+              <IonIcon icon={peopleOutline} aria-hidden="true" />
+              <span>{`Откликнулись: ${count} — посмотреть`}</span>
+            </button>
+          </div>
         )
       }
       trailing={

@@ -1,9 +1,7 @@
 export {
   authorName,
-  authorOf,
   descriptionOf,
   firstPhotoUrl,
-  idText,
   placeOf,
   scheduledWords,
 } from './invitationCard';

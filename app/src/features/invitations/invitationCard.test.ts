@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aPlace } from '../../core/testing/apiSamples';
 import {
-  authorOf,
   categoryTitle,
   descriptionOf,
   formatScheduledAt,
-  idText,
-  invitationIdOf,
-  isFavoriteOf,
   isOwnInvitation,
   paymentLabel,
   photoPages,
@@ -43,21 +40,19 @@ describe('categoryTitle', () => {
 });
 
 describe('paymentLabel', () => {
-  it.each<[unknown, string]>([
+  it.each<[string, string]>([
     ['i_pay', 'Я плачу'],
     ['split', 'Пополам'],
     ['each_pays', 'Каждый за себя'],
     ['guest_pays', 'Приглашённый платит'],
     ['barter', 'barter'],
-    [undefined, ''],
-    [null, ''],
   ])('%s → "%s"', (key, label) => {
     expect(paymentLabel(key)).toBe(label);
   });
 });
 
 describe('formatScheduledAt', () => {
-  it.each<[unknown, string]>([
+  it.each<[string, string]>([
     ['2025-03-07T16:05:00Z', '07.03.2025 в 19:05'],
     ['2025-03-07T16:05:00.000Z', '07.03.2025 в 19:05'],
     ['2025-03-07T23:30:00+02:00', '08.03.2025 в 00:30'],
@@ -69,30 +64,12 @@ describe('formatScheduledAt', () => {
     ['2025-02-30T10:00:00Z', '—'],
     ['2025-03-07T25:00:00Z', '—'],
     ['', '—'],
-    [null, '—'],
-    [undefined, '—'],
-    [1741363500000, '—'],
   ])('%s → %s', (value, shown) => {
     expect(formatScheduledAt(value)).toBe(shown);
   });
 });
 
 describe('ids and ownership', () => {
-  it.each<[unknown, string | null]>([
-    ['a1', 'a1'],
-    [42, '42'],
-    ['', null],
-    [null, null],
-    [{}, null],
-  ])('idText(%s) = %s', (value, text) => {
-    expect(idText(value)).toBe(text);
-  });
-
-  it("the invitation id is the object's, else the route's", () => {
-    expect(invitationIdOf({ id: 17 }, 'route')).toBe('17');
-    expect(invitationIdOf({}, 'route')).toBe('route');
-  });
-
   it.each<[string | null, string | null, boolean]>([
     ['u1', 'u1', true],
     ['u1', 'u2', false],
@@ -102,39 +79,22 @@ describe('ids and ownership', () => {
   ])('viewer %s, author %s → own %s', (viewer, author, own) => {
     expect(isOwnInvitation(viewer, author)).toBe(own);
   });
-
-  it('reads the author, an empty one when absent or malformed', () => {
-    expect(authorOf({ author: { id: 'u1' } })).toEqual({ id: 'u1' });
-    expect(authorOf({})).toEqual({});
-    expect(authorOf({ author: 'u1' })).toEqual({});
-  });
 });
 
 describe('shown fields', () => {
-  it.each<[unknown, boolean]>([
-    [true, true],
-    [false, false],
-    [undefined, false],
-    ['true', false],
-  ])('isFavorite %s → %s', (value, fav) => {
-    expect(isFavoriteOf({ isFavorite: value })).toBe(fav);
-  });
-
-  it.each<[unknown, (string | null)[] | null]>([
-    [undefined, null],
+  it.each<[string[], (string | null)[] | null]>([
     [[], null],
-    [['http://x/1.jpg'], null],
     [
-      [{ url: 'http://x/1.jpg' }, { url: '' }, {}],
-      ['http://x/1.jpg', null, null],
+      ['http://x/1.jpg', ''],
+      ['http://x/1.jpg', null],
     ],
-  ])('photos %j → pages %j', (photos, pages) => {
-    expect(photoPages({ photos })).toEqual(pages);
+  ])('photos %j → pages %j', (urls, pages) => {
+    expect(photoPages({ photos: urls.map((url, position) => ({ url, position })) })).toEqual(pages);
   });
 
-  it('place and description cope with missing values', () => {
-    expect(placeOf({})).toEqual({ name: '', address: '' });
-    expect(placeOf({ place: { name: 'Кофемания', address: 'Тверская, 1' } })).toEqual({
+  it('a place saved without an address shows none, and an empty description is none', () => {
+    expect(placeOf({ place: aPlace({ address: 'без адреса' }) }).address).toBe('');
+    expect(placeOf({ place: aPlace({ name: 'Кофемания', address: 'Тверская, 1' }) })).toEqual({
       name: 'Кофемания',
       address: 'Тверская, 1',
     });

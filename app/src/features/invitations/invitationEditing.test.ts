@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { anInvitation, aPlace } from '../../core/testing/apiSamples';
 import { invitationChanges, stepBack } from './create/createInvitationModel';
 import { cardMenuEntries } from './InvitationCardScreen';
 
-const loaded = {
-  id: 'inv-1',
+const loaded = anInvitation({
   paymentType: 'split',
   scheduledAt: '2027-01-12T16:30:00.000Z',
   description: 'Кофе',
-  place: { id: 'place-1', name: 'Кофемания' },
-};
+  place: aPlace({ id: 'place-1' }),
+});
 const same = {
-  place: { id: 'place-1', name: 'Кофемания' },
-  paymentType: 'split',
+  place: aPlace({ id: 'place-1' }),
+  paymentType: 'split' as const,
   scheduledAt: new Date('2027-01-12T16:30:00.000Z'),
   description: ' Кофе ',
 };
@@ -23,7 +23,7 @@ describe('changing an invitation in the wizard', () => {
     expect(
       invitationChanges(loaded, {
         ...same,
-        place: { id: 'place-2' },
+        place: aPlace({ id: 'place-2' }),
         scheduledAt: at,
         description: '',
         paymentType: 'i_pay',

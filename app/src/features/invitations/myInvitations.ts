@@ -1,6 +1,5 @@
-import type { Json } from '../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
 import { formatIsoDateTime, parseIsoDateTime } from '../../core/utils/dateFormat';
-import { idText } from './invitationCard';
 
 export type MineTab = 'active' | 'past' | 'archived';
 
@@ -32,23 +31,18 @@ export function outcomeOf(tab: MineTab, status: unknown) {
   return OUTCOMES[status];
 }
 
-/** The number of responses: `likesCount`, else `likes`; only a whole number of at least 1. */
-export function responseCount(invitation: Json): number | null {
-  const raw = invitation.likesCount !== undefined ? invitation.likesCount : invitation.likes;
-  return typeof raw === 'number' && Number.isInteger(raw) && raw >= 1 ? raw : null;
+/** The number of responses, only when there is at least one. */
+export function responseCount(invitation: Pick<Invitation, 'likesCount'>): number | null {
+  const n = invitation.likesCount;
+  return n !== undefined && n >= 1 ? n : null;
 }
 
-export function mineTitle(invitation: Json): string {
-  const place = invitation.place;
-  const name =
-    typeof place === 'object' && place !== null && !Array.isArray(place)
-      ? (place as Json).name
-      : undefined;
-  return typeof name === 'string' && name !== '' ? name : 'Без места';
+export function mineTitle(invitation: Pick<Invitation, 'place'>): string {
+  return invitation.place.name || 'Без места';
 }
 
 /** "07.03.2025 19:05" in local time; the empty text when the date is missing or unreadable. */
-export function mineDate(value: unknown): string {
+export function mineDate(value: string): string {
   return formatIsoDateTime(value, '');
 }
 
@@ -56,10 +50,13 @@ export function mineDate(value: unknown): string {
  * The past tab: the finished ones, then the ones whose time went by, together latest first.
  * Entries without a readable date keep their order after the dated ones.
  */
-export function joinPast(completed: readonly Json[], past: readonly Json[]): Json[] {
+export function joinPast(
+  completed: readonly Invitation[],
+  past: readonly Invitation[],
+): Invitation[] {
   const all = [...completed, ...past];
-  const dated: { item: Json; at: number }[] = [];
-  const undated: Json[] = [];
+  const dated: { item: Invitation; at: number }[] = [];
+  const undated: Invitation[] = [];
   for (const item of all) {
     const at = parseIsoDateTime(item.scheduledAt);
     if (at) dated.push({ item, at: at.getTime() });
@@ -69,7 +66,7 @@ export function joinPast(completed: readonly Json[], past: readonly Json[]): Jso
   return [...dated.map((d) => d.item), ...undated];
 }
 
-export const mineId = (invitation: Json) => idText(invitation.id);
+export const mineId = (invitation: Invitation): string | null => invitation.id || null;
 
 export const MINE_EMPTY: Readonly<
   Record<MineTab, { title: string; message: string; action: boolean }>

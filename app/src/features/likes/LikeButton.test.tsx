@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { setupIonicReact } from '@ionic/react';
 import { AxiosError } from 'axios';
 import { act, fireEvent, render, screen } from '@testing-library/react';
@@ -124,7 +125,7 @@ describe('LikeButton', () => {
     fireEvent.click(buttons('card').heart);
     const refusal = new AxiosError('409', 'ERR_BAD_REQUEST', undefined, undefined, {
       status: 409,
-      data: { code: 'INVITATION_TAKEN', message: 'ignored: the app has its own words' },
+      data: ERRORS.invitationTaken,
     } as never);
     await finish(refusal);
     expect(look()).toEqual(['false', 'false', false]);

@@ -1,6 +1,8 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { ReceivedItem } from '@orlanta/contract';
+import { aMatch, aPublicUser, aReceivedItem } from '../../core/testing/apiSamples';
 import { likesRefreshProvider } from '../../core/realtime/refreshTriggers';
 import type { FakeOutcome, FakeRequest } from '../../core/testing/fakeHttp';
 import { badgeCountsProvider } from '../home';
@@ -20,29 +22,27 @@ afterAll(() => {
 
 const RECEIVED = '/api/v1/likes/received';
 
-function like(id: string, name: string, extra: Json = {}): Json {
-  return {
+const guest = (id: string, name: string | null): ReceivedItem['guest'] => ({
+  ...aPublicUser({ id: `g-${id}`, displayName: name, age: 25, rating: 60 }),
+  bio: 'Люблю кино',
+});
+
+function like(id: string, name: string, extra: Partial<ReceivedItem> = {}): ReceivedItem {
+  return aReceivedItem({
     id,
-    guest: {
-      id: `g-${id}`,
-      displayName: name,
-      age: 25,
-      bio: 'Люблю кино',
-      rating: 60,
-      ratingLevel: 'trusted',
-    },
+    guest: guest(id, name),
     matchedAt: null,
     invitationCategory: 'cafe',
     invitationScheduledAt: '2025-03-07T16:05:00Z',
     ...extra,
-  };
+  });
 }
 
-const match = { id: 'm-new', status: 'active', myRole: 'author', peer: { displayName: 'Анна' } };
+const match = aMatch({ id: 'm-new', peer: aPublicUser({ displayName: 'Анна' }) });
 
 /** The received list answers by status; everything else as given. */
 function routes(
-  byStatus: Record<string, Json[]>,
+  byStatus: Record<string, ReceivedItem[]>,
   extra: Record<
     string,
     FakeOutcome | ((r: FakeRequest) => FakeOutcome | Promise<FakeOutcome>)
@@ -50,7 +50,7 @@ function routes(
 ) {
   return {
     [`GET ${RECEIVED}`]: (r: FakeRequest): FakeOutcome => {
-      const status = String((r.config.params as Json).status);
+      const status = String((r.config.params as { status: string }).status);
       return { status: 200, data: { items: byStatus[status] ?? [], nextCursor: null } };
     },
     'GET /api/v1/me/badges': { status: 200, data: { pendingLikes: 1, unreadMatches: 0 } },
@@ -69,7 +69,10 @@ describe('LikesReceivedScreen', () => {
       routes({
         pending: [
           like('l1', 'Анна'),
-          like('l2', '', { guest: { bio: '' }, invitationCategory: 'outdoor' }),
+          like('l2', '', {
+            guest: { ...guest('l2', null), bio: '' },
+            invitationCategory: 'outdoor',
+          }),
         ],
       }),
     );
@@ -83,12 +86,10 @@ describe('LikesReceivedScreen', () => {
     expect(within(anna).getByRole('img', { name: 'Рейтинг 60, Надёжный' })).toBeTruthy();
     expect(checked('Ожидают')).toBe(true);
 
-    // Without a name and an id: a fallback title, no menu, and a tap leads nowhere.
-    const nameless = card('Пользователь');
+    // Without a name: a fallback title, and no words of their own.
+    const nameless = card('Пользователь, 25');
     expect(within(nameless).getByText('Отклик на: активный отдых, 07.03 19:05')).toBeTruthy();
-    expect(within(nameless).queryByTestId('user-menu')).toBeNull();
-    fireEvent.click(within(nameless).getByText('Пользователь'));
-    expect(t.moves).toEqual([]);
+    expect(within(nameless).queryByText('Люблю кино')).toBeNull();
 
     fireEvent.click(screen.getByText('Анна, 25'));
     fireEvent.click(screen.getByText('Я откликнулся'));
@@ -160,10 +161,7 @@ describe('LikesReceivedScreen', () => {
     ],
     [
       "the backend's refusal",
-      {
-        status: 409,
-        data: { code: 'INVITATION_MATCHED', message: 'x' },
-      },
+      { status: 409, data: ERRORS.invitationMatched },
       'У этого приглашения уже есть матч. Чтобы принять другой отклик, сначала отмените его',
     ],
   ])(
@@ -235,7 +233,7 @@ describe('LikesReceivedScreen', () => {
   });
 
   it('an empty "Приняты" offers the waiting ones, and a new response reloads the current filter', async () => {
-    const byStatus: Record<string, Json[]> = {};
+    const byStatus: Record<string, ReceivedItem[]> = {};
     const t = await setupLikes(routes(byStatus));
     render(<LikesReceivedScreen inTab />, { wrapper: t.wrapper });
     await screen.findByText('Пока никто не откликнулся');

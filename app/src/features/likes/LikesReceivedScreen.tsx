@@ -20,7 +20,7 @@ import {
   paperPlaneOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { idOf, type Json } from '../../core/api/json';
+import type { ReceivedItem } from '@orlanta/contract';
 import { likesApiProvider, type ReceivedLikesStatus } from '../../core/api/likesApi';
 import { matchesApiProvider } from '../../core/api/matchesApi';
 import { useRead } from '../../core/di/react';
@@ -142,7 +142,7 @@ export function useLikesReceivedState(invitationId: string | null) {
  */
 function useLatestAccepted(
   invitationId: string | null,
-  state: { items: readonly Json[]; loading: boolean; error: string | null },
+  state: { items: readonly ReceivedItem[]; loading: boolean; error: string | null },
   status: ReceivedLikesStatus,
 ): { chatRoute: string | null } | null {
   const likesApi = useRead(likesApiProvider);
@@ -159,8 +159,7 @@ function useLatestAccepted(
     likesApi.received(invitationId, 'matched').then(
       (answer) => {
         if (ask !== asked.current) return;
-        const items = Array.isArray(answer.items) ? (answer.items as Json[]) : [];
-        const first = items.find((i) => typeof i === 'object' && i !== null);
+        const first = answer.items[0];
         setFound(first ? { chatRoute: receivedLikeView(first).chatRoute } : null);
       },
       () => {
@@ -172,7 +171,7 @@ function useLatestAccepted(
 }
 
 function LikeCard(props: {
-  item: Json;
+  item: ReceivedItem;
   decide: (decision: Decision, likeId: string) => Promise<void>;
   removeLocal: (likeId: string) => void;
 }) {
@@ -181,28 +180,24 @@ function LikeCard(props: {
   const [busy, runBusy] = useBusy();
 
   const run = (decision: Decision) => {
-    if (v.id !== null) void runBusy(() => props.decide(decision, v.id!));
+    void runBusy(() => props.decide(decision, v.id));
   };
 
   return (
-    <IonCard className="like-card" data-testid="like-card" data-like-id={v.id ?? undefined}>
+    <IonCard className="like-card" data-testid="like-card" data-like-id={v.id}>
       <PersonCardHeader
         title={v.title}
-        avatarUrl={typeof v.guest.avatarUrl === 'string' ? v.guest.avatarUrl : null}
+        avatarUrl={v.guest.avatarUrl}
         rating={v.guest.rating}
         ratingLevel={v.guest.ratingLevel}
         bio={v.bio}
-        {...(v.guestId !== null
-          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.guestId!)}`) }
-          : {})}
+        onOpen={() => nav.push(`/profile/${encodeURIComponent(v.guestId)}`)}
       >
-        {v.guestId !== null && (
-          <PersonMenu
-            userId={v.guestId}
-            name={v.guestName}
-            onBlocked={() => v.id !== null && props.removeLocal(v.id)}
-          />
-        )}
+        <PersonMenu
+          userId={v.guestId}
+          name={v.guestName}
+          onBlocked={() => props.removeLocal(v.id)}
+        />
       </PersonCardHeader>
       {v.respondedTo !== null && <p className="like-card-line">{v.respondedTo}</p>}
       {v.matched ? (
@@ -333,7 +328,7 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
           <PagedList
             state={s.state}
             list={s.list}
-            keyOf={(l, i) => idOf(l.id) ?? `i${i}`}
+            keyOf={(l, i) => l.id || `i${i}`}
             renderItem={(l) => <LikeCard item={l} decide={s.decide} removeLocal={s.removeLocal} />}
             empty={empty}
           />

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { SentItem } from '@orlanta/contract';
+import { aPublicUser, aSentItem, whole } from '../../core/testing/apiSamples';
 import type { FakeOutcome } from '../../core/testing/fakeHttp';
 import { SentLikesScreen } from './SentLikesScreen';
 import { setupLikes } from './testSetup';
@@ -15,19 +16,27 @@ afterAll(() => {
 
 const SENT = '/api/v1/likes/sent';
 
-function sent(status: string | undefined, extra: Json = {}, invitation: Json = {}): Json {
-  return {
-    ...(status === undefined ? {} : { status }),
+const base = aSentItem().invitation;
+
+function sent(
+  status: string | null,
+  extra: Partial<SentItem> = {},
+  invitation: Partial<SentItem['invitation']> & { placeName?: string } = {},
+): SentItem {
+  const { placeName = 'Кофемания', ...rest } = invitation;
+  return aSentItem({
+    status,
     matchId: null,
     invitation: {
+      ...base,
       id: 'inv-1',
       scheduledAt: '2025-03-07T16:05:00Z',
-      place: { name: 'Кофемания' },
-      author: { displayName: 'Анна', rating: 80, ratingLevel: 'verified' },
-      ...invitation,
+      place: { ...base.place, name: placeName },
+      author: aPublicUser({ displayName: 'Анна', rating: 80, ratingLevel: 'verified' }),
+      ...rest,
     },
     ...extra,
-  };
+  });
 }
 
 const cards = () => screen.queryAllByTestId('sent-like-card');
@@ -37,16 +46,13 @@ describe('SentLikesScreen', () => {
     const t = await setupLikes({
       [`GET ${SENT}`]: {
         status: 200,
-        data: {
-          items: [
-            sent('accepted', { matchId: 'm1' }),
-            sent('accepted', {}, { id: 'inv-2', place: { name: 'Без чата' } }),
-            sent('rejected', {}, { id: 'inv-3', place: { name: 'Отказали' } }),
-            sent(undefined, {}, { id: 'inv-4', place: {} }),
-            sent('withdrawn', {}, { id: 'inv-5', place: { name: 'Странный' } }),
-            'not an object',
-          ],
-        },
+        data: whole([
+          sent('accepted', { matchId: 'm1' }),
+          sent('accepted', {}, { id: 'inv-2', placeName: 'Без чата' }),
+          sent('rejected', {}, { id: 'inv-3', placeName: 'Отказали' }),
+          sent(null, {}, { id: 'inv-4', placeName: '' }),
+          sent('withdrawn', {}, { id: 'inv-5', placeName: 'Странный' }),
+        ]),
       },
     });
     render(<SentLikesScreen />, { wrapper: t.wrapper });
@@ -81,7 +87,7 @@ describe('SentLikesScreen', () => {
   });
 
   it('with no responses it sends the user to the invitations', async () => {
-    const t = await setupLikes({ [`GET ${SENT}`]: { status: 200, data: { data: [] } } });
+    const t = await setupLikes({ [`GET ${SENT}`]: { status: 200, data: whole([]) } });
     render(<SentLikesScreen />, { wrapper: t.wrapper });
     expect(await screen.findByText('Вы пока никуда не откликнулись')).toBeTruthy();
     fireEvent.click(screen.getByText('Смотреть приглашения'));
@@ -89,11 +95,7 @@ describe('SentLikesScreen', () => {
   });
 
   it.each<[string, FakeOutcome, string]>([
-    [
-      'a list that is not one',
-      { status: 200, data: { items: {} } },
-      'Не удалось загрузить ваши отклики',
-    ],
+    ['an unreadable refusal', { status: 418, data: 'no' }, 'Не удалось загрузить ваши отклики'],
     [
       'a network failure',
       { fail: 'ERR_NETWORK' },
@@ -104,7 +106,7 @@ describe('SentLikesScreen', () => {
     const t = await setupLikes({ [`GET ${SENT}`]: () => answer });
     render(<SentLikesScreen />, { wrapper: t.wrapper });
     expect(await screen.findByText(text)).toBeTruthy();
-    answer = { status: 200, data: { items: [sent('pending')] } };
+    answer = { status: 200, data: whole([sent('pending')]) };
     fireEvent.click(screen.getByText('Повторить'));
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(t.paramsOf(SENT)).toEqual([

@@ -21,8 +21,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { ApiFormatError } from '../../core/api/authApi';
-import { jsonObject, type Json } from '../../core/api/json';
+import type { SentItem } from '@orlanta/contract';
 import { likesApiProvider } from '../../core/api/likesApi';
 import { useRead } from '../../core/di/react';
 import { sentLikesRefreshProvider, useRefreshTrigger } from '../../core/realtime/refreshTriggers';
@@ -40,13 +39,6 @@ export const SENT_LOAD_FAILED = 'Не удалось загрузить ваши
 
 const loadFailure = (e: unknown) => apiErrorMessage(e, SENT_LOAD_FAILED);
 
-/** The responses of an answer: `items`, else `data`, else none; a list that is not one fails. */
-export function sentItems(answer: Json): Json[] {
-  const list = answer.items ?? answer.data ?? [];
-  if (!Array.isArray(list)) throw new ApiFormatError('sent likes: expected a list');
-  return list.filter((x): x is Json => typeof x === 'object' && x !== null && !Array.isArray(x));
-}
-
 const CHIPS: Readonly<Record<SentStatus, { label: string; icon: string }>> = {
   accepted: { label: 'Принят', icon: checkmarkCircleOutline },
   rejected: { label: 'Отказ', icon: banOutline },
@@ -63,7 +55,7 @@ export function StatusChip(props: { kind: SentStatus }) {
   );
 }
 
-function SentLikeCard(props: { item: Json }) {
+function SentLikeCard(props: { item: SentItem }) {
   const v = sentLikeView(props.item);
   const nav = useNav();
   return (
@@ -74,11 +66,7 @@ function SentLikeCard(props: { item: Json }) {
       data-dimmed={v.kind === 'rejected' ? 'true' : undefined}
     >
       <div className="sent-card-head">
-        <SafeAvatar
-          avatarUrl={typeof v.author.avatarUrl === 'string' ? v.author.avatarUrl : null}
-          radius={20}
-          fallbackIcon={person}
-        />
+        <SafeAvatar avatarUrl={v.author.avatarUrl} radius={20} fallbackIcon={person} />
         <div className="sent-card-text">
           <div className="sent-card-place">{v.placeName}</div>
           <div className="sent-card-by">
@@ -121,10 +109,7 @@ function SentLikeCard(props: { item: Json }) {
 export function SentLikesScreen() {
   const api = useRead(likesApiProvider);
   const nav = useNav();
-  const fetchSent = useCallback(
-    async () => sentItems(jsonObject(await api.sent(), 'sent likes')),
-    [api],
-  );
+  const fetchSent = useCallback(async () => (await api.sent()).items, [api]);
   const page = usePageLoad(fetchSent, loadFailure);
   const items = page.value;
   // A decision on one of the responses shows while the page is open.
@@ -152,7 +137,7 @@ export function SentLikesScreen() {
     body = (
       <div className="card-list sent-list">
         {items.map((item, i) => (
-          <SentLikeCard key={typeof item.id === 'string' ? item.id : i} item={item} />
+          <SentLikeCard key={item.id || i} item={item} />
         ))}
       </div>
     );

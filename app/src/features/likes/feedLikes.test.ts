@@ -1,3 +1,4 @@
+import type { Invitation } from '@orlanta/contract';
 import { describe, expect, it } from 'vitest';
 import type { LikeAction, LikesApi } from '../../core/api/likesApi';
 import { Container, overrideValue } from '../../core/di/container';
@@ -147,7 +148,7 @@ describe('FeedLikesController', () => {
 });
 
 describe('FeedLikesController.remember', () => {
-  const invitation = (id: unknown, myReaction?: unknown) =>
+  const invitation = (id: string, myReaction?: Invitation['myReaction']) =>
     myReaction === undefined ? { id } : { id, myReaction };
 
   it('takes the reactions the backend sent, and leaves alone what it did not say', async () => {
@@ -156,11 +157,10 @@ describe('FeedLikesController.remember', () => {
     controller.remember([
       invitation('i1'),
       invitation('i2', { action: 'like', status: 'accepted' }),
-      invitation(3, { action: 'like', status: 'odd' }),
+      invitation('i3', { action: 'like', status: null }),
       invitation('i4', { action: 'dislike', status: null }),
       invitation('i5', null),
-      invitation(null, { action: 'like', status: 'pending' }),
-      invitation('i6', 'junk'),
+      invitation('', { action: 'like', status: 'pending' }),
     ]);
     const seen = (id: string) => {
       const e = controller.state.get(id);
@@ -168,10 +168,10 @@ describe('FeedLikesController.remember', () => {
     };
     expect(seen('i1')).toEqual(['dislike', null]);
     expect(seen('i2')).toEqual(['like', 'accepted']);
-    expect(seen('3')).toEqual(['like', null]);
+    expect(seen('i3')).toEqual(['like', null]);
     expect(seen('i4')).toEqual(['dislike', null]);
     expect(seen('i5')).toEqual([null, null]);
-    expect(seen('i6')).toEqual([null, null]);
+    expect(seen('')).toEqual([null, null]);
     // A later answer of the backend replaces what was there: taken back on another phone.
     controller.remember([invitation('i2', null)]);
     expect(seen('i2')).toEqual([null, null]);

@@ -1,4 +1,4 @@
-import type { Json } from '../../core/api/json';
+import type { Invitation, ReactAnswer } from '@orlanta/contract';
 import { likesApiProvider, type LikeAction, type LikesApi } from '../../core/api/likesApi';
 import { provider, type Provider } from '../../core/di/container';
 import { StateNotifier } from '../../core/di/notifier';
@@ -92,21 +92,14 @@ export class FeedLikesController extends StateNotifier<FeedLikesState> {
    * Takes the user's reactions from invitations the backend sent (the card, a page of the feed):
    * each one that says `myReaction` sets its entry, unless a request for it is running.
    */
-  remember(invitations: readonly Json[]): void {
+  remember(invitations: readonly Pick<Invitation, 'id' | 'myReaction'>[]): void {
     let next = this.state;
-    for (const invitation of invitations) {
-      const raw = invitation.id;
-      const id =
-        typeof raw === 'string' && raw !== '' ? raw : typeof raw === 'number' ? String(raw) : null;
-      if (id === null || !Object.hasOwn(invitation, 'myReaction')) continue;
+    for (const { id, myReaction: reaction } of invitations) {
+      if (id === '' || reaction === undefined) continue;
       const current = next.get(id);
       if (current.loading) continue;
-      const r = invitation.myReaction;
-      const reaction =
-        typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Json) : null;
-      const action =
-        reaction?.action === 'like' || reaction?.action === 'dislike' ? reaction.action : null;
-      const status = action === 'like' ? reactionStatusOf(reaction?.status) : null;
+      const action = reaction?.action ?? null;
+      const status = action === 'like' ? (reaction?.status ?? null) : null;
       if (current.action === action && current.status === status && current.error === null) {
         continue;
       }
@@ -117,23 +110,22 @@ export class FeedLikesController extends StateNotifier<FeedLikesState> {
 
   private async run(
     invitationId: string,
-    request: () => Promise<unknown>,
+    request: () => Promise<ReactAnswer | void>,
     result: LikeAction | null,
   ): Promise<ReactionOutcome | null> {
     const before = this.state.get(invitationId);
     if (before.loading) return null;
     this.update(invitationId, before.copyWith(true, { clearError: true }));
-    let answer: unknown;
+    let answer: ReactAnswer | void;
     try {
       answer = await request();
     } catch (e) {
       this.update(invitationId, before.copyWith(false, { error: errorText(e) }));
       throw e;
     }
-    const said = typeof answer === 'object' && answer !== null ? (answer as Json) : {};
-    const status = result === 'like' ? (reactionStatusOf(said.status) ?? 'pending') : null;
+    const status = result === 'like' ? (reactionStatusOf(answer?.status) ?? 'pending') : null;
     this.update(invitationId, new FeedLikeState(result, false, null, status));
-    return { unchanged: said.unchanged === true, status };
+    return { unchanged: answer?.unchanged === true, status };
   }
 
   private update(invitationId: string, entry: FeedLikeState): void {

@@ -1,8 +1,9 @@
-import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
+import type { PublicUser, ReceivedItem, SentItem } from '@orlanta/contract';
 import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { ReceivedLikesStatus } from '../../core/api/likesApi';
 import { withQuery } from '../../core/router/queries';
 import { formatDayMonth, formatTime, parseIsoDateTime } from '../../core/utils/dateFormat';
+import { shownText } from '../../shared/utils/shownText';
 
 /** The name shown when a person has none. */
 export const NO_NAME = 'Пользователь';
@@ -33,9 +34,9 @@ export function responseCategoryLabel(key: string): string {
 }
 
 export interface ReceivedLikeView {
-  id: string | null;
-  guest: Json;
-  guestId: string | null;
+  id: string;
+  guest: ReceivedItem['guest'];
+  guestId: string;
   /** The guest's own name, for the block dialog. */
   guestName: string | null;
   /** "{name}, {age}"; the age only when it is a number. */
@@ -56,32 +57,29 @@ export function responseChatRoute(matchId: string, peerName: string | null): str
   return withQuery(`/matches/${encodeURIComponent(matchId)}/chat`, { peer: peerName });
 }
 
-/** What a received-response card shows, read field by field. */
-export function receivedLikeView(item: Json): ReceivedLikeView {
-  const guest = objectOf(item.guest);
-  const guestName = textOf(guest.displayName)?.trim() ?? null;
+/** What a received-response card shows. */
+export function receivedLikeView(item: ReceivedItem): ReceivedLikeView {
+  const { guest } = item;
+  const guestName = shownText(guest.displayName)?.trim() ?? null;
   const name = guestName ?? NO_NAME;
-  const age =
-    typeof guest.age === 'number' && Number.isFinite(guest.age) ? Math.trunc(guest.age) : null;
+  const age = guest.age === null ? null : Math.trunc(guest.age);
   const category = item.invitationCategory;
-  const scheduledAt = item.invitationScheduledAt;
   let respondedTo: string | null = null;
-  if (typeof category === 'string' && category !== '' && scheduledAt != null) {
-    const at = parseIsoDateTime(scheduledAt);
+  if (category !== '') {
+    const at = parseIsoDateTime(item.invitationScheduledAt);
     respondedTo = `Отклик на: ${responseCategoryLabel(category)}, ${at ? `${formatDayMonth(at)} ${formatTime(at)}` : '—'}`;
   }
-  const matched = item.matchedAt !== null && item.matchedAt !== undefined;
-  const matchId = idOf(item.matchId);
+  const matched = item.matchedAt !== null;
   return {
-    id: idOf(item.id),
+    id: item.id,
     guest,
-    guestId: idOf(guest.id),
+    guestId: guest.id,
     guestName,
     title: age === null ? name : `${name}, ${age}`,
-    bio: textOf(guest.bio),
+    bio: shownText(guest.bio),
     respondedTo,
     matched,
-    chatRoute: matched && matchId !== null ? responseChatRoute(matchId, guestName) : null,
+    chatRoute: matched && item.matchId !== null ? responseChatRoute(item.matchId, guestName) : null,
   };
 }
 
@@ -93,7 +91,7 @@ export interface SentLikeView {
   kind: SentStatus;
   matchId: string | null;
   invitationId: string | null;
-  author: Json;
+  author: PublicUser;
   placeName: string;
   /** "{author} · {date}". */
   byLine: string;
@@ -103,19 +101,18 @@ export interface SentLikeView {
 }
 
 /** What a sent-response card shows. */
-export function sentLikeView(item: Json): SentLikeView {
-  const invitation = objectOf(item.invitation);
-  const place = objectOf(invitation.place);
-  const author = objectOf(invitation.author);
-  const status = typeof item.status === 'string' ? item.status : 'pending';
-  const matchId = idOf(item.matchId);
-  const invitationId = idOf(invitation.id);
+export function sentLikeView(item: SentItem): SentLikeView {
+  const { invitation } = item;
+  const { author } = invitation;
+  const status = item.status ?? 'pending';
+  const { matchId } = item;
+  const invitationId = shownText(invitation.id);
   const kind: SentStatus =
     status === 'accepted' ? 'accepted' : status === 'rejected' ? 'rejected' : 'other';
   const at = parseIsoDateTime(invitation.scheduledAt);
   // No-break spaces: on a narrow phone the line wraps before the date, not inside it.
   const date = at ? `${formatDayMonth(at)}\u00a0в\u00a0${formatTime(at)}` : '';
-  const authorName = textOf(author.displayName) ?? NO_NAME;
+  const authorName = shownText(author.displayName) ?? NO_NAME;
   let action: SentLikeView['action'] = null;
   if (status === 'accepted' && matchId !== null) {
     action = { kind: 'chat', route: `/matches/${encodeURIComponent(matchId)}/chat` };
@@ -128,7 +125,7 @@ export function sentLikeView(item: Json): SentLikeView {
     matchId,
     invitationId,
     author,
-    placeName: textOf(place.name) ?? 'Без места',
+    placeName: shownText(invitation.place.name) ?? 'Без места',
     byLine: date === '' ? authorName : `${authorName} · ${date}`,
     action,
     waiting: status === 'pending',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { ReceivedPage } from '@orlanta/contract';
+import { aReceivedItem } from '../../core/testing/apiSamples';
 import type { LikesApi } from '../../core/api/likesApi';
 import { ReceivedLikesController } from './receivedLikes';
 
@@ -7,7 +8,7 @@ interface Call {
   invitationId: string | null | undefined;
   status: string;
   cursor: string | null | undefined;
-  resolve: (answer: Json) => void;
+  resolve: (answer: ReceivedPage) => void;
   reject: (e: unknown) => void;
 }
 
@@ -15,17 +16,17 @@ function scripted() {
   const calls: Call[] = [];
   const api: Pick<LikesApi, 'received'> = {
     received: (invitationId, status, opts = {}) =>
-      new Promise<Json>((resolve, reject) =>
+      new Promise<ReceivedPage>((resolve, reject) =>
         calls.push({ invitationId, status, cursor: opts.cursor, resolve, reject }),
       ),
   };
   return { list: new ReceivedLikesController(api), calls };
 }
 
-const page = (ids: string[], nextCursor: string | null, hasMore?: boolean): Json => ({
-  items: ids.map((id) => ({ id, guest: { id: `g-${id}` } })),
+const page = (ids: string[], nextCursor: string | null, hasMore = nextCursor !== null) => ({
+  items: ids.map((id) => aReceivedItem({ id })),
   nextCursor,
-  ...(hasMore === undefined ? {} : { hasMore }),
+  hasMore,
 });
 const ids = (list: ReceivedLikesController) => list.state.items.map((l) => l.id);
 

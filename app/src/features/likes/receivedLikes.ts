@@ -1,9 +1,9 @@
-import { cursorPage, idOf, type Json } from '../../core/api/json';
+import type { ReceivedItem } from '@orlanta/contract';
 import { likesApiProvider, type LikesApi, type ReceivedLikesStatus } from '../../core/api/likesApi';
 import { provider } from '../../core/di/container';
 import { PagedListController, PagedListState } from '../../shared/utils/pagedList';
 
-export type ReceivedLikesState = PagedListState<Json>;
+export type ReceivedLikesState = PagedListState<ReceivedItem>;
 
 export const RECEIVED_LIKES_LOAD_FAILED = 'Не удалось загрузить. Проверьте сеть';
 
@@ -16,16 +16,14 @@ interface Filter {
  * Responses to the user's invitations (or to one of them), filtered by status, paged by the
  * backend's cursor. `loadMore` reuses the filter of the last `load`.
  */
-export class ReceivedLikesController extends PagedListController<Json> {
+export class ReceivedLikesController extends PagedListController<ReceivedItem> {
   private readonly filter: Filter;
 
   constructor(api: Pick<LikesApi, 'received'>) {
     const filter: Filter = { invitationId: null, status: 'pending' };
-    super(
-      async (cursor) =>
-        cursorPage(await api.received(filter.invitationId, filter.status, { cursor })),
-      { failureMessage: () => RECEIVED_LIKES_LOAD_FAILED },
-    );
+    super((cursor) => api.received(filter.invitationId, filter.status, { cursor }), {
+      failureMessage: () => RECEIVED_LIKES_LOAD_FAILED,
+    });
     this.filter = filter;
   }
 
@@ -45,15 +43,15 @@ export class ReceivedLikesController extends PagedListController<Json> {
     if (invitationId !== this.filter.invitationId || status !== this.filter.status) {
       this.filter.invitationId = invitationId;
       this.filter.status = status;
-      this.state = new PagedListState<Json>({ loading: true });
+      this.state = new PagedListState<ReceivedItem>({ loading: true });
     }
     return this.refresh();
   }
 
   /** Drops a response from the list without asking the backend (it was decided on). */
   removeLocal(likeId: string): void {
-    if (!this.state.items.some((l) => idOf(l.id) === likeId)) return;
-    this.updateItems((items) => items.filter((l) => idOf(l.id) !== likeId));
+    if (!this.state.items.some((l) => l.id === likeId)) return;
+    this.updateItems((items) => items.filter((l) => l.id !== likeId));
   }
 }
 

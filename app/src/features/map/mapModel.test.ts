@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aMapMarker } from '../../core/testing/apiSamples';
 import {
   CLUSTER_OPTIONS,
   categoryChipText,
@@ -37,20 +38,14 @@ describe('roundZoom', () => {
 });
 
 describe('invitation markers', () => {
-  it('skips invitations without id or coordinates and defaults the category', () => {
+  it('takes id, category and point of each marker, in order', () => {
     const markers = invitationMarkersOf([
-      { id: 7, category: 'bar', place: { lat: 55.1, lon: 37.2 } },
-      { id: 'a', place: { lat: 1, lon: 2 } },
-      { id: 'no-place', category: 'cafe' },
-      { id: 'no-lon', place: { lat: 1 } },
-      { category: 'cafe', place: { lat: 1, lon: 2 } },
-      { id: 'text-lat', place: { lat: '1', lon: 2 } },
-      { id: 'x', category: 'karaoke', place: { lat: 3, lon: 4 } },
+      aMapMarker({ id: '7', category: 'bar', place: { lat: 55.1, lon: 37.2 } }),
+      aMapMarker({ id: 'a', category: 'other', place: { lat: 1, lon: 2 } }),
     ]);
     expect(markers).toEqual([
       { id: '7', category: 'bar', lat: 55.1, lon: 37.2, scheduledAt: null },
       { id: 'a', category: 'other', lat: 1, lon: 2, scheduledAt: null },
-      { id: 'x', category: 'karaoke', lat: 3, lon: 4, scheduledAt: null },
     ]);
     expect(categoryIcon('karaoke')).toBe(locationOutline);
   });

@@ -1,3 +1,4 @@
+import type { MapMarker } from '@orlanta/contract';
 import {
   cafeOutline,
   filmOutline,
@@ -132,31 +133,14 @@ export interface InvitationMarker {
   scheduledAt: string | null;
 }
 
-function finite(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+/** The marker of an invitation of the map's answer; the answer carries no meeting time. */
+export function invitationMarkerOf(inv: MapMarker): InvitationMarker {
+  const { lat, lon } = inv.place;
+  return { id: inv.id, category: inv.category, lat, lon, scheduledAt: null };
 }
 
-/** The marker of an invitation, or null without an id or a place with coordinates. */
-export function invitationMarkerOf(inv: Record<string, unknown>): InvitationMarker | null {
-  const rawId = inv.id;
-  if (rawId === undefined || rawId === null || rawId === '') return null;
-  const place = inv.place;
-  if (typeof place !== 'object' || place === null) return null;
-  const lat = finite((place as Record<string, unknown>).lat);
-  const lon = finite((place as Record<string, unknown>).lon);
-  if (lat === null || lon === null) return null;
-  const category = typeof inv.category === 'string' ? inv.category : 'other';
-  const scheduledAt = typeof inv.scheduledAt === 'string' ? inv.scheduledAt : null;
-  return { id: String(rawId), category, lat, lon, scheduledAt };
-}
-
-export function invitationMarkersOf(list: readonly Record<string, unknown>[]): InvitationMarker[] {
-  const out: InvitationMarker[] = [];
-  for (const inv of list) {
-    const m = invitationMarkerOf(inv);
-    if (m) out.push(m);
-  }
-  return out;
+export function invitationMarkersOf(list: readonly MapMarker[]): InvitationMarker[] {
+  return list.map(invitationMarkerOf);
 }
 
 export function invitationCardUrl(id: string): string {

@@ -1,5 +1,7 @@
+import type { PoiList } from '@orlanta/contract';
 import axios from 'axios';
 import type { Bounds } from '../../core/api/invitationsApi';
+import { PlacesApi } from '../../core/api/placesApi';
 import type { ApiClient } from '../../core/network/apiClient';
 import { Debouncer } from '../../core/utils/timing';
 
@@ -43,25 +45,11 @@ export function poiBbox(b: Bounds): string {
   return [b.south, b.west, b.north, b.east].map(String).join(',');
 }
 
-function coordinate(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-/** The venues of an answer, in order; entries without a name or a coordinate are dropped. */
-export function parsePois(body: unknown): OsmPoi[] {
-  const list =
-    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).pois : null;
-  if (!Array.isArray(list)) return [];
-  const out: OsmPoi[] = [];
-  for (const entry of list) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const e = entry as Record<string, unknown>;
-    const lat = coordinate(e.lat);
-    const lon = coordinate(e.lon);
-    if (typeof e.name !== 'string' || e.name === '' || lat === null || lon === null) continue;
-    out.push({ lat, lon, name: e.name, category: poiCategoryOf(e.category) });
-  }
-  return out;
+/** The venues of an answer, in order; a venue without a name has nothing to show. */
+export function parsePois(body: PoiList): OsmPoi[] {
+  return body.pois
+    .filter((e) => e.name !== '')
+    .map((e) => ({ lat: e.lat, lon: e.lon, name: e.name, category: poiCategoryOf(e.category) }));
 }
 
 class Completion<T> {
@@ -100,11 +88,14 @@ export class OsmPoiService {
   private inFlight: AbortController | null = null;
   private pending: Completion<OsmPoi[]> | null = null;
   private disposed = false;
+  private readonly places: PlacesApi;
 
   constructor(
-    private readonly client: ApiClient,
+    client: ApiClient,
     private readonly cache: Map<string, OsmPoi[]> = new Map(),
-  ) {}
+  ) {
+    this.places = new PlacesApi(client);
+  }
 
   fetchInBounds(bounds: Bounds): Promise<OsmPoi[]> {
     this.debounce.cancel();
@@ -137,11 +128,7 @@ export class OsmPoiService {
     const handle = new AbortController();
     this.inFlight = handle;
     try {
-      const res = await this.client.http.get<unknown>(POI_PATH, {
-        params: { bbox: poiBbox(bounds) },
-        signal: handle.signal,
-      });
-      const list = parsePois(res.data);
+      const list = parsePois(await this.places.venues(poiBbox(bounds), handle.signal));
       this.cache.delete(key);
       this.cache.set(key, list);
       if (this.cache.size > POI_CACHE_SIZE) {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isCategoryKey, type CategoryKey } from '../../shared/categories';
 import type { TimeFilter } from './mapModel';
 
 export const ALL_CATEGORIES_KEY = '';
@@ -8,11 +9,11 @@ export const ALL_CATEGORIES_KEY = '';
  * values chosen last even before the screen has redrawn; `onChange` runs after every choice.
  */
 export function useMapFilters(onChange: () => void) {
-  const [category, setCategory] = useState<string | null>(null);
+  const [category, setCategory] = useState<CategoryKey | null>(null);
   const [time, setTime] = useState<TimeFilter>('any');
   const [showVenues, setShowVenues] = useState(true);
   const live = useRef({
-    category: null as string | null,
+    category: null as CategoryKey | null,
     time: 'any' as TimeFilter,
     showVenues: true,
   });
@@ -22,7 +23,8 @@ export function useMapFilters(onChange: () => void) {
   });
 
   const chooseCategory = useCallback((key: string) => {
-    const next = key === ALL_CATEGORIES_KEY ? null : key;
+    // The menu's "all" entry (ALL_CATEGORIES_KEY) is no category.
+    const next = isCategoryKey(key) ? key : null;
     live.current.category = next;
     setCategory(next);
     onChangeRef.current();

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Json } from '../../core/api/json';
+import type { MapMarker } from '@orlanta/contract';
 import { clusterIsInseparable } from './clusterInternals';
 import L from './leaflet';
 import { clusterIcon, invitationIcon, venueIcon } from './mapMarkers';
@@ -28,7 +28,7 @@ const SLICE_MS = 5;
  */
 export function useInvitationMarkers(
   map: L.Map | null,
-  invitations: readonly Json[],
+  invitations: readonly MapMarker[],
   onOpen: (invitationId: string) => void,
 ): void {
   const onOpenRef = useRef(onOpen);

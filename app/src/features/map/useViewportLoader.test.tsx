@@ -1,19 +1,20 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { InvitationsApi, ViewportQuery } from '../../core/api/invitationsApi';
-import type { Json } from '../../core/api/json';
+import type { MapMarker } from '@orlanta/contract';
+import { aMapMarker } from '../../core/testing/apiSamples';
 import type { OsmPoiService } from './osmPoiService';
 import { useViewportLoader } from './useViewportLoader';
 
 function setup() {
   const calls: {
     q: ViewportQuery;
-    resolve: (list: Json[]) => void;
+    resolve: (list: MapMarker[]) => void;
     reject: (e: unknown) => void;
   }[] = [];
   const invitationsApi = {
     viewport: (q: ViewportQuery) =>
-      new Promise<Json[]>((resolve, reject) => calls.push({ q, resolve, reject })),
+      new Promise<MapMarker[]>((resolve, reject) => calls.push({ q, resolve, reject })),
   } as unknown as InvitationsApi;
   const poiService = { fetchInBounds: async () => [] } as unknown as OsmPoiService;
   const bounds = { north: 56, south: 55, east: 38, west: 37 };
@@ -43,15 +44,15 @@ describe('useViewportLoader', () => {
     });
     expect(calls.map((c) => c.q.zoom)).toEqual([13, 15]);
     await act(async () => {
-      calls[1].resolve([{ id: 'near' }]);
+      calls[1].resolve([aMapMarker({ id: 'near' })]);
       await second;
     });
     expect(hook.result.current.loading).toBe(false);
     await act(async () => {
-      calls[0].resolve([{ id: 'far' }]);
+      calls[0].resolve([aMapMarker({ id: 'far' })]);
       await first;
     });
-    expect(hook.result.current.invitations).toEqual([{ id: 'near' }]);
+    expect(hook.result.current.invitations).toEqual([aMapMarker({ id: 'near' })]);
     expect(hook.result.current.loading).toBe(false);
   });
 
@@ -59,7 +60,7 @@ describe('useViewportLoader', () => {
     const { hook, calls } = setup();
     await act(async () => {
       const p = hook.result.current.loadViewport();
-      calls[0].resolve([{ id: 'a' }]);
+      calls[0].resolve([aMapMarker({ id: 'a' })]);
       await p;
     });
     await act(async () => {
@@ -67,7 +68,7 @@ describe('useViewportLoader', () => {
       calls[1].reject(new Error('offline'));
       await p;
     });
-    expect(hook.result.current.invitations).toEqual([{ id: 'a' }]);
+    expect(hook.result.current.invitations).toEqual([aMapMarker({ id: 'a' })]);
     expect(hook.result.current.loading).toBe(false);
   });
 });

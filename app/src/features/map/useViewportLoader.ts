@@ -1,6 +1,7 @@
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { Bounds, InvitationsApi } from '../../core/api/invitationsApi';
-import type { Json } from '../../core/api/json';
+import type { MapMarker } from '@orlanta/contract';
+import type { CategoryKey } from '../../shared/categories';
 import { RequestSequence } from '../../core/utils/requestSequence';
 import { useMounted } from '../../shared/utils/useMounted';
 import { DEFAULT_ZOOM, roundZoom, venuesWanted, type TimeFilter } from './mapModel';
@@ -12,7 +13,7 @@ export interface ViewportInputs {
   invitationsApi: InvitationsApi;
   poiService: () => OsmPoiService;
   /** The filters and the venue switch as they are now (read when a load starts). */
-  current: () => { category: string | null; time: TimeFilter; showVenues: boolean };
+  current: () => { category: CategoryKey | null; time: TimeFilter; showVenues: boolean };
 }
 
 /**
@@ -22,7 +23,7 @@ export interface ViewportInputs {
  */
 export function useViewportLoader(inputs: ViewportInputs) {
   const isMounted = useMounted();
-  const [invitations, setInvitations] = useState<Json[]>([]);
+  const [invitations, setInvitations] = useState<MapMarker[]>([]);
   const [venues, setVenues] = useState<OsmPoi[]>([]);
   const [loading, setLoading] = useState(false);
   const [zoom, setZoom] = useState(DEFAULT_ZOOM);

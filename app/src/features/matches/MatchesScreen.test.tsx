@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { Match, PublicUser } from '@orlanta/contract';
+import { aMatch, aPublicUser } from '../../core/testing/apiSamples';
 import { matchesRefreshProvider } from '../../core/realtime/refreshTriggers';
 import type { FakeOutcome, FakeRequest } from '../../core/testing/fakeHttp';
 import { MatchesScreen } from './MatchesScreen';
@@ -16,29 +17,36 @@ afterAll(() => {
 
 const LIST = '/api/v1/matches';
 
-function match(id: string, status: string | undefined, peer: Json, extra: Json = {}): Json {
-  return {
+function match(
+  id: string,
+  status: Match['status'],
+  peer: Partial<PublicUser>,
+  extra: Partial<Match> = {},
+): Match {
+  const sample = aMatch();
+  return aMatch({
     id,
-    ...(status === undefined ? {} : { status }),
+    status,
     myRole: 'author',
-    peer: { id: `p-${id}`, age: 25, rating: 60, ratingLevel: 'trusted', ...peer },
+    peer: aPublicUser({ id: `p-${id}`, age: 25, rating: 60, ratingLevel: 'trusted', ...peer }),
     invitation: {
+      ...sample.invitation,
       scheduledAt: '2025-03-07T16:05:00Z',
-      place: { name: 'Кофемания', address: 'Тверская, 1' },
+      place: { ...sample.invitation.place, name: 'Кофемания', address: 'Тверская, 1' },
     },
     ...extra,
-  };
+  });
 }
 
 type Handler = (r: FakeRequest) => FakeOutcome | Promise<FakeOutcome>;
 
 function routes(
-  byStatus: Record<string, Json[]>,
+  byStatus: Record<string, Match[]>,
   extra: Record<string, FakeOutcome | Handler> = {},
 ) {
   return {
     [`GET ${LIST}`]: (r: FakeRequest): FakeOutcome => {
-      const status = String((r.config.params as Json).status);
+      const status = String((r.config.params as { status: string }).status);
       return { status: 200, data: { items: byStatus[status] ?? [], nextCursor: null } };
     },
     ...extra,
@@ -56,13 +64,8 @@ describe('MatchesScreen', () => {
         all: [
           match('m1', 'active', { displayName: 'Анна Мария' }),
           match('m2', 'pending', { displayName: 'Вера' }, { myRole: 'responder' }),
-          match('m3', 'completed', { displayName: 'Оля' }, { invitation: {} }),
-          match(
-            'm4',
-            undefined,
-            { id: undefined, displayName: undefined, age: 'n/a' },
-            { myRole: undefined },
-          ),
+          match('m3', 'completed', { displayName: 'Оля' }),
+          match('m4', 'pending', { displayName: null, age: null }),
         ],
       }),
     );
@@ -91,15 +94,12 @@ describe('MatchesScreen', () => {
 
     const completed = card('Оля, 25');
     expect(within(completed).getByText('Состоялся')).toBeTruthy();
-    expect(within(completed).getByText('—')).toBeTruthy();
     expect(within(completed).queryByText('Отменить')).toBeNull();
     expect(within(completed).queryByText('Чат')).toBeNull();
 
-    // No status reads as waiting, no role as the author's; no name or id: no menu, a bare chat route.
+    // No name and no age: the fallback title alone, and a bare chat route.
     const nameless = card('Пользователь');
     expect(within(nameless).getByText('Ожидает')).toBeTruthy();
-    expect(within(nameless).getByText('Отклик на ваше приглашение')).toBeTruthy();
-    expect(within(nameless).queryByTestId('user-menu')).toBeNull();
     fireEvent.click(within(nameless).getByText('Чат'));
 
     expect(t.moves).toEqual([

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { chatbubbleOutline, closeOutline, locationOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { idOf, type Json } from '../../core/api/json';
+import type { Match } from '@orlanta/contract';
 import { matchesApiProvider, type MatchesStatusFilter } from '../../core/api/matchesApi';
 import { useRead, useWatch } from '../../core/di/react';
 import { actionErrorMessage } from '../../core/network/apiErrorMessage';
@@ -49,7 +49,7 @@ export function StatusBadge(props: { status: string }) {
 }
 
 function MatchCard(props: {
-  match: Json;
+  match: Match;
   askCancelReason: () => Promise<string | null>;
   reload: () => Promise<boolean>;
 }) {
@@ -61,8 +61,7 @@ function MatchCard(props: {
   const [busy, runBusy] = useBusy();
 
   const cancel = async () => {
-    if (v.id === null) return;
-    const id = v.id;
+    const { id } = v;
     const reason = await props.askCancelReason();
     if (reason === null || !mounted()) return;
     await runBusy(async () => {
@@ -77,27 +76,23 @@ function MatchCard(props: {
   };
 
   return (
-    <IonCard className="match-card" data-testid="match-card" data-match-id={v.id ?? undefined}>
+    <IonCard className="match-card" data-testid="match-card" data-match-id={v.id}>
       <PersonCardHeader
         title={v.title}
-        avatarUrl={typeof v.peer.avatarUrl === 'string' ? v.peer.avatarUrl : null}
+        avatarUrl={v.peer.avatarUrl}
         rating={v.peer.rating}
         ratingLevel={v.peer.ratingLevel}
         compactRating
         note={v.subtitle}
-        {...(v.peerId !== null
-          ? { onOpen: () => nav.push(`/profile/${encodeURIComponent(v.peerId!)}`) }
-          : {})}
+        onOpen={() => nav.push(`/profile/${encodeURIComponent(v.peerId)}`)}
       >
         <StatusBadge status={v.status} />
-        {v.peerId !== null && (
-          <PersonMenu
-            userId={v.peerId}
-            name={v.peerName}
-            {...(v.id !== null ? { reportPlace: { matchId: v.id } } : {})}
-            onBlocked={() => void props.reload()}
-          />
-        )}
+        <PersonMenu
+          userId={v.peerId}
+          name={v.peerName}
+          reportPlace={{ matchId: v.id }}
+          onBlocked={() => void props.reload()}
+        />
       </PersonCardHeader>
       <hr className="match-card-divider" />
       <div className="match-card-place">
@@ -107,12 +102,7 @@ function MatchCard(props: {
       </div>
       {v.open && (
         <div className="card-actions">
-          <IonButton
-            fill="outline"
-            disabled={busy || v.id === null}
-            aria-busy={busy}
-            onClick={() => void cancel()}
-          >
+          <IonButton fill="outline" disabled={busy} aria-busy={busy} onClick={() => void cancel()}>
             {busy ? (
               <IonSpinner name="crescent" aria-label="Загрузка" />
             ) : (
@@ -122,10 +112,7 @@ function MatchCard(props: {
               </>
             )}
           </IonButton>
-          <IonButton
-            disabled={v.id === null}
-            onClick={() => v.id !== null && nav.push(chatRoute(v.id, v.peerName))}
-          >
+          <IonButton onClick={() => nav.push(chatRoute(v.id, v.peerName))}>
             <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
             Чат
           </IonButton>
@@ -135,7 +122,7 @@ function MatchCard(props: {
         <IonButton
           className="match-card-met"
           expand="block"
-          onClick={() => nav.push(meetingRoute(v.id!, v.peerName))}
+          onClick={() => nav.push(meetingRoute(v.id, v.peerName))}
         >
           <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
           Мы встретились
@@ -197,7 +184,7 @@ export function MatchesScreen(props: { inTab?: boolean }) {
           <PagedList
             state={s.state}
             list={s.controller}
-            keyOf={(m, i) => idOf(m.id) ?? `i${i}`}
+            keyOf={(m, i) => m.id || `i${i}`}
             renderItem={(m) => (
               <MatchCard
                 match={m}

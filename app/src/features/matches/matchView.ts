@@ -1,9 +1,10 @@
-import { idOf, objectOf, textOf, type Json } from '../../core/api/json';
+import type { Match, PublicUser } from '@orlanta/contract';
 import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { MatchesStatusFilter } from '../../core/api/matchesApi';
 import { shownAddress } from '../../core/api/placesApi';
 import { withQuery } from '../../core/router/queries';
 import { formatIsoDateAtTime } from '../../core/utils/dateFormat';
+import { shownText } from '../../shared/utils/shownText';
 
 /** The filter chips of the matches list, in their order. */
 export const MATCH_FILTERS: readonly FilterOption<MatchesStatusFilter>[] = [
@@ -36,9 +37,9 @@ export function statusBadge(status: string): { label: string; background: string
 export const NO_NAME = 'Пользователь';
 
 export interface MatchCardView {
-  id: string | null;
-  peer: Json;
-  peerId: string | null;
+  id: string;
+  peer: PublicUser;
+  peerId: string;
   /** The peer's own name, when the answer has one (for the chat's title and the block dialog). */
   peerName: string | null;
   /** "{name}, {age}"; the age only when it is a number. */
@@ -54,31 +55,26 @@ export interface MatchCardView {
   canConfirmMeeting: boolean;
 }
 
-/** What a match card shows, read field by field from the match object. */
-export function matchCardView(match: Json): MatchCardView {
-  const peer = objectOf(match.peer);
-  const invitation = objectOf(match.invitation);
-  const place = objectOf(invitation.place);
-  const role = typeof match.myRole === 'string' ? match.myRole : 'author';
-  const status = typeof match.status === 'string' ? match.status : 'pending';
-  const id = idOf(match.id);
-  const peerName = textOf(peer.displayName)?.trim() ?? null;
+/** What a match card shows. */
+export function matchCardView(match: Match): MatchCardView {
+  const { peer, invitation, status, id } = match;
+  const { place } = invitation;
+  const peerName = shownText(peer.displayName)?.trim() ?? null;
   const name = peerName ?? NO_NAME;
-  const age =
-    typeof peer.age === 'number' && Number.isFinite(peer.age) ? Math.trunc(peer.age) : null;
+  const age = peer.age === null ? null : Math.trunc(peer.age);
   return {
     id,
     peer,
-    peerId: idOf(peer.id),
+    peerId: peer.id,
     peerName,
     title: age === null ? name : `${name}, ${age}`,
-    subtitle: role === 'author' ? 'Отклик на ваше приглашение' : 'Ваш отклик принят',
+    subtitle: match.myRole === 'author' ? 'Отклик на ваше приглашение' : 'Ваш отклик принят',
     status,
-    placeName: typeof place.name === 'string' ? place.name : '',
+    placeName: place.name,
     placeAddress: shownAddress(place.address),
     dateLine: formatIsoDateAtTime(invitation.scheduledAt),
     open: status === 'pending' || status === 'active',
-    canConfirmMeeting: status === 'active' && id !== null,
+    canConfirmMeeting: status === 'active' && id !== '',
   };
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { MatchesPage } from '@orlanta/contract';
+import { aMatch } from '../../core/testing/apiSamples';
 import type { MatchesApi } from '../../core/api/matchesApi';
 import { MatchesController } from './matchesController';
 
 function scripted() {
   const calls: { status: string; cursor: string | null | undefined }[] = [];
-  const answers: Json[] = [];
+  const answers: MatchesPage[] = [];
   const api: Pick<MatchesApi, 'list'> = {
     list: async (status, opts = {}) => {
       calls.push({ status, cursor: opts.cursor });
@@ -17,8 +18,8 @@ function scripted() {
   return { list: new MatchesController(api), calls, answers };
 }
 
-const page = (ids: string[], nextCursor: string | null = null): Json => ({
-  items: ids.map((id) => ({ id, status: 'active' })),
+const page = (ids: string[], nextCursor: string | null = null): MatchesPage => ({
+  items: ids.map((id) => aMatch({ id })),
   nextCursor,
   hasMore: nextCursor !== null,
 });
@@ -44,10 +45,10 @@ describe('MatchesController', () => {
     const { list, answers } = scripted();
     answers.push(page(['c1']));
     await list.load('cancelled');
-    list.prepend({ id: 'new', status: 'active' });
+    list.prepend(aMatch({ id: 'new' }));
     expect(ids(list)).toEqual(['new', 'c1']);
     // Accepted twice (a repeated answer): still one card.
-    list.prepend({ id: 'new', status: 'active' });
+    list.prepend(aMatch({ id: 'new' }));
     expect(ids(list)).toEqual(['new', 'c1']);
 
     answers.push(page(['c1']));

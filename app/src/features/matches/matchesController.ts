@@ -1,4 +1,4 @@
-import { cursorPage, idOf, type Json } from '../../core/api/json';
+import type { Match } from '@orlanta/contract';
 import {
   matchesApiProvider,
   type MatchesApi,
@@ -7,7 +7,7 @@ import {
 import { provider } from '../../core/di/container';
 import { PagedListController, PagedListState } from '../../shared/utils/pagedList';
 
-export type MatchesState = PagedListState<Json>;
+export type MatchesState = PagedListState<Match>;
 
 export const MATCHES_LOAD_FAILED = 'Не удалось загрузить матчи. Проверьте сеть';
 
@@ -15,12 +15,12 @@ export const MATCHES_LOAD_FAILED = 'Не удалось загрузить ма�
  * The user's matches in both roles, filtered by status: one list for the whole run of the app,
  * so a match accepted on the responses screen shows here at once.
  */
-export class MatchesController extends PagedListController<Json> {
+export class MatchesController extends PagedListController<Match> {
   private readonly filter: { status: MatchesStatusFilter };
 
   constructor(api: Pick<MatchesApi, 'list'>) {
     const filter: { status: MatchesStatusFilter } = { status: 'all' };
-    super(async (cursor) => cursorPage(await api.list(filter.status, { cursor })), {
+    super((cursor) => api.list(filter.status, { cursor }), {
       failureMessage: () => MATCHES_LOAD_FAILED,
     });
     this.filter = filter;
@@ -38,7 +38,7 @@ export class MatchesController extends PagedListController<Json> {
   load(status: MatchesStatusFilter): Promise<boolean> {
     if (status !== this.filter.status) {
       this.filter.status = status;
-      this.state = new PagedListState<Json>({ loading: true });
+      this.state = new PagedListState<Match>({ loading: true });
     }
     return this.refresh();
   }
@@ -49,9 +49,8 @@ export class MatchesController extends PagedListController<Json> {
   }
 
   /** A new match first, whatever the filter; the next load puts it where it belongs. */
-  prepend(match: Json): void {
-    const id = idOf(match.id);
-    this.updateItems((items) => [match, ...items.filter((m) => id === null || idOf(m.id) !== id)]);
+  prepend(match: Match): void {
+    this.updateItems((items) => [match, ...items.filter((m) => m.id !== match.id)]);
   }
 }
 

@@ -59,7 +59,7 @@ describe('verdict texts', () => {
     expect(completedMessage(5)).toBe('✓ Встреча подтверждена! Оба пришли. Рейтинг +5');
     expect(completedMessage(2)).toBe('✓ Встреча подтверждена! Оба пришли. Рейтинг +2');
     expect(completedMessage(0)).toBe('✓ Встреча подтверждена! Оба пришли.');
-    expect(completedMessage(undefined)).toBe('✓ Встреча подтверждена! Оба пришли.');
+    expect(completedMessage(null)).toBe('✓ Встреча подтверждена! Оба пришли.');
     expect(completedMessage(0, 'INVITATION_TOO_LATE')).toBe(
       '✓ Встреча подтверждена! Оба пришли. Без баллов: приглашение опубликовано меньше чем за час до встречи',
     );

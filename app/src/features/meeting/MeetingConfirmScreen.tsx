@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircleOutline, location as locationPin, sparkles } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isJsonObject, objectOf, type Json } from '../../core/api/json';
+import type { MyFeedback } from '@orlanta/contract';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { LocationAccess, locationServiceProvider } from '../../core/location/locationService';
@@ -26,7 +26,6 @@ import {
   completedMessage,
   CONFIRM_FAILED,
   PERMISSION_NEEDED,
-  reasonOf,
   STATUS_LOAD_FAILED,
   waitingMessage,
   wholeMetres,
@@ -43,9 +42,9 @@ export interface MeetingConfirmState {
   error: boolean;
   completed: boolean;
   partnerConfirmed: boolean;
-  myConfirmation: Json | null;
+  myConfirmation: { isValid: boolean } | null;
   /** Of a completed meeting: the user's word about it, and until when one is taken. */
-  feedback: { myFeedback: unknown; feedbackUntil: unknown } | null;
+  feedback: { myFeedback: MyFeedback | null; feedbackUntil: string | null } | null;
 }
 
 const INITIAL: MeetingConfirmState = {
@@ -93,8 +92,8 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
     statusShown.current = true;
     setState((prev) => ({
       ...prev,
-      myConfirmation: isJsonObject(s.myConfirmation) ? s.myConfirmation : null,
-      partnerConfirmed: objectOf(s.partnerConfirmation).isValid === true,
+      myConfirmation: s.myConfirmation,
+      partnerConfirmed: s.partnerConfirmation?.isValid === true,
       // A completed meeting stays completed, whatever a late answer says.
       completed: completed || prev.completed,
       feedback: completed
@@ -144,19 +143,19 @@ export function useMeetingConfirmState(matchId: string, peer: string | null) {
       epoch.current++;
       if (!mounted()) return;
       const completed = answer.matchStatus === 'completed';
-      const valid = answer.isValid === true;
+      const valid = answer.isValid;
       setState((prev) => ({
         feedback: prev.feedback,
         busy: false,
         myConfirmation: answer,
         completed,
-        partnerConfirmed: answer.partnerConfirmed === true,
+        partnerConfirmed: answer.partnerConfirmed,
         error: !valid,
         message: valid
           ? completed
             ? completedMessage(answer.ratingDelta, answer.noPointsReason)
             : waitingMessage(peer)
-          : failMessage(reasonOf(answer), wholeMetres(answer.distanceM)),
+          : failMessage(answer.failReason, wholeMetres(answer.distanceM)),
       }));
       // The matches list shows the meeting as taken place; the status, the feedback it asks for.
       if (completed) refreshMatches.bump();

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
 import { thumbsDownOutline, thumbsUpOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import type { Json } from '../../core/api/json';
+import type { MyFeedback } from '@orlanta/contract';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -26,19 +26,12 @@ export const FEEDBACK_COMMENT_MAX = 500;
 
 /** Whether a meeting still asks for the user's word: none given, and its time not over. */
 export function asksForFeedback(
-  meeting: { myFeedback?: unknown; feedbackUntil?: unknown },
+  meeting: { myFeedback: MyFeedback | null; feedbackUntil: string | null },
   now: Date,
 ): boolean {
   if (meeting.myFeedback) return false;
   const until = parseIsoDateTime(meeting.feedbackUntil);
   return until !== null && until.getTime() > now.getTime();
-}
-
-/** The user's word given, or null. */
-function givenOf(value: unknown): boolean | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const positive = (value as Json).positive;
-  return typeof positive === 'boolean' ? positive : null;
 }
 
 /**
@@ -47,9 +40,9 @@ function givenOf(value: unknown): boolean | null {
  */
 export function MeetingFeedback(props: {
   matchId: string;
-  myFeedback: unknown;
-  feedbackUntil: unknown;
-  onGiven?: (feedback: Json) => void;
+  myFeedback: MyFeedback | null;
+  feedbackUntil: string | null;
+  onGiven?: (feedback: MyFeedback) => void;
 }) {
   const api = useRead(meetingsApiProvider);
   const toast = useToast();
@@ -60,7 +53,7 @@ export function MeetingFeedback(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const word = given ?? givenOf(props.myFeedback);
+  const word = given ?? props.myFeedback?.positive ?? null;
   if (word !== null) {
     return (
       <p className="meeting-feedback-given text-body-medium" data-testid="meeting-feedback-given">

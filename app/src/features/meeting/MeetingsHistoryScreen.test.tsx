@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { MeetingsHistoryItem } from '@orlanta/contract';
+import { aMeetingsHistoryItem, aPublicUser } from '../../core/testing/apiSamples';
 import { Env } from '../../core/env/env';
 import { formatDateAtTime } from '../../core/utils/dateFormat';
 import { fakeBackend, type Routes } from '../../core/testing/fakeBackend';
@@ -13,14 +14,15 @@ afterEach(() => Env.resetForTests());
 
 const HISTORY = 'GET /api/v1/me/meetings/history';
 
-const meeting = (n: number): Json => ({
-  id: `r${n}`,
-  partner: { displayName: `Партнёр ${n}`, rating: 60 },
-  place: { name: `Кафе ${n}`, address: 'Тверская, 1' },
-  category: 'cafe',
-  ratingDelta: 5,
-  confirmedAt: '2025-03-07T16:05:00Z',
-});
+const meeting = (n: number) =>
+  aMeetingsHistoryItem({
+    id: `r${n}`,
+    partner: aPublicUser({ displayName: `Партнёр ${n}`, rating: 60 }),
+    place: { name: `Кафе ${n}`, address: 'Тверская, 1' },
+    category: 'cafe',
+    ratingDelta: 5,
+    confirmedAt: '2025-03-07T16:05:00Z',
+  });
 
 describe('history texts', () => {
   it.each([
@@ -35,9 +37,9 @@ describe('history texts', () => {
   it('shows the points, the category and date, and the place as far as they are known', () => {
     const scheduled = '2025-03-07T16:00:00Z';
     const date = formatDateAtTime(new Date(scheduled));
-    expect(
-      meetingCardView({ ratingDelta: 5, category: 'outdoor', scheduledAt: scheduled }),
-    ).toEqual({
+    const m = (o: Partial<MeetingsHistoryItem>) =>
+      meetingCardView(aMeetingsHistoryItem({ confirmedAt: scheduled, ...o }));
+    expect(m({ ratingDelta: 5, category: 'outdoor' })).toEqual({
       name: 'Партнёр',
       avatarUrl: null,
       rating: undefined,
@@ -46,20 +48,17 @@ describe('history texts', () => {
       where: '',
       noPoints: '',
     });
-    expect(meetingCardView({ ratingDelta: -2.6 }).delta).toBe('-3');
-    expect(meetingCardView({ ratingDelta: 0 }).delta).toBeNull();
-    expect(meetingCardView({}).delta).toBeNull();
-    expect(meetingCardView({ category: 'gold', scheduledAt: scheduled }).when).toBe(date);
+    expect(m({ ratingDelta: -2.6 }).delta).toBe('-3');
+    expect(m({ ratingDelta: 0 }).delta).toBeNull();
+    expect(m({ category: 'gold' }).when).toBe(date);
     // A meeting a rule left without points says why; one with points says nothing of it.
-    expect(meetingCardView({ ratingDelta: 0, noPointsReason: 'PAIR_THIS_WEEK' }).noPoints).toBe(
+    expect(m({ ratingDelta: 0, noPointsReason: 'PAIR_THIS_WEEK' }).noPoints).toBe(
       'Без баллов: за встречу с этим человеком баллы уже были в последние 7 дней',
     );
-    expect(meetingCardView({ ratingDelta: 5, noPointsReason: 'DAILY_LIMIT' }).noPoints).toBe('');
-    expect(meetingCardView({ ratingDelta: 0, noPointsReason: null }).noPoints).toBe('');
-    expect(meetingCardView({ place: { address: 'Тверская, 1' } }).where).toBe('');
-    expect(meetingCardView({ place: { name: 'Кафе', address: 'Тверская, 1' } }).where).toBe(
-      'Кафе, Тверская, 1',
-    );
+    expect(m({ ratingDelta: 5, noPointsReason: 'DAILY_LIMIT' }).noPoints).toBe('');
+    expect(m({ ratingDelta: 0, noPointsReason: null }).noPoints).toBe('');
+    expect(m({ place: { name: '', address: 'Тверская, 1' } }).where).toBe('');
+    expect(m({ place: { name: 'Кафе', address: 'Тверская, 1' } }).where).toBe('Кафе, Тверская, 1');
   });
 });
 

@@ -17,7 +17,7 @@ import {
   person,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { objectOf, textOf, type CursorPage, type Json } from '../../core/api/json';
+import type { MeetingsHistoryItem } from '@orlanta/contract';
 import { meetingsApiProvider } from '../../core/api/meetingsApi';
 import { shownAddress } from '../../core/api/placesApi';
 import { useRead } from '../../core/di/react';
@@ -25,7 +25,8 @@ import { apiErrorMessage } from '../../core/network/apiErrorMessage';
 import { useNav } from '../../core/router/nav';
 import { formatDateAtTime, parseIsoDateTime } from '../../core/utils/dateFormat';
 import { countLabel } from '../../core/utils/plural';
-import { usePagedList, type PagedListState } from '../../shared/utils/pagedList';
+import { usePagedList, type CursorPage, type PagedListState } from '../../shared/utils/pagedList';
+import { shownText } from '../../shared/utils/shownText';
 import { EmptyState } from '../../shared/widgets/EmptyState';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
@@ -71,23 +72,20 @@ export interface MeetingCardView {
 }
 
 /** What one history card shows of a meeting. */
-export function meetingCardView(meeting: Json): MeetingCardView {
-  const partner = objectOf(meeting.partner);
-  const place = objectOf(meeting.place);
-  const raw = meeting.ratingDelta;
-  const rounded = typeof raw === 'number' && Number.isFinite(raw) ? Math.round(raw) + 0 : 0;
-  const category =
-    typeof meeting.category === 'string' && Object.hasOwn(CATEGORY_LABELS, meeting.category)
-      ? CATEGORY_LABELS[meeting.category]
-      : null;
+export function meetingCardView(meeting: MeetingsHistoryItem): MeetingCardView {
+  const { partner, place } = meeting;
+  const rounded = Math.round(meeting.ratingDelta) + 0;
+  const category = Object.hasOwn(CATEGORY_LABELS, meeting.category)
+    ? CATEGORY_LABELS[meeting.category]
+    : null;
   const at = parseIsoDateTime(meeting.confirmedAt) ?? parseIsoDateTime(meeting.scheduledAt);
   const date = at ? formatDateAtTime(at) : null;
-  const placeName = textOf(place.name);
+  const placeName = shownText(place.name);
   const address = shownAddress(place.address);
   return {
-    name: textOf(partner.displayName) ?? 'Партнёр',
-    avatarUrl: textOf(partner.avatarUrl),
-    rating: partner.rating,
+    name: shownText(partner?.displayName) ?? 'Партнёр',
+    avatarUrl: shownText(partner?.avatarUrl),
+    rating: partner?.rating,
     delta: rounded === 0 ? null : rounded > 0 ? `+${rounded}` : String(rounded),
     when: [category, date].filter(Boolean).join(' · '),
     where: placeName ? (address ? `${placeName}, ${address}` : placeName) : '',
@@ -105,7 +103,7 @@ function InfoRow(props: { icon: string; text: string }) {
   );
 }
 
-function MeetingCard(props: { meeting: Json }) {
+function MeetingCard(props: { meeting: MeetingsHistoryItem }) {
   const v = meetingCardView(props.meeting);
   return (
     <IonCard className="meeting-card">
@@ -124,7 +122,7 @@ function MeetingCard(props: { meeting: Json }) {
       <InfoRow icon={calendarOutline} text={v.when} />
       <InfoRow icon={locationOutline} text={v.where} />
       <InfoRow icon={informationCircleOutline} text={v.noPoints} />
-      {typeof props.meeting.matchId === 'string' && (
+      {props.meeting.matchId !== null && (
         <MeetingFeedback
           matchId={props.meeting.matchId}
           myFeedback={props.meeting.myFeedback}
@@ -135,7 +133,7 @@ function MeetingCard(props: { meeting: Json }) {
   );
 }
 
-function Footer(props: { state: PagedListState }) {
+function Footer(props: { state: PagedListState<MeetingsHistoryItem> }) {
   const { state } = props;
   // The next page's ring is the infinite scroll's; past the end comes the total.
   if (state.hasMore || state.loading) return <div className="meetings-footer-more" />;
@@ -153,7 +151,7 @@ export function MeetingsHistoryScreen() {
   const api = useRead(meetingsApiProvider);
   const nav = useNav();
   const fetchPage = useCallback(
-    async (cursor: string | null): Promise<CursorPage> => {
+    async (cursor: string | null): Promise<CursorPage<MeetingsHistoryItem>> => {
       const page = await api.history({ cursor });
       return { ...page, hasMore: page.nextCursor !== null };
     },
@@ -175,7 +173,7 @@ export function MeetingsHistoryScreen() {
         <PagedList
           state={state}
           list={list}
-          keyOf={(m, i) => (typeof m.id === 'string' ? m.id : String(i))}
+          keyOf={(m, i) => m.id || String(i)}
           renderItem={(m) => <MeetingCard meeting={m} />}
           footer={<Footer state={state} />}
           empty={

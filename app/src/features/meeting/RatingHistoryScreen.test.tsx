@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { RatingEvent } from '@orlanta/contract';
+import { aRatingEvent, whole } from '../../core/testing/apiSamples';
 import { RatingApi, ratingApiProvider } from '../../core/api/ratingApi';
 import { overrideValue } from '../../core/di/container';
 import { Env } from '../../core/env/env';
@@ -14,7 +15,12 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => Env.resetForTests());
 
 describe('rating events', () => {
-  it.each<[Json, { delta: number; label: string; subtitle: string; resultValue: number | null }]>([
+  it.each<
+    [
+      Partial<RatingEvent>,
+      { delta: number; label: string; subtitle: string; resultValue: number | null },
+    ]
+  >([
     [
       { type: 'meeting_confirmed', delta: 5, resultValue: 57, createdAt: '2025-03-04T05:06:00' },
       { delta: 5, label: 'Состоявшаяся встреча', subtitle: '04.03.2025 05:06', resultValue: 57 },
@@ -24,13 +30,15 @@ describe('rating events', () => {
       { delta: -10, label: 'Пропуск встречи', subtitle: '— · Не пришёл', resultValue: null },
     ],
     [
-      { type: 'gold', delta: 2.9, resultValue: 61.7, reason: '' },
+      { type: 'gold', delta: 2.9, resultValue: 61.7, reason: '', createdAt: '' },
       { delta: 2, label: 'Изменение рейтинга', subtitle: '—', resultValue: 61 },
     ],
-    [{ delta: -0.5 }, { delta: 0, label: 'Изменение рейтинга', subtitle: '—', resultValue: null }],
-    [{}, { delta: 0, label: 'Изменение рейтинга', subtitle: '—', resultValue: null }],
+    [
+      { type: 'gold', delta: -0.5, createdAt: '' },
+      { delta: 0, label: 'Изменение рейтинга', subtitle: '—', resultValue: null },
+    ],
   ])('%j', (event, view) => {
-    expect(eventView(event)).toEqual(view);
+    expect(eventView(aRatingEvent(event))).toEqual(view);
   });
 
   it('labels every known type', () => {
@@ -44,7 +52,7 @@ describe('rating events', () => {
         'partner_negative',
         'manual_adjustment',
         'toString',
-        null,
+        'gold',
       ].map(eventTypeLabel),
     ).toEqual([
       'Стартовые баллы',
@@ -108,7 +116,7 @@ describe('RatingHistoryScreen', () => {
   it.each<[string, Routes, string]>([
     [
       'an empty answer',
-      { 'GET /api/v1/me/rating/history': { status: 200, data: {} } },
+      { 'GET /api/v1/me/rating/history': { status: 200, data: whole([]) } },
       'Пока изменений не было. Первые баллы придут после встречи',
     ],
     [

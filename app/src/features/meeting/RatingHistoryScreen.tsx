@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useCallback } from 'react';
-import type { Json } from '../../core/api/json';
+import type { RatingEvent } from '@orlanta/contract';
 import { ratingApiProvider } from '../../core/api/ratingApi';
 import { useRead } from '../../core/di/react';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
@@ -100,7 +100,7 @@ function RulesCard() {
   );
 }
 
-function EventTile(props: { event: Json }) {
+function EventTile(props: { event: RatingEvent }) {
   const v = eventView(props.event);
   return (
     <IonItem lines="none" className="rating-event">
@@ -143,7 +143,7 @@ export function RatingHistoryScreen() {
     history = (
       <IonList lines="none" className="rating-events">
         {events.map((event, i) => (
-          <EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+          <EventTile key={event.id || i} event={event} />
         ))}
       </IonList>
     );

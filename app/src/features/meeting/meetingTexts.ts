@@ -1,5 +1,3 @@
-import type { Json } from '../../core/api/json';
-
 export const STATUS_LOAD_FAILED = 'Статус встречи не загружен. Проверьте сеть';
 export const PERMISSION_NEEDED = 'Нужен доступ к геолокации для подтверждения встречи';
 export const CONFIRM_FAILED = 'Не удалось подтвердить встречу. Проверьте геолокацию и сеть';
@@ -30,7 +28,7 @@ const signed = (n: number) => (n > 0 ? `+${n}` : String(n));
  * Why a meeting that took place brought no points, as the backend's reason code says; null for
  * no code. The rules behind them are on the rules card.
  */
-export function noPointsText(reason: unknown): string | null {
+export function noPointsText(reason: string | null | undefined): string | null {
   switch (reason) {
     case 'PAIR_THIS_WEEK':
       return 'Без баллов: за встречу с этим человеком баллы уже были в последние 7 дней';
@@ -41,7 +39,7 @@ export function noPointsText(reason: unknown): string | null {
     case 'PLACE_TOO_NEW':
       return 'Без баллов: место добавлено меньше чем за час до встречи';
     default:
-      return typeof reason === 'string' && reason !== '' ? 'Без баллов за эту встречу' : null;
+      return reason ? 'Без баллов за эту встречу' : null;
   }
 }
 
@@ -50,10 +48,12 @@ export function noPointsText(reason: unknown): string | null {
  * says how many: fewer at the top of the scale); without a number, no points are named, and a
  * meeting a rule left without points says why.
  */
-export function completedMessage(ratingDelta: unknown, noPointsReason?: unknown): string {
+export function completedMessage(
+  ratingDelta: number | null,
+  noPointsReason?: string | null,
+): string {
   const base = '✓ Встреча подтверждена! Оба пришли.';
-  const delta =
-    typeof ratingDelta === 'number' && Number.isFinite(ratingDelta) ? Math.trunc(ratingDelta) : 0;
+  const delta = ratingDelta === null ? 0 : Math.trunc(ratingDelta);
   if (delta !== 0) return `${base} Рейтинг ${signed(delta)}`;
   const why = noPointsText(noPointsReason);
   return why ? `${base} ${why}` : base;
@@ -67,13 +67,7 @@ export function waitingMessage(peer: string | null): string {
   return `Вы здесь. Ждём, когда ${peer ?? 'партнёр'} подтвердит встречу`;
 }
 
-/** A reason code as text, or null. */
-export function reasonOf(answer: Json): string | null {
-  const r = answer.failReason;
-  return typeof r === 'string' && r !== '' ? r : r == null ? null : String(r);
-}
-
 /** A distance in metres cut to an integer, or null when there is none. */
-export function wholeMetres(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+export function wholeMetres(value: number | null): number | null {
+  return value === null ? null : Math.trunc(value);
 }

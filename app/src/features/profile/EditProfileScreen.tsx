@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, locate, locateOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Json } from '../../core/api/json';
+import type { OwnProfile } from '@orlanta/contract';
 import { isGender, profileApiProvider, type Gender } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
 import { locationPlatformProvider } from '../../core/location/locationService';
@@ -57,10 +57,6 @@ interface Position {
   lon: number;
 }
 
-const finite = (v: unknown): number | null =>
-  typeof v === 'number' && Number.isFinite(v) ? v : null;
-const text = (v: unknown): string => (v == null ? '' : String(v));
-
 /** The first validation message in field order, or null. */
 export function firstFormError(name: string, about: string, region: string): string | null {
   return validateDisplayName(name) ?? validateBio(about) ?? validateRegionName(region);
@@ -98,16 +94,14 @@ export function useEditProfileState() {
   // The form starts from each profile that arrives.
   useEffect(() => {
     if (!profile) return;
-    const raw = profile.region;
-    const region =
-      typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Json) : null;
-    setName(text(profile.displayName));
-    setAbout(text(profile.bio));
-    setRegionName(text(region?.name));
-    const lat = finite(region?.lat);
-    const lon = finite(region?.lon);
+    const { region } = profile;
+    setName(profile.displayName ?? '');
+    setAbout(profile.bio ?? '');
+    setRegionName(region?.name ?? '');
+    const lat = region?.lat ?? null;
+    const lon = region?.lon ?? null;
     setPosition(lat !== null && lon !== null ? { lat, lon } : null);
-    setGenderCode(isGender(profile.gender) ? profile.gender : 'Other');
+    setGenderCode(profile.gender ?? 'Other');
   }, [profile]);
 
   const pickAvatar = useCallback(async () => {
@@ -156,7 +150,7 @@ export function useEditProfileState() {
     setSaving(true);
     setSaveError(null);
     try {
-      let saved: Json;
+      let saved: OwnProfile;
       try {
         saved = await api.updateProfile({
           bio: about.trim(),
@@ -253,11 +247,10 @@ export function EditProfileScreen() {
       <RetryView message={s.loadError ?? LOAD_FAILED_MESSAGE} onRetry={() => void s.load()} />
     );
   } else {
-    const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
     body = (
       <div className="profile-form">
         <ProfileFields
-          avatarUrl={avatarUrl}
+          avatarUrl={s.profile.avatarUrl}
           photoUrl={photoUrl}
           photoLabel="Изменить фото"
           photoButtonLabel={s.photo ? 'Выбрать другое фото' : 'Изменить фото'}

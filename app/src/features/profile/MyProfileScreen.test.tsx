@@ -1,7 +1,9 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Env } from '../../core/env/env';
+import { anOwnProfile } from '../../core/testing/apiSamples';
 import type { FakeOutcome } from '../../core/testing/fakeHttp';
 import { levelDescription, MyProfileScreen, useMyProfileState } from './MyProfileScreen';
 import { setupProfile } from './testSetup';
@@ -20,10 +22,10 @@ const profile = {
 describe('levelDescription', () => {
   it.each([
     [{ level: 'trusted', value: 95 }, 'Ходит на встречи, на которые согласился'],
-    [{ value: 95 }, 'Максимальный уровень доверия'],
-    [{ value: '80' }, 'Много подтверждённых встреч без жалоб'],
-    [{}, 'Пока мало состоявшихся встреч'],
-  ])('%j → %s', (rating, text) => {
+    [{ level: 'elite', value: 95 }, 'Максимальный уровень доверия'],
+    [{ level: 'verified', value: 80 }, 'Много подтверждённых встреч без жалоб'],
+    [{ level: 'novice', value: 0 }, 'Пока мало состоявшихся встреч'],
+  ] as const)('%j → %s', (rating, text) => {
     expect(levelDescription(rating)).toBe(text);
   });
 });
@@ -87,7 +89,7 @@ describe('MyProfileScreen actions', () => {
     'GET /api/v1/me/rating': { status: 200, data: { value: 50 } },
   };
 
-  const DEMO = { status: 403, data: { code: 'DEMO_ACCOUNT', message: 'demo' } };
+  const DEMO = { status: 403, data: ERRORS.demoAccount };
   it.each<[string, boolean, FakeOutcome, string[], string[], string[]]>([
     ['cancelled', false, { status: 204 }, [], [], []],
     ['confirmed', true, { status: 204 }, ['logout'], ['go /auth/login'], []],
@@ -140,10 +142,10 @@ describe('MyProfileScreen actions', () => {
     let editing = result.current.editProfile();
     expect(t.moves).toEqual(['push /profile/edit']);
     await act(async () => {
-      t.editResult.complete({ displayName: 'Анна-Мария' });
+      t.editResult.complete(anOwnProfile({ displayName: 'Анна-Мария' }));
       await editing;
     });
-    expect(result.current.profile).toEqual({ displayName: 'Анна-Мария' });
+    expect(result.current.profile).toEqual(anOwnProfile({ displayName: 'Анна-Мария' }));
     expect(loads()).toBe(1);
 
     editing = result.current.editProfile();

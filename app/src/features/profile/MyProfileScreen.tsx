@@ -32,7 +32,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import type { Json } from '../../core/api/json';
+import type { OwnProfile, Rating } from '@orlanta/contract';
 import { profileApiProvider } from '../../core/api/profileApi';
 import { ratingApiProvider } from '../../core/api/ratingApi';
 import { authControllerProvider } from '../../core/auth/authController';
@@ -52,6 +52,7 @@ import { LoadingView, RetryView } from '../../shared/widgets/PageStates';
 import { useToast } from '../../shared/widgets/toast';
 import { editProfileResultProvider } from './editProfileResult';
 import './profile.css';
+import { shownText } from '../../shared/utils/shownText';
 
 export const LEVEL_DESCRIPTIONS: Readonly<Record<RatingLevel, string>> = {
   novice: 'Пока мало состоявшихся встреч',
@@ -122,16 +123,9 @@ const APP_ROWS: readonly NavRow[] = [
   },
 ];
 
-/** A non-empty text field of a profile, or null. */
-function textField(profile: Json, key: string): string | null {
-  const v = profile[key];
-  return typeof v === 'string' && v.trim() !== '' ? v : null;
-}
-
-/** The level description for a rating object. */
-export function levelDescription(rating: Json): string {
-  const value = typeof rating.value === 'number' ? rating.value : Number(rating.value);
-  return LEVEL_DESCRIPTIONS[ratingLevelOf(rating.level, Number.isFinite(value) ? value : null)];
+/** The level description for a rating. */
+export function levelDescription(rating: Rating): string {
+  return LEVEL_DESCRIPTIONS[ratingLevelOf(rating.level, rating.value)];
 }
 
 export const DELETE_DIALOG = {
@@ -143,8 +137,8 @@ export const DELETE_DIALOG = {
 } as const;
 
 interface ProfileAndRating {
-  profile: Json;
-  rating: Json | null;
+  profile: OwnProfile;
+  rating: Rating | null;
 }
 
 const loadFailure = () => LOAD_FAILED_MESSAGE;
@@ -259,10 +253,10 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
       <RetryView message={LOAD_FAILED_MESSAGE} onRetry={() => void s.load()} />
     );
   } else {
-    const name = typeof profile.displayName === 'string' ? profile.displayName : '';
+    const name = profile.displayName ?? '';
     const age = profile.age == null ? '' : ageLabel(profile.age);
-    const bio = textField(profile, 'bio');
-    const invite = textField(profile, 'inviteCode');
+    const bio = shownText(profile.bio);
+    const invite = shownText(profile.inviteCode);
     body = (
       <div className="profile-body">
         <div className="profile-head">
@@ -273,7 +267,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
             onClick={() => void s.editProfile()}
           >
             <SafeAvatar
-              avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
+              avatarUrl={profile.avatarUrl}
               radius={56}
               fallbackIcon={person}
               fallbackIconSize={56}

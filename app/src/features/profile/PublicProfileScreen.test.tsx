@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { PublicProfile } from '@orlanta/contract';
+import { aPublicProfile } from '../../core/testing/apiSamples';
 import { profileApiProvider, type ProfileApi } from '../../core/api/profileApi';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { overrideValue } from '../../core/di/container';
@@ -12,7 +13,7 @@ import { profileSubtitle, profileTitle, PublicProfileScreen } from './PublicProf
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-function setup(answers: (() => Promise<Json>)[], opts: { canGoBack?: boolean } = {}) {
+function setup(answers: (() => Promise<PublicProfile>)[], opts: { canGoBack?: boolean } = {}) {
   const queue = [...answers];
   const sent: string[] = [];
   const profileApi = {
@@ -46,20 +47,20 @@ function setup(answers: (() => Promise<Json>)[], opts: { canGoBack?: boolean } =
 const text = () => document.body.textContent ?? '';
 
 describe('profile lines', () => {
-  it.each<[Json, string]>([
+  it.each<[Pick<PublicProfile, 'displayName' | 'age'>, string]>([
     [{ displayName: 'Анна', age: 25 }, 'Анна, 25'],
     [{ displayName: 'Анна', age: 25.9 }, 'Анна, 25'],
-    [{ displayName: 'Анна' }, 'Анна'],
-    [{ age: 30 }, 'Пользователь, 30'],
+    [{ displayName: 'Анна', age: null }, 'Анна'],
+    [{ displayName: '', age: 30 }, 'Пользователь, 30'],
   ])('title of %j is "%s"', (profile, title) => {
     expect(profileTitle(profile)).toBe(title);
   });
 
-  it.each<[Json, string | null]>([
+  it.each<[Pick<PublicProfile, 'gender' | 'region'>, string | null]>([
     [{ gender: 'F', region: { name: 'Москва' } }, 'Женщина · Москва'],
-    [{ gender: 'M' }, 'Мужчина'],
+    [{ gender: 'M', region: null }, 'Мужчина'],
     [{ region: { name: 'Казань' } }, 'Казань'],
-    [{ gender: 'Other' }, null],
+    [{ gender: 'Other', region: null }, null],
     [{ gender: 'Other', region: { name: '' } }, null],
   ])('subtitle of %j is %s', (profile, subtitle) => {
     expect(profileSubtitle(profile)).toBe(subtitle);
@@ -68,7 +69,9 @@ describe('profile lines', () => {
 
 describe('PublicProfileScreen', () => {
   it('shows the profile with the badge the score gives', async () => {
-    setup([async () => ({ displayName: 'Анна', age: 25, rating: 82, bio: 'Люблю кино' })]);
+    setup([
+      async () => aPublicProfile({ displayName: 'Анна', age: 25, rating: 82, bio: 'Люблю кино' }),
+    ]);
     await waitFor(() => expect(text()).toContain('Анна, 25'));
     expect(screen.getByRole('img', { name: 'Рейтинг 82, Проверенный' })).toBeTruthy();
     expect(text()).toContain('Люблю кино');
@@ -90,7 +93,7 @@ describe('PublicProfileScreen', () => {
       async () => {
         throw responseError(500);
       },
-      async () => ({ displayName: 'Анна' }),
+      async () => aPublicProfile({ displayName: 'Анна' }),
     ]);
     const page = document.querySelector('.ion-page');
     await waitFor(() => expect(text()).toContain('Ошибка на сервере'));
@@ -105,7 +108,9 @@ describe('PublicProfileScreen', () => {
     [false, 'go /home'],
     [true, 'back'],
   ])('blocking (page below: %s) leaves the profile by "%s"', async (canGoBack, move) => {
-    const { sent, moves, dialogs } = setup([async () => ({ displayName: 'Анна' })], { canGoBack });
+    const { sent, moves, dialogs } = setup([async () => aPublicProfile({ displayName: 'Анна' })], {
+      canGoBack,
+    });
     await waitFor(() => expect(text()).toContain('Анна'));
     fireEvent.click(screen.getAllByText('Заблокировать')[0]);
     await waitFor(() => expect(moves).toEqual([move]));
@@ -114,7 +119,7 @@ describe('PublicProfileScreen', () => {
   });
 
   it('reporting stays on the profile', async () => {
-    const { sent, moves } = setup([async () => ({ displayName: 'Анна' })]);
+    const { sent, moves } = setup([async () => aPublicProfile({ displayName: 'Анна' })]);
     await waitFor(() => expect(text()).toContain('Анна'));
     fireEvent.click(screen.getAllByText('Пожаловаться')[0]);
     await waitFor(() => expect(sent).toEqual(['get u2', 'report u2 fake_profile']));

@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { banOutline, flagOutline, person, personRemoveOutline } from 'ionicons/icons';
 import { useCallback, type ReactNode } from 'react';
-import type { Json } from '../../core/api/json';
+import type { PublicProfile } from '@orlanta/contract';
 import { profileApiProvider } from '../../core/api/profileApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -33,37 +33,22 @@ import { UserMenu, UserMenuAction, useSafetyActions } from '../reports';
 // The photo's column, as on the own profile.
 import '../../shared/widgets/profileFields.css';
 import './profile.css';
+import { shownText } from '../../shared/utils/shownText';
 
 export const PROFILE_LOAD_FALLBACK = 'Не удалось загрузить профиль';
 
 const GENDER_LABELS: Readonly<Record<string, string>> = { M: 'Мужчина', F: 'Женщина' };
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** Whole years, from a number or a numeric text; null otherwise. */
-function ageOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  return Number.isFinite(n) ? Math.trunc(n) : null;
-}
-
 /** "{name}, {age}"; the age and its comma only when known. */
-export function profileTitle(profile: Json): string {
-  const name = text(profile.displayName) ?? 'Пользователь';
-  const age = ageOf(profile.age);
-  return age === null ? name : `${name}, ${age}`;
+export function profileTitle(profile: Pick<PublicProfile, 'displayName' | 'age'>): string {
+  const name = shownText(profile.displayName) ?? 'Пользователь';
+  return profile.age === null ? name : `${name}, ${Math.trunc(profile.age)}`;
 }
 
 /** Gender and region, the known ones joined; null when neither is known. */
-export function profileSubtitle(profile: Json): string | null {
-  const gender = typeof profile.gender === 'string' ? GENDER_LABELS[profile.gender] : undefined;
-  const region = profile.region;
-  const regionName =
-    typeof region === 'object' && region !== null && !Array.isArray(region)
-      ? text((region as Json).name)
-      : null;
+export function profileSubtitle(profile: Pick<PublicProfile, 'gender' | 'region'>): string | null {
+  const gender = profile.gender ? GENDER_LABELS[profile.gender] : undefined;
+  const regionName = shownText(profile.region?.name);
   const parts = [gender, regionName].filter((p): p is string => !!p);
   return parts.length > 0 ? parts.join(' · ') : null;
 }
@@ -79,7 +64,7 @@ export function PublicProfileScreen(props: { userId: string }) {
   const safety = useSafetyActions();
 
   const fetchProfile = useCallback(
-    (): Promise<Json> => api.getPublicProfile(userId),
+    (): Promise<PublicProfile> => api.getPublicProfile(userId),
     [api, userId],
   );
   const {
@@ -92,7 +77,7 @@ export function PublicProfileScreen(props: { userId: string }) {
 
   const report = () => safety.report(userId);
   const block = async () => {
-    const name = typeof profile?.displayName === 'string' ? profile.displayName : null;
+    const name = profile?.displayName ?? null;
     const blocked = await safety.block(userId, name);
     if (blocked && mounted()) leave();
   };
@@ -103,7 +88,7 @@ export function PublicProfileScreen(props: { userId: string }) {
     void load();
   };
 
-  const title = text(profile?.displayName) ?? 'Профиль';
+  const title = shownText(profile?.displayName) ?? 'Профиль';
   const showingProfile = !loading && !unavailable && error === null && profile !== null;
 
   let body: ReactNode;
@@ -121,12 +106,12 @@ export function PublicProfileScreen(props: { userId: string }) {
     body = <RetryView message={error ?? PROFILE_LOAD_FALLBACK} onRetry={() => void load()} />;
   } else {
     const subtitle = profileSubtitle(profile);
-    const bio = text(profile.bio);
+    const bio = shownText(profile.bio);
     body = (
       <div className="profile-body">
         <div className="profile-head">
           <SafeAvatar
-            avatarUrl={typeof profile.avatarUrl === 'string' ? profile.avatarUrl : null}
+            avatarUrl={profile.avatarUrl}
             radius={56}
             fallbackIcon={person}
             fallbackIconSize={56}

@@ -1,4 +1,4 @@
-import type { Json } from '../../core/api/json';
+import type { OwnProfile } from '@orlanta/contract';
 import { provider } from '../../core/di/container';
 
 /**
@@ -26,5 +26,5 @@ export class PageResult<T> {
 
 export const editProfileResultProvider = provider(
   'editProfileResultProvider',
-  () => new PageResult<Json>(),
+  () => new PageResult<OwnProfile>(),
 );

@@ -1,4 +1,4 @@
-import type { Json } from '../../core/api/json';
+import type { OwnProfile } from '@orlanta/contract';
 import { overrideValue } from '../../core/di/container';
 import { FakeLocationPlatform } from '../../core/testing/fakeLocationPlatform';
 import { locationPlatformProvider } from '../../core/location/locationService';
@@ -18,7 +18,7 @@ export async function setupProfile(routes: Routes = {}, opts: { canGoBack?: bool
   const clipboard = new FakeClipboard();
   const gallery = new FakeGalleryPicker();
   const location = new FakeLocationPlatform({ permission: 'granted' });
-  const editResult = new PageResult<Json>();
+  const editResult = new PageResult<OwnProfile>();
   const { moves, toasts, dialogs, answers, wrapper } = screenHarness(
     [
       ...backend.overrides,

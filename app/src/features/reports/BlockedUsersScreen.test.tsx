@@ -57,7 +57,6 @@ describe('BlockedUsersScreen', () => {
 
   it.each<[string, FakeOutcome, string]>([
     ['an empty list', { status: 200, data: { items: [] } }, 'Никто не заблокирован'],
-    ['no body', { status: 200, data: '' }, 'Никто не заблокирован'],
     ['a failure', { status: 418, data: '' }, LOAD_FAILED],
   ])('shows %s', async (_n, answer, text) => {
     const t = await setup({ 'GET /api/v1/users/blocks': answer });

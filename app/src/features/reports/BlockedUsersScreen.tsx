@@ -16,7 +16,7 @@ import {
 } from '@ionic/react';
 import { banOutline, person } from 'ionicons/icons';
 import { useCallback, useRef, useState } from 'react';
-import type { Json } from '../../core/api/json';
+import type { BlockedUser } from '@orlanta/contract';
 import { reportsApiProvider } from '../../core/api/reportsApi';
 import { useRead } from '../../core/di/react';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -41,10 +41,6 @@ export function blockedAtLabel(value: unknown): string {
   const at = parseIsoDateTime(value);
   return at ? `Блокировка с ${formatDate(at)}` : 'Блокировка';
 }
-
-const textOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-const idOf = (item: Json): string | null =>
-  typeof item.id === 'string' || typeof item.id === 'number' ? String(item.id) : null;
 
 /** The question before an unblock; `name` null for a user without a name. */
 export function unblockDialog(name: string | null) {
@@ -80,17 +76,17 @@ export function useBlockedUsersState() {
   }, []);
 
   const unblock = useCallback(
-    async (item: Json) => {
-      const id = idOf(item);
+    async (item: BlockedUser) => {
+      const { id } = item;
       if (!id || running.current.has(id)) return;
-      const name = textOf(item.displayName);
+      const name = item.displayName || null;
       const yes = await confirm(unblockDialog(name));
       if (!yes || !isMounted() || running.current.has(id)) return;
       mark(id, true);
       try {
         await api.unblockUser(id);
         if (!isMounted()) return;
-        setValue((items) => (items ?? []).filter((i) => idOf(i) !== id));
+        setValue((items) => (items ?? []).filter((i) => i.id !== id));
         mark(id, false);
         toast(unblockedMessage(name));
       } catch (e) {
@@ -112,14 +108,14 @@ export function useBlockedUsersState() {
   };
 }
 
-function BlockedRow(props: { item: Json; busy: boolean; onUnblock: () => void }) {
+function BlockedRow(props: { item: BlockedUser; busy: boolean; onUnblock: () => void }) {
   const { item } = props;
-  const name = textOf(item.displayName) ?? 'Пользователь';
+  const name = item.displayName || 'Пользователь';
   return (
     <IonItem lines="full" className="blocked-row">
       <div slot="start" className="blocked-avatar">
         <SafeAvatar
-          avatarUrl={textOf(item.avatarUrl)}
+          avatarUrl={item.avatarUrl || null}
           radius={22}
           fallbackIcon={person}
           fallbackIconSize={24}
@@ -165,17 +161,14 @@ export function BlockedUsersScreen() {
   } else {
     body = (
       <IonList className="blocked-list">
-        {s.items.map((item, i) => {
-          const id = idOf(item);
-          return (
-            <BlockedRow
-              key={id ?? `row-${i}`}
-              item={item}
-              busy={id !== null && s.unblocking.has(id)}
-              onUnblock={() => void s.unblock(item)}
-            />
-          );
-        })}
+        {s.items.map((item, i) => (
+          <BlockedRow
+            key={item.id || `row-${i}`}
+            item={item}
+            busy={s.unblocking.has(item.id)}
+            onUnblock={() => void s.unblock(item)}
+          />
+        ))}
       </IonList>
     );
   }

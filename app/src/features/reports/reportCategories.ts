@@ -5,10 +5,13 @@ import {
   personRemoveOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { REPORT_CATEGORY_LABELS as LABELS } from '@orlanta/contract/enums';
+import {
+  REPORT_CATEGORY_LABELS as LABELS,
+  type ReportCategory as ReportCategoryCode,
+} from '@orlanta/contract/enums';
 
 export interface ReportCategory {
-  code: string;
+  code: ReportCategoryCode;
   /** An ionicons icon. */
   icon: string;
   label: string;

@@ -1,3 +1,4 @@
+import type { ReportCategory } from '@orlanta/contract/enums';
 import { describe, expect, it, vi } from 'vitest';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { Container, overrideValue } from '../../core/di/container';
@@ -10,7 +11,11 @@ import {
   type SafetyFlowContext,
 } from './safetyFlows';
 
-function setup(answers: { confirm?: boolean | Error; category?: string | null; fail?: unknown }) {
+function setup(answers: {
+  confirm?: boolean | Error;
+  category?: ReportCategory | null;
+  fail?: unknown;
+}) {
   const sent: string[] = [];
   const api = {
     blockUser: vi.fn(async (id: string) => {
@@ -114,12 +119,15 @@ describe('blockUserFlow', () => {
 });
 
 describe('reportUserFlow', () => {
-  it.each(['spam', 'other'])('sends the chosen category "%s" and thanks', async (category) => {
-    const t = setup({ category });
-    await reportUserFlow(t.ctx, t.container, 'u2');
-    expect(t.sent).toEqual([`report u2 ${category}`]);
-    expect(t.toasts).toEqual(['Жалоба отправлена. Модератор рассмотрит её']);
-  });
+  it.each<ReportCategory>(['spam', 'other'])(
+    'sends the chosen category "%s" and thanks',
+    async (category) => {
+      const t = setup({ category });
+      await reportUserFlow(t.ctx, t.container, 'u2');
+      expect(t.sent).toEqual([`report u2 ${category}`]);
+      expect(t.toasts).toEqual(['Жалоба отправлена. Модератор рассмотрит её']);
+    },
+  );
 
   it('closing the sheet without a choice sends and shows nothing', async () => {
     const t = setup({ category: null });

@@ -1,3 +1,4 @@
+import type { ReportCategory } from '@orlanta/contract/enums';
 import { reportsApiProvider, type ReportPlace } from '../../core/api/reportsApi';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
@@ -13,7 +14,7 @@ export interface SafetyFlowContext {
   /** The app's confirmation dialog. */
   confirm: Confirm;
   /** The chosen category code, or null when the sheet was closed without a choice. */
-  pickReportCategory(): Promise<string | null>;
+  pickReportCategory(): Promise<ReportCategory | null>;
 }
 
 // Worded around "пользователь", so that it reads right whatever the name and gender.
@@ -70,7 +71,9 @@ export async function blockUserFlow(
 }
 
 /** The category sheet; null when closed without a choice. */
-export async function showReportCategorySheet(ctx: SafetyFlowContext): Promise<string | null> {
+export async function showReportCategorySheet(
+  ctx: SafetyFlowContext,
+): Promise<ReportCategory | null> {
   try {
     return await ctx.pickReportCategory();
   } catch {

@@ -1,3 +1,4 @@
+import type { ReportCategory as ReportCategoryCode } from '@orlanta/contract/enums';
 import { useIonActionSheet } from '@ionic/react';
 import { createContext, createElement, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { useContainer } from '../../core/di/react';
@@ -8,7 +9,7 @@ import { REPORT_CATEGORIES, REPORT_SHEET_TITLE } from './reportCategories';
 import { blockUserFlow, reportUserFlow, type SafetyFlowContext } from './safetyFlows';
 import './reports.css';
 
-const KNOWN_CODES = new Set(REPORT_CATEGORIES.map((c) => c.code));
+const KNOWN_CODES: ReadonlySet<unknown> = new Set(REPORT_CATEGORIES.map((c) => c.code));
 
 type PickReportCategory = SafetyFlowContext['pickReportCategory'];
 
@@ -37,7 +38,7 @@ export function useSafetyFlowContext(): SafetyFlowContext {
         (() => {
           if (open.current) return Promise.resolve(null);
           open.current = true;
-          return new Promise<string | null>((resolve) => {
+          return new Promise<ReportCategoryCode | null>((resolve) => {
             void presentSheet({
               header: REPORT_SHEET_TITLE,
               cssClass: 'report-category-sheet',
@@ -49,7 +50,7 @@ export function useSafetyFlowContext(): SafetyFlowContext {
               onDidDismiss: (e: CustomEvent<{ data?: unknown }>) => {
                 open.current = false;
                 const code = e.detail.data;
-                resolve(typeof code === 'string' && KNOWN_CODES.has(code) ? code : null);
+                resolve(KNOWN_CODES.has(code) ? (code as ReportCategoryCode) : null);
               },
             });
           });

@@ -60,15 +60,13 @@ describe('the count of devices', () => {
     expect(devicesWord(n)).toBe(text);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['no "sent"', {}, NO_DEVICES],
+  it.each<[string, { sent: number }, string]>([
     ['zero', { sent: 0 }, NO_DEVICES],
     [
       'a fraction',
       { sent: 2.7 },
       'Отправлено на 2 устройства. Если ничего не пришло — проверьте разрешение на уведомления в настройках телефона.',
     ],
-    ['a text', { sent: 'x' }, NO_DEVICES],
   ])('an answer with %s', (_n, answer, text) => {
     expect(testPushMessage(answer)).toBe(text);
   });

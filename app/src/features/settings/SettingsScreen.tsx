@@ -62,9 +62,8 @@ export function devicesWord(n: number): string {
 }
 
 /** The snack bar after a test notification, from the backend's "sent". */
-export function testPushMessage(answer: Record<string, unknown>): string {
-  const raw = typeof answer.sent === 'number' ? answer.sent : Number(answer.sent ?? 0);
-  const sent = Number.isFinite(raw) ? Math.trunc(raw) : 0;
+export function testPushMessage(answer: { sent: number }): string {
+  const sent = Math.trunc(answer.sent);
   if (sent <= 0) return NO_DEVICES;
   return `Отправлено на ${devicesWord(sent)}. Если ничего не пришло — проверьте разрешение на уведомления в настройках телефона.`;
 }

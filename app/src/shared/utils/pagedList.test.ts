@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { CursorPage, Json } from '../../core/api/json';
-import { PagedListController } from './pagedList';
+import { PagedListController, type CursorPage } from './pagedList';
+
+type Item = { id: number };
 
 function scripted() {
   const calls: {
     cursor: string | null;
-    resolve: (p: CursorPage) => void;
+    resolve: (p: CursorPage<Item>) => void;
     reject: (e: unknown) => void;
   }[] = [];
   const fetchPage = (cursor: string | null) =>
-    new Promise<CursorPage>((resolve, reject) => calls.push({ cursor, resolve, reject }));
+    new Promise<CursorPage<Item>>((resolve, reject) => calls.push({ cursor, resolve, reject }));
   const list = new PagedListController(fetchPage, { failureMessage: () => 'Не удалось загрузить' });
   return { list, calls };
 }
@@ -19,7 +20,7 @@ const page = (ids: number[], nextCursor: string | null, hasMore = nextCursor !==
   nextCursor,
   hasMore,
 });
-const ids = (items: readonly Json[]) => items.map((i) => i.id);
+const ids = (items: readonly Item[]) => items.map((i) => i.id);
 
 describe('PagedListController', () => {
   it('loads pages in order, skips a repeated item and stops after the last page', async () => {

@@ -1,10 +1,17 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { CursorPage, Json } from '../../core/api/json';
 import { StateNotifier } from '../../core/di/notifier';
 import { RequestSequence } from '../../core/utils/requestSequence';
 
+/** One page of a cursor-paged list, as every list answers it. */
+export interface CursorPage<T> {
+  items: T[];
+  /** The cursor of the next page; null on the last one. */
+  nextCursor: string | null;
+  hasMore: boolean;
+}
+
 /** The state every cursor-paged list screen shows. */
-export class PagedListState<T = Json> {
+export class PagedListState<T> {
   readonly items: readonly T[];
   /** A first page (or a refresh) or a next page is being fetched. */
   readonly loading: boolean;
@@ -69,7 +76,7 @@ function defaultKey(item: unknown): string | null {
  * on its way stale; only the latest request's answer is taken. A failure keeps what is shown.
  * Screens hold one per screen (`usePagedList`) or one per process in the container.
  */
-export class PagedListController<T = Json> extends StateNotifier<PagedListState<T>> {
+export class PagedListController<T> extends StateNotifier<PagedListState<T>> {
   private readonly sequence = new RequestSequence();
   private readonly keyOf: (item: T) => string | null;
   private disposed = false;
@@ -178,7 +185,7 @@ export class PagedListController<T = Json> extends StateNotifier<PagedListState<
  * dropped (with any answer still on its way) when the screen closes. `fetchPage` is read when
  * the list is created; pass a new `resetKey` (a filter value) to start over with a new one.
  */
-export function usePagedList<T = Json>(
+export function usePagedList<T>(
   fetchPage: FetchPage<T>,
   options: PagedListOptions<T>,
   resetKey: unknown = null,

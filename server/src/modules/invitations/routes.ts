@@ -121,7 +121,7 @@ export const invitationRoutes: Module = async (app, opts) => {
         const place = await placeForAuthor(t, body.placeId, req.userId);
         if (!place) throw fail(ERRORS.placeNotFound);
         if ((await openCount(t, req.userId, now)) >= MAX_OPEN_PER_AUTHOR) {
-          throw fail(ERRORS.tooManyActive(MAX_OPEN_PER_AUTHOR));
+          throw fail(ERRORS.tooManyActive);
         }
         const row = await t.one<{ id: string }>(
           `INSERT INTO invitations (author_id, place_id, place_name, place_address, lat, lon, category,

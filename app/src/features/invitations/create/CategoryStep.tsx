@@ -1,9 +1,10 @@
+import type { Category } from '@orlanta/contract/enums';
 import { IonButton, IonIcon } from '@ionic/react';
 import { WIZARD_CATEGORIES, WIZARD_TEXTS } from './createInvitationModel';
 
 export function CategoryStep(props: {
-  category: string | null;
-  onChoose: (key: string) => void;
+  category: Category | null;
+  onChoose: (key: Category) => void;
   onNext: () => void;
 }) {
   return (

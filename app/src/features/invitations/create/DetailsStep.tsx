@@ -1,3 +1,4 @@
+import type { PaymentType } from '@orlanta/contract/enums';
 import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
 import {
   calendarOutline,
@@ -6,7 +7,7 @@ import {
   locationOutline,
   warningOutline,
 } from 'ionicons/icons';
-import type { Json } from '../../../core/api/json';
+
 import { useObjectUrl } from '../../../shared/utils/useObjectUrl';
 import { BusyButton } from '../../../shared/widgets/BusyButton';
 import {
@@ -17,6 +18,7 @@ import {
   placeAddress,
   placeName,
   WIZARD_TEXTS,
+  type WizardPlace,
 } from './createInvitationModel';
 import { ChoiceChips } from '../../../shared/widgets/ChoiceChips';
 import type { WizardPhoto } from './useCreateInvitationState';
@@ -42,15 +44,15 @@ export function DetailsStep(props: {
   /** Changing a published invitation: the place can be changed here, photos are not. */
   editing?: boolean;
   onChangePlace?: () => void;
-  place: Json | null;
-  paymentType: string;
+  place: WizardPlace | null;
+  paymentType: PaymentType;
   scheduledAt: Date;
   description: string;
   photos: readonly WizardPhoto[];
   submitting: boolean;
   error: string | null;
   onBackToPlace: () => void;
-  onPayment: (key: string) => void;
+  onPayment: (key: PaymentType) => void;
   onPickDateTime: () => void;
   onDescription: (text: string) => void;
   onAddPhoto: () => void;

@@ -6,7 +6,7 @@ import {
   mapOutline,
   searchOutline,
 } from 'ionicons/icons';
-import type { Json } from '../../../core/api/json';
+import type { Place } from '@orlanta/contract';
 import { dismissKeyboard } from '../../../core/platform/keyboard';
 import {
   placeAddress,
@@ -14,6 +14,7 @@ import {
   resultsView,
   samePlace,
   WIZARD_TEXTS,
+  type WizardPlace,
 } from './createInvitationModel';
 import type { usePlaceStep } from './usePlaceStep';
 
@@ -25,8 +26,8 @@ const searchOffIcon = searchOutline.replace(
 
 export function PlaceStep(props: {
   s: ReturnType<typeof usePlaceStep>;
-  place: Json | null;
-  onChoose: (place: Json) => void;
+  place: WizardPlace | null;
+  onChoose: (place: Place) => void;
   onNext: () => void;
 }) {
   const { s, place } = props;

@@ -109,11 +109,10 @@ describe('publishing texts and places', () => {
     expect(publishedMessage(failed)).toBe(text);
   });
 
-  it.each([
+  it.each<[{ id: string | null } | null, string | null]>([
     [{ id: 'a1' }, 'a1'],
-    [{ id: 42 }, '42'],
     [{ id: '' }, null],
-    [{ name: 'Кафе' }, null],
+    [{ id: null }, null],
     [null, null],
   ])('the id of %j is %s', (place, id) => {
     expect(placeIdOf(place)).toBe(id);

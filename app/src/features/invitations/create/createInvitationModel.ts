@@ -1,6 +1,7 @@
 import { isoLocalDay } from '../../../core/utils/dateFormat';
 import { ellipsisHorizontal } from 'ionicons/icons';
-import type { Json } from '../../../core/api/json';
+import type { Invitation, Place } from '@orlanta/contract';
+import type { Category, PaymentType } from '@orlanta/contract/enums';
 import { pluralForm, type PluralForms } from '../../../core/utils/plural';
 import { shownAddress } from '../../../core/api/placesApi';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
@@ -8,7 +9,7 @@ import { categoryList } from '../../../shared/categories';
 import type { FilterOption } from '../../../shared/widgets/FilterSegment';
 
 export interface WizardCategory {
-  key: string;
+  key: Category;
   label: string;
   icon: string;
 }
@@ -42,19 +43,22 @@ export const WIZARD_CATEGORIES: readonly WizardCategory[] = categoryList(
   { other: ellipsisHorizontal },
 );
 
-export function isWizardCategory(key: string | null | undefined): key is string {
+export function isWizardCategory(key: string | null | undefined): key is Category {
   return WIZARD_CATEGORIES.some((c) => c.key === key);
 }
 
 /** Who pays, in chip order. */
-export const PAYMENT_TYPES: readonly FilterOption<string>[] = [
+export const PAYMENT_TYPES: readonly FilterOption<PaymentType>[] = [
   { value: 'i_pay', label: 'Я плачу' },
   { value: 'split', label: 'Пополам' },
   { value: 'each_pays', label: 'Каждый за себя' },
   { value: 'guest_pays', label: 'Приглашённый платит' },
 ];
 
-export const DEFAULT_PAYMENT_TYPE = 'split';
+export const DEFAULT_PAYMENT_TYPE: PaymentType = 'split';
+
+/** A place the wizard holds: one found or made (with its id), or the loaded invitation's own. */
+export type WizardPlace = Pick<Place, 'name' | 'address' | 'lat' | 'lon'> & { id: string | null };
 export const MAX_PHOTOS = 3;
 export const DESCRIPTION_MAX_LENGTH = 500;
 export const PHOTO_MAX_WIDTH = 1600;
@@ -124,27 +128,34 @@ export function stepBack(step: WizardStep, editing = false): WizardStep | 'leave
   return step === 0 ? 'leave' : ((step - 1) as WizardStep);
 }
 
+/** What the author changes of an invitation; what is left out stays. */
+export interface InvitationChanges {
+  description?: string;
+  paymentType?: PaymentType;
+  placeId?: string;
+  scheduledAt?: Date;
+}
+
 /** What the author changed of the invitation as it was loaded; only that is sent. */
 export function invitationChanges(
-  loaded: Json,
+  loaded: Invitation,
   now: {
-    place: Json | null;
-    paymentType: string;
+    place: WizardPlace | null;
+    paymentType: PaymentType;
     scheduledAt: Date;
     description: string;
   },
-): { description?: string; paymentType?: string; placeId?: string; scheduledAt?: Date } {
-  const changes: ReturnType<typeof invitationChanges> = {};
+): InvitationChanges {
+  const changes: InvitationChanges = {};
   const description = now.description.trim();
-  const before = typeof loaded.description === 'string' ? loaded.description.trim() : '';
+  const before = (loaded.description ?? '').trim();
   if (description !== before) changes.description = description;
   if (now.paymentType !== loaded.paymentType) changes.paymentType = now.paymentType;
   const placeId = placeIdOf(now.place);
-  if (placeId !== null && placeId !== placeIdOf(loaded.place as Json | null)) {
-    changes.placeId = placeId;
+  if (placeId !== null && placeId !== placeIdOf(loaded.place)) changes.placeId = placeId;
+  if (now.scheduledAt.getTime() !== Date.parse(loaded.scheduledAt)) {
+    changes.scheduledAt = now.scheduledAt;
   }
-  const at = typeof loaded.scheduledAt === 'string' ? Date.parse(loaded.scheduledAt) : NaN;
-  if (now.scheduledAt.getTime() !== at) changes.scheduledAt = now.scheduledAt;
   return changes;
 }
 
@@ -196,7 +207,7 @@ export interface VenueStart {
   name: string;
   lat: number;
   lon: number;
-  category: string | null;
+  category: Category | null;
 }
 
 export function venueStartOf(q: CreateInvitationQuery): VenueStart | null {
@@ -215,25 +226,22 @@ export function stepAfterVenue(v: VenueStart): WizardStep {
   return v.category ? 2 : 1;
 }
 
-/** The backend id of a place object as text, or null when it has none. */
-export function placeIdOf(place: Json | null): string | null {
-  const id = place?.id;
-  if (id === undefined || id === null) return null;
-  const text = String(id);
-  return text.trim() === '' ? null : text;
+/** The backend id of a place, or null when it has none. */
+export function placeIdOf(place: { id: string | null } | null): string | null {
+  const id = place?.id ?? null;
+  return id === null || id.trim() === '' ? null : id;
 }
 
-export function samePlace(a: Json | null, b: Json | null): boolean {
+export function samePlace(a: WizardPlace | null, b: WizardPlace | null): boolean {
   const ia = placeIdOf(a);
   return ia !== null && ia === placeIdOf(b);
 }
 
-export function placeName(place: Json): string {
-  const name = place.name;
-  return typeof name === 'string' && name.trim() !== '' ? name : WIZARD_TEXTS.noName;
+export function placeName(place: { name: string }): string {
+  return place.name.trim() !== '' ? place.name : WIZARD_TEXTS.noName;
 }
 
-export function placeAddress(place: Json): string {
+export function placeAddress(place: { address: string }): string {
   return shownAddress(place.address);
 }
 

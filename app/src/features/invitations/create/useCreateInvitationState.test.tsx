@@ -1,3 +1,4 @@
+import { ERRORS } from '@orlanta/contract/errors';
 import { setupIonicReact } from '@ionic/react';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -259,22 +260,10 @@ describe('publishing', () => {
     },
   );
 
-  it('counts every photo as failed when the answer has no id', async () => {
-    const t = await onDetails({
-      'POST /api/v1/invitations': { status: 200, data: { status: 'active' } },
-    });
-    t.gallery.next = fakeImage();
-    await act(() => t.result.current.pickPhoto());
-    await act(() => t.result.current.pickPhoto());
-    await act(() => t.result.current.submit());
-    expect(t.toasts).toEqual(['Опубликовано, но 2 фото не загрузились. Проверьте сеть']);
-    expect(t.moves).toEqual(['go /home']);
-  });
-
   it.each<[string, Routes, string]>([
     [
       'a refusal with a known code',
-      { 'POST /api/v1/invitations': { status: 409, data: { code: 'TOO_MANY_ACTIVE' } } },
+      { 'POST /api/v1/invitations': { status: 409, data: ERRORS.tooManyActive } },
       'У вас уже максимум активных приглашений. Завершите одно из них и попробуйте снова',
     ],
     [
@@ -283,8 +272,8 @@ describe('publishing', () => {
       'Нет соединения с сервером. Проверьте интернет и попробуйте ещё раз',
     ],
     [
-      'an answer that is not an object',
-      { 'POST /api/v1/invitations': { status: 200, data: 'ok' } },
+      'an unreadable refusal',
+      { 'POST /api/v1/invitations': { status: 418, data: 'no' } },
       'Не удалось создать приглашение. Попробуйте ещё раз',
     ],
   ])('%s shows the error and keeps everything', async (_, routes, message) => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invitationsApiProvider } from '../../../core/api/invitationsApi';
-import type { Json } from '../../../core/api/json';
+import type { Invitation } from '@orlanta/contract';
+import type { Category } from '@orlanta/contract/enums';
 import { placesApiProvider } from '../../../core/api/placesApi';
 import { useRead } from '../../../core/di/react';
 import { apiErrorMessage } from '../../../core/network/apiErrorMessage';
@@ -34,6 +35,7 @@ import {
   stepBack,
   venueStartOf,
   WIZARD_TEXTS,
+  type WizardPlace,
   type WizardStep,
 } from './createInvitationModel';
 import { usePlaceStep } from './usePlaceStep';
@@ -87,10 +89,10 @@ export function useCreateInvitationState(
 
   const [step, setStep] = useState<WizardStep>(editing ? 2 : 0);
   /** The invitation being changed, as loaded; null until then (and when creating). */
-  const [loaded, setLoaded] = useState<Json | null>(null);
+  const [loaded, setLoaded] = useState<Invitation | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [category, setCategory] = useState<string | null>(null);
-  const [place, setPlace] = useState<Json | null>(null);
+  const [category, setCategory] = useState<Category | null>(null);
+  const [place, setPlace] = useState<WizardPlace | null>(null);
   const [paymentType, setPaymentType] = useState(DEFAULT_PAYMENT_TYPE);
   const [scheduledAt, setScheduledAt] = useState(() => initialScheduledAt(new Date()));
   const [description, setDescription] = useState('');
@@ -154,12 +156,12 @@ export function useCreateInvitationState(
       const inv = await invitations.findById(editId);
       if (!isMounted()) return;
       setLoaded(inv);
-      if (typeof inv.category === 'string') setCategory(inv.category);
-      if (inv.place && typeof inv.place === 'object') setPlace(inv.place as Json);
-      if (typeof inv.paymentType === 'string') setPaymentType(inv.paymentType);
-      const at = typeof inv.scheduledAt === 'string' ? new Date(inv.scheduledAt) : null;
-      if (at && !Number.isNaN(at.getTime())) setScheduledAt(at);
-      setDescription(typeof inv.description === 'string' ? inv.description : '');
+      setCategory(inv.category);
+      setPlace(inv.place);
+      setPaymentType(inv.paymentType);
+      const at = new Date(inv.scheduledAt);
+      if (!Number.isNaN(at.getTime())) setScheduledAt(at);
+      setDescription(inv.description ?? '');
     } catch (e) {
       if (isMounted()) setLoadError(apiErrorMessage(e, WIZARD_TEXTS.loadFailed));
     }
@@ -268,7 +270,7 @@ export function useCreateInvitationState(
     setSubmitting(true);
     setError(null);
     try {
-      let created: Json;
+      let created: Invitation;
       try {
         const text = description.trim();
         created = await invitations.create({
@@ -282,17 +284,12 @@ export function useCreateInvitationState(
         if (isMounted()) setError(apiErrorMessage(e, WIZARD_TEXTS.createFailed));
         return;
       }
-      const id = created.id;
       let failed = 0;
-      if (id === undefined || id === null) {
-        failed = photos.length;
-      } else {
-        for (const [position, photo] of photos.entries()) {
-          try {
-            await invitations.uploadPhoto(photo.image, String(id), position);
-          } catch {
-            failed++;
-          }
+      for (const [position, photo] of photos.entries()) {
+        try {
+          await invitations.uploadPhoto(photo.image, created.id, position);
+        } catch {
+          failed++;
         }
       }
       if (!isMounted()) return;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Json } from '../../../core/api/json';
+import type { Place } from '@orlanta/contract';
 import { placesApiProvider } from '../../../core/api/placesApi';
 import { useRead } from '../../../core/di/react';
 import type { GeoPoint } from '../../../core/geo/placeLookup';
@@ -28,7 +28,7 @@ export interface AddPlaceDialogState {
 }
 
 export interface PlaceStepDeps {
-  choosePlace: (place: Json) => void;
+  choosePlace: (place: Place) => void;
   guard: TapGuard;
   isMounted: () => boolean;
   toast: ShowToast;
@@ -42,15 +42,15 @@ export function usePlaceStep(deps: PlaceStepDeps) {
   const location = useRead(locationServiceProvider);
 
   const [searchText, setSearchText] = useState('');
-  const [results, setResults] = useState<Json[]>([]);
-  const [recent, setRecent] = useState<Json[]>([]);
+  const [results, setResults] = useState<Place[]>([]);
+  const [recent, setRecent] = useState<Place[]>([]);
   const [searching, setSearching] = useState(false);
   const [dialog, setDialog] = useState<AddPlaceDialogState | null>(null);
 
   const debounce = useRef(new Debouncer(SEARCH_DEBOUNCE_MS));
   const searches = useRef(new RequestSequence());
   const cachedPosition = useRef<GeoPoint | null>(null);
-  const dialogResolve = useRef<((place: Json | null) => void) | null>(null);
+  const dialogResolve = useRef<((place: Place | null) => void) | null>(null);
   const depsRef = useRef(deps);
   useEffect(() => {
     depsRef.current = deps;
@@ -128,12 +128,12 @@ export function usePlaceStep(deps: PlaceStepDeps) {
     [searchPlaces],
   );
 
-  const chooseOnly = useCallback((place: Json) => {
+  const chooseOnly = useCallback((place: Place) => {
     depsRef.current.choosePlace(place);
     setResults([place]);
   }, []);
 
-  const closeDialog = useCallback((place: Json | null) => {
+  const closeDialog = useCallback((place: Place | null) => {
     const resolve = dialogResolve.current;
     dialogResolve.current = null;
     setDialog(null);
@@ -141,7 +141,7 @@ export function usePlaceStep(deps: PlaceStepDeps) {
   }, []);
 
   const addCustomPlaceImpl = useCallback(async () => {
-    const place = await new Promise<Json | null>((resolve) => {
+    const place = await new Promise<Place | null>((resolve) => {
       dialogResolve.current = resolve;
       setDialog({ initialName: searchText.trim() });
     });
