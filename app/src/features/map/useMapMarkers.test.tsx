@@ -1,6 +1,6 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Json } from '../../core/api/json';
+import type { MapMarker } from '@orlanta/contract';
 import L from './leaflet';
 import { MAX_ZOOM, MIN_ZOOM } from './mapModel';
 import { useInvitationMarkers } from './useMapMarkers';
@@ -24,11 +24,10 @@ afterEach(() => {
 });
 
 /** Invitations spread on a grid around the centre, far enough apart to stay single markers. */
-function invitations(ids: readonly string[], category = 'cafe'): Json[] {
+function invitations(ids: readonly string[]): MapMarker[] {
   return ids.map((id, i) => ({
     id,
-    category,
-    scheduledAt: null,
+    category: 'cafe',
     place: { lat: 55.7 + (i % 20) * 0.005, lon: 37.5 + Math.floor(i / 20) * 0.01 },
   }));
 }
@@ -69,14 +68,14 @@ describe('invitation markers', () => {
     // Half the ids stay, one of them with another category; the other half are new.
     const next = [
       ...invitations(range('a', 50)).map((inv) =>
-        (inv as { id: string }).id === 'a7' ? { ...(inv as object), category: 'bar' } : inv,
+        inv.id === 'a7' ? { ...inv, category: 'bar' as const } : inv,
       ),
       ...invitations(range('b', 50)).map((inv, i) => ({
-        ...(inv as object),
+        ...inv,
         place: { lat: 55.9 + i * 0.004, lon: 37.9 },
       })),
     ];
-    hook.rerender({ list: next as Json[] });
+    hook.rerender({ list: next });
     await waitFor(() =>
       expect([...markersById(map).keys()].sort()).toEqual(
         [...range('a', 50), ...range('b', 50)].sort(),
