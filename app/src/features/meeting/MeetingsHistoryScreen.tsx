@@ -60,7 +60,7 @@ export function totalLabel(count: number): string {
 export interface MeetingCardView {
   name: string;
   avatarUrl: string | null;
-  rating: unknown;
+  rating: number | undefined;
   /** The points as the pill shows them ("+5", "-3"); null for none or zero. */
   delta: string | null;
   /** Category and date, the present ones joined; empty for no row. */
