@@ -228,3 +228,21 @@ export function diffMarkers(
   }
   return { remove, add };
 }
+
+/**
+ * `items` ordered by the square of `cell` pixels their point falls in, row by row, so that a run
+ * of neighbours in the list lies in few squares. A reload's slice then changes a few clusters,
+ * where one in the answer's own order (by time) changed most clusters on the screen each time.
+ */
+export function inScreenOrder<T>(
+  items: readonly T[],
+  point: (item: T) => { x: number; y: number },
+  cell: number,
+): T[] {
+  const keyed = items.map((item) => {
+    const p = point(item);
+    return { item, row: Math.floor(p.y / cell), col: Math.floor(p.x / cell) };
+  });
+  keyed.sort((a, b) => a.row - b.row || a.col - b.col);
+  return keyed.map((k) => k.item);
+}
