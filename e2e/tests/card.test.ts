@@ -94,8 +94,8 @@ test.describe('invitation card', () => {
       headers: auth(viewer.accessToken),
     });
     expect(favorites.status(), await favorites.text()).toBe(200);
-    const favoriteIds = ((await favorites.json()) as { items: { id: unknown }[] }).items.map(
-      (i) => String(i.id),
+    const favoriteIds = ((await favorites.json()) as { items: { id: unknown }[] }).items.map((i) =>
+      String(i.id),
     );
     expect(favoriteIds).toContain(invitation.id);
 
