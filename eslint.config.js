@@ -74,4 +74,25 @@ export default tseslint.config(
       'import/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
     },
   },
+  {
+    // The contract's schemas would bring their schema library into the bundle: the app takes
+    // their types only, and the enums and errors from their own entries.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/core/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@orlanta/contract',
+              allowTypeImports: true,
+              message:
+                "Import types only; values come from '@orlanta/contract/enums' or '/errors'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

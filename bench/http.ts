@@ -122,6 +122,9 @@ async function main() {
     const captured = new Map<string, Statement[][]>();
     const capture = await statementCapture(bench.url, secret);
     try {
+      // Each viewer once first: the session checks the server answers from its cache belong to
+      // none of the targets (captured, they went to whichever target came first).
+      for (const token of tokens) await capture.statementsOf('/api/v1/me/badges', token);
       for (const t of targets.filter((x) => x.heavy)) {
         const list: Statement[][] = [];
         for (let i = 0; i < Math.min(CAPTURED, t.paths.length); i++)

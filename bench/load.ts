@@ -173,6 +173,7 @@ async function paced(
     console.log(
       `  ${users} users: ${Math.round(r.rps)} req/s, p99 ${r.all.p99.toFixed(1)} ms, ${r.failed} errors${holds ? '' : ' (does not hold)'}`,
     );
+    console.log(stepTable(r));
     printFailures(r);
     const c = (k: string) => (cores[k] === undefined ? '-' : cores[k].toFixed(1));
     rows.push([

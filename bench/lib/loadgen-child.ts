@@ -119,7 +119,8 @@ async function run(o: RunOptions): Promise<ChildResult> {
         keepAliveMaxTimeout: 120_000,
         headersTimeout: TIMEOUT_MS,
         bodyTimeout: TIMEOUT_MS,
-        connect: { localAddress: `127.0.0.${1 + (((o.offset ?? 0) + i) % 8)}` },
+        // The client's own option: undici passes its connect options' localAddress on to no one.
+        localAddress: `127.0.0.${1 + (((o.offset ?? 0) + i) % 8)}`,
       });
       own.push(client);
       via = client;

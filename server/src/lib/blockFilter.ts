@@ -23,7 +23,18 @@ export const hasBlocked = (blockerParam: string, userColumn: string) => `EXISTS 
  * their own indexes, so a big table can be checked against them by hash.
  */
 export const hiddenUsersSql = (viewerParam: string) => `
+  ${blockedEitherWaySql(viewerParam)}
+  UNION ${goneUsersSql}`;
+
+/** The users blocked by the viewer or who blocked the viewer, as a set (`id`). */
+export const blockedEitherWaySql = (viewerParam: string) => `
   SELECT blocked_id AS id FROM blocks WHERE blocker_id = ${viewerParam}
-  UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewerParam}
-  UNION SELECT id FROM users WHERE deleted_at IS NOT NULL
+  UNION SELECT blocker_id FROM blocks WHERE blocked_id = ${viewerParam}`;
+
+/**
+ * The users nobody sees, whoever looks: gone or suspended (`id`). A list shared by many viewers
+ * leaves these out itself and each viewer's blocks afterwards.
+ */
+export const goneUsersSql = `
+  SELECT id FROM users WHERE deleted_at IS NOT NULL
   UNION SELECT id FROM users WHERE suspended_until IS NOT NULL`;

@@ -29,22 +29,17 @@ describe('pluralRu', () => {
 });
 
 describe('ageLabel', () => {
-  it.each<[unknown, string]>([
+  it.each<[number | null | undefined, string]>([
     [25, '25 лет'],
     [21, '21 год'],
     [22, '22 года'],
     [33, '33 года'],
     [14, '14 лет'],
-    ['31', '31 год'],
-    [' 18 ', '18 лет'],
+    [31, '31 год'],
     [null, ''],
     [undefined, ''],
-    ['', ''],
-    ['abc', ''],
-    ['25.5', ''],
     [25.5, ''],
     [Number.NaN, ''],
-    [{}, ''],
   ])('%j → %j', (value, label) => {
     expect(ageLabel(value)).toBe(label);
   });

@@ -27,19 +27,7 @@ export function pluralRu(n: number): string {
   return pluralForm(n, YEARS);
 }
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-
-function asInteger(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  if (typeof value === 'string' && INTEGER_TEXT.test(value)) {
-    const n = Number(value.trim());
-    return Number.isSafeInteger(n) ? n : null;
-  }
-  return null;
-}
-
-/** "25 лет", "21 год", "33 года"; the empty text for anything that is not an integer. */
-export function ageLabel(value: unknown): string {
-  const n = asInteger(value);
-  return n === null ? '' : `${n} ${pluralRu(n)}`;
+/** "25 лет", "21 год", "33 года"; the empty text without a whole age. */
+export function ageLabel(age: number | null | undefined): string {
+  return age != null && Number.isSafeInteger(age) ? `${age} ${pluralRu(age)}` : '';
 }

@@ -127,11 +127,11 @@ const field = () => screen.getByLabelText('Сообщение') as HTMLTextAreaE
 const sub = () => centrifuge.last.sub(`chat:${M}`);
 
 describe('message helpers', () => {
-  it.each<[unknown, string]>([
+  it.each<[string | null, string]>([
     ['meeting_confirmed', '✓ Встреча подтверждена'],
     ['match_cancelled', 'match_cancelled'],
     [null, 'Системное событие'],
-    [undefined, 'Системное событие'],
+    ['', 'Системное событие'],
   ])('system event %j reads "%s"', (event, expected) => {
     expect(systemText(event)).toBe(expected);
   });

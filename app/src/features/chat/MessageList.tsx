@@ -19,9 +19,9 @@ function MessageBubble(props: { message: ChatMessage; myId: string | null }) {
       </div>
     );
   }
-  const own = message.senderId != null && myId !== null && String(message.senderId) === myId;
+  const own = myId !== null && message.senderId === myId;
   const photoUrl = shownText(message.photoUrl);
-  const text = typeof message.text === 'string' && message.text !== '' ? message.text : null;
+  const text = message.text || null;
   const read = message.readAt != null;
   return (
     <div

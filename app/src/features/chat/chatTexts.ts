@@ -27,10 +27,10 @@ export function messageTime(createdAt: unknown): string {
 }
 
 /** The text of a system message: its own words when it has them (a moved meeting). */
-export function systemText(systemEvent: unknown, text?: unknown): string {
+export function systemText(systemEvent: string | null, text: string | null = null): string {
   if (systemEvent === 'meeting_confirmed') return '✓ Встреча подтверждена';
-  if (typeof text === 'string' && text.trim() !== '') return text;
-  return typeof systemEvent === 'string' && systemEvent !== '' ? systemEvent : 'Системное событие';
+  if (text !== null && text.trim() !== '') return text;
+  return systemEvent || 'Системное событие';
 }
 
 /** Why the chat is read-only, as its last line says it. */

@@ -52,7 +52,7 @@ describe('rating events', () => {
         'partner_negative',
         'manual_adjustment',
         'toString',
-        null,
+        'gold',
       ].map(eventTypeLabel),
     ).toEqual([
       'Стартовые баллы',

@@ -21,6 +21,7 @@ import type { RatingEvent } from '@orlanta/contract';
 import { ratingApiProvider } from '../../core/api/ratingApi';
 import { useRead } from '../../core/di/react';
 import { usePageLoad } from '../../shared/utils/usePageLoad';
+import type { RatingLevel } from '../../shared/utils/ratingLevel';
 import { RatingBadge } from '../../shared/widgets/RatingBadge';
 import { deltaColor, formatDelta, eventView, type DeltaTone } from './ratingEvents';
 import './rating.css';
@@ -41,7 +42,7 @@ const COUNTING_NOTE =
   'Встреча засчитывается, если приглашение опубликовано хотя бы за час до неё и место не добавлено ' +
   'кем-то из вас в последний час перед встречей. Лайки засчитываются от аккаунтов, которым больше суток.';
 
-const LEVEL_SAMPLES: readonly [score: number, level: string][] = [
+const LEVEL_SAMPLES: readonly [score: number, level: RatingLevel][] = [
   [20, 'novice'],
   [60, 'trusted'],
   [80, 'verified'],
@@ -143,7 +144,7 @@ export function RatingHistoryScreen() {
     history = (
       <IonList lines="none" className="rating-events">
         {events.map((event, i) => (
-          <EventTile key={typeof event.id === 'string' ? event.id : i} event={event} />
+          <EventTile key={event.id || i} event={event} />
         ))}
       </IonList>
     );

@@ -13,23 +13,15 @@ export const EVENT_TYPE_LABELS: Readonly<Record<string, string>> = {
   initial: 'Стартовые баллы',
 };
 
-export function eventTypeLabel(type: unknown): string {
-  return typeof type === 'string' && Object.hasOwn(EVENT_TYPE_LABELS, type)
-    ? EVENT_TYPE_LABELS[type]
-    : 'Изменение рейтинга';
+export function eventTypeLabel(type: string): string {
+  return Object.hasOwn(EVENT_TYPE_LABELS, type) ? EVENT_TYPE_LABELS[type] : 'Изменение рейтинга';
 }
 
-/** A number (or numeric text) truncated to an integer; null when there is none. */
-export function truncatedInt(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n)) return null;
+/** A number truncated to an integer; null when there is none. */
+export function truncatedInt(value: number | null): number | null {
+  if (value === null || !Number.isFinite(value)) return null;
   // -0.5 truncates to -0, which is shown and coloured as 0.
-  return Math.trunc(n) + 0;
+  return Math.trunc(value) + 0;
 }
 
 /** "+5" for gains, "-10" for losses, "0" for nothing. */

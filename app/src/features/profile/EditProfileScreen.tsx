@@ -247,11 +247,10 @@ export function EditProfileScreen() {
       <RetryView message={s.loadError ?? LOAD_FAILED_MESSAGE} onRetry={() => void s.load()} />
     );
   } else {
-    const avatarUrl = typeof s.profile.avatarUrl === 'string' ? s.profile.avatarUrl : null;
     body = (
       <div className="profile-form">
         <ProfileFields
-          avatarUrl={avatarUrl}
+          avatarUrl={s.profile.avatarUrl}
           photoUrl={photoUrl}
           photoLabel="Изменить фото"
           photoButtonLabel={s.photo ? 'Выбрать другое фото' : 'Изменить фото'}

@@ -254,7 +254,7 @@ export function MyProfileScreen(props: { inTab?: boolean }) {
     );
   } else {
     const name = profile.displayName ?? '';
-    const age = profile.age == null ? '' : ageLabel(profile.age);
+    const age = ageLabel(profile.age);
     const bio = shownText(profile.bio);
     const invite = shownText(profile.inviteCode);
     body = (

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ratingLevelOf, ratingLevelRank, type RatingLevel } from './ratingLevel';
 
 describe('ratingLevelOf', () => {
-  it.each<[unknown, number | null, RatingLevel]>([
+  it.each<[RatingLevel | null | undefined, number | null, RatingLevel]>([
     // the backend's key wins over the score
     ['elite', 10, 'elite'],
     ['novice', 99, 'novice'],
@@ -19,11 +19,6 @@ describe('ratingLevelOf', () => {
     [null, 0, 'novice'],
     [null, -5, 'novice'],
     [null, null, 'novice'],
-    // unknown or malformed keys fall back to the score
-    ['gold', 50, 'trusted'],
-    ['ELITE', 10, 'novice'],
-    ['', 80, 'verified'],
-    [42, 95, 'elite'],
     [undefined, Number.NaN, 'novice'],
   ])('level %j, score %j → %s', (level, score, expected) => {
     expect(ratingLevelOf(level, score)).toBe(expected);

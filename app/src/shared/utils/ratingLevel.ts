@@ -26,16 +26,14 @@ export function ratingLevelRank(level: RatingLevel): number {
   return RATING_LEVELS.indexOf(level);
 }
 
-function isRatingLevel(key: string): key is RatingLevel {
-  return (RATING_LEVELS as readonly string[]).includes(key);
-}
-
 /**
- * The trust level of a user. The backend's key wins whenever it is a known one; otherwise the
- * score decides (missing counts as 0), with inclusive bounds at 90, 75 and 50.
+ * The trust level of a user. The backend's key wins whenever it is given; otherwise the score
+ * decides (missing counts as 0), with inclusive bounds at 90, 75 and 50.
  */
-export function ratingLevelOf(level: unknown, score: number | null | undefined): RatingLevel {
-  const key = level === null || level === undefined ? null : String(level);
-  if (key !== null && isRatingLevel(key)) return key;
+export function ratingLevelOf(
+  level: RatingLevel | null | undefined,
+  score: number | null | undefined,
+): RatingLevel {
+  if (level != null) return level;
   return levelOfScore(typeof score === 'number' && !Number.isNaN(score) ? score : 0);
 }

@@ -1,3 +1,4 @@
+import type { RatingLevel } from '../utils/ratingLevel';
 import { person } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { RatingBadge } from './RatingBadge';
@@ -12,8 +13,8 @@ import './personCardHeader.css';
 export function PersonCardHeader(props: {
   title: string;
   avatarUrl: string | null;
-  rating: unknown;
-  ratingLevel: unknown;
+  rating: number | null;
+  ratingLevel: RatingLevel | null;
   compactRating?: boolean;
   bio?: string | null;
   note?: string;

@@ -34,18 +34,6 @@ function colorsFor(level: RatingLevel): BadgeColors {
   }
 }
 
-/** Scores arrive as numbers or numeric texts straight from JSON; anything else is no score. */
-function asNum(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    if (text === '') return null;
-    const n = Number(text);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
 /** Rounds halves away from zero (72.5 → 73, -2.5 → -3). */
 function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n));
@@ -73,17 +61,17 @@ const SIZES = {
 } as const;
 
 export interface RatingBadgeProps {
-  /** A number, a numeric text or null; without a score the badge is not shown. */
-  rating: unknown;
-  /** The backend's level key; unknown or missing keys fall back to the score. */
-  ratingLevel?: unknown;
+  /** Without a score the badge is not shown. */
+  rating: number | null | undefined;
+  /** The backend's level key; without one the score decides. */
+  ratingLevel?: RatingLevel | null;
   compact?: boolean;
 }
 
 /** The trust rating shown next to every user: icon, rounded score and, unless compact, the level. */
 export function RatingBadge({ rating, ratingLevel, compact = false }: RatingBadgeProps) {
-  const score = asNum(rating);
-  if (score === null) return null;
+  if (rating == null || !Number.isFinite(rating)) return null;
+  const score = rating;
 
   const level = ratingLevelOf(ratingLevel, score);
   const colors = colorsFor(level);

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
 import { roles } from './colors';
+import { shownText } from '../utils/shownText';
 
 export interface SafeAvatarProps {
   /** May be null, empty or dead; the fallback icon shows then. */
@@ -28,7 +29,7 @@ export function SafeAvatar({
     setShownUrl(avatarUrl);
     setFailed(false);
   }
-  const url = typeof avatarUrl === 'string' && avatarUrl.trim() !== '' ? avatarUrl : null;
+  const url = shownText(avatarUrl);
   const showPhoto = url !== null && !failed;
   const size = radius * 2;
 

@@ -2,6 +2,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { roles } from './colors';
+import { shownText } from '../utils/shownText';
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
@@ -14,10 +15,6 @@ export interface SafeNetworkImageProps {
   alt?: string;
   className?: string;
   style?: CSSProperties;
-}
-
-function usableUrl(url: unknown): string | null {
-  return typeof url === 'string' && url.trim() !== '' ? url : null;
 }
 
 const centred: CSSProperties = {
@@ -41,7 +38,7 @@ export function SafeNetworkImage({
   className,
   style,
 }: SafeNetworkImageProps) {
-  const src = usableUrl(url);
+  const src = shownText(url);
   const [phase, setPhase] = useState<Phase>('loading');
   const [shownSrc, setShownSrc] = useState(src);
   // A new address gets a fresh attempt, even one that failed before.

@@ -1,3 +1,4 @@
+import type { RatingLevel } from '../utils/ratingLevel';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { compassOutline, person } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
@@ -10,14 +11,14 @@ const stateOf = (container: HTMLElement) =>
   (container.firstElementChild as HTMLElement).dataset.state;
 
 describe('RatingBadge', () => {
-  it.each<[unknown, unknown, string, string]>([
-    ['72.5', null, 'Рейтинг 73, Надёжный', 'trusted'],
+  it.each<[number, RatingLevel | null | undefined, string, string]>([
+    [72.5, null, 'Рейтинг 73, Надёжный', 'trusted'],
     [72.4, undefined, 'Рейтинг 72, Надёжный', 'trusted'],
     [90, null, 'Рейтинг 90, Элита', 'elite'],
     [89.9, null, 'Рейтинг 90, Проверенный', 'verified'],
     [10, 'elite', 'Рейтинг 10, Элита', 'elite'],
-    [0, 'gold', 'Рейтинг 0, Новичок', 'novice'],
-    [' 55 ', null, 'Рейтинг 55, Надёжный', 'trusted'],
+    [0, null, 'Рейтинг 0, Новичок', 'novice'],
+    [55, null, 'Рейтинг 55, Надёжный', 'trusted'],
   ])('rating %j, level %j → %s', (rating, ratingLevel, label, level) => {
     render(<RatingBadge rating={rating} ratingLevel={ratingLevel} />);
     const badge = screen.getByRole('img', { name: label });
@@ -25,7 +26,7 @@ describe('RatingBadge', () => {
     expect(badge.textContent).toContain(label.split(', ')[1]);
   });
 
-  it.each([null, undefined, 'abc', '', {}, Number.NaN])(
+  it.each([null, undefined, Number.NaN, Number.POSITIVE_INFINITY])(
     'renders nothing for rating %j',
     (rating) => {
       const { container } = render(<RatingBadge rating={rating} ratingLevel="elite" />);
@@ -34,7 +35,7 @@ describe('RatingBadge', () => {
   );
 
   it('compact shows icon and number only, yet names the level for accessibility', () => {
-    render(<RatingBadge rating="72.5" compact />);
+    render(<RatingBadge rating={72.5} compact />);
     const badge = screen.getByRole('img', { name: 'Рейтинг 73, Надёжный' });
     expect(badge.textContent).toBe('73');
     expect(badge.querySelector('ion-icon')).not.toBeNull();

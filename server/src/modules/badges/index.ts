@@ -2,16 +2,18 @@ import type { Badges } from '@orlanta/contract';
 import type { Module } from '../../context.js';
 import type { Db } from '../../db/db.js';
 import { apiSchema } from '../../lib/schema.js';
-import { unreadMatchesCount } from '../chat/index.js';
-import { pendingLikesCount } from '../likes/index.js';
+import { unreadMatchesCountSql } from '../chat/index.js';
+import { pendingLikesCountSql } from '../likes/index.js';
 
-/** Both counters of the home tabs; each comes from the module that owns its data. */
+/** Both counters of the home tabs, in one statement; each comes from the module that owns it. */
 export async function badgeCounts(db: Db, userId: string): Promise<Badges> {
-  const [pendingLikes, unreadMatches] = await Promise.all([
-    pendingLikesCount(db, userId),
-    unreadMatchesCount(db, userId),
-  ]);
-  return { pendingLikes, unreadMatches };
+  const row = await db.one<{ pending_likes: number; unread_matches: number }>(
+    `SELECT (${pendingLikesCountSql('$1')}) AS pending_likes,
+            (${unreadMatchesCountSql('$1')}) AS unread_matches`,
+    [userId],
+    { prepare: true },
+  );
+  return { pendingLikes: row?.pending_likes ?? 0, unreadMatches: row?.unread_matches ?? 0 };
 }
 
 /**

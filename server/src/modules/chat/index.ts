@@ -6,7 +6,7 @@ export { messageDataOf } from './personalData.js';
 export {
   addSystemMessage,
   publishSystemMessage,
-  unreadMatchesCount,
+  unreadMatchesCountSql,
   type ChatMatch,
   type MessageJson,
 } from './messages.js';
@@ -15,7 +15,7 @@ export { lastMessagesForModeration, type MessageForModeration } from './moderati
 /**
  * Chat of a match under /matches/:id: history, sending text and photos, read marks and the typing
  * signal; the erasure of a cancelled match's conversation a day later. Other modules add system
- * messages (`addSystemMessage`) and count unread chats (`unreadMatchesCount`).
+ * messages (`addSystemMessage`) and count unread chats (`unreadMatchesCountSql`).
  *
  * @owns messages, match_reads
  */

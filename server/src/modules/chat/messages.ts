@@ -121,21 +121,17 @@ const CHAT_INSTANT = `GREATEST(
   (SELECT max(created_at) FROM messages WHERE match_id = $1) + interval '1 microsecond',
   (SELECT max(last_read_at) FROM match_reads WHERE match_id = $1) + interval '1 microsecond')`;
 
-/** Matches of the user with a message from the partner newer than the user's read mark. */
-export async function unreadMatchesCount(db: Db, userId: string): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    `SELECT count(*)::int AS n
-       FROM (${countedMatchesSql('$1')}) m
-       LEFT JOIN match_reads r ON r.match_id = m.id AND r.user_id = $1
+/**
+ * SQL counting (`n`) the matches of the user in `user` with a message from the partner newer than
+ * their read mark.
+ */
+export const unreadMatchesCountSql = (user: string) => `SELECT count(*)::int AS n
+       FROM (${countedMatchesSql(user)}) m
+       LEFT JOIN match_reads r ON r.match_id = m.id AND r.user_id = ${user}
       WHERE EXISTS (
               SELECT 1 FROM messages msg
                WHERE msg.match_id = m.id AND msg.sender_id = m.peer_id
-                 AND (r.last_read_at IS NULL OR msg.created_at > r.last_read_at))`,
-    [userId],
-    { prepare: true },
-  );
-  return row?.n ?? 0;
-}
+                 AND (r.last_read_at IS NULL OR msg.created_at > r.last_read_at))`;
 
 /**
  * Stores a message in a locked chat at the chat's next instant and moves the match's activity time

@@ -20,6 +20,7 @@ import {
   relevanceSql,
   widerRadius,
 } from './relevance.js';
+import { sharedNewestPage } from './sharedFeed.js';
 import { timeWindow, type TimeFilter } from './time.js';
 
 export { FEED_SORTS, type FeedSort };
@@ -417,8 +418,40 @@ export const feedModule: Module = async (app, { ctx }) => {
         ...apiSchema('GET /feed'),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query;
+      const sort = q.sort ?? 'newest';
+      const hasPos = q.viewerLat !== undefined && q.viewerLon !== undefined;
+      if (!q.cursor && (sort === 'newest' || (sort === 'nearest' && !hasPos))) {
+        const now = clock.now();
+        const { from, to } = timeWindow(q.time ?? 'any', now, ctx.config.timeZone);
+        const shared = await sharedNewestPage(ctx.db, ctx.cache, {
+          viewerId: req.userId,
+          category: q.category,
+          from,
+          to,
+          limit: q.limit ?? FEED_PAGE,
+          now,
+          timeZone: ctx.config.timeZone,
+          viewerLat: q.viewerLat,
+          viewerLon: q.viewerLon,
+          origin: req.origin,
+          photoUrl: req.photoUrl,
+          serialize: (invitation, schema) =>
+            reply.serializeInput(invitation as Record<string, unknown>, schema as never),
+        });
+        if (shared) {
+          const next =
+            shared.last &&
+            encodeCursor({ s: 'newest', k: shared.last.keyText, id: shared.last.id });
+          // The items are the schema's own text (sharedFeed.ts); the rest is written as it does.
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(
+              `{"items":[${shared.items.join(',')}],"nextCursor":${next ? JSON.stringify(next) : 'null'},"hasMore":${next !== null}}` as never,
+            );
+        }
+      }
       const { rows, nextCursor } = await feedPage(ctx.db, {
         viewerId: req.userId,
         sort: q.sort ?? 'newest',

@@ -5,7 +5,7 @@ export { responseDataOf } from './personalData.js';
 export {
   LIKE_RECEIVED_POINTS,
   MUTUAL_MATCH_POINTS,
-  pendingLikesCount,
+  pendingLikesCountSql,
   react,
   unreact,
 } from './queries.js';

@@ -28,21 +28,14 @@ import { awardLikePoints, awardMatchPoints } from '../rating/index.js';
 export const PAGE_LIMIT = 20;
 
 /**
- * Likes awaiting a decision on the user's active invitations, from people still around and not
- * blocked either way (the pending-likes badge).
+ * SQL counting (`n`) the likes awaiting a decision on the active invitations of the user in
+ * `user`, from people still around and not blocked either way (the pending-likes badge).
  */
-export async function pendingLikesCount(db: Db, userId: string): Promise<number> {
-  const row = await db.one<{ n: number }>(
-    `SELECT count(*)::int AS n
+export const pendingLikesCountSql = (user: string) => `SELECT count(*)::int AS n
        FROM invitations i
        JOIN likes l ON l.invitation_id = i.id AND l.kind = 'like' AND l.status = 'pending'
        ${userJoin('u', 'l.user_id', { active: true })}
-      WHERE i.author_id = $1 AND i.status = 'active' AND ${notBlocked('$1', 'l.user_id')}`,
-    [userId],
-    { prepare: true },
-  );
-  return row?.n ?? 0;
-}
+      WHERE i.author_id = ${user} AND i.status = 'active' AND ${notBlocked(user, 'l.user_id')}`;
 
 /** Rating points of the author for a response, and of both people for a match. */
 export const LIKE_RECEIVED_POINTS = 1;
@@ -89,6 +82,8 @@ export async function react(
   // Asked before the transaction: every reaction to the invitation waits on its lock, so the
   // transaction holds it over as few statements as possible. The errors keep their order.
   const profile = await hasProfile(db, userId);
+  // So is the liker's standing, which decides the author's points.
+  const liker = action === 'like' ? await accountStanding(db, userId) : undefined;
   return db.tx(async (t) => {
     const inv = await visibleInvitation(t, userId, invitationId, { lock: true });
     if (!inv) throw invitationNotFound();
@@ -155,7 +150,6 @@ export async function react(
     // Once per response: liking again after taking it back keeps the row, and the author hears
     // of it again only on the realtime channel. The point comes within the like caps.
     if (action === 'like') {
-      const liker = await accountStanding(t, userId);
       if (liker) {
         await awardLikePoints(t, {
           authorId: inv.author_id,
