@@ -94,23 +94,31 @@ const invalid = (message: string) => refusal(400, 'VALIDATION_FAILED', message);
 
 export const ERRORS = {
   // Any route ------------------------------------------------------------------------------------
-  fieldsInvalid: invalid('Проверьте правильность заполнения полей'),
+  fieldsInvalid: invalid('Проверьте правильность заполнения полей и попробуйте снова'),
   badCursor: refusal(400, 'BAD_CURSOR', 'Некорректный курсор списка. Обновите экран'),
   badFeedCursor: refusal(400, 'BAD_CURSOR', 'Некорректный курсор ленты. Обновите ленту'),
   badMapArea: invalid('Некорректная область карты'),
   unauthorized: refusal(401, 'UNAUTHORIZED', 'Требуется вход'),
-  forbidden: refusal(403, 'FORBIDDEN', 'Недостаточно прав'),
-  notFound: refusal(404, 'NOT_FOUND', 'Не найдено'),
-  rateLimited: refusal(429, 'RATE_LIMITED', 'Слишком много запросов. Попробуйте позже'),
+  forbidden: refusal(403, 'FORBIDDEN', 'Недостаточно прав для этого действия'),
+  notFound: refusal(404, 'NOT_FOUND', 'Данные не найдены. Обновите экран и попробуйте снова'),
+  rateLimited: refusal(
+    429,
+    'RATE_LIMITED',
+    'Слишком много попыток. Подождите минуту и попробуйте снова',
+  ),
   serviceUnavailable: refusal(
     503,
     'SERVICE_UNAVAILABLE',
     'Сервис временно недоступен. Попробуйте чуть позже',
   ),
-  internal: refusal(500, 'INTERNAL', 'Внутренняя ошибка сервера'),
+  internal: refusal(
+    500,
+    'INTERNAL',
+    'Ошибка на сервере. Мы уже разбираемся — попробуйте чуть позже',
+  ),
 
   // Sign-in --------------------------------------------------------------------------------------
-  tokenExpired: refusal(401, 'TOKEN_INVALID', 'Сессия истекла'),
+  tokenExpired: refusal(401, 'TOKEN_INVALID', 'Сессия истекла. Войдите в аккаунт заново'),
   sessionEnded: refusal(401, 'SESSION_REVOKED', 'Сессия завершена'),
   refreshReused: refusal(401, 'REFRESH_REUSED', 'Сессия завершена. Войдите заново'),
   refreshInvalid: refusal(401, 'REFRESH_INVALID', 'Сессия истекла. Войдите заново'),

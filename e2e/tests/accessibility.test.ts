@@ -321,7 +321,7 @@ for (const variant of SIZES)
       await axe(page, 'rating history with an event');
       await page.goto('/favorites');
       await expectPainted(page.getByText('Парк Горького').first());
-      await axe(page, 'favourites');
+      await axe(page, 'favorites');
 
       await page.goto('/settings/blocked');
       await expectPainted(page.getByText('Назойливый Олег'));

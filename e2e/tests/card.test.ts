@@ -85,19 +85,19 @@ test.describe('invitation card', () => {
     await expect(page.getByText('Хочу пойти?')).toBeVisible();
     await expect(page.getByText('Это ваше приглашение')).toHaveCount(0);
 
-    // Favourite: the heart in the app bar fills, and the backend keeps it.
-    const favourite = page.getByTestId('card-favorite');
-    await expect(favourite).toHaveAttribute('data-favorite', 'false');
-    await favourite.click();
-    await expect(favourite).toHaveAttribute('data-favorite', 'true');
-    const favourites = await request.get('/api/v1/profile/me/favorites', {
+    // Favorite: the heart in the app bar fills, and the backend keeps it.
+    const favorite = page.getByTestId('card-favorite');
+    await expect(favorite).toHaveAttribute('data-favorite', 'false');
+    await favorite.click();
+    await expect(favorite).toHaveAttribute('data-favorite', 'true');
+    const favorites = await request.get('/api/v1/profile/me/favorites', {
       headers: auth(viewer.accessToken),
     });
-    expect(favourites.status(), await favourites.text()).toBe(200);
-    const favouriteIds = ((await favourites.json()) as { items: { id: unknown }[] }).items.map(
-      (i) => String(i.id),
+    expect(favorites.status(), await favorites.text()).toBe(200);
+    const favoriteIds = ((await favorites.json()) as { items: { id: unknown }[] }).items.map((i) =>
+      String(i.id),
     );
-    expect(favouriteIds).toContain(invitation.id);
+    expect(favoriteIds).toContain(invitation.id);
 
     // The response: the heart turns pink once the backend accepted it.
     const heart = page.getByRole('button', { name: 'Откликнуться', exact: true });

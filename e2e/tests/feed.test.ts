@@ -23,7 +23,7 @@ async function choose(page: Page, menu: string, entry: string, query: string) {
   return answer;
 }
 
-test.describe('feed and favourites', () => {
+test.describe('feed and favorites', () => {
   test('the feed lists nearby invitations nearest first, and the category filter narrows it', async ({
     page,
     request,
@@ -88,7 +88,7 @@ test.describe('feed and favourites', () => {
     await expectPainted(cafeCard.getByText('Кофейня «Лента»'));
   });
 
-  test('a favourite set on the card shows in "Избранное", and can be removed there', async ({
+  test('a favorite set on the card shows in "Избранное", and can be removed there', async ({
     page,
     request,
     context,
@@ -124,7 +124,7 @@ test.describe('feed and favourites', () => {
     const row = page.locator(`[data-testid="favorite-row"][data-favorite-id="${invitation.id}"]`);
     await expectPainted(row.getByText('Галерея «Избранное»'));
     await expectPainted(row.getByText('Садовая, 3'));
-    await axe(page, 'favourites');
+    await axe(page, 'favorites');
 
     await row.getByRole('button', { name: 'Галерея «Избранное»' }).click();
     await expect(page).toHaveURL(new RegExp(`/invitations/${invitation.id}$`));
@@ -134,9 +134,9 @@ test.describe('feed and favourites', () => {
     await row.getByTestId('favorite-remove').click();
     const dialog = page.locator('ion-alert');
     await expectPainted(dialog.getByText('Убрать из избранного?'));
-    await axe(page, 'favourite removal dialog');
+    await axe(page, 'favorite removal dialog');
     await dialog.getByRole('button', { name: 'Убрать', exact: true }).click();
     await expectPainted(page.getByText('В избранном пусто'));
-    await axe(page, 'favourites, empty');
+    await axe(page, 'favorites, empty');
   });
 });

@@ -311,7 +311,7 @@ test.describe('cards through a loop of two people', () => {
     await his.context().close();
   });
 
-  test('feed and favourite cards say the day and time, with "сегодня" and "завтра"', async ({
+  test('feed and favorite cards say the day and time, with "сегодня" and "завтра"', async ({
     browser,
     request,
   }) => {
@@ -348,7 +348,7 @@ test.describe('cards through a loop of two people', () => {
     expect(moscowWords(later)).toMatch(/^(завтра|сегодня) в /);
     expect(moscowWords(farther)).toMatch(/^\d{1,2} [а-я]+ (\d{4} г\. )?в \d\d:\d\d$/);
 
-    // Kept as a favourite, it says when there too, with one heart only.
+    // Kept as a favorite, it says when there too, with one heart only.
     await feedCard(his, published[1]!.id).getByRole('button', { name: 'Каток «Завтра»' }).click();
     await his.getByTestId('card-favorite').click();
     await expect(his.getByTestId('card-favorite')).toHaveAttribute('data-favorite', 'true');
@@ -357,7 +357,7 @@ test.describe('cards through a loop of two people', () => {
     await expectPainted(row.getByTestId('favorite-when'));
     await expect(row.getByTestId('favorite-when')).toHaveText(moscowWords(later));
     await expect(row.getByTestId('favorite-remove')).toHaveCount(1);
-    await axe(his, 'favourites with their dates');
+    await axe(his, 'favorites with their dates');
 
     // The author's phone lists them in "Мои приглашения" with their category and date.
     const hers = await phone(browser, request, author, here, '/invitations/mine');

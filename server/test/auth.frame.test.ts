@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startup } from '../src/startup.js';
 import { createAuthTestApp, device, expectError, type AuthTestApp } from './authSupport.js';
+import { ERRORS } from '../src/lib/errors.js';
 
 describe('sign-in rate limit', () => {
   let t: AuthTestApp;
@@ -22,7 +23,7 @@ describe('sign-in rate limit', () => {
     async ({ url, payload }) => {
       for (let i = 0; i < 3; i++) expect((await t.post(url, payload)).statusCode).not.toBe(429);
       const body = expectError(await t.post(url, payload), 429, 'RATE_LIMITED');
-      expect(body.message).toBe('Слишком много запросов. Попробуйте позже');
+      expect(body.message).toBe(ERRORS.rateLimited.message);
     },
   );
 });

@@ -320,7 +320,7 @@ describe('relevance order', () => {
 });
 
 describe('the fields of the lists', () => {
-  it('the feed, the own lists and the favourites carry what the app reads', async () => {
+  it('the feed, the own lists and the favorites carry what the app reads', async () => {
     await clearFeed();
     const author = await t.person('Автор Полей', { rating: 60 });
     const viewer = await t.person('Читатель Полей');
@@ -373,8 +373,8 @@ describe('the fields of the lists', () => {
     });
     expect(typeof mine[0].scheduledAt).toBe('string');
 
-    const favourites = (await t.get('/api/v1/profile/me/favorites', viewer)).json().items;
-    expect(favourites[0]).toMatchObject({
+    const favorites = (await t.get('/api/v1/profile/me/favorites', viewer)).json().items;
+    expect(favorites[0]).toMatchObject({
       id: inv.id,
       photos: [],
       place: { name: 'Кофейня', address: 'Тверская улица, 1' },
@@ -383,7 +383,7 @@ describe('the fields of the lists', () => {
 });
 
 describe('an archived invitation', () => {
-  it("leaves the map, the feed and others' favourites, and takes no responses", async () => {
+  it("leaves the map, the feed and others' favorites, and takes no responses", async () => {
     await clearFeed();
     const author = await t.person('Снимающий');
     const fan = await t.person('Поклонник');
@@ -393,13 +393,13 @@ describe('an archived invitation', () => {
     await t.post(`/api/v1/invitations/${inv.id}/favorite`, fan);
     await t.post(`/api/v1/invitations/${kept.id}/favorite`, fan);
     await t.post(`/api/v1/invitations/${inv.id}/favorite`, author);
-    const favouriteIds = async (user: TestUser) =>
+    const favoriteIds = async (user: TestUser) =>
       ((await t.get('/api/v1/profile/me/favorites', user)).json().items as { id: string }[]).map(
         (i) => i.id,
       );
     expect(await t.viewport(fan)).toContain(inv.id);
     expect((await feedIds(fan, { sort: 'newest', time: 'any' })).ids).toContain(inv.id);
-    expect(await favouriteIds(fan)).toContain(inv.id);
+    expect(await favoriteIds(fan)).toContain(inv.id);
 
     expect((await t.del(`/api/v1/invitations/${inv.id}`, author)).statusCode).toBe(200);
 
@@ -413,9 +413,9 @@ describe('an archived invitation', () => {
       expect(ids).not.toContain(inv.id);
       expect(ids).toContain(kept.id);
     }
-    expect(await favouriteIds(fan)).toEqual([kept.id]);
+    expect(await favoriteIds(fan)).toEqual([kept.id]);
     // The author keeps it everywhere that is theirs.
-    expect(await favouriteIds(author)).toEqual([inv.id]);
+    expect(await favoriteIds(author)).toEqual([inv.id]);
     const archived = (await t.get('/api/v1/invitations/mine?status=archived', author)).json().items;
     expect(archived.map((i: { id: string }) => i.id)).toEqual([inv.id]);
 

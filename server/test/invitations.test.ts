@@ -286,7 +286,7 @@ describe('viewport through the map grid', () => {
 });
 
 describe('blocks between two users', () => {
-  it('hide each one from the other on the map, the card, the feed and the favourites, until lifted', async () => {
+  it('hide each one from the other on the map, the card, the feed and the favorites, until lifted', async () => {
     const blocker = await t.person('Блок');
     const blocked = await t.person('Скрыт');
     const bystander = await t.person('Свидетель');
@@ -318,8 +318,8 @@ describe('blocks between two users', () => {
         .items.map((i: { id: string }) => i.id);
       expect(feed).not.toContain(hidden.id);
     }
-    const favourites = (await t.get('/api/v1/profile/me/favorites', blocked)).json().items;
-    expect(favourites).toEqual([]);
+    const favorites = (await t.get('/api/v1/profile/me/favorites', blocked)).json().items;
+    expect(favorites).toEqual([]);
     // Others see both.
     expect(await t.viewport(bystander)).toEqual(
       expect.arrayContaining([byBlocker.id, byBlocked.id]),
@@ -335,7 +335,7 @@ describe('blocks between two users', () => {
 });
 
 describe('card', () => {
-  it('answers the invitation with its author, photos and favourite mark', async () => {
+  it('answers the invitation with its author, photos and favorite mark', async () => {
     const author = await t.person('Карина', {
       rating: 76,
       birthDate: yearsAgo(t.config.timeZone, 40),
@@ -645,7 +645,7 @@ describe('photos', () => {
   });
 });
 
-describe('favourites', () => {
+describe('favorites', () => {
   it('adds and removes, and lists the latest added first', async () => {
     const author = await t.person('Автор');
     const fan = await t.person('Фанат');

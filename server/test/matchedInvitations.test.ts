@@ -39,7 +39,7 @@ const card = async (viewer: TestUser, id: string) => {
   return res.json() as { matched: boolean; myReaction?: Reaction };
 };
 
-const favourite = async (viewer: TestUser, id: string) => {
+const favorite = async (viewer: TestUser, id: string) => {
   const items = (await t.get('/api/v1/profile/me/favorites', viewer)).json().items as {
     id: string;
     myReaction?: Reaction;
@@ -58,7 +58,7 @@ async function acceptResponseOf(author: TestUser, invitationId: string, guest: T
 }
 
 describe("the viewer's own reaction on an invitation", () => {
-  it('is on the card, the feed and the favourites, as the backend holds it', async () => {
+  it('is on the card, the feed and the favorites, as the backend holds it', async () => {
     const author = await t.person('Автор');
     const guest = await t.person('Гость');
     const inv = await t.publish(author);
@@ -66,7 +66,7 @@ describe("the viewer's own reaction on an invitation", () => {
 
     const everywhere = async (expected: Reaction, name: string) => {
       expect((await card(guest, inv.id)).myReaction, `${name}: card`).toEqual(expected);
-      expect((await favourite(guest, inv.id))?.myReaction, `${name}: favourites`).toEqual(expected);
+      expect((await favorite(guest, inv.id))?.myReaction, `${name}: favorites`).toEqual(expected);
       // The feed leaves out what the viewer turned down.
       if (expected?.action !== 'dislike') {
         for (const [sort, item] of Object.entries(await inFeeds(guest, inv.id))) {
@@ -90,7 +90,7 @@ describe("the viewer's own reaction on an invitation", () => {
     expect((await react(guest, inv.id, 'like')).statusCode).toBe(200);
     const { matchId } = await acceptResponseOf(author, inv.id, guest);
     expect((await card(guest, inv.id)).myReaction).toEqual({ action: 'like', status: 'accepted' });
-    expect((await favourite(guest, inv.id))?.myReaction).toEqual({
+    expect((await favorite(guest, inv.id))?.myReaction).toEqual({
       action: 'like',
       status: 'accepted',
     });

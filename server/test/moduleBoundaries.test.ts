@@ -110,14 +110,18 @@ describe('module boundaries', () => {
   });
 
   it('every table has one owner, named in its module’s index.ts', () => {
-    const tables = readdirSync(migrationsDir)
+    // The tables the migrations leave, in their order: created, and renamed later.
+    const created = new Set<string>();
+    for (const f of readdirSync(migrationsDir)
       .filter((f) => f.endsWith('.sql'))
-      .flatMap((f) =>
-        [...readFileSync(path.join(migrationsDir, f), 'utf8').matchAll(/CREATE TABLE (\w+)/g)].map(
-          (m) => m[1]!,
-        ),
-      )
-      .sort();
+      .sort()) {
+      const sql = readFileSync(path.join(migrationsDir, f), 'utf8');
+      for (const m of sql.matchAll(/CREATE TABLE (\w+)|ALTER TABLE (\w+) RENAME TO (\w+)/g)) {
+        if (m[1]) created.add(m[1]);
+        else if (created.delete(m[2]!)) created.add(m[3]!);
+      }
+    }
+    const tables = [...created].sort();
     const owners = new Map<string, string[]>();
     const own = (table: string, owner: string) =>
       owners.set(table, [...(owners.get(table) ?? []), owner]);

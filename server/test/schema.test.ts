@@ -151,7 +151,7 @@ describe('domain schema', () => {
            (SELECT count(*)::int FROM matches WHERE author_id = $1 OR responder_id = $1) AS matches,
            (SELECT count(*)::int FROM messages WHERE sender_id = $1) AS messages,
            (SELECT count(*)::int FROM match_reads WHERE user_id = $1) AS reads,
-           (SELECT count(*)::int FROM favourites WHERE user_id = $1) AS favourites,
+           (SELECT count(*)::int FROM favorites WHERE user_id = $1) AS favorites,
            (SELECT count(*)::int FROM meeting_confirmations WHERE user_id = $1) AS confirmations,
            (SELECT count(*)::int FROM rating_events WHERE user_id = $1) AS rating_events,
            (SELECT count(*)::int FROM consents WHERE user_id = $1) AS consents,
@@ -182,7 +182,7 @@ describe('domain schema', () => {
       await insertMessage(db, matchId, userId);
       await insertMessage(db, matchId, peerId);
       await markRead(db, matchId, userId);
-      await db.query('INSERT INTO favourites (user_id, invitation_id) VALUES ($1, $2)', [
+      await db.query('INSERT INTO favorites (user_id, invitation_id) VALUES ($1, $2)', [
         userId,
         invitationId,
       ]);

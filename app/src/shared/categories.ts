@@ -10,12 +10,11 @@ import {
   walkOutline,
   wineOutline,
 } from 'ionicons/icons';
-import { CATEGORIES, type Category } from '@orlanta/contract/enums';
+import { CATEGORIES, CATEGORY_INFO, type Category } from '@orlanta/contract/enums';
 
 /**
- * The invitation categories: the keys the backend knows, their icons, and the title an invitation
- * of each is shown under. Screens keep their own labels where they word them differently (the
- * map's filter, the wizard's tiles) and take keys and icons from here.
+ * The invitation categories: the keys the backend knows, their icons, and their names, which the
+ * contract words per kind of screen (the menus, the wizard's tiles, the history, a response).
  */
 export const CATEGORY_KEYS = CATEGORIES;
 
@@ -43,21 +42,19 @@ export function categoryIcon(key: unknown): string {
   return isCategoryKey(key) ? ICONS[key] : locationOutline;
 }
 
-const TITLES: Readonly<Record<Exclude<CategoryKey, 'other'>, string>> = {
-  movie: 'Кино',
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'Природа',
-  exhibition: 'Выставка',
-};
-
 /** What an invitation is called by its category; "other", unknown and missing are "Встреча". */
 export function categoryTitle(key: unknown): string {
-  return isCategoryKey(key) && key !== 'other' ? TITLES[key] : 'Встреча';
+  return CATEGORY_INFO[isCategoryKey(key) ? key : 'other'].title;
+}
+
+/** Each category's name as one kind of screen shows it (the contract words them per screen). */
+export function categoryLabels(
+  kind: 'menu' | 'tile' | 'history' | 'response',
+): Readonly<Record<CategoryKey, string>> {
+  return Object.fromEntries(CATEGORY_KEYS.map((k) => [k, CATEGORY_INFO[k][kind]])) as Record<
+    CategoryKey,
+    string
+  >;
 }
 
 /** The keys in a screen's own order, each with that screen's label and the shared icon. */

@@ -58,7 +58,7 @@ export const Invitation = Type.Object({
   photos: Type.Array(Photo),
   place: InvitationPlace,
   author: PublicUser,
-  /** The viewer's heart (on the card and the favourites). */
+  /** The viewer's heart (on the card and the favorites). */
   isFavorite: Type.Optional(Type.Boolean()),
   /** Responses that count, for the author only. */
   likesCount: Type.Optional(Int()),
@@ -69,14 +69,14 @@ export const Invitation = Type.Object({
    * takes no new responses until that match is cancelled.
    */
   matched: Type.Boolean(),
-  /** The viewer's own reaction, or null: on someone else's invitation (card, feed, favourites). */
+  /** The viewer's own reaction, or null: on someone else's invitation (card, feed, favorites). */
   myReaction: Type.Optional(Nullable(MyReaction)),
   /** The page to share it by (PUBLIC_URL/i/{id}), on its card while it is open. */
   shareUrl: Type.Optional(Type.String()),
 });
 export type Invitation = Static<typeof Invitation>;
 
-/** A whole list of invitations (the author's own tab, the favourites). */
+/** A whole list of invitations (the author's own tab, the favorites). */
 export const InvitationList = Page(Invitation);
 export type InvitationList = Static<typeof InvitationList>;
 

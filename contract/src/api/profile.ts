@@ -92,7 +92,7 @@ export const DataExport = Type.Object({
   profile: Nullable(Type.Record(Type.String(), Type.Unknown())),
   consents: ExportRows,
   invitations: ExportRows,
-  favourites: ExportRows,
+  favorites: ExportRows,
   responsesGiven: ExportRows,
   responsesReceived: ExportRows,
   matches: ExportRows,

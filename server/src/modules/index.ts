@@ -8,7 +8,7 @@ import { dataExportModule } from './dataexport/index.js';
 import { devModule } from './dev/index.js';
 import {
   assetLinksModule,
-  favouritesListModule,
+  favoritesListModule,
   feedModule,
   invitationsModule,
   recentPlacesModule,
@@ -44,7 +44,7 @@ export const modules: ApiModule[] = [
   { plugin: authModule, prefix: '/auth', authenticated: false },
   { plugin: profileModule, prefix: '/profile', authenticated: true },
   { plugin: onboardingModule, prefix: '/profile/me/onboarding', authenticated: true },
-  { plugin: favouritesListModule, prefix: '/profile/me/favorites', authenticated: true },
+  { plugin: favoritesListModule, prefix: '/profile/me/favorites', authenticated: true },
   { plugin: dataExportModule, prefix: '/profile/me/export', authenticated: true },
   { plugin: consentsModule, prefix: '/consents', authenticated: true },
   { plugin: notificationsModule, prefix: '/me', authenticated: true },

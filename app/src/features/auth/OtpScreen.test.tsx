@@ -153,7 +153,7 @@ describe('OTP: the backend refusals', () => {
       { status: 429, data: ERRORS.wrongCodesWait('5 мин') },
       'Слишком много неверных кодов. Повторите через 5 мин',
     ],
-    ['a server failure', { status: 500, data: ERRORS.internal }, 'Внутренняя ошибка сервера'],
+    ['a server failure', { status: 500, data: ERRORS.internal }, ERRORS.internal.message],
     [
       'a server failure without the error shape',
       { status: 502, data: '<html>Bad Gateway</html>' },

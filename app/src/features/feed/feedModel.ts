@@ -1,6 +1,11 @@
 import type { Invitation, PublicUser } from '@orlanta/contract';
 import type { MenuEntry } from '../../shared/widgets/PopoverMenu';
-import { CATEGORY_KEYS, categoryList, type CategoryKey } from '../../shared/categories';
+import {
+  CATEGORY_KEYS,
+  categoryLabels,
+  categoryList,
+  type CategoryKey,
+} from '../../shared/categories';
 import { authorName, descriptionOf, firstPhotoUrl, placeOf, scheduledWords } from '../invitations';
 
 export type FeedSort = 'newest' | 'nearest' | 'relevance';
@@ -31,22 +36,12 @@ export const TIME_ENTRIES: readonly MenuEntry<FeedTime>[] = [
 /** The menu's "all" entry, which stores no category. */
 export const ALL_CATEGORIES = 'all';
 
-const CATEGORY_LABELS: Readonly<Record<CategoryKey, string>> = {
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  movie: 'Кино',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'На природе',
-  exhibition: 'Выставка',
-  other: 'Другое',
-};
-
 export const CATEGORY_ENTRIES: readonly MenuEntry<CategoryKey | typeof ALL_CATEGORIES>[] = [
   { value: ALL_CATEGORIES, label: 'Все категории' },
-  ...categoryList(CATEGORY_KEYS, CATEGORY_LABELS).map((c) => ({ value: c.key, label: c.label })),
+  ...categoryList(CATEGORY_KEYS, categoryLabels('menu')).map((c) => ({
+    value: c.key,
+    label: c.label,
+  })),
 ];
 
 export const FEED_FAILED_MESSAGE = 'Не удалось загрузить ленту. Проверьте сеть';

@@ -1,3 +1,4 @@
+import { PAYMENT_LABELS, PAYMENT_TYPES, type PaymentType } from '@orlanta/contract/enums';
 import type { Invitation } from '@orlanta/contract';
 import { shownAddress } from '../../core/api/placesApi';
 import {
@@ -7,18 +8,14 @@ import {
 } from '../../core/utils/dateFormat';
 import { shownText } from '../../shared/utils/shownText';
 
-const PAYMENT_LABELS: Readonly<Record<string, string>> = {
-  i_pay: 'Я плачу',
-  split: 'Пополам',
-  each_pays: 'Каждый за себя',
-  guest_pays: 'Приглашённый платит',
-};
-
 export { categoryTitle } from '../../shared/categories';
+
+const isPaymentType = (value: string): value is PaymentType =>
+  (PAYMENT_TYPES as readonly string[]).includes(value);
 
 /** Who pays; a value this build has no label for is shown as it came. */
 export function paymentLabel(paymentType: string): string {
-  return Object.hasOwn(PAYMENT_LABELS, paymentType) ? PAYMENT_LABELS[paymentType] : paymentType;
+  return isPaymentType(paymentType) ? PAYMENT_LABELS[paymentType] : paymentType;
 }
 
 /** "{dd}.{MM}.{yyyy} в {HH}:{mm}" in local time; "—" for an unreadable value. */

@@ -1,3 +1,4 @@
+import { CATEGORY_INFO, isCategory } from '@orlanta/contract/enums';
 import type { PublicUser, ReceivedItem, SentItem } from '@orlanta/contract';
 import type { FilterOption } from '../../shared/widgets/FilterSegment';
 import type { ReceivedLikesStatus } from '../../core/api/likesApi';
@@ -15,22 +16,9 @@ export const RECEIVED_FILTERS: readonly FilterOption<ReceivedLikesStatus>[] = [
   { value: 'all', label: 'Все' },
 ];
 
-/** How a response line names the invitation's category. */
-const RESPONSE_CATEGORY_LABELS: Readonly<Record<string, string>> = {
-  movie: 'кино',
-  cafe: 'кафе',
-  restaurant: 'ресторан',
-  walk: 'прогулка',
-  sport: 'спорт',
-  concert: 'концерт',
-  bar: 'бар',
-  outdoor: 'активный отдых',
-  exhibition: 'выставка',
-  other: 'другое',
-};
-
+/** How a response line names the invitation's category; an unknown key as it came. */
 export function responseCategoryLabel(key: string): string {
-  return Object.hasOwn(RESPONSE_CATEGORY_LABELS, key) ? RESPONSE_CATEGORY_LABELS[key] : key;
+  return isCategory(key) ? CATEGORY_INFO[key].response : key;
 }
 
 export interface ReceivedLikeView {

@@ -6,6 +6,7 @@ import {
   categoryIcon,
   clusterTapAction,
   diffMarkers,
+  inScreenOrder,
   markerKey,
   emptyCardVisible,
   invitationMarkersOf,
@@ -160,6 +161,28 @@ describe('diffMarkers', () => {
     const shown = new Map(list.map((x) => [x.id, markerKey(x)]));
     expect(diffMarkers(shown, list)).toEqual({ remove: [], add: [] });
     expect(diffMarkers(new Map(), [m('a'), m('a', 3)]).add).toEqual([m('a', 3)]);
+  });
+});
+
+describe('inScreenOrder', () => {
+  it('puts the items of one square together, squares row by row, keeping every item once', () => {
+    const points = [
+      { id: 'far right', x: 250, y: 10 },
+      { id: 'lower', x: 10, y: 120 },
+      { id: 'top left', x: 5, y: 5 },
+      { id: 'top right', x: 260, y: 90 },
+      { id: 'top left too', x: 99, y: 99 },
+      { id: 'middle', x: 150, y: 50 },
+    ];
+    const ordered = inScreenOrder(points, (p) => p, 100).map((p) => p.id);
+    expect(ordered).toEqual([
+      'top left',
+      'top left too',
+      'middle',
+      'far right',
+      'top right',
+      'lower',
+    ]);
   });
 });
 

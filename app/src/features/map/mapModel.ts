@@ -14,9 +14,9 @@ import { countLabel, type PluralForms } from '../../core/utils/plural';
 import {
   CATEGORY_KEYS,
   categoryIcon,
+  categoryLabels,
   categoryList,
   categoryTitle,
-  type CategoryKey,
 } from '../../shared/categories';
 import { withQuery } from '../../core/router/queries';
 import type { OsmPoi, OsmPoiCategory } from './osmPoiService';
@@ -52,24 +52,10 @@ export interface CategoryInfo {
   icon: string;
 }
 
-/** The filter's labels; the icons are the app's category icons. */
-const FILTER_LABELS: Readonly<Record<CategoryKey, string>> = {
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  movie: 'Кино',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'На природе',
-  exhibition: 'Выставка',
-  other: 'Другое',
-};
-
 /** Invitation categories in menu order. */
 export const INVITATION_CATEGORIES: readonly CategoryInfo[] = categoryList(
   CATEGORY_KEYS,
-  FILTER_LABELS,
+  categoryLabels('menu'),
 );
 
 const CATEGORY_BY_KEY = new Map(INVITATION_CATEGORIES.map((c) => [c.key, c]));
@@ -241,4 +227,22 @@ export function diffMarkers(
     if (shown.get(m.id) !== markerKey(m)) add.push(m);
   }
   return { remove, add };
+}
+
+/**
+ * `items` ordered by the square of `cell` pixels their point falls in, row by row, so that a run
+ * of neighbours in the list lies in few squares. A reload's slice then changes a few clusters,
+ * where one in the answer's own order (by time) changed most clusters on the screen each time.
+ */
+export function inScreenOrder<T>(
+  items: readonly T[],
+  point: (item: T) => { x: number; y: number },
+  cell: number,
+): T[] {
+  const keyed = items.map((item) => {
+    const p = point(item);
+    return { item, row: Math.floor(p.y / cell), col: Math.floor(p.x / cell) };
+  });
+  keyed.sort((a, b) => a.row - b.row || a.col - b.col);
+  return keyed.map((k) => k.item);
 }

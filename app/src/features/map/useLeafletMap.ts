@@ -59,14 +59,19 @@ export function useLeafletMap(container: RefObject<HTMLDivElement | null>, onMov
     L.control.attribution({ position: 'bottomright', prefix: false }).addTo(m);
     m.createPane(VENUE_PANE);
     m.getPane(VENUE_PANE)!.style.zIndex = '590';
+    // Heard in a task of its own: the end of a drag already has the tiles and clusters to update.
+    let pending: ReturnType<typeof setTimeout> | undefined;
     m.on('moveend', () => {
-      if (!moving.current) onMoveEndRef.current();
+      if (moving.current) return;
+      clearTimeout(pending);
+      pending = setTimeout(() => onMoveEndRef.current(), 0);
     });
     // A tab coming back into view (or a rotation) changes the size Leaflet measured.
     const resize = new ResizeObserver(() => m.invalidateSize());
     resize.observe(el);
     setMap(m);
     return () => {
+      clearTimeout(pending);
       resize.disconnect();
       setMap(null);
       m.remove();

@@ -7,6 +7,7 @@ import {
   CLUSTER_OPTIONS,
   clusterTapAction,
   diffMarkers,
+  inScreenOrder,
   invitationMarkersOf,
   markerKey,
 } from './mapModel';
@@ -78,9 +79,21 @@ export function useInvitationMarkers(
 
   useEffect(() => {
     const l = layer.current;
-    if (!l) return;
+    if (!l || !map) return;
     const keys = new Map([...l.shown].map(([id, s]) => [id, s.key]));
-    const { remove, add } = diffMarkers(keys, invitationMarkersOf(invitations));
+    const diff = diffMarkers(keys, invitationMarkersOf(invitations));
+    const zoom = map.getZoom();
+    const at = (lat: number, lon: number) => map.project([lat, lon], zoom);
+    const cell = 2 * CLUSTER_OPTIONS.maxClusterRadius;
+    const remove = inScreenOrder(
+      diff.remove,
+      (id) => {
+        const p = l.shown.get(id)!.marker.getLatLng();
+        return at(p.lat, p.lng);
+      },
+      cell,
+    );
+    const add = inScreenOrder(diff.add, (m) => at(m.lat, m.lon), cell);
     const now = new Date();
     // Applied in slices of a few milliseconds each, so that a reload of hundreds of markers never
     // holds the main thread for long: a pan that follows stays smooth. A newer answer cancels

@@ -1,3 +1,4 @@
+import { CATEGORY_INFO, isCategory } from '@orlanta/contract/enums';
 import {
   IonBackButton,
   IonButtons,
@@ -37,19 +38,6 @@ import './meeting.css';
 
 export const HISTORY_LOAD_FALLBACK = 'Не удалось загрузить историю встреч';
 
-const CATEGORY_LABELS: Readonly<Record<string, string>> = {
-  movie: 'Кино',
-  cafe: 'Кафе',
-  restaurant: 'Ресторан',
-  walk: 'Прогулка',
-  sport: 'Спорт',
-  concert: 'Концерт',
-  bar: 'Бар',
-  outdoor: 'Активный отдых',
-  exhibition: 'Выставка',
-  other: 'Другое',
-};
-
 const MEETINGS = { one: 'встреча', few: 'встречи', many: 'встреч' };
 
 /** "Всего состоялось: 21 встреча". */
@@ -75,9 +63,7 @@ export interface MeetingCardView {
 export function meetingCardView(meeting: MeetingsHistoryItem): MeetingCardView {
   const { partner, place } = meeting;
   const rounded = Math.round(meeting.ratingDelta) + 0;
-  const category = Object.hasOwn(CATEGORY_LABELS, meeting.category)
-    ? CATEGORY_LABELS[meeting.category]
-    : null;
+  const category = isCategory(meeting.category) ? CATEGORY_INFO[meeting.category].history : null;
   const at = parseIsoDateTime(meeting.confirmedAt) ?? parseIsoDateTime(meeting.scheduledAt);
   const date = at ? formatDateAtTime(at) : null;
   const placeName = shownText(place.name);

@@ -6,7 +6,7 @@ import { apiSchema } from '../../lib/schema.js';
 import { accountDataOf } from '../auth/index.js';
 import { messageDataOf } from '../chat/index.js';
 import { consentDataOf } from '../consents/index.js';
-import { favouriteDataOf, invitationDataOf } from '../invitations/index.js';
+import { favoriteDataOf, invitationDataOf } from '../invitations/index.js';
 import { responseDataOf } from '../likes/index.js';
 import { matchDataOf } from '../matches/index.js';
 import { meetingDataOf } from '../meetings/index.js';
@@ -66,7 +66,7 @@ export const dataExportModule: Module = async (app, { ctx }) => {
         profile: await profileDataOf(db, req.photoUrl, user),
         consents: await consentDataOf(db, user),
         invitations: await invitationDataOf(db, req.photoUrl, user),
-        favourites: await favouriteDataOf(db, user),
+        favorites: await favoriteDataOf(db, user),
         responsesGiven: responses.given,
         responsesReceived: responses.received,
         matches: await matchDataOf(db, user),

@@ -1,5 +1,5 @@
 import type { Module } from '../../context.js';
-import { favouriteRoutes } from './favourites.js';
+import { favoriteRoutes } from './favorites.js';
 import { registerPassedInvitations } from './passed.js';
 import { photoRoutes } from './photos.js';
 import { registerRelevanceKeys } from './relevance.js';
@@ -12,8 +12,8 @@ export {
   type InvitationPlaceTime,
 } from './changes.js';
 export { feedModule } from './feed.js';
-export { favouriteDataOf, invitationDataOf } from './personalData.js';
-export { favouritesListModule } from './favourites.js';
+export { favoriteDataOf, invitationDataOf } from './personalData.js';
+export { favoritesListModule } from './favorites.js';
 export { seedDemoInvitations } from './devSeed.js';
 export { invitationNotFound, notActive, profileMissing } from './model.js';
 export {
@@ -36,17 +36,17 @@ export { invitationsForModeration, type InvitationForModeration } from './modera
 
 /**
  * Invitations under /invitations: the map area, one card, the author's own lists, publishing,
- * archiving, photos and favourites; its other plugins serve the feed (/feed), the favourites list
+ * archiving, photos and favorites; its other plugins serve the feed (/feed), the favorites list
  * (/profile/me/favorites) and the places of the author's latest invitations (/places/recent).
  * Other modules reach an invitation through `visibleInvitation`, `invitationJoin` and
  * `placeSummaryColumns`, and record a meeting's outcome with `recordMeetingOutcome`.
  *
- * @owns invitations, invitation_photos, favourites, seed_marks, relevance_stale
+ * @owns invitations, invitation_photos, favorites, seed_marks, relevance_stale
  */
 export const invitationsModule: Module = async (app, opts) => {
   registerPassedInvitations(opts.ctx);
   registerRelevanceKeys(opts.ctx);
   await app.register(invitationRoutes, { ctx: opts.ctx });
   await app.register(photoRoutes, { ctx: opts.ctx });
-  await app.register(favouriteRoutes, { ctx: opts.ctx });
+  await app.register(favoriteRoutes, { ctx: opts.ctx });
 };

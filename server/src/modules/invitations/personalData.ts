@@ -1,7 +1,7 @@
 import type { Db } from '../../db/db.js';
 import type { PhotoUrl } from '../../lib/objectStore.js';
 
-/** The user's invitations with their places and photos, and their favourites. */
+/** The user's invitations with their places and photos, and their favorites. */
 export async function invitationDataOf(
   db: Db,
   photoUrl: PhotoUrl,
@@ -24,11 +24,11 @@ export async function invitationDataOf(
   }));
 }
 
-/** The invitations the user keeps as favourites. */
-export function favouriteDataOf(db: Db, userId: string): Promise<Record<string, unknown>[]> {
+/** The invitations the user keeps as favorites. */
+export function favoriteDataOf(db: Db, userId: string): Promise<Record<string, unknown>[]> {
   return db.query(
     `SELECT invitation_id AS "invitationId", created_at AS "createdAt"
-       FROM favourites WHERE user_id = $1 ORDER BY created_at`,
+       FROM favorites WHERE user_id = $1 ORDER BY created_at`,
     [userId],
   );
 }

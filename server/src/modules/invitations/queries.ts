@@ -206,7 +206,7 @@ export async function cardRow(
 ): Promise<InvitationRow | undefined> {
   return db.one<InvitationRow>(
     `SELECT ${invitationColumns('$3', '$4')},
-            EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = $1 AND f.invitation_id = i.id)
+            EXISTS (SELECT 1 FROM favorites f WHERE f.user_id = $1 AND f.invitation_id = i.id)
               AS is_favorite,
             CASE WHEN i.author_id = $1 THEN ${likesCountSql('i')} END AS likes_count,
             CASE WHEN i.author_id <> $1 THEN ${myReactionSql('$1', 'i')} END AS my_reaction

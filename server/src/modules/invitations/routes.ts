@@ -81,7 +81,7 @@ export const invitationRoutes: Module = async (app, opts) => {
     {
       schema: {
         tags,
-        summary: 'One invitation with its author, photos and the favourite mark',
+        summary: 'One invitation with its author, photos and the favorite mark',
         ...apiSchema('GET /invitations/:id'),
       },
     },

@@ -1,11 +1,16 @@
 import { isoLocalDay } from '../../../core/utils/dateFormat';
 import { ellipsisHorizontal } from 'ionicons/icons';
 import type { Invitation, Place } from '@orlanta/contract';
-import type { Category, PaymentType } from '@orlanta/contract/enums';
+import {
+  PAYMENT_LABELS,
+  PAYMENT_TYPES as PAYMENT_KINDS,
+  type Category,
+  type PaymentType,
+} from '@orlanta/contract/enums';
 import { pluralForm, type PluralForms } from '../../../core/utils/plural';
 import { shownAddress } from '../../../core/api/placesApi';
 import type { CreateInvitationQuery } from '../../../core/router/queries';
-import { categoryList } from '../../../shared/categories';
+import { categoryLabels, categoryList } from '../../../shared/categories';
 import type { FilterOption } from '../../../shared/widgets/FilterSegment';
 
 export interface WizardCategory {
@@ -28,18 +33,7 @@ export const WIZARD_CATEGORIES: readonly WizardCategory[] = categoryList(
     'exhibition',
     'other',
   ],
-  {
-    movie: 'Кино',
-    cafe: 'Кафе',
-    restaurant: 'Ресторан',
-    walk: 'Прогулка',
-    sport: 'Спорт',
-    concert: 'Концерт',
-    bar: 'Бар',
-    outdoor: 'Природа',
-    exhibition: 'Выставка',
-    other: 'Другое',
-  },
+  categoryLabels('tile'),
   { other: ellipsisHorizontal },
 );
 
@@ -48,12 +42,10 @@ export function isWizardCategory(key: string | null | undefined): key is Categor
 }
 
 /** Who pays, in chip order. */
-export const PAYMENT_TYPES: readonly FilterOption<PaymentType>[] = [
-  { value: 'i_pay', label: 'Я плачу' },
-  { value: 'split', label: 'Пополам' },
-  { value: 'each_pays', label: 'Каждый за себя' },
-  { value: 'guest_pays', label: 'Приглашённый платит' },
-];
+export const PAYMENT_TYPES: readonly FilterOption<PaymentType>[] = PAYMENT_KINDS.map((value) => ({
+  value,
+  label: PAYMENT_LABELS[value],
+}));
 
 export const DEFAULT_PAYMENT_TYPE: PaymentType = 'split';
 

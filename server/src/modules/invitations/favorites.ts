@@ -14,10 +14,10 @@ import {
 } from './model.js';
 import { myReactionSql, visibleInvitation } from './queries.js';
 
-export const FAVOURITES_LIMIT = 200;
+export const FAVORITES_LIMIT = 200;
 
 /** The heart on the card: POST and DELETE /invitations/:id/favorite. */
-export const favouriteRoutes: Module = async (app, { ctx }) => {
+export const favoriteRoutes: Module = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.post(
@@ -25,7 +25,7 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
     {
       schema: {
         tags,
-        summary: 'Add an invitation to the favourites',
+        summary: 'Add an invitation to the favorites',
         ...apiSchema('POST /invitations/:id/favorite'),
       },
     },
@@ -33,7 +33,7 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
       const inv = await visibleInvitation(db, req.userId, req.params.id);
       if (!inv) throw invitationNotFound();
       await db.query(
-        `INSERT INTO favourites (user_id, invitation_id, created_at) VALUES ($1, $2, $3)
+        `INSERT INTO favorites (user_id, invitation_id, created_at) VALUES ($1, $2, $3)
          ON CONFLICT (user_id, invitation_id) DO NOTHING`,
         [req.userId, inv.id, clock.now()],
       );
@@ -46,12 +46,12 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
     {
       schema: {
         tags,
-        summary: 'Remove an invitation from the favourites',
+        summary: 'Remove an invitation from the favorites',
         ...apiSchema('DELETE /invitations/:id/favorite'),
       },
     },
     async (req) => {
-      await db.query('DELETE FROM favourites WHERE user_id = $1 AND invitation_id = $2', [
+      await db.query('DELETE FROM favorites WHERE user_id = $1 AND invitation_id = $2', [
         req.userId,
         req.params.id,
       ]);
@@ -61,14 +61,14 @@ export const favouriteRoutes: Module = async (app, { ctx }) => {
 };
 
 /** The list behind the heart, under /profile/me/favorites. */
-export const favouritesListModule: Module = async (app, { ctx }) => {
+export const favoritesListModule: Module = async (app, { ctx }) => {
   const { db, config } = ctx;
   app.get(
     '',
     {
       schema: {
         tags,
-        summary: 'Favourite invitations, the latest added first',
+        summary: 'Favorite invitations, the latest added first',
         ...apiSchema('GET /profile/me/favorites'),
       },
     },
@@ -78,7 +78,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
       const rows = await db.query<InvitationRow>(
         `SELECT ${invitationColumns('$2', '$3')}, true AS is_favorite,
                 CASE WHEN i.author_id <> $1 THEN ${myReactionSql('$1', 'i')} END AS my_reaction
-           FROM favourites f
+           FROM favorites f
            JOIN invitations i ON i.id = f.invitation_id
            ${userJoin('u', 'i.author_id', { active: true })}
            ${publicUserJoin('p', 'i.author_id')}
@@ -86,7 +86,7 @@ export const favouritesListModule: Module = async (app, { ctx }) => {
             AND (i.author_id = $1
                  OR (i.status NOT IN ('cancelled', 'archived') AND ${notBlocked('$1', 'i.author_id')}))
           ORDER BY f.created_at DESC, i.id
-          LIMIT ${FAVOURITES_LIMIT}`,
+          LIMIT ${FAVORITES_LIMIT}`,
         [req.userId, clock.now(), config.timeZone],
       );
       return wholeList(invitationsJson(req.photoUrl, rows));
