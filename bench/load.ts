@@ -168,10 +168,14 @@ async function paced(
     );
     clearInterval(sampler);
     const cores = coresBetween({}, cpu, SECONDS);
-    const holds = r.failed === 0 && r.all.p99 <= HOLD_P99_MS;
+    // Only a response can be refused so on the road: its invitation's time went by, or it was
+    // taken, between the map and the response. That is the service's answer, not a failure.
+    const refused = r.statuses['409'] ?? 0;
+    const errors = r.failed - refused;
+    const holds = errors === 0 && r.all.p99 <= HOLD_P99_MS;
     if (holds) held = Math.max(held, users);
     console.log(
-      `  ${users} users: ${Math.round(r.rps)} req/s, p99 ${r.all.p99.toFixed(1)} ms, ${r.failed} errors${holds ? '' : ' (does not hold)'}`,
+      `  ${users} users: ${Math.round(r.rps)} req/s, p99 ${r.all.p99.toFixed(1)} ms, ${errors} errors, ${refused} responses refused (409)${holds ? '' : ' (does not hold)'}`,
     );
     console.log(stepTable(r));
     printFailures(r);
@@ -183,7 +187,8 @@ async function paced(
       r.all.p95.toFixed(1),
       r.all.p99.toFixed(1),
       r.byLabel.like ? r.byLabel.like.p99.toFixed(1) : '-',
-      r.failed,
+      errors,
+      refused,
       c('backend'),
       c('postgres'),
       c('load generator'),
@@ -202,6 +207,7 @@ async function paced(
         'p99 ms',
         'like p99',
         'errors',
+        'refused (409)',
         'backend cores',
         'PostgreSQL cores',
         'load gen. cores',
@@ -212,7 +218,7 @@ async function paced(
     ),
   );
   console.log(
-    `\nLargest count that held (p99 <= ${HOLD_P99_MS} ms, no error): ${held || 'none'} paced users`,
+    `\nLargest count that held (p99 <= ${HOLD_P99_MS} ms, no error; a refused response is none): ${held || 'none'} paced users`,
   );
 }
 

@@ -7,6 +7,7 @@ import { FEED_SORTS, type FeedSort } from '@orlanta/contract';
 import { ERRORS, fail } from '../../lib/errors.js';
 import { distanceM, EARTH_RADIUS_M } from '../../lib/geo.js';
 import { apiSchema } from '../../lib/schema.js';
+import { memoryCache } from '../../lib/sharedCache.js';
 import { Params, sqlCount } from '../../lib/sqlParams.js';
 import { publicUserJoin } from '../profile/index.js';
 import { invitationColumns, invitationsJson, type InvitationRow } from './model.js';
@@ -409,6 +410,9 @@ async function relevanceRows(
 
 /** Other people's open invitations, page by page, under /feed. */
 export const feedModule: Module = async (app, { ctx }) => {
+  // Each process keeps its own: an entry is checked against the database's change number on
+  // every use, so nothing is gained by fetching its tens of kilobytes from a shared store.
+  const firstPages = memoryCache({ maxEntries: 200 });
   app.get(
     '',
     {
@@ -425,7 +429,7 @@ export const feedModule: Module = async (app, { ctx }) => {
       if (!q.cursor && (sort === 'newest' || (sort === 'nearest' && !hasPos))) {
         const now = clock.now();
         const { from, to } = timeWindow(q.time ?? 'any', now, ctx.config.timeZone);
-        const shared = await sharedNewestPage(ctx.db, ctx.cache, {
+        const shared = await sharedNewestPage(ctx.db, firstPages, {
           viewerId: req.userId,
           category: q.category,
           from,
