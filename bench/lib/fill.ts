@@ -32,8 +32,8 @@ export const fillOptionsFromEnv = (): FillOptions => ({
   authors: Number(process.env.BENCH_AUTHORS || 20_000),
 });
 
-export async function fill(db: Db, { rows, authors, log = console.log }: FillOptions) {
-  let t0 = performance.now();
+/** `authors` onboarded users with profiles, numbered in `bench_authors` for the fills to pick. */
+async function fillAuthors(db: Db, authors: number): Promise<void> {
   await db.query(
     `INSERT INTO users (id, email, onboarding_done)
      SELECT gen_random_uuid(), 'bench' || g || '@example.test', true FROM generate_series(1, $1) g`,
@@ -49,6 +49,11 @@ export async function fill(db: Db, { rows, authors, log = console.log }: FillOpt
     CREATE TEMP TABLE bench_authors AS SELECT id, row_number() OVER () AS n FROM users;
     CREATE INDEX ON bench_authors (n);
   `);
+}
+
+export async function fill(db: Db, { rows, authors, log = console.log }: FillOptions) {
+  let t0 = performance.now();
+  await fillAuthors(db, authors);
   log(`  ${authors} authors with profiles: ${seconds(t0)} s`);
 
   // City by cumulative share; a point around its centre (normal spread), or anywhere in the country.
@@ -185,21 +190,7 @@ export async function fillCityWeek(
   { rows, authors, log = console.log }: FillOptions,
 ): Promise<void> {
   let t0 = performance.now();
-  await db.query(
-    `INSERT INTO users (id, email, onboarding_done)
-     SELECT gen_random_uuid(), 'bench' || g || '@example.test', true FROM generate_series(1, $1) g`,
-    [authors],
-  );
-  await db.query(
-    `INSERT INTO profiles (user_id, display_name, birth_date, gender, rating)
-     SELECT id, 'Автор ' || substr(id::text, 1, 6), DATE '1975-01-01' + (random() * 10000)::int,
-            (ARRAY['F', 'M', 'Other'])[1 + (random() * 2)::int], (random() * 100)::int
-       FROM users`,
-  );
-  await db.exec(`
-    CREATE TEMP TABLE bench_authors AS SELECT id, row_number() OVER () AS n FROM users;
-    CREATE INDEX ON bench_authors (n);
-  `);
+  await fillAuthors(db, authors);
   log(`  ${authors} authors with profiles: ${seconds(t0)} s`);
   const city = CITIES[0];
   const lonSpread = city.spread / Math.cos((city.lat * Math.PI) / 180);
