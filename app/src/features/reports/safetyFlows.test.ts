@@ -2,6 +2,11 @@ import type { ReportCategory } from '@orlanta/contract/enums';
 import { describe, expect, it, vi } from 'vitest';
 import { reportsApiProvider, type ReportsApi } from '../../core/api/reportsApi';
 import { Container, overrideValue } from '../../core/di/container';
+import {
+  likesRefreshProvider,
+  mapRefreshProvider,
+  matchesRefreshProvider,
+} from '../../core/realtime/refreshTriggers';
 import { responseError } from '../../core/testing/fakeHttp';
 import type { ConfirmOptions } from '../../shared/widgets/confirmDialog';
 import {
@@ -70,6 +75,8 @@ describe('blockUserFlow', () => {
     ]);
     expect(t.sent).toEqual(['block u2']);
     expect(t.toasts).toEqual(['Пользователь заблокирован']);
+    const lists = [matchesRefreshProvider, likesRefreshProvider, mapRefreshProvider];
+    expect(lists.map((l) => t.container.read(l).state)).toEqual([1, 1, 1]);
   });
 
   it.each([

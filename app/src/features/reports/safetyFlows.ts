@@ -2,6 +2,11 @@ import type { ReportCategory } from '@orlanta/contract/enums';
 import { reportsApiProvider, type ReportPlace } from '../../core/api/reportsApi';
 import type { Container } from '../../core/di/container';
 import { apiErrorMessage } from '../../core/network/apiErrorMessage';
+import {
+  likesRefreshProvider,
+  mapRefreshProvider,
+  matchesRefreshProvider,
+} from '../../core/realtime/refreshTriggers';
 import type { Confirm } from '../../shared/widgets/confirmDialog';
 import type { ShowToast } from '../../shared/widgets/toast';
 
@@ -67,6 +72,11 @@ export async function blockUserFlow(
     return false;
   }
   toast(BLOCKED_MESSAGE);
+  // The lists that show the person (matches, responses, the map) drop them now, not on their
+  // next reload; the screen that blocked reloads itself.
+  for (const list of [matchesRefreshProvider, likesRefreshProvider, mapRefreshProvider]) {
+    container.read(list).bump();
+  }
   return true;
 }
 
