@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { APP_STYLES_ID } from '../src/shared/utils/bootSplash';
+import { APP_STYLES_ID } from '../src/shared/utils/bootSplash.ts';
 
 interface ChunkInfo {
   type: 'chunk';
