@@ -1,7 +1,13 @@
-import { test, type Browser, type Page } from '@playwright/test';
+import { test, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 
-/** A second phone: its own browser context, so its own storage and session. */
-export async function secondPhone(browser: Browser): Promise<Page> {
+/**
+ * A second phone: its own browser context, so its own storage and session, like the project's
+ * phone; `options` add to it (a position, permissions).
+ */
+export async function secondPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   const use = test.info().project.use;
   const context = await browser.newContext({
     baseURL: use.baseURL,
@@ -11,6 +17,7 @@ export async function secondPhone(browser: Browser): Promise<Page> {
     hasTouch: use.hasTouch,
     locale: use.locale,
     timezoneId: use.timezoneId,
+    ...options,
   });
   return context.newPage();
 }

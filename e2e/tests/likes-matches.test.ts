@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations as axe } from '../support/axe.js';
 import { expectPainted } from '../support/painted.js';
+import { secondPhone } from '../support/phones.js';
 import {
   createOnboardedUser,
   nearbyPoint,
@@ -25,17 +26,11 @@ async function phoneOf(
   user: OnboardedUser,
   path = '/',
 ) {
-  const context = await browser.newContext({
+  const page = await secondPhone(browser, {
     baseURL,
-    viewport: { width: 393, height: 851 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    timezoneId: 'Europe/Moscow',
     permissions: ['geolocation'],
     geolocation: { latitude: 55.751244, longitude: 37.618423 },
   });
-  const page = await context.newPage();
   await openAppAs(page, user, path);
   return page;
 }

@@ -11,6 +11,7 @@ import {
   type OnboardedUser,
 } from '../support/invitations.js';
 import { expectPainted, toastBox } from '../support/painted.js';
+import { secondPhone } from '../support/phones.js';
 import { shownPage } from '../support/ui.js';
 
 /*
@@ -38,19 +39,10 @@ async function phone(
   at: { lat: number; lon: number },
   path = '/',
 ): Promise<Page> {
-  const use = test.info().project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    isMobile: use.isMobile,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
+  const page = await secondPhone(browser, {
     permissions: ['geolocation'],
     geolocation: { latitude: at.lat, longitude: at.lon },
   });
-  const page = await context.newPage();
   const session = await signInViaApi(request, user);
   await openAppAs(page, { ...user, ...session }, path);
   return page;
