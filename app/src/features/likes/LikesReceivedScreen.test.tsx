@@ -214,15 +214,47 @@ describe('LikesReceivedScreen', () => {
     expect(tabList.state.items.map((l) => l.id)).toEqual(['l2']);
   });
 
-  it('accepted responses: "Матч подтверждён" instead of the buttons; an empty list leads back', async () => {
-    const t = await setupLikes(
-      routes({ matched: [like('l1', 'Анна', { matchedAt: '2025-03-06T10:00:00Z' })] }),
-    );
+  it('an empty list with nothing accepted leads back', async () => {
+    const t = await setupLikes(routes({}));
     render(<LikesReceivedScreen inTab />, { wrapper: t.wrapper });
     expect(await screen.findByText('Пока никто не откликнулся')).toBeTruthy();
     fireEvent.click(screen.getByText('Создать приглашение'));
     fireEvent.click(screen.getByText('Как это работает'));
     expect(t.moves).toEqual(['push /invitations/create', 'push /how-it-works']);
+  });
+
+  it('an empty list waits to learn whether a response was accepted before it says anything', async () => {
+    let answer!: () => void;
+    const accepted = like('l1', 'Анна', { matchedAt: '2025-03-06T10:00:00Z' });
+    const t = await setupLikes(
+      routes(
+        {},
+        {
+          [`GET ${RECEIVED}`]: (r: FakeRequest) => {
+            const status = String((r.config.params as { status: string }).status);
+            const data = { items: status === 'matched' ? [accepted] : [], nextCursor: null };
+            if (status !== 'matched') return { status: 200, data };
+            return new Promise<FakeOutcome>((resolve) => {
+              answer = () => resolve({ status: 200, data });
+            });
+          },
+        },
+      ),
+    );
+    render(<LikesReceivedScreen inTab />, { wrapper: t.wrapper });
+    expect(await screen.findByTestId('page-loading')).toBeTruthy();
+    expect(screen.queryByText('Пока никто не откликнулся')).toBeNull();
+    act(() => answer());
+    expect(await screen.findByText('Новых откликов нет')).toBeTruthy();
+    expect(screen.queryByText('Пока никто не откликнулся')).toBeNull();
+  });
+
+  it('accepted responses: "Матч подтверждён" instead of the buttons', async () => {
+    const t = await setupLikes(
+      routes({ matched: [like('l1', 'Анна', { matchedAt: '2025-03-06T10:00:00Z' })] }),
+    );
+    render(<LikesReceivedScreen inTab />, { wrapper: t.wrapper });
+    expect(await screen.findByText('Новых откликов нет')).toBeTruthy();
 
     fireEvent.click(radio('Приняты'));
     const anna = await screen.findByText('Анна, 25');

@@ -30,6 +30,7 @@ import { useNav } from '../../core/router/nav';
 import { useBusy } from '../../shared/utils/useBusy';
 import { EmptyState, type EmptyStateProps } from '../../shared/widgets/EmptyState';
 import { FilterSegment } from '../../shared/widgets/FilterSegment';
+import { LoadingView } from '../../shared/widgets/PageStates';
 import { PagedList } from '../../shared/widgets/PagedList';
 import { PersonCardHeader } from '../../shared/widgets/PersonCardHeader';
 import { useToast } from '../../shared/widgets/toast';
@@ -144,9 +145,14 @@ function useLatestAccepted(
   invitationId: string | null,
   state: { items: readonly ReceivedItem[]; loading: boolean; error: string | null },
   status: ReceivedLikesStatus,
-): { chatRoute: string | null } | null {
+): { chatRoute: string | null } | null | undefined {
   const likesApi = useRead(likesApiProvider);
-  const [found, setFound] = useState<{ chatRoute: string | null } | null>(null);
+  // The answer for the list state it was asked for; until then undefined, since the empty
+  // list's words depend on it.
+  const [found, setFound] = useState<{
+    of: unknown;
+    value: { chatRoute: string | null } | null;
+  } | null>(null);
   // Only a list that has loaded is known to be empty.
   const loaded = useRef(false);
   if (state.loading) loaded.current = true;
@@ -160,14 +166,18 @@ function useLatestAccepted(
       (answer) => {
         if (ask !== asked.current) return;
         const first = answer.items[0];
-        setFound(first ? { chatRoute: receivedLikeView(first).chatRoute } : null);
+        setFound({
+          of: state,
+          value: first ? { chatRoute: receivedLikeView(first).chatRoute } : null,
+        });
       },
       () => {
-        if (ask === asked.current) setFound(null);
+        if (ask === asked.current) setFound({ of: state, value: null });
       },
     );
   }, [empty, state, likesApi, invitationId]);
-  return empty ? found : null;
+  if (!empty) return null;
+  return found?.of === state ? found.value : undefined;
 }
 
 function LikeCard(props: {
@@ -279,16 +289,23 @@ export function LikesReceivedScreen(props: { invitationId?: string; inTab?: bool
   const s = useLikesReceivedState(invitationId);
   const nav = useNav();
 
-  const emptyView = receivedEmptyView(s.status, invitationId !== null, s.latestAccepted !== null);
-  const empty = (
-    <EmptyState
-      scrollable
-      icon={EMPTY_ICONS[emptyView.kind]}
-      title={emptyView.title}
-      message={emptyView.message}
-      {...emptyActions(emptyView, s.latestAccepted?.chatRoute ?? null, s.select, nav.push)}
-    />
+  const emptyView = receivedEmptyView(
+    s.status,
+    invitationId !== null,
+    s.latestAccepted !== null && s.latestAccepted !== undefined,
   );
+  const empty =
+    s.latestAccepted === undefined ? (
+      <LoadingView />
+    ) : (
+      <EmptyState
+        scrollable
+        icon={EMPTY_ICONS[emptyView.kind]}
+        title={emptyView.title}
+        message={emptyView.message}
+        {...emptyActions(emptyView, s.latestAccepted?.chatRoute ?? null, s.select, nav.push)}
+      />
+    );
 
   return (
     <IonPage data-testid="likes-received-screen">
